@@ -1,0 +1,68 @@
+/**
+ * The platform services the core stands on. Each has a browser implementation in this folder
+ * and a fake in `platform/fakes` for tests under Node.
+ */
+
+/** Plain key-value preferences (`localStorage` in the browser). A failed write rejects. */
+export interface PreferenceStore {
+  /** Every stored entry; flags are kept as booleans, everything else as text. */
+  readAll(): Promise<Map<string, string | boolean>>;
+  write(key: string, value: string | boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypted-at-rest storage for secrets (the access token). */
+export interface SecureStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The app's documents directory. Paths are absolute texts ("/" + name) so they can be stored. */
+export interface DocumentsDirectory {
+  /** The folder's own path; a file "/name" lies in it. */
+  path(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Copies picked data into the folder under `name`; resolves to the new file's path. */
+  copyIn(data: Blob, name: string): Promise<string>;
+  delete(path: string): Promise<void>;
+  /** An object URL (or similar) for showing the file as an image; the caller revokes it. */
+  displayUrl(path: string): Promise<string>;
+}
+
+export interface ImagePickOptions {
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality, 0..100. */
+  quality: number;
+}
+
+/** Photo gallery picker: the picture scaled to fit and re-encoded as JPEG; cancel gives undefined. */
+export interface ImagePicker {
+  pick(options: ImagePickOptions): Promise<Blob | undefined>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+export interface NotificationPermission {
+  request(): Promise<PermissionAnswer>;
+}
+
+/** "resumed": the app came back to the foreground. Returns the function that unsubscribes. */
+export interface Lifecycle {
+  onResumed(listener: () => void): () => void;
+}
+
+export interface DeviceLocales {
+  /** The device's preferred locales, most preferred first (BCP 47 tags). */
+  preferred(): readonly string[];
+}
+
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}

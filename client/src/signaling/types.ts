@@ -1,0 +1,80 @@
+import type { BroadcastStream } from '../platform/stream';
+import type { JsonObject } from '../platform/json';
+
+/** The state of the signaling connection as the rest of the app sees it. */
+export type SignalingStatus =
+  'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
+
+/** One online peer as the server announces it. */
+export interface OnlineUser {
+  userId: string;
+  avatar: string;
+  /** Standard Base64 of the peer's own picture, when it has one. */
+  avatarImage?: string;
+}
+
+/**
+ * The TURN data of the latest "turn_config" as the call engine keeps it. The members are
+ * kept as received; their JSON types are checked only when a configuration is built.
+ */
+export interface TurnCredentials {
+  uris: unknown;
+  username: unknown;
+  credential: unknown;
+  ttl: unknown;
+  /** Receipt time plus whole seconds of `ttl` (ms since the epoch); undefined when `ttl` is no number. */
+  expiresAt: number | undefined;
+}
+
+/** The callback slots; each holds at most one function, an empty slot makes its message a no-op. */
+export interface SignalingCallbacks {
+  onRegistered?: (userId: string, users: OnlineUser[]) => void;
+  onUserJoined?: (user: OnlineUser) => void;
+  onUserLeft?: (userId: string) => void;
+  onUserList?: (users: OnlineUser[]) => void;
+  onNotice?: (text: string, isError: boolean) => void;
+  onCallRequest?: (
+    from: string,
+    avatar: string,
+    avatarImage: string | undefined,
+    payload: JsonObject | undefined,
+  ) => void;
+  onCallAccepted?: (from: string) => void;
+  onCallRejected?: (from: string) => void;
+  onOffer?: (from: string, sdp: string) => void;
+  onAnswer?: (from: string, sdp: string) => void;
+  onIceCandidate?: (from: string, payload: JsonObject) => void;
+  onHangup?: (from: string) => void;
+  onUserOffline?: (target: string, message: string) => void;
+  onTurnConfig?: (turn: JsonObject | undefined) => void;
+}
+
+/**
+ * What the call engine and the controller use of `SignalingService`. The class implements it;
+ * tests use fakes of it.
+ */
+export interface SignalingClient extends SignalingCallbacks {
+  readonly registered: boolean;
+  readonly statusChanges: BroadcastStream<SignalingStatus>;
+
+  connect(serverUrl: string, userId: string, avatar: string, avatarImage?: string): Promise<void>;
+  reconnectIfIdle(): void;
+  disconnect(): Promise<void>;
+  dispose(): Promise<void>;
+
+  updateProfile(avatar: string, avatarImage: string | undefined, userId: string): void;
+  setAccessToken(token: string): void;
+  requestUsers(): void;
+  sendCallRequest(peerId: string): boolean;
+  sendCallAccepted(peerId: string): void;
+  sendCallRejected(peerId: string): void;
+  sendOffer(peerId: string, sdp: string): void;
+  sendAnswer(peerId: string, sdp: string): void;
+  sendIceCandidate(
+    peerId: string,
+    candidate: string,
+    sdpMid: string | undefined,
+    sdpMLineIndex: number | undefined,
+  ): void;
+  sendHangup(peerId: string): void;
+}
