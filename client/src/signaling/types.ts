@@ -55,6 +55,8 @@ export interface SignalingCallbacks {
  */
 export interface SignalingClient extends SignalingCallbacks {
   readonly registered: boolean;
+  /** The own user ID given to the last accepted `connect` (or `updateProfile`); none before. */
+  readonly userId: string | undefined;
   readonly statusChanges: BroadcastStream<SignalingStatus>;
 
   connect(serverUrl: string, userId: string, avatar: string, avatarImage?: string): Promise<void>;
