@@ -4,5 +4,11 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
+    server: {
+      deps: {
+        // Its ESM build has extension-less relative imports that only a bundler resolves.
+        inline: ['@material/material-color-utilities'],
+      },
+    },
   },
 });
