@@ -1,0 +1,224 @@
+/**
+ * The WebSocket client the signaling layer stands on, and its browser implementation.
+ *
+ * The interface is deliberately small: open a connection, listen to its frames, write text
+ * frames, cancel the listening and close. Everything else of a WebSocket stays hidden.
+ */
+
+/** Marks a binary frame; the signaling protocol only speaks text, so the content is not kept. */
+export interface BinaryFrame {
+  readonly kind: 'binary';
+}
+
+export const BINARY_FRAME: BinaryFrame = Object.freeze({ kind: 'binary' });
+
+/** A text frame's text, or the binary marker. */
+export type WebSocketFrame = string | BinaryFrame;
+
+export interface WebSocketSubscription {
+  /** Resolves when no more events will be delivered to the handlers. */
+  cancel(): Promise<void>;
+}
+
+export interface WebSocketConnection {
+  /** Resolves when the opening handshake succeeds, rejects when it fails. */
+  readonly ready: Promise<void>;
+  /**
+   * Delivers frames in order. An error or the end of the stream is reported once; after an
+   * error nothing more is delivered (no end follows it).
+   */
+  listen(
+    onFrame: (frame: WebSocketFrame) => void,
+    onError: (error: unknown) => void,
+    onEnd: () => void,
+  ): WebSocketSubscription;
+  /**
+   * Writes one text frame and returns at once. Frames written before the socket is open are
+   * queued and go out when it opens (or are lost with it). Raises when the socket is closing
+   * or closed, or when the underlying send fails.
+   */
+  write(text: string): void;
+  /** Closes without code or reason; resolves once the socket is closed. Callers cap the wait. */
+  close(): Promise<void>;
+}
+
+export interface WebSocketClient {
+  /** Returns the connection at once; raises when the address cannot be opened at all. */
+  open(url: string): WebSocketConnection;
+}
+
+/** The part of the WHATWG WebSocket this implementation uses (the `ws` package offers it too). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSED = 3;
+
+interface Handlers {
+  onFrame: (frame: WebSocketFrame) => void;
+  onError: (error: unknown) => void;
+  onEnd: () => void;
+}
+
+type StreamEvent =
+  { kind: 'frame'; frame: WebSocketFrame } | { kind: 'error'; error: unknown } | { kind: 'end' };
+
+class BrowserWebSocketConnection implements WebSocketConnection {
+  readonly ready: Promise<void>;
+  private readonly socket: WebSocketLike;
+  private readonly closed: Promise<void>;
+  private settleReady: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private handlers: Handlers | undefined;
+  /** Events that arrived before anyone listened; replayed to the first listener. */
+  private backlog: StreamEvent[] | undefined = [];
+  private streamFinished = false;
+  private queued: string[] = [];
+
+  constructor(ctor: WebSocketConstructor, url: string) {
+    this.socket = new ctor(url);
+    // Binary content is never used; an ArrayBuffer avoids creating Blobs for nothing.
+    this.socket.binaryType = 'arraybuffer';
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.settleReady = { resolve, reject };
+    });
+    // The owner awaits `ready`; this only keeps an unobserved failure from being reported.
+    this.ready.catch(() => {});
+    let markClosed: () => void = () => {};
+    this.closed = new Promise<void>((resolve) => {
+      markClosed = resolve;
+    });
+
+    this.socket.addEventListener('open', () => this.socketOnOpen());
+    this.socket.addEventListener('message', (event) => {
+      const frame = typeof event.data === 'string' ? event.data : BINARY_FRAME;
+      this.dispatch({ kind: 'frame', frame });
+    });
+    this.socket.addEventListener('error', () => {
+      this.failReady('WebSocket connection failed');
+      this.finishStream({ kind: 'error', error: new Error('WebSocket error') });
+    });
+    this.socket.addEventListener('close', (event) => {
+      this.failReady(`WebSocket closed before opening (code ${event.code})`);
+      markClosed();
+      this.finishStream({ kind: 'end' });
+    });
+  }
+
+  listen(
+    onFrame: (frame: WebSocketFrame) => void,
+    onError: (error: unknown) => void,
+    onEnd: () => void,
+  ): WebSocketSubscription {
+    const handlers: Handlers = { onFrame, onError, onEnd };
+    this.handlers = handlers;
+    const backlog = this.backlog;
+    this.backlog = undefined;
+    if (backlog && backlog.length > 0) {
+      // Replayed on a later turn so listen() never calls back into its caller.
+      queueMicrotask(() => {
+        for (const event of backlog) {
+          if (this.handlers !== handlers) return;
+          this.deliver(handlers, event);
+        }
+      });
+    }
+    return {
+      cancel: async () => {
+        if (this.handlers === handlers) this.handlers = undefined;
+      },
+    };
+  }
+
+  write(text: string): void {
+    const state = this.socket.readyState;
+    if (state === CONNECTING) {
+      this.queued.push(text);
+      return;
+    }
+    if (state !== OPEN) throw new Error('WebSocket is not open');
+    this.socket.send(text);
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === CLOSED) return Promise.resolve();
+    this.queued = [];
+    try {
+      this.socket.close();
+    } catch {
+      // A socket that cannot be closed is treated as gone.
+      return Promise.resolve();
+    }
+    return this.closed;
+  }
+
+  private socketOnOpen(): void {
+    const queued = this.queued;
+    this.queued = [];
+    try {
+      for (const text of queued) this.socket.send(text);
+    } catch (error) {
+      this.finishStream({ kind: 'error', error });
+    }
+    const settle = this.settleReady;
+    this.settleReady = undefined;
+    settle?.resolve();
+  }
+
+  private failReady(detail: string): void {
+    const settle = this.settleReady;
+    this.settleReady = undefined;
+    settle?.reject(new Error(detail));
+  }
+
+  private finishStream(event: StreamEvent): void {
+    if (this.streamFinished) return;
+    this.streamFinished = true;
+    this.queued = [];
+    this.dispatch(event);
+  }
+
+  private dispatch(event: StreamEvent): void {
+    if (this.backlog) {
+      this.backlog.push(event);
+      return;
+    }
+    if (this.handlers) this.deliver(this.handlers, event);
+  }
+
+  private deliver(handlers: Handlers, event: StreamEvent): void {
+    switch (event.kind) {
+      case 'frame':
+        handlers.onFrame(event.frame);
+        break;
+      case 'error':
+        // The subscription ends at its first error.
+        this.handlers = undefined;
+        handlers.onError(event.error);
+        break;
+      case 'end':
+        this.handlers = undefined;
+        handlers.onEnd();
+        break;
+    }
+  }
+}
+
+/** The browser's WebSocket (or any constructor with the same surface, such as `ws` under Node). */
+export class BrowserWebSocketClient implements WebSocketClient {
+  constructor(private readonly ctor: WebSocketConstructor = globalThis.WebSocket) {}
+
+  open(url: string): WebSocketConnection {
+    return new BrowserWebSocketConnection(this.ctor, url);
+  }
+}

@@ -1,0 +1,516 @@
+import type { JsonObject } from '../platform/json';
+import { BroadcastStream } from '../platform/stream';
+import type {
+  WebSocketClient,
+  WebSocketConnection,
+  WebSocketFrame,
+  WebSocketSubscription,
+} from '../platform/webSocket';
+import {
+  buildBare,
+  buildIceCandidate,
+  buildRegister,
+  buildSessionDescription,
+  buildSignal,
+  decodeSignalingMessage,
+  DEFAULT_AVATAR,
+  encodeSignalingMessage,
+  type IncomingSignalingMessage,
+  type SignalingMessage,
+} from './protocol';
+import type { OnlineUser, SignalingClient, SignalingStatus } from './types';
+import { isValidServerUrl, isValidUserId } from './validators';
+
+export const OPEN_TIMEOUT_MS = 12_000;
+export const REGISTRATION_TIMEOUT_MS = 12_000;
+export const KEEPALIVE_INTERVAL_MS = 15_000;
+/** A connection is lost once more than this has passed since the last pong. */
+export const PONG_TIMEOUT_MS = 40_000;
+export const CLOSE_TIMEOUT_MS = 2_000;
+export const TURN_RETRY_INTERVAL_MS = 60_000;
+export const TURN_REFRESH_SHARE = 0.8;
+export const RECONNECT_MIN_DELAY_S = 1;
+export const RECONNECT_MAX_DELAY_S = 30;
+export const RECONNECT_MAX_ATTEMPTS_COUNTED = 5;
+
+export const INVALID_SETTINGS_NOTICE = 'Invalid server URL or user ID';
+export const IDENTITY_CONFLICT_NOTICE = 'identityConflict';
+
+type Timeout = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Settles like `promise`, or rejects after `ms`; the timer never outlives the race. */
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * Keeps the one connection to the signaling server: registers, proves the connection alive,
+ * refreshes TURN credentials, reconnects with back-off and hands decoded messages to the
+ * callback slots.
+ */
+export class SignalingService implements SignalingClient {
+  // Callback slots.
+  onRegistered?: (userId: string, users: OnlineUser[]) => void;
+  onUserJoined?: (user: OnlineUser) => void;
+  onUserLeft?: (userId: string) => void;
+  onUserList?: (users: OnlineUser[]) => void;
+  onNotice?: (text: string, isError: boolean) => void;
+  onCallRequest?: (
+    from: string,
+    avatar: string,
+    avatarImage: string | undefined,
+    payload: JsonObject | undefined,
+  ) => void;
+  onCallAccepted?: (from: string) => void;
+  onCallRejected?: (from: string) => void;
+  onOffer?: (from: string, sdp: string) => void;
+  onAnswer?: (from: string, sdp: string) => void;
+  onIceCandidate?: (from: string, payload: JsonObject) => void;
+  onHangup?: (from: string) => void;
+  onUserOffline?: (target: string, message: string) => void;
+  onTurnConfig?: (turn: JsonObject | undefined) => void;
+
+  /** Every status change, repeats included; no current value is kept. */
+  readonly statusChanges = new BroadcastStream<SignalingStatus>();
+
+  private serverUrl: string | undefined;
+  private ownUserId: string | undefined;
+  private avatar = DEFAULT_AVATAR;
+  private avatarImage: string | undefined;
+  private accessToken: string | undefined;
+  private connection: WebSocketConnection | undefined;
+  private subscription: WebSocketSubscription | undefined;
+  private generation = 0;
+  private disposed = false;
+  private connecting = false;
+  private awaitingRegistration = false;
+  private isRegistered = false;
+  private stopped = false;
+  private reconnectPending = false;
+  private reconnectAttempts = 0;
+  private lastPongAt: number | undefined;
+  private turnRefreshAt: number | undefined;
+  private registrationTimer: Timeout | undefined;
+  private keepaliveTimer: Interval | undefined;
+  private reconnectTimer: Timeout | undefined;
+  private disposing: Promise<void> | undefined;
+
+  constructor(private readonly sockets: WebSocketClient) {}
+
+  get registered(): boolean {
+    return this.isRegistered;
+  }
+
+  /** The ID of the last accepted `connect` or `updateProfile`; what "registered" says does not change it. */
+  get userId(): string | undefined {
+    return this.ownUserId;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Connection
+
+  async connect(
+    serverUrl: string,
+    userId: string,
+    avatar: string,
+    avatarImage?: string,
+  ): Promise<void> {
+    if (this.disposed) return;
+    if (!isValidServerUrl(serverUrl) || !isValidUserId(userId)) {
+      this.emit('error');
+      this.notifyOutsideFrame(INVALID_SETTINGS_NOTICE);
+      return;
+    }
+    const g = ++this.generation;
+    this.serverUrl = serverUrl;
+    this.ownUserId = userId;
+    this.avatar = avatar;
+    this.avatarImage = avatarImage;
+    this.stopped = false;
+    this.cancelReconnectTimer();
+    this.reconnectPending = false;
+    this.connecting = true;
+    this.emit('connecting');
+
+    await this.closeConnection();
+    if (!this.isCurrent(g)) return;
+
+    try {
+      const connection = this.sockets.open(serverUrl);
+      this.connection = connection;
+      this.subscription = connection.listen(
+        (frame) => {
+          if (this.isCurrent(g)) this.handleFrame(frame);
+        },
+        () => {
+          if (this.isCurrent(g)) this.scheduleReconnect();
+        },
+        () => {
+          if (this.isCurrent(g)) this.scheduleReconnect();
+        },
+      );
+      await withTimeout(connection.ready, OPEN_TIMEOUT_MS, 'WebSocket opening');
+      if (!this.isCurrent(g) || this.stopped) return;
+
+      this.awaitingRegistration = true;
+      if (!this.send(this.registerMessage())) throw new Error('"register" could not be written');
+      this.registrationTimer = setTimeout(() => {
+        this.registrationTimer = undefined;
+        if (this.isCurrent(g) && this.awaitingRegistration) this.scheduleReconnect();
+      }, REGISTRATION_TIMEOUT_MS);
+    } catch {
+      if (this.isCurrent(g)) this.scheduleReconnect();
+    }
+  }
+
+  reconnectIfIdle(): void {
+    if (
+      this.disposed ||
+      this.connecting ||
+      this.reconnectPending ||
+      this.isRegistered ||
+      this.stopped
+    ) {
+      return;
+    }
+    if (this.serverUrl === undefined || this.ownUserId === undefined) return;
+    void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+  }
+
+  async disconnect(): Promise<void> {
+    this.stopped = true;
+    this.generation++;
+    this.connecting = false;
+    this.awaitingRegistration = false;
+    this.cancelReconnectTimer();
+    this.cancelKeepalive();
+    this.reconnectPending = false;
+    this.send(buildBare('unregister'));
+    await this.closeConnection();
+    this.emit('disconnected');
+  }
+
+  dispose(): Promise<void> {
+    // Marked at once so that nothing started while the socket closes can reopen one.
+    this.disposing ??= (async () => {
+      this.disposed = true;
+      await this.disconnect();
+      this.statusChanges.close();
+    })();
+    return this.disposing;
+  }
+
+  /** The send primitive: true when the frame was handed to an open connection. */
+  send(message: SignalingMessage): boolean {
+    const connection = this.connection;
+    if (!connection) return false;
+    try {
+      connection.write(encodeSignalingMessage(message));
+      return true;
+    } catch (error) {
+      console.debug(`[Signaling] Failed to send message: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Outgoing messages
+
+  updateProfile(avatar: string, avatarImage: string | undefined, userId: string): void {
+    this.avatar = avatar;
+    this.avatarImage = avatarImage;
+    const trimmed = userId.trim();
+    if (trimmed !== '') this.ownUserId = trimmed;
+    if (this.isRegistered) this.send(this.registerMessage());
+  }
+
+  setAccessToken(token: string): void {
+    const trimmed = token.trim();
+    this.accessToken = trimmed === '' ? undefined : trimmed;
+  }
+
+  requestUsers(): void {
+    if (this.isRegistered) this.send(buildBare('get_users'));
+  }
+
+  sendCallRequest(peerId: string): boolean {
+    if (!this.isRegistered) return false;
+    return this.send(buildSignal('call_request', peerId));
+  }
+
+  sendCallAccepted(peerId: string): void {
+    this.send(buildSignal('call_accepted', peerId));
+  }
+
+  sendCallRejected(peerId: string): void {
+    this.send(buildSignal('call_rejected', peerId));
+  }
+
+  sendOffer(peerId: string, sdp: string): void {
+    this.send(buildSessionDescription('offer', peerId, sdp));
+  }
+
+  sendAnswer(peerId: string, sdp: string): void {
+    this.send(buildSessionDescription('answer', peerId, sdp));
+  }
+
+  sendIceCandidate(
+    peerId: string,
+    candidate: string,
+    sdpMid: string | undefined,
+    sdpMLineIndex: number | undefined,
+  ): void {
+    this.send(buildIceCandidate(peerId, candidate, sdpMid, sdpMLineIndex));
+  }
+
+  sendHangup(peerId: string): void {
+    this.send(buildSignal('hangup', peerId));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Incoming messages
+
+  private handleFrame(frame: WebSocketFrame): void {
+    try {
+      const message = decodeSignalingMessage(frame);
+      if (message) this.dispatch(message);
+    } catch (error) {
+      // Covers failures inside the callbacks too; what they did so far stays done.
+      console.debug(`[Signaling] Parse error: ${errorText(error)}`);
+    }
+  }
+
+  private dispatch(message: IncomingSignalingMessage): void {
+    switch (message.type) {
+      case 'registered':
+        this.completeRegistration();
+        this.onRegistered?.(message.userId, message.onlineUsers);
+        this.send(buildBare('get_turn'));
+        break;
+      case 'pong':
+        this.lastPongAt = Date.now();
+        break;
+      case 'user_joined':
+        this.onUserJoined?.(message.user);
+        break;
+      case 'user_left':
+        this.onUserLeft?.(message.userId);
+        break;
+      case 'user_list':
+        this.onUserList?.(message.users);
+        break;
+      case 'call_request':
+        this.onCallRequest?.(message.from, message.avatar, message.avatarImage, message.payload);
+        break;
+      case 'call_accepted':
+        this.onCallAccepted?.(message.from);
+        break;
+      case 'call_rejected':
+        this.onCallRejected?.(message.from);
+        break;
+      case 'offer':
+        this.onOffer?.(message.from, message.sdp);
+        break;
+      case 'answer':
+        this.onAnswer?.(message.from, message.sdp);
+        break;
+      case 'ice_candidate':
+        this.onIceCandidate?.(message.from, message.payload);
+        break;
+      case 'hangup':
+        this.onHangup?.(message.from);
+        break;
+      case 'user_offline':
+        this.onUserOffline?.(message.target, message.message);
+        break;
+      case 'turn_config':
+        this.planTurnRefresh(message.turn);
+        this.onTurnConfig?.(message.turn);
+        break;
+      case 'conflict':
+        this.stopAfterRejection();
+        this.onNotice?.(IDENTITY_CONFLICT_NOTICE, true);
+        break;
+      case 'error':
+        if (this.awaitingRegistration) this.stopAfterRejection();
+        this.onNotice?.(message.message, true);
+        break;
+    }
+  }
+
+  private completeRegistration(): void {
+    this.clearRegistrationTimer();
+    this.connecting = false;
+    this.awaitingRegistration = false;
+    this.isRegistered = true;
+    this.lastPongAt = Date.now();
+    this.reconnectAttempts = 0;
+    this.reconnectPending = false;
+    this.emit('connected');
+    this.cancelKeepalive();
+    this.keepaliveTimer = setInterval(() => this.keepaliveTick(), KEEPALIVE_INTERVAL_MS);
+  }
+
+  private planTurnRefresh(turn: JsonObject | undefined): void {
+    const ttl = turn?.ttl;
+    if (typeof ttl !== 'number') {
+      this.turnRefreshAt = undefined;
+      return;
+    }
+    const leadS = Math.max(1, Math.floor(TURN_REFRESH_SHARE * ttl));
+    this.turnRefreshAt = Date.now() + leadS * 1000;
+  }
+
+  private keepaliveTick(): void {
+    if (!this.isRegistered) return;
+    const now = Date.now();
+    if (this.lastPongAt === undefined || now - this.lastPongAt > PONG_TIMEOUT_MS) {
+      this.scheduleReconnect();
+      return;
+    }
+    if (!this.send(buildBare('ping'))) {
+      this.scheduleReconnect();
+      return;
+    }
+    if (this.turnRefreshAt !== undefined && now > this.turnRefreshAt) {
+      this.turnRefreshAt = now + TURN_RETRY_INTERVAL_MS;
+      this.send(buildBare('get_turn'));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Losing and closing the connection
+
+  private scheduleReconnect(): void {
+    // One failure raises several signals (error, end, time-outs); only the first counts.
+    if (this.disposed || this.stopped || this.reconnectPending) return;
+    this.generation++;
+    void this.closeConnection();
+    this.isRegistered = false;
+    this.connecting = false;
+    this.awaitingRegistration = false;
+    this.clearRegistrationTimer();
+    this.cancelKeepalive();
+    this.reconnectPending = true;
+    this.emit('reconnecting');
+
+    this.reconnectAttempts = Math.min(this.reconnectAttempts + 1, RECONNECT_MAX_ATTEMPTS_COUNTED);
+    const delayS = Math.min(
+      RECONNECT_MAX_DELAY_S,
+      Math.max(RECONNECT_MIN_DELAY_S, 2 ** this.reconnectAttempts),
+    );
+    console.debug(
+      `[Signaling] Network switched or lost. Auto-reconnecting in ${delayS} s (attempt ${this.reconnectAttempts})...`,
+    );
+    this.cancelReconnectTimer();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.reconnectPending = false;
+      if (this.stopped) return;
+      if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
+        void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+      }
+    }, delayS * 1000);
+  }
+
+  /** On "conflict", and on "error" while the registration is pending: no automatic way back. */
+  private stopAfterRejection(): void {
+    this.stopped = true;
+    this.generation++;
+    this.connecting = false;
+    this.isRegistered = false;
+    this.awaitingRegistration = false;
+    this.reconnectPending = false;
+    this.clearRegistrationTimer();
+    this.cancelReconnectTimer();
+    this.cancelKeepalive();
+    void this.closeConnection();
+    this.emit('error');
+  }
+
+  private async closeConnection(): Promise<void> {
+    this.cancelKeepalive();
+    this.clearRegistrationTimer();
+    const subscription = this.subscription;
+    const connection = this.connection;
+    this.subscription = undefined;
+    this.connection = undefined;
+    this.isRegistered = false;
+    if (subscription) {
+      try {
+        await subscription.cancel();
+      } catch {
+        // Nothing more can be done about a subscription that will not cancel.
+      }
+    }
+    if (connection) {
+      try {
+        await withTimeout(connection.close(), CLOSE_TIMEOUT_MS, 'WebSocket closing');
+      } catch {
+        // A socket that fails to close, or takes too long, is abandoned.
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Helpers
+
+  /** The one guard every socket event, timer and continuation goes through. */
+  private isCurrent(g: number): boolean {
+    return !this.disposed && this.generation === g;
+  }
+
+  private registerMessage(): SignalingMessage {
+    return buildRegister({
+      userId: this.ownUserId ?? '',
+      avatar: this.avatar,
+      avatarImage: this.avatarImage,
+      token: this.accessToken,
+    });
+  }
+
+  private emit(status: SignalingStatus): void {
+    this.statusChanges.emit(status);
+  }
+
+  /** A notice raised by an operation rather than a frame: a failing handler must not reject it. */
+  private notifyOutsideFrame(text: string): void {
+    try {
+      this.onNotice?.(text, true);
+    } catch (error) {
+      console.debug(`[Signaling] Notice handler failed: ${errorText(error)}`);
+    }
+  }
+
+  private clearRegistrationTimer(): void {
+    if (this.registrationTimer !== undefined) clearTimeout(this.registrationTimer);
+    this.registrationTimer = undefined;
+  }
+
+  private cancelKeepalive(): void {
+    if (this.keepaliveTimer !== undefined) clearInterval(this.keepaliveTimer);
+    this.keepaliveTimer = undefined;
+  }
+
+  private cancelReconnectTimer(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+}

@@ -1,0 +1,257 @@
+/**
+ * The JSON messages exchanged with the signaling server: building the outgoing ones and
+ * decoding the incoming ones.
+ *
+ * Outgoing messages are plain JSON objects whose members are inserted in wire order, so the
+ * standard encoder writes them in that order. Incoming frames are decoded into
+ * `IncomingSignalingMessage`, a union discriminated by `type`.
+ *
+ * Members documented as "any scalar, as text" turn strings, numbers and booleans into their
+ * text (42 becomes "42", true becomes "true"). JSON null, objects and arrays are no scalars
+ * and count as absent there, so the member's default applies: the client never invents text
+ * such as "[object Object]" out of a structure, and a null means "no value" as it does
+ * everywhere else on the wire.
+ */
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import type { WebSocketFrame } from '../platform/webSocket';
+import type { OnlineUser } from './types';
+
+/** One message on the wire: a JSON object, sent compactly as one text frame. */
+export type SignalingMessage = JsonObject;
+
+/** The avatar ID assumed when the server names none. */
+export const DEFAULT_AVATAR = 'pilot';
+/** The notice text of a server "error" without a message. */
+export const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
+
+// ---------------------------------------------------------------------------------------------
+// Outgoing
+
+export interface RegisterFields {
+  userId: string;
+  avatar: string;
+  avatarImage?: string | undefined;
+  token?: string | undefined;
+}
+
+export function buildRegister(fields: RegisterFields): SignalingMessage {
+  const message: SignalingMessage = {
+    type: 'register',
+    userId: fields.userId,
+    avatar: fields.avatar,
+  };
+  if (fields.avatarImage) message.avatarImage = fields.avatarImage;
+  if (fields.token) message.token = fields.token;
+  return message;
+}
+
+export type BareMessageType = 'unregister' | 'get_users' | 'get_turn' | 'ping';
+
+export function buildBare(type: BareMessageType): SignalingMessage {
+  return { type };
+}
+
+export type RelayedSignalType = 'call_request' | 'call_accepted' | 'call_rejected' | 'hangup';
+
+/** The relayed messages that carry nothing but their type. */
+export function buildSignal(type: RelayedSignalType, to: string): SignalingMessage {
+  return { type, to, payload: {} };
+}
+
+export function buildSessionDescription(
+  type: 'offer' | 'answer',
+  to: string,
+  sdp: string,
+): SignalingMessage {
+  return { type, to, payload: { sdp } };
+}
+
+export function buildIceCandidate(
+  to: string,
+  candidate: string,
+  sdpMid: string | undefined,
+  sdpMLineIndex: number | undefined,
+): SignalingMessage {
+  // Both media members are always written, as null when unknown.
+  return {
+    type: 'ice_candidate',
+    to,
+    payload: { candidate, sdpMid: sdpMid ?? null, sdpMLineIndex: sdpMLineIndex ?? null },
+  };
+}
+
+export function encodeSignalingMessage(message: SignalingMessage): string {
+  return JSON.stringify(message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Incoming
+
+export type IncomingSignalingMessage =
+  | { type: 'registered'; userId: string; onlineUsers: OnlineUser[] }
+  | { type: 'pong' }
+  | { type: 'user_joined'; user: OnlineUser }
+  | { type: 'user_left'; userId: string }
+  | { type: 'user_list'; users: OnlineUser[] }
+  | {
+      type: 'call_request';
+      from: string;
+      avatar: string;
+      avatarImage: string | undefined;
+      payload: JsonObject | undefined;
+    }
+  | { type: 'call_accepted'; from: string }
+  | { type: 'call_rejected'; from: string }
+  | { type: 'offer'; from: string; sdp: string }
+  | { type: 'answer'; from: string; sdp: string }
+  | { type: 'ice_candidate'; from: string; payload: JsonObject }
+  | { type: 'hangup'; from: string }
+  | { type: 'user_offline'; target: string; message: string }
+  | { type: 'turn_config'; turn: JsonObject | undefined }
+  | { type: 'conflict' }
+  | { type: 'error'; message: string };
+
+export type IncomingMessageType = IncomingSignalingMessage['type'];
+
+/** A frame that cannot be decoded; its message is the detail for the log line. */
+export class SignalingParseError extends Error {
+  override readonly name = 'SignalingParseError';
+}
+
+/** Own members only: a frame's `{"toString": 1}` must not meet `Object.prototype`. */
+function member(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** "Any scalar, as text" (see the module comment for null and structures). */
+export function scalarText(value: JsonValue | undefined): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+      return String(value);
+    default:
+      return undefined;
+  }
+}
+
+/** `onlineUsers` of "registered" and `users` of "user_list". */
+export function decodeUserList(value: JsonValue | undefined): OnlineUser[] {
+  if (!Array.isArray(value)) return [];
+  const users: OnlineUser[] = [];
+  for (const element of value) {
+    if (typeof element === 'string') {
+      users.push({ userId: element, avatar: DEFAULT_AVATAR });
+    } else if (isJsonObject(element)) {
+      users.push(
+        onlineUser(
+          scalarText(member(element, 'userId')),
+          scalarText(member(element, 'avatar')),
+          scalarText(member(element, 'avatarImage')),
+        ),
+      );
+    }
+    // Numbers, booleans, null and arrays name nobody.
+  }
+  return users;
+}
+
+function onlineUser(
+  userId: string | undefined,
+  avatar: string | undefined,
+  avatarImage: string | undefined,
+): OnlineUser {
+  const user: OnlineUser = { userId: userId ?? '', avatar: avatar ?? DEFAULT_AVATAR };
+  if (avatarImage !== undefined) user.avatarImage = avatarImage;
+  return user;
+}
+
+function commonString(object: JsonObject, key: string): string | undefined {
+  const value = member(object, key);
+  if (value === undefined || typeof value === 'string') return value;
+  throw new SignalingParseError(`member "${key}" is not a string`);
+}
+
+function parseFrame(frame: WebSocketFrame): JsonObject {
+  if (typeof frame !== 'string') throw new SignalingParseError('frame is not a JSON object');
+  let value: unknown;
+  try {
+    value = JSON.parse(frame);
+  } catch {
+    // The engine's message quotes the frame, which may carry credentials; keep it out of logs.
+    throw new SignalingParseError('frame is not valid JSON');
+  }
+  if (!isJsonObject(value)) throw new SignalingParseError('frame is not a JSON object');
+  return value;
+}
+
+/**
+ * Decodes one frame. Undefined when there is nothing to handle: an unknown or missing type
+ * (matched exactly, letter case included), an offer or answer without SDP, an ICE candidate
+ * without payload. Raises `SignalingParseError` for a frame that is no JSON object or whose
+ * common members (`type`, `from`, `avatar`, `avatarImage`, `payload`) have the wrong type.
+ */
+export function decodeSignalingMessage(
+  frame: WebSocketFrame,
+): IncomingSignalingMessage | undefined {
+  const object = parseFrame(frame);
+  const type = commonString(object, 'type');
+  const from = commonString(object, 'from') ?? '';
+  const avatar = commonString(object, 'avatar') ?? DEFAULT_AVATAR;
+  const avatarImage = commonString(object, 'avatarImage');
+  const payloadValue = member(object, 'payload');
+  if (payloadValue !== undefined && !isJsonObject(payloadValue)) {
+    throw new SignalingParseError('member "payload" is not an object');
+  }
+  const payload = payloadValue;
+
+  switch (type) {
+    case 'registered':
+      return {
+        type,
+        userId: scalarText(member(object, 'userId')) ?? '',
+        onlineUsers: decodeUserList(member(object, 'onlineUsers')),
+      };
+    case 'pong':
+      return { type };
+    case 'user_joined':
+      return {
+        type,
+        user: onlineUser(scalarText(member(object, 'userId')), avatar, avatarImage),
+      };
+    case 'user_left':
+      return { type, userId: scalarText(member(object, 'userId')) ?? '' };
+    case 'user_list':
+      return { type, users: decodeUserList(member(object, 'users')) };
+    case 'call_request':
+      return { type, from, avatar, avatarImage, payload };
+    case 'call_accepted':
+    case 'call_rejected':
+    case 'hangup':
+      return { type, from };
+    case 'offer':
+    case 'answer': {
+      const sdp = payload ? scalarText(member(payload, 'sdp')) : undefined;
+      return sdp === undefined ? undefined : { type, from, sdp };
+    }
+    case 'ice_candidate':
+      return payload ? { type, from, payload } : undefined;
+    case 'user_offline':
+      return {
+        type,
+        target: scalarText(member(object, 'target')) ?? '',
+        message: scalarText(member(object, 'message')) ?? '',
+      };
+    case 'turn_config': {
+      const turn = member(object, 'turn');
+      return { type, turn: isJsonObject(turn) ? turn : undefined };
+    }
+    case 'conflict':
+      return { type };
+    case 'error':
+      return { type, message: scalarText(member(object, 'message')) ?? UNKNOWN_ERROR_MESSAGE };
+    default:
+      return undefined;
+  }
+}

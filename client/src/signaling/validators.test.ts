@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { isValidServerUrl, isValidUserId } from './validators';
+
+describe('isValidServerUrl', () => {
+  it.each([
+    ['ws://localhost:8080', true],
+    ['wss://signal.example.com', true],
+    ['WSS://Signal.Example.com/', true],
+    ['wss://example.com/signal/v1?room=a&x=%20', true],
+    ['ws://127.0.0.1:8080/ws', true],
+    ['ws://[::1]:8080', true],
+    ['ws://[2001:db8::7]/', true],
+    ['ws://host:', true],
+    ['ws://host:99999', true],
+    ['ws://ex%41mple.com', true],
+    ['http://localhost:8080', false],
+    ['stun://localhost:3478', false],
+    ['localhost:8080', false],
+    ['ws:localhost', false],
+    ['ws:/path', false],
+    ['ws://', false],
+    ['ws:///path', false],
+    ['ws://:8080', false],
+    ['ws://user@host', false],
+    ['ws://user:pass@host:8080', false],
+    ['ws://@host', false],
+    ['ws://host/#', false],
+    ['ws://host/path#frag', false],
+    ['ws://host name', false],
+    [' ws://host', false],
+    ['ws://host/a b', false],
+    ['ws://host\n', false],
+    ['ws://host:80a', false],
+    ['ws://host:-1', false],
+    ['ws://host:80:81', false],
+    ['ws://ho%zzst', false],
+    ['ws://host/%4', false],
+    ['ws://host?q=%G0', false],
+    ['ws://[::1', false],
+    ['ws://[1:2:3:4:5:6:7:8:9]', false],
+    ['ws://[::1]junk', false],
+    ['ws://::1', false],
+    ['ws://hôst', false],
+    ['ws://host/é', false],
+    ['ws://host/{x}', false],
+    ['w s://host', false],
+    ['', false],
+  ])('%j → %s', (text, expected) => {
+    expect(isValidServerUrl(text)).toBe(expected);
+  });
+});
+
+describe('isValidUserId', () => {
+  const sixtyFour = 'aZ09_.-'.repeat(10).slice(0, 64);
+
+  it.each([
+    ['a', true],
+    ['ann.smith-2_x', true],
+    ['...', true],
+    [sixtyFour, true],
+    [sixtyFour + 'x', false],
+    ['', false],
+    ['ann smith', false],
+    [' ann', false],
+    ['ann\n', false],
+    ['ann\r\n', false],
+    ['\nann', false],
+    ['ann\t', false],
+    ['josé', false],
+    ['ａｎｎ', false],
+    ['ann٣', false],
+    ['ann@home', false],
+    ['ann/bob', false],
+  ])('%j → %s', (text, expected) => {
+    expect(isValidUserId(text)).toBe(expected);
+  });
+});
