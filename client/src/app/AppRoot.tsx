@@ -1,0 +1,106 @@
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { enUS, frFR, zhCN } from '@mui/material/locale';
+import type { LanguageCode } from '../l10n/AppStrings';
+import type { DeviceLocales, DocumentsDirectory } from '../platform/types';
+import { DocumentsContext } from '../theme/AvatarView';
+import { buildTheme } from '../theme/buildTheme';
+import { cssColor } from '../theme/colors';
+import type { AppThemeType } from '../theme/palettes';
+import { HomeScreen } from '../ui/HomeScreen';
+import { useNotifierValue } from './AppRootHooks';
+import { resolveLocale } from './locale';
+import { darkModeNotifier, languageNotifier, themeNotifier } from './notifiers';
+import { StringsProvider } from './strings';
+
+export const APP_TITLE = 'Corvalo';
+
+const CONTROL_TEXTS: Readonly<Record<LanguageCode, object>> = { en: enUS, zh: zhCN, fr: frFR };
+
+const themes = new Map<string, Theme>();
+
+/** Themes are rebuilt only for a palette, brightness and language not seen before. */
+function themeFor(type: AppThemeType, dark: boolean, locale: LanguageCode): Theme {
+  const key = `${type}/${dark ? 'dark' : 'light'}/${locale}`;
+  let theme = themes.get(key);
+  if (theme === undefined) {
+    theme = buildTheme(type, dark, CONTROL_TEXTS[locale]);
+    themes.set(key, theme);
+  }
+  return theme;
+}
+
+function subscribeToDeviceLanguages(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('languagechange', listener);
+  return () => window.removeEventListener('languagechange', listener);
+}
+
+/** The device's first preferred locale, observed so "follow system" follows a change. */
+function useFirstDeviceLocale(locales: DeviceLocales): string {
+  const read = () => locales.preferred()[0] ?? '';
+  return useSyncExternalStore(subscribeToDeviceLanguages, read, read);
+}
+
+// The page draws behind the system bars; content keeps clear of them.
+const safeArea = (
+  <GlobalStyles
+    styles={{
+      body: {
+        minHeight: '100dvh',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+      },
+    }}
+  />
+);
+
+export interface AppRootProps {
+  locales: DeviceLocales;
+  documents?: DocumentsDirectory;
+}
+
+/**
+ * The root of the interface. Everything is derived from the three appearance values, so a
+ * change of brightness, palette or language re-renders every screen in place.
+ */
+export function AppRoot({ locales, documents }: AppRootProps) {
+  const dark = useNotifierValue(darkModeNotifier);
+  const themeType = useNotifierValue(themeNotifier);
+  const language = useNotifierValue(languageNotifier);
+  const deviceLocale = useFirstDeviceLocale(locales);
+  const locale = resolveLocale(language, deviceLocale === '' ? [] : [deviceLocale]);
+  const theme = useMemo(() => themeFor(themeType, dark, locale), [themeType, dark, locale]);
+  const pageColor = cssColor(theme.scheme.background);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = locale;
+  }, [locale]);
+
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = pageColor;
+  }, [pageColor]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      {safeArea}
+      <StringsProvider locale={locale}>
+        <DocumentsContext value={documents}>
+          <HomeScreen />
+        </DocumentsContext>
+      </StringsProvider>
+    </ThemeProvider>
+  );
+}

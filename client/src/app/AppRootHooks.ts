@@ -1,0 +1,7 @@
+import { useSyncExternalStore } from 'react';
+import type { ValueNotifier } from './notifiers';
+
+/** The notifier's value, re-rendering whenever it changes. */
+export function useNotifierValue<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot, notifier.getSnapshot);
+}

@@ -1,0 +1,22 @@
+import {
+  isSupportedLanguage,
+  normalizeLanguageCode,
+  type LanguageChoice,
+  type LanguageCode,
+} from '../l10n/AppStrings';
+
+/**
+ * The interface language: the setting when it names a supported language, otherwise the
+ * device's first preferred locale when that is supported (later ones are not consulted),
+ * otherwise English. Deprecated codes are read as their preferred ones (iw → he).
+ */
+export function resolveLocale(
+  language: LanguageChoice | string,
+  deviceLocales: readonly string[],
+): LanguageCode {
+  if (language !== 'auto' && isSupportedLanguage(language)) return language;
+  const first = deviceLocales[0];
+  if (first === undefined) return 'en';
+  const code = normalizeLanguageCode(first);
+  return isSupportedLanguage(code) ? code : 'en';
+}
