@@ -66,3 +66,16 @@ export interface DeviceLocales {
 export interface SecureRandom {
   bytes(count: number): Uint8Array;
 }
+
+/** The services above, as one bundle the composition root hands out. */
+export interface PlatformServices {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  documents: DocumentsDirectory;
+  imagePicker: ImagePicker;
+  clipboard: Clipboard;
+  notificationPermission: NotificationPermission;
+  lifecycle: Lifecycle;
+  locales: DeviceLocales;
+  random: SecureRandom;
+}

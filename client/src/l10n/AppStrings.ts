@@ -1,0 +1,102 @@
+import { BUILT_IN_AVATARS } from '../theme/avatars';
+import { STRING_KEYS, en, fr, zh, type StringKey } from './strings';
+
+export type LanguageCode = 'en' | 'zh' | 'fr';
+export const SUPPORTED_LANGUAGES: readonly LanguageCode[] = ['en', 'zh', 'fr'];
+
+/** The language setting's choices, in the order shown. */
+export const LANGUAGE_CHOICES = ['auto', 'zh', 'en', 'fr'] as const;
+export type LanguageChoice = (typeof LANGUAGE_CHOICES)[number];
+/** Each language's name in itself, the same in every interface language. */
+export const LANGUAGE_NAMES: Readonly<Record<LanguageCode, string>> = {
+  zh: '中文',
+  en: 'English',
+  fr: 'Français',
+};
+
+/** The built-in avatars' own names, for IDs the table has no label for. */
+const BUILT_IN_AVATAR_NAMES: Readonly<Record<string, string>> = Object.fromEntries(
+  BUILT_IN_AVATARS.map((avatar) => [avatar.id, avatar.name]),
+);
+
+/** Texts by language code; a table may lack keys (they then come from English). */
+export type StringTables = Readonly<Record<string, Readonly<Record<string, string>>>>;
+export const STRING_TABLES: StringTables = { en, zh, fr };
+
+/**
+ * The language code of a locale tag, lowercase, with deprecated codes replaced by their
+ * preferred ones (iw → he, in → id, mo → ro, ...). Region and script never matter:
+ * "zh-Hant-TW" → "zh". A tag that is not well-formed BCP 47 ("en_US") is read leniently.
+ */
+export function normalizeLanguageCode(tag: string): string {
+  const language = canonicalLanguage(tag);
+  if (language !== undefined) return language;
+  const first = tag.trim().split(/[-_]/)[0] ?? '';
+  return canonicalLanguage(first) ?? first.toLowerCase();
+}
+
+function canonicalLanguage(tag: string): string | undefined {
+  try {
+    const [canonical] = Intl.getCanonicalLocales(tag);
+    return canonical?.split('-')[0]?.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+export function isSupportedLanguage(code: string): code is LanguageCode {
+  return (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
+}
+
+/** True when the locale's normalised language code is one the app has texts for. */
+export function isSupportedLocale(locale: string): boolean {
+  return isSupportedLanguage(normalizeLanguageCode(locale));
+}
+
+/** Every text of the table by key, as `strings.t.dialButton`. */
+export type StringAccessors = Readonly<Record<StringKey, string>>;
+
+/**
+ * The texts of one locale. `lookup` takes any text: a key gives its text (English when this
+ * language lacks it), anything else comes back unchanged, so free texts such as a server's
+ * error message pass through.
+ */
+export class AppStrings {
+  readonly locale: string;
+  readonly languageCode: string;
+  /** One accessor per key. */
+  readonly t: StringAccessors;
+  private readonly table: Readonly<Record<string, string>> | undefined;
+  private readonly english: Readonly<Record<string, string>> | undefined;
+
+  constructor(locale: string, tables: StringTables = STRING_TABLES) {
+    this.locale = locale;
+    this.languageCode = normalizeLanguageCode(locale);
+    this.table = ownEntry(tables, this.languageCode);
+    this.english = ownEntry(tables, 'en');
+    const texts = {} as Record<StringKey, string>;
+    for (const key of STRING_KEYS) texts[key] = this.lookup(key);
+    this.t = Object.freeze(texts);
+  }
+
+  lookup(key: string): string {
+    return ownEntry(this.table, key) ?? ownEntry(this.english, key) ?? key;
+  }
+
+  get(key: StringKey): string {
+    return this.lookup(key);
+  }
+
+  /** The label of an avatar: its table text, else a built-in avatar's own name, else the ID. */
+  avatarLabel(avatarId: string): string {
+    const key = `avatar_${avatarId}`;
+    const text = this.lookup(key);
+    if (text !== key) return text;
+    return ownEntry(BUILT_IN_AVATAR_NAMES, avatarId) ?? avatarId;
+  }
+}
+
+/** Only the object's own entries count: "constructor" is no key of any table. */
+function ownEntry<T>(record: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
+  return record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
+}

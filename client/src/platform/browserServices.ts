@@ -1,0 +1,69 @@
+import type {
+  Clipboard,
+  DeviceLocales,
+  Lifecycle,
+  NotificationPermission,
+  PermissionAnswer,
+  SecureRandom,
+} from './types';
+
+export class BrowserClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    if (!navigator.clipboard) throw new Error('The clipboard is not available.');
+    await navigator.clipboard.writeText(text);
+  }
+}
+
+export class BrowserNotificationPermission implements NotificationPermission {
+  async request(): Promise<PermissionAnswer> {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    const answer = await Notification.requestPermission();
+    return answer === 'default' ? 'prompt' : answer;
+  }
+}
+
+/**
+ * "resumed": the page became visible again, or came back from the back/forward cache. Each
+ * return to the foreground is reported once, though browsers may signal it both ways.
+ */
+export class BrowserLifecycle implements Lifecycle {
+  onResumed(listener: () => void): () => void {
+    let hidden = document.visibilityState === 'hidden';
+    const resumed = (): void => {
+      if (!hidden) return;
+      hidden = false;
+      listener();
+    };
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'visible') resumed();
+      else hidden = true;
+    };
+    const onPageHide = (): void => {
+      hidden = true;
+    };
+    const onPageShow = (event: PageTransitionEvent): void => {
+      if (event.persisted) resumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onPageHide);
+    window.addEventListener('pageshow', onPageShow);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pageshow', onPageShow);
+    };
+  }
+}
+
+export class BrowserDeviceLocales implements DeviceLocales {
+  preferred(): readonly string[] {
+    if (navigator.languages && navigator.languages.length > 0) return navigator.languages;
+    return navigator.language ? [navigator.language] : [];
+  }
+}
+
+export class BrowserSecureRandom implements SecureRandom {
+  bytes(count: number): Uint8Array {
+    return globalThis.crypto.getRandomValues(new Uint8Array(count));
+  }
+}

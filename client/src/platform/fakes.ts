@@ -1,0 +1,269 @@
+/**
+ * In-memory fakes of the platform services for tests under Node. Each records what it was
+ * asked and can be told to fail; the stores can also hold their writes pending.
+ */
+import { DOCUMENTS_PATH, documentName, documentPath } from './paths';
+import type {
+  Clipboard,
+  DeviceLocales,
+  DocumentsDirectory,
+  ImagePicker,
+  ImagePickOptions,
+  Lifecycle,
+  NotificationPermission,
+  PermissionAnswer,
+  PlatformServices,
+  PreferenceStore,
+  SecureRandom,
+  SecureStore,
+} from './types';
+
+/** Failure injection and a gate shared by the fakes that write. */
+class WriteControl {
+  /** When set, every later write or removal rejects with it and changes nothing. */
+  failure: Error | undefined;
+  private gate: { promise: Promise<void>; open: () => void } | undefined;
+
+  /** Holds every later write pending until `release`. */
+  hold(): void {
+    if (this.gate) return;
+    let open = (): void => {};
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    this.gate = { promise, open };
+  }
+
+  /** Lets the held writes go on (they then succeed or fail as `failure` says). */
+  release(): void {
+    this.gate?.open();
+    this.gate = undefined;
+  }
+
+  protected async pass(): Promise<void> {
+    if (this.gate) await this.gate.promise;
+    if (this.failure) throw this.failure;
+  }
+}
+
+export type StoreOperation =
+  { op: 'write'; key: string; value: string | boolean } | { op: 'remove'; key: string };
+
+export class FakePreferenceStore extends WriteControl implements PreferenceStore {
+  readonly data: Map<string, string | boolean>;
+  /** Every write and removal asked for, in order, whether or not it succeeded. */
+  readonly operations: StoreOperation[] = [];
+  /** When set, `readAll` rejects with it. */
+  readFailure: Error | undefined;
+
+  constructor(initial: Record<string, string | boolean> = {}) {
+    super();
+    this.data = new Map(Object.entries(initial));
+  }
+
+  async readAll(): Promise<Map<string, string | boolean>> {
+    if (this.readFailure) throw this.readFailure;
+    return new Map(this.data);
+  }
+
+  async write(key: string, value: string | boolean): Promise<void> {
+    this.operations.push({ op: 'write', key, value });
+    await this.pass();
+    this.data.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.operations.push({ op: 'remove', key });
+    await this.pass();
+    this.data.delete(key);
+  }
+}
+
+export class FakeSecureStore extends WriteControl implements SecureStore {
+  readonly data: Map<string, string>;
+  readonly operations: StoreOperation[] = [];
+  readFailure: Error | undefined;
+
+  constructor(initial: Record<string, string> = {}) {
+    super();
+    this.data = new Map(Object.entries(initial));
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    if (this.readFailure) throw this.readFailure;
+    return this.data.get(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.operations.push({ op: 'write', key, value });
+    await this.pass();
+    this.data.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.operations.push({ op: 'remove', key });
+    await this.pass();
+    this.data.delete(key);
+  }
+}
+
+/** Files by name; paths are "/" + name as in the browser. */
+export class FakeDocumentsDirectory extends WriteControl implements DocumentsDirectory {
+  readonly files: Map<string, Uint8Array>;
+  /** When set, `path`, `exists`, `readBytes` and `displayUrl` reject with it. */
+  readFailure: Error | undefined;
+  readonly deleted: string[] = [];
+
+  constructor(initial: Record<string, Uint8Array | string> = {}) {
+    super();
+    this.files = new Map(
+      Object.entries(initial).map(([name, content]) => [
+        name,
+        typeof content === 'string' ? new TextEncoder().encode(content) : content,
+      ]),
+    );
+  }
+
+  async path(): Promise<string> {
+    this.checkRead();
+    return DOCUMENTS_PATH;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    this.checkRead();
+    const name = documentName(path);
+    return name !== undefined && this.files.has(name);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    this.checkRead();
+    return new Uint8Array(this.existing(path));
+  }
+
+  async copyIn(data: Blob, name: string): Promise<string> {
+    const path = documentPath(name);
+    const bytes = new Uint8Array(await data.arrayBuffer());
+    await this.pass();
+    this.files.set(name, bytes);
+    return path;
+  }
+
+  async delete(path: string): Promise<void> {
+    const name = documentName(path);
+    if (name === undefined) throw new Error(`Not a file of the documents directory: ${path}`);
+    await this.pass();
+    this.files.delete(name);
+    this.deleted.push(path);
+  }
+
+  async displayUrl(path: string): Promise<string> {
+    this.checkRead();
+    this.existing(path);
+    return `blob:fake${path}`;
+  }
+
+  private checkRead(): void {
+    if (this.readFailure) throw this.readFailure;
+  }
+
+  private existing(path: string): Uint8Array {
+    const name = documentName(path);
+    const bytes = name === undefined ? undefined : this.files.get(name);
+    if (!bytes) throw new Error(`No such file: ${path}`);
+    return bytes;
+  }
+}
+
+/** Answers each `pick` with the next queued result: a picture, undefined (cancel) or an error. */
+export class FakeImagePicker implements ImagePicker {
+  readonly results: Array<Blob | undefined | Error> = [];
+  readonly requests: ImagePickOptions[] = [];
+
+  async pick(options: ImagePickOptions): Promise<Blob | undefined> {
+    this.requests.push(options);
+    const next = this.results.shift();
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  readonly texts: string[] = [];
+  failure: Error | undefined;
+
+  async writeText(text: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.texts.push(text);
+  }
+}
+
+export class FakeNotificationPermission implements NotificationPermission {
+  answer: PermissionAnswer = 'granted';
+  failure: Error | undefined;
+  requests = 0;
+
+  async request(): Promise<PermissionAnswer> {
+    this.requests++;
+    if (this.failure) throw this.failure;
+    return this.answer;
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private readonly listeners = new Set<() => void>();
+
+  onResumed(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Reports a return to the foreground to every subscriber. */
+  resume(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeDeviceLocales implements DeviceLocales {
+  constructor(public locales: string[] = ['en-US']) {}
+
+  preferred(): readonly string[] {
+    return this.locales;
+  }
+}
+
+/** Serves the given bytes in order, starting over when they run out; by default 0, 1, 2, ... */
+export class FakeSecureRandom implements SecureRandom {
+  private next = 0;
+
+  constructor(private readonly source?: readonly number[]) {}
+
+  bytes(count: number): Uint8Array {
+    const out = new Uint8Array(count);
+    for (let i = 0; i < count; i++) {
+      out[i] = this.source?.length ? (this.source[this.next % this.source.length] ?? 0) : this.next;
+      this.next++;
+    }
+    return out;
+  }
+}
+
+export function fakePlatform() {
+  return {
+    preferences: new FakePreferenceStore(),
+    secureStore: new FakeSecureStore(),
+    documents: new FakeDocumentsDirectory(),
+    imagePicker: new FakeImagePicker(),
+    clipboard: new FakeClipboard(),
+    notificationPermission: new FakeNotificationPermission(),
+    lifecycle: new FakeLifecycle(),
+    locales: new FakeDeviceLocales(),
+    random: new FakeSecureRandom(),
+  } satisfies PlatformServices;
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>;
