@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../platform/json';
+import { CALL_TIMEOUT_MS, DISCONNECT_GRACE_MS } from './CallManager';
+import {
+  createEngine,
+  driveTo,
+  PEER,
+  settle,
+  useCallTimers,
+  type EngineFixture,
+} from './testing/engineFixture';
+import recorded from './testing/chromiumStats.json';
+import { Gate } from './testing/fakeWebRtc';
+
+let f: EngineFixture;
+
+beforeEach(() => {
+  useCallTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  f = createEngine();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const candidate = (n: number | string): JsonObject => ({
+  candidate: `candidate:${n} 1 udp 2122260223 192.0.2.${n} 5000${n} typ host`,
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+});
+
+describe('remote ICE candidates', () => {
+  it('queues early candidates on the callee and applies them in order before the answer', async () => {
+    await driveTo(f, 'calleeAnswered');
+    for (const n of [3, 1, 2]) f.signaling.deliver('ice_candidate', PEER, candidate(n));
+    f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(f.log.filter((e) => e.startsWith('pc1.') || e === 'send:answer')).toEqual([
+      'pc1.setRemoteDescription:offer',
+      `pc1.addIceCandidate:${String(candidate(3).candidate)}`,
+      `pc1.addIceCandidate:${String(candidate(1).candidate)}`,
+      `pc1.addIceCandidate:${String(candidate(2).candidate)}`,
+      'send:answer',
+    ]);
+    f.signaling.deliver('ice_candidate', PEER, candidate(4));
+    await settle();
+    expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual(
+      [3, 1, 2, 4].map((n) => candidate(n).candidate),
+    );
+  });
+
+  it('holds the caller’s candidates until the answer is applied, at most 256 of them', async () => {
+    await driveTo(f, 'callerNegotiating');
+    for (let n = 0; n < 300; n++) f.signaling.deliver('ice_candidate', PEER, candidate(n));
+    await settle();
+    expect(f.pc().appliedCandidates).toEqual([]);
+    f.signaling.deliver('answer', PEER, { sdp: 'remote-answer' });
+    await settle();
+    const lines = f.pc().appliedCandidates.map((c) => c.candidate);
+    expect(lines).toHaveLength(256);
+    expect(lines[0]).toBe(candidate(0).candidate);
+    expect(lines[255]).toBe(candidate(255).candidate);
+    f.signaling.deliver('ice_candidate', PEER, candidate(999));
+    await settle();
+    expect(f.pc().appliedCandidates.at(-1)?.candidate).toBe(candidate(999).candidate);
+  });
+
+  it.each<{ name: string; payload: JsonObject }>([
+    { name: 'an empty candidate line', payload: { candidate: '', sdpMid: '0', sdpMLineIndex: 0 } },
+    { name: 'a candidate that is no text', payload: { candidate: 7 } },
+    { name: 'no candidate', payload: { sdpMid: '0' } },
+    { name: 'a numeric sdpMid', payload: { candidate: 'candidate:x', sdpMid: 0 } },
+    {
+      name: 'a fractional sdpMLineIndex',
+      payload: { candidate: 'candidate:x', sdpMLineIndex: 0.5 },
+    },
+    { name: 'a text sdpMLineIndex', payload: { candidate: 'candidate:x', sdpMLineIndex: '0' } },
+  ])('drops a payload with $name', async ({ payload }) => {
+    await driveTo(f, 'connected');
+    f.signaling.deliver('ice_candidate', PEER, payload);
+    await settle();
+    expect(f.pc().appliedCandidates).toEqual([]);
+    expect(console.debug).not.toHaveBeenCalled();
+  });
+
+  it('accepts null or absent sdpMid and sdpMLineIndex', async () => {
+    await driveTo(f, 'connected');
+    f.signaling.deliver('ice_candidate', PEER, {
+      candidate: 'candidate:a',
+      sdpMid: null,
+      sdpMLineIndex: null,
+    });
+    f.signaling.deliver('ice_candidate', PEER, { candidate: 'candidate:b' });
+    await settle();
+    expect(f.pc().appliedCandidates).toEqual([
+      { candidate: 'candidate:a', sdpMid: undefined, sdpMLineIndex: undefined },
+      { candidate: 'candidate:b', sdpMid: undefined, sdpMLineIndex: undefined },
+    ]);
+  });
+
+  it('ignores candidates from anyone but the peer and outside a call', async () => {
+    f.signaling.deliver('ice_candidate', PEER, candidate(1));
+    await driveTo(f, 'calleeAnswered');
+    f.signaling.deliver('ice_candidate', 'carol', candidate(2));
+    f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(f.pc().appliedCandidates).toEqual([]);
+  });
+
+  it('logs a refused candidate and carries on', async () => {
+    await driveTo(f, 'calleeAnswered');
+    f.webrtc.prepareConnection = (pc) => (pc.refuseCandidatesContaining = 'candidate:1 ');
+    f.signaling.deliver('ice_candidate', PEER, candidate(1));
+    f.signaling.deliver('ice_candidate', PEER, candidate(2));
+    f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(console.debug).toHaveBeenCalledExactlyOnceWith(
+      '[WebRTC] ICE candidate rejected: Error: OperationError: bad candidate',
+    );
+    expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual([candidate(2).candidate]);
+    expect(f.signaling.sentTypes()).toEqual(['answer']);
+    expect(f.engine.status).toBe('calling');
+  });
+
+  it('stops a flush when the call ends in the middle of it', async () => {
+    await driveTo(f, 'callerNegotiating');
+    for (const n of [1, 2, 3]) f.signaling.deliver('ice_candidate', PEER, candidate(n));
+    const gate = new Gate();
+    f.pc().holdRemoteDescription = gate;
+    f.signaling.deliver('answer', PEER, { sdp: 'remote-answer' });
+    await settle();
+    await f.engine.hangUp();
+    gate.resolve();
+    await settle();
+    expect(f.pc().appliedCandidates).toEqual([]);
+  });
+});
+
+describe('local ICE candidates', () => {
+  it('trickles each non-empty candidate at once', async () => {
+    await driveTo(f, 'callerNegotiating');
+    const pc = f.pc();
+    pc.emitCandidate({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    pc.emitCandidate({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
+    pc.emitCandidate({ candidate: 'candidate:2', sdpMid: undefined, sdpMLineIndex: undefined });
+    expect(f.signaling.sent).toEqual([
+      {
+        type: 'ice_candidate',
+        to: PEER,
+        payload: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
+      },
+      {
+        type: 'ice_candidate',
+        to: PEER,
+        payload: { candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: null },
+      },
+    ]);
+  });
+});
+
+describe('ICE connection states', () => {
+  const connectedWithStats = async (): Promise<string[]> => {
+    await driveTo(f, 'callerNegotiating');
+    f.pc().stats = recorded;
+    const events: string[] = [];
+    f.engine.connectionEvents.subscribe((e) => events.push(e));
+    return events;
+  };
+
+  it('publishes every state and, once connected, the detected transport', async () => {
+    const events = await connectedWithStats();
+    f.pc().emitState('checking');
+    f.pc().emitState('connected');
+    await settle();
+    expect(events).toEqual(['checking', 'connected', 'connected']);
+    expect(f.engine.iceStateText).toBe('connected');
+    expect(f.engine.transportKey).toBe('transportDirect');
+    expect(f.engine.status).toBe('connected');
+    // Connecting cancels the 45-second limit.
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS * 2);
+    expect(f.engine.status).toBe('connected');
+  });
+
+  it('keeps a call that recovers within 12 seconds and detects the transport again', async () => {
+    const events = await connectedWithStats();
+    const stats = vi.spyOn(f.pc(), 'getStats');
+    f.pc().emitState('connected');
+    await settle();
+    f.pc().emitState('disconnected');
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS - 1);
+    f.pc().emitState('connected');
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS);
+    await settle();
+    expect(f.engine.status).toBe('connected');
+    expect(stats).toHaveBeenCalledTimes(2);
+    expect(events).toEqual(['connected', 'connected', 'disconnected', 'connected', 'connected']);
+  });
+
+  it('ends the call 12 seconds after the last disconnection, checking in between or not', async () => {
+    await driveTo(f, 'connected');
+    f.pc().emitState('disconnected');
+    await vi.advanceTimersByTimeAsync(5_000);
+    f.pc().emitState('disconnected');
+    f.pc().emitState('checking');
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS - 1);
+    expect(f.engine.status).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(f.reports).toEqual(['error:callFailed']);
+    expect(f.signaling.sentTypes()).toEqual(['hangup']);
+  });
+
+  it.each([
+    {
+      name: 'the query fails',
+      prepare: (e: EngineFixture) => (e.pc().statsFailure = new Error('x')),
+    },
+    { name: 'no pair has succeeded', prepare: (e: EngineFixture) => (e.pc().stats = []) },
+  ])('keeps "transportUnknown" and publishes nothing more when $name', async ({ prepare }) => {
+    const events = await connectedWithStats();
+    prepare(f);
+    f.pc().emitState('connected');
+    await settle();
+    expect(f.engine.transportKey).toBe('transportUnknown');
+    expect(events).toEqual(['connected']);
+  });
+});
+
+describe('mute and speaker', () => {
+  it('do nothing before the call is connected', async () => {
+    await driveTo(f, 'callerNegotiating');
+    await f.engine.toggleMute();
+    await f.engine.toggleSpeaker();
+    expect([f.engine.muted, f.engine.speakerOn]).toEqual([false, false]);
+    expect(f.webrtc.streams[0]?.audio[0]?.enabled).toBe(true);
+    expect(f.log).toEqual([]);
+  });
+
+  it('mute disables the microphone track and a new call starts unmuted', async () => {
+    await driveTo(f, 'connected');
+    await f.engine.toggleMute();
+    expect([f.engine.muted, f.webrtc.streams[0]?.audio[0]?.enabled]).toEqual([true, false]);
+    await f.engine.toggleMute();
+    expect([f.engine.muted, f.webrtc.streams[0]?.audio[0]?.enabled]).toEqual([false, true]);
+    await f.engine.toggleMute();
+    await f.engine.hangUp();
+    expect(f.engine.muted).toBe(false);
+  });
+
+  it('switches the speaker once at a time and reports a failed switch', async () => {
+    await driveTo(f, 'connected');
+    f.webrtc.holdSpeaker = new Gate();
+    const first = f.engine.toggleSpeaker();
+    await f.engine.toggleSpeaker();
+    f.webrtc.holdSpeaker.resolve();
+    await first;
+    expect(f.log).toEqual(['speaker:on']);
+    expect(f.engine.speakerOn).toBe(true);
+
+    f.webrtc.holdSpeaker = undefined;
+    f.webrtc.speakerFailure = new Error('No other audio output is available');
+    await f.engine.toggleSpeaker();
+    expect(f.engine.speakerOn).toBe(true);
+    expect(f.reports).toEqual(['error:audioRouteFailed']);
+    // The busy flag was released after the failure.
+    f.webrtc.speakerFailure = undefined;
+    await f.engine.toggleSpeaker();
+    expect(f.engine.speakerOn).toBe(false);
+  });
+
+  it('a switch that completes after the call ended changes nothing and reports nothing', async () => {
+    await driveTo(f, 'connected');
+    f.webrtc.holdSpeaker = new Gate();
+    f.webrtc.speakerFailure = new Error('late');
+    const toggling = f.engine.toggleSpeaker();
+    const ending = f.engine.hangUp();
+    f.webrtc.holdSpeaker.resolve();
+    await Promise.all([toggling, ending]);
+    expect(f.engine.speakerOn).toBe(false);
+    expect(f.reports).toEqual([]);
+  });
+});
+
+describe('peer-connection configuration', () => {
+  const TURN = {
+    uris: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'],
+    username: '1700000000:alice',
+    credential: 'c2VjcmV0',
+    ttl: 600,
+  };
+
+  const configurationOfNextCall = async (): Promise<unknown> => {
+    await f.engine.startCall(PEER);
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    const config = f.pc().configuration;
+    await f.engine.hangUp();
+    return config;
+  };
+
+  it('holds the fixed members and both default STUN entries', async () => {
+    expect(await configurationOfNextCall()).toEqual({
+      iceServers: [{ urls: ['stun:stun.example.org:3478', 'stun:stun.l.google.com:19302'] }],
+      sdpSemantics: 'unified-plan',
+      iceTransportPolicy: 'all',
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+    });
+  });
+
+  it.each<{ name: string; turn: JsonObject | undefined; usable: boolean; ageMs?: number }>([
+    { name: 'fresh credentials', turn: TURN, usable: true },
+    {
+      name: 'a ttl truncated to whole seconds, still valid',
+      turn: { ...TURN, ttl: 1.9 },
+      usable: true,
+      ageMs: 999,
+    },
+    {
+      name: 'a ttl truncated to whole seconds, then expired',
+      turn: { ...TURN, ttl: 1.9 },
+      usable: false,
+      ageMs: 1000,
+    },
+    { name: 'expired credentials', turn: TURN, usable: false, ageMs: 600_000 },
+    { name: 'no ttl', turn: { ...TURN, ttl: null }, usable: false },
+    { name: 'a ttl that is text', turn: { ...TURN, ttl: '600' }, usable: false },
+    {
+      name: 'uris that are no array',
+      turn: { ...TURN, uris: 'turn:turn.example.org' },
+      usable: false,
+    },
+    { name: 'a numeric username', turn: { ...TURN, username: 42 }, usable: false },
+    {
+      name: 'a missing credential',
+      turn: { uris: TURN.uris, username: TURN.username, ttl: 600 },
+      usable: false,
+    },
+    { name: 'a turn_config without turn', turn: undefined, usable: false },
+  ])('adds the TURN entry only when usable: $name', async ({ turn, usable, ageMs }) => {
+    f.signaling.onTurnConfig?.(TURN);
+    f.signaling.onTurnConfig?.(turn);
+    vi.advanceTimersByTime(ageMs ?? 0);
+    const config = (await configurationOfNextCall()) as { iceServers: unknown[] };
+    expect(config.iceServers.slice(1)).toEqual(
+      usable ? [{ urls: TURN.uris, username: TURN.username, credential: TURN.credential }] : [],
+    );
+  });
+
+  it('keeps a running call’s configuration; new settings apply to the next call', async () => {
+    f.signaling.onTurnConfig?.(TURN);
+    await f.engine.startCall(PEER);
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    const running = f.pc();
+    f.engine.setStunServer('stun.other.org:3479');
+    f.signaling.onTurnConfig?.(undefined);
+    expect(running.configuration.iceServers).toHaveLength(2);
+    await f.engine.hangUp();
+    expect(await configurationOfNextCall()).toMatchObject({
+      iceServers: [{ urls: ['stun:stun.other.org:3479', 'stun:stun.l.google.com:19302'] }],
+    });
+  });
+
+  it.each([
+    { setting: 'stun.l.google.com:19302', urls: ['stun:stun.l.google.com:19302'] },
+    { setting: 'stun:stun.l.google.com:19302', urls: ['stun:stun.l.google.com:19302'] },
+    {
+      setting: 'media.example.org:3478',
+      urls: ['stun:media.example.org:3478', 'stun:stun.l.google.com:19302'],
+    },
+    {
+      setting: 'stun:[2001:db8::1]:3478',
+      urls: ['stun:[2001:db8::1]:3478', 'stun:stun.l.google.com:19302'],
+    },
+    {
+      setting: 'media.example.org/path',
+      urls: ['stun:stun.example.org:3478', 'stun:stun.l.google.com:19302'],
+    },
+    {
+      setting: 'user@media.example.org',
+      urls: ['stun:stun.example.org:3478', 'stun:stun.l.google.com:19302'],
+    },
+  ])('setStunServer($setting)', async ({ setting, urls }) => {
+    f.engine.setStunServer(setting);
+    expect(f.engine.buildConfiguration().iceServers).toEqual([{ urls }]);
+  });
+});

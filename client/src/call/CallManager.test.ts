@@ -1,0 +1,733 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_TIMEOUT_MS, CallManager, DISCONNECT_GRACE_MS } from './CallManager';
+import {
+  createEngine,
+  driveTo,
+  PEER,
+  SELF,
+  settle,
+  useCallTimers,
+  type EngineFixture,
+  type Phase,
+} from './testing/engineFixture';
+import { FakeSignaling } from './testing/fakeSignaling';
+import { Gate } from './testing/fakeWebRtc';
+import type { CallStatus } from './types';
+
+let f: EngineFixture;
+
+beforeEach(() => {
+  useCallTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  f = createEngine();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+interface Transition {
+  from: Phase | 'idle';
+  event: string;
+  act: (f: EngineFixture) => void | Promise<void>;
+  to: CallStatus;
+  sent: string[];
+  reports?: string[];
+  /** Status events of the step; by default one event for a change and none otherwise. */
+  published?: CallStatus[];
+}
+
+const transitions: Transition[] = [
+  {
+    from: 'idle',
+    event: 'startCall',
+    act: (f) => f.engine.startCall(PEER),
+    to: 'calling',
+    sent: ['call_request'],
+  },
+  {
+    from: 'idle',
+    event: 'call_request',
+    act: (f) => f.signaling.deliver('call_request', PEER),
+    to: 'incoming',
+    sent: [],
+  },
+  {
+    from: 'incoming',
+    event: 'accept',
+    act: (f) => f.engine.accept(),
+    to: 'calling',
+    sent: ['call_accepted'],
+  },
+  {
+    from: 'incoming',
+    event: 'reject',
+    act: (f) => f.engine.reject(),
+    to: 'idle',
+    sent: ['call_rejected'],
+  },
+  {
+    from: 'ringingOut',
+    event: 'call_accepted',
+    act: (f) => f.signaling.deliver('call_accepted', PEER),
+    to: 'calling',
+    sent: ['offer'],
+  },
+  {
+    from: 'calleeAnswered',
+    event: 'offer',
+    act: (f) => f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' }),
+    to: 'calling',
+    sent: ['answer'],
+  },
+  {
+    from: 'callerNegotiating',
+    event: 'answer',
+    act: (f) => f.signaling.deliver('answer', PEER, { sdp: 'remote-answer' }),
+    to: 'calling',
+    sent: [],
+  },
+  {
+    from: 'callerNegotiating',
+    event: 'ICE connected',
+    act: (f) => f.pc().emitState('connected'),
+    to: 'connected',
+    sent: [],
+  },
+  {
+    from: 'calleeNegotiated',
+    event: 'ICE completed',
+    act: (f) => f.pc().emitState('completed'),
+    to: 'connected',
+    sent: [],
+  },
+  {
+    from: 'connected',
+    event: 'ICE disconnected',
+    act: (f) => f.pc().emitState('disconnected'),
+    to: 'connected',
+    sent: [],
+  },
+  {
+    from: 'connected',
+    event: 'ICE failed',
+    act: (f) => f.pc().emitState('failed'),
+    to: 'idle',
+    sent: ['hangup'],
+    reports: ['error:callFailed'],
+  },
+  {
+    from: 'connected',
+    event: '12 s of ICE disconnected',
+    act: async (f) => {
+      f.pc().emitState('disconnected');
+      await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS);
+    },
+    to: 'idle',
+    sent: ['hangup'],
+    reports: ['error:callFailed'],
+  },
+  ...(['ringingOut', 'incoming', 'calleeAnswered', 'callerNegotiating'] as const).map(
+    (from): Transition => ({
+      from,
+      event: '45 s without connection',
+      act: async () => {
+        await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+      },
+      to: 'idle',
+      sent: ['hangup'],
+      reports: ['reason:noAnswer'],
+    }),
+  ),
+  {
+    from: 'ringingOut',
+    event: 'call_rejected',
+    act: (f) => f.signaling.deliver('call_rejected', PEER),
+    to: 'idle',
+    sent: [],
+    reports: ['reason:callRejected'],
+  },
+  ...(['incoming', 'ringingOut', 'calleeNegotiated', 'connected'] as const).flatMap(
+    (from): Transition[] => [
+      {
+        from,
+        event: 'peer hangup',
+        act: (f) => f.signaling.deliver('hangup', PEER),
+        to: 'idle',
+        sent: [],
+        reports: ['reason:peerHangup'],
+      },
+      {
+        from,
+        event: 'user_offline for the peer',
+        act: (f) => f.signaling.deliver('user_offline', PEER),
+        to: 'idle',
+        sent: [],
+        reports: ['reason:peerOffline'],
+      },
+      { from, event: 'hangUp', act: (f) => f.engine.hangUp(), to: 'idle', sent: ['hangup'] },
+    ],
+  ),
+  {
+    from: 'ringingOut',
+    event: 'microphone refused',
+    act: (f) => {
+      f.webrtc.micGranted = false;
+      f.signaling.deliver('call_accepted', PEER);
+    },
+    to: 'idle',
+    sent: ['hangup'],
+    reports: ['error:micDenied'],
+  },
+  {
+    from: 'ringingOut',
+    event: 'negotiation failure',
+    act: (f) => {
+      f.webrtc.mediaFailure = new Error('NotReadableError: device busy');
+      f.signaling.deliver('call_accepted', PEER);
+    },
+    to: 'idle',
+    sent: ['hangup'],
+    reports: ['error:callFailed'],
+  },
+  {
+    from: 'callerNegotiating',
+    event: 'answer cannot be applied',
+    act: (f) => {
+      f.pc().remoteDescriptionFailure = new Error('InvalidAccessError');
+      f.signaling.deliver('answer', PEER, { sdp: 'broken' });
+    },
+    to: 'idle',
+    sent: ['hangup'],
+    reports: ['error:callFailed'],
+  },
+  {
+    from: 'idle',
+    event: 'call_request cannot be sent',
+    act: (f) => {
+      f.signaling.connected = false;
+      return f.engine.startCall(PEER);
+    },
+    to: 'idle',
+    sent: [],
+    reports: ['error:notConnected'],
+    published: ['calling', 'idle'],
+  },
+];
+
+describe('status transitions', () => {
+  it.each(transitions)(
+    '$from + $event → $to',
+    async ({ from, act, to, sent, reports, published }) => {
+      if (from !== 'idle') await driveTo(f, from);
+      const before = f.engine.status;
+      await act(f);
+      await settle();
+      expect(f.engine.status).toBe(to);
+      expect(f.signaling.sentTypes()).toEqual(sent);
+      expect(f.reports).toEqual(reports ?? []);
+      // Published once per change, never for a repeat.
+      expect(f.statuses).toEqual(published ?? (before === to ? [] : [to]));
+      if (to === 'idle') {
+        expect(f.engine.peerId).toBeUndefined();
+        for (const pc of f.webrtc.connections) expect(pc.closed && pc.disposed).toBe(true);
+        for (const s of f.webrtc.streams) expect(s.disposed && s.audio[0]?.stopped).toBe(true);
+        // No timer of the ended call may fire later.
+        f.reports.length = 0;
+        await vi.advanceTimersByTimeAsync(2 * CALL_TIMEOUT_MS);
+        expect(f.reports).toEqual([]);
+      }
+    },
+  );
+
+  it('restarts the 45 seconds on accept and on the peer’s acceptance', async () => {
+    const callee = f;
+    callee.signaling.deliver('call_request', PEER);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await callee.engine.accept();
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1);
+    expect(callee.engine.status).toBe('calling');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(callee.reports).toEqual(['reason:noAnswer']);
+
+    const caller = createEngine();
+    await caller.engine.startCall(PEER);
+    await vi.advanceTimersByTimeAsync(30_000);
+    caller.signaling.deliver('call_accepted', PEER);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1);
+    expect(caller.engine.status).toBe('calling');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(caller.reports).toEqual(['reason:noAnswer']);
+  });
+});
+
+describe('refusals and ignored messages', () => {
+  it.each([
+    { name: 'busy while in a call', prepare: 'incoming' as const, peer: 'carol', key: 'busy' },
+    { name: 'an invalid ID', prepare: undefined, peer: 'bad id!', key: 'invalidId' },
+    { name: 'an empty ID', prepare: undefined, peer: '', key: 'invalidId' },
+    { name: 'the own ID', prepare: undefined, peer: SELF, key: 'invalidId' },
+    { name: 'not registered', prepare: 'unregistered' as const, peer: PEER, key: 'notConnected' },
+  ])('startCall refuses $name without changing the status', async ({ prepare, peer, key }) => {
+    if (prepare === 'incoming') await driveTo(f, 'incoming');
+    if (prepare === 'unregistered') f.signaling.registered = false;
+    const before = f.engine.status;
+    await f.engine.startCall(peer);
+    await settle();
+    expect(f.reports).toEqual([`error:${key}`]);
+    expect(f.engine.status).toBe(before);
+    expect(f.signaling.sentTypes()).toEqual([]);
+  });
+
+  it('answers "busy" and declines new requests while a call is being torn down', async () => {
+    await driveTo(f, 'connected');
+    f.webrtc.holdSpeaker = new Gate();
+    const toggling = f.engine.toggleSpeaker();
+    const ending = f.engine.hangUp();
+    expect(f.engine.status).toBe('connected');
+    await f.engine.startCall('carol');
+    f.signaling.deliver('call_request', 'carol');
+    f.signaling.deliver('call_request', PEER);
+    f.signaling.deliver('hangup', PEER);
+    expect(f.signaling.sent).toEqual([
+      { type: 'hangup', to: PEER, payload: {} },
+      { type: 'call_rejected', to: 'carol', payload: {} },
+      { type: 'call_rejected', to: PEER, payload: {} },
+    ]);
+    expect(f.reports).toEqual(['error:busy']);
+    f.webrtc.holdSpeaker.resolve();
+    await Promise.all([toggling, ending]);
+    expect(f.engine.status).toBe('idle');
+  });
+
+  it.each([
+    { name: 'a repeat from the ringing caller', phase: 'incoming' as const, from: PEER, sent: [] },
+    {
+      name: 'another ID while ringing',
+      phase: 'incoming' as const,
+      from: 'carol',
+      sent: ['call_rejected'],
+    },
+    {
+      name: 'the peer while calling',
+      phase: 'ringingOut' as const,
+      from: PEER,
+      sent: ['call_rejected'],
+    },
+    {
+      name: 'another ID while connected',
+      phase: 'connected' as const,
+      from: 'carol',
+      sent: ['call_rejected'],
+    },
+  ])('a call request from $name', async ({ phase, from, sent }) => {
+    await driveTo(f, phase);
+    const status = f.engine.status;
+    f.signaling.deliver('call_request', from);
+    await settle();
+    expect(f.signaling.sentTypes()).toEqual(sent);
+    expect(f.signaling.sent.every((m) => m.to === from)).toBe(true);
+    expect(f.engine.status).toBe(status);
+    expect(f.engine.peerId).toBe(PEER);
+    expect(f.reports).toEqual([]);
+  });
+
+  it.each(['in valid', SELF, 'x'.repeat(65)])(
+    'a call request from %j gets no reply and changes nothing',
+    async (from) => {
+      f.signaling.deliver('call_request', from);
+      await settle();
+      expect(f.engine.status).toBe('idle');
+      expect(f.signaling.sent).toEqual([]);
+    },
+  );
+
+  it.each([
+    { phase: 'connected' as const, type: 'hangup' },
+    { phase: 'connected' as const, type: 'user_offline' },
+    { phase: 'ringingOut' as const, type: 'call_rejected' },
+    { phase: 'ringingOut' as const, type: 'call_accepted' },
+  ])('$type from someone other than the peer is ignored', async ({ phase, type }) => {
+    await driveTo(f, phase);
+    const status = f.engine.status;
+    f.signaling.deliver(type, 'carol');
+    await settle();
+    expect(f.engine.status).toBe(status);
+    expect(f.webrtc.log).not.toContain('requestMicrophonePermission');
+  });
+
+  it.each([
+    { name: 'a callee', phase: 'calleeAnswered' as const },
+    { name: 'a connected caller', phase: 'connected' as const },
+  ])('call_rejected reaching $name is ignored', async ({ phase }) => {
+    await driveTo(f, phase);
+    const status = f.engine.status;
+    f.signaling.deliver('call_rejected', PEER);
+    await settle();
+    expect(f.engine.status).toBe(status);
+    expect(f.reports).toEqual([]);
+  });
+
+  it('drops an offer that arrives before the user answered', async () => {
+    await driveTo(f, 'incoming');
+    f.signaling.deliver('offer', PEER, { sdp: 'early' });
+    await settle();
+    await f.engine.accept();
+    await settle();
+    expect(f.webrtc.connections).toEqual([]);
+    expect(f.signaling.sentTypes()).toEqual(['call_accepted']);
+  });
+
+  it('accept and reject do nothing unless a call is ringing here', async () => {
+    await driveTo(f, 'ringingOut');
+    await f.engine.accept();
+    await f.engine.reject();
+    expect(f.signaling.sent).toEqual([]);
+    expect(f.engine.status).toBe('calling');
+  });
+
+  it('keeps the peer avatar of a running call and takes the caller’s avatar on a request', async () => {
+    f.engine.setPeerAvatar('cyber_fox', 'AAAA');
+    expect([f.engine.peerAvatar, f.engine.peerAvatarImage]).toEqual(['cyber_fox', 'AAAA']);
+    f.signaling.onCallRequest?.(PEER, 'zen_panda', undefined, {});
+    expect([f.engine.peerAvatar, f.engine.peerAvatarImage]).toEqual(['zen_panda', undefined]);
+    f.engine.setPeerAvatar('cyber_fox', 'AAAA');
+    expect(f.engine.peerAvatar).toBe('zen_panda');
+  });
+
+  it('unlocks audio playback synchronously when dialling and answering', async () => {
+    const dial = f.engine.startCall(PEER);
+    expect(f.webrtc.unlockCount).toBe(1);
+    await dial;
+    const callee = createEngine();
+    callee.signaling.deliver('call_request', PEER);
+    const answer = callee.engine.accept();
+    expect(callee.webrtc.unlockCount).toBe(1);
+    await answer;
+  });
+});
+
+describe('one-shot negotiation', () => {
+  it('takes only the first acceptance, offer and answer of a call', async () => {
+    await driveTo(f, 'ringingOut');
+    f.signaling.deliver('call_accepted', PEER);
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    f.signaling.deliver('call_accepted', PEER);
+    f.signaling.deliver('answer', PEER, { sdp: 'a1' });
+    f.signaling.deliver('answer', PEER, { sdp: 'a2' });
+    await settle();
+    expect(f.webrtc.connections).toHaveLength(1);
+    expect(f.pc().remoteDescriptions).toEqual([{ type: 'answer', sdp: 'a1' }]);
+    expect(f.signaling.sentTypes()).toEqual(['offer']);
+
+    const callee = createEngine();
+    await driveTo(callee, 'calleeAnswered');
+    callee.signaling.deliver('offer', PEER, { sdp: 'o1' });
+    callee.signaling.deliver('offer', PEER, { sdp: 'o2' });
+    await settle();
+    expect(callee.webrtc.connections).toHaveLength(1);
+    expect(callee.pc().remoteDescriptions).toEqual([{ type: 'offer', sdp: 'o1' }]);
+    expect(callee.signaling.sentTypes()).toEqual(['answer']);
+  });
+
+  it('runs the offerer’s steps in order with the fixed constraints', async () => {
+    await driveTo(f, 'ringingOut');
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    expect(f.log).toEqual([
+      'requestMicrophonePermission',
+      'getUserMedia',
+      'createPeerConnection',
+      'send:offer',
+    ]);
+    const pc = f.pc();
+    expect(f.webrtc.captureConstraints).toEqual([
+      {
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        video: false,
+      },
+    ]);
+    expect(pc.constraints).toEqual({});
+    expect(pc.addedTracks).toEqual(['stream1.audio0@stream1']);
+    expect(pc.constraintsSeen).toEqual([{ offerToReceiveAudio: 1, offerToReceiveVideo: 0 }]);
+    expect(pc.localDescriptions).toEqual([{ type: 'offer', sdp: 'offer-from-pc1' }]);
+    expect(f.signaling.sent).toEqual([
+      { type: 'offer', to: PEER, payload: { sdp: 'offer-from-pc1' } },
+    ]);
+  });
+
+  it('logs a failed negotiation once and ends the call', async () => {
+    await driveTo(f, 'calleeAnswered');
+    f.webrtc.prepareConnection = (pc) => (pc.createFailure = new Error('boom'));
+    f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(console.debug).toHaveBeenCalledExactlyOnceWith(
+      '[WebRTC] Negotiation failed: Error: boom',
+    );
+    expect(f.reports).toEqual(['error:callFailed']);
+  });
+});
+
+describe('races with tear-down', () => {
+  it('hang-up while the microphone prompt is open stops the negotiation silently', async () => {
+    await driveTo(f, 'ringingOut');
+    f.webrtc.holdPermission = new Gate<boolean>();
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    await f.engine.hangUp();
+    expect(f.engine.status).toBe('idle');
+    f.webrtc.holdPermission.resolve(true);
+    await settle();
+    expect(f.log).not.toContain('getUserMedia');
+    expect(f.reports).toEqual([]);
+    expect(console.debug).not.toHaveBeenCalled();
+  });
+
+  it('a stale prompt that answers "denied" shows nothing either', async () => {
+    await driveTo(f, 'ringingOut');
+    f.webrtc.holdPermission = new Gate<boolean>();
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    f.signaling.deliver('hangup', PEER);
+    await settle();
+    f.webrtc.holdPermission.resolve(false);
+    await settle();
+    expect(f.reports).toEqual(['reason:peerHangup']);
+    expect(f.signaling.sentTypes()).toEqual([]);
+  });
+
+  it('releases a microphone stream that arrives after the call ended', async () => {
+    await driveTo(f, 'ringingOut');
+    f.webrtc.holdMedia = new Gate();
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    await f.engine.hangUp();
+    f.webrtc.holdMedia.resolve();
+    await settle();
+    const [stream] = f.webrtc.streams;
+    expect(stream?.audio[0]?.stopped).toBe(true);
+    expect(stream?.disposed).toBe(true);
+    expect(f.log).not.toContain('createPeerConnection');
+  });
+
+  it('releases a peer connection that arrives after the call ended', async () => {
+    await driveTo(f, 'calleeAnswered');
+    f.webrtc.holdPeerConnection = new Gate();
+    f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    f.signaling.deliver('hangup', PEER);
+    await settle();
+    // The stream was already the call's and went with the tear-down.
+    expect(f.webrtc.streams[0]?.disposed).toBe(true);
+    f.webrtc.holdPeerConnection.resolve();
+    await settle();
+    const pc = f.pc();
+    expect(pc.closed && pc.disposed).toBe(true);
+    expect(pc.remoteDescriptions).toEqual([]);
+    expect(f.signaling.sentTypes()).toEqual([]);
+    expect(f.reports).toEqual(['reason:peerHangup']);
+  });
+
+  it('a late stream of the previous call is released while the next call proceeds', async () => {
+    await driveTo(f, 'ringingOut');
+    f.webrtc.holdMedia = new Gate();
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    await f.engine.hangUp();
+    await f.engine.startCall(PEER);
+    const late = f.webrtc.holdMedia;
+    f.webrtc.holdMedia = undefined;
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    late.resolve();
+    await settle();
+    const [current, stale] = f.webrtc.streams;
+    expect(stale?.disposed).toBe(true);
+    expect(current?.disposed).toBe(false);
+    expect(f.pc().addedTracks).toEqual([`${current?.id}.audio0@${current?.id}`]);
+    expect(f.signaling.sentTypes()).toEqual(['hangup', 'call_request', 'offer']);
+  });
+
+  it('a stale ICE event or candidate of an ended call is ignored', async () => {
+    await driveTo(f, 'connected');
+    const pc = f.pc();
+    const stateHandler = pc.onIceConnectionStateChange;
+    const candidateHandler = pc.onIceCandidate;
+    await f.engine.hangUp();
+    f.signaling.sent.length = 0;
+    stateHandler?.('failed');
+    candidateHandler?.({
+      candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    await settle();
+    expect(f.signaling.sent).toEqual([]);
+    expect(f.reports).toEqual([]);
+  });
+
+  it('two users dialling each other both end with "callRejected"', async () => {
+    const log: string[] = [];
+    const a = createEngine('alice', log);
+    const b = createEngine('bob', log);
+    FakeSignaling.link(a.signaling, b.signaling);
+    await Promise.all([a.engine.startCall('bob'), b.engine.startCall('alice')]);
+    await settle();
+    for (const side of [a, b]) {
+      expect(side.signaling.sentTypes()).toEqual(['call_request', 'call_rejected']);
+      expect(side.reports).toEqual(['reason:callRejected']);
+      expect(side.engine.status).toBe('idle');
+      expect(side.webrtc.connections).toEqual([]);
+    }
+  });
+
+  it('a full call between two engines connects both and hangs up cleanly', async () => {
+    const a = createEngine('alice');
+    const b = createEngine('bob');
+    FakeSignaling.link(a.signaling, b.signaling);
+    await a.engine.startCall('bob');
+    await settle();
+    expect(b.engine.status).toBe('incoming');
+    await b.engine.accept();
+    await settle();
+    a.pc().emitCandidate({ candidate: 'candidate:a', sdpMid: '0', sdpMLineIndex: 0 });
+    b.pc().emitCandidate({ candidate: 'candidate:b', sdpMid: undefined, sdpMLineIndex: undefined });
+    await settle();
+    expect(b.pc().appliedCandidates.map((c) => c.candidate)).toEqual(['candidate:a']);
+    expect(a.pc().appliedCandidates).toEqual([
+      { candidate: 'candidate:b', sdpMid: undefined, sdpMLineIndex: undefined },
+    ]);
+    a.pc().emitState('connected');
+    b.pc().emitState('connected');
+    await settle();
+    expect([a.engine.status, b.engine.status]).toEqual(['connected', 'connected']);
+    await a.engine.hangUp();
+    await settle();
+    expect([a.engine.status, b.engine.status]).toEqual(['idle', 'idle']);
+    expect([a.reports, b.reports]).toEqual([[], ['reason:peerHangup']]);
+  });
+});
+
+describe('endCall', () => {
+  it('tears down in its fixed order', async () => {
+    f.webrtc.videoTracksPerStream = 1;
+    await driveTo(f, 'connected');
+    await f.engine.toggleSpeaker();
+    expect(f.engine.speakerOn).toBe(true);
+    f.log.length = 0;
+    f.pc().emitState('failed');
+    await settle();
+    expect(f.log).toEqual([
+      'send:hangup',
+      'speaker:off',
+      'pc1.onIceCandidate=none',
+      'pc1.onIceConnectionStateChange=none',
+      'pc1.close',
+      'pc1.dispose',
+      'stream1.audio0.stop',
+      'stream1.video0.stop',
+      'stream1.dispose',
+      'notice:callFailed@idle',
+    ]);
+    expect(f.engine.speakerOn).toBe(false);
+    expect(f.engine.transportKey).toBe('transportUnknown');
+    expect(f.engine.iceStateText).toBe('Idle');
+  });
+
+  it('waits for a running speaker switch before switching it off', async () => {
+    await driveTo(f, 'connected');
+    f.webrtc.holdSpeaker = new Gate();
+    const toggling = f.engine.toggleSpeaker();
+    const ending = f.engine.hangUp();
+    await settle();
+    expect(f.log).toEqual(['speaker:on', 'send:hangup']);
+    f.webrtc.holdSpeaker.resolve();
+    await Promise.all([toggling, ending]);
+    expect(f.log.slice(2, 4)).toEqual(['speaker:off', 'pc1.onIceCandidate=none']);
+    expect(f.engine.speakerOn).toBe(false);
+    expect(f.reports).toEqual([]);
+  });
+
+  it('goes on releasing when every release step fails', async () => {
+    await driveTo(f, 'connected');
+    const pc = f.pc();
+    pc.close = () => Promise.reject(new Error('close'));
+    pc.dispose = () => Promise.reject(new Error('dispose'));
+    const stream = f.webrtc.streams[0];
+    const track = stream?.audio[0];
+    if (!stream || !track) throw new Error('no stream');
+    track.stop = () => Promise.reject(new Error('stop'));
+    await f.engine.hangUp();
+    expect(stream.disposed).toBe(true);
+    expect(f.engine.status).toBe('idle');
+  });
+
+  it('a second end during tear-down and an end while idle do nothing', async () => {
+    await f.engine.hangUp();
+    expect(f.signaling.sent).toEqual([]);
+    await driveTo(f, 'connected');
+    await Promise.all([f.engine.hangUp(), f.engine.hangUp()]);
+    f.signaling.deliver('hangup', PEER);
+    await settle();
+    expect(f.signaling.sentTypes()).toEqual(['hangup']);
+    expect(f.webrtc.log.filter((e) => e === 'pc1.close')).toHaveLength(1);
+  });
+});
+
+describe('dispose', () => {
+  it('hangs up and releases the call before the streams close; twice is harmless', async () => {
+    await driveTo(f, 'connected');
+    await Promise.all([f.engine.dispose(), f.engine.dispose()]);
+    const closedAt = [...f.log];
+    expect(closedAt).toEqual([
+      'send:hangup',
+      'pc1.onIceCandidate=none',
+      'pc1.onIceConnectionStateChange=none',
+      'pc1.close',
+      'pc1.dispose',
+      'stream1.audio0.stop',
+      'stream1.dispose',
+    ]);
+    expect(f.engine.statusStream.isClosed && f.engine.connectionEvents.isClosed).toBe(true);
+    await f.engine.dispose();
+    expect(f.log).toEqual(closedAt);
+    for (const slot of [
+      'onCallRequest',
+      'onCallAccepted',
+      'onCallRejected',
+      'onOffer',
+      'onAnswer',
+      'onIceCandidate',
+      'onHangup',
+      'onUserOffline',
+      'onTurnConfig',
+    ] as const) {
+      expect(f.signaling[slot]).toBeUndefined();
+    }
+  });
+
+  it('every operation after dispose does nothing', async () => {
+    await f.engine.dispose();
+    await f.engine.startCall(PEER);
+    await f.engine.accept();
+    await f.engine.hangUp();
+    await f.engine.toggleMute();
+    await f.engine.toggleSpeaker();
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+    expect(f.signaling.sent).toEqual([]);
+    expect(f.reports).toEqual([]);
+    expect(f.engine.status).toBe('idle');
+  });
+
+  it('can be built without a WebRTC layer and touches no browser global until a call', () => {
+    const engine = new CallManager(new FakeSignaling(), { defaultStunHost: 'h' });
+    expect(engine.buildConfiguration().iceServers[0]?.urls).toEqual([
+      'stun:h:3478',
+      'stun:stun.l.google.com:19302',
+    ]);
+  });
+});

@@ -1,0 +1,637 @@
+import type { JsonObject } from '../platform/json';
+import { BroadcastStream } from '../platform/stream';
+import {
+  createBrowserWebRtc,
+  type IceCandidate,
+  type IceConnectionState,
+  type LocalMediaStream,
+  type MediaTrack,
+  type PeerConnection,
+  type PeerConnectionConfiguration,
+  type WebRtcPlatform,
+} from '../platform/webrtc';
+import type { SignalingClient, TurnCredentials } from '../signaling/types';
+import { isValidUserId } from '../signaling/validators';
+import { MAX_PENDING_CANDIDATES, parseRemoteCandidate } from './candidates';
+import {
+  buildConfiguration,
+  CAPTURE_CONSTRAINTS,
+  defaultStunHost,
+  initialStunUrls,
+  OFFER_ANSWER_CONSTRAINTS,
+  stunUrlsForSetting,
+  turnCredentialsFrom,
+} from './configuration';
+import { isValidStunServer } from './stun';
+import { detectTransportKey } from './transport';
+import type { CallEngine, CallStatus, TransportKey } from './types';
+
+export const CALL_TIMEOUT_MS = 45_000;
+export const DISCONNECT_GRACE_MS = 12_000;
+
+export interface CallManagerOptions {
+  /** The WebRTC layer; the browser's by default. */
+  webrtc?: WebRtcPlatform;
+  /** Host of the deployment's STUN/TURN server (port 3478); the page's host by default. */
+  defaultStunHost?: string;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function failureText(err: unknown): string {
+  try {
+    return String(err);
+  } catch {
+    return 'unknown failure';
+  }
+}
+
+/** Swallows a failure so a release step never stops the next one. */
+async function quietly(step: () => Promise<void> | void): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // release steps ignore their own failures
+  }
+}
+
+/**
+ * The one call of the app: its state machine, its signaling, and the peer connection and
+ * microphone stream that exist from negotiation until the call's single tear-down.
+ */
+export class CallManager implements CallEngine {
+  readonly statusStream = new BroadcastStream<CallStatus>();
+  readonly connectionEvents = new BroadcastStream<string>();
+  onNotice?: (key: string, isError: boolean) => void;
+  onCallEnded?: (reason: string) => void;
+
+  /** Replaceable platform operations. */
+  requestMicrophone: () => Promise<boolean>;
+  openMicrophone: () => Promise<LocalMediaStream>;
+  createPeerConnection: (configuration: PeerConnectionConfiguration) => Promise<PeerConnection>;
+
+  private _status: CallStatus = 'idle';
+  private _peerId: string | undefined;
+  private _peerAvatar = 'pilot';
+  private _peerAvatarImage: string | undefined;
+  private _isCaller = false;
+  private generation = 0;
+  private disposed = false;
+  private ending = false;
+  private negotiationStarted = false;
+  private answerApplied = false;
+  private remoteDescriptionSet = false;
+  private _muted = false;
+  private _speakerOn = false;
+  private routeChangeBusy = false;
+  private pendingRouteChange: Promise<void> = Promise.resolve();
+  private lastRelease: Promise<void> = Promise.resolve();
+  private callTimeout: Timer | undefined;
+  private disconnectGrace: Timer | undefined;
+  private pendingCandidates: IceCandidate[] = [];
+  private peerConnection: PeerConnection | undefined;
+  private localStream: LocalMediaStream | undefined;
+  private stunUrls: string[];
+  private turnCredentials: TurnCredentials | undefined;
+  private _iceStateText = 'Idle';
+  private _transportKey: TransportKey = 'transportUnknown';
+  private disposal: Promise<void> | undefined;
+
+  private readonly webrtc: WebRtcPlatform;
+
+  constructor(
+    private readonly signaling: SignalingClient,
+    options: CallManagerOptions = {},
+  ) {
+    const webrtc = options.webrtc ?? createBrowserWebRtc();
+    this.webrtc = webrtc;
+    this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
+    this.requestMicrophone = () => webrtc.requestMicrophonePermission();
+    this.openMicrophone = () => webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
+    this.createPeerConnection = (configuration) => webrtc.createPeerConnection(configuration, {});
+
+    signaling.onCallRequest = (from, avatar, avatarImage) =>
+      this.handleCallRequest(from, avatar, avatarImage);
+    signaling.onCallAccepted = (from) => this.handleCallAccepted(from);
+    signaling.onCallRejected = (from) => this.handleCallRejected(from);
+    signaling.onOffer = (from, sdp) => this.handleOffer(from, sdp);
+    signaling.onAnswer = (from, sdp) => this.handleAnswer(from, sdp);
+    signaling.onIceCandidate = (from, payload) => this.handleIceCandidate(from, payload);
+    signaling.onHangup = (from) => this.handleHangup(from);
+    signaling.onUserOffline = (target) => this.handleUserOffline(target);
+    signaling.onTurnConfig = (turn) => this.handleTurnConfig(turn);
+  }
+
+  get status(): CallStatus {
+    return this._status;
+  }
+  get peerId(): string | undefined {
+    return this._peerId;
+  }
+  get peerAvatar(): string {
+    return this._peerAvatar;
+  }
+  get peerAvatarImage(): string | undefined {
+    return this._peerAvatarImage;
+  }
+  get isCaller(): boolean {
+    return this._isCaller;
+  }
+  get muted(): boolean {
+    return this._muted;
+  }
+  get speakerOn(): boolean {
+    return this._speakerOn;
+  }
+  get iceStateText(): string {
+    return this._iceStateText;
+  }
+  get transportKey(): TransportKey {
+    return this._transportKey;
+  }
+
+  // --- guards and small state steps ------------------------------------------------------
+
+  private get inCall(): boolean {
+    return this._status !== 'idle';
+  }
+
+  /** The one check every continuation makes after a wait. */
+  private isCurrent(g: number): boolean {
+    return !this.disposed && !this.ending && this.generation === g;
+  }
+
+  private isPeer(from: string): boolean {
+    return this._peerId !== undefined && from === this._peerId;
+  }
+
+  private setStatus(status: CallStatus): void {
+    if (this.disposed || status === this._status) return;
+    this._status = status;
+    this.statusStream.emit(status);
+  }
+
+  private cancelTimers(): void {
+    if (this.callTimeout !== undefined) clearTimeout(this.callTimeout);
+    if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
+    this.callTimeout = undefined;
+    this.disconnectGrace = undefined;
+  }
+
+  private beginCall(peerId: string, caller: boolean): void {
+    this.generation += 1;
+    this._peerId = peerId;
+    this._isCaller = caller;
+    this.negotiationStarted = false;
+    this.answerApplied = false;
+    this.remoteDescriptionSet = false;
+    this.pendingCandidates = [];
+    this.setStatus(caller ? 'calling' : 'incoming');
+    this.restartCallTimeout();
+  }
+
+  private restartCallTimeout(): void {
+    if (this.callTimeout !== undefined) clearTimeout(this.callTimeout);
+    const g = this.generation;
+    this.callTimeout = setTimeout(() => {
+      this.callTimeout = undefined;
+      if (this.disposed || this.ending) return;
+      if (this.generation === g && this._status !== 'connected') {
+        void this.endCall(true, 'noAnswer');
+      }
+    }, CALL_TIMEOUT_MS);
+  }
+
+  private unlockAudio(): void {
+    try {
+      this.webrtc.unlockAudio();
+    } catch {
+      // best effort; playback may then need another gesture
+    }
+  }
+
+  // --- user commands ---------------------------------------------------------------------
+
+  setPeerAvatar(avatarId: string, avatarImage: string | undefined): void {
+    if (this.ending || this.inCall) return;
+    this._peerAvatar = avatarId;
+    this._peerAvatarImage = avatarImage;
+  }
+
+  async startCall(peerId: string): Promise<void> {
+    if (this.disposed) return;
+    if (this.ending || this.inCall) {
+      this.onNotice?.('busy', true);
+      return;
+    }
+    if (!isValidUserId(peerId) || peerId === this.signaling.userId) {
+      this.onNotice?.('invalidId', true);
+      return;
+    }
+    if (!this.signaling.registered) {
+      this.onNotice?.('notConnected', true);
+      return;
+    }
+    // Still inside the click that dialled: the last chance to allow playback on strict browsers.
+    this.unlockAudio();
+    this.beginCall(peerId, true);
+    if (!this.signaling.sendCallRequest(peerId)) {
+      await this.endCall(false, undefined, 'notConnected');
+    }
+  }
+
+  async accept(): Promise<void> {
+    const peer = this._peerId;
+    if (this.disposed || this.ending || this._status !== 'incoming' || peer === undefined) return;
+    this.unlockAudio();
+    this.setStatus('calling');
+    this.restartCallTimeout();
+    this.signaling.sendCallAccepted(peer);
+  }
+
+  async reject(): Promise<void> {
+    const peer = this._peerId;
+    if (this._status !== 'incoming' || this.ending || peer === undefined) return;
+    this.signaling.sendCallRejected(peer);
+    await this.endCall();
+  }
+
+  async hangUp(): Promise<void> {
+    await this.endCall(true);
+  }
+
+  async toggleMute(): Promise<void> {
+    const stream = this.localStream;
+    if (this._status !== 'connected' || stream === undefined) return;
+    this._muted = !this._muted;
+    const enabled = !this._muted;
+    for (const track of stream.getAudioTracks()) {
+      try {
+        track.setEnabled(enabled);
+      } catch {
+        // track changes report no errors
+      }
+    }
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    if (this._status !== 'connected' || this.routeChangeBusy) return;
+    const g = this.generation;
+    this.routeChangeBusy = true;
+    const change = (async () => this.webrtc.setSpeakerphoneOn(!this._speakerOn))();
+    this.pendingRouteChange = change.catch(() => {});
+    const stillOurs = (): boolean => !this.disposed && !this.ending && this.generation === g;
+    try {
+      await change;
+      if (stillOurs()) this._speakerOn = !this._speakerOn;
+    } catch {
+      if (stillOurs()) this.onNotice?.('audioRouteFailed', true);
+    } finally {
+      this.routeChangeBusy = false;
+    }
+  }
+
+  setStunServer(setting: string): void {
+    if (!isValidStunServer(setting)) return;
+    this.stunUrls = stunUrlsForSetting(setting);
+  }
+
+  /** The configuration for the next peer connection, from the current STUN and TURN data. */
+  buildConfiguration(): PeerConnectionConfiguration {
+    return buildConfiguration(this.stunUrls, this.turnCredentials, Date.now());
+  }
+
+  // --- messages from the peer ------------------------------------------------------------
+
+  private handleCallRequest(from: string, avatar: string, avatarImage: string | undefined): void {
+    if (this.disposed) return;
+    if (!isValidUserId(from) || from === this.signaling.userId) return;
+    if (!this.ending && !this.inCall) {
+      this._peerAvatar = avatar;
+      this._peerAvatarImage = avatarImage;
+      this.beginCall(from, false);
+      return;
+    }
+    // The caller ringing here may repeat itself; anyone else is told we are busy.
+    if (from === this._peerId && this._status === 'incoming') return;
+    this.signaling.sendCallRejected(from);
+  }
+
+  private handleCallAccepted(from: string): void {
+    if (this.disposed) return;
+    if (
+      !this.isPeer(from) ||
+      !this._isCaller ||
+      this._status !== 'calling' ||
+      this.negotiationStarted
+    ) {
+      return;
+    }
+    this.negotiationStarted = true;
+    this.restartCallTimeout();
+    void this.negotiate(this.generation, undefined);
+  }
+
+  private handleOffer(from: string, sdp: string): void {
+    if (this.disposed) return;
+    if (
+      !this.isPeer(from) ||
+      this._isCaller ||
+      this._status !== 'calling' ||
+      this.negotiationStarted
+    ) {
+      return;
+    }
+    this.negotiationStarted = true;
+    void this.negotiate(this.generation, sdp);
+  }
+
+  private handleAnswer(from: string, sdp: string): void {
+    if (
+      !this.isPeer(from) ||
+      !this._isCaller ||
+      this._status !== 'calling' ||
+      this.answerApplied ||
+      this.peerConnection === undefined
+    ) {
+      return;
+    }
+    this.answerApplied = true;
+    void this.applyAnswer(this.generation, sdp);
+  }
+
+  private handleCallRejected(from: string): void {
+    if (this.isPeer(from) && this._status === 'calling' && this._isCaller) {
+      void this.endCall(false, 'callRejected');
+    }
+  }
+
+  private handleHangup(from: string): void {
+    if (this.isPeer(from) && this.inCall) void this.endCall(false, 'peerHangup');
+  }
+
+  private handleUserOffline(target: string): void {
+    if (this.isPeer(target) && this.inCall) void this.endCall(false, 'peerOffline');
+  }
+
+  private handleTurnConfig(turn: JsonObject | undefined): void {
+    this.turnCredentials = turnCredentialsFrom(turn, Date.now());
+  }
+
+  private handleIceCandidate(from: string, payload: JsonObject): void {
+    if (this.disposed || this.ending || !this.isPeer(from) || !this.inCall) return;
+    const candidate = parseRemoteCandidate(payload);
+    if (candidate === undefined) return;
+    const pc = this.peerConnection;
+    if (this.remoteDescriptionSet && pc !== undefined) {
+      void this.addRemoteCandidate(pc, candidate);
+    } else if (this.pendingCandidates.length < MAX_PENDING_CANDIDATES) {
+      this.pendingCandidates.push(candidate);
+    }
+  }
+
+  // --- negotiation -----------------------------------------------------------------------
+
+  /** Offerer without a remote offer, answerer with one. */
+  private async negotiate(g: number, remoteOffer: string | undefined): Promise<void> {
+    try {
+      await this.lastRelease;
+      if (!this.isCurrent(g)) return;
+
+      const granted = await this.requestMicrophone();
+      if (!this.isCurrent(g)) return;
+      if (!granted) {
+        await this.endCall(true, undefined, 'micDenied');
+        return;
+      }
+
+      const stream = await this.openMicrophone();
+      if (!this.isCurrent(g)) {
+        this.trackRelease(this.releaseMedia(undefined, stream, false));
+        return;
+      }
+      this.localStream = stream;
+
+      const pc = await this.createPeerConnection(this.buildConfiguration());
+      if (!this.isCurrent(g)) {
+        this.trackRelease(this.releaseMedia(pc, undefined, false));
+        return;
+      }
+      this.peerConnection = pc;
+      pc.onIceCandidate = (candidate) => this.onLocalCandidate(g, candidate);
+      pc.onIceConnectionStateChange = (state) => this.onIceConnectionState(g, pc, state);
+
+      for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) {
+        await pc.addTrack(track, stream);
+        if (!this.isCurrent(g)) return;
+      }
+
+      if (remoteOffer !== undefined) {
+        await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
+        if (!this.isCurrent(g)) return;
+        await this.flushPendingCandidates(g, pc);
+      }
+
+      if (!this.isCurrent(g)) return;
+      const description =
+        remoteOffer === undefined
+          ? await pc.createOffer(OFFER_ANSWER_CONSTRAINTS)
+          : await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+
+      if (!this.isCurrent(g)) return;
+      await pc.setLocalDescription(description);
+
+      const peer = this._peerId;
+      if (!this.isCurrent(g) || peer === undefined) return;
+      if (remoteOffer === undefined) this.signaling.sendOffer(peer, description.sdp);
+      else this.signaling.sendAnswer(peer, description.sdp);
+    } catch (err) {
+      if (!this.isCurrent(g)) return;
+      console.debug(`[WebRTC] Negotiation failed: ${failureText(err)}`);
+      await this.endCall(true, undefined, 'callFailed');
+    }
+  }
+
+  private async applyAnswer(g: number, sdp: string): Promise<void> {
+    const pc = this.peerConnection;
+    if (pc === undefined) return;
+    try {
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+      if (!this.isCurrent(g)) return;
+      await this.flushPendingCandidates(g, pc);
+    } catch {
+      if (this.isCurrent(g)) await this.endCall(true, undefined, 'callFailed');
+    }
+  }
+
+  private async flushPendingCandidates(g: number, pc: PeerConnection): Promise<void> {
+    this.remoteDescriptionSet = true;
+    const queued = this.pendingCandidates;
+    this.pendingCandidates = [];
+    for (const candidate of queued) {
+      if (!this.isCurrent(g)) return;
+      await this.addRemoteCandidate(pc, candidate);
+    }
+  }
+
+  private async addRemoteCandidate(pc: PeerConnection, candidate: IceCandidate): Promise<void> {
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch (err) {
+      console.debug(`[WebRTC] ICE candidate rejected: ${failureText(err)}`);
+    }
+  }
+
+  private onLocalCandidate(g: number, candidate: IceCandidate): void {
+    const peer = this._peerId;
+    if (!this.isCurrent(g) || peer === undefined) return;
+    if (!candidate.candidate) return;
+    this.signaling.sendIceCandidate(
+      peer,
+      candidate.candidate,
+      candidate.sdpMid,
+      candidate.sdpMLineIndex,
+    );
+  }
+
+  private onIceConnectionState(g: number, pc: PeerConnection, state: IceConnectionState): void {
+    if (!this.isCurrent(g)) return;
+    this._iceStateText = state;
+    this.connectionEvents.emit(state);
+    switch (state) {
+      case 'connected':
+      case 'completed':
+        this.cancelTimers();
+        this.setStatus('connected');
+        void this.detectTransport(g, pc);
+        break;
+      case 'failed':
+        void this.endCall(true, undefined, 'callFailed');
+        break;
+      case 'disconnected':
+        if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
+        this.disconnectGrace = setTimeout(() => {
+          this.disconnectGrace = undefined;
+          if (!this.disposed && !this.ending && this.generation === g) {
+            void this.endCall(true, undefined, 'callFailed');
+          }
+        }, DISCONNECT_GRACE_MS);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private async detectTransport(g: number, pc: PeerConnection): Promise<void> {
+    try {
+      const reports = await pc.getStats();
+      if (!this.isCurrent(g)) return;
+      const key = detectTransportKey(reports);
+      if (key === undefined) return;
+      this._transportKey = key;
+      this.connectionEvents.emit(this._iceStateText);
+    } catch {
+      // the screen keeps showing that the connection is being checked
+    }
+  }
+
+  // --- tear-down -------------------------------------------------------------------------
+
+  /** The single tear-down path of every call. */
+  private async endCall(hangupToPeer = false, reason?: string, errorKey?: string): Promise<void> {
+    if (this.ending || this.disposed || this._status === 'idle') return;
+    this.ending = true;
+    this.generation += 1;
+    this.cancelTimers();
+
+    const peer = this._peerId;
+    if (hangupToPeer && peer !== undefined) this.signaling.sendHangup(peer);
+
+    const pc = this.peerConnection;
+    const stream = this.localStream;
+    this.peerConnection = undefined;
+    this.localStream = undefined;
+    this._peerId = undefined;
+    this.pendingCandidates = [];
+    this.remoteDescriptionSet = false;
+
+    const resetSpeaker = this._speakerOn || this.routeChangeBusy;
+    const release = this.releaseMedia(pc, stream, resetSpeaker);
+    this.trackRelease(release);
+    await release;
+
+    this._muted = false;
+    this._speakerOn = false;
+    this._iceStateText = 'Idle';
+    this._transportKey = 'transportUnknown';
+
+    this.ending = false;
+    this.setStatus('idle');
+
+    if (this.disposed) return;
+    if (reason !== undefined) this.onCallEnded?.(reason);
+    if (errorKey !== undefined) this.onNotice?.(errorKey, true);
+  }
+
+  /**
+   * Every release joins `lastRelease`, also a late stream or connection that a stale
+   * negotiation frees itself, so the next call never opens the microphone before it is free.
+   */
+  private trackRelease(release: Promise<void>): void {
+    const previous = this.lastRelease;
+    this.lastRelease = Promise.all([previous, release]).then(() => undefined);
+  }
+
+  /** Never fails: each step ignores its own failure and the next one still runs. */
+  private async releaseMedia(
+    pc: PeerConnection | undefined,
+    stream: LocalMediaStream | undefined,
+    resetSpeaker: boolean,
+  ): Promise<void> {
+    if (resetSpeaker) {
+      await quietly(() => this.pendingRouteChange);
+      await quietly(() => this.webrtc.setSpeakerphoneOn(false));
+    }
+    if (pc !== undefined) {
+      await quietly(() => {
+        pc.onIceCandidate = undefined;
+        pc.onIceConnectionStateChange = undefined;
+      });
+      await quietly(() => pc.close());
+      await quietly(() => pc.dispose());
+    }
+    if (stream !== undefined) {
+      let tracks: MediaTrack[] = [];
+      await quietly(() => {
+        tracks = [...stream.getAudioTracks(), ...stream.getVideoTracks()];
+      });
+      for (const track of tracks) await quietly(() => track.stop());
+      await quietly(() => stream.dispose());
+    }
+  }
+
+  dispose(): Promise<void> {
+    this.disposal ??= this.runDispose();
+    return this.disposal;
+  }
+
+  private async runDispose(): Promise<void> {
+    await this.endCall(true);
+    this.disposed = true;
+    this.generation += 1;
+    this.cancelTimers();
+    const s = this.signaling;
+    s.onCallRequest = undefined;
+    s.onCallAccepted = undefined;
+    s.onCallRejected = undefined;
+    s.onOffer = undefined;
+    s.onAnswer = undefined;
+    s.onIceCandidate = undefined;
+    s.onHangup = undefined;
+    s.onUserOffline = undefined;
+    s.onTurnConfig = undefined;
+    await this.lastRelease;
+    this.statusStream.close();
+    this.connectionEvents.close();
+  }
+}

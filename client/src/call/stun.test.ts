@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { isValidStunServer } from './stun';
+
+describe('isValidStunServer', () => {
+  it.each([
+    'stun.example.org',
+    'stun.example.org:3478',
+    'stun:stun.example.org:3478',
+    '  stun:stun.example.org:3478  ',
+    '192.0.2.10:3478',
+    '[2001:db8::1]:3478',
+    'stun:[::1]',
+  ])('accepts %j', (text) => {
+    expect(isValidStunServer(text)).toBe(true);
+  });
+
+  it.each([
+    '',
+    '   ',
+    'stun://stun.example.org:3478',
+    'stun.example.org:3478/path',
+    'user@stun.example.org:3478',
+    'stun.example.org?x=1',
+    'stun.example.org#frag',
+    'turn:turn.example.org:3478',
+    'STUN:stun.example.org:3478',
+    'stun.example.org:34a78',
+    'stun example.org',
+    '2001:db8::1',
+  ])('refuses %j', (text) => {
+    expect(isValidStunServer(text)).toBe(false);
+  });
+});

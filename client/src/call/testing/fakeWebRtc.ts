@@ -1,0 +1,239 @@
+import type {
+  CaptureConstraints,
+  IceCandidate,
+  IceConnectionState,
+  LocalMediaStream,
+  MediaTrack,
+  OfferAnswerConstraints,
+  PeerConnection,
+  PeerConnectionConfiguration,
+  SessionDescription,
+  StatsReport,
+  WebRtcPlatform,
+} from '../../platform/webrtc';
+
+/** A promise the test settles by hand, to hold an operation open. */
+export class Gate<T = void> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (reason: unknown) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** One ordered record of what the fakes were asked to do, shared with the signaling fake. */
+export type CallLog = string[];
+
+export class FakeTrack implements MediaTrack {
+  enabled = true;
+  stopped = false;
+  constructor(
+    readonly id: string,
+    readonly kind: string,
+    private readonly log: CallLog,
+  ) {}
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.log.push(`${this.id}.stop`);
+  }
+}
+
+export class FakeStream implements LocalMediaStream {
+  disposed = false;
+  readonly audio: FakeTrack[];
+  readonly video: FakeTrack[];
+  constructor(
+    readonly id: string,
+    private readonly log: CallLog,
+    videoTracks = 0,
+  ) {
+    this.audio = [new FakeTrack(`${id}.audio0`, 'audio', log)];
+    this.video = Array.from(
+      { length: videoTracks },
+      (_, i) => new FakeTrack(`${id}.video${i}`, 'video', log),
+    );
+  }
+  getAudioTracks(): MediaTrack[] {
+    return [...this.audio];
+  }
+  getVideoTracks(): MediaTrack[] {
+    return [...this.video];
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.log.push(`${this.id}.dispose`);
+  }
+}
+
+export class FakePeerConnection implements PeerConnection {
+  private candidateHandler: ((c: IceCandidate) => void) | undefined;
+  private stateHandler: ((s: IceConnectionState) => void) | undefined;
+  closed = false;
+  disposed = false;
+  readonly addedTracks: string[] = [];
+  readonly remoteDescriptions: SessionDescription[] = [];
+  readonly localDescriptions: SessionDescription[] = [];
+  readonly appliedCandidates: IceCandidate[] = [];
+  readonly constraintsSeen: OfferAnswerConstraints[] = [];
+  stats: StatsReport[] = [];
+  statsFailure: Error | undefined;
+  remoteDescriptionFailure: Error | undefined;
+  createFailure: Error | undefined;
+  /** Candidates whose line contains this text are refused. */
+  refuseCandidatesContaining: string | undefined;
+  /** When set, setRemoteDescription waits for it. */
+  holdRemoteDescription: Gate | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly configuration: PeerConnectionConfiguration,
+    readonly constraints: Record<string, never>,
+    private readonly log: CallLog,
+  ) {}
+
+  get onIceCandidate(): ((c: IceCandidate) => void) | undefined {
+    return this.candidateHandler;
+  }
+  set onIceCandidate(handler: ((c: IceCandidate) => void) | undefined) {
+    if (!handler) this.log.push(`${this.id}.onIceCandidate=none`);
+    this.candidateHandler = handler;
+  }
+  get onIceConnectionStateChange(): ((s: IceConnectionState) => void) | undefined {
+    return this.stateHandler;
+  }
+  set onIceConnectionStateChange(handler: ((s: IceConnectionState) => void) | undefined) {
+    if (!handler) this.log.push(`${this.id}.onIceConnectionStateChange=none`);
+    this.stateHandler = handler;
+  }
+
+  /** What the stack would do: report a local candidate or a state change. */
+  emitCandidate(candidate: IceCandidate): void {
+    this.candidateHandler?.(candidate);
+  }
+  emitState(state: IceConnectionState): void {
+    this.stateHandler?.(state);
+  }
+
+  async addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void> {
+    this.addedTracks.push(`${track.id}@${stream.id}`);
+  }
+  async createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
+    this.constraintsSeen.push(constraints);
+    if (this.createFailure) throw this.createFailure;
+    return { type: 'offer', sdp: `offer-from-${this.id}` };
+  }
+  async createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
+    this.constraintsSeen.push(constraints);
+    if (this.createFailure) throw this.createFailure;
+    return { type: 'answer', sdp: `answer-from-${this.id}` };
+  }
+  async setLocalDescription(description: SessionDescription): Promise<void> {
+    this.localDescriptions.push(description);
+  }
+  async setRemoteDescription(description: SessionDescription): Promise<void> {
+    this.log.push(`${this.id}.setRemoteDescription:${description.type}`);
+    if (this.holdRemoteDescription) await this.holdRemoteDescription.promise;
+    if (this.remoteDescriptionFailure) throw this.remoteDescriptionFailure;
+    this.remoteDescriptions.push(description);
+  }
+  async addIceCandidate(candidate: IceCandidate): Promise<void> {
+    this.log.push(`${this.id}.addIceCandidate:${candidate.candidate}`);
+    if (
+      this.refuseCandidatesContaining !== undefined &&
+      candidate.candidate.includes(this.refuseCandidatesContaining)
+    ) {
+      throw new Error('OperationError: bad candidate');
+    }
+    this.appliedCandidates.push(candidate);
+  }
+  async getStats(): Promise<StatsReport[]> {
+    if (this.statsFailure) throw this.statsFailure;
+    return this.stats;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+    this.log.push(`${this.id}.close`);
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.log.push(`${this.id}.dispose`);
+  }
+}
+
+/** The WebRTC layer under test control: every operation is logged and may be held open. */
+export class FakeWebRtc implements WebRtcPlatform {
+  readonly streams: FakeStream[] = [];
+  readonly connections: FakePeerConnection[] = [];
+  readonly captureConstraints: CaptureConstraints[] = [];
+  micGranted = true;
+  holdPermission: Gate<boolean> | undefined;
+  holdMedia: Gate | undefined;
+  holdPeerConnection: Gate | undefined;
+  holdSpeaker: Gate | undefined;
+  speakerFailure: Error | undefined;
+  mediaFailure: Error | undefined;
+  unlockCount = 0;
+  videoTracksPerStream = 0;
+  /** Applied to every new connection, to script its behaviour. */
+  prepareConnection: ((pc: FakePeerConnection) => void) | undefined;
+
+  constructor(readonly log: CallLog = []) {}
+
+  get lastConnection(): FakePeerConnection | undefined {
+    return this.connections.at(-1);
+  }
+
+  async requestMicrophonePermission(): Promise<boolean> {
+    this.log.push('requestMicrophonePermission');
+    if (this.holdPermission) return this.holdPermission.promise;
+    return this.micGranted;
+  }
+
+  async getUserMedia(constraints: CaptureConstraints): Promise<LocalMediaStream> {
+    this.log.push('getUserMedia');
+    this.captureConstraints.push(constraints);
+    if (this.holdMedia) await this.holdMedia.promise;
+    if (this.mediaFailure) throw this.mediaFailure;
+    const stream = new FakeStream(
+      `stream${this.streams.length + 1}`,
+      this.log,
+      this.videoTracksPerStream,
+    );
+    this.streams.push(stream);
+    return stream;
+  }
+
+  async createPeerConnection(
+    configuration: PeerConnectionConfiguration,
+    constraints: Record<string, never>,
+  ): Promise<PeerConnection> {
+    this.log.push('createPeerConnection');
+    if (this.holdPeerConnection) await this.holdPeerConnection.promise;
+    const pc = new FakePeerConnection(
+      `pc${this.connections.length + 1}`,
+      configuration,
+      constraints,
+      this.log,
+    );
+    this.prepareConnection?.(pc);
+    this.connections.push(pc);
+    return pc;
+  }
+
+  async setSpeakerphoneOn(on: boolean): Promise<void> {
+    this.log.push(`speaker:${on ? 'on' : 'off'}`);
+    if (this.holdSpeaker) await this.holdSpeaker.promise;
+    if (this.speakerFailure) throw this.speakerFailure;
+  }
+
+  unlockAudio(): void {
+    this.unlockCount += 1;
+  }
+}

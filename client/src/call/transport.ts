@@ -1,0 +1,37 @@
+import type { StatsReport } from '../platform/webrtc';
+import type { TransportKey } from './types';
+
+/**
+ * Direct or relayed, from one statistics snapshot. Undefined when no succeeded pair is in use
+ * yet, so the caller keeps what it showed.
+ */
+export function detectTransportKey(reports: readonly StatsReport[]): TransportKey | undefined {
+  const byId = new Map<string, StatsReport>();
+  for (const report of reports) byId.set(report.id, report);
+
+  let selectedPairId: unknown;
+  for (const report of reports) {
+    if (report.type !== 'transport') continue;
+    const id = report.values.selectedCandidatePairId;
+    if (id !== undefined && id !== null) {
+      selectedPairId = id;
+      break;
+    }
+  }
+
+  const pair = reports.find(
+    (r) =>
+      r.type === 'candidate-pair' &&
+      r.values.state === 'succeeded' &&
+      (selectedPairId !== undefined
+        ? r.id === selectedPairId
+        : r.values.nominated === true || r.values.selected === true),
+  );
+  if (pair === undefined) return undefined;
+
+  const typeOf = (id: unknown): unknown =>
+    typeof id === 'string' ? byId.get(id)?.values.candidateType : undefined;
+  const local = typeOf(pair.values.localCandidateId);
+  const remote = typeOf(pair.values.remoteCandidateId);
+  return local === 'relay' || remote === 'relay' ? 'transportRelay' : 'transportDirect';
+}

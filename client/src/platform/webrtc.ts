@@ -1,0 +1,455 @@
+/**
+ * The WebRTC layer the call engine stands on: microphone, peer connections, statistics and
+ * the audio route. `createBrowserWebRtc` is the browser implementation; tests use a fake.
+ *
+ * The engine never touches the peer's audio: the browser implementation plays it in an
+ * `<audio>` element of its own for as long as the connection lives.
+ */
+
+export type IceConnectionState =
+  'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
+
+export interface IceCandidate {
+  candidate: string;
+  sdpMid: string | undefined;
+  sdpMLineIndex: number | undefined;
+}
+
+export interface SessionDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+/** One statistics report: its `id`, its `type` and all of its members. */
+export interface StatsReport {
+  id: string;
+  type: string;
+  values: Readonly<Record<string, unknown>>;
+}
+
+export interface IceServer {
+  /** STUN URLs, or the TURN `uris` exactly as the server sent them. */
+  urls: readonly unknown[];
+  username?: string;
+  credential?: string;
+}
+
+export interface PeerConnectionConfiguration {
+  iceServers: IceServer[];
+  sdpSemantics: 'unified-plan';
+  iceTransportPolicy: 'all';
+  bundlePolicy: 'max-bundle';
+  rtcpMuxPolicy: 'require';
+}
+
+export interface CaptureConstraints {
+  audio: { echoCancellation: boolean; noiseSuppression: boolean; autoGainControl: boolean };
+  video: false;
+}
+
+/** Legacy offer/answer options; integers on purpose, as older stacks expect. */
+export interface OfferAnswerConstraints {
+  offerToReceiveAudio: number;
+  offerToReceiveVideo: number;
+}
+
+export interface MediaTrack {
+  readonly id: string;
+  readonly kind: string;
+  readonly enabled: boolean;
+  /** Not awaited by the engine and reports no errors. */
+  setEnabled(enabled: boolean): void;
+  stop(): Promise<void>;
+}
+
+export interface LocalMediaStream {
+  readonly id: string;
+  getAudioTracks(): MediaTrack[];
+  getVideoTracks(): MediaTrack[];
+  dispose(): Promise<void>;
+}
+
+export interface PeerConnection {
+  /** Local candidates, one by one as they are gathered. */
+  onIceCandidate: ((candidate: IceCandidate) => void) | undefined;
+  onIceConnectionStateChange: ((state: IceConnectionState) => void) | undefined;
+  addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void>;
+  createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
+  createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addIceCandidate(candidate: IceCandidate): Promise<void>;
+  /** All reports of the connection, in the order the stack returned them. */
+  getStats(): Promise<StatsReport[]>;
+  close(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface WebRtcPlatform {
+  /** True only when the microphone may be used; false when the user or policy refused it. */
+  requestMicrophonePermission(): Promise<boolean>;
+  getUserMedia(constraints: CaptureConstraints): Promise<LocalMediaStream>;
+  createPeerConnection(
+    configuration: PeerConnectionConfiguration,
+    constraints: Record<string, never>,
+  ): Promise<PeerConnection>;
+  /** Loudspeaker on or back to the normal output; rejects when the route cannot be changed. */
+  setSpeakerphoneOn(on: boolean): Promise<void>;
+  /**
+   * Lets later playback start without a gesture on browsers that require one. Must be called
+   * synchronously inside a user gesture (the click that dials or answers). Never throws.
+   */
+  unlockAudio(): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Browser implementation
+
+/** Marks the element that plays the peer's audio, so diagnostics and tests can find it. */
+export const REMOTE_AUDIO_ATTRIBUTE = 'data-remote-audio';
+
+const SILENT_SAMPLES = 64;
+let silentWavUrl: string | undefined;
+
+/** A tiny mono 16-bit silent WAV, enough to let an element "play" inside a gesture. */
+function silentWav(): string {
+  if (silentWavUrl !== undefined) return silentWavUrl;
+  const sampleRate = 8000;
+  const dataBytes = SILENT_SAMPLES * 2;
+  const bytes = new Uint8Array(44 + dataBytes);
+  const view = new DataView(bytes.buffer);
+  const ascii = (offset: number, text: string): void => {
+    for (let i = 0; i < text.length; i++) bytes[offset + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + dataBytes, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, dataBytes, true);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  silentWavUrl = `data:audio/wav;base64,${btoa(binary)}`;
+  return silentWavUrl;
+}
+
+type SinkAudioElement = HTMLAudioElement & { setSinkId?: (sinkId: string) => Promise<void> };
+
+function isPermissionRefusal(err: unknown): boolean {
+  return (
+    err instanceof DOMException && (err.name === 'NotAllowedError' || err.name === 'SecurityError')
+  );
+}
+
+class BrowserTrack implements MediaTrack {
+  constructor(readonly native: MediaStreamTrack) {}
+  get id(): string {
+    return this.native.id;
+  }
+  get kind(): string {
+    return this.native.kind;
+  }
+  get enabled(): boolean {
+    return this.native.enabled;
+  }
+  setEnabled(enabled: boolean): void {
+    this.native.enabled = enabled;
+  }
+  async stop(): Promise<void> {
+    this.native.stop();
+  }
+}
+
+class BrowserStream implements LocalMediaStream {
+  private readonly audio: BrowserTrack[];
+  private readonly video: BrowserTrack[];
+  constructor(readonly native: MediaStream) {
+    this.audio = native.getAudioTracks().map((t) => new BrowserTrack(t));
+    this.video = native.getVideoTracks().map((t) => new BrowserTrack(t));
+  }
+  get id(): string {
+    return this.native.id;
+  }
+  getAudioTracks(): MediaTrack[] {
+    return [...this.audio];
+  }
+  getVideoTracks(): MediaTrack[] {
+    return [...this.video];
+  }
+  async dispose(): Promise<void> {
+    for (const track of this.native.getTracks()) this.native.removeTrack(track);
+  }
+}
+
+const ICE_STATES: ReadonlySet<string> = new Set([
+  'new',
+  'checking',
+  'connected',
+  'completed',
+  'failed',
+  'disconnected',
+  'closed',
+]);
+
+class BrowserPeerConnection implements PeerConnection {
+  onIceCandidate: ((candidate: IceCandidate) => void) | undefined;
+  onIceConnectionStateChange: ((state: IceConnectionState) => void) | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly native: RTCPeerConnection,
+    private readonly audio: BrowserAudioOutput,
+  ) {
+    native.addEventListener('icecandidate', (event) => {
+      const c = event.candidate;
+      if (!c || this.closed) return;
+      this.onIceCandidate?.({
+        candidate: c.candidate,
+        sdpMid: c.sdpMid ?? undefined,
+        sdpMLineIndex: c.sdpMLineIndex ?? undefined,
+      });
+    });
+    native.addEventListener('iceconnectionstatechange', () => {
+      const state = native.iceConnectionState;
+      if (this.closed || !ICE_STATES.has(state)) return;
+      this.onIceConnectionStateChange?.(state as IceConnectionState);
+    });
+    native.addEventListener('track', (event) => {
+      if (this.closed || event.track.kind !== 'audio') return;
+      this.audio.play(this, event.streams[0] ?? new MediaStream([event.track]));
+    });
+  }
+
+  async addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void> {
+    if (!(track instanceof BrowserTrack) || !(stream instanceof BrowserStream)) {
+      throw new TypeError('Track or stream was not opened by this layer');
+    }
+    this.native.addTrack(track.native, stream.native);
+  }
+
+  async createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
+    // The DOM typings want booleans; the stack converts the integers itself.
+    const d = await this.native.createOffer(constraints as unknown as RTCOfferOptions);
+    return { type: 'offer', sdp: d.sdp ?? '' };
+  }
+
+  async createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
+    const d = await this.native.createAnswer(constraints as unknown as RTCAnswerOptions);
+    return { type: 'answer', sdp: d.sdp ?? '' };
+  }
+
+  async setLocalDescription(description: SessionDescription): Promise<void> {
+    await this.native.setLocalDescription(description);
+  }
+
+  async setRemoteDescription(description: SessionDescription): Promise<void> {
+    await this.native.setRemoteDescription(description);
+  }
+
+  async addIceCandidate(c: IceCandidate): Promise<void> {
+    await this.native.addIceCandidate({
+      candidate: c.candidate,
+      sdpMid: c.sdpMid ?? null,
+      sdpMLineIndex: c.sdpMLineIndex ?? null,
+    });
+  }
+
+  async getStats(): Promise<StatsReport[]> {
+    const report = await this.native.getStats();
+    const list: StatsReport[] = [];
+    report.forEach((value: RTCStats & Record<string, unknown>) => {
+      list.push({ id: value.id, type: value.type, values: { ...value } });
+    });
+    return list;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.native.close();
+    this.audio.stop(this);
+  }
+
+  async dispose(): Promise<void> {
+    this.closed = true;
+    this.audio.stop(this);
+  }
+}
+
+/**
+ * Plays the peer's audio. One element object is kept for the page's life: the gesture that
+ * unlocks it once lets every later call play on browsers that need a gesture (iOS Safari).
+ * It is in the document only while a connection uses it.
+ */
+class BrowserAudioOutput {
+  private element: SinkAudioElement | undefined;
+  private context: AudioContext | undefined;
+  private owner: object | undefined;
+  /** The output chosen by the speaker switch; '' is the browser's default output. */
+  private sinkId = '';
+
+  unlock(): void {
+    try {
+      const el = this.ensureElement();
+      if (!el.srcObject) {
+        el.src = silentWav();
+        el.play().catch(() => {});
+      }
+    } catch {
+      // unlocking is best effort
+    }
+    try {
+      const Ctor =
+        globalThis.AudioContext ??
+        (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+      if (!Ctor) return;
+      this.context ??= new Ctor();
+      const ctx = this.context;
+      if (ctx.state === 'suspended') ctx.resume().catch(() => {});
+      const source = ctx.createBufferSource();
+      source.buffer = ctx.createBuffer(1, 1, ctx.sampleRate);
+      source.connect(ctx.destination);
+      source.start(0);
+    } catch {
+      // unlocking is best effort
+    }
+  }
+
+  play(owner: object, stream: MediaStream): void {
+    const el = this.ensureElement();
+    this.owner = owner;
+    el.removeAttribute('src');
+    el.srcObject = stream;
+    if (!el.isConnected) document.body.appendChild(el);
+    if (this.sinkId && el.setSinkId) el.setSinkId(this.sinkId).catch(() => {});
+    el.play().catch((err: unknown) => {
+      console.debug(`[WebRTC] Remote audio did not start: ${String(err)}`);
+    });
+  }
+
+  /** Only the connection that is playing may stop the element. */
+  stop(owner: object): void {
+    const el = this.element;
+    if (!el || this.owner !== owner) return;
+    this.owner = undefined;
+    el.pause();
+    el.srcObject = null;
+    el.remove();
+  }
+
+  async setSpeaker(on: boolean): Promise<void> {
+    const el = this.ensureElement();
+    if (!on) {
+      // Back to the default output; nothing to undo when the switch never took effect.
+      if (this.sinkId && el.setSinkId) await el.setSinkId('');
+      this.sinkId = '';
+      return;
+    }
+    if (typeof el.setSinkId !== 'function' || !navigator.mediaDevices?.enumerateDevices) {
+      throw new Error('This browser cannot choose an audio output');
+    }
+    const target = await pickLoudspeaker();
+    if (target === undefined) throw new Error('No other audio output is available');
+    await el.setSinkId(target);
+    this.sinkId = target;
+  }
+
+  private ensureElement(): SinkAudioElement {
+    if (this.element) return this.element;
+    const el: SinkAudioElement = document.createElement('audio');
+    el.autoplay = true;
+    el.setAttribute('playsinline', '');
+    el.setAttribute(REMOTE_AUDIO_ATTRIBUTE, '');
+    el.hidden = true;
+    this.element = el;
+    return el;
+  }
+}
+
+/**
+ * An output other than the default one: a device named as a speaker first, else the first
+ * device that is not the default (matched by group, since "default" aliases a real device).
+ */
+async function pickLoudspeaker(): Promise<string | undefined> {
+  const outputs = (await navigator.mediaDevices.enumerateDevices()).filter(
+    (d) => d.kind === 'audiooutput' && d.deviceId !== '',
+  );
+  const fallback = outputs.find((d) => d.deviceId === 'default');
+  const others = outputs.filter(
+    (d) =>
+      d.deviceId !== 'default' &&
+      d.deviceId !== 'communications' &&
+      (fallback === undefined || d.groupId !== fallback.groupId),
+  );
+  const named = others.find((d) => /speaker|lautsprecher|haut-parleur|扬声器/i.test(d.label));
+  return (named ?? others[0])?.deviceId;
+}
+
+class BrowserWebRtc implements WebRtcPlatform {
+  private readonly audio = new BrowserAudioOutput();
+
+  /**
+   * Browsers grant the microphone only through getUserMedia. A recorded "granted" or "denied"
+   * answers at once; otherwise (prompt, or no Permissions API) a short capture shows the
+   * browser's prompt: allowing proceeds, refusing gives false. A missing microphone or other
+   * failure is raised, so the call fails rather than claiming the user refused.
+   */
+  async requestMicrophonePermission(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions?.query({
+        name: 'microphone' as PermissionName,
+      });
+      if (status?.state === 'granted') return true;
+      if (status?.state === 'denied') return false;
+    } catch {
+      // "microphone" is not a queryable name here; let getUserMedia ask
+    }
+    const media = navigator.mediaDevices;
+    if (!media?.getUserMedia) throw new Error('Microphone capture needs a secure (https) page');
+    try {
+      const probe = await media.getUserMedia({ audio: true, video: false });
+      for (const track of probe.getTracks()) track.stop();
+      return true;
+    } catch (err) {
+      if (isPermissionRefusal(err)) return false;
+      throw err;
+    }
+  }
+
+  async getUserMedia(constraints: CaptureConstraints): Promise<LocalMediaStream> {
+    const media = navigator.mediaDevices;
+    if (!media?.getUserMedia) throw new Error('Microphone capture needs a secure (https) page');
+    return new BrowserStream(await media.getUserMedia(constraints));
+  }
+
+  async createPeerConnection(
+    configuration: PeerConnectionConfiguration,
+    _constraints: Record<string, never>,
+  ): Promise<PeerConnection> {
+    // Extra members ("sdpSemantics") are ignored by current browsers.
+    const native = new RTCPeerConnection(configuration as unknown as RTCConfiguration);
+    return new BrowserPeerConnection(native, this.audio);
+  }
+
+  setSpeakerphoneOn(on: boolean): Promise<void> {
+    return this.audio.setSpeaker(on);
+  }
+
+  unlockAudio(): void {
+    this.audio.unlock();
+  }
+}
+
+let shared: WebRtcPlatform | undefined;
+
+/** The page's one browser WebRTC layer (one audio output, one unlock for all calls). */
+export function createBrowserWebRtc(): WebRtcPlatform {
+  shared ??= new BrowserWebRtc();
+  return shared;
+}
