@@ -1,0 +1,475 @@
+import type { CallEngine, CallStatus } from '../call/types';
+import type {
+  Clipboard,
+  DocumentsDirectory,
+  Lifecycle,
+  NotificationPermission,
+  SecureRandom,
+} from '../platform/types';
+import { baseName, parentFolder } from '../platform/paths';
+import type { Unsubscribe } from '../platform/stream';
+import type { OpenSettings } from '../settings/types';
+import { ensureUserId } from '../settings/userId';
+import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
+import { isValidServerUrl, isValidUserId } from '../signaling/validators';
+import { findAvatar } from '../theme/avatars';
+import type { CallServiceChannel } from './callServiceTypes';
+
+export const DEFAULT_AVATAR_ID = 'pilot';
+export const CALL_TICK_MS = 1000;
+/** The prefix of background pictures the app copied itself; only those are ever deleted. */
+export const BACKGROUND_FILE_PREFIX = 'custom_bg_';
+/** Refusal of dialling while not loaded or not registered; the call engine uses the same key. */
+export const NOT_CONNECTED_KEY = 'notConnected';
+
+export type MessageHandler = (keyOrText: string, isError: boolean) => void;
+
+export interface AppControllerOptions {
+  createSignaling: () => SignalingClient;
+  createCallEngine: (signaling: SignalingClient) => CallEngine;
+  openSettings: OpenSettings;
+  channel: CallServiceChannel;
+  documents: DocumentsDirectory;
+  notificationPermission: NotificationPermission;
+  random: SecureRandom;
+  defaultServerUrl: string;
+  defaultStunServer: string;
+  /** Handed on to the home screen, which reaches the platform through the controller. */
+  clipboard: Clipboard;
+  lifecycle: Lifecycle;
+  /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
+  unlockAudio: () => void;
+}
+
+/** Base64 of the file's bytes, or undefined when it is missing, empty or unreadable. */
+async function readBase64(
+  documents: DocumentsDirectory,
+  path: string,
+): Promise<string | undefined> {
+  try {
+    if (!(await documents.exists(path))) return undefined;
+    const bytes = await documents.readBytes(path);
+    if (bytes.length === 0) return undefined;
+    return bytesToBase64(bytes);
+  } catch (err) {
+    console.debug('[App] Avatar picture unreadable: ' + String(err));
+    return undefined;
+  }
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+function byUserId(a: OnlineUser, b: OnlineUser): number {
+  // Plain code-unit order, so "A" < "a" < "b" on every device and in every locale.
+  if (a.userId < b.userId) return -1;
+  if (a.userId > b.userId) return 1;
+  return 0;
+}
+
+/** Calls into the call service are fire-and-forget; a missing service is no error. */
+function fire(start: () => Promise<unknown>): void {
+  try {
+    start().catch((err: unknown) => console.debug('[CallService] Call failed: ' + String(err)));
+  } catch (err) {
+    console.debug('[CallService] Call failed: ' + String(err));
+  }
+}
+
+/**
+ * Joins the settings, the signaling client and the call engine to the screens. Observable:
+ * `subscribe` + `getSnapshot` for `useSyncExternalStore`; screens read its fields on render.
+ */
+export class AppController {
+  isReady = false;
+  disposed = false;
+  myUserId = '';
+  myAvatarId = DEFAULT_AVATAR_ID;
+  myAvatarImage: string | undefined = undefined;
+  serverUrl: string;
+  stunServer: string;
+  accessToken = '';
+  backgroundPath: string | undefined = undefined;
+  onlineUsers: readonly OnlineUser[] = [];
+  signalingStatus: SignalingStatus = 'disconnected';
+  callStatus: CallStatus = 'idle';
+  messageHandler: MessageHandler | undefined = undefined;
+
+  readonly signaling: SignalingClient;
+  readonly callManager: CallEngine;
+  readonly documents: DocumentsDirectory;
+  /** The preference store, for the screens' own appearance writes. */
+  readonly openSettings: OpenSettings;
+  readonly clipboard: Clipboard;
+  readonly lifecycle: Lifecycle;
+
+  /** Start of the connected call (ms since the epoch); undefined while the stopwatch is stopped. */
+  private callStartedAt: number | undefined = undefined;
+  private callTicker: ReturnType<typeof setInterval> | undefined = undefined;
+  private subscriptions: Unsubscribe[] = [];
+  private readonly observers = new Set<() => void>();
+  private version = 0;
+  private readonly options: AppControllerOptions;
+
+  constructor(options: AppControllerOptions) {
+    this.options = options;
+    this.serverUrl = options.defaultServerUrl;
+    this.stunServer = options.defaultStunServer;
+    this.documents = options.documents;
+    this.openSettings = options.openSettings;
+    this.clipboard = options.clipboard;
+    this.lifecycle = options.lifecycle;
+
+    this.signaling = options.createSignaling();
+    this.callManager = options.createCallEngine(this.signaling);
+
+    this.subscriptions = [
+      this.signaling.statusChanges.subscribe((status) => this.onSignalingStatus(status)),
+      this.callManager.statusStream.subscribe((status) => this.onCallStatus(status)),
+      this.callManager.connectionEvents.subscribe(() => this.notify()),
+    ];
+
+    this.callManager.onNotice = (key, isError) => this.showMessage(key, isError);
+    this.callManager.onCallEnded = (reason) => this.showMessage(reason, false);
+    this.signaling.onNotice = (text, isError) => this.showMessage(text, isError);
+    this.signaling.onRegistered = (userId, users) => this.onRegistered(userId, users);
+    this.signaling.onUserJoined = (user) => this.onUserJoined(user);
+    this.signaling.onUserLeft = (userId) => this.onUserLeft(userId);
+    this.signaling.onUserList = (users) => this.onUserList(users);
+
+    const channel = options.channel;
+    channel.setCallActionHandler((action, peerId) => this.handleCallAction(action, peerId));
+    fire(async () => {
+      const initial = await channel.getInitialCallAction();
+      if (this.disposed || !initial || initial.action === '') return;
+      this.handleCallAction(initial.action, initial.peerId);
+    });
+  }
+
+  // --- observable ---------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): Unsubscribe => {
+    if (this.disposed) return () => {};
+    const entry = () => listener();
+    this.observers.add(entry);
+    return () => {
+      this.observers.delete(entry);
+    };
+  };
+
+  /** Changes on every notification, so `useSyncExternalStore` re-renders. */
+  getSnapshot = (): number => this.version;
+
+  notify(): void {
+    if (this.disposed) return;
+    this.version += 1;
+    for (const observer of [...this.observers]) {
+      try {
+        observer();
+      } catch (err) {
+        console.error('[App] Observer failed:', err);
+      }
+    }
+  }
+
+  // --- queries ------------------------------------------------------------------------------
+
+  get callInProgress(): boolean {
+    return this.callStatus !== 'idle';
+  }
+
+  get canCall(): boolean {
+    return this.isReady && this.signaling.registered && !this.callInProgress;
+  }
+
+  /** Elapsed time of the connected call; 0 when no call is connected. */
+  get callDurationMs(): number {
+    return this.callStartedAt === undefined ? 0 : Math.max(0, Date.now() - this.callStartedAt);
+  }
+
+  // --- operations ---------------------------------------------------------------------------
+
+  async load(): Promise<void> {
+    const settings = await this.options.openSettings();
+    if (this.disposed) return;
+
+    let userId: string;
+    try {
+      userId = await ensureUserId(settings, this.options.random);
+    } catch (err) {
+      // The generated ID is in memory and serves this session; the next launch makes another.
+      console.debug('[App] Could not store the generated user ID: ' + String(err));
+      userId = settings.getString('user_id') ?? '';
+    }
+    if (this.disposed) return;
+    this.myUserId = userId;
+    this.myAvatarId = settings.getString('user_avatar') ?? DEFAULT_AVATAR_ID;
+
+    const avatar = findAvatar(this.myAvatarId, true);
+    this.myAvatarImage = avatar.imagePath
+      ? await readBase64(this.options.documents, avatar.imagePath)
+      : undefined;
+    if (this.disposed) return;
+
+    this.serverUrl = settings.getString('server_url') ?? this.serverUrl;
+    this.stunServer = settings.getString('stun_server') ?? this.stunServer;
+    this.accessToken = settings.getString('access_token') ?? '';
+
+    const background = settings.getString('background_path');
+    this.backgroundPath =
+      background !== undefined && (await this.fileExists(background)) ? background : undefined;
+    if (this.disposed) return;
+
+    this.callManager.setStunServer(this.stunServer);
+    this.signaling.setAccessToken(this.accessToken);
+    this.isReady = true;
+    this.notify();
+
+    try {
+      this.options.notificationPermission.request().catch(() => undefined);
+    } catch {
+      // The notification permission is a nicety; refusing or failing changes nothing.
+    }
+
+    await this.connect();
+  }
+
+  async connect(): Promise<void> {
+    if (this.disposed || !this.isReady) return;
+    if (!isValidServerUrl(this.serverUrl)) {
+      this.showMessage('invalidServer', true);
+      return;
+    }
+    await this.signaling.connect(
+      this.serverUrl,
+      this.myUserId,
+      this.myAvatarId,
+      this.myAvatarImage,
+    );
+  }
+
+  async call(target: string): Promise<void> {
+    const peerId = target.trim();
+    if (!isValidUserId(peerId)) {
+      this.showMessage('invalidId', true);
+    } else if (peerId === this.myUserId) {
+      this.showMessage('errorSelfCall', true);
+    } else if (this.canCall) {
+      const entry = this.onlineUsers.findLast((user) => user.userId === peerId);
+      this.callManager.setPeerAvatar(entry?.avatar ?? DEFAULT_AVATAR_ID, entry?.avatarImage);
+      await this.callManager.startCall(peerId);
+    } else if (this.callInProgress) {
+      this.showMessage('busy', true);
+    } else {
+      this.showMessage(NOT_CONNECTED_KEY, true);
+    }
+  }
+
+  /** The settings screen validates first; a write failure rejects to it. */
+  async applyNetworkSettings(server: string, stun: string, token: string): Promise<void> {
+    if (this.callInProgress) return;
+    const settings = await this.options.openSettings();
+    if (this.disposed || this.callInProgress) return;
+
+    this.serverUrl = server.trim();
+    this.stunServer = stun.trim();
+    this.accessToken = token.trim();
+    await settings.setString('server_url', this.serverUrl);
+    await settings.setString('stun_server', this.stunServer);
+    await settings.setString('access_token', this.accessToken);
+
+    this.callManager.setStunServer(this.stunServer);
+    this.signaling.setAccessToken(this.accessToken);
+    if (!this.disposed && !this.callInProgress) await this.connect();
+  }
+
+  /** `userId` arrives trimmed; a write failure rejects to the profile editor. */
+  async saveProfile(userId: string, avatarId: string): Promise<void> {
+    if (this.callInProgress || !isValidUserId(userId)) return;
+    const settings = await this.options.openSettings();
+    const avatar = findAvatar(avatarId, true);
+    const image = avatar.imagePath
+      ? await readBase64(this.options.documents, avatar.imagePath)
+      : undefined;
+    if (this.disposed || this.callInProgress) return;
+
+    this.myUserId = userId;
+    this.myAvatarId = avatarId;
+    this.myAvatarImage = image;
+    await settings.setString('user_id', userId);
+    await settings.setString('user_avatar', avatarId);
+    if (this.disposed) return;
+
+    this.signaling.updateProfile(avatarId, image, userId);
+    this.notify();
+  }
+
+  async setBackgroundPath(path: string | undefined): Promise<void> {
+    const previous = this.backgroundPath;
+    const settings = await this.options.openSettings();
+    if (path === undefined) await settings.remove('background_path');
+    else await settings.setString('background_path', path);
+    this.backgroundPath = path;
+    this.notify();
+
+    if (previous === undefined || previous === path) return;
+    try {
+      const folder = await this.options.documents.path();
+      if (
+        parentFolder(previous) === folder &&
+        baseName(previous).startsWith(BACKGROUND_FILE_PREFIX) &&
+        (await this.options.documents.exists(previous))
+      ) {
+        await this.options.documents.delete(previous);
+      }
+    } catch (err) {
+      console.debug('[App] Old background not removed: ' + String(err));
+    }
+  }
+
+  /** For the dial and answer taps; never throws. */
+  unlockAudio(): void {
+    try {
+      this.options.unlockAudio();
+    } catch {
+      // Playback may then need another tap; the call itself is unaffected.
+    }
+  }
+
+  onResumed(): void {
+    if (!this.isReady || this.disposed) return;
+    this.signaling.reconnectIfIdle();
+    this.signaling.requestUsers();
+  }
+
+  showMessage(keyOrText: string, isError = true): void {
+    if (this.disposed || !this.messageHandler) return;
+    this.messageHandler(keyOrText, isError);
+  }
+
+  handleCallAction(action: string, peerId: string): void {
+    if (this.callStatus !== 'incoming' || peerId !== this.callManager.peerId) return;
+    const engine = this.callManager;
+    if (action === 'answer') {
+      engine.accept().catch((err: unknown) => console.debug('[App] Answer failed: ' + String(err)));
+    } else if (action === 'reject') {
+      engine
+        .reject()
+        .catch((err: unknown) => console.debug('[App] Decline failed: ' + String(err)));
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.messageHandler = undefined;
+    this.stopTicker();
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    this.options.channel.setCallActionHandler(undefined);
+    fire(() => this.options.channel.stopAllServices());
+
+    const engine = this.callManager;
+    const signaling = this.signaling;
+    void (async () => {
+      // The engine first, so the hang-up of a running call still goes out over the socket.
+      try {
+        await engine.dispose();
+      } catch (err) {
+        console.debug('[App] Call engine disposal failed: ' + String(err));
+      }
+      try {
+        await signaling.dispose();
+      } catch (err) {
+        console.debug('[App] Signaling disposal failed: ' + String(err));
+      }
+    })();
+
+    this.callManager.onNotice = undefined;
+    this.callManager.onCallEnded = undefined;
+    this.signaling.onNotice = undefined;
+    this.signaling.onRegistered = undefined;
+    this.signaling.onUserJoined = undefined;
+    this.signaling.onUserLeft = undefined;
+    this.signaling.onUserList = undefined;
+    this.observers.clear();
+  }
+
+  // --- handlers -----------------------------------------------------------------------------
+
+  private onRegistered(userId: string, users: OnlineUser[]): void {
+    this.myUserId = userId;
+    this.onlineUsers = users;
+    this.refreshList();
+    fire(() => this.options.channel.startKeepAliveService());
+  }
+
+  private onUserJoined(user: OnlineUser): void {
+    this.onlineUsers = [...this.onlineUsers.filter((u) => u.userId !== user.userId), user];
+    this.refreshList();
+  }
+
+  private onUserLeft(userId: string): void {
+    this.onlineUsers = this.onlineUsers.filter((u) => u.userId !== userId);
+    this.notify();
+  }
+
+  private onUserList(users: OnlineUser[]): void {
+    this.onlineUsers = users;
+    this.refreshList();
+  }
+
+  private refreshList(): void {
+    this.onlineUsers = this.onlineUsers
+      .filter((u) => u.userId !== '' && u.userId !== this.myUserId)
+      .sort(byUserId);
+    this.notify();
+  }
+
+  private onSignalingStatus(status: SignalingStatus): void {
+    this.signalingStatus = status;
+    if (status !== 'connected') this.onlineUsers = [];
+    this.notify();
+  }
+
+  private onCallStatus(status: CallStatus): void {
+    this.callStatus = status;
+    const channel = this.options.channel;
+    const peerId = this.callManager.peerId ?? '';
+    if (status === 'incoming') fire(() => channel.showIncomingCall(peerId));
+    else fire(() => channel.cancelIncomingCall());
+
+    if (status === 'connected' && this.callStartedAt === undefined) {
+      this.callStartedAt = Date.now();
+      this.callTicker = setInterval(() => this.notify(), CALL_TICK_MS);
+      fire(() => channel.startCallService(peerId));
+      this.notify();
+      return;
+    }
+    if (status === 'idle') {
+      this.stopTicker();
+      this.callStartedAt = undefined;
+      fire(() => channel.stopCallService());
+    }
+    this.notify();
+  }
+
+  private stopTicker(): void {
+    if (this.callTicker !== undefined) clearInterval(this.callTicker);
+    this.callTicker = undefined;
+  }
+
+  private async fileExists(path: string): Promise<boolean> {
+    try {
+      return await this.options.documents.exists(path);
+    } catch {
+      return false;
+    }
+  }
+}
