@@ -1,0 +1,79 @@
+import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CONFIG, SETTINGS, helpText, loadConfig } from './config.js';
+
+function config(argv: string[], env: NodeJS.ProcessEnv = {}) {
+  const result = loadConfig(argv, env);
+  if (result.help) throw new Error('unexpected help');
+  return result.config;
+}
+
+describe('loadConfig', () => {
+  it('uses the defaults when nothing is set', () => {
+    expect(config([])).toEqual(DEFAULT_CONFIG);
+  });
+
+  it('reads environment variables, and flags in both forms win over them', () => {
+    const c = config(['--port', '9000', '--host=0.0.0.0', '--rate-limit', '5,10'], {
+      PORT: '7000',
+      STATIC_DIR: tmpdir(),
+      ALLOWED_ORIGINS: ' https://a.example , https://B.example/ ',
+      ACCESS_TOKENS: 'one,two',
+      TURN_URIS: 'turn:t.example:3478,turns:t.example:5349',
+      TURN_SECRET: 's3',
+      TURN_TTL: '600',
+      CONNECT_SRC: 'wss://signal.example,wss:',
+      LOG_LEVEL: 'DEBUG',
+      PROBE_TIMEOUT_MS: '500',
+    });
+    expect(c).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      staticDir: tmpdir(),
+      allowedOrigins: ['https://a.example', 'https://b.example'],
+      accessTokens: ['one', 'two'],
+      turn: { uris: ['turn:t.example:3478', 'turns:t.example:5349'], secret: 's3', ttlS: 600 },
+      connectSrc: ['wss://signal.example', 'wss:'],
+      logLevel: 'debug',
+      rateLimit: { perSecond: 5, burst: 10 },
+      probeTimeoutMs: 500,
+    });
+  });
+
+  it.each<[string, string[], NodeJS.ProcessEnv, RegExp]>([
+    ['a port that is no number', [], { PORT: 'http' }, /PORT/],
+    ['a port out of range', ['--port', '70000'], {}, /PORT/],
+    ['an unknown log level', [], { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    ['a rate limit without burst', [], { RATE_LIMIT: '20' }, /RATE_LIMIT/],
+    ['a rate limit of zero', [], { RATE_LIMIT: '0,5' }, /RATE_LIMIT/],
+    ['a zero time-out', [], { IDLE_TIMEOUT_MS: '0' }, /IDLE_TIMEOUT_MS/],
+    ['TURN URIs without secret', [], { TURN_URIS: 'turn:t.example' }, /TURN_SECRET/],
+    ['a TURN secret without URIs', [], { TURN_SECRET: 'x' }, /TURN_URIS/],
+    ['a TURN URI of another scheme', [], { TURN_URIS: 'http://t', TURN_SECRET: 'x' }, /TURN_URIS/],
+    ['an origin with a path', [], { ALLOWED_ORIGINS: 'https://a.example/app' }, /ALLOWED_ORIGINS/],
+    [
+      'a CSP source with a directive in it',
+      [],
+      { CONNECT_SRC: 'wss://a.example; script-src *' },
+      /CONNECT_SRC/,
+    ],
+    ['a certificate without key', [], { TLS_CERT: '/nonexistent.pem' }, /TLS_KEY/],
+    ['an unreadable certificate', [], { TLS_CERT: '/nonexistent.pem', TLS_KEY: '/x' }, /TLS_CERT/],
+    ['a missing app folder', [], { STATIC_DIR: '/nonexistent/dist' }, /STATIC_DIR/],
+    ['an unknown flag', ['--prot', '1'], {}, /--prot/],
+    ['a flag without value', ['--port'], {}, /--port/],
+    ['a secret on the command line', ['--turn-secret', 'x'], {}, /TURN_SECRET.*environment/],
+    ['tokens on the command line', ['--access-tokens=x'], {}, /ACCESS_TOKENS.*environment/],
+  ])('refuses %s with a message naming the setting', (_name, argv, env, pattern) => {
+    expect(() => loadConfig(argv, env)).toThrow(ConfigError);
+    expect(() => loadConfig(argv, env)).toThrow(pattern);
+  });
+
+  it('lists every setting with its default in --help', () => {
+    expect(loadConfig(['--port', '1', '--help'], {})).toEqual({ help: true });
+    const text = helpText();
+    for (const s of SETTINGS) expect(text).toContain(s.env);
+    expect(text).toMatch(/PORT\s+--port N\n.*Default: 8080\./);
+    expect(text).toMatch(/TURN_SECRET\s+\(environment only\)/);
+  });
+});

@@ -1,0 +1,109 @@
+import { WebSocket, type RawData } from 'ws';
+import { DEFAULT_AVATAR, type Profile } from './protocol.js';
+import type { TokenBucket } from './rateLimit.js';
+import type { PresenceMember } from './registry.js';
+
+/** What a connection reports to, and the limits it applies when sending. */
+export interface ConnectionOwner {
+  readonly maxBufferedBytes: number;
+  onFrame(conn: Connection, data: RawData, isBinary: boolean): void;
+  onClosed(conn: Connection, code: number): void;
+  onSocketError(conn: Connection, err: Error): void;
+  onSlowReader(conn: Connection): void;
+}
+
+interface Probe {
+  promise: Promise<boolean>;
+  resolve: (alive: boolean) => void;
+  timer: NodeJS.Timeout;
+}
+
+const SEND_TEXT = { binary: false } as const;
+const NO_PROFILE: Profile = Object.freeze({ avatar: DEFAULT_AVATAR, avatarImage: undefined });
+
+/**
+ * One client socket with the little state the server keeps for it. It is the socket class
+ * the WebSocket server creates, so no second object per connection is needed, and its event
+ * listeners are shared functions rather than closures.
+ */
+export class Connection extends WebSocket implements PresenceMember {
+  /** Sequence number for the logs. */
+  connId = 0;
+  owner!: ConnectionOwner;
+  bucket!: TokenBucket;
+  userId: string | undefined = undefined;
+  profile: Profile = NO_PROFILE;
+  entry = '';
+  lastSeenAt = 0;
+  /** When the connection last held no user ID; 0 while it holds one. */
+  unregisteredSince = 0;
+  /** A "register" is waiting for the current holder of its ID to answer a ping. */
+  claiming = false;
+  private liveness: Probe | undefined = undefined;
+
+  start(owner: ConnectionOwner, connId: number, bucket: TokenBucket, now: number): void {
+    this.owner = owner;
+    this.connId = connId;
+    this.bucket = bucket;
+    this.lastSeenAt = now;
+    this.unregisteredSince = now;
+    // Prototype methods, shared by every connection: the emitter calls them with itself as this.
+    this.on('message', this.socketOnMessage);
+    this.on('pong', this.socketOnPong);
+    this.on('close', this.socketOnClose);
+    this.on('error', this.socketOnError);
+  }
+
+  /** Queues one text frame; a peer that stopped reading is dropped instead. */
+  deliver(frame: Buffer | string): void {
+    if (this.readyState !== WebSocket.OPEN) return;
+    if (this.bufferedAmount > this.owner.maxBufferedBytes) {
+      this.owner.onSlowReader(this);
+      return;
+    }
+    this.send(frame, SEND_TEXT);
+  }
+
+  /** Resolves true when the peer shows a sign of life within the time-out. */
+  probe(timeoutMs: number): Promise<boolean> {
+    if (this.liveness) return this.liveness.promise;
+    if (this.readyState !== WebSocket.OPEN) return Promise.resolve(false);
+    let resolve: (alive: boolean) => void = () => {};
+    const promise = new Promise<boolean>((r) => (resolve = r));
+    const timer = setTimeout(() => this.settleProbe(false), timeoutMs);
+    this.liveness = { promise, resolve, timer };
+    this.ping();
+    return promise;
+  }
+
+  /** Any frame or pong from the peer counts as alive. */
+  touch(now: number): void {
+    this.lastSeenAt = now;
+    if (this.liveness) this.settleProbe(true);
+  }
+
+  settleProbe(alive: boolean): void {
+    const probe = this.liveness;
+    if (!probe) return;
+    this.liveness = undefined;
+    clearTimeout(probe.timer);
+    probe.resolve(alive);
+  }
+
+  private socketOnMessage(data: RawData, isBinary: boolean): void {
+    this.owner.onFrame(this, data, isBinary);
+  }
+
+  private socketOnPong(): void {
+    this.touch(Date.now());
+  }
+
+  private socketOnClose(code: number): void {
+    this.settleProbe(false);
+    this.owner.onClosed(this, code);
+  }
+
+  private socketOnError(err: Error): void {
+    this.owner.onSocketError(this, err);
+  }
+}

@@ -1,0 +1,161 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testSupport.js';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw request: the path goes out exactly as written, dots and escapes included. */
+function get(
+  server: TestServer,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('serving the app', () => {
+  let outer: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    outer = mkdtempSync(join(tmpdir(), 'corvalo-static-'));
+    const dir = join(outer, 'dist');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(outer, 'secret.txt'), 'TOP-SECRET');
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>Corvalo</title>',
+      'sw.js': 'self.addEventListener("fetch", () => {});',
+      'manifest.webmanifest': '{"name":"Corvalo"}',
+      'icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      'icon-192.png': 'png',
+      'favicon.ico': 'ico',
+      'data.json': '{}',
+      'assets/index-3f9a1c.js': 'console.log(1)',
+      'assets/index-3f9a1c.js.map': '{}',
+      'assets/index-77b2e0.css': 'body{}',
+      'assets/roboto-a1b2.woff2': 'woff2',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    server = await startTestServer({ staticDir: dir, connectSrc: ['wss://signal.example'] });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(outer, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    [
+      '/assets/index-3f9a1c.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/assets/index-3f9a1c.js.map',
+      'application/json; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/assets/index-77b2e0.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/roboto-a1b2.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
+    ['/icon.svg', 'image/svg+xml', 'public, max-age=3600'],
+    ['/icon-192.png', 'image/png', 'public, max-age=3600'],
+    ['/favicon.ico', 'image/x-icon', 'public, max-age=3600'],
+    ['/data.json?v=2', 'application/json; charset=utf-8', 'public, max-age=3600'],
+  ])('serves %s as %s with %s', async (path, type, cache) => {
+    const reply = await get(server, path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe(cache);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('falls back to the app for routes without an extension, not for missing files', async () => {
+    const route = await get(server, '/settings/network');
+    expect(route.status).toBe(200);
+    expect(route.body).toContain('<title>Corvalo</title>');
+    expect(route.headers['cache-control']).toBe('no-cache');
+    expect((await get(server, '/assets/gone-123.js')).status).toBe(404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/assets/%00.js',
+    '/%E0%A4%A',
+  ])('refuses %s without leaking a file outside the folder', async (path) => {
+    const reply = await get(server, path);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.body).not.toContain('TOP-SECRET');
+  });
+
+  it('sends the security headers and a CSP for its own WebSocket endpoint and the extras', async () => {
+    const reply = await get(server, '/', { Host: 'corvalo.example:8443' });
+    expect(reply.headers).toMatchObject({
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'permissions-policy': 'microphone=(self)',
+    });
+    const csp = String(reply.headers['content-security-policy']);
+    expect(csp).toContain(
+      "connect-src 'self' ws://corvalo.example:8443 wss://corvalo.example:8443 wss://signal.example;",
+    );
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("media-src 'self' blob: mediastream:");
+
+    const forged = await get(server, '/', { Host: "evil.example; script-src 'unsafe-eval'" });
+    const forgedCsp = String(forged.headers['content-security-policy']);
+    expect(forgedCsp).toContain("connect-src 'self' wss://signal.example;");
+    expect(forgedCsp).not.toContain('evil');
+  });
+
+  it('answers HEAD without a body, revalidation with 304 and other methods with 405', async () => {
+    const head = await get(server, '/sw.js', {}, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    const etag = String(head.headers.etag);
+    expect((await get(server, '/sw.js', { 'If-None-Match': etag })).status).toBe(304);
+    const post = await get(server, '/', {}, 'POST');
+    expect(post.status).toBe(405);
+    expect(post.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('without an app folder', () => {
+  it('says what it is at / and reports its health', async () => {
+    const server = await startTestServer();
+    try {
+      const root = await get(server, '/');
+      expect(root.status).toBe(200);
+      expect(root.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(root.body).toContain('Corvalo signaling server');
+      expect((await get(server, '/index.html')).status).toBe(404);
+      const health = await get(server, '/healthz');
+      expect(JSON.parse(health.body)).toEqual({ status: 'ok', connections: 0, users: 0 });
+    } finally {
+      await server.close();
+    }
+  });
+});

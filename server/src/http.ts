@@ -1,0 +1,202 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+export interface HttpOptions {
+  staticDir: string | undefined;
+  /** Extra connect-src sources, already checked to be plain CSP source expressions. */
+  connectSrc: readonly string[];
+  health: () => { connections: number; users: number };
+}
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wasm': 'application/wasm',
+};
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const SHORT = 'public, max-age=3600';
+/** Files that must be checked on every load so a new release is picked up at once. */
+const ALWAYS_REVALIDATE = new Set(['/index.html', '/sw.js', '/manifest.json']);
+
+// A Host header is outside input that ends up in a response header: only plain host[:port].
+const HOST_RE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+const NO_STATIC_TEXT =
+  'Corvalo signaling server.\nConnect the Corvalo app to this address (ws:// or wss://).\n';
+
+export function contentSecurityPolicy(host: string | undefined, extra: readonly string[]): string {
+  const h = host?.toLowerCase();
+  const own = h !== undefined && HOST_RE.test(h) ? ` ws://${h} wss://${h}` : '';
+  const more = extra.length > 0 ? ' ' + extra.join(' ') : '';
+  return (
+    "default-src 'self'; " +
+    `connect-src 'self'${own}${more}; ` +
+    "img-src 'self' data: blob:; " +
+    "style-src 'self' 'unsafe-inline'; " +
+    "worker-src 'self'; " +
+    "media-src 'self' blob: mediastream:; " +
+    "manifest-src 'self'"
+  );
+}
+
+function cacheControl(urlPath: string): string {
+  if (urlPath.startsWith('/assets/')) return IMMUTABLE;
+  if (ALWAYS_REVALIDATE.has(urlPath) || urlPath.endsWith('.webmanifest')) return REVALIDATE;
+  return SHORT;
+}
+
+/** The HTTP side of the server: health check, the built app, and nothing else. */
+export function createHttpHandler(
+  options: HttpOptions,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const root = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+
+  function plain(res: ServerResponse, status: number, text: string, head: boolean): void {
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-cache',
+    });
+    res.end(head ? undefined : text);
+  }
+
+  function serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    urlPath: string,
+    size: number,
+    mtimeMs: number,
+  ): void {
+    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+    res.setHeader('ETag', etag);
+    res.setHeader('Cache-Control', cacheControl(urlPath));
+    res.setHeader(
+      'Content-Type',
+      MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    );
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304);
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Length', size);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  async function statFile(file: string): Promise<{ size: number; mtimeMs: number } | undefined> {
+    try {
+      const s = await stat(file);
+      if (s.isFile()) return s;
+    } catch {
+      // missing or unreadable: treated as not found
+    }
+    return undefined;
+  }
+
+  async function serveStatic(
+    req: IncomingMessage,
+    res: ServerResponse,
+    dir: string,
+    urlPath: string,
+  ): Promise<void> {
+    const head = req.method === 'HEAD';
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return plain(res, 400, 'Bad request\n', head);
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) {
+      return plain(res, 400, 'Bad request\n', head);
+    }
+    const file = resolve(dir, '.' + decoded);
+    const inside = dir.endsWith(sep) ? dir : dir + sep;
+    if (file !== dir && !file.startsWith(inside)) return plain(res, 403, 'Forbidden\n', head);
+
+    let target = file;
+    let targetPath = decoded;
+    let found = await statFile(file);
+    if (!found) {
+      const lastSegment = decoded.slice(decoded.lastIndexOf('/') + 1);
+      if (extname(lastSegment) !== '') return plain(res, 404, 'Not found\n', head);
+      // "/", folders and routes of the single-page app: the app decides what to show.
+      target = join(dir, 'index.html');
+      targetPath = '/index.html';
+      found = await statFile(target);
+      if (!found) return plain(res, 404, 'Not found\n', head);
+    }
+    return serveFile(req, res, target, targetPath, found.size, found.mtimeMs);
+  }
+
+  return function handleRequest(req, res) {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Permissions-Policy', 'microphone=(self)');
+    res.setHeader(
+      'Content-Security-Policy',
+      contentSecurityPolicy(req.headers.host, options.connectSrc),
+    );
+
+    const head = req.method === 'HEAD';
+    if (req.method !== 'GET' && !head) {
+      res.setHeader('Allow', 'GET, HEAD');
+      return plain(res, 405, 'Method not allowed\n', false);
+    }
+    const url = req.url ?? '/';
+    const query = url.indexOf('?');
+    const urlPath = query >= 0 ? url.slice(0, query) : url;
+    if (!urlPath.startsWith('/')) return plain(res, 400, 'Bad request\n', head);
+
+    if (urlPath === '/healthz') {
+      const body = JSON.stringify({ status: 'ok', ...options.health() });
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-store',
+      });
+      res.end(head ? undefined : body);
+      return;
+    }
+    if (root === undefined) {
+      if (urlPath === '/') return plain(res, 200, NO_STATIC_TEXT, head);
+      return plain(res, 404, 'Not found\n', head);
+    }
+    serveStatic(req, res, root, urlPath).catch(() => {
+      if (!res.headersSent) plain(res, 500, 'Internal server error\n', head);
+      else res.destroy();
+    });
+  };
+}

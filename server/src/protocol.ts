@@ -1,0 +1,186 @@
+/**
+ * The JSON messages spoken with the app: decoding of what clients send, encoding of what the
+ * server sends. Encoders build the text directly; every interpolated value is either checked to
+ * need no escaping (user IDs, message types, Base64) or passed through JSON.stringify.
+ */
+
+export const MAX_AVATAR_LENGTH = 64;
+/** 256 KiB of Base64 (192 KiB of picture): a 256 x 256 JPEG fits many times over. */
+export const MAX_AVATAR_IMAGE_CHARS = 256 * 1024;
+/** The avatar the app assumes when a peer has none. */
+export const DEFAULT_AVATAR = 'pilot';
+
+export type JsonObject = { [key: string]: unknown };
+
+export const RELAY_TYPES = [
+  'call_request',
+  'call_accepted',
+  'call_rejected',
+  'offer',
+  'answer',
+  'ice_candidate',
+  'hangup',
+] as const;
+export type RelayType = (typeof RELAY_TYPES)[number];
+const relayTypes: ReadonlySet<string> = new Set(RELAY_TYPES);
+const isRelayType = (type: string): type is RelayType => relayTypes.has(type);
+
+export interface Profile {
+  avatar: string;
+  avatarImage: string | undefined;
+}
+
+export type ClientMessage =
+  | { type: 'register'; userId: string; profile: Profile; token: unknown }
+  | { type: 'unregister' | 'get_users' | 'get_turn' | 'ping' }
+  | { type: RelayType; to: string; payload: JsonObject | undefined };
+
+export type Decoded = { ok: true; message: ClientMessage } | { ok: false; error: string };
+
+const USER_ID_RE = /^[A-Za-z0-9_.-]{1,64}$/;
+const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Same rule as the app: 1 to 64 ASCII letters, digits, "_", "." or "-"; nothing trimmed. */
+export function isValidUserId(text: string): boolean {
+  return USER_ID_RE.test(text);
+}
+
+/** Standard alphabet, padded to a multiple of four. */
+export function isStandardBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_RE.test(text);
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const fail = (error: string): Decoded => ({ ok: false, error });
+
+export function decodeClientMessage(text: string): Decoded {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return fail('Message is not valid JSON');
+  }
+  if (!isObject(value)) return fail('Message must be a JSON object');
+  const type = value.type;
+  if (typeof type !== 'string') return fail('Message needs a "type" string');
+
+  if (isRelayType(type)) {
+    const to = value.to;
+    if (typeof to !== 'string') return fail(`"${type}" needs a "to" string`);
+    const payload = value.payload;
+    if (payload !== undefined && !isObject(payload)) {
+      return fail(`"payload" of "${type}" must be an object`);
+    }
+    return { ok: true, message: { type, to, payload } };
+  }
+  switch (type) {
+    case 'register':
+      return decodeRegister(value);
+    case 'unregister':
+    case 'get_users':
+    case 'get_turn':
+    case 'ping':
+      return { ok: true, message: { type } };
+    default:
+      return fail(`Unknown message type ${JSON.stringify(type.slice(0, 32))}`);
+  }
+}
+
+function decodeRegister(value: JsonObject): Decoded {
+  const { userId, avatar, avatarImage } = value;
+  if (typeof userId !== 'string' || !isValidUserId(userId)) {
+    return fail('Invalid user ID: use 1 to 64 ASCII letters, digits, "_", "." or "-"');
+  }
+  if (avatar !== undefined && typeof avatar !== 'string') {
+    return fail('"avatar" must be a string');
+  }
+  if (avatar !== undefined && avatar.length > MAX_AVATAR_LENGTH) {
+    return fail(`"avatar" must be at most ${MAX_AVATAR_LENGTH} characters`);
+  }
+  if (avatarImage !== undefined && typeof avatarImage !== 'string') {
+    return fail('"avatarImage" must be a string');
+  }
+  if (avatarImage !== undefined && avatarImage.length > MAX_AVATAR_IMAGE_CHARS) {
+    return fail(`"avatarImage" must be at most ${MAX_AVATAR_IMAGE_CHARS} Base64 characters`);
+  }
+  if (avatarImage !== undefined && !isStandardBase64(avatarImage)) {
+    return fail('"avatarImage" must be standard padded Base64');
+  }
+  return {
+    ok: true,
+    message: {
+      type: 'register',
+      userId,
+      profile: { avatar: avatar ?? DEFAULT_AVATAR, avatarImage: avatarImage || undefined },
+      token: value.token,
+    },
+  };
+}
+
+// --- Server to client -------------------------------------------------------------------------
+
+/** One user as presence messages list it: `{"userId":…,"avatar":…[,"avatarImage":…]}`. */
+export function encodeUserEntry(userId: string, profile: Profile): string {
+  const image = profile.avatarImage === undefined ? '' : `,"avatarImage":"${profile.avatarImage}"`;
+  return `{"userId":"${userId}","avatar":${JSON.stringify(profile.avatar)}${image}}`;
+}
+
+/** `entry` is the text of encodeUserEntry; the announcement shares its members. */
+export function encodeUserJoined(entry: string): string {
+  return '{"type":"user_joined",' + entry.slice(1);
+}
+
+export function encodeUserLeft(userId: string): string {
+  return `{"type":"user_left","userId":"${userId}"}`;
+}
+
+/** `listJson` is a JSON array of user entries. */
+export function encodeRegistered(userId: string, listJson: string): string {
+  return `{"type":"registered","userId":"${userId}","onlineUsers":${listJson}}`;
+}
+
+export function encodeUserList(listJson: string): string {
+  return `{"type":"user_list","users":${listJson}}`;
+}
+
+/** A relayed message with the sender's registered ID; a call request also carries its avatar. */
+export function encodeRelay(
+  type: RelayType,
+  from: string,
+  payload: JsonObject | undefined,
+  caller: Profile | undefined,
+): string {
+  let text = `{"type":"${type}","from":"${from}"`;
+  if (caller) {
+    text += `,"avatar":${JSON.stringify(caller.avatar)}`;
+    if (caller.avatarImage !== undefined) text += `,"avatarImage":"${caller.avatarImage}"`;
+  }
+  if (payload !== undefined) text += ',"payload":' + JSON.stringify(payload);
+  return text + '}';
+}
+
+export function encodeUserOffline(target: string): string {
+  return JSON.stringify({ type: 'user_offline', target, message: `${target} is not online` });
+}
+
+export function encodeError(message: string): string {
+  return JSON.stringify({ type: 'error', message });
+}
+
+export interface TurnObject {
+  uris: string[];
+  username: string;
+  credential: string;
+  ttl: number;
+}
+
+export function encodeTurnConfig(turn: TurnObject | undefined): string {
+  return turn ? JSON.stringify({ type: 'turn_config', turn }) : '{"type":"turn_config"}';
+}
+
+export const PONG = '{"type":"pong"}';
+export const CONFLICT =
+  '{"type":"conflict","message":"This user ID is active on another connection"}';

@@ -1,0 +1,26 @@
+import { encodeRelay, type JsonObject, type Profile, type RelayType } from './protocol.js';
+import type { PresenceMember, PresenceRegistry } from './registry.js';
+
+export interface RelayMessage {
+  type: RelayType;
+  to: string;
+  payload: JsonObject | undefined;
+}
+
+/**
+ * Hands a call set-up message to the user named in `to`. `from` is the sender's registered ID,
+ * whatever the message claimed; a call request also carries the caller's avatar so the callee
+ * can show it. Returns false when the target is not online.
+ */
+export function relayMessage<M extends PresenceMember>(
+  registry: PresenceRegistry<M>,
+  from: string,
+  fromProfile: Profile,
+  message: RelayMessage,
+): boolean {
+  const target = registry.get(message.to);
+  if (!target) return false;
+  const caller = message.type === 'call_request' ? fromProfile : undefined;
+  target.deliver(encodeRelay(message.type, from, message.payload, caller));
+  return true;
+}

@@ -1,0 +1,138 @@
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type ServerOptions } from 'ws';
+import type { ServerConfig } from './config.js';
+import { Connection } from './connection.js';
+import { createHttpHandler } from './http.js';
+import { SignalingHub } from './hub.js';
+import { createLogger, type LogDestination, type Logger } from './logger.js';
+
+export interface RunningServer {
+  /** The bound port (the real one when the configuration asked for 0). */
+  port: number;
+  /** http(s)://host:port */
+  url: string;
+  /** Closes every socket with 1001, stops HTTP; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Where the JSON log lines go; standard output by default. */
+  logDestination?: LogDestination;
+}
+
+/** Time a closing handshake may take before the socket is dropped. */
+const CLOSE_HANDSHAKE_TIMEOUT_MS = 5_000;
+/** Time given to clients to complete the closing handshake at shutdown. */
+const SHUTDOWN_GRACE_MS = 1_000;
+const SWEEP_MIN_MS = 10;
+const SWEEP_MAX_MS = 1_000;
+
+function refuseUpgrade(socket: Duplex, status: 403 | 503, text: string): void {
+  socket.on('error', () => {});
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${text.length}\r\n\r\n${text}`,
+  );
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/** Starts the HTTP(S) server with the WebSocket endpoint on the same port. */
+export async function startServer(
+  config: ServerConfig,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const log: Logger = createLogger(config.logLevel, options.logDestination);
+  const hub = new SignalingHub(config, log);
+
+  // closeTimeout is a ws option its typings do not list yet.
+  const wsOptions: ServerOptions<typeof Connection> & { closeTimeout: number } = {
+    noServer: true,
+    WebSocket: Connection,
+    maxPayload: config.maxFrameBytes,
+    perMessageDeflate: false,
+    clientTracking: true,
+    closeTimeout: CLOSE_HANDSHAKE_TIMEOUT_MS,
+  };
+  const wss = new WebSocketServer<typeof Connection>(wsOptions);
+
+  const handler = createHttpHandler({
+    staticDir: config.staticDir,
+    connectSrc: config.connectSrc,
+    health: () => ({ connections: wss.clients.size, users: hub.registry.size }),
+  });
+  const server: Server = config.tls
+    ? createHttpsServer({ cert: config.tls.cert, key: config.tls.key }, handler)
+    : createHttpServer(handler);
+
+  const allowedOrigins = new Set(config.allowedOrigins);
+  let closing = false;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (closing) return refuseUpgrade(socket, 503, 'Server shutting down');
+    // Browsers always send Origin; other clients can claim any, so only a present one is checked.
+    const origin = req.headers.origin;
+    if (
+      allowedOrigins.size > 0 &&
+      origin !== undefined &&
+      !allowedOrigins.has(origin.toLowerCase())
+    ) {
+      log.info({ ip: req.socket.remoteAddress, origin }, 'origin refused');
+      return refuseUpgrade(socket, 403, 'Origin not allowed');
+    }
+    wss.handleUpgrade(req, socket, head, (conn) => hub.accept(conn, req));
+  });
+
+  const port = await listen(server, config.port, config.host);
+  const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `${config.tls ? 'https' : 'http'}://${hostForUrl}:${port}`;
+  log.info({ url }, 'listening');
+
+  const sweepMs = Math.min(
+    SWEEP_MAX_MS,
+    Math.max(
+      SWEEP_MIN_MS,
+      Math.floor(Math.min(config.registerTimeoutMs, config.idleTimeoutMs) / 4),
+    ),
+  );
+  const sweeper = setInterval(() => hub.sweep(wss.clients, Date.now()), sweepMs);
+  sweeper.unref();
+
+  let closed: Promise<void> | undefined;
+  async function shutdown(): Promise<void> {
+    closing = true;
+    clearInterval(sweeper);
+    log.info({ connections: wss.clients.size }, 'shutdown');
+    const pending = [...wss.clients].map(
+      (conn) => new Promise<void>((resolve) => conn.once('close', () => resolve())),
+    );
+    for (const conn of wss.clients) conn.close(1001, 'Server shutting down');
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(pending),
+      new Promise<void>((resolve) => (grace = setTimeout(resolve, SHUTDOWN_GRACE_MS))),
+    ]);
+    clearTimeout(grace);
+    for (const conn of wss.clients) conn.terminate();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  return {
+    port,
+    url,
+    close: () => (closed ??= shutdown()),
+  };
+}
