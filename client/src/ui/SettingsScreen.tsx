@@ -1,0 +1,414 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Slide, { type SlideProps } from '@mui/material/Slide';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import Wallpaper from '@mui/icons-material/Wallpaper';
+import type { AppController } from '../app/AppController';
+import { useStrings } from '../app/strings';
+import { LANGUAGE_CHOICES, LANGUAGE_NAMES, type LanguageChoice } from '../l10n/AppStrings';
+import { browserPlatform } from '../platform/browser';
+import type { ImagePicker } from '../platform/types';
+import { cssColor } from '../theme/colors';
+import { APP_THEME_TYPES, THEME_PALETTES } from '../theme/palettes';
+import { GlassCard } from './GlassCard';
+import { useBackAction } from './navigation';
+import { isCallInProgress } from './ProfileEditor';
+import {
+  appAppearance,
+  chooseBackground,
+  chooseLanguage,
+  choosePalette,
+  backLabel,
+  hasNetworkErrors,
+  networkFieldErrors,
+  type AppearanceDeps,
+  type NetworkErrors,
+} from './settingsForm';
+
+export type SettingsController = Pick<
+  AppController,
+  | 'serverUrl'
+  | 'stunServer'
+  | 'accessToken'
+  | 'backgroundPath'
+  | 'callStatus'
+  | 'applyNetworkSettings'
+  | 'documents'
+  | 'setBackgroundPath'
+  | 'subscribe'
+  | 'getSnapshot'
+>;
+
+export interface SettingsServices {
+  imagePicker: ImagePicker;
+  appearance: AppearanceDeps;
+  now?: () => number;
+}
+
+function appSettingsServices(): SettingsServices {
+  return { imagePicker: browserPlatform().imagePicker, appearance: appAppearance };
+}
+
+export interface SettingsScreenProps {
+  controller: SettingsController;
+  open: boolean;
+  onClose: () => void;
+  services?: SettingsServices;
+}
+
+const SNACKBAR_MS = 4000;
+
+/** Pages enter from the trailing edge, like a pushed route. */
+function SlideFromEnd(props: Omit<SlideProps, 'direction'>) {
+  return <Slide direction="left" {...props} />;
+}
+const CONTENT_MAX_WIDTH = 680;
+
+export function SettingsScreen({ controller, open, onClose, services }: SettingsScreenProps) {
+  const [session, setSession] = useState(open ? 1 : 0);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setSession(session + 1);
+  }
+  useBackAction(open, onClose);
+
+  return (
+    <Dialog
+      fullScreen
+      open={open}
+      onClose={onClose}
+      slots={{ transition: SlideFromEnd }}
+      slotProps={{
+        paper: { 'aria-labelledby': 'settings-title' },
+      }}
+    >
+      <SettingsBody
+        key={session}
+        controller={controller}
+        open={open}
+        onClose={onClose}
+        services={services ?? appSettingsServices()}
+      />
+    </Dialog>
+  );
+}
+
+interface BodyProps {
+  controller: SettingsController;
+  open: boolean;
+  onClose: () => void;
+  services: SettingsServices;
+}
+
+type Snack = { key: string; serial: number };
+
+function SettingsBody({ controller, open, onClose, services }: BodyProps) {
+  const strings = useStrings();
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { appearance } = services;
+  const currentTheme = useSyncExternalStore(
+    appearance.theme.subscribe,
+    appearance.theme.getSnapshot,
+  );
+  const language = useSyncExternalStore(
+    appearance.language.subscribe,
+    appearance.language.getSnapshot,
+  );
+
+  const [server, setServer] = useState(() => controller.serverUrl);
+  const [stun, setStun] = useState(() => controller.stunServer);
+  const [token, setToken] = useState(() => controller.accessToken);
+  const [errors, setErrors] = useState<NetworkErrors>({});
+  const [saving, setSaving] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const [snack, setSnack] = useState<Snack | undefined>(undefined);
+
+  const displayed = useRef(open);
+  const closing = useRef(false);
+  const latestClose = useRef(onClose);
+  useEffect(() => {
+    latestClose.current = onClose;
+    displayed.current = open;
+  });
+  useEffect(
+    () => () => {
+      displayed.current = false;
+    },
+    [],
+  );
+
+  // A call takes over the home screen; this page must not hide it.
+  useEffect(() => {
+    if (!open) return undefined;
+    const check = (): void => {
+      if (closing.current || !isCallInProgress(controller.callStatus)) return;
+      closing.current = true;
+      displayed.current = false;
+      latestClose.current();
+    };
+    check();
+    return controller.subscribe(check);
+  }, [open, controller]);
+
+  const showSnack = (key: string): void => {
+    setSnack((previous) => ({ key, serial: (previous?.serial ?? 0) + 1 }));
+  };
+
+  const storeAppearance = (write: Promise<void>): void => {
+    write.catch(() => {
+      if (displayed.current) showSnack('saveFailed');
+    });
+  };
+
+  const applyAndSave = async (): Promise<void> => {
+    if (saving) return;
+    const found = networkFieldErrors({ server, stun, token });
+    setErrors(found);
+    if (hasNetworkErrors(found)) return;
+    setSaving(true);
+    try {
+      await controller.applyNetworkSettings(server, stun, token);
+    } catch {
+      if (!displayed.current) return;
+      setSaving(false);
+      showSnack('saveFailed');
+      return;
+    }
+    if (displayed.current) {
+      displayed.current = false;
+      onClose();
+    }
+  };
+
+  const pickBackground = async (): Promise<void> => {
+    if (picking) return;
+    setPicking(true);
+    const result = await chooseBackground(
+      {
+        imagePicker: services.imagePicker,
+        documents: controller.documents,
+        setBackgroundPath: (path) => controller.setBackgroundPath(path),
+        now: services.now,
+      },
+      () => displayed.current,
+    );
+    if (!displayed.current) return;
+    if (result.kind === 'failed') showSnack('backgroundError');
+    setPicking(false);
+  };
+
+  const resetBackground = async (): Promise<void> => {
+    if (picking) return;
+    setPicking(true);
+    try {
+      await controller.setBackgroundPath(undefined);
+    } catch (error) {
+      console.debug(`[Settings] Background reset failed: ${String(error)}`);
+      if (displayed.current) showSnack('backgroundError');
+    }
+    if (displayed.current) setPicking(false);
+  };
+
+  const submitOnEnter = (event: KeyboardEvent): void => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void applyAndSave();
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AppBar
+        position="sticky"
+        color="transparent"
+        elevation={0}
+        sx={{ backdropFilter: 'blur(14px)', pt: 'env(safe-area-inset-top, 0px)' }}
+      >
+        <Toolbar>
+          <IconButton edge="start" aria-label={backLabel(strings.languageCode)} onClick={onClose}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography id="settings-title" variant="h6" component="h1" sx={{ ml: 1 }}>
+            {strings.lookup('settings')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          maxWidth: CONTENT_MAX_WIDTH,
+          mx: 'auto',
+          px: 2.5,
+          pt: 1,
+          pb: 'calc(32px + env(safe-area-inset-bottom, 0px))',
+        }}
+      >
+        <SectionHeading>{strings.lookup('appearance')}</SectionHeading>
+        <GlassCard>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {APP_THEME_TYPES.map((palette) => {
+              const selected = palette === currentTheme;
+              return (
+                <Chip
+                  key={palette}
+                  label={strings.lookup(`theme_${palette}`)}
+                  aria-pressed={selected}
+                  color={selected ? 'primary' : 'default'}
+                  variant={selected ? 'filled' : 'outlined'}
+                  icon={
+                    <Box
+                      component="span"
+                      aria-hidden
+                      sx={{
+                        width: 10,
+                        height: 10,
+                        borderRadius: '50%',
+                        bgcolor: cssColor(THEME_PALETTES[palette].primary),
+                        boxShadow: '0 0 0 1.5px rgba(255,255,255,0.7)',
+                      }}
+                    />
+                  }
+                  onClick={() => storeAppearance(choosePalette(palette, appearance))}
+                />
+              );
+            })}
+          </Box>
+          <Box sx={{ height: 20 }} />
+          <TextField
+            select
+            fullWidth
+            label={strings.lookup('languageLabel')}
+            value={language}
+            onChange={(event) =>
+              storeAppearance(chooseLanguage(event.target.value as LanguageChoice, appearance))
+            }
+          >
+            {LANGUAGE_CHOICES.map((code) => (
+              <MenuItem key={code} value={code}>
+                {code === 'auto' ? strings.lookup('languageAuto') : LANGUAGE_NAMES[code]}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Box sx={{ height: 16 }} />
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+            <Button
+              variant="outlined"
+              startIcon={<Wallpaper />}
+              disabled={picking}
+              onClick={() => void pickBackground()}
+            >
+              {strings.lookup('chooseImage')}
+            </Button>
+            {controller.backgroundPath !== undefined && (
+              <Button variant="text" disabled={picking} onClick={() => void resetBackground()}>
+                {strings.lookup('resetBackground')}
+              </Button>
+            )}
+          </Box>
+        </GlassCard>
+        <SectionHeading>{strings.lookup('network')}</SectionHeading>
+        <GlassCard>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <TextField
+              fullWidth
+              label={strings.lookup('serverLabel')}
+              placeholder="wss://signal.example.com"
+              value={server}
+              onChange={(event) => setServer(event.target.value)}
+              onKeyDown={submitOnEnter}
+              error={errors.server !== undefined}
+              helperText={errors.server ? strings.lookup(errors.server) : undefined}
+              slotProps={{
+                // A URL keyboard on a text input: type="url" would trim the text itself.
+                htmlInput: {
+                  inputMode: 'url',
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                },
+              }}
+            />
+            <TextField
+              fullWidth
+              label={strings.lookup('stunLabel')}
+              placeholder="stun:stun.example.com:3478"
+              value={stun}
+              onChange={(event) => setStun(event.target.value)}
+              onKeyDown={submitOnEnter}
+              error={errors.stun !== undefined}
+              helperText={errors.stun ? strings.lookup(errors.stun) : undefined}
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'url',
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                },
+              }}
+            />
+            <TextField
+              fullWidth
+              type="password"
+              autoComplete="off"
+              label={strings.lookup('tokenLabel')}
+              value={token}
+              onChange={(event) => setToken(event.target.value)}
+              onKeyDown={submitOnEnter}
+              slotProps={{
+                htmlInput: {
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                },
+              }}
+            />
+            <Typography variant="body2" color="text.secondary">
+              {strings.lookup('networkSaveHint')}
+            </Typography>
+            <Button
+              variant="contained"
+              size="large"
+              fullWidth
+              disabled={saving}
+              onClick={() => void applyAndSave()}
+            >
+              {saving ? strings.lookup('loading') : strings.lookup('applySave')}
+            </Button>
+          </Box>
+        </GlassCard>
+      </Box>
+      <Snackbar
+        key={snack?.serial}
+        open={snack !== undefined}
+        autoHideDuration={SNACKBAR_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setSnack(undefined);
+        }}
+        message={snack ? strings.lookup(snack.key) : ''}
+      />
+    </Box>
+  );
+}
+
+function SectionHeading({ children }: { children: string }) {
+  return (
+    <Typography
+      variant="subtitle2"
+      component="h2"
+      color="text.secondary"
+      sx={{ mt: 3, mb: 1.25, ml: 0.5, fontWeight: 600, letterSpacing: 0.4 }}
+    >
+      {children}
+    </Typography>
+  );
+}
