@@ -1,0 +1,135 @@
+/**
+ * A page-side driver for browser tests: the real signaling client, the browser WebSocket and
+ * WebRTC layers and the call engine, behind a tiny API on `window.corvalo`.
+ */
+import { CallManager } from '../../client/src/call/CallManager';
+import type { CallStatus } from '../../client/src/call/types';
+import { BrowserWebSocketClient } from '../../client/src/platform/webSocket';
+import { createBrowserWebRtc, REMOTE_AUDIO_ATTRIBUTE } from '../../client/src/platform/webrtc';
+import { SignalingService } from '../../client/src/signaling/SignalingService';
+
+export interface HarnessApi {
+  connect(serverUrl: string, userId: string): Promise<void>;
+  call(peerId: string): Promise<void>;
+  accept(): Promise<void>;
+  hangUp(): Promise<void>;
+  status(): CallStatus;
+  transportKey(): string;
+  /** Resolves once the engine reports the status (at once when it already does). */
+  waitForStatus(status: CallStatus, timeoutMs: number): Promise<void>;
+  /** Epoch milliseconds of the last `accept` and of the last change to `connected`. */
+  timings(): { acceptedAt: number | undefined; connectedAt: number | undefined };
+  /** The strongest frequency (Hz) in the peer's audio as played, or undefined without sound. */
+  getRemoteFrequency(): Promise<number | undefined>;
+  toggleMute(): Promise<boolean>;
+  /** Resolves to the new `speakerOn`. */
+  toggleSpeaker(): Promise<boolean>;
+  /** The output device the peer's audio plays on ('' is the default output). */
+  remoteSinkId(): string | undefined;
+  reports(): string[];
+}
+
+declare global {
+  interface Window {
+    corvalo: HarnessApi;
+  }
+}
+
+const now = (): number => performance.timeOrigin + performance.now();
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+const signaling = new SignalingService(new BrowserWebSocketClient());
+const engine = new CallManager(signaling, { webrtc: createBrowserWebRtc() });
+const reports: string[] = [];
+engine.onNotice = (key, isError) => reports.push(`${isError ? 'error' : 'info'}:${key}`);
+engine.onCallEnded = (reason) => reports.push(`reason:${reason}`);
+signaling.onNotice = (text) => reports.push(`signaling:${text}`);
+
+let acceptedAt: number | undefined;
+let connectedAt: number | undefined;
+engine.statusStream.subscribe((status) => {
+  if (status === 'connected') connectedAt = now();
+});
+
+async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+async function getRemoteFrequency(): Promise<number | undefined> {
+  const el = document.querySelector<HTMLAudioElement>(`audio[${REMOTE_AUDIO_ATTRIBUTE}]`);
+  const stream = el?.srcObject;
+  if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return undefined;
+  const ctx = new AudioContext();
+  try {
+    await ctx.resume();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 8192;
+    analyser.smoothingTimeConstant = 0;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    const sum = new Float32Array(analyser.frequencyBinCount);
+    await sleep(500);
+    for (let i = 0; i < 10; i++) {
+      analyser.getFloatFrequencyData(bins);
+      for (let b = 0; b < bins.length; b++) {
+        const db = bins[b] ?? -Infinity;
+        sum[b] = (sum[b] ?? 0) + (Number.isFinite(db) ? 10 ** (db / 20) : 0);
+      }
+      await sleep(100);
+    }
+    const hzPerBin = ctx.sampleRate / analyser.fftSize;
+    let best = -1;
+    let bestLevel = 0;
+    // Skip the lowest bins: hum and DC say nothing about the tone.
+    for (let b = Math.ceil(50 / hzPerBin); b < sum.length; b++) {
+      const level = sum[b] ?? 0;
+      if (level > bestLevel) {
+        bestLevel = level;
+        best = b;
+      }
+    }
+    // Silence (a muted sender) has no peak worth the name.
+    const silenceLevel = 10 * 10 ** (-90 / 20);
+    return best < 0 || bestLevel < silenceLevel ? undefined : best * hzPerBin;
+  } finally {
+    await ctx.close();
+  }
+}
+
+window.corvalo = {
+  async connect(serverUrl, userId) {
+    await signaling.connect(serverUrl, userId, 'pilot');
+    await waitFor(() => signaling.registered, 10_000, 'registration');
+  },
+  call: (peerId) => engine.startCall(peerId),
+  accept: () => {
+    acceptedAt = now();
+    connectedAt = undefined;
+    return engine.accept();
+  },
+  hangUp: () => engine.hangUp(),
+  status: () => engine.status,
+  transportKey: () => engine.transportKey,
+  waitForStatus: (status, timeoutMs) =>
+    waitFor(() => engine.status === status, timeoutMs, `status ${status}`),
+  timings: () => ({ acceptedAt, connectedAt }),
+  getRemoteFrequency,
+  toggleMute: async () => {
+    await engine.toggleMute();
+    return engine.muted;
+  },
+  toggleSpeaker: async () => {
+    await engine.toggleSpeaker();
+    return engine.speakerOn;
+  },
+  remoteSinkId: () =>
+    (
+      document.querySelector(`audio[${REMOTE_AUDIO_ATTRIBUTE}]`) as
+        (HTMLAudioElement & { sinkId?: string }) | null
+    )?.sinkId,
+  reports: () => [...reports],
+};
