@@ -198,7 +198,6 @@ export class SignalingService implements SignalingClient {
     this.stopped = true;
     this.generation++;
     this.connecting = false;
-    this.awaitingRegistration = false;
     this.cancelReconnectTimer();
     this.cancelKeepalive();
     this.reconnectPending = false;

@@ -1,0 +1,270 @@
+/**
+ * The signaling client against the real server, started as a child process on a free loopback
+ * port, over real sockets (the `ws` package behind the browser WebSocket implementation).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { JsonObject } from '../platform/json';
+import { BrowserWebSocketClient } from '../platform/webSocket';
+import { SignalingService } from './SignalingService';
+import type { OnlineUser, SignalingStatus } from './types';
+
+const SERVER_ENTRY = fileURLToPath(new URL('../../../server/src/main.ts', import.meta.url));
+const ACCESS_TOKEN = 'integration-token';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+class ServerProcess {
+  private child: ChildProcess | undefined;
+  private output = '';
+
+  constructor(readonly port: number) {}
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
+      cwd: dirname(dirname(SERVER_ENTRY)),
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        ACCESS_TOKENS: ACCESS_TOKEN,
+        TURN_URIS: 'turn:127.0.0.1:3478?transport=udp',
+        TURN_SECRET: 'integration-secret',
+        TURN_TTL: '600',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) {
+        throw new Error(`server exited with ${child.exitCode}: ${this.output}`);
+      }
+      try {
+        const response = await fetch(`http://127.0.0.1:${this.port}/healthz`);
+        if (response.ok) return;
+      } catch {
+        // Not listening yet.
+      }
+      if (Date.now() > deadline) throw new Error(`server did not start: ${this.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** One app's signaling client with everything it reports recorded. */
+class Client {
+  readonly service = new SignalingService(new BrowserWebSocketClient(WebSocket));
+  readonly statuses: SignalingStatus[] = [];
+  readonly notices: string[] = [];
+  readonly joined: OnlineUser[] = [];
+  readonly left: string[] = [];
+  readonly events: string[] = [];
+  registeredAs: string | undefined;
+  usersAtRegistration: OnlineUser[] = [];
+  userLists: OnlineUser[][] = [];
+  turn: JsonObject | undefined;
+
+  constructor() {
+    const s = this.service;
+    s.statusChanges.subscribe((status) => this.statuses.push(status));
+    s.onNotice = (text) => this.notices.push(text);
+    s.onRegistered = (userId, users) => {
+      this.registeredAs = userId;
+      this.usersAtRegistration = users;
+    };
+    s.onUserJoined = (user) => this.joined.push(user);
+    s.onUserLeft = (userId) => this.left.push(userId);
+    s.onUserList = (users) => this.userLists.push(users);
+    s.onTurnConfig = (turn) => (this.turn = turn);
+    s.onCallRequest = (from, avatar, avatarImage, payload) =>
+      this.events.push(`call_request ${from} ${avatar} ${avatarImage} ${JSON.stringify(payload)}`);
+    s.onCallAccepted = (from) => this.events.push(`call_accepted ${from}`);
+    s.onOffer = (from, sdp) => this.events.push(`offer ${from} ${sdp}`);
+    s.onAnswer = (from, sdp) => this.events.push(`answer ${from} ${sdp}`);
+    s.onIceCandidate = (from, payload) =>
+      this.events.push(`ice_candidate ${from} ${JSON.stringify(payload)}`);
+    s.onHangup = (from) => this.events.push(`hangup ${from}`);
+    s.onUserOffline = (target) => this.events.push(`user_offline ${target}`);
+  }
+
+  get status(): SignalingStatus | undefined {
+    return this.statuses.at(-1);
+  }
+
+  async connect(
+    server: ServerProcess,
+    userId: string,
+    avatar = 'fox',
+    image?: string,
+  ): Promise<void> {
+    this.service.setAccessToken(ACCESS_TOKEN);
+    await this.service.connect(server.url, userId, avatar, image);
+    await waitFor(() => this.status === 'connected', `${userId} to register`);
+  }
+}
+
+describe.skipIf(!existsSync(SERVER_ENTRY))('SignalingService with the real server', () => {
+  let server: ServerProcess;
+  let clients: Client[] = [];
+
+  const client = (): Client => {
+    const created = new Client();
+    clients.push(created);
+    return created;
+  };
+
+  beforeAll(async () => {
+    server = new ServerProcess(await freePort());
+    await server.start();
+  }, 30_000);
+
+  afterEach(async () => {
+    await Promise.all(clients.map((c) => c.service.dispose()));
+    clients = [];
+    vi.restoreAllMocks();
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('registers and receives TURN credentials on its own', async () => {
+    const alice = client();
+    await alice.connect(server, 'alice');
+    expect(alice.statuses).toEqual(['connecting', 'connected']);
+    expect(alice.registeredAs).toBe('alice');
+    await waitFor(() => alice.turn !== undefined, 'turn_config');
+    expect(alice.turn).toMatchObject({
+      uris: ['turn:127.0.0.1:3478?transport=udp'],
+      ttl: 600,
+      username: expect.stringContaining('alice'),
+      credential: expect.any(String),
+    });
+  });
+
+  it('shows two clients each other and relays call messages with the sender set by the server', async () => {
+    const alice = client();
+    const bob = client();
+    await alice.connect(server, 'alice', 'fox', 'QUJD');
+    await bob.connect(server, 'bob', 'owl');
+    expect(bob.usersAtRegistration).toEqual([
+      { userId: 'alice', avatar: 'fox', avatarImage: 'QUJD' },
+    ]);
+    await waitFor(() => alice.joined.length > 0, 'user_joined');
+    expect(alice.joined).toEqual([{ userId: 'bob', avatar: 'owl' }]);
+
+    expect(alice.service.sendCallRequest('bob')).toBe(true);
+    await waitFor(() => bob.events.length > 0, 'call_request');
+    bob.service.sendCallAccepted('alice');
+    alice.service.sendOffer('bob', 'v=0 offer');
+    bob.service.sendAnswer('alice', 'v=0 answer');
+    alice.service.sendIceCandidate(
+      'bob',
+      'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      undefined,
+      0,
+    );
+    alice.service.sendHangup('bob');
+    await waitFor(() => bob.events.length === 4 && alice.events.length === 2, 'relayed messages');
+    expect(bob.events).toEqual([
+      'call_request alice fox QUJD {}',
+      'offer alice v=0 offer',
+      'ice_candidate alice {"candidate":"candidate:1 1 udp 1 127.0.0.1 5000 typ host","sdpMid":null,"sdpMLineIndex":0}',
+      'hangup alice',
+    ]);
+    expect(alice.events).toEqual(['call_accepted bob', 'answer bob v=0 answer']);
+
+    alice.service.sendHangup('nobody');
+    alice.service.requestUsers();
+    await waitFor(() => alice.events.length === 3 && alice.userLists.length === 1, 'answers');
+    expect(alice.events.at(-1)).toBe('user_offline nobody');
+    expect(alice.userLists[0]?.map((user) => user.userId)).toContain('bob');
+
+    await bob.service.disconnect();
+    await waitFor(() => alice.left.length > 0, 'user_left');
+    expect(alice.left).toEqual(['bob']);
+    expect(bob.status).toBe('disconnected');
+  });
+
+  it('stops with identityConflict when the ID is live elsewhere', async () => {
+    const first = client();
+    const second = client();
+    await first.connect(server, 'carol');
+    second.service.setAccessToken(ACCESS_TOKEN);
+    await second.service.connect(server.url, 'carol', 'owl');
+    await waitFor(() => second.status === 'error', 'conflict');
+    expect(second.notices).toEqual(['identityConflict']);
+    expect(second.statuses).toEqual(['connecting', 'error']);
+    expect(first.status).toBe('connected');
+    expect(first.service.registered).toBe(true);
+  });
+
+  it('stops with the server message when the access token is refused', async () => {
+    const dave = client();
+    dave.service.setAccessToken('wrong');
+    await dave.service.connect(server.url, 'dave', 'fox');
+    await waitFor(() => dave.status === 'error', 'refusal');
+    expect(dave.notices).toEqual(['Invalid access token']);
+    expect(dave.statuses).toEqual(['connecting', 'error']);
+  });
+
+  it('comes back by itself after the server restarts', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const erin = client();
+    await erin.connect(server, 'erin');
+    await server.stop();
+    await waitFor(() => erin.status === 'reconnecting', 'the loss to be noticed');
+    expect(debug).toHaveBeenCalledWith(
+      '[Signaling] Network switched or lost. Auto-reconnecting in 2 s (attempt 1)...',
+    );
+    await server.start();
+    await waitFor(() => erin.status === 'connected', 'the reconnection', 20_000);
+    expect(erin.statuses.slice(0, 4)).toEqual([
+      'connecting',
+      'connected',
+      'reconnecting',
+      'connecting',
+    ]);
+    expect(erin.registeredAs).toBe('erin');
+  }, 30_000);
+});
