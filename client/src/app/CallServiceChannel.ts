@@ -112,6 +112,7 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
   }
 
   async showIncomingCall(peerId: string): Promise<void> {
+    if (this.disposed) return;
     const labels = this.labels();
     this.ringer.start();
     await this.call('showIncomingCall', {
@@ -129,6 +130,7 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
   }
 
   async startCallService(peerId: string): Promise<void> {
+    if (this.disposed) return;
     const labels = this.labels();
     await Promise.all([
       this.screenLock.acquire(),

@@ -1,0 +1,243 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  INCOMING_TAG_PREFIX,
+  ONGOING_TAG,
+  cachingStrategy,
+  callActionFromClick,
+  handleMethodCall,
+  handleNotificationClick,
+  isMethodCall,
+  parsePrecache,
+  type CallNotificationOptions,
+  type NotificationLike,
+  type StoredCallAction,
+  type WindowClientLike,
+  type WorkerEnv,
+} from './swHandlers';
+
+const CHANNEL = 'com.corvalo.client/foreground_service' as const;
+
+class FakeNotification implements NotificationLike {
+  closed = false;
+  constructor(
+    readonly title: string,
+    readonly options: CallNotificationOptions,
+    private readonly list: FakeNotification[],
+  ) {}
+  get tag() {
+    return this.options.tag ?? '';
+  }
+  get data(): unknown {
+    return this.options.data;
+  }
+  close() {
+    this.closed = true;
+    this.list.splice(this.list.indexOf(this), 1);
+  }
+}
+
+function fakeClient(visibilityState: DocumentVisibilityState = 'visible', focused = false) {
+  const client = {
+    focused,
+    visibilityState,
+    messages: [] as unknown[],
+    postMessage: (m: unknown) => void client.messages.push(m),
+    focus: vi.fn(async () => client),
+  };
+  return client;
+}
+
+function fakeEnv(clients: WindowClientLike[] = []) {
+  const shown: FakeNotification[] = [];
+  let stored: StoredCallAction | undefined;
+  const env = {
+    shown,
+    opened: [] as string[],
+    get stored() {
+      return stored;
+    },
+    showNotification: async (title: string, options: CallNotificationOptions) => {
+      const same = shown.findIndex((n) => n.tag === options.tag);
+      if (same >= 0) shown.splice(same, 1);
+      shown.push(new FakeNotification(title, options, shown));
+    },
+    getNotifications: async () => [...shown],
+    windowClients: async () => clients,
+    openWindow: async (url: string) => void env.opened.push(url),
+    pending: {
+      read: async () => stored,
+      write: async (action: StoredCallAction) => void (stored = action),
+      clear: async () => void (stored = undefined),
+    },
+    appUrl: 'https://corvalo.test/',
+  } satisfies WorkerEnv & Record<string, unknown>;
+  return env;
+}
+
+const call = (method: string, args: Record<string, string> = {}) => ({
+  channel: CHANNEL,
+  method,
+  arguments: args,
+});
+
+const incoming = (peerId: string) =>
+  call('showIncomingCall', {
+    peerId,
+    title: 'Appel P2P entrant',
+    body: peerId,
+    answerTitle: 'Répondre',
+    declineTitle: 'Raccrocher',
+  });
+
+describe('method calls from the page', () => {
+  it('shows one persistent incoming-call notification with answer and decline', async () => {
+    const env = fakeEnv();
+    await handleMethodCall(env, incoming('alice'), () => {});
+    await handleMethodCall(env, incoming('bob'), () => {});
+
+    expect(env.shown).toHaveLength(1);
+    const [shown] = env.shown;
+    expect(shown?.title).toBe('Appel P2P entrant');
+    expect(shown?.options).toMatchObject({
+      body: 'bob',
+      tag: `${INCOMING_TAG_PREFIX}bob`,
+      requireInteraction: true,
+      data: { kind: 'incoming', peerId: 'bob' },
+      actions: [
+        { action: 'answer', title: 'Répondre' },
+        { action: 'reject', title: 'Raccrocher' },
+      ],
+    });
+  });
+
+  it('cancels only the incoming call, and stops the ongoing one on its own method', async () => {
+    const env = fakeEnv();
+    await handleMethodCall(
+      env,
+      call('startCallService', { peerId: 'a', title: 'Connected' }),
+      () => {},
+    );
+    await handleMethodCall(env, incoming('b'), () => {});
+
+    await handleMethodCall(env, call('cancelIncomingCall'), () => {});
+    expect(env.shown.map((n) => n.tag)).toEqual([ONGOING_TAG]);
+    await handleMethodCall(env, call('stopCallService'), () => {});
+    expect(env.shown).toEqual([]);
+  });
+
+  it('closes everything on stopAllServices and does nothing for the keep-alive', async () => {
+    const env = fakeEnv();
+    await handleMethodCall(env, call('startCallService', { peerId: 'a' }), () => {});
+    await handleMethodCall(env, incoming('b'), () => {});
+    await handleMethodCall(env, call('startKeepAliveService'), () => {});
+    expect(env.shown).toHaveLength(2);
+    await handleMethodCall(env, call('stopAllServices'), () => {});
+    expect(env.shown).toEqual([]);
+  });
+
+  it('answers the kept action once, then nothing', async () => {
+    const env = fakeEnv();
+    await env.pending.write({ action: 'answer', peerId: 'alice' });
+    const replies: unknown[] = [];
+    await handleMethodCall(env, call('getInitialCallAction'), (r) => replies.push(r));
+    await handleMethodCall(env, call('getInitialCallAction'), (r) => replies.push(r));
+    expect(replies).toEqual([{ action: 'answer', peerId: 'alice' }, null]);
+  });
+
+  it.each([
+    ['a message of another channel', { channel: 'other', method: 'x', arguments: {} }],
+    ['no arguments', { channel: CHANNEL, method: 'stopAllServices' }],
+    ['text', 'stopAllServices'],
+    ['null', null],
+  ])('ignores %s', (_case, message) => {
+    expect(isMethodCall(message)).toBe(false);
+  });
+});
+
+describe('notification clicks', () => {
+  async function ringing(env: ReturnType<typeof fakeEnv>, peerId = 'alice') {
+    await handleMethodCall(env, incoming(peerId), () => {});
+    return env.shown[0] as FakeNotification;
+  }
+
+  it.each(['answer', 'reject'])(
+    'sends %s to every open page and brings one forward',
+    async (action) => {
+      const hidden = fakeClient('hidden');
+      const visible = fakeClient('visible');
+      const env = fakeEnv([hidden, visible]);
+      const notification = await ringing(env);
+
+      await handleNotificationClick(env, notification, action);
+
+      const message = {
+        channel: CHANNEL,
+        method: 'onCallAction',
+        arguments: { action, peerId: 'alice' },
+      };
+      expect(hidden.messages).toEqual([message]);
+      expect(visible.messages).toEqual([message]);
+      expect(visible.focus).toHaveBeenCalled();
+      expect(hidden.focus).not.toHaveBeenCalled();
+      expect(notification.closed).toBe(true);
+      expect(env.stored).toBeUndefined();
+      expect(env.opened).toEqual([]);
+    },
+  );
+
+  it('keeps the action and opens the app when no page is open', async () => {
+    const env = fakeEnv([]);
+    await handleNotificationClick(env, await ringing(env, 'bob'), 'reject');
+    expect(env.stored).toEqual({ action: 'reject', peerId: 'bob' });
+    expect(env.opened).toEqual(['https://corvalo.test/']);
+  });
+
+  it('only brings the app forward on a click on the body, leaving the call ringing', async () => {
+    const page = fakeClient('visible', true);
+    const env = fakeEnv([page]);
+    const notification = await ringing(env);
+    await handleNotificationClick(env, notification, '');
+    expect(page.messages).toEqual([]);
+    expect(page.focus).toHaveBeenCalled();
+    expect(notification.closed).toBe(false);
+  });
+
+  it.each([
+    ['an unknown button', 'snooze', { kind: 'incoming', peerId: 'a' }],
+    ['the ongoing call', 'answer', { kind: 'ongoing' }],
+    ['no data', 'answer', undefined],
+  ])('turns %s into no call action', (_case, action, data) => {
+    expect(callActionFromClick(action, data)).toBeUndefined();
+  });
+
+  it('reads a missing peer as the empty text', () => {
+    expect(callActionFromClick('answer', { kind: 'incoming' })).toEqual({
+      action: 'answer',
+      peerId: '',
+    });
+  });
+});
+
+describe('the app shell', () => {
+  const origin = 'https://corvalo.test';
+  it.each([
+    [{ method: 'GET', mode: 'navigate', url: `${origin}/` }, 'navigation'],
+    [{ method: 'GET', mode: 'cors', url: `${origin}/assets/main-abc.js` }, 'asset'],
+    [{ method: 'GET', mode: 'no-cors', url: `${origin}/icons/icon-192.png` }, 'asset'],
+    [{ method: 'GET', mode: 'cors', url: `${origin}/manifest.webmanifest` }, 'asset'],
+    [{ method: 'POST', mode: 'cors', url: `${origin}/assets/x.js` }, 'none'],
+    [{ method: 'GET', mode: 'cors', url: `${origin}/healthz` }, 'none'],
+    [{ method: 'GET', mode: 'cors', url: 'https://elsewhere.test/assets/x.js' }, 'none'],
+    [{ method: 'GET', mode: 'websocket', url: 'ws://corvalo.test/' }, 'none'],
+  ])('serves %j as %s', (request, strategy) => {
+    expect(cachingStrategy(request, origin)).toBe(strategy);
+  });
+
+  it('reads the injected file list, and nothing when none was injected', () => {
+    expect(parsePrecache('{"version":"v1","files":["/a.js",3,"/b.css"]}')).toEqual({
+      version: 'v1',
+      files: ['/a.js', '/b.css'],
+    });
+    expect(parsePrecache('__PRECACHE_MANIFEST__')).toEqual({ version: 'dev', files: [] });
+  });
+});
