@@ -1,0 +1,250 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { launchDevice } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { closeAll, dial, openApp, seesOnline, type Device } from './appDriver';
+
+const PREFIX = 'corvalo.';
+const CHANNEL = 'com.corvalo.client/foreground_service';
+
+let server: RunningServer;
+const browsers: Browser[] = [];
+const devices: Device[] = [];
+
+test.beforeAll(async () => {
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test.afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close().catch(() => undefined)));
+  await closeAll(devices);
+});
+
+async function freshPage(options: { permissions?: string[]; locale?: string } = {}) {
+  const browser = await launchDevice();
+  browsers.push(browser);
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    permissions: options.permissions ?? [],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.log(`[page] ${err.message}`));
+  return { context, page };
+}
+
+/** Starts the app once with these stored preferences, as an earlier run would have left them. */
+async function startWith(page: Page, stored: Record<string, string | boolean>) {
+  await page.goto(server.url);
+  await page.evaluate(
+    ([prefix, entries]) => {
+      localStorage.clear();
+      for (const [key, value] of Object.entries(entries)) {
+        localStorage.setItem(prefix + key, JSON.stringify(value));
+      }
+    },
+    [PREFIX, stored] as const,
+  );
+  await page.reload();
+  await started(page);
+}
+
+async function started(page: Page) {
+  await expect(page.locator('#root > *').first()).toBeVisible();
+}
+
+const pageColour = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+const systemBarColour = (page: Page) =>
+  page.locator('meta[name="theme-color"]').getAttribute('content');
+
+async function serviceWorkerReady(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.scriptURL ?? '';
+  });
+}
+
+test('a first launch is dark, in the teaFluo palette, in the device language', async () => {
+  const { page } = await freshPage();
+  await page.goto(server.url);
+  await started(page);
+  expect(await pageColour(page)).toBe('rgb(6, 22, 15)');
+  expect(await systemBarColour(page)).toBe('#06160f');
+  await expect(page).toHaveTitle('Corvalo');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+});
+
+test('a stored French language gives French texts on an English device', async () => {
+  const { page } = await freshPage({ locale: 'en-US' });
+  await startWith(page, { language_code: 'fr' });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+  await expect(
+    page.getByText(/^(Hors ligne|Connexion|Reconnexion|En ligne)$/).first(),
+  ).toBeVisible();
+});
+
+test('a stored light brightness and palette give the light theme of that palette', async () => {
+  const { page } = await freshPage();
+  await startWith(page, { is_dark_mode: false });
+  expect(await pageColour(page)).toBe('rgb(240, 253, 245)');
+
+  await startWith(page, { is_dark_mode: false, theme_type: 'cloudRiver' });
+  expect(await pageColour(page)).toBe('rgb(240, 247, 255)');
+  expect(await systemBarColour(page)).toBe('#f0f7ff');
+});
+
+test('an access token left in the plain store ends up only encrypted', async () => {
+  const token = 'plain-token-7f3a91';
+  const { page } = await freshPage();
+  await startWith(page, { access_token: token });
+
+  await expect
+    .poll(() =>
+      page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('access_token'))),
+    )
+    .toEqual([]);
+  const found = await page.evaluate(async (secret) => {
+    const asText = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(value);
+      if (ArrayBuffer.isView(value)) return new TextDecoder('latin1').decode(value);
+      if (typeof value === 'string') return value;
+      if (typeof value !== 'object' || value === null) return String(value);
+      return Object.values(value).map(asText).join('|');
+    };
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const all = (db: IDBDatabase, store: string) =>
+      new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
+        const tx = db.transaction(store, 'readonly');
+        const keys = tx.objectStore(store).getAllKeys();
+        const values = tx.objectStore(store).getAll();
+        tx.oncomplete = () => resolve({ keys: keys.result, values: values.result });
+        tx.onerror = () => reject(tx.error);
+      });
+    const keys: string[] = [];
+    let plaintextSeen = false;
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await open(info.name);
+      for (const store of Array.from(db.objectStoreNames)) {
+        const content = await all(db, store);
+        keys.push(...content.keys.map((k) => `${info.name}/${store}/${String(k)}`));
+        if (content.values.some((v) => asText(v).includes(secret))) plaintextSeen = true;
+      }
+      db.close();
+    }
+    return { keys, plaintextSeen };
+  }, token);
+  expect(found.plaintextSeen).toBe(false);
+  expect(found.keys.some((k) => k.endsWith('/access_token'))).toBe(true);
+  expect(await page.content()).not.toContain(token);
+});
+
+test('the service worker keeps the app shell, so the installed app opens offline', async () => {
+  const { context, page } = await freshPage();
+  await page.goto(server.url);
+  await started(page);
+  expect(await serviceWorkerReady(page)).toBe(`${server.url}/sw.js`);
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : undefined;
+  });
+  expect(manifest).toMatchObject({ name: 'Corvalo', display: 'standalone', start_url: '/' });
+
+  await context.setOffline(true);
+  await page.reload();
+  await started(page);
+  expect(await pageColour(page)).toBe('rgb(6, 22, 15)');
+  await expect(page.getByText(/^(Offline|Reconnecting|Connecting)$/).first()).toBeVisible();
+  await context.setOffline(false);
+});
+
+async function incomingNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      requireInteraction: n.requireInteraction,
+      actions: (
+        (n as Notification & { actions?: { action: string; title: string }[] }).actions ?? []
+      ).map((a) => ({ action: a.action, title: a.title })),
+    }));
+  });
+}
+
+test('the worker shows an incoming call with answer and decline until it is cancelled', async () => {
+  const { page } = await freshPage({ permissions: ['notifications'] });
+  await page.goto(server.url);
+  await started(page);
+  await serviceWorkerReady(page);
+
+  const send = (method: string, args: Record<string, string>) =>
+    page.evaluate(
+      async ([channel, name, map]) => {
+        const registration = await navigator.serviceWorker.ready;
+        registration.active?.postMessage({ channel, method: name, arguments: map });
+      },
+      [CHANNEL, method, args] as const,
+    );
+  await send('showIncomingCall', {
+    peerId: 'alice',
+    title: 'Appel P2P entrant',
+    body: 'alice',
+    answerTitle: 'Répondre',
+    declineTitle: 'Raccrocher',
+  });
+  await expect
+    .poll(() => incomingNotifications(page))
+    .toEqual([
+      {
+        title: 'Appel P2P entrant',
+        body: 'alice',
+        tag: 'incoming-call:alice',
+        requireInteraction: true,
+        actions: [
+          { action: 'answer', title: 'Répondre' },
+          { action: 'reject', title: 'Raccrocher' },
+        ],
+      },
+    ]);
+  await send('cancelIncomingCall', {});
+  await expect.poll(() => incomingNotifications(page)).toEqual([]);
+});
+
+test('a real incoming call is shown as a notification in the callee language', async () => {
+  test.setTimeout(120_000);
+  const callee = await openApp(server, 660, { permissions: ['notifications'] });
+  devices.push(callee);
+  const caller = await openApp(server, 440);
+  devices.push(caller);
+  await serviceWorkerReady(callee.page);
+
+  await seesOnline(caller.page, callee.id);
+  await dial(caller.page, callee.id);
+  await expect
+    .poll(() => incomingNotifications(callee.page))
+    .toEqual([
+      expect.objectContaining({
+        title: 'Incoming P2P Call',
+        body: caller.id,
+        actions: [
+          { action: 'answer', title: 'Answer' },
+          { action: 'reject', title: 'Hang up' },
+        ],
+      }),
+    ]);
+
+  // Declining on the call screen takes the notification away.
+  await callee.page.getByRole('button', { name: 'Hang up' }).click();
+  await expect.poll(() => incomingNotifications(callee.page)).toEqual([]);
+});
