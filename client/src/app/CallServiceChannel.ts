@@ -6,10 +6,9 @@ import type {
   MethodCallMessage,
   PageToWorkerMethod,
 } from './callServiceProtocol';
-import { resolveLocale } from './locale';
+import { resolveLocale, stringsFor } from './locale';
 import { languageNotifier } from './notifiers';
 import { WebAudioRinger, type Ringer } from './ringer';
-import { stringsFor } from './strings';
 import { ScreenWakeLock, type VisibilitySource, type WakeLockApi } from './wakeLock';
 
 export const CALL_SERVICE_CHANNEL: CallServiceChannelName = 'com.corvalo.client/foreground_service';

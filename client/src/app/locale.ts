@@ -1,4 +1,5 @@
 import {
+  AppStrings,
   isSupportedLanguage,
   normalizeLanguageCode,
   type LanguageChoice,
@@ -19,4 +20,16 @@ export function resolveLocale(
   if (first === undefined) return 'en';
   const code = normalizeLanguageCode(first);
   return isSupportedLanguage(code) ? code : 'en';
+}
+
+const stringsByLocale = new Map<string, AppStrings>();
+
+/** One `AppStrings` per locale for the life of the page. */
+export function stringsFor(locale: string): AppStrings {
+  let strings = stringsByLocale.get(locale);
+  if (strings === undefined) {
+    strings = new AppStrings(locale);
+    stringsByLocale.set(locale, strings);
+  }
+  return strings;
 }

@@ -1,17 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { AppStrings } from '../l10n/AppStrings';
-
-const cache = new Map<string, AppStrings>();
-
-/** One `AppStrings` per locale for the life of the page. */
-export function stringsFor(locale: string): AppStrings {
-  let strings = cache.get(locale);
-  if (strings === undefined) {
-    strings = new AppStrings(locale);
-    cache.set(locale, strings);
-  }
-  return strings;
-}
+import type { AppStrings } from '../l10n/AppStrings';
+import { stringsFor } from './locale';
 
 const StringsContext = createContext<AppStrings>(stringsFor('en'));
 
