@@ -1,0 +1,249 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme, type Theme } from '@mui/material/styles';
+import CallEndRounded from '@mui/icons-material/CallEndRounded';
+import CallRounded from '@mui/icons-material/CallRounded';
+import HearingRounded from '@mui/icons-material/HearingRounded';
+import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
+import MicOffOutlined from '@mui/icons-material/MicOffOutlined';
+import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
+import type { AppController } from '../app/AppController';
+import { useStrings } from '../app/strings';
+import type { CallStatus } from '../call/types';
+import { avatarForPeer } from '../theme/avatars';
+import { AvatarView } from '../theme/AvatarView';
+import { cssColor } from '../theme/colors';
+import { formatCallDuration } from './callTimer';
+import { focusRing } from './controls';
+
+export const CALL_BUTTON_PX = 68;
+const CALL_ICON_PX = 28;
+const CALL_AVATAR_PX = 96;
+
+type CallButtonStyle = 'danger' | 'highlighted' | 'neutral';
+
+function buttonColors(theme: Theme, style: CallButtonStyle): { bg: number; fg: number } {
+  const s = theme.scheme;
+  if (style === 'danger') return { bg: s.error, fg: s.onError };
+  if (style === 'highlighted') return { bg: s.primary, fg: s.onPrimary };
+  return { bg: s.surfaceContainerHighest, fg: s.onSurface };
+}
+
+interface CallButtonProps {
+  label: string;
+  icon: ReactNode;
+  style: CallButtonStyle;
+  enabled: boolean;
+  onPress: () => void;
+  /** Marks a switch (microphone, speaker) as pressed for assistive technology. */
+  pressed?: boolean;
+}
+
+/** A round 68 × 68 call control with its label below; the label is its tooltip and name. */
+function CallButton({ label, icon, style, enabled, onPress, pressed }: CallButtonProps) {
+  const theme = useTheme();
+  const { bg, fg } = buttonColors(theme, style);
+  const button = (
+    <IconButton
+      aria-label={label}
+      aria-pressed={pressed}
+      disabled={!enabled}
+      onClick={onPress}
+      sx={[
+        {
+          width: CALL_BUTTON_PX,
+          height: CALL_BUTTON_PX,
+          backgroundColor: cssColor(bg),
+          color: cssColor(fg),
+          '& svg': { fontSize: CALL_ICON_PX },
+          '&:hover': { backgroundColor: cssColor(bg, 0.88) },
+          '&.Mui-disabled': {
+            backgroundColor: theme.palette.action.disabledBackground,
+            color: theme.palette.action.disabled,
+          },
+        },
+        focusRing,
+      ]}
+    >
+      {icon}
+    </IconButton>
+  );
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px' }}>
+      <Tooltip title={label}>{enabled ? button : <span>{button}</span>}</Tooltip>
+      <Typography variant="labelMedium" aria-hidden>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+const TITLE_KEYS: Readonly<Record<Exclude<CallStatus, 'idle'>, string>> = {
+  incoming: 'incomingCall',
+  calling: 'callConnecting',
+  connected: 'callConnected',
+};
+
+export interface CallScreenProps {
+  controller: AppController;
+}
+
+/** The one screen of a call; built from the controller and its call engine on every change. */
+export function CallScreen({ controller }: CallScreenProps) {
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const strings = useStrings();
+  const theme = useTheme();
+  const engine = controller.callManager;
+  const status = controller.callStatus;
+  if (status === 'idle') return null;
+
+  const connected = status === 'connected';
+  const incoming = status === 'incoming';
+  const peerId = engine.peerId;
+  const avatar = avatarForPeer(engine.peerAvatar, engine.peerAvatarImage, peerId ?? '');
+  const underName = incoming
+    ? strings.lookup('incomingHint')
+    : connected
+      ? formatCallDuration(controller.callDurationMs)
+      : strings.lookup('negotiating');
+
+  const toggleMute = () => {
+    void engine.toggleMute().finally(() => controller.notify());
+  };
+  const toggleSpeaker = () => {
+    void engine.toggleSpeaker().finally(() => controller.notify());
+  };
+  const hangUp = () => {
+    void (incoming ? engine.reject() : engine.hangUp());
+  };
+  const answer = () => {
+    // Inside the tap itself: the peer's audio may start without one later on.
+    controller.unlockAudio();
+    void engine.accept();
+  };
+
+  const micLabel = strings.lookup(engine.muted ? 'mutedLabel' : 'micLabel');
+  const speakerLabel = strings.lookup(engine.speakerOn ? 'speakerLabel' : 'earpieceLabel');
+
+  return (
+    <Box
+      component="main"
+      data-call-status={status}
+      sx={{
+        boxSizing: 'border-box',
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        textAlign: 'center',
+        px: '24px',
+        py: '36px',
+      }}
+    >
+      <Typography variant="titleMedium" component="h1">
+        {strings.lookup(TITLE_KEYS[status])}
+      </Typography>
+
+      <Box
+        sx={{ my: '40px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        aria-live="polite"
+      >
+        <Box
+          sx={{
+            p: '22px',
+            borderRadius: '50%',
+            backgroundColor: cssColor(theme.scheme.primary, 0.08),
+            lineHeight: 0,
+          }}
+        >
+          <AvatarView avatar={avatar} size={CALL_AVATAR_PX} />
+        </Box>
+        <Typography
+          variant="headlineMedium"
+          component="h2"
+          sx={{ mt: '28px', overflowWrap: 'anywhere' }}
+          data-testid="call-peer"
+        >
+          {peerId ?? strings.lookup('unknownUser')}
+        </Typography>
+        <Typography
+          variant="bodyLarge"
+          color="text.secondary"
+          sx={{ mt: '12px', fontVariantNumeric: connected ? 'tabular-nums' : undefined }}
+          data-testid={connected ? 'call-timer' : undefined}
+        >
+          {underName}
+        </Typography>
+        {connected && (
+          <>
+            <Typography variant="labelLarge" sx={{ mt: '20px' }}>
+              {strings.lookup('encrypted')}
+            </Typography>
+            <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-transport">
+              {strings.lookup(engine.transportKey)}
+            </Typography>
+          </>
+        )}
+      </Box>
+
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'center',
+          columnGap: '28px',
+          rowGap: '20px',
+        }}
+      >
+        {incoming ? (
+          <>
+            <CallButton
+              label={strings.lookup('hangup')}
+              icon={<CallEndRounded />}
+              style="danger"
+              enabled
+              onPress={hangUp}
+            />
+            <CallButton
+              label={strings.lookup('answer')}
+              icon={<CallRounded />}
+              style="highlighted"
+              enabled
+              onPress={answer}
+            />
+          </>
+        ) : (
+          <>
+            <CallButton
+              label={micLabel}
+              icon={engine.muted ? <MicOffOutlined /> : <MicNoneOutlined />}
+              style={engine.muted ? 'highlighted' : 'neutral'}
+              enabled={connected}
+              pressed={engine.muted}
+              onPress={toggleMute}
+            />
+            <CallButton
+              label={strings.lookup('hangup')}
+              icon={<CallEndRounded />}
+              style="danger"
+              enabled
+              onPress={hangUp}
+            />
+            <CallButton
+              label={speakerLabel}
+              icon={engine.speakerOn ? <VolumeUpRounded /> : <HearingRounded />}
+              style={engine.speakerOn ? 'highlighted' : 'neutral'}
+              enabled={connected}
+              pressed={engine.speakerOn}
+              onPress={toggleSpeaker}
+            />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
