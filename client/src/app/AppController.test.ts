@@ -537,6 +537,7 @@ describe('dispose', () => {
     const s = await online(undefined, [user('bob')]);
     await callStatus(s, 'connected', 'bob');
     s.engine.holdDispose = true;
+    s.channel.stopFailure = new Error('no call service here');
     const before = s.notifications();
 
     s.controller.dispose();

@@ -177,6 +177,8 @@ export class FakeChannel implements CallServiceChannel {
   readonly calls: string[] = [];
   handler: CallActionHandler | undefined;
   initialAction: CallAction | undefined;
+  /** Makes `stopAllServices` reject, as a missing service worker may. */
+  stopFailure: Error | undefined;
 
   setCallActionHandler(handler: CallActionHandler | undefined): void {
     this.handler = handler;
@@ -202,7 +204,7 @@ export class FakeChannel implements CallServiceChannel {
   }
   async stopAllServices(): Promise<void> {
     this.calls.push('stopAllServices');
-    throw new Error('no call service here');
+    if (this.stopFailure) throw this.stopFailure;
   }
 }
 

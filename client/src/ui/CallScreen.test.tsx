@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppController } from '../app/AppController';
+import { StringsProvider } from '../app/strings';
+import { controllerFakes, flush } from '../app/testing/fakes';
+import type { CallStatus } from '../call/types';
+import { buildTheme } from '../theme/buildTheme';
+import { CallScreen } from './CallScreen';
+
+async function mount(status: CallStatus) {
+  const fakes = controllerFakes();
+  const controller = new AppController(fakes.options);
+  render(
+    <ThemeProvider theme={buildTheme('teaFluo', true)}>
+      <StringsProvider locale="en">
+        <CallScreen controller={controller} />
+      </StringsProvider>
+    </ThemeProvider>,
+  );
+  const engine = fakes.engine;
+  await act(async () => {
+    engine.setStatus(status, 'bob');
+    await flush();
+  });
+  return { controller, engine };
+}
+
+const controls = () =>
+  within(screen.getByRole('main'))
+    .getAllByRole('button')
+    .map(
+      (b) => `${b.getAttribute('aria-label')}${(b as HTMLButtonElement).disabled ? ' (off)' : ''}`,
+    );
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('CallScreen', () => {
+  it('while calling shows the negotiation line and keeps mic and speaker off', async () => {
+    const { engine } = await mount('calling');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Calling');
+    expect(screen.getByText('Signaling & NAT traversal...')).toBeTruthy();
+    expect(controls()).toEqual(['Mic (off)', 'Hang up', 'Earpiece (off)']);
+    fireEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    expect(engine.log).toEqual(['hangUp']);
+  });
+
+  it('declines with the hang-up button while ringing', async () => {
+    const { engine } = await mount('incoming');
+    fireEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    expect(engine.log).toEqual(['reject']);
+  });
+
+  it('names a peer that is already gone "Unknown device"', async () => {
+    const { controller, engine } = await mount('calling');
+    // Tear-down clears the peer before the status returns to idle.
+    act(() => {
+      engine.peerId = undefined;
+      controller.notify();
+    });
+    expect(screen.getByTestId('call-peer').textContent).toBe('Unknown device');
+  });
+
+  it('when connected runs the timer, shows the transport and switches mic and speaker', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const { engine } = await mount('connected');
+    expect(screen.getByTestId('call-timer').textContent).toBe('00:00');
+    expect(screen.getByTestId('call-transport').textContent).toBe('Checking connection');
+    await act(async () => {
+      vi.advanceTimersByTime(65_000);
+    });
+    expect(screen.getByTestId('call-timer').textContent).toBe('01:05');
+
+    await act(async () => {
+      engine.transportKey = 'transportDirect';
+      engine.connectionEvents.emit('connected');
+      await flush();
+    });
+    expect(screen.getByTestId('call-transport').textContent).toBe('Direct connection');
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Mic' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Earpiece' }));
+      await flush();
+    });
+    expect(controls()).toEqual(['Muted', 'Hang up', 'Speaker']);
+    expect(screen.getByRole('button', { name: 'Muted' }).getAttribute('aria-pressed')).toBe('true');
+  });
+});

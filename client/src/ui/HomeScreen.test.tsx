@@ -1,0 +1,231 @@
+// @vitest-environment jsdom
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppController } from '../app/AppController';
+import { darkModeNotifier } from '../app/notifiers';
+import { StringsProvider } from '../app/strings';
+import { controllerFakes, flush, type ControllerFakes } from '../app/testing/fakes';
+import type { CallStatus } from '../call/types';
+import type { OnlineUser } from '../signaling/types';
+import { buildTheme } from '../theme/buildTheme';
+import { HomeScreen } from './HomeScreen';
+
+function Themed({ children }: { children: ReactNode }) {
+  const dark = useSyncExternalStore(darkModeNotifier.subscribe, darkModeNotifier.getSnapshot);
+  return (
+    <ThemeProvider theme={buildTheme('teaFluo', dark)}>
+      <StringsProvider locale="en">{children}</StringsProvider>
+    </ThemeProvider>
+  );
+}
+
+interface Mounted extends ControllerFakes {
+  controller: () => AppController;
+  unmount: () => void;
+}
+
+async function mount(prepare?: (f: ControllerFakes) => void): Promise<Mounted> {
+  const fakes = controllerFakes();
+  fakes.settings.values.set('user_id', 'me');
+  prepare?.(fakes);
+  let built: AppController | undefined;
+  const create = () => (built = new AppController(fakes.options));
+  const view = render(
+    <Themed>
+      <HomeScreen createController={create} />
+    </Themed>,
+  );
+  await act(flush);
+  return Object.assign(fakes, {
+    controller: () => {
+      if (!built) throw new Error('no controller yet');
+      return built;
+    },
+    unmount: () => view.unmount(),
+  });
+}
+
+async function register(m: Mounted, users: OnlineUser[] = []): Promise<void> {
+  await act(async () => {
+    m.signaling.register('me', users);
+    await flush();
+  });
+}
+
+async function setCall(m: Mounted, status: CallStatus, peerId?: string): Promise<void> {
+  await act(async () => {
+    m.engine.setStatus(status, peerId);
+    await flush();
+  });
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const dialField = () => screen.getByRole('textbox', { name: 'Device ID' });
+
+afterEach(() => {
+  cleanup();
+  darkModeNotifier.set(true);
+});
+
+describe('HomeScreen', () => {
+  it('keeps the own-ID controls disabled until the settings are loaded', async () => {
+    let release = (): void => {};
+    const m = await mount((f) => {
+      const open = f.options.openSettings;
+      const gate = new Promise<void>((r) => (release = r));
+      f.options.openSettings = async () => {
+        await gate;
+        return open();
+      };
+    });
+    expect(screen.getByTestId('own-id').textContent).toBe('Loading...');
+    for (const name of ['Choose your avatar', 'Copy ID', 'Retry']) {
+      expect(button(name)).toHaveProperty('disabled', true);
+    }
+    await act(async () => {
+      release();
+      await flush();
+    });
+    expect(screen.getByTestId('own-id').textContent).toBe('me');
+    expect(button('Copy ID')).toHaveProperty('disabled', false);
+    expect(button('Retry')).toHaveProperty('disabled', false);
+    await register(m);
+    expect(screen.getByTestId('status-pill').textContent).toBe('Online');
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('lists online devices with their count and calls one from its row', async () => {
+    const m = await mount();
+    expect(screen.getByTestId('device-count').textContent).toBe('0');
+    expect(screen.getByText('No other devices online')).toBeTruthy();
+
+    await register(m, [user('bob')]);
+    expect(screen.getByTestId('device-count').textContent).toBe('1');
+    expect(screen.getAllByTestId('device-row')).toHaveLength(1);
+    expect(screen.queryByText('No other devices online')).toBeNull();
+    await act(async () => {
+      fireEvent.click(button('Call bob'));
+      await flush();
+    });
+    expect(m.engine.log).toEqual(['startCall:bob']);
+    expect(m.unlocks).toBe(1);
+  });
+
+  it('enables the dial button only for non-blank text while calls are possible', async () => {
+    const m = await mount();
+    await register(m);
+    const field = dialField();
+    expect(field.getAttribute('maxlength')).toBe('64');
+    expect(field.getAttribute('autocomplete')).toBe('off');
+    expect(field.getAttribute('spellcheck')).toBe('false');
+
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(button('Call')).toHaveProperty('disabled', true);
+    // The go key still dials while calls are possible; the controller refuses blanks.
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+      await flush();
+    });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Use 1–64 letters, numbers, underscores, dots or hyphens.',
+    );
+
+    fireEvent.change(field, { target: { value: 'x'.repeat(65) } });
+    expect((field as HTMLInputElement).value).toHaveLength(64);
+
+    fireEvent.change(field, { target: { value: ' bob ' } });
+    await act(async () => {
+      fireEvent.click(button('Call'));
+      await flush();
+    });
+    expect(m.engine.log).toEqual(['startCall:bob']);
+    expect((dialField() as HTMLInputElement).value).toBe(' bob ');
+
+    await act(async () => {
+      m.signaling.registered = false;
+      m.signaling.statusChanges.emit('reconnecting');
+      await flush();
+    });
+    expect(button('Call')).toHaveProperty('disabled', true);
+    fireEvent.keyDown(dialField(), { key: 'Enter' });
+    await act(flush);
+    expect(m.engine.log).toEqual(['startCall:bob']);
+  });
+
+  it('toggles the brightness and stores the new flag', async () => {
+    const m = await mount();
+    fireEvent.click(button('Switch to light theme'));
+    expect(darkModeNotifier.value).toBe(false);
+    await act(flush);
+    expect(m.settings.values.get('is_dark_mode')).toBe(false);
+    fireEvent.click(button('Switch to dark theme'));
+    await act(flush);
+    expect(darkModeNotifier.value).toBe(true);
+    expect(m.settings.values.get('is_dark_mode')).toBe(true);
+  });
+
+  it('shows only the call screen during a call, ignores back, and returns with the dial text', async () => {
+    const m = await mount();
+    await register(m);
+    fireEvent.change(dialField(), { target: { value: 'carol' } });
+    await setCall(m, 'incoming', 'bob');
+
+    expect(screen.queryByText('P2P')).toBeNull();
+    expect(screen.getByText('Incoming P2P Call')).toBeTruthy();
+    const controls = within(screen.getByRole('main'))
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label'));
+    expect(controls).toEqual(['Hang up', 'Answer']);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(window.history.state).toEqual({ corvaloBackGuard: true });
+
+    fireEvent.click(button('Answer'));
+    expect(m.engine.log).toEqual(['accept']);
+    expect(m.unlocks).toBe(1);
+
+    await setCall(m, 'idle', undefined);
+    expect((dialField() as HTMLInputElement).value).toBe('carol');
+  });
+
+  it('shows one message at a time, unknown keys as text, and queues the copy toast', async () => {
+    const m = await mount();
+    await register(m);
+    act(() => m.controller().showMessage('peerHangup', false));
+    act(() => m.controller().showMessage('Server says no', true));
+    expect(screen.getByRole('alert').textContent).toBe('Server says no');
+    expect(screen.queryByText('Peer hung up')).toBeNull();
+
+    await act(async () => {
+      fireEvent.click(button('Copy ID'));
+      await flush();
+    });
+    expect(m.clipboard.texts).toEqual(['me']);
+    // The toast waits for the message on display.
+    expect(screen.queryByText('User ID copied to clipboard')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('Server says no');
+  });
+
+  it('disposes its controller and stops listening when it goes away', async () => {
+    const m = await mount();
+    const controller = m.controller();
+    expect(m.lifecycle.listenerCount).toBe(1);
+    act(() => m.lifecycle.resume());
+    expect(m.signaling.log).toContain('requestUsers');
+    m.unmount();
+    await flush();
+    expect(controller.disposed).toBe(true);
+    expect(controller.messageHandler).toBeUndefined();
+    expect(m.lifecycle.listenerCount).toBe(0);
+    expect(m.signaling.disposeCount).toBe(1);
+  });
+});
+
+function user(userId: string): OnlineUser {
+  return { userId, avatar: 'tiger' };
+}
+
+vi.setConfig({ testTimeout: 15_000 });
