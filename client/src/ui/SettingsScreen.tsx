@@ -90,7 +90,14 @@ export function SettingsScreen({ controller, open, onClose, services }: Settings
       onClose={onClose}
       slots={{ transition: SlideFromEnd }}
       slotProps={{
-        paper: { 'aria-labelledby': 'settings-title' },
+        paper: {
+          'aria-labelledby': 'settings-title',
+          sx: (theme) => ({
+            borderRadius: 0,
+            overflow: 'hidden',
+            backgroundColor: cssColor(theme.scheme.background),
+          }),
+        },
       }}
     >
       <SettingsBody
@@ -228,164 +235,178 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar
-        position="sticky"
+        position="static"
         color="transparent"
         elevation={0}
-        sx={{ backdropFilter: 'blur(14px)', pt: 'env(safe-area-inset-top, 0px)' }}
+        sx={{
+          pt: 'env(safe-area-inset-top, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
       >
         <Toolbar>
           <IconButton edge="start" aria-label={backLabel(strings.languageCode)} onClick={onClose}>
             <ArrowBackRounded />
           </IconButton>
-          <Typography id="settings-title" variant="h6" component="h1" sx={{ ml: 1 }}>
+          <Typography id="settings-title" variant="titleLarge" component="h1" sx={{ ml: 1 }}>
             {strings.lookup('settings')}
           </Typography>
         </Toolbar>
       </AppBar>
+      {/* Only the content scrolls; the title bar stays clear of it. */}
       <Box
         sx={{
-          maxWidth: CONTENT_MAX_WIDTH,
-          mx: 'auto',
-          px: 2.5,
-          pt: 1,
-          pb: 'calc(32px + env(safe-area-inset-bottom, 0px))',
+          flex: 1,
+          overflowY: 'auto',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
         }}
       >
-        <SectionHeading>{strings.lookup('appearance')}</SectionHeading>
-        <GlassCard>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {APP_THEME_TYPES.map((palette) => {
-              const selected = palette === currentTheme;
-              return (
-                <Chip
-                  key={palette}
-                  label={strings.lookup(`theme_${palette}`)}
-                  aria-pressed={selected}
-                  color={selected ? 'primary' : 'default'}
-                  variant={selected ? 'filled' : 'outlined'}
-                  icon={
-                    <Box
-                      component="span"
-                      aria-hidden
-                      sx={{
-                        width: 10,
-                        height: 10,
-                        borderRadius: '50%',
-                        bgcolor: cssColor(THEME_PALETTES[palette].primary),
-                        boxShadow: '0 0 0 1.5px rgba(255,255,255,0.7)',
-                      }}
-                    />
-                  }
-                  onClick={() => storeAppearance(choosePalette(palette, appearance))}
-                />
-              );
-            })}
-          </Box>
-          <Box sx={{ height: 20 }} />
-          <TextField
-            select
-            fullWidth
-            label={strings.lookup('languageLabel')}
-            value={language}
-            onChange={(event) =>
-              storeAppearance(chooseLanguage(event.target.value as LanguageChoice, appearance))
-            }
-          >
-            {LANGUAGE_CHOICES.map((code) => (
-              <MenuItem key={code} value={code}>
-                {code === 'auto' ? strings.lookup('languageAuto') : LANGUAGE_NAMES[code]}
-              </MenuItem>
-            ))}
-          </TextField>
-          <Box sx={{ height: 16 }} />
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
-            <Button
-              variant="outlined"
-              startIcon={<Wallpaper />}
-              disabled={picking}
-              onClick={() => void pickBackground()}
+        <Box
+          sx={{
+            maxWidth: CONTENT_MAX_WIDTH,
+            mx: 'auto',
+            px: 2.5,
+            pt: 1,
+            pb: 'calc(32px + env(safe-area-inset-bottom, 0px))',
+          }}
+        >
+          <SectionHeading>{strings.lookup('appearance')}</SectionHeading>
+          <GlassCard>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {APP_THEME_TYPES.map((palette) => {
+                const selected = palette === currentTheme;
+                return (
+                  <Chip
+                    key={palette}
+                    label={strings.lookup(`theme_${palette}`)}
+                    aria-pressed={selected}
+                    color={selected ? 'primary' : 'default'}
+                    variant={selected ? 'filled' : 'outlined'}
+                    icon={
+                      <Box
+                        component="span"
+                        aria-hidden
+                        sx={{
+                          width: 10,
+                          height: 10,
+                          borderRadius: '50%',
+                          bgcolor: cssColor(THEME_PALETTES[palette].primary),
+                          boxShadow: '0 0 0 1.5px rgba(255,255,255,0.7)',
+                        }}
+                      />
+                    }
+                    onClick={() => storeAppearance(choosePalette(palette, appearance))}
+                  />
+                );
+              })}
+            </Box>
+            <Box sx={{ height: 20 }} />
+            <TextField
+              select
+              fullWidth
+              label={strings.lookup('languageLabel')}
+              value={language}
+              onChange={(event) =>
+                storeAppearance(chooseLanguage(event.target.value as LanguageChoice, appearance))
+              }
             >
-              {strings.lookup('chooseImage')}
-            </Button>
-            {controller.backgroundPath !== undefined && (
-              <Button variant="text" disabled={picking} onClick={() => void resetBackground()}>
-                {strings.lookup('resetBackground')}
+              {LANGUAGE_CHOICES.map((code) => (
+                <MenuItem key={code} value={code}>
+                  {code === 'auto' ? strings.lookup('languageAuto') : LANGUAGE_NAMES[code]}
+                </MenuItem>
+              ))}
+            </TextField>
+            <Box sx={{ height: 16 }} />
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+              <Button
+                variant="outlined"
+                startIcon={<Wallpaper />}
+                disabled={picking}
+                onClick={() => void pickBackground()}
+              >
+                {strings.lookup('chooseImage')}
               </Button>
-            )}
-          </Box>
-        </GlassCard>
-        <SectionHeading>{strings.lookup('network')}</SectionHeading>
-        <GlassCard>
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <TextField
-              fullWidth
-              label={strings.lookup('serverLabel')}
-              placeholder="wss://signal.example.com"
-              value={server}
-              onChange={(event) => setServer(event.target.value)}
-              onKeyDown={submitOnEnter}
-              error={errors.server !== undefined}
-              helperText={errors.server ? strings.lookup(errors.server) : undefined}
-              slotProps={{
-                // A URL keyboard on a text input: type="url" would trim the text itself.
-                htmlInput: {
-                  inputMode: 'url',
-                  autoCapitalize: 'none',
-                  autoCorrect: 'off',
-                  spellCheck: false,
-                },
-              }}
-            />
-            <TextField
-              fullWidth
-              label={strings.lookup('stunLabel')}
-              placeholder="stun:stun.example.com:3478"
-              value={stun}
-              onChange={(event) => setStun(event.target.value)}
-              onKeyDown={submitOnEnter}
-              error={errors.stun !== undefined}
-              helperText={errors.stun ? strings.lookup(errors.stun) : undefined}
-              slotProps={{
-                htmlInput: {
-                  inputMode: 'url',
-                  autoCapitalize: 'none',
-                  autoCorrect: 'off',
-                  spellCheck: false,
-                },
-              }}
-            />
-            <TextField
-              fullWidth
-              type="password"
-              autoComplete="off"
-              label={strings.lookup('tokenLabel')}
-              value={token}
-              onChange={(event) => setToken(event.target.value)}
-              onKeyDown={submitOnEnter}
-              slotProps={{
-                htmlInput: {
-                  autoCapitalize: 'none',
-                  autoCorrect: 'off',
-                  spellCheck: false,
-                },
-              }}
-            />
-            <Typography variant="body2" color="text.secondary">
-              {strings.lookup('networkSaveHint')}
-            </Typography>
-            <Button
-              variant="contained"
-              size="large"
-              fullWidth
-              disabled={saving}
-              onClick={() => void applyAndSave()}
-            >
-              {saving ? strings.lookup('loading') : strings.lookup('applySave')}
-            </Button>
-          </Box>
-        </GlassCard>
+              {controller.backgroundPath !== undefined && (
+                <Button variant="text" disabled={picking} onClick={() => void resetBackground()}>
+                  {strings.lookup('resetBackground')}
+                </Button>
+              )}
+            </Box>
+          </GlassCard>
+          <SectionHeading>{strings.lookup('network')}</SectionHeading>
+          <GlassCard>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <TextField
+                fullWidth
+                label={strings.lookup('serverLabel')}
+                placeholder="wss://signal.example.com"
+                value={server}
+                onChange={(event) => setServer(event.target.value)}
+                onKeyDown={submitOnEnter}
+                error={errors.server !== undefined}
+                helperText={errors.server ? strings.lookup(errors.server) : undefined}
+                slotProps={{
+                  // A URL keyboard on a text input: type="url" would trim the text itself.
+                  htmlInput: {
+                    inputMode: 'url',
+                    autoCapitalize: 'none',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                  },
+                }}
+              />
+              <TextField
+                fullWidth
+                label={strings.lookup('stunLabel')}
+                placeholder="stun:stun.example.com:3478"
+                value={stun}
+                onChange={(event) => setStun(event.target.value)}
+                onKeyDown={submitOnEnter}
+                error={errors.stun !== undefined}
+                helperText={errors.stun ? strings.lookup(errors.stun) : undefined}
+                slotProps={{
+                  htmlInput: {
+                    inputMode: 'url',
+                    autoCapitalize: 'none',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                  },
+                }}
+              />
+              <TextField
+                fullWidth
+                type="password"
+                autoComplete="off"
+                label={strings.lookup('tokenLabel')}
+                value={token}
+                onChange={(event) => setToken(event.target.value)}
+                onKeyDown={submitOnEnter}
+                slotProps={{
+                  htmlInput: {
+                    autoCapitalize: 'none',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                  },
+                }}
+              />
+              <Typography variant="body2" color="text.secondary">
+                {strings.lookup('networkSaveHint')}
+              </Typography>
+              <Button
+                variant="contained"
+                size="large"
+                fullWidth
+                disabled={saving}
+                onClick={() => void applyAndSave()}
+              >
+                {saving ? strings.lookup('loading') : strings.lookup('applySave')}
+              </Button>
+            </Box>
+          </GlassCard>
+        </Box>
       </Box>
       <Snackbar
         key={snack?.serial}
