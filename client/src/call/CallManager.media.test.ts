@@ -270,6 +270,20 @@ describe('mute and speaker', () => {
     expect(f.engine.speakerOn).toBe(false);
   });
 
+  it('ignores a speaker request while the call is being torn down', async () => {
+    await driveTo(f, 'connected');
+    const closing = new Gate();
+    const pc = f.pc();
+    pc.close = () => closing.promise;
+    const ending = f.engine.hangUp();
+    await settle();
+    expect(f.engine.status).toBe('connected');
+    await f.engine.toggleSpeaker();
+    closing.resolve();
+    await ending;
+    expect(f.log.filter((e) => e.startsWith('speaker:'))).toEqual([]);
+  });
+
   it('a switch that completes after the call ended changes nothing and reports nothing', async () => {
     await driveTo(f, 'connected');
     f.webrtc.holdSpeaker = new Gate();

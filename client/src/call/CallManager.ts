@@ -275,7 +275,11 @@ export class CallManager implements CallEngine {
   }
 
   async toggleSpeaker(): Promise<void> {
-    if (this._status !== 'connected' || this.routeChangeBusy) return;
+    // During tear-down the status still reads connected, but the release has already decided
+    // whether to reset the route: a switch started now would outlive the call.
+    if (this.disposed || this.ending || this._status !== 'connected' || this.routeChangeBusy) {
+      return;
+    }
     const g = this.generation;
     this.routeChangeBusy = true;
     const change = (async () => this.webrtc.setSpeakerphoneOn(!this._speakerOn))();
