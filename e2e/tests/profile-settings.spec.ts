@@ -20,15 +20,46 @@ async function serve(env: Record<string, string> = {}): Promise<RunningServer> {
   return server;
 }
 
+interface PhoneOptions {
+  toneHz?: number;
+  /** Wait until the app is registered. */
+  online?: boolean;
+  /** Replace the visual viewport by one the test can shrink, as an on-screen keyboard does. */
+  fakeKeyboard?: boolean;
+}
+
 /** One phone: its own browser, so its own storage and user ID. */
-async function openPhone(url: string, toneHz = 440, online = true): Promise<Page> {
+async function openPhone(url: string, options: PhoneOptions = {}): Promise<Page> {
+  const { toneHz = 440, online = true, fakeKeyboard = false } = options;
   const browser = await launchDevice(toneHz);
   browsers.push(browser);
-  const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+  const context = await browser.newContext({ viewport: PHONE });
+  if (fakeKeyboard) await context.addInitScript(installFakeKeyboard);
+  const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page] ${err.message}`));
   await page.goto(url);
   if (online) await expect(page.getByTestId('status-pill')).toHaveText('Online');
   return page;
+}
+
+/** Runs in the page: a visual viewport whose height `showKeyboard(px)` takes away. */
+function installFakeKeyboard(): void {
+  const viewport = Object.assign(new EventTarget(), {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    offsetTop: 0,
+    offsetLeft: 0,
+    pageTop: 0,
+    pageLeft: 0,
+    scale: 1,
+  });
+  Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
+  Object.assign(window, {
+    showKeyboard(px: number) {
+      viewport.height = window.innerHeight - px;
+      viewport.dispatchEvent(new Event('resize'));
+    },
+  });
 }
 
 async function ownId(page: Page): Promise<string> {
@@ -171,7 +202,10 @@ async function applyNetwork(
 
 test('a new user ID re-registers: the other phone lists it and can call it', async () => {
   const server = await serve();
-  const [me, peer] = await Promise.all([openPhone(server.url, 440), openPhone(server.url, 660)]);
+  const [me, peer] = await Promise.all([
+    openPhone(server.url),
+    openPhone(server.url, { toneHz: 660 }),
+  ]);
   const oldId = await ownId(me);
   await expect(rowOf(peer, oldId)).toBeVisible();
 
@@ -209,9 +243,29 @@ test('a new user ID re-registers: the other phone lists it and can call it', asy
   await expect(me.getByTestId('own-id')).toHaveText(newId);
 });
 
+test('with the keyboard open, Save can be scrolled into view above it', async () => {
+  const server = await serve();
+  const me = await openPhone(server.url, { fakeKeyboard: true });
+  const keyboardPx = 300;
+  const sheet = await openProfile(me);
+  await sheet.getByLabel('My User ID').focus();
+  await me.evaluate(
+    (px) => (window as unknown as { showKeyboard(px: number): void }).showKeyboard(px),
+    keyboardPx,
+  );
+  await sheet.evaluate((paper) => paper.scrollTo({ top: paper.scrollHeight }));
+  const save = await sheet.getByRole('button', { name: 'Save' }).boundingBox();
+  expect(save).not.toBeNull();
+  expect((save?.y ?? 0) + (save?.height ?? 0)).toBeLessThanOrEqual(PHONE.height - keyboardPx);
+  expect(save?.y ?? -1).toBeGreaterThanOrEqual(0);
+});
+
 test('a picture from the gallery becomes the avatar, on both phones', async () => {
   const server = await serve();
-  const [me, peer] = await Promise.all([openPhone(server.url, 440), openPhone(server.url, 660)]);
+  const [me, peer] = await Promise.all([
+    openPhone(server.url),
+    openPhone(server.url, { toneHz: 660 }),
+  ]);
   const myId = await ownId(me);
 
   let sheet = await openProfile(me);
@@ -247,7 +301,10 @@ test('a picture from the gallery becomes the avatar, on both phones', async () =
 
 test('palette, brightness and language apply at once everywhere and survive a reload', async () => {
   const server = await serve();
-  const [me, peer] = await Promise.all([openPhone(server.url, 440), openPhone(server.url, 660)]);
+  const [me, peer] = await Promise.all([
+    openPhone(server.url),
+    openPhone(server.url, { toneHz: 660 }),
+  ]);
   const peerId = await ownId(peer);
   const amber = 'rgb(255, 136, 0)';
 
@@ -357,7 +414,7 @@ test('network settings are checked, reconnect to a new server and carry the toke
   const [other, guarded] = await Promise.all([serve(), serve({ ACCESS_TOKENS: 'secret-1' })]);
   // The app is served by the first server; the others are reached across origins.
   const home = await serve({ CONNECT_SRC: 'ws:' });
-  const me = await openPhone(home.url, 440);
+  const me = await openPhone(home.url);
   const myId = await ownId(me);
 
   let settings = await applyNetwork(me, {
@@ -372,7 +429,7 @@ test('network settings are checked, reconnect to a new server and carry the toke
   settings = await applyNetwork(me, { server: `  ${other.wsUrl}  `, stun: 'stun:127.0.0.1:3478' });
   await expect(settings).toBeHidden();
   await expect(me.getByTestId('status-pill')).toHaveText('Online');
-  const witness = await openPhone(other.url, 660);
+  const witness = await openPhone(other.url, { toneHz: 660 });
   await expect(rowOf(witness, myId)).toBeVisible();
 
   settings = await applyNetwork(me, { server: guarded.wsUrl });
@@ -400,7 +457,7 @@ test('network settings are checked, reconnect to a new server and carry the toke
   expect(await me.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('secret-1');
 
   // An incoming call closes the settings page.
-  const caller = await openPhone(guarded.url, 660, false);
+  const caller = await openPhone(guarded.url, { toneHz: 660, online: false });
   await applyNetwork(caller, { token: 'secret-1' });
   await expect(caller.getByTestId('status-pill')).toHaveText('Online');
   settings = await openSettings(me);

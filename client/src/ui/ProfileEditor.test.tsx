@@ -40,20 +40,18 @@ class FakeController implements ProfileController {
   readonly documents = new FakeDocumentsDirectory();
   saveProfile = vi.fn<(userId: string, avatarId: string) => Promise<void>>(async () => {});
   private readonly listeners = new Set<() => void>();
-  private version = 0;
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   };
-  getSnapshot = () => this.version;
   setCallStatus(status: CallStatus): void {
     this.callStatus = status;
-    this.version += 1;
     for (const listener of [...this.listeners]) listener();
   }
 }
 
 function setup() {
+  let micros = 1700000000123456;
   const controller = new FakeController();
   const preferences = new FakePreferenceStore();
   const picker = new FakeImagePicker();
@@ -61,7 +59,7 @@ function setup() {
     imagePicker: picker,
     avatars: new AvatarList(),
     openSettings: () => SettingsStore.create(preferences, new FakeSecureStore()),
-    now: () => 1700000000123456,
+    now: () => micros++,
   };
   const onClose = vi.fn();
   function Host() {
@@ -183,6 +181,17 @@ describe('ProfileEditor', () => {
       imagePath: '/custom_1700000000123456.jpg',
     });
     expect(services.avatars.getSnapshot()[0]?.id).toBe('custom_1700000000123456');
+
+    // A second picture goes in front of the first.
+    picker.results.push(picture(4, 5));
+    fireEvent.click(screen.getByRole('button', { name: 'Choose image' }));
+    await settle();
+    expect(
+      tiles()
+        .map((tile) => tile.getAttribute('aria-label'))
+        .slice(0, 3),
+    ).toEqual(['custom_1700000000123457', 'custom_1700000000123456', 'Pilot']);
+    expect(tiles()[0]?.getAttribute('aria-checked')).toBe('true');
     expect(controller.saveProfile).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
   });

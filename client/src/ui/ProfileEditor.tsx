@@ -25,13 +25,7 @@ import { addCustomAvatar, profileIdError, USER_ID_MAX_LENGTH } from './profileFo
 /** What the sheet needs of the controller. */
 export type ProfileController = Pick<
   AppController,
-  | 'myUserId'
-  | 'myAvatarId'
-  | 'callStatus'
-  | 'documents'
-  | 'saveProfile'
-  | 'subscribe'
-  | 'getSnapshot'
+  'myUserId' | 'myAvatarId' | 'callStatus' | 'documents' | 'saveProfile' | 'subscribe'
 >;
 
 export interface ProfileServices {
@@ -107,6 +101,7 @@ export function ProfileEditor({ controller, open, onClose, services }: ProfileEd
       slotProps={{
         paper: {
           'aria-labelledby': 'profile-editor-title',
+          'aria-modal': true,
           role: 'dialog',
           sx: {
             maxHeight: 'calc(100% - env(safe-area-inset-top, 0px))',
@@ -142,7 +137,6 @@ function ProfileSheetBody({ controller, open, onClose, services, keyboardInset }
   const strings = useStrings();
   const theme = useTheme();
   const avatars = useSyncExternalStore(services.avatars.subscribe, services.avatars.getSnapshot);
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   const [idInput, setIdInput] = useState(() => controller.myUserId);
   const [selectedAvatarId, setSelectedAvatarId] = useState(() => controller.myAvatarId);
@@ -235,7 +229,8 @@ function ProfileSheetBody({ controller, open, onClose, services, keyboardInset }
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
-        px: 3,
+        pl: 'calc(24px + env(safe-area-inset-left, 0px))',
+        pr: 'calc(24px + env(safe-area-inset-right, 0px))',
         pt: 1,
         pb: `calc(28px + ${keyboardInset}px + env(safe-area-inset-bottom, 0px))`,
       }}
