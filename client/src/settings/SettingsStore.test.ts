@@ -95,6 +95,13 @@ describe('SettingsStore', () => {
     expect(store.getString('access_token')).toBe('legacy-token');
     expect(prefs.data.get('access_token')).toBe('legacy-token');
     expect(debug.mock.calls.flat().join(' ')).not.toContain('legacy-token');
+
+    // Once a newer token is stored safely, the stale plain one must not come back over it.
+    secure.failure = undefined;
+    await store.setString('access_token', 'newer-token');
+    expect(prefs.data.has('access_token')).toBe(false);
+    const reopened = await SettingsStore.create(prefs, secure);
+    expect(reopened.getString('access_token')).toBe('newer-token');
     debug.mockRestore();
   });
 

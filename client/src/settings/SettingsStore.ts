@@ -32,6 +32,8 @@ export class SettingsStore implements Settings {
     private readonly values: Map<SettingsKey, string | boolean>,
     private readonly preferences: PreferenceStore,
     private readonly secure: SecureStore,
+    /** A plain token that could not be moved at load; it goes once the protected one is set. */
+    private plainTokenLeft: boolean,
   ) {}
 
   /** Loads a store over the given platform stores. Most code uses an `OpenSettings` instead. */
@@ -41,9 +43,9 @@ export class SettingsStore implements Settings {
     for (const [key, value] of stored) {
       if (isSettingsKey(key) && key !== SECRET_KEY) values.set(key, value);
     }
-    const token = await loadToken(stored.get(SECRET_KEY), preferences, secure);
+    const { token, plainLeft } = await loadToken(stored.get(SECRET_KEY), preferences, secure);
     if (token !== undefined) values.set(SECRET_KEY, token);
-    return new SettingsStore(values, preferences, secure);
+    return new SettingsStore(values, preferences, secure, plainLeft);
   }
 
   getString(key: SettingsKey): string | undefined {
@@ -58,8 +60,10 @@ export class SettingsStore implements Settings {
 
   async setString(key: SettingsKey, value: string): Promise<void> {
     this.values.set(key, value);
-    if (key === SECRET_KEY) await this.secure.write(key, value);
-    else await this.preferences.write(key, value);
+    if (key === SECRET_KEY) {
+      await this.secure.write(key, value);
+      await this.dropPlainToken();
+    } else await this.preferences.write(key, value);
   }
 
   async setBool(key: SettingsKey, value: boolean): Promise<void> {
@@ -70,8 +74,21 @@ export class SettingsStore implements Settings {
 
   async remove(key: SettingsKey): Promise<void> {
     this.values.delete(key);
-    if (key === SECRET_KEY) await this.secure.remove(key);
-    else await this.preferences.remove(key);
+    if (key === SECRET_KEY) {
+      await this.secure.remove(key);
+      await this.dropPlainToken();
+    } else await this.preferences.remove(key);
+  }
+
+  /** Otherwise the stale plain copy would come back at the next load, over the newer value. */
+  private async dropPlainToken(): Promise<void> {
+    if (!this.plainTokenLeft) return;
+    try {
+      await this.preferences.remove(SECRET_KEY);
+      this.plainTokenLeft = false;
+    } catch (err) {
+      console.debug(`[Settings] Could not remove the plain access token: ${errorName(err)}`);
+    }
   }
 }
 
@@ -83,17 +100,17 @@ async function loadToken(
   plain: string | boolean | undefined,
   preferences: PreferenceStore,
   secure: SecureStore,
-): Promise<string | undefined> {
+): Promise<{ token: string | undefined; plainLeft: boolean }> {
   let token: string | undefined;
   try {
     token = await secure.read(SECRET_KEY);
   } catch (err) {
     console.debug(`[Settings] Protected storage unreadable: ${errorName(err)}`);
   }
-  if (plain === undefined) return token;
+  if (plain === undefined) return { token, plainLeft: false };
   if (typeof plain !== 'string') {
     await preferences.remove(SECRET_KEY).catch(() => {});
-    return token;
+    return { token, plainLeft: false };
   }
   try {
     await secure.write(SECRET_KEY, plain);
@@ -101,14 +118,15 @@ async function loadToken(
     console.debug(
       `[Settings] Could not move the access token to protected storage: ${errorName(err)}`,
     );
-    return plain;
+    return { token: plain, plainLeft: true };
   }
   try {
     await preferences.remove(SECRET_KEY);
   } catch (err) {
     console.debug(`[Settings] Could not remove the plain access token: ${errorName(err)}`);
+    return { token: plain, plainLeft: true };
   }
-  return plain;
+  return { token: plain, plainLeft: false };
 }
 
 /** Only the kind of error: its message might quote what was being stored. */
