@@ -170,6 +170,17 @@ describe('BrowserCallServiceChannel', () => {
     });
   });
 
+  it('leaves no time-out pending once the worker has answered', async () => {
+    vi.useFakeTimers();
+    const workers = fakeWorkers(({ message, transfer }) => {
+      if (message.method === 'getInitialCallAction') (transfer[0] as MessagePort).postMessage(null);
+    });
+    const { channel } = channelWith(workers.container);
+    await channel.startKeepAliveService();
+    await channel.getInitialCallAction();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('gives no initial action when the worker has none or never answers', async () => {
     const none = fakeWorkers(({ transfer }) => (transfer[0] as MessagePort).postMessage(null));
     await expect(

@@ -49,8 +49,13 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function timeout<T>(ms: number, value: T): Promise<T> {
-  return new Promise((resolve) => setTimeout(() => resolve(value), ms));
+/** `promise`, or `fallback` once `ms` have passed; the timer goes as soon as either settles. */
+function withTimeout<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<F>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
 }
 
 function defaultWorkers(): WorkerContainer | undefined {
@@ -196,10 +201,7 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
   ): Promise<InitialCallActionReply | undefined> {
     if (this.disposed || !this.workers) return undefined;
     try {
-      const registration = await Promise.race([
-        this.workers.ready,
-        timeout(WORKER_TIMEOUT_MS, undefined),
-      ]);
+      const registration = await withTimeout(this.workers.ready, WORKER_TIMEOUT_MS, undefined);
       const worker = registration?.active;
       if (!worker || this.disposed) return undefined;
       const message: MethodCallMessage = { channel: CALL_SERVICE_CHANNEL, method, arguments: args };
@@ -213,7 +215,7 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
           resolve(event.data as InitialCallActionReply);
       });
       worker.postMessage(message, [channel.port2]);
-      const reply = await Promise.race([answer, timeout(WORKER_TIMEOUT_MS, undefined)]);
+      const reply = await withTimeout(answer, WORKER_TIMEOUT_MS, undefined);
       channel.port1.close();
       return reply;
     } catch (err) {
