@@ -37,6 +37,9 @@ class FakeController implements ProfileController {
   myUserId = 'user_0a93f1c2be07';
   myAvatarId = 'pilot';
   callStatus: CallStatus = 'idle';
+  get callInProgress(): boolean {
+    return this.callStatus !== 'idle';
+  }
   readonly documents = new FakeDocumentsDirectory();
   saveProfile = vi.fn<(userId: string, avatarId: string) => Promise<void>>(async () => {});
   private readonly listeners = new Set<() => void>();

@@ -11,7 +11,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
-import type { CallStatus } from '../call/types';
 import { browserPlatform } from '../platform/browser';
 import type { ImagePicker } from '../platform/types';
 import { openSettings } from '../settings/openSettings';
@@ -25,7 +24,7 @@ import { addCustomAvatar, profileIdError, USER_ID_MAX_LENGTH } from './profileFo
 /** What the sheet needs of the controller. */
 export type ProfileController = Pick<
   AppController,
-  'myUserId' | 'myAvatarId' | 'callStatus' | 'documents' | 'saveProfile' | 'subscribe'
+  'myUserId' | 'myAvatarId' | 'callInProgress' | 'documents' | 'saveProfile' | 'subscribe'
 >;
 
 export interface ProfileServices {
@@ -50,19 +49,15 @@ export interface ProfileEditorProps {
 
 const SNACKBAR_MS = 4000;
 
-export function isCallInProgress(status: CallStatus): boolean {
-  return status === 'calling' || status === 'incoming' || status === 'connected';
-}
-
 /**
  * Height of the on-screen keyboard over the page: browsers that shrink only the visual
  * viewport leave fixed content under the keyboard, so the sheet pads itself by this much.
  */
-function useKeyboardInset(): number {
+function useKeyboardInset(active: boolean): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const viewport = window.visualViewport;
-    if (!viewport) return undefined;
+    if (!active || !viewport) return undefined;
     const update = (): void => {
       // A pinch zoom shrinks the visual viewport too; that is no keyboard.
       if (viewport.scale > 1.01) return setInset(0);
@@ -75,7 +70,7 @@ function useKeyboardInset(): number {
       viewport.removeEventListener('resize', update);
       viewport.removeEventListener('scroll', update);
     };
-  }, []);
+  }, [active]);
   return inset;
 }
 
@@ -87,7 +82,7 @@ export function ProfileEditor({ controller, open, onClose, services }: ProfileEd
     setWasOpen(open);
     if (open) setSession(session + 1);
   }
-  const keyboardInset = useKeyboardInset();
+  const keyboardInset = useKeyboardInset(open);
   useBackAction(open, onClose);
 
   return (
@@ -162,7 +157,7 @@ function ProfileSheetBody({ controller, open, onClose, services, keyboardInset }
   useEffect(() => {
     if (!open) return undefined;
     const check = (): void => {
-      if (closing.current || !isCallInProgress(controller.callStatus)) return;
+      if (closing.current || !controller.callInProgress) return;
       closing.current = true;
       displayed.current = false;
       latestClose.current();

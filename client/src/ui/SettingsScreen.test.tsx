@@ -39,6 +39,9 @@ class FakeController implements SettingsController {
   accessToken = '';
   backgroundPath: string | undefined = undefined;
   callStatus: CallStatus = 'idle';
+  get callInProgress(): boolean {
+    return this.callStatus !== 'idle';
+  }
   readonly documents = new FakeDocumentsDirectory();
   applyNetworkSettings = vi.fn<(server: string, stun: string, token: string) => Promise<void>>(
     async () => {},

@@ -22,7 +22,6 @@ import { cssColor } from '../theme/colors';
 import { APP_THEME_TYPES, THEME_PALETTES } from '../theme/palettes';
 import { GlassCard } from './GlassCard';
 import { useBackAction } from './navigation';
-import { isCallInProgress } from './ProfileEditor';
 import {
   appAppearance,
   chooseBackground,
@@ -41,7 +40,7 @@ export type SettingsController = Pick<
   | 'stunServer'
   | 'accessToken'
   | 'backgroundPath'
-  | 'callStatus'
+  | 'callInProgress'
   | 'applyNetworkSettings'
   | 'documents'
   | 'setBackgroundPath'
@@ -67,12 +66,12 @@ export interface SettingsScreenProps {
 }
 
 const SNACKBAR_MS = 4000;
+const CONTENT_MAX_WIDTH = 680;
 
 /** Pages enter from the trailing edge, like a pushed route. */
 function SlideFromEnd(props: Omit<SlideProps, 'direction'>) {
   return <Slide direction="left" {...props} />;
 }
-const CONTENT_MAX_WIDTH = 680;
 
 export function SettingsScreen({ controller, open, onClose, services }: SettingsScreenProps) {
   const [session, setSession] = useState(open ? 1 : 0);
@@ -159,7 +158,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
   useEffect(() => {
     if (!open) return undefined;
     const check = (): void => {
-      if (closing.current || !isCallInProgress(controller.callStatus)) return;
+      if (closing.current || !controller.callInProgress) return;
       closing.current = true;
       displayed.current = false;
       latestClose.current();
