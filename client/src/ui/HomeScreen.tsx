@@ -125,9 +125,7 @@ export function HomeScreen({ createController = createAppController }: HomeScree
     };
   }, [createController, replace]);
 
-  const strings = useStrings();
   const theme = useTheme();
-  const snack = snacks.current;
 
   return (
     <Box
@@ -140,43 +138,24 @@ export function HomeScreen({ createController = createAppController }: HomeScree
     >
       {controller && (
         <DocumentsContext value={controller.documents}>
-          <HomePage controller={controller} onCopied={() => snacks.enqueue('toastCopied')} />
+          <HomePage controller={controller} snacks={snacks} />
         </DocumentsContext>
       )}
-      <Snackbar
-        key={snack?.id}
-        open={snack !== undefined}
-        autoHideDuration={SNACKBAR_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && snack) snacks.dismiss(snack.id);
-        }}
-        message={snack ? strings.lookup(snack.keyOrText) : undefined}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
-        slotProps={{
-          content: {
-            role: snack?.isError ? 'alert' : 'status',
-            sx: snack?.isError
-              ? {
-                  backgroundColor: cssColor(theme.scheme.error),
-                  color: cssColor(theme.scheme.onError),
-                }
-              : undefined,
-          },
-        }}
-      />
     </Box>
   );
 }
 
 interface HomePageProps {
   controller: AppController;
-  onCopied: () => void;
+  snacks: ReturnType<typeof useSnackQueue>;
 }
 
-function HomePage({ controller, onCopied }: HomePageProps) {
+function HomePage({ controller, snacks }: HomePageProps) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const strings = useStrings();
+  const theme = useTheme();
+  const snack = snacks.current;
+  const onCopied = () => snacks.enqueue('toastCopied');
   const [profileOpen, setProfileOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [dialInput, setDialInput] = useState('');
@@ -205,6 +184,12 @@ function HomePage({ controller, onCopied }: HomePageProps) {
       ) : (
         <>
           <Background controller={controller} />
+          {/* First in reading and tab order; drawn above the content that scrolls under it. */}
+          <HomeAppBar
+            controller={controller}
+            strings={strings}
+            onOpenSettings={() => setSettingsOpen(true)}
+          />
           <HomeContent
             controller={controller}
             strings={strings}
@@ -212,11 +197,6 @@ function HomePage({ controller, onCopied }: HomePageProps) {
             onDialInput={setDialInput}
             onOpenProfile={() => setProfileOpen(true)}
             onCopied={onCopied}
-          />
-          <HomeAppBar
-            controller={controller}
-            strings={strings}
-            onOpenSettings={() => setSettingsOpen(true)}
           />
         </>
       )}
@@ -229,6 +209,33 @@ function HomePage({ controller, onCopied }: HomePageProps) {
         controller={controller}
         open={settingsOpen}
         onClose={() => setSettingsOpen(false)}
+      />
+      <Snackbar
+        key={snack?.id}
+        open={snack !== undefined}
+        autoHideDuration={SNACKBAR_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && snack) snacks.dismiss(snack.id);
+        }}
+        message={snack ? strings.lookup(snack.keyOrText) : undefined}
+        // During a call the bottom holds the call controls, so messages show at the top.
+        anchorOrigin={{ vertical: inCall ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={
+          inCall
+            ? { top: { xs: 'calc(16px + env(safe-area-inset-top))' } }
+            : { bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }
+        }
+        slotProps={{
+          content: {
+            role: snack?.isError ? 'alert' : 'status',
+            sx: snack?.isError
+              ? {
+                  backgroundColor: cssColor(theme.scheme.error),
+                  color: cssColor(theme.scheme.onError),
+                }
+              : undefined,
+          },
+        }}
       />
     </>
   );
