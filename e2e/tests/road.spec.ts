@@ -262,7 +262,13 @@ test('an incoming call in a hidden tab shows a notification whose Answer answers
   const [worker] = b.context.serviceWorkers();
   if (!worker) throw new Error('no service worker');
   await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    // The worker's own global, described by the few members used here.
+    const scope = self as unknown as {
+      registration: { getNotifications(): Promise<Notification[]> };
+      clients: {
+        matchAll(options: { type: 'window' }): Promise<Array<{ postMessage(m: unknown): void }>>;
+      };
+    };
     const [shown] = await scope.registration.getNotifications();
     const peerId = (shown?.data as { peerId?: string } | undefined)?.peerId ?? '';
     shown?.close();
