@@ -1,7 +1,9 @@
+import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { DEFAULT_AVATAR, type Profile } from './protocol.js';
 import type { TokenBucket } from './rateLimit.js';
 import type { PresenceMember } from './registry.js';
+import { holdWrites, type Batched } from './writeBatch.js';
 
 /** What a connection reports to, and the limits it applies when sending. */
 export interface ConnectionOwner {
@@ -18,7 +20,6 @@ interface Probe {
   timer: NodeJS.Timeout;
 }
 
-const SEND_TEXT = { binary: false } as const;
 const NO_PROFILE: Profile = Object.freeze({ avatar: DEFAULT_AVATAR, avatarImage: undefined });
 
 /**
@@ -26,10 +27,16 @@ const NO_PROFILE: Profile = Object.freeze({ avatar: DEFAULT_AVATAR, avatarImage:
  * the WebSocket server creates, so no second object per connection is needed, and its event
  * listeners are shared functions rather than closures.
  */
-export class Connection extends WebSocket implements PresenceMember {
+export class Connection extends WebSocket implements PresenceMember, Batched {
   /** Sequence number for the logs. */
   connId = 0;
   owner!: ConnectionOwner;
+  /** The TCP (or TLS) socket under the WebSocket. */
+  tcp!: Socket;
+  writeHold = 0;
+  heldBytes = 0;
+  /** Bytes of user lists still waiting in the socket's buffer. */
+  bulkBytes = 0;
   bucket!: TokenBucket;
   userId: string | undefined = undefined;
   profile: Profile = NO_PROFILE;
@@ -41,8 +48,15 @@ export class Connection extends WebSocket implements PresenceMember {
   claiming = false;
   private liveness: Probe | undefined = undefined;
 
-  start(owner: ConnectionOwner, connId: number, bucket: TokenBucket, now: number): void {
+  start(
+    owner: ConnectionOwner,
+    tcp: Socket,
+    connId: number,
+    bucket: TokenBucket,
+    now: number,
+  ): void {
     this.owner = owner;
+    this.tcp = tcp;
     this.connId = connId;
     this.bucket = bucket;
     this.lastSeenAt = now;
@@ -54,14 +68,33 @@ export class Connection extends WebSocket implements PresenceMember {
     this.on('error', this.socketOnError);
   }
 
-  /** Queues one text frame; a peer that stopped reading is dropped instead. */
-  deliver(frame: Buffer | string): void {
+  /**
+   * Queues one complete frame (see textFrame); a peer that stopped reading is dropped instead.
+   * Writing frames to the socket directly is safe because nothing else is ever queued in front
+   * of it: compression and fragmentation are off, and nothing is written once closing starts.
+   */
+  deliver(frame: Buffer, canWait = false): void {
     if (this.readyState !== WebSocket.OPEN) return;
-    if (this.bufferedAmount > this.owner.maxBufferedBytes) {
+    // What we hold back ourselves, and user lists still draining, do not make a reader slow.
+    const backlog = this.tcp.writableLength - this.heldBytes - this.bulkBytes;
+    if (backlog > this.owner.maxBufferedBytes) {
       this.owner.onSlowReader(this);
       return;
     }
-    this.send(frame, SEND_TEXT);
+    holdWrites(this, canWait);
+    this.heldBytes += frame.length;
+    this.tcp.write(frame);
+  }
+
+  /**
+   * Queues a user list the peer asked for. On a busy server it can be larger than the backlog
+   * cap, so it does not count towards it while it drains: only what piles up besides it does.
+   */
+  deliverBulk(frame: Buffer): void {
+    if (this.readyState !== WebSocket.OPEN) return;
+    holdWrites(this, false);
+    this.bulkBytes += frame.length;
+    this.tcp.write(frame, () => (this.bulkBytes -= frame.length));
   }
 
   /** Resolves true when the peer shows a sign of life within the time-out. */

@@ -1,7 +1,13 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_TYPES } from './protocol.js';
-import { startTestServer, TestClient, type Message, type TestServer } from './testSupport.js';
+import {
+  startTestServer,
+  TestClient,
+  waitFor,
+  type Message,
+  type TestServer,
+} from './testSupport.js';
 
 const IMAGE = Buffer.from('a tiny picture').toString('base64');
 
@@ -360,6 +366,30 @@ describe('limits', () => {
       }
       expect(left).toBe(true);
       expect(server.logs()).toMatch(/"userId":"slow".*"msg":"slow reader dropped"/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('does not count a user list larger than the cap against a reader still fetching it', async () => {
+    const server = await startTestServer({ maxBufferedBytes: 64 * 1024 });
+    try {
+      const picture = 'A'.repeat(256 * 1024);
+      for (let i = 0; i < 16; i++) {
+        const user = await open(server);
+        await user.register(`big${i}`, { avatarImage: picture });
+      }
+      const newcomer = await open(server);
+      newcomer.socket?.pause();
+      newcomer.send({ type: 'register', userId: 'newcomer', avatar: 'pilot' });
+      await waitFor(() => server.logs().includes('"userId":"newcomer","msg":"register"'));
+      const later = await open(server);
+      await later.register('later');
+      newcomer.socket?.resume();
+      const registered = await newcomer.next();
+      expect((registered.onlineUsers as unknown[]).length).toBeGreaterThanOrEqual(16);
+      expect(await newcomer.nextOf('user_joined')).toMatchObject({ userId: 'later' });
+      expect(server.logs()).not.toMatch(/slow reader/);
     } finally {
       await server.close();
     }

@@ -3,6 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import { AccessTokens } from './accessTokens.js';
 import type { ServerConfig } from './config.js';
 import type { Connection, ConnectionOwner } from './connection.js';
+import { textFrame } from './frames.js';
 import type { Logger } from './logger.js';
 import {
   CONFLICT,
@@ -26,8 +27,8 @@ import { turnCredentials } from './turn.js';
 
 type RegisterMessage = Extract<ClientMessage, { type: 'register' }>;
 
-const PONG_FRAME = Buffer.from(PONG);
-const CONFLICT_FRAME = Buffer.from(CONFLICT);
+const PONG_FRAME = textFrame(PONG);
+const CONFLICT_FRAME = textFrame(CONFLICT);
 const OPEN = WebSocket.OPEN;
 
 function textOf(data: RawData): string {
@@ -58,7 +59,8 @@ export class SignalingHub implements ConnectionOwner {
 
   accept(conn: Connection, req: IncomingMessage): void {
     const now = Date.now();
-    conn.start(this, this.nextConnId++, new TokenBucket(this.config.rateLimit, now), now);
+    const bucket = new TokenBucket(this.config.rateLimit, now);
+    conn.start(this, req.socket, this.nextConnId++, bucket, now);
     this.log.info(
       { conn: conn.connId, ip: req.socket.remoteAddress, origin: req.headers.origin },
       'connect',
@@ -78,7 +80,7 @@ export class SignalingHub implements ConnectionOwner {
     if (!decoded.ok) return this.reject(conn, decoded.error);
     const message = decoded.message;
     if (this.debug) {
-      const to = 'to' in message ? message.to : undefined;
+      const to = 'to' in message ? message.to.slice(0, 64) : undefined;
       this.log.debug({ conn: conn.connId, type: message.type, to, chars: text.length }, 'message');
     }
 
@@ -97,20 +99,20 @@ export class SignalingHub implements ConnectionOwner {
         return;
       case 'get_users':
         if (conn.userId === undefined) return this.reject(conn, 'Register before "get_users"');
-        conn.deliver(encodeUserList(this.registry.listJson(conn)));
+        conn.deliverBulk(textFrame(encodeUserList(this.registry.listJson(conn))));
         return;
       case 'get_turn': {
         const userId = conn.userId;
         if (userId === undefined) return this.reject(conn, 'Register before "get_turn"');
         const turn = this.config.turn;
-        conn.deliver(encodeTurnConfig(turn && turnCredentials(turn, userId, now)));
+        conn.deliver(textFrame(encodeTurnConfig(turn && turnCredentials(turn, userId, now))));
         return;
       }
       default: {
         const from = conn.userId;
         if (from === undefined) return this.reject(conn, `Register before "${message.type}"`);
         if (!relayMessage(this.registry, from, conn.profile, message)) {
-          conn.deliver(encodeUserOffline(message.to));
+          conn.deliver(textFrame(encodeUserOffline(message.to)));
         }
       }
     }
@@ -227,8 +229,8 @@ export class SignalingHub implements ConnectionOwner {
   /** "registered" to the connection, then one shared "user_joined" frame to everyone else. */
   private announce(conn: Connection): void {
     const userId = conn.userId ?? '';
-    conn.deliver(encodeRegistered(userId, this.registry.listJson(conn)));
-    this.registry.broadcast(Buffer.from(encodeUserJoined(conn.entry)), conn);
+    conn.deliverBulk(textFrame(encodeRegistered(userId, this.registry.listJson(conn))));
+    this.registry.broadcast(textFrame(encodeUserJoined(conn.entry)), conn);
   }
 
   private release(conn: Connection): void {
@@ -237,14 +239,14 @@ export class SignalingHub implements ConnectionOwner {
     conn.userId = undefined;
     conn.unregisteredSince = Date.now();
     if (this.registry.remove(userId, conn)) {
-      this.registry.broadcast(Buffer.from(encodeUserLeft(userId)), conn);
+      this.registry.broadcast(textFrame(encodeUserLeft(userId)), conn);
     }
   }
 
   private throttle(conn: Connection, verdict: Exclude<Verdict, 'pass'>): void {
     if (verdict === 'warn') {
       this.log.info({ conn: conn.connId, userId: conn.userId }, 'rate limited');
-      conn.deliver(encodeError('Too many messages; slow down'));
+      conn.deliver(textFrame(encodeError('Too many messages; slow down')));
     } else if (verdict === 'close') {
       this.log.info({ conn: conn.connId, userId: conn.userId }, 'rate limit exceeded, closing');
       conn.close(1008, 'Rate limit exceeded');
@@ -253,6 +255,6 @@ export class SignalingHub implements ConnectionOwner {
 
   private reject(conn: Connection, message: string): void {
     this.log.info({ conn: conn.connId, userId: conn.userId, error: message }, 'rejected');
-    conn.deliver(encodeError(message));
+    conn.deliver(textFrame(encodeError(message)));
   }
 }

@@ -47,5 +47,8 @@ try {
 } catch (err) {
   const code = err instanceof Error && 'code' in err ? String(err.code) : undefined;
   if (code === 'EADDRINUSE') fail(`port ${config.port} on ${config.host} is already in use`, 1);
+  if (code === 'ENOTFOUND' || code === 'EADDRNOTAVAIL') {
+    fail(`HOST ${config.host} is no address of this machine`, EXIT_BAD_SETTINGS);
+  }
   fail(`could not start: ${err instanceof Error ? err.message : String(err)}`, 1);
 }

@@ -163,7 +163,9 @@ export function encodeRelay(
 }
 
 export function encodeUserOffline(target: string): string {
-  return JSON.stringify({ type: 'user_offline', target, message: `${target} is not online` });
+  // Only a well-formed ID is repeated in the text, so a huge `to` is not echoed twice.
+  const message = isValidUserId(target) ? `${target} is not online` : 'No such user is online';
+  return JSON.stringify({ type: 'user_offline', target, message });
 }
 
 export function encodeError(message: string): string {

@@ -7,7 +7,8 @@ export interface PresenceMember {
   readonly userId: string | undefined;
   /** The member's entry in user lists, encoded once when it registers. */
   readonly entry: string;
-  deliver(frame: Buffer | string): void;
+  /** `canWait`: a presence announcement, which may be held back briefly to share a write. */
+  deliver(frame: Buffer, canWait?: boolean): void;
 }
 
 export interface PresenceRegistry<M extends PresenceMember> {
@@ -19,7 +20,7 @@ export interface PresenceRegistry<M extends PresenceMember> {
   remove(userId: string, member: M): boolean;
   /** The JSON array of every member's entry except that of `except`. */
   listJson(except: M): string;
-  /** Sends one already encoded frame to every member except `except`. */
+  /** Announces one frame, framed once, to every member except `except`. */
   broadcast(frame: Buffer, except: M): void;
 }
 
@@ -54,7 +55,7 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
 
   broadcast(frame: Buffer, except: M): void {
     for (const member of this.members.values()) {
-      if (member !== except) member.deliver(frame);
+      if (member !== except) member.deliver(frame, true);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { encodeRelay, type JsonObject, type Profile, type RelayType } from './protocol.js';
+import { textFrame } from './frames.js';
 import type { PresenceMember, PresenceRegistry } from './registry.js';
 
 export interface RelayMessage {
@@ -21,6 +22,6 @@ export function relayMessage<M extends PresenceMember>(
   const target = registry.get(message.to);
   if (!target) return false;
   const caller = message.type === 'call_request' ? fromProfile : undefined;
-  target.deliver(encodeRelay(message.type, from, message.payload, caller));
+  target.deliver(textFrame(encodeRelay(message.type, from, message.payload, caller)));
   return true;
 }

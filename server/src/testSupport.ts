@@ -28,6 +28,15 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 
 const WAIT_MS = 3_000;
 
+/** Polls until `condition` holds; for effects that no message announces. */
+export async function waitFor(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 export class TestClient {
   readonly ws: WebSocket;
   readonly closed: Promise<{ code: number; reason: string }>;
