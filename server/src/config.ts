@@ -100,7 +100,8 @@ export const SETTINGS: readonly Setting[] = [
     'ACCESS_TOKENS',
     'LIST',
     'empty (open)',
-    'Comma list of access tokens; a "register" must carry one of them. Environment only.',
+    'Comma list of access tokens (no commas or surrounding spaces in a token); a "register" ' +
+      'must carry one of them. Environment only.',
   ),
   setting('TURN_URIS', 'LIST', 'none', 'Comma list of TURN URIs (turn:host:3478?transport=udp).'),
   secret(

@@ -1,6 +1,5 @@
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
-import { DEFAULT_AVATAR, type Profile } from './protocol.js';
 import type { TokenBucket } from './rateLimit.js';
 import type { PresenceMember } from './registry.js';
 import { holdWrites, type Batched } from './writeBatch.js';
@@ -20,8 +19,6 @@ interface Probe {
   timer: NodeJS.Timeout;
 }
 
-const NO_PROFILE: Profile = Object.freeze({ avatar: DEFAULT_AVATAR, avatarImage: undefined });
-
 /**
  * One client socket with the little state the server keeps for it. It is the socket class
  * the WebSocket server creates, so no second object per connection is needed, and its event
@@ -39,7 +36,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   bulkBytes = 0;
   bucket!: TokenBucket;
   userId: string | undefined = undefined;
-  profile: Profile = NO_PROFILE;
+  /** The user's entry in user lists (encodeUserEntry); its avatar also goes with call requests. */
   entry = '';
   lastSeenAt = 0;
   /** When the connection last held no user ID; 0 while it holds one. */

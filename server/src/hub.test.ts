@@ -222,6 +222,16 @@ describe('bad input', () => {
     expect(await alice.drain()).toEqual([]);
   });
 
+  it('answers a payload too deeply nested to encode again with an error, and stays up', async () => {
+    const depth = 100_000;
+    alice.send(
+      `{"type":"offer","to":"bob","payload":{"a":${'['.repeat(depth)}${']'.repeat(depth)}}}`,
+    );
+    expect(await alice.next()).toMatchObject({ type: 'error' });
+    alice.send({ type: 'offer', to: 'bob', payload: { sdp: 'next' } });
+    expect(await bob.next()).toEqual({ type: 'offer', from: 'alice', payload: { sdp: 'next' } });
+  });
+
   it('closes a connection that sends a frame over the size limit, and only that one', async () => {
     const mallory = await open(server);
     mallory.send('x'.repeat(600 * 1024 + 1));

@@ -68,6 +68,17 @@ export class SignalingHub implements ConnectionOwner {
   }
 
   onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    try {
+      this.handleFrame(conn, data, isBinary);
+    } catch (err) {
+      // One client's message must never take the process down, e.g. a payload nested so deep
+      // that encoding it again overflows the stack.
+      this.log.error({ conn: conn.connId, userId: conn.userId, error: String(err) }, 'failed');
+      this.reject(conn, 'The message could not be processed');
+    }
+  }
+
+  private handleFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.readyState !== OPEN) return;
     const now = Date.now();
     conn.touch(now);
@@ -111,7 +122,7 @@ export class SignalingHub implements ConnectionOwner {
       default: {
         const from = conn.userId;
         if (from === undefined) return this.reject(conn, `Register before "${message.type}"`);
-        if (!relayMessage(this.registry, from, conn.profile, message)) {
+        if (!relayMessage(this.registry, from, conn.entry, message)) {
           conn.deliver(textFrame(encodeUserOffline(message.to)));
         }
       }
@@ -129,7 +140,7 @@ export class SignalingHub implements ConnectionOwner {
 
   onSlowReader(conn: Connection): void {
     this.log.info(
-      { conn: conn.connId, userId: conn.userId, buffered: conn.bufferedAmount },
+      { conn: conn.connId, userId: conn.userId, buffered: conn.tcp.writableLength },
       'slow reader dropped',
     );
     conn.terminate();
@@ -222,7 +233,6 @@ export class SignalingHub implements ConnectionOwner {
   }
 
   private setProfile(conn: Connection, profile: Profile): void {
-    conn.profile = profile;
     conn.entry = encodeUserEntry(conn.userId ?? '', profile);
   }
 

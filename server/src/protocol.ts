@@ -128,6 +128,14 @@ export function encodeUserEntry(userId: string, profile: Profile): string {
   return `{"userId":"${userId}","avatar":${JSON.stringify(profile.avatar)}${image}}`;
 }
 
+/**
+ * The `,"avatar":…[,"avatarImage":…]` members of a user entry. A slice shares the entry's
+ * memory, so a picture is kept once per user however often it is relayed.
+ */
+export function profileMembers(entry: string, userId: string): string {
+  return entry.slice('{"userId":"'.length + userId.length + 1, -1);
+}
+
 /** `entry` is the text of encodeUserEntry; the announcement shares its members. */
 export function encodeUserJoined(entry: string): string {
   return '{"type":"user_joined",' + entry.slice(1);
@@ -146,20 +154,18 @@ export function encodeUserList(listJson: string): string {
   return `{"type":"user_list","users":${listJson}}`;
 }
 
-/** A relayed message with the sender's registered ID; a call request also carries its avatar. */
+/**
+ * A relayed message with the sender's registered ID; for a call request `callerMembers` (see
+ * profileMembers) adds the caller's avatar.
+ */
 export function encodeRelay(
   type: RelayType,
   from: string,
   payload: JsonObject | undefined,
-  caller: Profile | undefined,
+  callerMembers = '',
 ): string {
-  let text = `{"type":"${type}","from":"${from}"`;
-  if (caller) {
-    text += `,"avatar":${JSON.stringify(caller.avatar)}`;
-    if (caller.avatarImage !== undefined) text += `,"avatarImage":"${caller.avatarImage}"`;
-  }
-  if (payload !== undefined) text += ',"payload":' + JSON.stringify(payload);
-  return text + '}';
+  const tail = payload === undefined ? '}' : ',"payload":' + JSON.stringify(payload) + '}';
+  return `{"type":"${type}","from":"${from}"` + callerMembers + tail;
 }
 
 export function encodeUserOffline(target: string): string {

@@ -1,4 +1,4 @@
-import { encodeRelay, type JsonObject, type Profile, type RelayType } from './protocol.js';
+import { encodeRelay, profileMembers, type JsonObject, type RelayType } from './protocol.js';
 import { textFrame } from './frames.js';
 import type { PresenceMember, PresenceRegistry } from './registry.js';
 
@@ -10,18 +10,18 @@ export interface RelayMessage {
 
 /**
  * Hands a call set-up message to the user named in `to`. `from` is the sender's registered ID,
- * whatever the message claimed; a call request also carries the caller's avatar so the callee
- * can show it. Returns false when the target is not online.
+ * whatever the message claimed; a call request also carries the caller's avatar (taken from its
+ * user entry, `fromEntry`) so the callee can show it. Returns false when the target is offline.
  */
 export function relayMessage<M extends PresenceMember>(
   registry: PresenceRegistry<M>,
   from: string,
-  fromProfile: Profile,
+  fromEntry: string,
   message: RelayMessage,
 ): boolean {
   const target = registry.get(message.to);
   if (!target) return false;
-  const caller = message.type === 'call_request' ? fromProfile : undefined;
+  const caller = message.type === 'call_request' ? profileMembers(fromEntry, from) : undefined;
   target.deliver(textFrame(encodeRelay(message.type, from, message.payload, caller)));
   return true;
 }
