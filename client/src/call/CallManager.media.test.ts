@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../platform/json';
-import { CALL_TIMEOUT_MS, DISCONNECT_GRACE_MS } from './CallManager';
+import {
+  CALL_TIMEOUT_MS,
+  DISCONNECT_GRACE_MS,
+  TRANSPORT_RETRY_DELAY_MS,
+  TRANSPORT_RETRY_LIMIT,
+} from './CallManager';
 import {
   createEngine,
   driveTo,
@@ -225,6 +230,31 @@ describe('ICE connection states', () => {
     await settle();
     expect(f.engine.transportKey).toBe('transportUnknown');
     expect(events).toEqual(['connected']);
+  });
+
+  it('asks again, a bounded number of times, while no pair has succeeded yet', async () => {
+    const events = await connectedWithStats();
+    f.pc().stats = [];
+    const stats = vi.spyOn(f.pc(), 'getStats');
+    f.pc().emitState('connected');
+    await settle();
+    await vi.advanceTimersByTimeAsync(TRANSPORT_RETRY_DELAY_MS);
+    expect(stats).toHaveBeenCalledTimes(2);
+    f.pc().stats = recorded;
+    await vi.advanceTimersByTimeAsync(TRANSPORT_RETRY_DELAY_MS);
+    await settle();
+    expect(f.engine.transportKey).toBe('transportDirect');
+    expect(events).toEqual(['connected', 'connected']);
+  });
+
+  it('stops asking after the limit when no pair ever succeeds', async () => {
+    await connectedWithStats();
+    f.pc().stats = [];
+    const stats = vi.spyOn(f.pc(), 'getStats');
+    f.pc().emitState('connected');
+    await vi.advanceTimersByTimeAsync(TRANSPORT_RETRY_DELAY_MS * (TRANSPORT_RETRY_LIMIT + 3));
+    expect(stats).toHaveBeenCalledTimes(1 + TRANSPORT_RETRY_LIMIT);
+    expect(f.engine.transportKey).toBe('transportUnknown');
   });
 });
 

@@ -28,6 +28,12 @@ import type { CallEngine, CallStatus, TransportKey } from './types';
 
 export const CALL_TIMEOUT_MS = 45_000;
 export const DISCONNECT_GRACE_MS = 12_000;
+/**
+ * Right after ICE reports connected, a loaded browser may not list the nominated pair yet;
+ * the statistics are asked again a few times so the call does not show "checking" for good.
+ */
+export const TRANSPORT_RETRY_DELAY_MS = 1_000;
+export const TRANSPORT_RETRY_LIMIT = 3;
 
 export interface CallManagerOptions {
   /** The WebRTC layer; the browser's by default. */
@@ -88,6 +94,7 @@ export class CallManager implements CallEngine {
   private lastRelease: Promise<void> = Promise.resolve();
   private callTimeout: Timer | undefined;
   private disconnectGrace: Timer | undefined;
+  private transportRetry: Timer | undefined;
   private pendingCandidates: IceCandidate[] = [];
   private peerConnection: PeerConnection | undefined;
   private localStream: LocalMediaStream | undefined;
@@ -174,8 +181,10 @@ export class CallManager implements CallEngine {
   private cancelTimers(): void {
     if (this.callTimeout !== undefined) clearTimeout(this.callTimeout);
     if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
+    if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
     this.callTimeout = undefined;
     this.disconnectGrace = undefined;
+    this.transportRetry = undefined;
   }
 
   private beginCall(peerId: string, caller: boolean): void {
@@ -526,12 +535,21 @@ export class CallManager implements CallEngine {
     }
   }
 
-  private async detectTransport(g: number, pc: PeerConnection): Promise<void> {
+  private async detectTransport(g: number, pc: PeerConnection, attempt = 0): Promise<void> {
     try {
       const reports = await pc.getStats();
       if (!this.isCurrent(g)) return;
       const key = detectTransportKey(reports);
-      if (key === undefined) return;
+      if (key === undefined) {
+        if (attempt < TRANSPORT_RETRY_LIMIT && this._transportKey === 'transportUnknown') {
+          if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
+          this.transportRetry = setTimeout(() => {
+            this.transportRetry = undefined;
+            if (this.isCurrent(g)) void this.detectTransport(g, pc, attempt + 1);
+          }, TRANSPORT_RETRY_DELAY_MS);
+        }
+        return;
+      }
       this._transportKey = key;
       this.connectionEvents.emit(this._iceStateText);
     } catch {

@@ -134,9 +134,9 @@ function silentWav(): string {
   view.setUint16(34, 16, true);
   ascii(36, 'data');
   view.setUint32(40, dataBytes, true);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  silentWavUrl = `data:audio/wav;base64,${btoa(binary)}`;
+  // A blob: URL, since the page's content policy allows media only from itself and blobs.
+  // Made once per page and kept, so it is never revoked while an element may use it.
+  silentWavUrl = URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }));
   return silentWavUrl;
 }
 
