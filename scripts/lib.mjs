@@ -43,7 +43,15 @@ export async function ensureChromium() {
   console.log('[setup] Installing Debian chromium...');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   await run('apt-get', ['update', '-qq'], { env });
-  const code = await run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
+  // The emoji font only matters for the screenshots the browser tests write, where the
+  // avatars would otherwise be empty boxes.
+  const code = await run(
+    'apt-get',
+    ['install', '-y', '-qq', 'chromium', 'fonts-noto-color-emoji'],
+    {
+      env,
+    },
+  );
   path = findChromium();
   if (code !== 0 || !path) throw new Error('Could not install chromium');
   return path;
