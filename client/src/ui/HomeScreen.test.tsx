@@ -207,6 +207,16 @@ describe('HomeScreen', () => {
     // The toast waits for the message on display.
     expect(screen.queryByText('User ID copied to clipboard')).toBeNull();
     expect(screen.getByRole('alert').textContent).toBe('Server says no');
+
+    // A later message still shows at once; the toast keeps waiting behind it.
+    act(() => m.controller().showMessage('callFailed', true));
+    expect(screen.getByRole('alert').textContent).toBe('Failed to establish the call');
+    expect(screen.queryByText('User ID copied to clipboard')).toBeNull();
+    act(() => {
+      fireEvent.keyDown(document, { key: 'Escape' });
+    });
+    expect(screen.getByText('User ID copied to clipboard')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('disposes its controller and stops listening when it goes away', async () => {

@@ -80,8 +80,10 @@ function useSnackQueue() {
     keyOrText,
     isError,
   });
+  // The new message takes the place of the one on display at once; a waiting toast stays
+  // behind it.
   const replace = useCallback((keyOrText: string, isError: boolean) => {
-    setQueue((q) => [...q.slice(1), make(keyOrText, isError)]);
+    setQueue((q) => [make(keyOrText, isError), ...q.slice(1)]);
   }, []);
   const enqueue = useCallback((keyOrText: string) => {
     setQueue((q) => [...q, make(keyOrText, false)]);
