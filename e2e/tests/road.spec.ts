@@ -347,6 +347,12 @@ test('side padding follows the content width, cards stay within 720, long IDs ar
   expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   const callBox = await a.page.getByRole('button', { name: `Call ${longId}` }).boundingBox();
   expect((callBox?.x ?? 999) + (callBox?.width ?? 0)).toBeLessThanOrEqual(360);
+  // 14 below the list header plus the row's own 4 above it.
+  const headerToRow = await a.page.getByTestId('device-row').evaluate((row) => {
+    const header = document.getElementById('online-devices-title')?.parentElement;
+    return row.getBoundingClientRect().top - (header?.getBoundingClientRect().bottom ?? 0);
+  });
+  expect(headerToRow).toBeCloseTo(18, 1);
 
   const layout = () =>
     a.page.evaluate(() => {

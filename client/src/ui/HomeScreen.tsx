@@ -662,7 +662,18 @@ function DeviceListCard({
           </TipIconButton>
         </Box>
         {users.length > 0 ? (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, mt: '14px' }}>
+          // A flex column, so the rows' own 4 px above and below add up instead of collapsing.
+          <Box
+            component="ul"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              mt: '14px',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
             {users.map((user) => (
               <DeviceRow key={user.userId} controller={controller} strings={strings} user={user} />
             ))}
