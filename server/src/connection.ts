@@ -86,9 +86,18 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   /**
    * Queues a user list the peer asked for. On a busy server it can be larger than the backlog
    * cap, so it does not count towards it while it drains: only what piles up besides it does.
+   * A further list asked for while one is still draining does count, or a peer that asks
+   * again and again without reading would pile up lists without bound.
    */
   deliverBulk(frame: Buffer): void {
     if (this.readyState !== WebSocket.OPEN) return;
+    if (
+      this.bulkBytes > 0 &&
+      this.tcp.writableLength - this.heldBytes > this.owner.maxBufferedBytes
+    ) {
+      this.owner.onSlowReader(this);
+      return;
+    }
     holdWrites(this, false);
     this.bulkBytes += frame.length;
     this.tcp.write(frame, () => (this.bulkBytes -= frame.length));

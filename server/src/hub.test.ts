@@ -404,4 +404,22 @@ describe('limits', () => {
       await server.close();
     }
   });
+
+  it('drops a reader that keeps asking for user lists without reading them', async () => {
+    const server = await startTestServer({ maxBufferedBytes: 64 * 1024 });
+    try {
+      const picture = 'A'.repeat(256 * 1024);
+      for (let i = 0; i < 4; i++) {
+        const user = await open(server);
+        await user.register(`big${i}`, { avatarImage: picture });
+      }
+      const hoarder = await open(server);
+      await hoarder.register('hoarder');
+      hoarder.socket?.pause();
+      for (let i = 0; i < 90; i++) hoarder.send({ type: 'get_users' });
+      await waitFor(() => /"userId":"hoarder".*"msg":"slow reader dropped"/.test(server.logs()));
+    } finally {
+      await server.close();
+    }
+  });
 });
