@@ -75,6 +75,12 @@ test('a first launch is dark, in the teaFluo palette, in the device language', a
   expect(await systemBarColour(page)).toBe('#06160f');
   await expect(page).toHaveTitle('Corvalo');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  // The first launch generates an ID, stores it, and shows that same ID.
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), `${PREFIX}user_id`))
+    .toMatch(/^"user_[0-9a-f]{12}"$/);
+  const stored = await page.evaluate((key) => localStorage.getItem(key), `${PREFIX}user_id`);
+  await expect(page.getByText(JSON.parse(stored ?? '""') as string)).toBeVisible();
 });
 
 test('a stored French language gives French texts on an English device', async () => {
