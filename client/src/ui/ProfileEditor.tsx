@@ -1,8 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,7 +18,9 @@ import { avatarList, type AvatarList } from '../theme/avatars';
 import { cssColor } from '../theme/colors';
 import { AvatarView } from '../theme/AvatarView';
 import { useBackAction } from './navigation';
+import { useCloseOnCall, useOpenSession } from './pageLifetime';
 import { addCustomAvatar, profileIdError, USER_ID_MAX_LENGTH } from './profileForm';
+import { SnackNotice, useSnack } from './SnackNotice';
 
 /** What the sheet needs of the controller. */
 export type ProfileController = Pick<
@@ -46,8 +47,6 @@ export interface ProfileEditorProps {
   /** The app's own services by default. */
   services?: ProfileServices;
 }
-
-const SNACKBAR_MS = 4000;
 
 /**
  * Height of the on-screen keyboard over the page: browsers that shrink only the visual
@@ -76,12 +75,7 @@ function useKeyboardInset(active: boolean): number {
 
 export function ProfileEditor({ controller, open, onClose, services }: ProfileEditorProps) {
   // Each opening starts from the controller's identity of that moment.
-  const [session, setSession] = useState(open ? 1 : 0);
-  const [wasOpen, setWasOpen] = useState(open);
-  if (open !== wasOpen) {
-    setWasOpen(open);
-    if (open) setSession(session + 1);
-  }
+  const session = useOpenSession(open);
   const keyboardInset = useKeyboardInset(open);
   useBackAction(open, onClose);
 
@@ -137,38 +131,11 @@ function ProfileSheetBody({ controller, open, onClose, services, keyboardInset }
   const [selectedAvatarId, setSelectedAvatarId] = useState(() => controller.myAvatarId);
   const [busy, setBusy] = useState(false);
   const [idError, setIdError] = useState<string | undefined>(undefined);
-  const [snack, setSnack] = useState<{ key: string; serial: number } | undefined>(undefined);
+  const snacks = useSnack();
 
-  const displayed = useRef(open);
-  const closing = useRef(false);
-  const latestClose = useRef(onClose);
-  useEffect(() => {
-    latestClose.current = onClose;
-    displayed.current = open;
-  });
-  useEffect(
-    () => () => {
-      displayed.current = false;
-    },
-    [],
-  );
+  const displayed = useCloseOnCall(open, controller, onClose);
 
-  // A call takes over the home screen; the sheet must not hide it.
-  useEffect(() => {
-    if (!open) return undefined;
-    const check = (): void => {
-      if (closing.current || !controller.callInProgress) return;
-      closing.current = true;
-      displayed.current = false;
-      latestClose.current();
-    };
-    check();
-    return controller.subscribe(check);
-  }, [open, controller]);
-
-  const showFailure = (): void => {
-    setSnack((previous) => ({ key: 'saveFailed', serial: (previous?.serial ?? 0) + 1 }));
-  };
+  const showFailure = (): void => snacks.show('saveFailed');
 
   const save = async (): Promise<void> => {
     if (busy) return;
@@ -322,15 +289,7 @@ function ProfileSheetBody({ controller, open, onClose, services, keyboardInset }
       <Button type="submit" variant="contained" size="large" fullWidth disabled={busy}>
         {strings.lookup('save')}
       </Button>
-      <Snackbar
-        key={snack?.serial}
-        open={snack !== undefined}
-        autoHideDuration={SNACKBAR_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setSnack(undefined);
-        }}
-        message={snack ? strings.lookup(snack.key) : ''}
-      />
+      <SnackNotice snack={snacks.snack} hide={snacks.hide} />
     </Box>
   );
 }

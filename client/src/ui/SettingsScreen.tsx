@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,7 +7,6 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Slide, { type SlideProps } from '@mui/material/Slide';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -22,6 +21,7 @@ import { cssColor } from '../theme/colors';
 import { APP_THEME_TYPES, THEME_PALETTES } from '../theme/palettes';
 import { GlassCard } from './GlassCard';
 import { useBackAction } from './navigation';
+import { useCloseOnCall, useOpenSession } from './pageLifetime';
 import {
   appAppearance,
   chooseBackground,
@@ -33,6 +33,7 @@ import {
   type AppearanceDeps,
   type NetworkErrors,
 } from './settingsForm';
+import { SnackNotice, useSnack } from './SnackNotice';
 
 export type SettingsController = Pick<
   AppController,
@@ -65,7 +66,6 @@ export interface SettingsScreenProps {
   services?: SettingsServices;
 }
 
-const SNACKBAR_MS = 4000;
 const CONTENT_MAX_WIDTH = 680;
 
 /** Pages enter from the trailing edge, like a pushed route. */
@@ -74,12 +74,7 @@ function SlideFromEnd(props: Omit<SlideProps, 'direction'>) {
 }
 
 export function SettingsScreen({ controller, open, onClose, services }: SettingsScreenProps) {
-  const [session, setSession] = useState(open ? 1 : 0);
-  const [wasOpen, setWasOpen] = useState(open);
-  if (open !== wasOpen) {
-    setWasOpen(open);
-    if (open) setSession(session + 1);
-  }
+  const session = useOpenSession(open);
   useBackAction(open, onClose);
 
   return (
@@ -117,8 +112,6 @@ interface BodyProps {
   services: SettingsServices;
 }
 
-type Snack = { key: string; serial: number };
-
 function SettingsBody({ controller, open, onClose, services }: BodyProps) {
   const strings = useStrings();
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -138,42 +131,13 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
   const [errors, setErrors] = useState<NetworkErrors>({});
   const [saving, setSaving] = useState(false);
   const [picking, setPicking] = useState(false);
-  const [snack, setSnack] = useState<Snack | undefined>(undefined);
+  const snacks = useSnack();
 
-  const displayed = useRef(open);
-  const closing = useRef(false);
-  const latestClose = useRef(onClose);
-  useEffect(() => {
-    latestClose.current = onClose;
-    displayed.current = open;
-  });
-  useEffect(
-    () => () => {
-      displayed.current = false;
-    },
-    [],
-  );
-
-  // A call takes over the home screen; this page must not hide it.
-  useEffect(() => {
-    if (!open) return undefined;
-    const check = (): void => {
-      if (closing.current || !controller.callInProgress) return;
-      closing.current = true;
-      displayed.current = false;
-      latestClose.current();
-    };
-    check();
-    return controller.subscribe(check);
-  }, [open, controller]);
-
-  const showSnack = (key: string): void => {
-    setSnack((previous) => ({ key, serial: (previous?.serial ?? 0) + 1 }));
-  };
+  const displayed = useCloseOnCall(open, controller, onClose);
 
   const storeAppearance = (write: Promise<void>): void => {
     write.catch(() => {
-      if (displayed.current) showSnack('saveFailed');
+      if (displayed.current) snacks.show('saveFailed');
     });
   };
 
@@ -188,7 +152,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
     } catch {
       if (!displayed.current) return;
       setSaving(false);
-      showSnack('saveFailed');
+      snacks.show('saveFailed');
       return;
     }
     if (displayed.current) {
@@ -210,7 +174,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
       () => displayed.current,
     );
     if (!displayed.current) return;
-    if (result.kind === 'failed') showSnack('backgroundError');
+    if (result.kind === 'failed') snacks.show('backgroundError');
     setPicking(false);
   };
 
@@ -221,7 +185,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
       await controller.setBackgroundPath(undefined);
     } catch (error) {
       console.debug(`[Settings] Background reset failed: ${String(error)}`);
-      if (displayed.current) showSnack('backgroundError');
+      if (displayed.current) snacks.show('backgroundError');
     }
     if (displayed.current) setPicking(false);
   };
@@ -407,15 +371,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
           </GlassCard>
         </Box>
       </Box>
-      <Snackbar
-        key={snack?.serial}
-        open={snack !== undefined}
-        autoHideDuration={SNACKBAR_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setSnack(undefined);
-        }}
-        message={snack ? strings.lookup(snack.key) : ''}
-      />
+      <SnackNotice snack={snacks.snack} hide={snacks.hide} />
     </Box>
   );
 }
