@@ -1,8 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { Blob as NodeBlob } from 'node:buffer';
-import { useState } from 'react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallStatus } from '../call/types';
 import {
@@ -15,41 +12,18 @@ import { SettingsStore } from '../settings/SettingsStore';
 import { AvatarList } from '../theme/avatars';
 import { buildTheme } from '../theme/buildTheme';
 import { ProfileEditor, type ProfileController, type ProfileServices } from './ProfileEditor';
+import { deferred, FakeCallWatch, picture, renderOpenPage, settle } from './testing/pageFixture';
 
 const theme = buildTheme('teaFluo', true);
 
-/** jsdom's Blob cannot be read back; Node's can. */
-const picture = (...bytes: number[]): Blob =>
-  new NodeBlob([new Uint8Array(bytes)], { type: 'image/jpeg' }) as unknown as Blob;
-
-/** Resolves or rejects when the test says so. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class FakeController implements ProfileController {
+class FakeController extends FakeCallWatch implements ProfileController {
   myUserId = 'user_0a93f1c2be07';
   myAvatarId = 'pilot';
-  callStatus: CallStatus = 'idle';
-  get callInProgress(): boolean {
-    return this.callStatus !== 'idle';
-  }
   readonly documents = new FakeDocumentsDirectory();
   saveProfile = vi.fn<(userId: string, avatarId: string) => Promise<void>>(async () => {});
-  private readonly listeners = new Set<() => void>();
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
   setCallStatus(status: CallStatus): void {
     this.callStatus = status;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
 
@@ -64,36 +38,15 @@ function setup() {
     openSettings: () => SettingsStore.create(preferences, new FakeSecureStore()),
     now: () => micros++,
   };
-  const onClose = vi.fn();
-  function Host() {
-    const [open, setOpen] = useState(true);
-    return (
-      <ThemeProvider theme={theme}>
-        <ProfileEditor
-          controller={controller}
-          open={open}
-          services={services}
-          onClose={() => {
-            onClose();
-            setOpen(false);
-          }}
-        />
-      </ThemeProvider>
-    );
-  }
-  render(<Host />);
+  const onClose = renderOpenPage(theme, (page) => (
+    <ProfileEditor controller={controller} services={services} {...page} />
+  ));
   return { controller, preferences, picker, services, onClose };
 }
 
 const idField = () => screen.getByLabelText('My User ID') as HTMLInputElement;
 const saveButton = () => screen.getByRole('button', { name: 'Save' });
 const tiles = () => within(screen.getByRole('radiogroup')).getAllByRole('radio');
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
 
 afterEach(() => {
   cleanup();

@@ -1,11 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { Blob as NodeBlob } from 'node:buffer';
-import { useState } from 'react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../app/notifiers';
-import type { CallStatus } from '../call/types';
 import type { LanguageChoice } from '../l10n/AppStrings';
 import {
   FakeDocumentsDirectory,
@@ -17,31 +13,15 @@ import { SettingsStore } from '../settings/SettingsStore';
 import { buildTheme } from '../theme/buildTheme';
 import type { AppThemeType } from '../theme/palettes';
 import { SettingsScreen, type SettingsController, type SettingsServices } from './SettingsScreen';
+import { deferred, FakeCallWatch, picture, renderOpenPage, settle } from './testing/pageFixture';
 
 const theme = buildTheme('teaFluo', false);
 
-const picture = (...bytes: number[]): Blob =>
-  new NodeBlob([new Uint8Array(bytes)], { type: 'image/jpeg' }) as unknown as Blob;
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class FakeController implements SettingsController {
+class FakeController extends FakeCallWatch implements SettingsController {
   serverUrl = 'ws://127.0.0.1:8080';
   stunServer = '127.0.0.1:3478';
   accessToken = '';
   backgroundPath: string | undefined = undefined;
-  callStatus: CallStatus = 'idle';
-  get callInProgress(): boolean {
-    return this.callStatus !== 'idle';
-  }
   readonly documents = new FakeDocumentsDirectory();
   applyNetworkSettings = vi.fn<(server: string, stun: string, token: string) => Promise<void>>(
     async () => {},
@@ -50,16 +30,11 @@ class FakeController implements SettingsController {
     this.backgroundPath = path;
     this.changed();
   });
-  private readonly listeners = new Set<() => void>();
   private version = 0;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
   getSnapshot = () => this.version;
   changed(): void {
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
 
@@ -77,31 +52,10 @@ function setup(arrange: (controller: FakeController) => void = () => {}) {
     },
     now: () => 1700000000654321,
   };
-  const onClose = vi.fn();
-  function Host() {
-    const [open, setOpen] = useState(true);
-    return (
-      <ThemeProvider theme={theme}>
-        <SettingsScreen
-          controller={controller}
-          open={open}
-          services={services}
-          onClose={() => {
-            onClose();
-            setOpen(false);
-          }}
-        />
-      </ThemeProvider>
-    );
-  }
-  render(<Host />);
+  const onClose = renderOpenPage(theme, (page) => (
+    <SettingsScreen controller={controller} services={services} {...page} />
+  ));
   return { controller, preferences, picker, services, onClose };
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
