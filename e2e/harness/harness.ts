@@ -7,6 +7,7 @@ import type { CallStatus } from '../../client/src/call/types';
 import { BrowserWebSocketClient } from '../../client/src/platform/webSocket';
 import { createBrowserWebRtc, REMOTE_AUDIO_ATTRIBUTE } from '../../client/src/platform/webrtc';
 import { SignalingService } from '../../client/src/signaling/SignalingService';
+import { measureRemoteFrequency } from '../support/remoteTone';
 
 export interface HarnessApi {
   connect(serverUrl: string, userId: string): Promise<void>;
@@ -59,46 +60,12 @@ async function waitFor(check: () => boolean, timeoutMs: number, what: string): P
   }
 }
 
-async function getRemoteFrequency(): Promise<number | undefined> {
-  const el = document.querySelector<HTMLAudioElement>(`audio[${REMOTE_AUDIO_ATTRIBUTE}]`);
-  const stream = el?.srcObject;
-  if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return undefined;
-  const ctx = new AudioContext();
-  try {
-    await ctx.resume();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 8192;
-    analyser.smoothingTimeConstant = 0;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    const bins = new Float32Array(analyser.frequencyBinCount);
-    const sum = new Float32Array(analyser.frequencyBinCount);
-    await sleep(500);
-    for (let i = 0; i < 10; i++) {
-      analyser.getFloatFrequencyData(bins);
-      for (let b = 0; b < bins.length; b++) {
-        const db = bins[b] ?? -Infinity;
-        sum[b] = (sum[b] ?? 0) + (Number.isFinite(db) ? 10 ** (db / 20) : 0);
-      }
-      await sleep(100);
-    }
-    const hzPerBin = ctx.sampleRate / analyser.fftSize;
-    let best = -1;
-    let bestLevel = 0;
-    // Skip the lowest bins: hum and DC say nothing about the tone.
-    for (let b = Math.ceil(50 / hzPerBin); b < sum.length; b++) {
-      const level = sum[b] ?? 0;
-      if (level > bestLevel) {
-        bestLevel = level;
-        best = b;
-      }
-    }
+const getRemoteFrequency = (): Promise<number | undefined> =>
+  measureRemoteFrequency({
+    selector: `audio[${REMOTE_AUDIO_ATTRIBUTE}]`,
     // Silence (a muted sender) has no peak worth the name.
-    const silenceLevel = 10 * 10 ** (-90 / 20);
-    return best < 0 || bestLevel < silenceLevel ? undefined : best * hzPerBin;
-  } finally {
-    await ctx.close();
-  }
-}
+    silenceLevel: 10 * 10 ** (-90 / 20),
+  });
 
 window.corvalo = {
   async connect(serverUrl, userId) {

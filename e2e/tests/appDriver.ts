@@ -4,6 +4,7 @@
  */
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { launchDevice } from '../support/browser';
+import { measureRemoteFrequency } from '../support/remoteTone';
 import type { RunningServer } from '../support/server';
 
 export interface Device {
@@ -76,44 +77,9 @@ export async function seesOnline(page: Page, id: string): Promise<void> {
  * analyser on the stream of the `<audio>` element the WebRTC layer owns.
  */
 export async function remoteFrequency(page: Page): Promise<number | undefined> {
-  return page.evaluate(async () => {
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    const el = document.querySelector<HTMLAudioElement>('audio[data-remote-audio]');
-    const stream = el?.srcObject;
-    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return undefined;
-    const ctx = new AudioContext();
-    try {
-      await ctx.resume();
-      const analyser = ctx.createAnalyser();
-      analyser.fftSize = 8192;
-      analyser.smoothingTimeConstant = 0;
-      ctx.createMediaStreamSource(stream).connect(analyser);
-      const bins = new Float32Array(analyser.frequencyBinCount);
-      const sum = new Float32Array(analyser.frequencyBinCount);
-      await sleep(500);
-      for (let i = 0; i < 10; i++) {
-        analyser.getFloatFrequencyData(bins);
-        for (let b = 0; b < bins.length; b++) {
-          const db = bins[b] ?? -Infinity;
-          sum[b] = (sum[b] ?? 0) + (Number.isFinite(db) ? 10 ** (db / 20) : 0);
-        }
-        await sleep(100);
-      }
-      const hzPerBin = ctx.sampleRate / analyser.fftSize;
-      let best = -1;
-      let bestLevel = 0;
-      // Hum and DC in the lowest bins say nothing about the tone.
-      for (let b = Math.ceil(50 / hzPerBin); b < sum.length; b++) {
-        const level = sum[b] ?? 0;
-        if (level > bestLevel) {
-          bestLevel = level;
-          best = b;
-        }
-      }
-      return best < 0 || bestLevel < 1e-4 ? undefined : best * hzPerBin;
-    } finally {
-      await ctx.close();
-    }
+  return page.evaluate(measureRemoteFrequency, {
+    selector: 'audio[data-remote-audio]',
+    silenceLevel: 1e-4,
   });
 }
 
