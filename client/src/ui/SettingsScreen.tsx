@@ -302,42 +302,21 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
           <SectionHeading>{strings.lookup('network')}</SectionHeading>
           <GlassCard>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-              <TextField
-                fullWidth
+              <AddressField
                 label={strings.lookup('serverLabel')}
                 placeholder="wss://signal.example.com"
                 value={server}
-                onChange={(event) => setServer(event.target.value)}
+                onChange={setServer}
                 onKeyDown={submitOnEnter}
-                error={errors.server !== undefined}
-                helperText={errors.server ? strings.lookup(errors.server) : undefined}
-                slotProps={{
-                  // A URL keyboard on a text input: type="url" would trim the text itself.
-                  htmlInput: {
-                    inputMode: 'url',
-                    autoCapitalize: 'none',
-                    autoCorrect: 'off',
-                    spellCheck: false,
-                  },
-                }}
+                error={errors.server}
               />
-              <TextField
-                fullWidth
+              <AddressField
                 label={strings.lookup('stunLabel')}
                 placeholder="stun:stun.example.com:3478"
                 value={stun}
-                onChange={(event) => setStun(event.target.value)}
+                onChange={setStun}
                 onKeyDown={submitOnEnter}
-                error={errors.stun !== undefined}
-                helperText={errors.stun ? strings.lookup(errors.stun) : undefined}
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'url',
-                    autoCapitalize: 'none',
-                    autoCorrect: 'off',
-                    spellCheck: false,
-                  },
-                }}
+                error={errors.stun}
               />
               <TextField
                 fullWidth
@@ -373,6 +352,48 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
       </Box>
       <SnackNotice snack={snacks.snack} hide={snacks.hide} />
     </Box>
+  );
+}
+
+interface AddressFieldProps {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+  /** The message key of what is wrong with the text, if anything. */
+  error: string | undefined;
+}
+
+function AddressField({
+  label,
+  placeholder,
+  value,
+  onChange,
+  onKeyDown,
+  error,
+}: AddressFieldProps) {
+  const strings = useStrings();
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={onKeyDown}
+      error={error !== undefined}
+      helperText={error ? strings.lookup(error) : undefined}
+      slotProps={{
+        // A URL keyboard on a text input: type="url" would trim the text itself.
+        htmlInput: {
+          inputMode: 'url',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+        },
+      }}
+    />
   );
 }
 
