@@ -611,6 +611,36 @@ function IconTile({ children }: { children: ReactNode }) {
   );
 }
 
+/** A card's title row: its icon, its heading and, after the heading, any trailing controls. */
+function CardHeading({
+  id,
+  icon,
+  title,
+  children,
+}: {
+  id: string;
+  icon: ReactNode;
+  title: string;
+  children?: ReactNode;
+}) {
+  // With trailing controls the heading takes the free width and gives way to them.
+  const fill = children === undefined ? {} : { flex: 1, minWidth: 0 };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <IconTile>{icon}</IconTile>
+      <Typography
+        id={id}
+        variant="titleMedium"
+        component="h2"
+        sx={{ ml: '12px', ...fill, fontWeight: 700, letterSpacing: '0.2px' }}
+      >
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
 function DeviceListCard({
   controller,
   strings,
@@ -624,18 +654,11 @@ function DeviceListCard({
   return (
     <GlassCard>
       <Box component="section" aria-labelledby="online-devices-title">
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <IconTile>
-            <DevicesRounded />
-          </IconTile>
-          <Typography
-            id="online-devices-title"
-            variant="titleMedium"
-            component="h2"
-            sx={{ ml: '12px', flex: 1, minWidth: 0, fontWeight: 700, letterSpacing: '0.2px' }}
-          >
-            {strings.lookup('onlineDevices')}
-          </Typography>
+        <CardHeading
+          id="online-devices-title"
+          icon={<DevicesRounded />}
+          title={strings.lookup('onlineDevices')}
+        >
           <Box
             data-testid="device-count"
             sx={{
@@ -660,7 +683,7 @@ function DeviceListCard({
           >
             <RefreshRounded sx={{ fontSize: 20 }} />
           </TipIconButton>
-        </Box>
+        </CardHeading>
         {users.length > 0 ? (
           // A flex column, so the rows' own 4 px above and below add up instead of collapsing.
           <Box
@@ -779,19 +802,11 @@ function DialCard({ controller, strings, dialInput, onDialInput }: HomeContentPr
   return (
     <GlassCard>
       <Box component="section" aria-labelledby="dial-title">
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <IconTile>
-            <PhoneForwardedRounded />
-          </IconTile>
-          <Typography
-            id="dial-title"
-            variant="titleMedium"
-            component="h2"
-            sx={{ ml: '12px', fontWeight: 700, letterSpacing: '0.2px' }}
-          >
-            {strings.lookup('dialHeading')}
-          </Typography>
-        </Box>
+        <CardHeading
+          id="dial-title"
+          icon={<PhoneForwardedRounded />}
+          title={strings.lookup('dialHeading')}
+        />
         <TextField
           fullWidth
           variant="filled"
