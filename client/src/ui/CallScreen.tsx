@@ -127,6 +127,16 @@ export function CallScreen({ controller }: CallScreenProps) {
 
   const micLabel = strings.lookup(engine.muted ? 'mutedLabel' : 'micLabel');
   const speakerLabel = strings.lookup(engine.speakerOn ? 'speakerLabel' : 'earpieceLabel');
+  // Declines a ringing call, ends any other.
+  const hangUpButton = (
+    <CallButton
+      label={strings.lookup('hangup')}
+      icon={<CallEndRounded />}
+      style="danger"
+      enabled
+      onPress={hangUp}
+    />
+  );
 
   return (
     <Box
@@ -201,13 +211,7 @@ export function CallScreen({ controller }: CallScreenProps) {
       >
         {incoming ? (
           <>
-            <CallButton
-              label={strings.lookup('hangup')}
-              icon={<CallEndRounded />}
-              style="danger"
-              enabled
-              onPress={hangUp}
-            />
+            {hangUpButton}
             <CallButton
               label={strings.lookup('answer')}
               icon={<CallRounded />}
@@ -226,13 +230,7 @@ export function CallScreen({ controller }: CallScreenProps) {
               pressed={engine.muted}
               onPress={toggleMute}
             />
-            <CallButton
-              label={strings.lookup('hangup')}
-              icon={<CallEndRounded />}
-              style="danger"
-              enabled
-              onPress={hangUp}
-            />
+            {hangUpButton}
             <CallButton
               label={speakerLabel}
               icon={engine.speakerOn ? <VolumeUpRounded /> : <HearingRounded />}
