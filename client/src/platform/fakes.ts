@@ -47,24 +47,20 @@ class WriteControl {
 export type StoreOperation =
   { op: 'write'; key: string; value: string | boolean } | { op: 'remove'; key: string };
 
-export class FakePreferenceStore extends WriteControl implements PreferenceStore {
-  readonly data: Map<string, string | boolean>;
+/** The part both stores share: values by key, with every change asked for recorded. */
+class FakeKeyValueStore<V extends string | boolean> extends WriteControl {
+  readonly data: Map<string, V>;
   /** Every write and removal asked for, in order, whether or not it succeeded. */
   readonly operations: StoreOperation[] = [];
-  /** When set, `readAll` rejects with it. */
+  /** When set, reads reject with it. */
   readFailure: Error | undefined;
 
-  constructor(initial: Record<string, string | boolean> = {}) {
+  constructor(initial: Record<string, V> = {}) {
     super();
     this.data = new Map(Object.entries(initial));
   }
 
-  async readAll(): Promise<Map<string, string | boolean>> {
-    if (this.readFailure) throw this.readFailure;
-    return new Map(this.data);
-  }
-
-  async write(key: string, value: string | boolean): Promise<void> {
+  async write(key: string, value: V): Promise<void> {
     this.operations.push({ op: 'write', key, value });
     await this.pass();
     this.data.set(key, value);
@@ -77,31 +73,20 @@ export class FakePreferenceStore extends WriteControl implements PreferenceStore
   }
 }
 
-export class FakeSecureStore extends WriteControl implements SecureStore {
-  readonly data: Map<string, string>;
-  readonly operations: StoreOperation[] = [];
-  readFailure: Error | undefined;
-
-  constructor(initial: Record<string, string> = {}) {
-    super();
-    this.data = new Map(Object.entries(initial));
+export class FakePreferenceStore
+  extends FakeKeyValueStore<string | boolean>
+  implements PreferenceStore
+{
+  async readAll(): Promise<Map<string, string | boolean>> {
+    if (this.readFailure) throw this.readFailure;
+    return new Map(this.data);
   }
+}
 
+export class FakeSecureStore extends FakeKeyValueStore<string> implements SecureStore {
   async read(key: string): Promise<string | undefined> {
     if (this.readFailure) throw this.readFailure;
     return this.data.get(key);
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.operations.push({ op: 'write', key, value });
-    await this.pass();
-    this.data.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.operations.push({ op: 'remove', key });
-    await this.pass();
-    this.data.delete(key);
   }
 }
 
