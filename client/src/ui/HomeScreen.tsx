@@ -611,33 +611,44 @@ function IconTile({ children }: { children: ReactNode }) {
   );
 }
 
-/** A card's title row: its icon, its heading and, after the heading, any trailing controls. */
-function CardHeading({
+/**
+ * A card holding one titled section: its icon, its heading and any trailing controls in the
+ * title row, then the content.
+ */
+function SectionCard({
   id,
   icon,
   title,
+  actions,
   children,
 }: {
+  /** The heading's id, which names the section. */
   id: string;
   icon: ReactNode;
   title: string;
-  children?: ReactNode;
+  actions?: ReactNode;
+  children: ReactNode;
 }) {
   // With trailing controls the heading takes the free width and gives way to them.
-  const fill = children === undefined ? {} : { flex: 1, minWidth: 0 };
+  const fill = actions === undefined ? {} : { flex: 1, minWidth: 0 };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <IconTile>{icon}</IconTile>
-      <Typography
-        id={id}
-        variant="titleMedium"
-        component="h2"
-        sx={{ ml: '12px', ...fill, fontWeight: 700, letterSpacing: '0.2px' }}
-      >
-        {title}
-      </Typography>
-      {children}
-    </Box>
+    <GlassCard>
+      <Box component="section" aria-labelledby={id}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <IconTile>{icon}</IconTile>
+          <Typography
+            id={id}
+            variant="titleMedium"
+            component="h2"
+            sx={{ ml: '12px', ...fill, fontWeight: 700, letterSpacing: '0.2px' }}
+          >
+            {title}
+          </Typography>
+          {actions}
+        </Box>
+        {children}
+      </Box>
+    </GlassCard>
   );
 }
 
@@ -652,13 +663,12 @@ function DeviceListCard({
   const s = theme.scheme;
   const users = controller.onlineUsers;
   return (
-    <GlassCard>
-      <Box component="section" aria-labelledby="online-devices-title">
-        <CardHeading
-          id="online-devices-title"
-          icon={<DevicesRounded />}
-          title={strings.lookup('onlineDevices')}
-        >
+    <SectionCard
+      id="online-devices-title"
+      icon={<DevicesRounded />}
+      title={strings.lookup('onlineDevices')}
+      actions={
+        <>
           <Box
             data-testid="device-count"
             sx={{
@@ -683,48 +693,49 @@ function DeviceListCard({
           >
             <RefreshRounded sx={{ fontSize: 20 }} />
           </TipIconButton>
-        </CardHeading>
-        {users.length > 0 ? (
-          // A flex column, so the rows' own 4 px above and below add up instead of collapsing.
-          <Box
-            component="ul"
-            sx={{
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-              mt: '14px',
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            {users.map((user) => (
-              <DeviceRow key={user.userId} controller={controller} strings={strings} user={user} />
-            ))}
-          </Box>
-        ) : (
-          <Box
-            sx={{
-              py: '24px',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              textAlign: 'center',
-            }}
-          >
-            <DevicesOtherRounded
-              aria-hidden
-              sx={{ fontSize: 38, color: cssColor(s.onSurfaceVariant, 0.6) }}
-            />
-            <Typography variant="bodyMedium" sx={{ mt: '12px', fontWeight: 500 }}>
-              {strings.lookup('noPeers')}
-            </Typography>
-            <Typography variant="bodySmall" sx={{ mt: '4px', color: cssColor(s.onSurfaceVariant) }}>
-              {strings.lookup('noPeersHint')}
-            </Typography>
-          </Box>
-        )}
-      </Box>
-    </GlassCard>
+        </>
+      }
+    >
+      {users.length > 0 ? (
+        // A flex column, so the rows' own 4 px above and below add up instead of collapsing.
+        <Box
+          component="ul"
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 0,
+            mt: '14px',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {users.map((user) => (
+            <DeviceRow key={user.userId} controller={controller} strings={strings} user={user} />
+          ))}
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            py: '24px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+          }}
+        >
+          <DevicesOtherRounded
+            aria-hidden
+            sx={{ fontSize: 38, color: cssColor(s.onSurfaceVariant, 0.6) }}
+          />
+          <Typography variant="bodyMedium" sx={{ mt: '12px', fontWeight: 500 }}>
+            {strings.lookup('noPeers')}
+          </Typography>
+          <Typography variant="bodySmall" sx={{ mt: '4px', color: cssColor(s.onSurfaceVariant) }}>
+            {strings.lookup('noPeersHint')}
+          </Typography>
+        </Box>
+      )}
+    </SectionCard>
   );
 }
 
@@ -800,69 +811,66 @@ function DialCard({ controller, strings, dialInput, onDialInput }: HomeContentPr
     if (canCall) dial();
   };
   return (
-    <GlassCard>
-      <Box component="section" aria-labelledby="dial-title">
-        <CardHeading
-          id="dial-title"
-          icon={<PhoneForwardedRounded />}
-          title={strings.lookup('dialHeading')}
-        />
-        <TextField
-          fullWidth
-          variant="filled"
-          label={strings.lookup('peerId')}
-          placeholder={DIAL_PLACEHOLDER}
-          value={dialInput}
-          onChange={(event) => onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH))}
-          onKeyDown={onKeyDown}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          inputRef={field}
-          sx={{ mt: '18px' }}
-          slotProps={{
-            htmlInput: {
-              maxLength: DIAL_MAX_LENGTH,
-              autoComplete: 'off',
-              autoCorrect: 'off',
-              autoCapitalize: 'off',
-              spellCheck: false,
-              enterKeyHint: 'go',
-              'data-testid': 'dial-input',
-            },
-            inputLabel: {
-              shrink: floating,
-              sx: {
-                transform: `translate(${DIAL_TEXT_START_PX}px, 18px) scale(1)`,
-                '&.MuiInputLabel-shrink': {
-                  transform: `translate(${DIAL_TEXT_START_PX}px, 8px) scale(0.75)`,
-                },
+    <SectionCard
+      id="dial-title"
+      icon={<PhoneForwardedRounded />}
+      title={strings.lookup('dialHeading')}
+    >
+      <TextField
+        fullWidth
+        variant="filled"
+        label={strings.lookup('peerId')}
+        placeholder={DIAL_PLACEHOLDER}
+        value={dialInput}
+        onChange={(event) => onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH))}
+        onKeyDown={onKeyDown}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        inputRef={field}
+        sx={{ mt: '18px' }}
+        slotProps={{
+          htmlInput: {
+            maxLength: DIAL_MAX_LENGTH,
+            autoComplete: 'off',
+            autoCorrect: 'off',
+            autoCapitalize: 'off',
+            spellCheck: false,
+            enterKeyHint: 'go',
+            'data-testid': 'dial-input',
+          },
+          inputLabel: {
+            shrink: floating,
+            sx: {
+              transform: `translate(${DIAL_TEXT_START_PX}px, 18px) scale(1)`,
+              '&.MuiInputLabel-shrink': {
+                transform: `translate(${DIAL_TEXT_START_PX}px, 8px) scale(0.75)`,
               },
             },
-            input: {
-              sx: { '& .MuiInputBase-input': { paddingLeft: 0 } },
-              startAdornment: (
-                <InputAdornment position="start" sx={{ mt: '0 !important' }}>
-                  <TagRounded
-                    aria-hidden
-                    sx={{ fontSize: 20, color: cssColor(theme.scheme.primary, 0.7) }}
-                  />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Button
-          fullWidth
-          variant="contained"
-          startIcon={<PhoneInTalkRounded />}
-          disabled={!canCall || dialInput.trim() === ''}
-          onClick={dial}
-          sx={[{ mt: '16px', minHeight: 52 }, focusRing, disabledFilled]}
-        >
-          {strings.lookup('directCall')}
-        </Button>
-      </Box>
-    </GlassCard>
+          },
+          input: {
+            sx: { '& .MuiInputBase-input': { paddingLeft: 0 } },
+            startAdornment: (
+              <InputAdornment position="start" sx={{ mt: '0 !important' }}>
+                <TagRounded
+                  aria-hidden
+                  sx={{ fontSize: 20, color: cssColor(theme.scheme.primary, 0.7) }}
+                />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={<PhoneInTalkRounded />}
+        disabled={!canCall || dialInput.trim() === ''}
+        onClick={dial}
+        sx={[{ mt: '16px', minHeight: 52 }, focusRing, disabledFilled]}
+      >
+        {strings.lookup('directCall')}
+      </Button>
+    </SectionCard>
   );
 }
 
