@@ -1,0 +1,118 @@
+import { useRef, useState, type KeyboardEvent } from 'react';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useTheme, type Theme } from '@mui/material/styles';
+import PhoneForwardedRounded from '@mui/icons-material/PhoneForwardedRounded';
+import PhoneInTalkRounded from '@mui/icons-material/PhoneInTalkRounded';
+import TagRounded from '@mui/icons-material/TagRounded';
+import type { AppController } from '../../app/AppController';
+import type { AppStrings } from '../../l10n/AppStrings';
+import { cssColor } from '../../theme/colors';
+import { focusRing } from '../controls';
+import { logFailure } from './logFailure';
+import { SectionCard } from './SectionCard';
+
+export const DIAL_MAX_LENGTH = 64;
+export const DIAL_PLACEHOLDER = 'user_8888';
+
+/** Where the dial field's text starts: 16 padding, the 20 px # icon and its 8 px gap. */
+const DIAL_TEXT_START_PX = 44;
+
+interface DialCardProps {
+  controller: AppController;
+  strings: AppStrings;
+  /** Held by the page, so the typed ID outlives a call. */
+  dialInput: string;
+  onDialInput: (text: string) => void;
+}
+
+/** A field for a device ID and the button that calls it. */
+export function DialCard({ controller, strings, dialInput, onDialInput }: DialCardProps) {
+  const theme = useTheme();
+  const canCall = controller.canCall;
+  const field = useRef<HTMLInputElement>(null);
+  const [focused, setFocused] = useState(false);
+  // The label rests beside the # icon and floats above the text once there is any (or on
+  // focus, when the placeholder shows), as a field with a leading icon should.
+  const floating = focused || dialInput !== '';
+  const dial = () => {
+    field.current?.blur();
+    controller.unlockAudio();
+    controller.call(dialInput).catch(logFailure('Calling'));
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (canCall) dial();
+  };
+  return (
+    <SectionCard
+      id="dial-title"
+      icon={<PhoneForwardedRounded />}
+      title={strings.lookup('dialHeading')}
+    >
+      <TextField
+        fullWidth
+        variant="filled"
+        label={strings.lookup('peerId')}
+        placeholder={DIAL_PLACEHOLDER}
+        value={dialInput}
+        onChange={(event) => onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH))}
+        onKeyDown={onKeyDown}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        inputRef={field}
+        sx={{ mt: '18px' }}
+        slotProps={{
+          htmlInput: {
+            maxLength: DIAL_MAX_LENGTH,
+            autoComplete: 'off',
+            autoCorrect: 'off',
+            autoCapitalize: 'off',
+            spellCheck: false,
+            enterKeyHint: 'go',
+            'data-testid': 'dial-input',
+          },
+          inputLabel: {
+            shrink: floating,
+            sx: {
+              transform: `translate(${DIAL_TEXT_START_PX}px, 18px) scale(1)`,
+              '&.MuiInputLabel-shrink': {
+                transform: `translate(${DIAL_TEXT_START_PX}px, 8px) scale(0.75)`,
+              },
+            },
+          },
+          input: {
+            sx: { '& .MuiInputBase-input': { paddingLeft: 0 } },
+            startAdornment: (
+              <InputAdornment position="start" sx={{ mt: '0 !important' }}>
+                <TagRounded
+                  aria-hidden
+                  sx={{ fontSize: 20, color: cssColor(theme.scheme.primary, 0.7) }}
+                />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={<PhoneInTalkRounded />}
+        disabled={!canCall || dialInput.trim() === ''}
+        onClick={dial}
+        sx={[{ mt: '16px', minHeight: 52 }, focusRing, disabledFilled]}
+      >
+        {strings.lookup('directCall')}
+      </Button>
+    </SectionCard>
+  );
+}
+
+const disabledFilled = (theme: Theme) => ({
+  '&.Mui-disabled': {
+    backgroundColor: cssColor(theme.scheme.onSurface, 0.12),
+    color: cssColor(theme.scheme.onSurface, 0.38),
+  },
+});

@@ -1,0 +1,91 @@
+import Box from '@mui/material/Box';
+import type { AppController } from '../../app/AppController';
+import type { AppStrings } from '../../l10n/AppStrings';
+import { DeviceListCard } from './DeviceListCard';
+import { DialCard } from './DialCard';
+import { OwnIdCard } from './OwnIdCard';
+import { StatusRow } from './StatusRow';
+
+/** Content width from which the side padding grows from 20 to 32. */
+export const WIDE_CONTENT_PX = 840;
+export const CONTENT_MAX_WIDTH_PX = 720;
+
+interface HomeContentProps {
+  controller: AppController;
+  strings: AppStrings;
+  dialInput: string;
+  onDialInput: (text: string) => void;
+  onOpenProfile: () => void;
+  onCopied: () => void;
+}
+
+/** The scrolling column of the home page: status, own ID, online devices, dialling. */
+export function HomeContent({
+  controller,
+  strings,
+  dialInput,
+  onDialInput,
+  onOpenProfile,
+  onCopied,
+}: HomeContentProps) {
+  const blurOnDrag = () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active.tagName === 'INPUT') active.blur();
+  };
+  return (
+    <Box
+      data-testid="home-scroll"
+      onTouchMove={blurOnDrag}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        pt: 'env(safe-area-inset-top)',
+        pr: 'env(safe-area-inset-right)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        containerType: 'inline-size',
+      }}
+    >
+      <Box
+        data-testid="home-content"
+        sx={{
+          px: '20px',
+          [`@container (min-width: ${WIDE_CONTENT_PX}px)`]: { px: '32px' },
+          pt: '64px',
+          pb: '24px',
+        }}
+      >
+        <Box
+          component="main"
+          sx={{
+            maxWidth: CONTENT_MAX_WIDTH_PX,
+            mx: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+          }}
+        >
+          <StatusRow controller={controller} strings={strings} />
+          <Box sx={{ height: '18px' }} />
+          <OwnIdCard
+            controller={controller}
+            strings={strings}
+            onOpenProfile={onOpenProfile}
+            onCopied={onCopied}
+          />
+          <Box sx={{ height: '16px' }} />
+          <DeviceListCard controller={controller} strings={strings} />
+          <Box sx={{ height: '16px' }} />
+          <DialCard
+            controller={controller}
+            strings={strings}
+            dialInput={dialInput}
+            onDialInput={onDialInput}
+          />
+          <Box sx={{ height: '20px' }} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

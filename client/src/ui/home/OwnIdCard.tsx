@@ -1,0 +1,79 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import type { AppController } from '../../app/AppController';
+import type { AppStrings } from '../../l10n/AppStrings';
+import { findAvatar } from '../../theme/avatars';
+import { AvatarView } from '../../theme/AvatarView';
+import { cssColor } from '../../theme/colors';
+import { TipIconButton, tonalSquare } from '../controls';
+import { GlassCard } from '../GlassCard';
+import { logFailure } from './logFailure';
+
+interface OwnIdCardProps {
+  controller: AppController;
+  strings: AppStrings;
+  onOpenProfile: () => void;
+  onCopied: () => void;
+}
+
+/** This device's avatar (which opens the profile) and ID, with a copy button. */
+export function OwnIdCard({ controller, strings, onOpenProfile, onCopied }: OwnIdCardProps) {
+  const theme = useTheme();
+  const ready = controller.isReady;
+  const avatar = findAvatar(controller.myAvatarId, true);
+  const copy = () => {
+    const id = controller.myUserId;
+    controller.clipboard
+      .writeText(id)
+      .then(() => {
+        // Only while this page is still the one on display.
+        if (!controller.disposed) onCopied();
+      })
+      .catch(logFailure('Copying the ID'));
+  };
+  return (
+    <GlassCard>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <TipIconButton
+          label={strings.lookup('avatarPickerTitle')}
+          disabled={!ready}
+          onClick={onOpenProfile}
+          sx={{ p: '4px', '&.Mui-disabled': { opacity: 0.6 } }}
+        >
+          <AvatarView avatar={avatar} size={50} />
+        </TipIconButton>
+        <Box sx={{ width: '14px', flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            variant="bodySmall"
+            sx={{
+              fontWeight: 500,
+              letterSpacing: '0.2px',
+              color: cssColor(theme.scheme.onSurfaceVariant),
+            }}
+          >
+            {strings.lookup('myUserIdLabel')}
+          </Typography>
+          <Typography
+            variant="titleMedium"
+            noWrap
+            data-testid="own-id"
+            sx={{ mt: '4px', fontWeight: 700, letterSpacing: '0.5px' }}
+          >
+            {ready ? controller.myUserId : strings.lookup('loading')}
+          </Typography>
+        </Box>
+        <TipIconButton
+          label={strings.lookup('tooltipCopy')}
+          disabled={!ready}
+          onClick={copy}
+          sx={tonalSquare}
+        >
+          <ContentCopyRounded sx={{ fontSize: 18 }} />
+        </TipIconButton>
+      </Box>
+    </GlassCard>
+  );
+}

@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { cssColor } from '../../theme/colors';
+import { GlassCard } from '../GlassCard';
+
+function IconTile({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        display: 'inline-flex',
+        p: '9px',
+        borderRadius: '12px',
+        backgroundColor: cssColor(theme.scheme.primary, 0.14),
+        color: cssColor(theme.scheme.primary),
+        flexShrink: 0,
+        '& svg': { fontSize: 20 },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * A card holding one titled section: its icon, its heading and any trailing controls in the
+ * title row, then the content.
+ */
+export function SectionCard({
+  id,
+  icon,
+  title,
+  actions,
+  children,
+}: {
+  /** The heading's id, which names the section. */
+  id: string;
+  icon: ReactNode;
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
+  // With trailing controls the heading takes the free width and gives way to them.
+  const fill = actions === undefined ? {} : { flex: 1, minWidth: 0 };
+  return (
+    <GlassCard>
+      <Box component="section" aria-labelledby={id}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <IconTile>{icon}</IconTile>
+          <Typography
+            id={id}
+            variant="titleMedium"
+            component="h2"
+            sx={{ ml: '12px', ...fill, fontWeight: 700, letterSpacing: '0.2px' }}
+          >
+            {title}
+          </Typography>
+          {actions}
+        </Box>
+        {children}
+      </Box>
+    </GlassCard>
+  );
+}
