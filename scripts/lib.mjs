@@ -22,37 +22,75 @@ export async function ensureInstalled() {
   if (code !== 0) throw new Error('npm ci failed');
 }
 
+function commandPath(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  const path = r.stdout.trim();
+  return r.status === 0 && path ? path : undefined;
+}
+
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) {
     return process.env.CHROMIUM_PATH;
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    const path = r.stdout.trim();
-    if (r.status === 0 && path) return path;
+    const path = commandPath(name);
+    if (path) return path;
   }
   return undefined;
 }
 
-export async function ensureChromium() {
-  let path = findChromium();
-  if (path) return path;
-  if (process.getuid?.() !== 0) {
-    throw new Error('Chromium is missing; install Debian package "chromium" or set CHROMIUM_PATH');
+/** Developers without root (so without coturn) may opt out of the relay tests with this. */
+export const SKIP_TURN_VARIABLE = 'CORVALO_SKIP_TURN';
+
+export function findTurnserver() {
+  if (process.env.TURNSERVER_PATH && existsSync(process.env.TURNSERVER_PATH)) {
+    return process.env.TURNSERVER_PATH;
   }
-  console.log('[setup] Installing Debian chromium...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  await run('apt-get', ['update', '-qq'], { env });
+  return commandPath('turnserver');
+}
+
+/**
+ * The Debian programs the browser tests drive: Chromium, and coturn's turnserver for the relay
+ * tests (not needed when they are opted out). Whatever is missing is installed in one apt-get
+ * run when we are root. Throws without Chromium; without turnserver it warns and returns
+ * undefined, and the relay tests then fail with the same advice.
+ */
+export async function ensureBrowserTestPrograms() {
+  const wantTurn = process.env[SKIP_TURN_VARIABLE] !== '1';
+  let chromium = findChromium();
+  let turnserver = wantTurn ? findTurnserver() : undefined;
+  const packages = [];
   // The emoji font only matters for the screenshots the browser tests write, where the
   // avatars would otherwise be empty boxes.
-  const code = await run(
-    'apt-get',
-    ['install', '-y', '-qq', 'chromium', 'fonts-noto-color-emoji'],
-    {
-      env,
-    },
-  );
-  path = findChromium();
-  if (code !== 0 || !path) throw new Error('Could not install chromium');
-  return path;
+  if (!chromium) packages.push('chromium', 'fonts-noto-color-emoji');
+  if (wantTurn && !turnserver) packages.push('coturn');
+  const isRoot = process.getuid?.() === 0;
+  if (packages.length > 0 && isRoot) {
+    console.log(`[setup] Installing Debian ${packages.join(', ')}...`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    await run('apt-get', ['update', '-qq'], { env });
+    const code = await run('apt-get', ['install', '-y', '-qq', ...packages], { env });
+    if (code !== 0) console.error('[setup] apt-get install failed');
+    if (packages.includes('coturn') && existsSync('/run/systemd/system')) {
+      // The tests start their own loopback instance; the package's system service would
+      // otherwise listen on every interface.
+      await run('systemctl', ['disable', '--now', '--quiet', 'coturn'], { env });
+    }
+    chromium = findChromium();
+    turnserver = wantTurn ? findTurnserver() : undefined;
+  }
+  if (!chromium) {
+    throw new Error(
+      isRoot
+        ? 'Could not install chromium'
+        : 'Chromium is missing; install Debian package "chromium" or set CHROMIUM_PATH',
+    );
+  }
+  if (wantTurn && !turnserver) {
+    console.error(
+      '[setup] turnserver is missing, so the relay tests will fail: install Debian package ' +
+        `"coturn", set TURNSERVER_PATH, or set ${SKIP_TURN_VARIABLE}=1 to skip them`,
+    );
+  }
+  return { chromium, turnserver };
 }

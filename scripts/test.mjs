@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+import { ensureBrowserTestPrograms, ensureInstalled, root, run } from './lib.mjs';
 
 const only = process.argv.slice(2); // e.g. `npm test -- unit` to run a subset
 const want = (name) => only.length === 0 || only.includes(name);
@@ -48,9 +48,9 @@ async function vitest(name, workspace) {
 
 async function playwright(name) {
   console.log(`\n=== ${name} ===`);
-  let chromium;
+  let programs;
   try {
-    chromium = await ensureChromium();
+    programs = await ensureBrowserTestPrograms();
   } catch (err) {
     console.error(String(err));
     results.push({ name, passed: 0, failed: 1, summary: 'chromium unavailable' });
@@ -59,7 +59,12 @@ async function playwright(name) {
   const file = join(out, 'e2e.json');
   const code = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
     cwd: join(root, 'e2e'),
-    env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: file },
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: programs.chromium,
+      ...(programs.turnserver ? { TURNSERVER_PATH: programs.turnserver } : {}),
+      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+    },
   });
   const stats = readJson(file)?.stats;
   const passed = (stats?.expected ?? 0) + (stats?.flaky ?? 0);

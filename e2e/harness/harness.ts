@@ -5,7 +5,11 @@
 import { CallManager } from '../../client/src/call/CallManager';
 import type { CallStatus } from '../../client/src/call/types';
 import { BrowserWebSocketClient } from '../../client/src/platform/webSocket';
-import { createBrowserWebRtc, REMOTE_AUDIO_ATTRIBUTE } from '../../client/src/platform/webrtc';
+import {
+  createBrowserWebRtc,
+  REMOTE_AUDIO_ATTRIBUTE,
+  type PeerConnectionConfiguration,
+} from '../../client/src/platform/webrtc';
 import { SignalingService } from '../../client/src/signaling/SignalingService';
 import { measureRemoteFrequency } from '../support/remoteTone';
 
@@ -16,6 +20,8 @@ export interface HarnessApi {
   hangUp(): Promise<void>;
   status(): CallStatus;
   transportKey(): string;
+  /** The configuration the engine would give its next peer connection (STUN and TURN data). */
+  iceConfiguration(): PeerConnectionConfiguration;
   /** Resolves once the engine reports the status (at once when it already does). */
   waitForStatus(status: CallStatus, timeoutMs: number): Promise<void>;
   /** Epoch milliseconds of the last `accept` and of the last change to `connected`. */
@@ -81,6 +87,7 @@ window.corvalo = {
   hangUp: () => engine.hangUp(),
   status: () => engine.status,
   transportKey: () => engine.transportKey,
+  iceConfiguration: () => engine.buildConfiguration(),
   waitForStatus: (status, timeoutMs) =>
     waitFor(() => engine.status === status, timeoutMs, `status ${status}`),
   timings: () => ({ acceptedAt, connectedAt }),

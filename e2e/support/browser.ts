@@ -11,9 +11,12 @@ function chromiumPath(): string {
 
 /**
  * One browser instance is one device: its own profile, storage and so its own user ID.
- * The fake microphone plays a generated tone of `toneHz`.
+ * The fake microphone plays a generated tone of `toneHz`. `extraArgs` adds Chromium switches.
  */
-export async function launchDevice(toneHz = 440): Promise<Browser> {
+export async function launchDevice(
+  toneHz = 440,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   const wav = writeToneWav(toneHz);
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -28,6 +31,7 @@ export async function launchDevice(toneHz = 440): Promise<Browser> {
       '--disable-quic',
       '--no-first-run',
       '--disable-gpu',
+      ...extraArgs,
     ],
   });
 }

@@ -1,0 +1,120 @@
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from './server';
+
+/** Developers without root (so without coturn) may opt out of the relay tests with this. */
+export const SKIP_TURN_VARIABLE = 'CORVALO_SKIP_TURN';
+
+export interface RunningCoturn {
+  port: number;
+  /** The shared secret of this instance's TURN REST authentication. */
+  secret: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+/** The turnserver binary from TURNSERVER_PATH or PATH, or undefined when there is none. */
+export function findTurnserver(): string | undefined {
+  const configured = process.env.TURNSERVER_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  try {
+    return execSync('command -v turnserver', { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const STUN_BINDING_REQUEST = 0x0001;
+const STUN_BINDING_SUCCESS = 0x0101;
+const STUN_MAGIC_COOKIE = 0x2112a442;
+
+/** One STUN binding request over UDP; true when the server answered it. */
+function stunAnswers(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(STUN_BINDING_REQUEST, 0);
+    request.writeUInt16BE(0, 2);
+    request.writeUInt32BE(STUN_MAGIC_COOKIE, 4);
+    randomBytes(12).copy(request, 8);
+    const done = (answered: boolean): void => {
+      clearTimeout(timer);
+      socket.close();
+      resolve(answered);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.on('message', (msg) =>
+      done(msg.length >= 20 && msg.readUInt16BE(0) === STUN_BINDING_SUCCESS),
+    );
+    socket.on('error', () => done(false));
+    socket.send(request, port, '127.0.0.1');
+  });
+}
+
+/**
+ * Starts coturn on loopback only, with TURN REST authentication under a fresh random secret,
+ * and waits until it answers STUN. Loopback peers must be allowed: every peer here is 127.0.0.1.
+ */
+export async function startCoturn(binary: string): Promise<RunningCoturn> {
+  const port = await freePort();
+  const secret = randomBytes(24).toString('hex');
+  const dir = mkdtempSync(join(tmpdir(), 'corvalo-coturn-'));
+  let log = '';
+  const child: ChildProcess = spawn(
+    binary,
+    [
+      '-n',
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      `--listening-port=${port}`,
+      '--use-auth-secret',
+      `--static-auth-secret=${secret}`,
+      '--realm=corvalo.test',
+      '--no-tls',
+      '--no-dtls',
+      '--no-cli',
+      '--log-file=stdout',
+      '--simple-log',
+      '--allow-loopback-peers',
+      '--no-multicast-peers',
+      // Keep its database and PID file out of the system locations.
+      `--userdb=${join(dir, 'turndb')}`,
+      `--pidfile=${join(dir, 'turnserver.pid')}`,
+    ],
+    // Its own process group, so stopping it reaches only this child.
+    { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.once('error', (err) => (log += `\nspawn failed: ${err.message}`));
+
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      process.kill(-child.pid, 'SIGTERM');
+      const timer = setTimeout(() => {
+        if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      }, 3000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 15_000;
+  while (!(await stunAnswers(port, 200))) {
+    if (child.exitCode !== null || child.pid === undefined) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`turnserver exited early:\n${log}`);
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`turnserver did not answer STUN on 127.0.0.1:${port}:\n${log}`);
+    }
+  }
+  return { port, secret, output: () => log, stop };
+}
