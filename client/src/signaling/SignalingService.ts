@@ -18,7 +18,7 @@ import {
   type IncomingSignalingMessage,
   type SignalingMessage,
 } from './protocol';
-import type { OnlineUser, SignalingClient, SignalingStatus } from './types';
+import type { SignalingCallbacks, SignalingClient, SignalingStatus } from './types';
 import { isValidServerUrl, isValidUserId } from './validators';
 
 export const OPEN_TIMEOUT_MS = 12_000;
@@ -66,26 +66,21 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
  * callback slots.
  */
 export class SignalingService implements SignalingClient {
-  // Callback slots.
-  onRegistered?: (userId: string, users: OnlineUser[]) => void;
-  onUserJoined?: (user: OnlineUser) => void;
-  onUserLeft?: (userId: string) => void;
-  onUserList?: (users: OnlineUser[]) => void;
-  onNotice?: (text: string, isError: boolean) => void;
-  onCallRequest?: (
-    from: string,
-    avatar: string,
-    avatarImage: string | undefined,
-    payload: JsonObject | undefined,
-  ) => void;
-  onCallAccepted?: (from: string) => void;
-  onCallRejected?: (from: string) => void;
-  onOffer?: (from: string, sdp: string) => void;
-  onAnswer?: (from: string, sdp: string) => void;
-  onIceCandidate?: (from: string, payload: JsonObject) => void;
-  onHangup?: (from: string) => void;
-  onUserOffline?: (target: string, message: string) => void;
-  onTurnConfig?: (turn: JsonObject | undefined) => void;
+  // Callback slots; their signatures live in SignalingCallbacks.
+  onRegistered?: SignalingCallbacks['onRegistered'];
+  onUserJoined?: SignalingCallbacks['onUserJoined'];
+  onUserLeft?: SignalingCallbacks['onUserLeft'];
+  onUserList?: SignalingCallbacks['onUserList'];
+  onNotice?: SignalingCallbacks['onNotice'];
+  onCallRequest?: SignalingCallbacks['onCallRequest'];
+  onCallAccepted?: SignalingCallbacks['onCallAccepted'];
+  onCallRejected?: SignalingCallbacks['onCallRejected'];
+  onOffer?: SignalingCallbacks['onOffer'];
+  onAnswer?: SignalingCallbacks['onAnswer'];
+  onIceCandidate?: SignalingCallbacks['onIceCandidate'];
+  onHangup?: SignalingCallbacks['onHangup'];
+  onUserOffline?: SignalingCallbacks['onUserOffline'];
+  onTurnConfig?: SignalingCallbacks['onTurnConfig'];
 
   /** Every status change, repeats included; no current value is kept. */
   readonly statusChanges = new BroadcastStream<SignalingStatus>();
