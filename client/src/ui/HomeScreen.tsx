@@ -9,7 +9,7 @@ import { cssColor } from '../theme/colors';
 import { CallScreen } from './CallScreen';
 import { HomeAppBar } from './home/HomeAppBar';
 import { HomeBackground } from './home/HomeBackground';
-import { HomeContent } from './home/HomeContent';
+import { HomeContent, SAFE_AREA_LAYER_SX } from './home/HomeContent';
 import { HomeSnackbar } from './home/HomeSnackbar';
 import { logFailure } from './home/logFailure';
 import { useSnackQueue, type SnackQueue } from './home/useSnackQueue';
@@ -93,17 +93,7 @@ function HomePage({ controller, snacks }: HomePageProps) {
   return (
     <>
       {inCall ? (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            overflowY: 'auto',
-            pt: 'env(safe-area-inset-top)',
-            pr: 'env(safe-area-inset-right)',
-            pb: 'env(safe-area-inset-bottom)',
-            pl: 'env(safe-area-inset-left)',
-          }}
-        >
+        <Box sx={SAFE_AREA_LAYER_SX}>
           <CallScreen controller={controller} />
         </Box>
       ) : (

@@ -19,6 +19,17 @@ interface HomeContentProps {
   onCopied: () => void;
 }
 
+/** The page-filling scroll layer that keeps its content clear of the system bars. */
+export const SAFE_AREA_LAYER_SX = {
+  position: 'absolute',
+  inset: 0,
+  overflowY: 'auto',
+  pt: 'env(safe-area-inset-top)',
+  pr: 'env(safe-area-inset-right)',
+  pb: 'env(safe-area-inset-bottom)',
+  pl: 'env(safe-area-inset-left)',
+} as const;
+
 /** The scrolling column of the home page: status, own ID, online devices, dialling. */
 export function HomeContent({
   controller,
@@ -36,16 +47,7 @@ export function HomeContent({
     <Box
       data-testid="home-scroll"
       onTouchMove={blurOnDrag}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        pt: 'env(safe-area-inset-top)',
-        pr: 'env(safe-area-inset-right)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        containerType: 'inline-size',
-      }}
+      sx={{ ...SAFE_AREA_LAYER_SX, containerType: 'inline-size' }}
     >
       <Box
         data-testid="home-content"
