@@ -1,10 +1,15 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
 import { THEME_PALETTES, type AppThemeType, type ThemePalette } from './palettes';
-import { withAlpha } from './colors';
+import { composite, withAlpha } from './colors';
+import { countPillFill, glassCardFill, pageBackdrops, statusPillFill } from './surfaces';
+import { contrastRatio, TEXT_CONTRAST_MIN } from './contrast';
 
 /** The colour roles of one theme, as 0xAARRGGBB. `background` is the page background. */
 export interface AppColorScheme {
   readonly dark: boolean;
+  /** The palette's own primary colour, for what only decorates (glows, colour dots). */
+  readonly seed: number;
+  /** The seed, or the nearest tone of its hue and chroma that text reads on and against. */
   readonly primary: number;
   readonly onPrimary: number;
   readonly primaryContainer: number;
@@ -47,6 +52,67 @@ export interface AppColorScheme {
 const WHITE = 0xffffffff;
 const TEA_FLUO_DARK_ON_PRIMARY = 0xff032213;
 
+/** Dark themes put dark text on the bright primary; at most this tone, as Material does. */
+const DARK_ON_PRIMARY_MAX_TONE = 20;
+
+interface PrimaryRoles {
+  primary: number;
+  onPrimary: number;
+}
+
+/**
+ * Whether primary text reads everywhere it is drawn: on the glass cards and the status row's
+ * fill over every page backdrop, on the online-count tint over a card, and on the sheet.
+ */
+function primaryTextReads(palette: ThemePalette, dark: boolean, primary: number): boolean {
+  const surface = dark ? palette.darkSurface : palette.lightSurface;
+  const roles = { dark, primary, surface };
+  const reads = (below: number): boolean => contrastRatio(primary, below) >= TEXT_CONTRAST_MIN;
+  return (
+    reads(surface) &&
+    pageBackdrops(palette, dark).every(([, page]) => {
+      const card = composite(glassCardFill(roles), page);
+      return (
+        reads(card) &&
+        reads(composite(countPillFill(roles), card)) &&
+        reads(composite(statusPillFill(roles), page))
+      );
+    })
+  );
+}
+
+/**
+ * White text on a bright seed (and the seed as text on a near-white page) is unreadable, so
+ * the primary role walks the seed's own tonal palette, from the seed's tone towards darker
+ * (light theme) or lighter (dark theme), to the first tone that reads well; the seed itself
+ * when it already does. Text on primary is white in light, a deep tone of the seed in dark.
+ */
+function primaryRoles(palette: ThemePalette, dark: boolean): PrimaryRoles {
+  const seed = palette.primary;
+  const tones = TonalPalette.fromInt(seed);
+  const textOn = (color: number): number | undefined => {
+    if (!dark) return contrastRatio(WHITE, color) >= TEXT_CONTRAST_MIN ? WHITE : undefined;
+    const preferred = palette === THEME_PALETTES.teaFluo ? [TEA_FLUO_DARK_ON_PRIMARY] : [];
+    for (let tone = DARK_ON_PRIMARY_MAX_TONE; tone >= 0; tone -= 1)
+      preferred.push(tones.tone(tone));
+    return preferred.find((text) => contrastRatio(text, color) >= TEXT_CONTRAST_MIN);
+  };
+  const candidates = [seed];
+  const start = Math.round(Hct.fromInt(seed).tone);
+  for (let tone = start; tone >= 0 && tone <= 100; tone += dark ? 1 : -1) {
+    candidates.push(tones.tone(tone));
+  }
+  for (const primary of candidates) {
+    const onPrimary = textOn(primary);
+    if (onPrimary !== undefined && primaryTextReads(palette, dark, primary))
+      return { primary, onPrimary };
+  }
+  // Black or white always reads; no palette of ours gets here.
+  return dark
+    ? { primary: WHITE, onPrimary: 0xff000000 }
+    : { primary: 0xff000000, onPrimary: WHITE };
+}
+
 /** A palette by name, or the palette's colours themselves. */
 export type PaletteSource = AppThemeType | ThemePalette;
 
@@ -60,15 +126,15 @@ export function resolvePalette(source: PaletteSource): ThemePalette {
  */
 export function buildColorScheme(source: PaletteSource, dark: boolean): AppColorScheme {
   const palette = resolvePalette(source);
-  // The bright green of teaFluo needs dark text on it in the dark theme.
-  const darkTextOnPrimary = palette === THEME_PALETTES.teaFluo;
   const seed = new SchemeTonalSpot(Hct.fromInt(palette.primary), dark, 0);
+  const { primary, onPrimary } = primaryRoles(palette, dark);
   return {
     dark,
-    primary: palette.primary,
-    onPrimary: dark && darkTextOnPrimary ? TEA_FLUO_DARK_ON_PRIMARY : WHITE,
-    primaryContainer: withAlpha(palette.primary, dark ? 0.24 : 0.14),
-    onPrimaryContainer: palette.primary,
+    seed: palette.primary,
+    primary,
+    onPrimary,
+    primaryContainer: withAlpha(primary, dark ? 0.24 : 0.14),
+    onPrimaryContainer: primary,
     inversePrimary: seed.inversePrimary,
     secondary: palette.secondary,
     onSecondary: seed.onSecondary,
