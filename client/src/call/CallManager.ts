@@ -41,13 +41,7 @@ import {
 } from './configuration';
 import { isValidStunServer } from './stun';
 import { detectTransportKey } from './transport';
-import type {
-  CallEndReason,
-  CallEngine,
-  CallNoticeKey,
-  CallStatus,
-  TransportKey,
-} from './types';
+import type { CallEndReason, CallEngine, CallNoticeKey, CallStatus, TransportKey } from './types';
 
 export const CALL_TIMEOUT_MS = 45_000;
 export const DISCONNECT_GRACE_MS = 12_000;

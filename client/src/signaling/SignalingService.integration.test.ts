@@ -9,6 +9,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { RecordingLogger } from '../platform/fakes';
 import type { JsonObject } from '../platform/json';
 import { BrowserWebSocketClient } from '../platform/webSocket';
 import { SignalingService } from './SignalingService';
@@ -93,7 +94,10 @@ class ServerProcess {
 
 /** One app's signaling client with everything it reports recorded. */
 class Client {
-  readonly service = new SignalingService(new BrowserWebSocketClient(WebSocket));
+  readonly logger = new RecordingLogger();
+  readonly service = new SignalingService(new BrowserWebSocketClient(WebSocket), {
+    logger: this.logger,
+  });
   readonly statuses: SignalingStatus[] = [];
   readonly notices: string[] = [];
   readonly joined: OnlineUser[] = [];
@@ -249,12 +253,11 @@ describe.skipIf(!existsSync(SERVER_ENTRY))('SignalingService with the real serve
   });
 
   it('comes back by itself after the server restarts', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const erin = client();
     await erin.connect(server, 'erin');
     await server.stop();
     await waitFor(() => erin.status === 'reconnecting', 'the loss to be noticed');
-    expect(debug).toHaveBeenCalledWith(
+    expect(erin.logger.lines).toContain(
       '[Signaling] Network switched or lost. Auto-reconnecting in 2 s (attempt 1)...',
     );
     await server.start();

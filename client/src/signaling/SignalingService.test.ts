@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../platform/fakes';
 import type { JsonObject } from '../platform/json';
 import { SignalingService } from './SignalingService';
 import { FakeWebSocketClient, type FakeConnection } from './testing/fakeWebSocket';
@@ -10,7 +11,7 @@ let sockets: FakeWebSocketClient;
 let service: SignalingService;
 let statuses: SignalingStatus[];
 let notices: [string, boolean][];
-let debug: MockInstance<typeof console.debug>;
+let logger: RecordingLogger;
 
 /** Lets every pending continuation run (the service awaits in several steps). */
 async function settle(): Promise<void> {
@@ -46,7 +47,7 @@ async function registered(): Promise<FakeConnection> {
 }
 
 function logLines(prefix: string): string[] {
-  return debug.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith(prefix));
+  return logger.linesStartingWith(prefix);
 }
 
 const reconnectLines = () => logLines('[Signaling] Network switched or lost.');
@@ -54,12 +55,12 @@ const reconnectLines = () => logLines('[Signaling] Network switched or lost.');
 beforeEach(() => {
   vi.useFakeTimers();
   sockets = new FakeWebSocketClient();
-  service = new SignalingService(sockets);
+  logger = new RecordingLogger();
+  service = new SignalingService(sockets, { logger });
   statuses = [];
   notices = [];
   service.statusChanges.subscribe((status) => statuses.push(status));
   service.onNotice = (text, isError) => notices.push([text, isError]);
-  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -155,6 +156,30 @@ describe('connecting and registering', () => {
       '[Signaling] Failed to send message: broken pipe',
     ]);
     expect(statuses).toEqual(['connecting', 'reconnecting']);
+  });
+});
+
+describe('connection phases', () => {
+  it('reports each move once, from the first attempt to the final dispose', async () => {
+    const connection = await registered();
+    connection.receive({ type: 'registered', userId: 'ann', onlineUsers: [] });
+    connection.end();
+    await advance(2_000);
+    sockets.last.open();
+    await settle();
+    sockets.last.receive({ type: 'conflict' });
+    await service.dispose();
+    expect(logger.transitions).toEqual([
+      'Signaling: idle → connecting',
+      'Signaling: connecting → awaitingRegistration',
+      'Signaling: awaitingRegistration → registered',
+      'Signaling: registered → reconnectPending',
+      'Signaling: reconnectPending → idle',
+      'Signaling: idle → connecting',
+      'Signaling: connecting → awaitingRegistration',
+      'Signaling: awaitingRegistration → rejected',
+      'Signaling: rejected → disposed',
+    ]);
   });
 });
 
@@ -569,14 +594,14 @@ describe('incoming messages', () => {
     const connection = await awaitRegistration();
     connection.receive(frame);
     expect(calls).toEqual(expected);
-    expect(debug).not.toHaveBeenCalled();
+    expect(logger.lines).toEqual([]);
   });
 
   it('skips empty slots silently', async () => {
     const connection = await registered();
     connection.receive({ type: 'offer', from: 'bob', payload: { sdp: 'v=0' } });
     connection.receive({ type: 'user_list', users: [] });
-    expect(debug).not.toHaveBeenCalled();
+    expect(logger.lines).toEqual([]);
   });
 
   it('logs undecodable frames and keeps the connection', async () => {
