@@ -9,6 +9,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import type { Notice } from '../l10n/notice';
 import { RecordingLogger } from '../platform/fakes';
 import type { JsonObject } from '../platform/json';
 import { BrowserWebSocketClient } from '../platform/webSocket';
@@ -99,7 +100,7 @@ class Client {
     logger: this.logger,
   });
   readonly statuses: SignalingStatus[] = [];
-  readonly notices: string[] = [];
+  readonly notices: Notice[] = [];
   readonly joined: OnlineUser[] = [];
   readonly left: string[] = [];
   readonly events: string[] = [];
@@ -111,7 +112,7 @@ class Client {
   constructor() {
     const s = this.service;
     s.statusChanges.subscribe((status) => this.statuses.push(status));
-    s.onNotice = (text) => this.notices.push(text);
+    s.onNotice = (notice) => this.notices.push(notice);
     s.onRegistered = (userId, users) => {
       this.registeredAs = userId;
       this.usersAtRegistration = users;
@@ -248,7 +249,7 @@ describe.skipIf(!existsSync(SERVER_ENTRY))('SignalingService with the real serve
     dave.service.setAccessToken('wrong');
     await dave.service.connect(server.url, 'dave', 'fox');
     await waitFor(() => dave.status === 'error', 'refusal');
-    expect(dave.notices).toEqual(['Invalid access token']);
+    expect(dave.notices).toEqual([{ text: 'Invalid access token' }]);
     expect(dave.statuses).toEqual(['connecting', 'error']);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../platform/fakes';
+import type { Notice } from '../l10n/notice';
 import type { JsonObject } from '../platform/json';
 import { SignalingService } from './SignalingService';
 import { FakeWebSocketClient, type FakeConnection } from './testing/fakeWebSocket';
@@ -10,7 +11,7 @@ const SERVER = 'ws://signal.test:8080/ws';
 let sockets: FakeWebSocketClient;
 let service: SignalingService;
 let statuses: SignalingStatus[];
-let notices: [string, boolean][];
+let notices: [Notice, boolean][];
 let logger: RecordingLogger;
 
 /** Lets every pending continuation run (the service awaits in several steps). */
@@ -60,7 +61,7 @@ beforeEach(() => {
   statuses = [];
   notices = [];
   service.statusChanges.subscribe((status) => statuses.push(status));
-  service.onNotice = (text, isError) => notices.push([text, isError]);
+  service.onNotice = (notice, isError) => notices.push([notice, isError]);
 });
 
 afterEach(() => {
@@ -123,7 +124,7 @@ describe('connecting and registering', () => {
     await service.connect(url, userId, 'owl');
     await settle();
     expect(statuses).toEqual(['connecting', 'connected', 'error']);
-    expect(notices).toEqual([['Invalid server URL or user ID', true]]);
+    expect(notices).toEqual([[{ text: 'Invalid server URL or user ID' }, true]]);
     expect(sockets.connections).toHaveLength(1);
     expect(connection.closeCalls).toBe(0);
     expect(service.registered).toBe(true);
@@ -338,9 +339,9 @@ describe('rejection by the server', () => {
     ['while registered', registered],
   ])('stops for good on "conflict" %s', async (_name, reach) => {
     const connection = await reach();
-    service.onNotice = (text, isError) => {
+    service.onNotice = (notice, isError) => {
       // The stop comes before the notice.
-      notices.push([text, isError]);
+      notices.push([notice, isError]);
       expect(service.registered).toBe(false);
       expect(connection.closeCalls).toBe(1);
     };
@@ -367,7 +368,7 @@ describe('rejection by the server', () => {
     const connection = await awaitRegistration();
     connection.receive({ type: 'error', message: 'Invalid token' });
     await advance(600_000);
-    expect(notices).toEqual([['Invalid token', true]]);
+    expect(notices).toEqual([[{ text: 'Invalid token' }, true]]);
     expect(statuses).toEqual(['connecting', 'error']);
     expect(connection.closeCalls).toBe(1);
     expect(sockets.connections).toHaveLength(1);
@@ -378,7 +379,7 @@ describe('rejection by the server', () => {
     connection.autoPong = true;
     connection.receive({ type: 'error' });
     await advance(60_000);
-    expect(notices).toEqual([['Unknown error', true]]);
+    expect(notices).toEqual([[{ text: 'Unknown error' }, true]]);
     expect(statuses).toEqual(['connecting', 'connected']);
     expect(connection.closeCalls).toBe(0);
     expect(service.registered).toBe(true);
@@ -475,7 +476,7 @@ describe('reconnectIfIdle', () => {
     // An ID taken over while the reconnection waits makes that attempt fail locally.
     service.updateProfile('owl', undefined, 'not valid');
     await advance(2_000);
-    expect(notices).toEqual([['Invalid server URL or user ID', true]]);
+    expect(notices).toEqual([[{ text: 'Invalid server URL or user ID' }, true]]);
 
     service.updateProfile('owl', undefined, 'bob');
     service.reconnectIfIdle();

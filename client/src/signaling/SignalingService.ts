@@ -16,6 +16,8 @@
  *   any but disposed                       disconnect                          disconnected
  *   any                                    dispose                             disposed (final)
  */
+import { plainText, type Notice, type PlainText } from '../l10n/notice';
+import type { StringKey } from '../l10n/strings';
 import type { JsonObject } from '../platform/json';
 import { consoleLogger, type Logger } from '../platform/log';
 import { BroadcastStream } from '../platform/stream';
@@ -52,8 +54,9 @@ export const RECONNECT_MIN_DELAY_S = 1;
 export const RECONNECT_MAX_DELAY_S = 30;
 export const RECONNECT_MAX_ATTEMPTS_COUNTED = 5;
 
-export const INVALID_SETTINGS_NOTICE = 'Invalid server URL or user ID';
-export const IDENTITY_CONFLICT_NOTICE = 'identityConflict';
+/** Shown as it stands: it is no key of the string table. */
+export const INVALID_SETTINGS_NOTICE: PlainText = plainText('Invalid server URL or user ID');
+export const IDENTITY_CONFLICT_NOTICE = 'identityConflict' satisfies StringKey;
 
 type ConnectionPhase =
   | 'idle'
@@ -386,7 +389,7 @@ export class SignalingService implements SignalingClient {
         break;
       case 'error':
         if (this.phase === 'awaitingRegistration') this.stopAfterRejection();
-        this.onNotice?.(message.message, true);
+        this.onNotice?.(plainText(message.message), true);
         break;
     }
   }
@@ -515,9 +518,9 @@ export class SignalingService implements SignalingClient {
   }
 
   /** A notice raised by an operation rather than a frame: a failing handler must not reject it. */
-  private notifyOutsideFrame(text: string): void {
+  private notifyOutsideFrame(notice: Notice): void {
     try {
-      this.onNotice?.(text, true);
+      this.onNotice?.(notice, true);
     } catch (error) {
       this.logger.debug(`[Signaling] Notice handler failed: ${errorText(error)}`);
     }
