@@ -39,6 +39,9 @@ declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides extends Record<TextRole, true> {}
 }
 
+/** The smallest control a finger hits reliably, in CSS pixels. */
+export const MIN_TOUCH_TARGET_PX = 48;
+
 const FONT_FAMILY = [
   'system-ui',
   '-apple-system',
@@ -219,7 +222,8 @@ export function buildTheme(
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
-            root: { textTransform: 'none', borderRadius: 12 },
+            // Every button is a full fingertip high.
+            root: { textTransform: 'none', borderRadius: 12, minHeight: MIN_TOUCH_TARGET_PX },
             contained: {
               borderRadius: 16,
               backgroundColor: c(s.primary),
@@ -233,6 +237,11 @@ export function buildTheme(
               borderColor: cssColor(s.primary, dark ? 0.35 : 0.45),
             },
             text: { borderRadius: 12 },
+          },
+        },
+        MuiChip: {
+          styleOverrides: {
+            root: { height: MIN_TOUCH_TARGET_PX, borderRadius: MIN_TOUCH_TARGET_PX / 2 },
           },
         },
         MuiSnackbarContent: {
