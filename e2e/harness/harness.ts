@@ -34,6 +34,22 @@ export interface HarnessApi {
   /** The output device the peer's audio plays on ('' is the default output). */
   remoteSinkId(): string | undefined;
   reports(): string[];
+  /** The last ICE connection state the engine saw. */
+  iceState(): string;
+  /**
+   * Starts sampling the level of the peer's audio as played, every few milliseconds, for
+   * `audioGap` to find the longest stretch without sound.
+   */
+  watchAudio(): Promise<void>;
+  /** The longest run of silence since `since` (epoch ms), and when the sound last came back. */
+  audioGap(since: number): { longestMs: number; soundAt: number | undefined };
+  /** Epoch milliseconds on this page's clock. */
+  now(): number;
+  /**
+   * Makes this device behave like one that predates renegotiation: an offer from the peer
+   * while the call is connected is dropped.
+   */
+  dropRenegotiationOffers(): void;
 }
 
 declare global {
@@ -73,6 +89,49 @@ const getRemoteFrequency = (): Promise<number | undefined> =>
     silenceLevel: 10 * 10 ** (-90 / 20),
   });
 
+/** Samples of the played peer audio: [epoch ms, RMS level]. */
+const audioSamples: [number, number][] = [];
+let audioWatch: { ctx: AudioContext; timer: ReturnType<typeof setInterval> } | undefined;
+/** Below this RMS the peer is silent; the test tone plays far above it. */
+const SOUND_RMS = 0.01;
+
+async function watchAudio(): Promise<void> {
+  const el = document.querySelector<HTMLAudioElement>(`audio[${REMOTE_AUDIO_ATTRIBUTE}]`);
+  const stream = el?.srcObject;
+  if (!(stream instanceof MediaStream)) throw new Error('no peer audio is playing');
+  if (audioWatch) return;
+  const ctx = new AudioContext();
+  await ctx.resume();
+  const analyser = ctx.createAnalyser();
+  analyser.fftSize = 512;
+  ctx.createMediaStreamSource(stream).connect(analyser);
+  const buffer = new Float32Array(analyser.fftSize);
+  const timer = setInterval(() => {
+    analyser.getFloatTimeDomainData(buffer);
+    let sum = 0;
+    for (const v of buffer) sum += v * v;
+    audioSamples.push([now(), Math.sqrt(sum / buffer.length)]);
+  }, 10);
+  audioWatch = { ctx, timer };
+}
+
+function audioGap(since: number): { longestMs: number; soundAt: number | undefined } {
+  let longestMs = 0;
+  let silentFrom: number | undefined;
+  let soundAt: number | undefined;
+  for (const [at, rms] of audioSamples) {
+    if (at < since) continue;
+    if (rms < SOUND_RMS) {
+      silentFrom ??= at;
+      longestMs = Math.max(longestMs, at - silentFrom);
+    } else {
+      if (silentFrom !== undefined) soundAt = at;
+      silentFrom = undefined;
+    }
+  }
+  return { longestMs, soundAt };
+}
+
 window.corvalo = {
   async connect(serverUrl, userId) {
     await signaling.connect(serverUrl, userId, 'pilot');
@@ -106,4 +165,14 @@ window.corvalo = {
         (HTMLAudioElement & { sinkId?: string }) | null
     )?.sinkId,
   reports: () => [...reports],
+  iceState: () => engine.iceStateText,
+  watchAudio,
+  audioGap,
+  now,
+  dropRenegotiationOffers() {
+    const handle = signaling.onOffer;
+    signaling.onOffer = (from, sdp) => {
+      if (engine.status !== 'connected') handle?.(from, sdp);
+    };
+  },
 };

@@ -2,7 +2,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { writeToneWav } from './tone';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execSync('command -v chromium || command -v chromium-browser', {
     encoding: 'utf8',
@@ -11,15 +11,17 @@ function chromiumPath(): string {
 
 /**
  * One browser instance is one device: its own profile, storage and so its own user ID.
- * The fake microphone plays a generated tone of `toneHz`. `extraArgs` adds Chromium switches.
+ * The fake microphone plays a generated tone of `toneHz`. `extraArgs` adds Chromium switches;
+ * `executablePath` replaces the browser program (for one that starts it inside a namespace).
  */
 export async function launchDevice(
   toneHz = 440,
   extraArgs: readonly string[] = [],
+  executablePath = chromiumPath(),
 ): Promise<Browser> {
   const wav = writeToneWav(toneHz);
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     args: [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
