@@ -53,9 +53,13 @@ export function buildBare(type: BareMessageType): SignalingMessage {
 
 export type RelayedSignalType = 'call_request' | 'call_accepted' | 'call_rejected' | 'hangup';
 
-/** The relayed messages that carry nothing but their type. */
-export function buildSignal(type: RelayedSignalType, to: string): SignalingMessage {
-  return { type, to, payload: {} };
+/** The relayed messages that carry nothing but their type, or a few members beside it. */
+export function buildSignal(
+  type: RelayedSignalType,
+  to: string,
+  payload: JsonObject = {},
+): SignalingMessage {
+  return { type, to, payload };
 }
 
 export function buildSessionDescription(
@@ -100,7 +104,7 @@ export type IncomingSignalingMessage =
       avatarImage: string | undefined;
       payload: JsonObject | undefined;
     }
-  | { type: 'call_accepted'; from: string }
+  | { type: 'call_accepted'; from: string; payload?: JsonObject }
   | { type: 'call_rejected'; from: string }
   | { type: 'offer'; from: string; sdp: string }
   | { type: 'answer'; from: string; sdp: string }
@@ -227,6 +231,7 @@ export function decodeSignalingMessage(
     case 'call_request':
       return { type, from, avatar, avatarImage, payload };
     case 'call_accepted':
+      return payload ? { type, from, payload } : { type, from };
     case 'call_rejected':
     case 'hangup':
       return { type, from };
