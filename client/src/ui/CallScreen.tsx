@@ -17,6 +17,7 @@ import type { StringKey } from '../l10n/strings';
 import { avatarForPeer } from '../theme/avatars';
 import { AvatarView } from '../theme/AvatarView';
 import { cssColor } from '../theme/colors';
+import { CallQuality, useCallReading } from './CallQuality';
 import { formatCallDuration } from './callTimer';
 import { focusRing } from './controls';
 
@@ -99,6 +100,7 @@ export function CallScreen({ controller }: CallScreenProps) {
   const theme = useTheme();
   const engine = controller.callManager;
   const status = controller.callStatus;
+  const reading = useCallReading(engine, status === 'connected');
   if (status === 'idle') return null;
 
   const connected = status === 'connected';
@@ -194,9 +196,16 @@ export function CallScreen({ controller }: CallScreenProps) {
             <Typography variant="labelLarge" sx={{ mt: '20px' }}>
               {strings.lookup('encrypted')}
             </Typography>
-            <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-transport">
-              {strings.lookup(engine.transportKey)}
-            </Typography>
+            {engine.reconnecting ? (
+              <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-reconnecting">
+                {strings.lookup('reconnecting')}
+              </Typography>
+            ) : (
+              <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-transport">
+                {strings.lookup(engine.transportKey)}
+              </Typography>
+            )}
+            <CallQuality reading={reading} />
           </>
         )}
       </Box>
