@@ -11,6 +11,7 @@ import {
   type PeerConnectionConfiguration,
 } from '../../client/src/platform/webrtc';
 import { SignalingService } from '../../client/src/signaling/SignalingService';
+import { peerAudioGap, watchPeerAudio, type AudioGap } from '../support/audioGap';
 import { measureRemoteFrequency } from '../support/remoteTone';
 
 export interface HarnessApi {
@@ -36,20 +37,21 @@ export interface HarnessApi {
   reports(): string[];
   /** The last ICE connection state the engine saw. */
   iceState(): string;
-  /**
-   * Starts sampling the level of the peer's audio as played, every few milliseconds, for
-   * `audioGap` to find the longest stretch without sound.
-   */
+  /** Starts sampling the peer's audio as played, for `audioGap`. */
   watchAudio(): Promise<void>;
   /** The longest run of silence since `since` (epoch ms), and when the sound last came back. */
-  audioGap(since: number): { longestMs: number; soundAt: number | undefined };
+  audioGap(since: number): AudioGap;
   /** Epoch milliseconds on this page's clock. */
   now(): number;
+  /** Every ICE state ("connected") and status ("status:idle") the engine went through, timed. */
+  callEvents(): Array<[number, string]>;
+  /** How many offers this device has sent, the first of each call included. */
+  offersSent(): number;
   /**
-   * Makes this device behave like one that predates renegotiation: an offer from the peer
-   * while the call is connected is dropped.
+   * Makes this device act like one that does not renegotiate a connected call: it drops the
+   * peer's offers then and sends none of its own.
    */
-  dropRenegotiationOffers(): void;
+  actAsOldDevice(): void;
 }
 
 declare global {
@@ -67,6 +69,19 @@ const reports: string[] = [];
 engine.onNotice = (key, isError) => reports.push(`${isError ? 'error' : 'info'}:${key}`);
 engine.onCallEnded = (reason) => reports.push(`reason:${reason}`);
 signaling.onNotice = (text) => reports.push(`signaling:${text}`);
+
+let offersSent = 0;
+const sendOffer = signaling.sendOffer.bind(signaling);
+signaling.sendOffer = (peerId, sdp) => {
+  offersSent += 1;
+  sendOffer(peerId, sdp);
+};
+
+const callEvents: Array<[number, string]> = [];
+engine.connectionEvents.subscribe((state) => {
+  if (callEvents.at(-1)?.[1] !== state) callEvents.push([now(), state]);
+});
+engine.statusStream.subscribe((status) => callEvents.push([now(), `status:${status}`]));
 
 let acceptedAt: number | undefined;
 let connectedAt: number | undefined;
@@ -88,49 +103,6 @@ const getRemoteFrequency = (): Promise<number | undefined> =>
     // Silence (a muted sender) has no peak worth the name.
     silenceLevel: 10 * 10 ** (-90 / 20),
   });
-
-/** Samples of the played peer audio: [epoch ms, RMS level]. */
-const audioSamples: [number, number][] = [];
-let audioWatch: { ctx: AudioContext; timer: ReturnType<typeof setInterval> } | undefined;
-/** Below this RMS the peer is silent; the test tone plays far above it. */
-const SOUND_RMS = 0.01;
-
-async function watchAudio(): Promise<void> {
-  const el = document.querySelector<HTMLAudioElement>(`audio[${REMOTE_AUDIO_ATTRIBUTE}]`);
-  const stream = el?.srcObject;
-  if (!(stream instanceof MediaStream)) throw new Error('no peer audio is playing');
-  if (audioWatch) return;
-  const ctx = new AudioContext();
-  await ctx.resume();
-  const analyser = ctx.createAnalyser();
-  analyser.fftSize = 512;
-  ctx.createMediaStreamSource(stream).connect(analyser);
-  const buffer = new Float32Array(analyser.fftSize);
-  const timer = setInterval(() => {
-    analyser.getFloatTimeDomainData(buffer);
-    let sum = 0;
-    for (const v of buffer) sum += v * v;
-    audioSamples.push([now(), Math.sqrt(sum / buffer.length)]);
-  }, 10);
-  audioWatch = { ctx, timer };
-}
-
-function audioGap(since: number): { longestMs: number; soundAt: number | undefined } {
-  let longestMs = 0;
-  let silentFrom: number | undefined;
-  let soundAt: number | undefined;
-  for (const [at, rms] of audioSamples) {
-    if (at < since) continue;
-    if (rms < SOUND_RMS) {
-      silentFrom ??= at;
-      longestMs = Math.max(longestMs, at - silentFrom);
-    } else {
-      if (silentFrom !== undefined) soundAt = at;
-      silentFrom = undefined;
-    }
-  }
-  return { longestMs, soundAt };
-}
 
 window.corvalo = {
   async connect(serverUrl, userId) {
@@ -166,13 +138,19 @@ window.corvalo = {
     )?.sinkId,
   reports: () => [...reports],
   iceState: () => engine.iceStateText,
-  watchAudio,
-  audioGap,
+  watchAudio: () => watchPeerAudio(`audio[${REMOTE_AUDIO_ATTRIBUTE}]`),
+  audioGap: peerAudioGap,
   now,
-  dropRenegotiationOffers() {
+  callEvents: () => [...callEvents],
+  offersSent: () => offersSent,
+  actAsOldDevice() {
     const handle = signaling.onOffer;
     signaling.onOffer = (from, sdp) => {
       if (engine.status !== 'connected') handle?.(from, sdp);
+    };
+    const send = signaling.sendOffer.bind(signaling);
+    signaling.sendOffer = (peerId, sdp) => {
+      if (engine.status !== 'connected') send(peerId, sdp);
     };
   },
 };

@@ -24,6 +24,10 @@ export interface OpenOptions {
   waitOnline?: boolean;
   /** A user ID stored before the app first starts (instead of a generated one). */
   userId?: string;
+  /** Where this device reaches the server, when not at `server.url`. */
+  origin?: string;
+  /** The browser program, for one that starts Chromium inside a network namespace. */
+  executablePath?: string;
 }
 
 export async function openApp(
@@ -31,7 +35,13 @@ export async function openApp(
   toneHz: number,
   options: OpenOptions = {},
 ): Promise<Device> {
-  const browser = await launchDevice(toneHz);
+  const origin = options.origin ?? server.url;
+  const browser = await launchDevice(
+    toneHz,
+    // A plain-HTTP page off loopback gets the microphone only this way.
+    options.origin ? [`--unsafely-treat-insecure-origin-as-secure=${origin}`] : [],
+    options.executablePath,
+  );
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 860 },
     // Granting a list denies everything else, so the microphone is always on it.
@@ -47,7 +57,7 @@ export async function openApp(
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page ${toneHz} Hz] ${err.message}`));
   if (options.clock) await page.clock.install();
-  await page.goto(server.url);
+  await page.goto(origin);
   await expect(ownIdText(page)).not.toHaveText('Loading...');
   if (options.waitOnline ?? true) await expect(statusPill(page)).toHaveText('Online');
   const id = (await ownIdText(page).textContent()) ?? '';

@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { buildHarness, type Harness } from '../harness/build';
+import { buildHarness } from '../harness/build';
+import { peerAudioGap, watchPeerAudio } from '../support/audioGap';
 import { chromiumPath, launchDevice } from '../support/browser';
 import { findTurnserver, startCoturn, type RunningCoturn } from '../support/coturn';
 import {
@@ -8,27 +9,40 @@ import {
   type Namespace,
   type NamespaceSet,
 } from '../support/netns';
-import { startServer, type RunningServer } from '../support/server';
+import { repoRoot, startServer, type RunningServer } from '../support/server';
+import {
+  callTitle,
+  closeAll,
+  dial,
+  openApp,
+  remoteFrequency,
+  seesOnline,
+  type Device,
+} from './appDriver';
+import { join } from 'node:path';
 
 /*
  * Two devices, each a Chromium in its own network namespace, and a third namespace with the
- * signaling server and coturn. The devices share a direct link (a LAN) and each has an
- * uplink to the servers; the servers' namespace does not forward, so the uplinks never carry
- * audio between the devices. Device A reaches the TURN address only after its "network
- * switch", so no relayed path exists until then and only a new ICE negotiation finds one.
+ * signaling server and coturn. The devices share a direct link (a LAN) and each has an uplink
+ * to the servers; the servers' namespace does not forward, so no audio crosses between the
+ * uplinks. Device A reaches the TURN address only after its "network switch" (the LAN gone,
+ * a route to TURN come), so no relayed path exists before it: only a new ICE negotiation
+ * finds the way back.
  *
- *   A 10.77.3.1 ──── lan ──── 10.77.3.2 B
- *   A 10.77.1.2 ── uplink ── 10.77.1.1 servers 10.77.2.1 ── uplink ── 10.77.2.2 B
- *                             TURN 10.77.9.1
+ *   A 10.77.3.1 ───────────── lan ───────────── 10.77.3.2 B
+ *   A 10.77.1.2 ── up ── 10.77.1.1 [servers] 10.77.2.1 ── up ── 10.77.2.2 B
+ *                          TURN 10.77.9.1 (B: from the start; A: after the switch)
  */
 const TURN_ADDRESS = '10.77.9.1';
 const A_UPLINK = { device: '10.77.1.2/24', servers: '10.77.1.1/24', host: '10.77.1.1' };
 const B_UPLINK = { device: '10.77.2.2/24', servers: '10.77.2.1/24', host: '10.77.2.1' };
 const LAN = { a: '10.77.3.1/24', b: '10.77.3.2/24' };
 
-const CALLER_TONE_HZ = 440;
-const CALLEE_TONE_HZ = 660;
+const TONE_A_HZ = 440;
+const TONE_B_HZ = 660;
 const TONE_TOLERANCE_HZ = 30;
+const GRACE_MS = 12_000;
+const REMOTE_AUDIO = 'audio[data-remote-audio]';
 
 interface World {
   namespaces: NamespaceSet;
@@ -36,15 +50,18 @@ interface World {
   b: Namespace;
   coturn: RunningCoturn;
   server: RunningServer;
-  harness: Harness;
-  browsers: Browser[];
+  /** The server as each device reaches it. */
+  origin: { a: string; b: string };
+  /** Takes A off the LAN and gives it a route to the TURN server. */
+  switchNetworks(): void;
+  close(): Promise<void>;
 }
 
-async function buildWorld(): Promise<World> {
+async function buildWorld(staticDir: string): Promise<World> {
   const binary = findTurnserver();
   if (binary === undefined) throw new Error('turnserver (Debian package "coturn") is missing');
   const namespaces = createNamespaceSet();
-  const browsers: Browser[] = [];
+  let coturn: RunningCoturn | undefined;
   try {
     const servers = namespaces.create('srv');
     const a = namespaces.create('a');
@@ -62,13 +79,11 @@ async function buildWorld(): Promise<World> {
       { ns: a, name: 'lan0', address: LAN.a },
       { ns: b, name: 'lan0', address: LAN.b },
     );
-    // B reaches the TURN server all along; A only once it has switched networks.
     b.ip('route', 'add', 'default', 'via', B_UPLINK.host);
-    const coturn = await startCoturn(binary, { netns: servers, address: TURN_ADDRESS });
-    const harness = await buildHarness();
+    coturn = await startCoturn(binary, { netns: servers, address: TURN_ADDRESS });
     const server = await startServer(
       {
-        STATIC_DIR: harness.site,
+        STATIC_DIR: staticDir,
         TURN_URIS: `turn:${TURN_ADDRESS}:${coturn.port}?transport=udp`,
         TURN_SECRET: coturn.secret,
         TURN_TTL: '600',
@@ -76,95 +91,167 @@ async function buildWorld(): Promise<World> {
       undefined,
       { netns: servers, host: A_UPLINK.host },
     );
-    return { namespaces, a, b, coturn, server, harness, browsers };
+    const started = coturn;
+    return {
+      namespaces,
+      a,
+      b,
+      coturn,
+      server,
+      origin: {
+        a: `http://${A_UPLINK.host}:${server.port}`,
+        b: `http://${B_UPLINK.host}:${server.port}`,
+      },
+      switchNetworks() {
+        a.ip('link', 'delete', 'lan0');
+        a.ip('route', 'add', `${TURN_ADDRESS}/32`, 'via', A_UPLINK.host);
+      },
+      async close() {
+        await server.stop();
+        await started.stop();
+        namespaces.dispose();
+      },
+    };
   } catch (err) {
+    await coturn?.stop();
     namespaces.dispose();
     throw err;
   }
 }
 
-async function openDevice(
-  world: World,
-  ns: Namespace,
-  host: string,
-  toneHz: number,
-  userId: string,
-): Promise<Page> {
-  const origin = `http://${host}:${world.server.port}`;
-  const browser = await launchDevice(
-    toneHz,
-    [
-      // A plain-HTTP page on a non-loopback address gets the microphone only this way.
-      `--unsafely-treat-insecure-origin-as-secure=${origin}`,
-    ],
-    world.namespaces.chromiumIn(ns, chromiumPath()),
-  );
-  world.browsers.push(browser);
-  const page = await browser.newPage();
-  page.on('pageerror', (err) => console.log(`[page ${toneHz} Hz] ${err.message}`));
-  page.on('console', (msg) => console.log(`[page ${toneHz} Hz] ${msg.text()}`));
-  await page.goto(origin);
-  await page.addScriptTag({ url: `${origin}${world.harness.scriptPath}` });
-  await page.evaluate(({ url, id }) => window.corvalo.connect(url, id), {
-    url: `ws://${host}:${world.server.port}`,
-    id: userId,
-  });
-  return page;
-}
-
-let world: World | undefined;
-
-test.beforeAll(async () => {
+test.beforeEach(() => {
   test.skip(!netnsAvailable(), 'network namespaces need root and iproute2');
-  world = await buildWorld();
 });
 
-test.afterAll(async () => {
-  if (!world) return;
-  await Promise.all(world.browsers.map((b) => b.close().catch(() => undefined)));
-  await world.server.stop();
-  await world.coturn.stop();
-  world.namespaces.dispose();
-});
+/** Epoch ms on the page's clock, which the audio samples use too. */
+const pageNow = (page: Page): Promise<number> =>
+  page.evaluate(() => performance.timeOrigin + performance.now());
 
-test('explore', async () => {
-  test.setTimeout(90_000);
-  const w = world as World;
-  const suffix = Date.now().toString(36);
-  const caller = await openDevice(w, w.a, A_UPLINK.host, CALLER_TONE_HZ, `a-${suffix}`);
-  const callee = await openDevice(w, w.b, B_UPLINK.host, CALLEE_TONE_HZ, `b-${suffix}`);
-  await caller.evaluate((id) => window.corvalo.call(id), `b-${suffix}`);
-  await callee.evaluate(() => window.corvalo.waitForStatus('incoming', 10_000));
-  await callee.evaluate(() => window.corvalo.accept());
-  for (const side of [caller, callee]) {
-    await side.evaluate(() => window.corvalo.waitForStatus('connected', 20_000));
-    await expect
-      .poll(() => side.evaluate(() => window.corvalo.transportKey()))
-      .toBe('transportDirect');
-  }
-  await callee.evaluate(() => window.corvalo.watchAudio());
-  await expect
-    .poll(async () => {
-      const hz = await callee.evaluate(() => window.corvalo.getRemoteFrequency());
-      return Math.abs((hz ?? 0) - CALLER_TONE_HZ) <= TONE_TOLERANCE_HZ;
-    })
-    .toBe(true);
-  const cutAt = await callee.evaluate(() => window.corvalo.now());
-  w.a.ip('link', 'delete', 'lan0');
-  w.a.ip('route', 'add', `${TURN_ADDRESS}/32`, 'via', A_UPLINK.host);
-  for (let i = 0; i < 30; i++) {
-    const [sa, sb] = await Promise.all(
-      [caller, callee].map((p) =>
-        p.evaluate(() =>
-          [window.corvalo.status(), window.corvalo.iceState(), window.corvalo.transportKey()].join(
-            '/',
-          ),
-        ),
-      ),
+const hearsTone = async (page: Page, hz: number): Promise<boolean> =>
+  Math.abs(((await remoteFrequency(page)) ?? 0) - hz) <= TONE_TOLERANCE_HZ;
+
+test('a call survives losing its direct path: it reconnects through the relay', async () => {
+  test.setTimeout(120_000);
+  const world = await buildWorld(join(repoRoot, 'client', 'dist'));
+  const devices: Device[] = [];
+  try {
+    const a = await openApp(world.server, TONE_A_HZ, {
+      origin: world.origin.a,
+      executablePath: world.namespaces.chromiumIn(world.a, chromiumPath()),
+    });
+    devices.push(a);
+    const b = await openApp(world.server, TONE_B_HZ, {
+      origin: world.origin.b,
+      executablePath: world.namespaces.chromiumIn(world.b, chromiumPath()),
+    });
+    devices.push(b);
+    await seesOnline(a.page, b.id);
+    await dial(a.page, b.id);
+    await b.page.getByRole('button', { name: 'Answer' }).click();
+    for (const side of [a, b]) {
+      await expect(callTitle(side.page)).toHaveText('Connected', { timeout: 20_000 });
+      await expect(side.page.getByTestId('call-transport')).toHaveText('Direct connection');
+    }
+    await expect.poll(() => hearsTone(b.page, TONE_A_HZ)).toBe(true);
+    await expect.poll(() => hearsTone(a.page, TONE_B_HZ)).toBe(true);
+    for (const side of [a, b]) await side.page.evaluate(watchPeerAudio, REMOTE_AUDIO);
+
+    const cutAt = { a: await pageNow(a.page), b: await pageNow(b.page) };
+    world.switchNetworks();
+
+    await expect(a.page.getByTestId('call-reconnecting')).toHaveText('Reconnecting…', {
+      timeout: GRACE_MS,
+    });
+    const reconnectingAt = Date.now();
+    for (const side of [a, b]) {
+      await expect(side.page.getByTestId('call-transport')).toHaveText('Encrypted TURN relay', {
+        timeout: GRACE_MS,
+      });
+    }
+    await expect.poll(() => hearsTone(b.page, TONE_A_HZ)).toBe(true);
+    await expect.poll(() => hearsTone(a.page, TONE_B_HZ)).toBe(true);
+    const gaps = {
+      b: await b.page.evaluate(peerAudioGap, cutAt.b),
+      a: await a.page.evaluate(peerAudioGap, cutAt.a),
+    };
+    console.log(
+      `network switch: without audio at B ${gaps.b.longestMs.toFixed(0)} ms, ` +
+        `at A ${gaps.a.longestMs.toFixed(0)} ms; sound back at B ` +
+        `${((gaps.b.soundAt ?? NaN) - cutAt.b).toFixed(0)} ms after the cut`,
     );
-    const gap = await callee.evaluate((t) => window.corvalo.audioGap(t), cutAt);
-    console.log(i, sa, sb, JSON.stringify(gap));
-    await new Promise((r) => setTimeout(r, 500));
+    for (const gap of [gaps.a, gaps.b]) {
+      expect(gap.soundNow).toBe(true);
+      expect(gap.longestMs).toBeLessThan(GRACE_MS);
+    }
+
+    // Past the grace of the break the call is still up, with sound.
+    await a.page.waitForTimeout(Math.max(0, reconnectingAt + GRACE_MS + 1_000 - Date.now()));
+    for (const side of [a, b]) await expect(callTitle(side.page)).toHaveText('Connected');
+    expect((await b.page.evaluate(peerAudioGap, Date.now() - 2_000)).soundNow).toBe(true);
+    await a.page.getByRole('button', { name: 'Hang up' }).click();
+    await expect(b.page.getByText('Peer hung up')).toBeVisible();
+  } finally {
+    await closeAll(devices);
+    await world.close();
   }
-  void CALLEE_TONE_HZ;
+});
+
+test('against a device that drops the restart offer the call still ends after the grace', async () => {
+  test.setTimeout(90_000);
+  const harness = await buildHarness();
+  const world = await buildWorld(harness.site);
+  const browsers: Browser[] = [];
+  try {
+    const open = async (ns: Namespace, origin: string, toneHz: number, userId: string) => {
+      const browser = await launchDevice(
+        toneHz,
+        [`--unsafely-treat-insecure-origin-as-secure=${origin}`],
+        world.namespaces.chromiumIn(ns, chromiumPath()),
+      );
+      browsers.push(browser);
+      const page = await browser.newPage();
+      await page.goto(origin);
+      await page.addScriptTag({ url: `${origin}${harness.scriptPath}` });
+      await page.evaluate(({ url, id }) => window.corvalo.connect(url, id), {
+        url: origin.replace('http:', 'ws:'),
+        id: userId,
+      });
+      return page;
+    };
+    const suffix = Date.now().toString(36);
+    const a = await open(world.a, world.origin.a, TONE_A_HZ, `new-${suffix}`);
+    const b = await open(world.b, world.origin.b, TONE_B_HZ, `old-${suffix}`);
+    await b.evaluate(() => window.corvalo.actAsOldDevice());
+    await a.evaluate((id) => window.corvalo.call(id), `old-${suffix}`);
+    await b.evaluate(() => window.corvalo.waitForStatus('incoming', 10_000));
+    await b.evaluate(() => window.corvalo.accept());
+    for (const side of [a, b]) {
+      await side.evaluate(() => window.corvalo.waitForStatus('connected', 20_000));
+    }
+    world.switchNetworks();
+    await a.evaluate((ms) => window.corvalo.waitForStatus('idle', ms), GRACE_MS * 2);
+    await b.evaluate(() => window.corvalo.waitForStatus('idle', 5_000));
+
+    // The new device offered a restart, which the old one dropped.
+    expect(await a.evaluate(() => window.corvalo.offersSent())).toBe(2);
+    // Whichever side's grace ran out first ended the call and told the other.
+    const sides = [];
+    for (const page of [a, b]) {
+      const events = await page.evaluate(() => window.corvalo.callEvents());
+      const brokeAt = events.find(([, what]) => what === 'disconnected')?.[0] ?? NaN;
+      const endedAt = events.find(([, what]) => what === 'status:idle')?.[0] ?? NaN;
+      const reports = await page.evaluate(() => window.corvalo.reports());
+      sides.push({ afterBreakMs: endedAt - brokeAt, reports });
+    }
+    console.log(`old device: ${JSON.stringify(sides)}`);
+    const first = sides.find((s) => s.reports.join() === 'error:callFailed');
+    expect(first?.afterBreakMs).toBeGreaterThanOrEqual(GRACE_MS - 50);
+    expect(first?.afterBreakMs).toBeLessThan(GRACE_MS + 2_000);
+    for (const side of sides) {
+      expect(['error:callFailed', 'reason:peerHangup']).toContain(side.reports.join());
+    }
+  } finally {
+    await Promise.all(browsers.map((browser) => browser.close().catch(() => undefined)));
+    await world.close();
+  }
 });
