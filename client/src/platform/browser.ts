@@ -4,6 +4,7 @@ import {
   BrowserLifecycle,
   BrowserNotificationPermission,
   BrowserSecureRandom,
+  WebCryptoDigest,
 } from './browserServices';
 import { OpfsDocumentsDirectory } from './documents';
 import { BrowserImagePicker } from './imagePicker';
@@ -28,6 +29,7 @@ export function browserPlatform(): PlatformServices {
     lifecycle: new BrowserLifecycle(),
     locales: new BrowserDeviceLocales(),
     random: new BrowserSecureRandom(),
+    digest: new WebCryptoDigest(),
   };
   return services;
 }

@@ -1,6 +1,7 @@
 import type {
   Clipboard,
   DeviceLocales,
+  Digest,
   Lifecycle,
   NotificationPermission,
   PermissionAnswer,
@@ -65,5 +66,15 @@ export class BrowserDeviceLocales implements DeviceLocales {
 export class BrowserSecureRandom implements SecureRandom {
   bytes(count: number): Uint8Array {
     return globalThis.crypto.getRandomValues(new Uint8Array(count));
+  }
+}
+
+/** Web Crypto's SHA-256; the page is a secure context wherever the microphone works. */
+export class WebCryptoDigest implements Digest {
+  async sha256(data: Uint8Array): Promise<Uint8Array> {
+    const subtle = globalThis.crypto?.subtle;
+    if (!subtle) throw new Error('Web Crypto needs a secure (https) page');
+    // A copy on its own buffer: `digest` wants an ArrayBuffer-backed view.
+    return new Uint8Array(await subtle.digest('SHA-256', new Uint8Array(data)));
   }
 }

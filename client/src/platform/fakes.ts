@@ -2,6 +2,7 @@
  * In-memory fakes of the platform services for tests under Node. Each records what it was
  * asked and can be told to fail; the stores can also hold their writes pending.
  */
+import { WebCryptoDigest } from './browserServices';
 import { DOCUMENTS_PATH, documentName, documentPath } from './paths';
 import type {
   Clipboard,
@@ -248,6 +249,8 @@ export function fakePlatform() {
     lifecycle: new FakeLifecycle(),
     locales: new FakeDeviceLocales(),
     random: new FakeSecureRandom(),
+    // Node has Web Crypto too, and a digest has nothing to fake.
+    digest: new WebCryptoDigest(),
   } satisfies PlatformServices;
 }
 

@@ -67,6 +67,11 @@ export interface SecureRandom {
   bytes(count: number): Uint8Array;
 }
 
+/** Message digests (Web Crypto in the browser). */
+export interface Digest {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
 /** The services above, as one bundle the composition root hands out. */
 export interface PlatformServices {
   preferences: PreferenceStore;
@@ -78,4 +83,5 @@ export interface PlatformServices {
   lifecycle: Lifecycle;
   locales: DeviceLocales;
   random: SecureRandom;
+  digest: Digest;
 }
