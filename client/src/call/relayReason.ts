@@ -106,8 +106,6 @@ export function describeCallPath(
     local: localTypes,
     remote: remoteTypes,
     selected,
-    relayReason: relayed
-      ? relayReasonFor(localTypes, remoteTypes, directPairSucceeded)
-      : undefined,
+    relayReason: relayed ? relayReasonFor(localTypes, remoteTypes, directPairSucceeded) : undefined,
   };
 }

@@ -1,4 +1,5 @@
 import { BUILT_IN_AVATARS } from '../theme/avatars';
+import { ADDED_STRING_KEYS, enAdded, frAdded, zhAdded, type AddedStringKey } from './addedStrings';
 import { STRING_KEYS, en, fr, zh, type StringKey } from './strings';
 
 export type LanguageCode = 'en' | 'zh' | 'fr';
@@ -21,7 +22,15 @@ const BUILT_IN_AVATAR_NAMES: Readonly<Record<string, string>> = Object.fromEntri
 
 /** Texts by language code; a table may lack keys (they then come from English). */
 export type StringTables = Readonly<Record<string, Readonly<Record<string, string>>>>;
-export const STRING_TABLES: StringTables = { en, zh, fr };
+export const STRING_TABLES: StringTables = {
+  en: { ...en, ...enAdded },
+  zh: { ...zh, ...zhAdded },
+  fr: { ...fr, ...frAdded },
+};
+
+/** A key of the base table or of the additions. */
+export type TextKey = StringKey | AddedStringKey;
+const TEXT_KEYS: readonly TextKey[] = [...STRING_KEYS, ...ADDED_STRING_KEYS];
 
 /**
  * The language code of a locale tag, lowercase, with deprecated codes replaced by their
@@ -54,7 +63,7 @@ export function isSupportedLocale(locale: string): boolean {
 }
 
 /** Every text of the table by key, as `strings.t.dialButton`. */
-export type StringAccessors = Readonly<Record<StringKey, string>>;
+export type StringAccessors = Readonly<Record<TextKey, string>>;
 
 /**
  * The texts of one locale. `lookup` takes any text: a key gives its text (English when this
@@ -74,8 +83,8 @@ export class AppStrings {
     this.languageCode = normalizeLanguageCode(locale);
     this.table = ownEntry(tables, this.languageCode);
     this.english = ownEntry(tables, 'en');
-    const texts = {} as Record<StringKey, string>;
-    for (const key of STRING_KEYS) texts[key] = this.lookup(key);
+    const texts = {} as Record<TextKey, string>;
+    for (const key of TEXT_KEYS) texts[key] = this.lookup(key);
     this.t = Object.freeze(texts);
   }
 
@@ -83,7 +92,7 @@ export class AppStrings {
     return ownEntry(this.table, key) ?? ownEntry(this.english, key) ?? key;
   }
 
-  get(key: StringKey): string {
+  get(key: TextKey): string {
     return this.lookup(key);
   }
 

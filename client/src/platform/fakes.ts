@@ -17,6 +17,9 @@ import type {
   PreferenceStore,
   SecureRandom,
   SecureStore,
+  ShareData,
+  ShareOutcome,
+  ShareService,
 } from './types';
 
 /** Failure injection and a gate shared by the fakes that write. */
@@ -181,6 +184,18 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+export class FakeShare implements ShareService {
+  readonly shared: ShareData[] = [];
+  outcome: ShareOutcome = 'shared';
+  failure: Error | undefined;
+
+  async share(data: ShareData): Promise<ShareOutcome> {
+    if (this.failure) throw this.failure;
+    this.shared.push(data);
+    return this.outcome;
+  }
+}
+
 export class FakeNotificationPermission implements NotificationPermission {
   answer: PermissionAnswer = 'granted';
   failure: Error | undefined;
@@ -195,6 +210,8 @@ export class FakeNotificationPermission implements NotificationPermission {
 
 export class FakeLifecycle implements Lifecycle {
   private readonly listeners = new Set<() => void>();
+  private readonly pauseListeners = new Set<() => void>();
+  foreground = true;
 
   onResumed(listener: () => void): () => void {
     const entry = (): void => listener();
@@ -204,9 +221,28 @@ export class FakeLifecycle implements Lifecycle {
     };
   }
 
+  onPaused(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.pauseListeners.add(entry);
+    return () => {
+      this.pauseListeners.delete(entry);
+    };
+  }
+
+  isForeground(): boolean {
+    return this.foreground;
+  }
+
   /** Reports a return to the foreground to every subscriber. */
   resume(): void {
+    this.foreground = true;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Reports a move to the background. */
+  pause(): void {
+    this.foreground = false;
+    for (const listener of [...this.pauseListeners]) listener();
   }
 
   get listenerCount(): number {
@@ -245,6 +281,7 @@ export function fakePlatform() {
     documents: new FakeDocumentsDirectory(),
     imagePicker: new FakeImagePicker(),
     clipboard: new FakeClipboard(),
+    share: new FakeShare(),
     notificationPermission: new FakeNotificationPermission(),
     lifecycle: new FakeLifecycle(),
     locales: new FakeDeviceLocales(),
