@@ -24,6 +24,8 @@ export interface OpenOptions {
   waitOnline?: boolean;
   /** A user ID stored before the app first starts (instead of a generated one). */
   userId?: string;
+  /** Extra Chromium switches for this device. */
+  chromiumArgs?: readonly string[];
   /** Where this device reaches the server, when not at `server.url`. */
   origin?: string;
   /** The browser program, for one that starts Chromium inside a network namespace. */
@@ -38,8 +40,11 @@ export async function openApp(
   const origin = options.origin ?? server.url;
   const browser = await launchDevice(
     toneHz,
-    // A plain-HTTP page off loopback gets the microphone only this way.
-    options.origin ? [`--unsafely-treat-insecure-origin-as-secure=${origin}`] : [],
+    [
+      ...(options.chromiumArgs ?? []),
+      // A plain-HTTP page off loopback gets the microphone only this way.
+      ...(options.origin ? [`--unsafely-treat-insecure-origin-as-secure=${origin}`] : []),
+    ],
     options.executablePath,
   );
   const context = await browser.newContext({
@@ -99,6 +104,29 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2
     ? (sorted[mid] ?? NaN)
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/**
+ * Hides or shows the tab the way the page sees it: headless Chromium keeps every tab visible,
+ * so the visibility the page reads is replaced and the change announced.
+ */
+export async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Titles of the notifications the app's service worker shows now. */
+export async function notificationTitles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => n.title);
+  });
 }
 
 export async function closeAll(devices: Device[]): Promise<void> {
