@@ -2,7 +2,12 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildHarness } from '../harness/build';
 import { peerAudioGap, watchPeerAudio } from '../support/audioGap';
 import { chromiumPath, launchDevice } from '../support/browser';
-import { findTurnserver, startCoturn, type RunningCoturn } from '../support/coturn';
+import {
+  findTurnserver,
+  SKIP_TURN_VARIABLE,
+  startCoturn,
+  type RunningCoturn,
+} from '../support/coturn';
 import {
   createNamespaceSet,
   netnsAvailable,
@@ -121,6 +126,10 @@ async function buildWorld(staticDir: string): Promise<World> {
 
 test.beforeEach(() => {
   test.skip(!netnsAvailable(), 'network namespaces need root and iproute2');
+  test.skip(
+    findTurnserver() === undefined && process.env[SKIP_TURN_VARIABLE] === '1',
+    `turnserver not found; ${SKIP_TURN_VARIABLE}=1 skips the relay tests`,
+  );
 });
 
 /** Epoch ms on the page's clock, which the audio samples use too. */
