@@ -2,6 +2,7 @@ import {
   BrowserClipboard,
   BrowserDeviceLocales,
   BrowserLifecycle,
+  BrowserNetworkStatus,
   BrowserNotificationPermission,
   BrowserSecureRandom,
 } from './browserServices';
@@ -26,6 +27,7 @@ export function browserPlatform(): PlatformServices {
     clipboard: new BrowserClipboard(),
     notificationPermission: new BrowserNotificationPermission(),
     lifecycle: new BrowserLifecycle(),
+    network: new BrowserNetworkStatus(),
     locales: new BrowserDeviceLocales(),
     random: new BrowserSecureRandom(),
   };

@@ -5,6 +5,7 @@
  * The engine never touches the peer's audio: the browser implementation plays it in an
  * `<audio>` element of its own for as long as the connection lives.
  */
+import { pageAudioContext } from './audioContext';
 
 export type IceConnectionState =
   'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
@@ -289,7 +290,6 @@ class BrowserPeerConnection implements PeerConnection {
  */
 class BrowserAudioOutput {
   private element: SinkAudioElement | undefined;
-  private context: AudioContext | undefined;
   private owner: object | undefined;
   /** The output chosen by the speaker switch; '' is the browser's default output. */
   private sinkId = '';
@@ -305,12 +305,8 @@ class BrowserAudioOutput {
       // unlocking is best effort
     }
     try {
-      const Ctor =
-        globalThis.AudioContext ??
-        (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-      if (!Ctor) return;
-      this.context ??= new Ctor();
-      const ctx = this.context;
+      const ctx = pageAudioContext();
+      if (!ctx) return;
       if (ctx.state === 'suspended') ctx.resume().catch(() => {});
       const source = ctx.createBufferSource();
       source.buffer = ctx.createBuffer(1, 1, ctx.sampleRate);
