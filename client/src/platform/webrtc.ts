@@ -74,6 +74,11 @@ export interface PeerConnection {
   /** Local candidates, one by one as they are gathered. */
   onIceCandidate: ((candidate: IceCandidate) => void) | undefined;
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | undefined;
+  /**
+   * The peer closed its end: its DTLS transport said goodbye or its track ended. Reported
+   * at most once, and never for a close of our own; ICE alone would take many seconds.
+   */
+  onPeerClosed: (() => void) | undefined;
   addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void>;
   createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
   createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
@@ -202,7 +207,10 @@ const ICE_STATES: ReadonlySet<string> = new Set([
 class BrowserPeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: IceCandidate) => void) | undefined;
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | undefined;
+  onPeerClosed: (() => void) | undefined;
   private closed = false;
+  private peerClosedReported = false;
+  private readonly watched = new Set<RTCDtlsTransport>();
 
   constructor(
     private readonly native: RTCPeerConnection,
@@ -220,12 +228,34 @@ class BrowserPeerConnection implements PeerConnection {
     native.addEventListener('iceconnectionstatechange', () => {
       const state = native.iceConnectionState;
       if (this.closed || !ICE_STATES.has(state)) return;
+      this.watchTransports();
       this.onIceConnectionStateChange?.(state as IceConnectionState);
     });
     native.addEventListener('track', (event) => {
-      if (this.closed || event.track.kind !== 'audio') return;
+      if (this.closed) return;
+      event.track.addEventListener('ended', () => this.peerClosed());
+      this.watchTransports();
+      if (event.track.kind !== 'audio') return;
       this.audio.play(this, event.streams[0] ?? new MediaStream([event.track]));
     });
+  }
+
+  /** A DTLS transport that closes while we have not closed means the peer hung up its end. */
+  private watchTransports(): void {
+    const all = [...this.native.getReceivers(), ...this.native.getSenders()];
+    for (const transport of all.map((x) => x.transport)) {
+      if (!transport || this.watched.has(transport)) continue;
+      this.watched.add(transport);
+      transport.addEventListener('statechange', () => {
+        if (transport.state === 'closed') this.peerClosed();
+      });
+    }
+  }
+
+  private peerClosed(): void {
+    if (this.closed || this.peerClosedReported) return;
+    this.peerClosedReported = true;
+    this.onPeerClosed?.();
   }
 
   async addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void> {
