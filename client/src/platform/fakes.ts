@@ -392,3 +392,19 @@ export class RecordingLogger implements Logger {
     return this.lines.filter((line) => line.startsWith(prefix));
   }
 }
+
+/** The ringback tone as the call engine drives it: whether it plays, and how often it started. */
+export class FakeRingback {
+  playing = false;
+  starts = 0;
+
+  start(): void {
+    if (this.playing) return;
+    this.playing = true;
+    this.starts++;
+  }
+
+  stop(): void {
+    this.playing = false;
+  }
+}
