@@ -2,6 +2,7 @@
  * In-memory fakes of the platform services for tests under Node. Each records what it was
  * asked and can be told to fail; the stores can also hold their writes pending.
  */
+import { WebCryptoDigest } from './browserServices';
 import type { Logger } from './log';
 import { DOCUMENTS_PATH, documentName, documentPath } from './paths';
 import type {
@@ -18,6 +19,9 @@ import type {
   PreferenceStore,
   SecureRandom,
   SecureStore,
+  ShareData,
+  ShareOutcome,
+  ShareService,
 } from './types';
 
 /** Failure injection and a gate shared by the fakes that write. */
@@ -182,6 +186,18 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+export class FakeShare implements ShareService {
+  readonly shared: ShareData[] = [];
+  outcome: ShareOutcome = 'shared';
+  failure: Error | undefined;
+
+  async share(data: ShareData): Promise<ShareOutcome> {
+    if (this.failure) throw this.failure;
+    this.shared.push(data);
+    return this.outcome;
+  }
+}
+
 export class FakeNotificationPermission implements NotificationPermission {
   answer: PermissionAnswer = 'granted';
   failure: Error | undefined;
@@ -217,19 +233,36 @@ class FakeListeners<A extends unknown[] = []> {
 
 export class FakeLifecycle implements Lifecycle {
   private readonly resumed = new FakeListeners();
+  private readonly paused = new FakeListeners();
   private readonly hidden = new FakeListeners();
+  foreground = true;
 
   onResumed(listener: () => void): () => void {
     return this.resumed.add(listener);
+  }
+
+  onPaused(listener: () => void): () => void {
+    return this.paused.add(listener);
   }
 
   onPageHide(listener: () => void): () => void {
     return this.hidden.add(listener);
   }
 
+  isForeground(): boolean {
+    return this.foreground;
+  }
+
   /** Reports a return to the foreground to every subscriber. */
   resume(): void {
+    this.foreground = true;
     this.resumed.report();
+  }
+
+  /** Reports a move to the background. */
+  pause(): void {
+    this.foreground = false;
+    this.paused.report();
   }
 
   /** Reports that the page is being closed or reloaded. */
@@ -297,11 +330,14 @@ export function fakePlatform() {
     documents: new FakeDocumentsDirectory(),
     imagePicker: new FakeImagePicker(),
     clipboard: new FakeClipboard(),
+    share: new FakeShare(),
     notificationPermission: new FakeNotificationPermission(),
     lifecycle: new FakeLifecycle(),
     network: new FakeNetworkStatus(),
     locales: new FakeDeviceLocales(),
     random: new FakeSecureRandom(),
+    // Node has Web Crypto too, and a digest has nothing to fake.
+    digest: new WebCryptoDigest(),
   } satisfies PlatformServices;
 }
 

@@ -47,6 +47,21 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+export interface ShareData {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** How a share ended: through the system's share sheet, as a copied link, or called off. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/** The system's share sheet where there is one, the clipboard (the link alone) otherwise. */
+export interface ShareService {
+  /** Rejects only when neither way works. */
+  share(data: ShareData): Promise<ShareOutcome>;
+}
+
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 export interface NotificationPermission {
@@ -57,6 +72,10 @@ export interface NotificationPermission {
 export interface Lifecycle {
   /** "resumed": the app came back to the foreground. */
   onResumed(listener: () => void): () => void;
+  /** "paused": the app went to the background (hidden, or left for another page). */
+  onPaused(listener: () => void): () => void;
+  /** True while the app is in the foreground (its page visible). */
+  isForeground(): boolean;
   /** The page is being closed, reloaded or navigated away from: the app is shutting down. */
   onPageHide(listener: () => void): () => void;
 }
@@ -77,6 +96,11 @@ export interface SecureRandom {
   bytes(count: number): Uint8Array;
 }
 
+/** Message digests (Web Crypto in the browser). */
+export interface Digest {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
 /** The services above, as one bundle the composition root hands out. */
 export interface PlatformServices {
   preferences: PreferenceStore;
@@ -84,9 +108,11 @@ export interface PlatformServices {
   documents: DocumentsDirectory;
   imagePicker: ImagePicker;
   clipboard: Clipboard;
+  share: ShareService;
   notificationPermission: NotificationPermission;
   lifecycle: Lifecycle;
   network: NetworkStatus;
   locales: DeviceLocales;
   random: SecureRandom;
+  digest: Digest;
 }

@@ -46,6 +46,10 @@ class StubDtlsTransport extends EventTarget {
 class StubPeerConnection extends EventTarget {
   static last: StubPeerConnection | undefined;
   iceConnectionState = 'new';
+  localDescription: { sdp: string } | null = null;
+  currentLocalDescription: { sdp: string } | null = null;
+  remoteDescription: { sdp: string } | null = null;
+  currentRemoteDescription: { sdp: string } | null = null;
   closed = false;
   readonly added: unknown[][] = [];
   readonly transport = new StubDtlsTransport();
@@ -260,6 +264,18 @@ describe('peer connection and remote audio', () => {
     await pc.close();
     track.dispatchEvent(new Event('ended'));
     expect(reports).toBe(0);
+  });
+
+  it('reads the negotiated descriptions, or the pending ones until negotiation is done', async () => {
+    const { pc, stub } = await open();
+    expect(pc.descriptions()).toEqual({ local: undefined, remote: undefined });
+    stub.localDescription = { sdp: 'pending-local' };
+    stub.remoteDescription = { sdp: 'pending-remote' };
+    expect(pc.descriptions()).toEqual({ local: 'pending-local', remote: 'pending-remote' });
+    stub.currentLocalDescription = { sdp: 'agreed-local' };
+    stub.currentRemoteDescription = { sdp: 'agreed-remote' };
+    expect(pc.descriptions()).toEqual({ local: 'agreed-local', remote: 'agreed-remote' });
+    await pc.close();
   });
 
   it('adds the microphone track under its stream and lists statistics as reports', async () => {
