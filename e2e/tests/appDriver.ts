@@ -24,6 +24,10 @@ export interface OpenOptions {
   waitOnline?: boolean;
   /** A user ID stored before the app first starts (instead of a generated one). */
   userId?: string;
+  /** False: the user refuses the microphone when the browser asks. */
+  microphone?: boolean;
+  /** Runs on the page before the app is loaded (init scripts, listeners). */
+  beforeLoad?: (page: Page) => Promise<void>;
   /** Extra Chromium switches for this device. */
   chromiumArgs?: readonly string[];
   /** Where this device reaches the server, when not at `server.url`. */
@@ -37,6 +41,7 @@ export async function openApp(
   toneHz: number,
   options: OpenOptions = {},
 ): Promise<Device> {
+  const microphone = options.microphone ?? true;
   const origin = options.origin ?? server.url;
   const browser = await launchDevice(
     toneHz,
@@ -45,12 +50,12 @@ export async function openApp(
       // A plain-HTTP page off loopback gets the microphone only this way.
       ...(options.origin ? [`--unsafely-treat-insecure-origin-as-secure=${origin}`] : []),
     ],
-    options.executablePath,
+    { acceptMicrophonePrompt: microphone, executablePath: options.executablePath },
   );
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 860 },
-    // Granting a list denies everything else, so the microphone is always on it.
-    permissions: ['microphone', ...(options.permissions ?? [])],
+    // Granting a list denies everything else, so the microphone is on it unless refused.
+    permissions: [...(microphone ? ['microphone'] : []), ...(options.permissions ?? [])],
   });
   if (options.userId !== undefined) {
     await context.addInitScript((id) => {
@@ -62,6 +67,7 @@ export async function openApp(
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page ${toneHz} Hz] ${err.message}`));
   if (options.clock) await page.clock.install();
+  await options.beforeLoad?.(page);
   await page.goto(origin);
   await expect(ownIdText(page)).not.toHaveText('Loading...');
   if (options.waitOnline ?? true) await expect(statusPill(page)).toHaveText('Online');

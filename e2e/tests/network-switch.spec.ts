@@ -215,7 +215,7 @@ test('against a device that drops the restart offer the call still ends after th
       const browser = await launchDevice(
         toneHz,
         [`--unsafely-treat-insecure-origin-as-secure=${origin}`],
-        world.namespaces.chromiumIn(ns, chromiumPath()),
+        { executablePath: world.namespaces.chromiumIn(ns, chromiumPath()) },
       );
       browsers.push(browser);
       const page = await browser.newPage();
@@ -253,11 +253,11 @@ test('against a device that drops the restart offer the call still ends after th
       sides.push({ afterBreakMs: endedAt - brokeAt, reports });
     }
     console.log(`old device: ${JSON.stringify(sides)}`);
-    const first = sides.find((s) => s.reports.join() === 'error:callFailed');
+    const first = sides.find((s) => s.reports.join() === 'error:callDropped');
     expect(first?.afterBreakMs).toBeGreaterThanOrEqual(GRACE_MS - 50);
     expect(first?.afterBreakMs).toBeLessThan(GRACE_MS + 2_000);
     for (const side of sides) {
-      expect(['error:callFailed', 'reason:peerHangup']).toContain(side.reports.join());
+      expect(['error:callDropped', 'reason:peerHangup']).toContain(side.reports.join());
     }
   } finally {
     await Promise.all(browsers.map((browser) => browser.close().catch(() => undefined)));

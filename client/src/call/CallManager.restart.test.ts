@@ -104,7 +104,7 @@ describe('a connected call whose path breaks', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(a.engine.status).toBe('idle');
-    expect(a.reports).toEqual(['error:callFailed']);
+    expect(a.reports).toEqual(['error:callDropped']);
     expect(a.signaling.sentTypes()).toEqual(['offer', 'hangup']);
   });
 
@@ -206,7 +206,7 @@ describe('a connected call whose path breaks', () => {
     caller.pc().emitState('failed');
     await settle();
     expect(caller.engine.status).toBe('idle');
-    expect(caller.reports).toEqual(['error:callFailed']);
+    expect(caller.reports).toEqual(['error:callDropped']);
   });
 });
 
