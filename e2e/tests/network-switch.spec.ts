@@ -165,13 +165,25 @@ test('a call survives losing its direct path: it reconnects through the relay', 
     await expect.poll(() => hearsTone(a.page, TONE_B_HZ)).toBe(true);
     for (const side of [a, b]) await side.page.evaluate(watchPeerAudio, REMOTE_AUDIO);
 
+    // When the screen says it is reconnecting, recorded in the page as it happens.
+    await a.page.evaluate(() => {
+      const w = window as unknown as { __reconnecting: number[] };
+      w.__reconnecting = [];
+      let shown = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('[data-testid="call-reconnecting"]') !== null;
+        if (now !== shown) w.__reconnecting.push(performance.timeOrigin + performance.now());
+        shown = now;
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
     const cutAt = { a: await pageNow(a.page), b: await pageNow(b.page) };
     world.switchNetworks();
 
-    await expect(a.page.getByTestId('call-reconnecting')).toHaveText('Reconnecting…', {
-      timeout: GRACE_MS,
-    });
-    const reconnectingAt = Date.now();
     for (const side of [a, b]) {
       await expect(side.page.getByTestId('call-transport')).toHaveText('Encrypted TURN relay', {
         timeout: GRACE_MS,
@@ -179,6 +191,16 @@ test('a call survives losing its direct path: it reconnects through the relay', 
     }
     await expect.poll(() => hearsTone(b.page, TONE_A_HZ)).toBe(true);
     await expect.poll(() => hearsTone(a.page, TONE_B_HZ)).toBe(true);
+    const reconnecting = await a.page.evaluate(
+      () => (window as unknown as { __reconnecting: number[] }).__reconnecting,
+    );
+    // Shown once, and gone again now that the call is back.
+    expect(reconnecting).toHaveLength(2);
+    const [reconnectingAt = NaN, reconnectedAt = NaN] = reconnecting;
+    console.log(
+      `network switch: "Reconnecting…" ${(reconnectingAt - cutAt.a).toFixed(0)} ms after the ` +
+        `cut, for ${(reconnectedAt - reconnectingAt).toFixed(0)} ms`,
+    );
     const gaps = {
       b: await b.page.evaluate(peerAudioGap, cutAt.b),
       a: await a.page.evaluate(peerAudioGap, cutAt.a),
@@ -194,7 +216,8 @@ test('a call survives losing its direct path: it reconnects through the relay', 
     }
 
     // Past the grace of the break the call is still up, with sound.
-    await a.page.waitForTimeout(Math.max(0, reconnectingAt + GRACE_MS + 1_000 - Date.now()));
+    const pageClockNow = await pageNow(a.page);
+    await a.page.waitForTimeout(Math.max(0, reconnectingAt + GRACE_MS + 1_000 - pageClockNow));
     for (const side of [a, b]) await expect(callTitle(side.page)).toHaveText('Connected');
     expect((await b.page.evaluate(peerAudioGap, Date.now() - 2_000)).soundNow).toBe(true);
     await a.page.getByRole('button', { name: 'Hang up' }).click();
