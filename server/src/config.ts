@@ -33,6 +33,8 @@ export interface ServerConfig {
   registerTimeoutMs: number;
   idleTimeoutMs: number;
   probeTimeoutMs: number;
+  /** How long after its last frame a holder whose ping is stuck behind queued data may answer. */
+  probeGraceMs: number;
   maxBufferedBytes: number;
   /** Frames one message may be split into; more closes the connection (1008). */
   maxFragments: number;
@@ -88,6 +90,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   registerTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
   probeTimeoutMs: 2_000,
+  probeGraceMs: 20_000,
   maxBufferedBytes: 4 * 1024 * 1024,
   maxFragments: 64,
   peerQueueBytes: 256 * 1024,
@@ -201,6 +204,13 @@ export const SETTINGS: readonly Setting[] = [
     'MS',
     String(d.probeTimeoutMs),
     'How long the holder of a claimed user ID has to answer a ping before it is replaced.',
+  ),
+  setting(
+    'PROBE_GRACE_MS',
+    'MS',
+    String(d.probeGraceMs),
+    'When much is queued for that holder, its ping may be stuck behind it: the holder then ' +
+      'keeps the ID while it sent a frame within this time (clients ping every 15 s).',
   ),
   setting(
     'MAX_BUFFERED_BYTES',
@@ -391,6 +401,7 @@ function parseSettings(raw: Map<string, string>): ServerConfig {
     registerTimeoutMs: int('REGISTER_TIMEOUT_MS', d.registerTimeoutMs, 1, 86_400_000),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1, 86_400_000),
     probeTimeoutMs: int('PROBE_TIMEOUT_MS', d.probeTimeoutMs, 1, 60_000),
+    probeGraceMs: int('PROBE_GRACE_MS', d.probeGraceMs, 1, 600_000),
     maxBufferedBytes: int('MAX_BUFFERED_BYTES', d.maxBufferedBytes, 1024, 1024 * 1024 * 1024),
     maxFragments: int('MAX_FRAGMENTS', d.maxFragments, 1, 1_000_000),
     peerQueueBytes: int('PEER_QUEUE_BYTES', d.peerQueueBytes, 1024, 1024 * 1024 * 1024),

@@ -33,6 +33,12 @@ interface Probe {
 }
 
 /**
+ * Data the kernel took for a peer since its last frame, past which a ping may be stuck behind
+ * it on a slow link for longer than the probe time-out.
+ */
+const STUCK_BYTES = 64 * 1024;
+
+/**
  * Bytes the kernel has taken from the socket so far: what Node handed on, less what libuv
  * still holds. It grows only while the peer acknowledges data, which a dead peer does not.
  */
@@ -71,6 +77,8 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   /** The user's entry in user lists (encodeUserEntry); its avatar also goes with call requests. */
   entry = '';
   lastSeenAt = 0;
+  /** sentBytes when the peer's last frame arrived. */
+  private sentAtLastSeen = 0;
   /** When the connection last held no user ID; 0 while it holds one. */
   unregisteredSince = 0;
   /** A "register" is waiting for the current holder of its ID to answer a ping. */
@@ -184,9 +192,12 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   /**
    * Resolves true when the peer shows a sign of life in time. The ping may have to wait behind
    * what is already queued for a peer on a slow link, so the time-out runs from when the ping
-   * has left the process; until then the peer counts as alive while its queue keeps draining.
+   * has left the process, and until then the peer counts as alive while its queue drains.
+   * Once out, the ping may still sit behind what the kernel holds; when much went out since
+   * the peer's last frame, the peer has until `graceMs` after that frame to send another (the
+   * app pings every 15 s), so a live peer is never taken for a dead one.
    */
-  probe(timeoutMs: number): Promise<boolean> {
+  probe(timeoutMs: number, graceMs: number): Promise<boolean> {
     if (this.liveness) return this.liveness.promise;
     if (this.readyState !== WebSocket.OPEN) return Promise.resolve(false);
     let resolve: (alive: boolean) => void = () => {};
@@ -217,7 +228,10 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
       if (err) return this.settleProbe(false);
       probe.written = true;
       clearTimeout(probe.timer);
-      probe.timer = setTimeout(expire, timeoutMs);
+      const now = Date.now();
+      const stuck = sentBytes(this.tcp) - this.sentAtLastSeen > STUCK_BYTES;
+      const until = stuck ? Math.max(now + timeoutMs, this.lastSeenAt + graceMs) : now + timeoutMs;
+      probe.timer = setTimeout(expire, until - now);
     });
     return promise;
   }
@@ -225,6 +239,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   /** Any frame or pong from the peer counts as alive. */
   touch(now: number): void {
     this.lastSeenAt = now;
+    this.sentAtLastSeen = sentBytes(this.tcp);
     if (this.liveness) this.settleProbe(true);
   }
 

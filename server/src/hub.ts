@@ -245,7 +245,9 @@ export class SignalingHub implements ConnectionOwner {
     for (;;) {
       const holder = this.registry.get(userId);
       if (!holder) return this.take(conn, userId, profile);
-      const alive = holder.readyState === OPEN && (await holder.probe(this.config.probeTimeoutMs));
+      const alive =
+        holder.readyState === OPEN &&
+        (await holder.probe(this.config.probeTimeoutMs, this.config.probeGraceMs));
       if (this.registry.get(userId) !== holder) {
         // The holder left while we waited: look again.
         if (conn.readyState !== OPEN) return;
