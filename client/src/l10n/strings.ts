@@ -1,3 +1,5 @@
+import type { AddedStringKey } from './addedStrings';
+
 /**
  * The string table. English is the reference: its keys are the keys, and a key missing from
  * another language falls back to it.
@@ -118,7 +120,10 @@ export const en = {
   avatar_shield: 'Shield',
 } satisfies Record<string, string>;
 
-export type StringKey = keyof typeof en;
+/** The base table's keys. */
+export type BaseStringKey = keyof typeof en;
+/** Every key the lookup knows: the base table's and those of the additions. */
+export type StringKey = BaseStringKey | AddedStringKey;
 
 export const zh = {
   identityConflict: '此 ID 已在另一台设备登录，请修改 ID 或重新连接。',
@@ -231,7 +236,7 @@ export const zh = {
   avatar_robot: '极智机',
   avatar_lightning: '光子速',
   avatar_shield: '圣盾甲',
-} satisfies Record<StringKey, string>;
+} satisfies Record<BaseStringKey, string>;
 
 export const fr = {
   identityConflict:
@@ -348,7 +353,7 @@ export const fr = {
   avatar_robot: 'Robot',
   avatar_lightning: 'Éclair',
   avatar_shield: 'Bouclier',
-} satisfies Record<StringKey, string>;
+} satisfies Record<BaseStringKey, string>;
 
 /** Every key, in table order. */
-export const STRING_KEYS = Object.keys(en) as StringKey[];
+export const STRING_KEYS = Object.keys(en) as BaseStringKey[];

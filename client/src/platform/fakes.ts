@@ -2,6 +2,7 @@
  * In-memory fakes of the platform services for tests under Node. Each records what it was
  * asked and can be told to fail; the stores can also hold their writes pending.
  */
+import { WebCryptoDigest } from './browserServices';
 import type { Logger } from './log';
 import { DOCUMENTS_PATH, documentName, documentPath } from './paths';
 import type {
@@ -17,6 +18,9 @@ import type {
   PreferenceStore,
   SecureRandom,
   SecureStore,
+  ShareData,
+  ShareOutcome,
+  ShareService,
 } from './types';
 
 /** Failure injection and a gate shared by the fakes that write. */
@@ -181,6 +185,18 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+export class FakeShare implements ShareService {
+  readonly shared: ShareData[] = [];
+  outcome: ShareOutcome = 'shared';
+  failure: Error | undefined;
+
+  async share(data: ShareData): Promise<ShareOutcome> {
+    if (this.failure) throw this.failure;
+    this.shared.push(data);
+    return this.outcome;
+  }
+}
+
 export class FakeNotificationPermission implements NotificationPermission {
   answer: PermissionAnswer = 'granted';
   failure: Error | undefined;
@@ -195,6 +211,8 @@ export class FakeNotificationPermission implements NotificationPermission {
 
 export class FakeLifecycle implements Lifecycle {
   private readonly listeners = new Set<() => void>();
+  private readonly pauseListeners = new Set<() => void>();
+  foreground = true;
 
   onResumed(listener: () => void): () => void {
     const entry = (): void => listener();
@@ -204,9 +222,28 @@ export class FakeLifecycle implements Lifecycle {
     };
   }
 
+  onPaused(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.pauseListeners.add(entry);
+    return () => {
+      this.pauseListeners.delete(entry);
+    };
+  }
+
+  isForeground(): boolean {
+    return this.foreground;
+  }
+
   /** Reports a return to the foreground to every subscriber. */
   resume(): void {
+    this.foreground = true;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Reports a move to the background. */
+  pause(): void {
+    this.foreground = false;
+    for (const listener of [...this.pauseListeners]) listener();
   }
 
   get listenerCount(): number {
@@ -245,10 +282,13 @@ export function fakePlatform() {
     documents: new FakeDocumentsDirectory(),
     imagePicker: new FakeImagePicker(),
     clipboard: new FakeClipboard(),
+    share: new FakeShare(),
     notificationPermission: new FakeNotificationPermission(),
     lifecycle: new FakeLifecycle(),
     locales: new FakeDeviceLocales(),
     random: new FakeSecureRandom(),
+    // Node has Web Crypto too, and a digest has nothing to fake.
+    digest: new WebCryptoDigest(),
   } satisfies PlatformServices;
 }
 

@@ -47,6 +47,21 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+export interface ShareData {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** How a share ended: through the system's share sheet, as a copied link, or called off. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/** The system's share sheet where there is one, the clipboard (the link alone) otherwise. */
+export interface ShareService {
+  /** Rejects only when neither way works. */
+  share(data: ShareData): Promise<ShareOutcome>;
+}
+
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 export interface NotificationPermission {
@@ -56,6 +71,10 @@ export interface NotificationPermission {
 /** "resumed": the app came back to the foreground. Returns the function that unsubscribes. */
 export interface Lifecycle {
   onResumed(listener: () => void): () => void;
+  /** "paused": the app went to the background (hidden, or left for another page). */
+  onPaused(listener: () => void): () => void;
+  /** True while the app is in the foreground (its page visible). */
+  isForeground(): boolean;
 }
 
 export interface DeviceLocales {
@@ -67,6 +86,11 @@ export interface SecureRandom {
   bytes(count: number): Uint8Array;
 }
 
+/** Message digests (Web Crypto in the browser). */
+export interface Digest {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
 /** The services above, as one bundle the composition root hands out. */
 export interface PlatformServices {
   preferences: PreferenceStore;
@@ -74,8 +98,10 @@ export interface PlatformServices {
   documents: DocumentsDirectory;
   imagePicker: ImagePicker;
   clipboard: Clipboard;
+  share: ShareService;
   notificationPermission: NotificationPermission;
   lifecycle: Lifecycle;
   locales: DeviceLocales;
   random: SecureRandom;
+  digest: Digest;
 }

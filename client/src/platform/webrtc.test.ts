@@ -36,6 +36,10 @@ class StubMediaStream {
 class StubPeerConnection extends EventTarget {
   static last: StubPeerConnection | undefined;
   iceConnectionState = 'new';
+  localDescription: { sdp: string } | null = null;
+  currentLocalDescription: { sdp: string } | null = null;
+  remoteDescription: { sdp: string } | null = null;
+  currentRemoteDescription: { sdp: string } | null = null;
   closed = false;
   readonly added: unknown[][] = [];
   constructor(readonly config: unknown) {
@@ -212,6 +216,18 @@ describe('peer connection and remote audio', () => {
       { candidate: 'candidate:2', sdpMid: undefined, sdpMLineIndex: undefined },
       'checking',
     ]);
+    await pc.close();
+  });
+
+  it('reads the negotiated descriptions, or the pending ones until negotiation is done', async () => {
+    const { pc, stub } = await open();
+    expect(pc.descriptions()).toEqual({ local: undefined, remote: undefined });
+    stub.localDescription = { sdp: 'pending-local' };
+    stub.remoteDescription = { sdp: 'pending-remote' };
+    expect(pc.descriptions()).toEqual({ local: 'pending-local', remote: 'pending-remote' });
+    stub.currentLocalDescription = { sdp: 'agreed-local' };
+    stub.currentRemoteDescription = { sdp: 'agreed-remote' };
+    expect(pc.descriptions()).toEqual({ local: 'agreed-local', remote: 'agreed-remote' });
     await pc.close();
   });
 

@@ -81,6 +81,8 @@ export interface PeerConnection {
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   /** All reports of the connection, in the order the stack returned them. */
   getStats(): Promise<StatsReport[]>;
+  /** SDP of the descriptions in force (the negotiated ones once negotiation is done). */
+  descriptions(): { local: string | undefined; remote: string | undefined };
   close(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -268,6 +270,14 @@ class BrowserPeerConnection implements PeerConnection {
       list.push({ id: value.id, type: value.type, values: { ...value } });
     });
     return list;
+  }
+
+  descriptions(): { local: string | undefined; remote: string | undefined } {
+    const n = this.native;
+    return {
+      local: (n.currentLocalDescription ?? n.localDescription)?.sdp,
+      remote: (n.currentRemoteDescription ?? n.remoteDescription)?.sdp,
+    };
   }
 
   async close(): Promise<void> {

@@ -157,6 +157,12 @@ export class FakePeerConnection implements PeerConnection {
     if (this.statsFailure) throw this.statsFailure;
     return this.stats;
   }
+  descriptions(): { local: string | undefined; remote: string | undefined } {
+    return {
+      local: this.localDescriptions.at(-1)?.sdp,
+      remote: this.remoteDescriptions.at(-1)?.sdp,
+    };
+  }
   async close(): Promise<void> {
     this.closed = true;
     this.log.push(`${this.id}.close`);
