@@ -371,6 +371,7 @@ describe('abuse by a registered client', () => {
         payload: { i },
       });
     }
+    await mallory.drain();
     const received = (await target.drain()).filter((m) => m.type === 'ice_candidate');
     expect(received).toHaveLength(1_000);
     expect(received.filter((m) => m.from !== 'mallory')).toEqual([]);
