@@ -24,6 +24,10 @@ export interface OpenOptions {
   waitOnline?: boolean;
   /** A user ID stored before the app first starts (instead of a generated one). */
   userId?: string;
+  /** False: the user refuses the microphone when the browser asks. */
+  microphone?: boolean;
+  /** Runs on the page before the app is loaded (init scripts, listeners). */
+  beforeLoad?: (page: Page) => Promise<void>;
   /** Extra Chromium switches for this device. */
   chromiumArgs?: readonly string[];
 }
@@ -33,11 +37,14 @@ export async function openApp(
   toneHz: number,
   options: OpenOptions = {},
 ): Promise<Device> {
-  const browser = await launchDevice(toneHz, options.chromiumArgs);
+  const microphone = options.microphone ?? true;
+  const browser = await launchDevice(toneHz, options.chromiumArgs, {
+    acceptMicrophonePrompt: microphone,
+  });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 860 },
-    // Granting a list denies everything else, so the microphone is always on it.
-    permissions: ['microphone', ...(options.permissions ?? [])],
+    // Granting a list denies everything else, so the microphone is on it unless refused.
+    permissions: [...(microphone ? ['microphone'] : []), ...(options.permissions ?? [])],
   });
   if (options.userId !== undefined) {
     await context.addInitScript((id) => {
@@ -49,6 +56,7 @@ export async function openApp(
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page ${toneHz} Hz] ${err.message}`));
   if (options.clock) await page.clock.install();
+  await options.beforeLoad?.(page);
   await page.goto(server.url);
   await expect(ownIdText(page)).not.toHaveText('Loading...');
   if (options.waitOnline ?? true) await expect(statusPill(page)).toHaveText('Online');

@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserLifecycle, BrowserShare, type ShareNavigator } from './browserServices';
+import {
+  BrowserLifecycle,
+  BrowserNetworkStatus,
+  BrowserShare,
+  type ShareNavigator,
+} from './browserServices';
 import { FakeClipboard } from './fakes';
 
 let visibility: DocumentVisibilityState = 'visible';
@@ -49,6 +54,41 @@ describe('BrowserLifecycle', () => {
     setVisibility('hidden');
     setVisibility('visible');
     expect(resumed).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('BrowserLifecycle.onPageHide', () => {
+  it('reports every page hide until unsubscribed', () => {
+    const hidden = vi.fn();
+    const stop = new BrowserLifecycle().onPageHide(hidden);
+    pageTransition('pagehide', false);
+    pageTransition('pagehide', true);
+    stop();
+    pageTransition('pagehide', false);
+    expect(hidden).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('BrowserNetworkStatus', () => {
+  let onLine = true;
+  Object.defineProperty(navigator, 'onLine', { get: () => onLine, configurable: true });
+
+  function network(online: boolean): void {
+    onLine = online;
+    window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+  }
+
+  it('follows the browser going offline and online again', () => {
+    const status = new BrowserNetworkStatus();
+    const seen: boolean[] = [];
+    const stop = status.onChange((online) => seen.push(online));
+    network(false);
+    expect(status.online).toBe(false);
+    network(true);
+    stop();
+    network(false);
+    expect(seen).toEqual([false, true]);
+    onLine = true;
   });
 });
 

@@ -3,6 +3,7 @@ import type {
   DeviceLocales,
   Digest,
   Lifecycle,
+  NetworkStatus,
   NotificationPermission,
   PermissionAnswer,
   SecureRandom,
@@ -117,6 +118,34 @@ export class BrowserLifecycle implements Lifecycle {
 
   isForeground(): boolean {
     return document.visibilityState !== 'hidden';
+  }
+
+  /**
+   * `pagehide` is the last event a closing or reloading page reliably gets (`unload` is not
+   * fired everywhere); work done in it must be synchronous to get out.
+   */
+  onPageHide(listener: () => void): () => void {
+    const hidden = (): void => listener();
+    window.addEventListener('pagehide', hidden);
+    return () => window.removeEventListener('pagehide', hidden);
+  }
+}
+
+/** `navigator.onLine` and the window's `online`/`offline` events. */
+export class BrowserNetworkStatus implements NetworkStatus {
+  get online(): boolean {
+    // Where the browser cannot tell, assume a network rather than claim there is none.
+    return typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
+  }
+
+  onChange(listener: (online: boolean) => void): () => void {
+    const changed = (): void => listener(this.online);
+    window.addEventListener('online', changed);
+    window.addEventListener('offline', changed);
+    return () => {
+      window.removeEventListener('online', changed);
+      window.removeEventListener('offline', changed);
+    };
   }
 }
 

@@ -68,13 +68,23 @@ export interface NotificationPermission {
   request(): Promise<PermissionAnswer>;
 }
 
-/** "resumed": the app came back to the foreground. Returns the function that unsubscribes. */
+/** Application lifecycle notifications; each subscription returns the function that unsubscribes. */
 export interface Lifecycle {
+  /** "resumed": the app came back to the foreground. */
   onResumed(listener: () => void): () => void;
   /** "paused": the app went to the background (hidden, or left for another page). */
   onPaused(listener: () => void): () => void;
   /** True while the app is in the foreground (its page visible). */
   isForeground(): boolean;
+  /** The page is being closed, reloaded or navigated away from: the app is shutting down. */
+  onPageHide(listener: () => void): () => void;
+}
+
+/** Whether the device has a network at all, as the system reports it. */
+export interface NetworkStatus {
+  readonly online: boolean;
+  /** Every change of `online`. */
+  onChange(listener: (online: boolean) => void): () => void;
 }
 
 export interface DeviceLocales {
@@ -101,6 +111,7 @@ export interface PlatformServices {
   share: ShareService;
   notificationPermission: NotificationPermission;
   lifecycle: Lifecycle;
+  network: NetworkStatus;
   locales: DeviceLocales;
   random: SecureRandom;
   digest: Digest;

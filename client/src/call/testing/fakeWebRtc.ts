@@ -75,6 +75,7 @@ export class FakeStream implements LocalMediaStream {
 export class FakePeerConnection implements PeerConnection {
   private candidateHandler: ((c: IceCandidate) => void) | undefined;
   private stateHandler: ((s: IceConnectionState) => void) | undefined;
+  onPeerClosed: (() => void) | undefined;
   closed = false;
   disposed = false;
   readonly addedTracks: string[] = [];
