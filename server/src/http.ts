@@ -3,11 +3,18 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
+export interface Health {
+  connections: number;
+  users: number;
+  /** Whether the process reaches the Redis it shares state through, when it uses one. */
+  redis?: 'up' | 'down';
+}
+
 export interface HttpOptions {
   staticDir: string | undefined;
   /** Extra connect-src sources, already checked to be plain CSP source expressions. */
   connectSrc: readonly string[];
-  health: () => { connections: number; users: number };
+  health: () => Health;
 }
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -181,8 +188,11 @@ export function createHttpHandler(
     if (!urlPath.startsWith('/')) return plain(res, 400, 'Bad request\n', head);
 
     if (urlPath === '/healthz') {
-      const body = JSON.stringify({ status: 'ok', ...options.health() });
-      res.writeHead(200, {
+      const health = options.health();
+      // Without its Redis a process cannot register anyone: a load balancer should skip it.
+      const down = health.redis === 'down';
+      const body = JSON.stringify({ status: down ? 'degraded' : 'ok', ...health });
+      res.writeHead(down ? 503 : 200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': Buffer.byteLength(body),
         'Cache-Control': 'no-store',

@@ -13,15 +13,13 @@ import {
   encodeRegistered,
   encodeTurnConfig,
   encodeUserEntry,
-  encodeUserJoined,
-  encodeUserLeft,
   encodeUserList,
   encodeUserOffline,
   type ClientMessage,
   type Profile,
 } from './protocol.js';
 import { TokenBucket, type Verdict } from './rateLimit.js';
-import { MemoryRegistry, type PresenceRegistry } from './registry.js';
+import { MemoryRegistry, type PresenceRegistry, type RegistryOwner } from './registry.js';
 import { relayMessage } from './relay.js';
 import { turnCredentials } from './turn.js';
 
@@ -30,6 +28,9 @@ type RegisterMessage = Extract<ClientMessage, { type: 'register' }>;
 const PONG_FRAME = textFrame(PONG);
 const CONFLICT_FRAME = textFrame(CONFLICT);
 const OPEN = WebSocket.OPEN;
+/** Rounds of probing and claiming before a register that keeps finding new holders gives up. */
+const MAX_CLAIM_ROUNDS = 4;
+const UNAVAILABLE = 'Registration is unavailable right now; try again shortly';
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -41,7 +42,7 @@ function textOf(data: RawData): string {
  * The signaling logic: registration and identity ownership, presence announcements, relaying,
  * keepalive, TURN credentials and the per-connection limits.
  */
-export class SignalingHub implements ConnectionOwner {
+export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> {
   readonly maxBufferedBytes: number;
   private readonly tokens: AccessTokens;
   private readonly debug: boolean;
@@ -55,6 +56,7 @@ export class SignalingHub implements ConnectionOwner {
     this.maxBufferedBytes = config.maxBufferedBytes;
     this.tokens = new AccessTokens(config.accessTokens);
     this.debug = log.isLevelEnabled('debug');
+    registry.attach(this);
   }
 
   accept(conn: Connection, req: IncomingMessage): void {
@@ -122,7 +124,7 @@ export class SignalingHub implements ConnectionOwner {
       default: {
         const from = conn.userId;
         if (from === undefined) return this.reject(conn, `Register before "${message.type}"`);
-        if (!relayMessage(this.registry, from, conn.entry, message)) {
+        if (!relayMessage(this.registry, conn, from, message)) {
           conn.deliver(textFrame(encodeUserOffline(message.to)));
         }
       }
@@ -185,30 +187,70 @@ export class SignalingHub implements ConnectionOwner {
 
   /**
    * Takes `userId` for `conn`. A current holder keeps it only if it answers a ping in time: a
-   * phone that switched networks leaves a dead socket behind and must get its ID back.
+   * phone that switched networks leaves a dead socket behind and must get its ID back. The
+   * holder may be a connection of another process, which then does the probing.
    */
   private async claim(conn: Connection, userId: string, profile: Profile): Promise<void> {
-    for (;;) {
-      const holder = this.registry.get(userId);
-      if (!holder) return this.take(conn, userId, profile);
-      const alive = holder.readyState === OPEN && (await holder.probe(this.config.probeTimeoutMs));
-      if (this.registry.get(userId) !== holder) {
-        // The holder left while we waited: look again.
-        if (conn.readyState !== OPEN) return;
-        continue;
+    let displaced: string | undefined;
+    for (let round = 1; ; round++) {
+      const found = await this.registry.acquire(userId, conn, displaced);
+      if (found.status === 'acquired') {
+        if (conn.readyState === OPEN) return this.take(conn, userId, profile);
+        // Closed while the claim was on its way: give the ID straight back.
+        this.registry.release(userId, conn);
+        return;
       }
-      if (!alive) this.evict(holder, conn);
       if (conn.readyState !== OPEN) return;
-      if (alive) {
-        this.log.info({ conn: conn.connId, userId, holder: holder.connId }, 'conflict');
+      if (found.status === 'unavailable') {
+        this.log.warn({ conn: conn.connId, userId }, 'register unavailable');
+        return this.reject(conn, UNAVAILABLE);
+      }
+      let alive: boolean;
+      let holderName: number | string;
+      if (found.status === 'held') {
+        const holder = found.holder;
+        holderName = holder.connId;
+        alive = holder.readyState === OPEN && (await holder.probe(this.config.probeTimeoutMs));
+        if (this.registry.get(userId) !== holder) {
+          // The holder left while we waited: look again.
+          if (conn.readyState !== OPEN) return;
+          continue;
+        }
+        if (!alive) this.evict(holder, conn.connId);
+      } else {
+        holderName = found.holder;
+        alive = await found.alive(this.config.probeTimeoutMs);
+        displaced = found.holder;
+      }
+      if (conn.readyState !== OPEN) return;
+      if (alive || round >= MAX_CLAIM_ROUNDS) {
+        this.log.info({ conn: conn.connId, userId, holder: holderName }, 'conflict');
         conn.deliver(CONFLICT_FRAME);
         return;
       }
     }
   }
 
-  private evict(holder: Connection, by: Connection): void {
-    this.log.info({ conn: holder.connId, userId: holder.userId, by: by.connId }, 'takeover');
+  /** Another process wants the ID of `holder`: keep it only if it answers in time. */
+  async holderAlive(holder: Connection): Promise<boolean> {
+    const userId = holder.userId;
+    const alive = holder.readyState === OPEN && (await holder.probe(this.config.probeTimeoutMs));
+    if (!alive && userId !== undefined && this.registry.get(userId) === holder) {
+      this.evict(holder, 'another process');
+    }
+    return alive;
+  }
+
+  /** The ID went to a connection elsewhere while the shared store was out of reach. */
+  displaced(conn: Connection): void {
+    this.log.info({ conn: conn.connId, userId: conn.userId }, 'displaced');
+    conn.userId = undefined;
+    conn.unregisteredSince = Date.now();
+    conn.deliver(CONFLICT_FRAME);
+  }
+
+  private evict(holder: Connection, by: number | string): void {
+    this.log.info({ conn: holder.connId, userId: holder.userId, by }, 'takeover');
     this.release(holder);
     holder.terminate();
   }
@@ -221,7 +263,6 @@ export class SignalingHub implements ConnectionOwner {
     conn.userId = userId;
     conn.unregisteredSince = 0;
     this.setProfile(conn, profile);
-    this.registry.add(userId, conn);
     this.log.info({ conn: conn.connId, userId }, 'register');
     this.announce(conn);
   }
@@ -240,7 +281,7 @@ export class SignalingHub implements ConnectionOwner {
   private announce(conn: Connection): void {
     const userId = conn.userId ?? '';
     conn.deliverBulk(textFrame(encodeRegistered(userId, this.registry.listJson(conn))));
-    this.registry.broadcast(textFrame(encodeUserJoined(conn.entry)), conn);
+    this.registry.announce(conn);
   }
 
   private release(conn: Connection): void {
@@ -248,9 +289,7 @@ export class SignalingHub implements ConnectionOwner {
     if (userId === undefined) return;
     conn.userId = undefined;
     conn.unregisteredSince = Date.now();
-    if (this.registry.remove(userId, conn)) {
-      this.registry.broadcast(textFrame(encodeUserLeft(userId)), conn);
-    }
+    this.registry.release(userId, conn);
   }
 
   private throttle(conn: Connection, verdict: Exclude<Verdict, 'pass'>): void {

@@ -10,18 +10,17 @@ export interface RelayMessage {
 
 /**
  * Hands a call set-up message to the user named in `to`. `from` is the sender's registered ID,
- * whatever the message claimed; a call request also carries the caller's avatar (taken from its
- * user entry, `fromEntry`) so the callee can show it. Returns false when the target is offline.
+ * whatever the message claimed (`from`, the sender's registered ID); a call request also carries the caller's avatar (taken from its
+ * user entry) so the callee can show it. Returns false when the target is offline.
  */
 export function relayMessage<M extends PresenceMember>(
   registry: PresenceRegistry<M>,
+  sender: M,
   from: string,
-  fromEntry: string,
   message: RelayMessage,
 ): boolean {
-  const target = registry.get(message.to);
-  if (!target) return false;
-  const caller = message.type === 'call_request' ? profileMembers(fromEntry, from) : undefined;
-  target.deliver(textFrame(encodeRelay(message.type, from, message.payload, caller)));
-  return true;
+  const caller =
+    message.type === 'call_request' ? profileMembers(sender.entry, from) : undefined;
+  const frame = textFrame(encodeRelay(message.type, from, message.payload, caller));
+  return registry.relay(message.to, frame, sender);
 }
