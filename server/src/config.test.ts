@@ -70,7 +70,12 @@ describe('loadConfig', () => {
     ['tokens on the command line', ['--access-tokens=x'], {}, /ACCESS_TOKENS.*environment/],
     ['a Redis URL of another scheme', [], { REDIS_URL: 'http://redis:6379' }, /REDIS_URL/],
     ['a Redis URL without host', [], { REDIS_URL: 'redis://' }, /REDIS_URL/],
-    ['a Redis password on the command line', ['--redis-url', 'redis://:pw@r:6379'], {}, /REDIS_URL/],
+    [
+      'a Redis password on the command line',
+      ['--redis-url', 'redis://:pw@r:6379'],
+      {},
+      /REDIS_URL/,
+    ],
     ['a Redis lease too short to refresh', [], { REDIS_LEASE_MS: '10' }, /REDIS_LEASE_MS/],
   ])('refuses %s with a message naming the setting', (_name, argv, env, pattern) => {
     expect(() => loadConfig(argv, env)).toThrow(ConfigError);

@@ -298,7 +298,9 @@ function redisUrl(value: string | undefined, isFlag: boolean): string | undefine
   }
   if (isFlag && url.password !== '') {
     // Every local user can read a command line.
-    throw new ConfigError('Give a Redis password in the REDIS_URL environment variable, not --redis-url');
+    throw new ConfigError(
+      'Give a Redis password in the REDIS_URL environment variable, not --redis-url',
+    );
   }
   return value;
 }

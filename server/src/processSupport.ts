@@ -71,7 +71,16 @@ export async function startRedis(): Promise<TestRedis> {
   const binary = process.env.REDIS_SERVER_PATH ?? 'redis-server';
   let child: ChildProcess | undefined;
   const start = async (): Promise<void> => {
-    const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
+    const args = [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ];
     const started = spawn(binary, args.concat(['--dir', tmpdir()]), {
       stdio: ['ignore', 'pipe', 'pipe'],
     });

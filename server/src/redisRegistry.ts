@@ -125,7 +125,10 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       retryStrategy: (attempt: number) => Math.min(100 * attempt, RECONNECT_MAX_DELAY_MS),
     };
     this.cmd = new Redis(options.url, { ...connection, connectionName: `corvalo-${this.proc}` });
-    this.sub = new Redis(options.url, { ...connection, connectionName: `corvalo-${this.proc}-sub` });
+    this.sub = new Redis(options.url, {
+      ...connection,
+      connectionName: `corvalo-${this.proc}-sub`,
+    });
     this.cmd.on('ready', () => this.commandsReady());
     this.sub.on('ready', () => this.subscriberReady());
     this.cmd.on('close', () => this.connectionLost());
@@ -152,6 +155,11 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
 
   /** Connected to Redis, subscribed, and so able to claim and to hear the others. */
   get up(): boolean {
+    return this.cmd.status === 'ready' && this.subscribed && this.synced;
+  }
+
+  /** Connected and subscribed: the snapshot can be taken. */
+  private get listening(): boolean {
     return this.cmd.status === 'ready' && this.subscribed;
   }
 
@@ -355,12 +363,12 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     if (this.refreshing || this.closed || this.cmd.status !== 'ready') return;
     this.refreshing = true;
     try {
+      const had = await this.script('heartbeat', [this.proc, this.leaseMs]);
       for (const item of [...this.pendingReleases]) {
         const [userId = '', conn = ''] = item.split(' ');
         await this.script('release', [userId, this.proc, conn]);
         this.pendingReleases.delete(item);
       }
-      const had = await this.script('heartbeat', [this.proc, this.leaseMs]);
       const members = [...this.local];
       let assert: [string, M][];
       if (had === 0) {
@@ -390,8 +398,10 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
           if (member) this.lost(userId, member);
         }
       }
-      if (had === 0 && members.length > 0) {
-        this.log.info({ users: members.length }, 'redis presence re-asserted');
+      if (had === 0) {
+        await this.script('enlist', [this.proc]);
+        if (members.length > 0)
+          this.log.info({ users: members.length }, 'redis presence re-asserted');
       }
     } catch (err) {
       this.log.debug({ error: String(err) }, 'redis refresh failed');
@@ -420,7 +430,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
 
   /** Takes a snapshot of the other processes, bracketed by its marker on the presence channel. */
   private startSync(): void {
-    if (!this.syncWanted || this.sync || !this.up || this.closed) return;
+    if (!this.syncWanted || this.sync || !this.listening || this.closed) return;
     this.syncWanted = false;
     const nonce = String(this.nextNonce++);
     const state: SyncState = {
@@ -469,6 +479,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     for (const event of state.after) this.apply(event);
     this.synced = true;
     this.log.info({ remoteUsers: this.mirror.size, before }, 'presence synced');
+    this.reportState();
   }
 
   private onMessage(channel: Buffer, message: Buffer): void {
@@ -565,7 +576,12 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   // --- Liveness probes across processes --------------------------------------------------------
 
   /** Asks `proc` whether its connection `conn` holding `userId` answers a ping in time. */
-  private probeRemote(proc: string, conn: string, userId: string, timeoutMs: number): Promise<boolean> {
+  private probeRemote(
+    proc: string,
+    conn: string,
+    userId: string,
+    timeoutMs: number,
+  ): Promise<boolean> {
     if (this.closed || this.cmd.status !== 'ready') return Promise.resolve(false);
     const id = String(this.nextProbeId++);
     return new Promise<boolean>((resolve) => {
@@ -586,7 +602,12 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     });
   }
 
-  private async answerProbe(id: string, fromProc: string, userId: string, conn: string): Promise<void> {
+  private async answerProbe(
+    id: string,
+    fromProc: string,
+    userId: string,
+    conn: string,
+  ): Promise<void> {
     const holder = this.local.get(userId);
     let alive = false;
     if (holder && String(holder.connId) === conn && this.owner) {

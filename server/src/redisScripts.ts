@@ -74,13 +74,22 @@ dropRecord(ARGV[2], ARGV[3], ARGV[1])
 redis.call('PUBLISH', '${PRESENCE_CHANNEL}', 'L ' .. ARGV[2] .. ' ' .. ARGV[3] .. ' ' .. ARGV[1])
 return 1
 `,
-  /** ARGV: proc, lease ms. Keeps the process alive; returns 0 when its key had gone. */
+  /**
+   * ARGV: proc, lease ms. Keeps the process alive; returns 0 when its key had gone. A process
+   * that has to re-assert its users is listed for snapshots only once it has ("enlist"), so that
+   * nobody takes it for a process without users meanwhile.
+   */
   heartbeat: `
 local key = 'corvalo:proc:' .. ARGV[1]
 local had = redis.call('EXISTS', key)
 redis.call('SET', key, '1', 'PX', ARGV[2])
-redis.call('SADD', 'corvalo:procs', ARGV[1])
+if had == 1 then redis.call('SADD', 'corvalo:procs', ARGV[1]) end
 return had
+`,
+  /** ARGV: proc. */
+  enlist: `
+redis.call('SADD', 'corvalo:procs', ARGV[1])
+return 1
 `,
   /**
    * ARGV: proc, lease ms, then pairs of user and conn. Extends the leases still held; returns

@@ -19,8 +19,7 @@ export function relayMessage<M extends PresenceMember>(
   from: string,
   message: RelayMessage,
 ): boolean {
-  const caller =
-    message.type === 'call_request' ? profileMembers(sender.entry, from) : undefined;
+  const caller = message.type === 'call_request' ? profileMembers(sender.entry, from) : undefined;
   const frame = textFrame(encodeRelay(message.type, from, message.payload, caller));
   return registry.relay(message.to, frame, sender);
 }

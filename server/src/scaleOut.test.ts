@@ -42,7 +42,10 @@ async function untilMarker(at: ServerProcess, observers: TestClient[]): Promise<
 async function listed(client: TestClient): Promise<string[]> {
   client.send({ type: 'get_users' });
   const list = (await client.nextOf('user_list')).users as Message[];
-  return list.map((u) => String(u.userId)).sort();
+  return list
+    .map((u) => String(u.userId))
+    .filter((id) => !id.startsWith('marker'))
+    .sort();
 }
 
 describe('three processes sharing one Redis', () => {
@@ -76,7 +79,7 @@ describe('three processes sharing one Redis', () => {
       { type: 'user_joined', userId: 'cid', avatar: 'pilot' },
     ]);
     expect(atBen).toEqual([{ type: 'user_joined', userId: 'cid', avatar: 'pilot' }]);
-    expect(await listed(cid)).toEqual(['ann', 'ben', 'marker1', 'marker2']);
+    expect(await listed(cid)).toEqual(['ann', 'ben']);
     expect(await p2.health()).toMatchObject({ status: 'ok', redis: 'up', connections: 1 });
 
     cid.send({ type: 'register', userId: 'cid', avatar: 'owl' });
@@ -88,7 +91,7 @@ describe('three processes sharing one Redis', () => {
       { type: 'user_left', userId: 'ben' },
     ]);
     expect(changesAtCid).toEqual([{ type: 'user_left', userId: 'ben' }]);
-    expect(await listed(ann)).toEqual(['cid', 'marker1', 'marker2', 'marker3']);
+    expect(await listed(ann)).toEqual(['cid']);
   });
 
   it('relays a whole call set-up across processes in order, from the registered sender', async () => {
@@ -115,7 +118,10 @@ describe('three processes sharing one Redis', () => {
     });
     const sent: Message[] = [{ type: 'offer', payload: { sdp: 'v=0 offer' } }];
     for (let i = 0; i < 20; i++) {
-      sent.push({ type: 'ice_candidate', payload: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } });
+      sent.push({
+        type: 'ice_candidate',
+        payload: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 },
+      });
     }
     sent.push({ type: 'hangup', payload: {} });
     for (const m of sent) caller.send({ ...m, to: 'callee' });
@@ -151,7 +157,11 @@ describe('three processes sharing one Redis', () => {
       ],
     ]);
     observer.send({ type: 'hangup', to: 'dana', payload: {} });
-    expect(await returning.nextOf('hangup')).toEqual({ type: 'hangup', from: 'watcher', payload: {} });
+    expect(await returning.nextOf('hangup')).toEqual({
+      type: 'hangup',
+      from: 'watcher',
+      payload: {},
+    });
     expect(p1.output()).toMatch(/"msg":"takeover"/);
   });
 
@@ -166,5 +176,129 @@ describe('three processes sharing one Redis', () => {
       const replies = (await Promise.all([a.next(), b.next()])).map((m) => m.type).sort();
       expect(replies).toEqual(['conflict', 'registered']);
     }
+  });
+});
+
+/** Collects messages until `last` matches one; returns them all, the match included. */
+async function until(client: TestClient, last: (m: Message) => boolean): Promise<Message[]> {
+  const seen: Message[] = [];
+  for (;;) {
+    const message = await client.next();
+    seen.push(message);
+    if (last(message)) return seen;
+  }
+}
+
+async function waitForHealth(at: ServerProcess, redisState: 'up' | 'down'): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while ((await at.health()).redis !== redisState) {
+    if (Date.now() > deadline) throw new Error(`Redis never ${redisState} at ${at.url}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('a process killed with SIGKILL', () => {
+  let redis: TestRedis;
+  let procs: ServerProcess[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+    procs = await Promise.all([0, 1, 2].map(() => startProcess(redis.url, SETTINGS)));
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.all(procs.map((p) => p.kill('SIGTERM')));
+    await redis?.stop();
+  });
+
+  it('loses its users on the others once, after the lease, and they register elsewhere at once', async () => {
+    const [p1, p2, p3] = procs as [ServerProcess, ServerProcess, ServerProcess];
+    const o1 = await open(p1);
+    await o1.register('o1');
+    const o3 = await open(p3);
+    await o3.register('o3');
+    for (const id of ['v1', 'v2']) await (await open(p2)).register(id, { avatar: 'fox' });
+    await untilMarker(p3, [o1, o3]);
+
+    const killedAt = Date.now();
+    await p2.kill('SIGKILL');
+    // One of its users comes back at once through another process: no conflict with the dead.
+    const back = await open(p1);
+    expect(await back.register('v1', { avatar: 'owl' })).toMatchObject({ userId: 'v1' });
+
+    const seen = await Promise.all(
+      [o1, o3].map((o) => until(o, (m) => m.type === 'user_left' && m.userId === 'v2')),
+    );
+    const goneAfterMs = Date.now() - killedAt;
+    for (const messages of seen) {
+      expect(messages).toEqual([
+        { type: 'user_left', userId: 'v1' },
+        { type: 'user_joined', userId: 'v1', avatar: 'owl' },
+        { type: 'user_left', userId: 'v2' },
+      ]);
+    }
+    expect(goneAfterMs).toBeLessThan(LEASE_MS + 2_000);
+    console.log(`users of the killed process gone from the others after ${goneAfterMs} ms`);
+    expect(await untilMarker(p3, [o1, o3])).toEqual([[], []]);
+
+    const v2 = await open(p3);
+    await v2.register('v2');
+    expect(await listed(o1)).toEqual(['o3', 'v1', 'v2']);
+  });
+});
+
+describe('Redis stopped and restarted', () => {
+  let redis: TestRedis;
+  let procs: ServerProcess[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+    procs = await Promise.all([0, 1].map(() => startProcess(redis.url, SETTINGS)));
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.all(procs.map((p) => p.kill('SIGTERM')));
+    await redis?.stop();
+  });
+
+  it('keeps local relaying, refuses registrations clearly, and converges once it is back', async () => {
+    const [p1, p2] = procs as [ServerProcess, ServerProcess];
+    const a = await open(p1);
+    await a.register('a');
+    const b = await open(p1);
+    await b.register('b');
+    const c = await open(p2);
+    await c.register('c');
+    const d = await open(p2);
+    await d.register('d');
+    await untilMarker(p1, [a, b, c, d]);
+
+    await redis.stop();
+    await Promise.all([waitForHealth(p1, 'down'), waitForHealth(p2, 'down')]);
+    const health = await fetch(`${p1.url}/healthz`);
+    expect(health.status).toBe(503);
+    expect(await health.json()).toMatchObject({ redis: 'down' });
+
+    a.send({ type: 'offer', to: 'b', payload: { sdp: 'during the outage' } });
+    expect(await b.nextOf('offer')).toEqual({
+      type: 'offer',
+      from: 'a',
+      payload: { sdp: 'during the outage' },
+    });
+    const late = await open(p1);
+    late.send({ type: 'register', userId: 'late', avatar: 'pilot' });
+    expect(await late.next()).toEqual({
+      type: 'error',
+      message: expect.stringMatching(/unavailable/),
+    });
+    d.close();
+    expect(await c.next()).toEqual({ type: 'user_left', userId: 'd' });
+
+    await redis.start();
+    await Promise.all([waitForHealth(p1, 'up'), waitForHealth(p2, 'up')]);
+    const [atA, atC] = await untilMarker(p2, [a, c]);
+    // What changed while Redis was away arrives once; nobody who stayed is announced again.
+    expect(atA).toEqual([{ type: 'user_left', userId: 'd' }]);
+    expect(atC).toEqual([]);
+    expect(await listed(a)).toEqual(['b', 'c']);
+    expect(await listed(c)).toEqual(['a', 'b']);
+    a.send({ type: 'answer', to: 'c', payload: { sdp: 'after' } });
+    expect(await c.next()).toEqual({ type: 'answer', from: 'a', payload: { sdp: 'after' } });
   });
 });
