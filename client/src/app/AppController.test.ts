@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallStatus } from '../call/types';
+import { plainText, type Notice } from '../l10n/notice';
 import type { Settings } from '../settings/types';
 import type { OnlineUser, SignalingStatus } from '../signaling/types';
 import { avatarList, BUILT_IN_AVATARS, makeCustomAvatar } from '../theme/avatars';
@@ -17,7 +18,7 @@ const user = (userId: string, avatar = 'pilot', avatarImage?: string): OnlineUse
 
 interface Setup extends ControllerFakes {
   controller: AppController;
-  messages: Array<[string, boolean]>;
+  messages: Array<[Notice, boolean]>;
   notifications: () => number;
 }
 
@@ -25,7 +26,7 @@ function setup(prepare?: (fakes: ControllerFakes) => void): Setup {
   const fakes = controllerFakes();
   prepare?.(fakes);
   const controller = new AppController(fakes.options);
-  const messages: Array<[string, boolean]> = [];
+  const messages: Array<[Notice, boolean]> = [];
   controller.messageHandler = (key, isError) => messages.push([key, isError]);
   let count = 0;
   controller.subscribe(() => (count += 1));
@@ -75,12 +76,12 @@ describe('construction', () => {
     s.engine.onNotice?.('micDenied', true);
     s.engine.onNotice?.('audioRouteFailed', false);
     s.engine.onCallEnded?.('peerHangup');
-    s.signaling.onNotice?.('Unknown error', true);
+    s.signaling.onNotice?.(plainText('Unknown error'), true);
     expect(s.messages).toEqual([
       ['micDenied', true],
       ['audioRouteFailed', false],
       ['peerHangup', false],
-      ['Unknown error', true],
+      [{ text: 'Unknown error' }, true],
     ]);
   });
 
@@ -207,8 +208,8 @@ describe('load', () => {
     fakes.settings.values.set('server_url', 'nonsense');
     const gate = gatedOpen(fakes.settings);
     const controller = new AppController({ ...fakes.options, openSettings: gate.open });
-    const messages: string[] = [];
-    controller.messageHandler = (key) => messages.push(key);
+    const messages: Notice[] = [];
+    controller.messageHandler = (notice) => messages.push(notice);
     const loading = controller.load();
     controller.dispose();
     gate.release();

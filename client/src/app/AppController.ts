@@ -1,4 +1,5 @@
-import type { CallEngine, CallStatus } from '../call/types';
+import type { CallEngine, CallNoticeKey, CallStatus } from '../call/types';
+import type { Notice } from '../l10n/notice';
 import type {
   Clipboard,
   DocumentsDirectory,
@@ -20,9 +21,9 @@ export const CALL_TICK_MS = 1000;
 /** The prefix of background pictures the app copied itself; only those are ever deleted. */
 export const BACKGROUND_FILE_PREFIX = 'custom_bg_';
 /** Refusal of dialling while not loaded or not registered; the call engine uses the same key. */
-export const NOT_CONNECTED_KEY = 'notConnected';
+export const NOT_CONNECTED_KEY = 'notConnected' satisfies CallNoticeKey;
 
-export type MessageHandler = (keyOrText: string, isError: boolean) => void;
+export type MessageHandler = (notice: Notice, isError: boolean) => void;
 
 export interface AppControllerOptions {
   createSignaling: () => SignalingClient;
@@ -348,9 +349,9 @@ export class AppController {
     this.signaling.requestUsers();
   }
 
-  showMessage(keyOrText: string, isError = true): void {
+  showMessage(notice: Notice, isError = true): void {
     if (this.disposed || !this.messageHandler) return;
-    this.messageHandler(keyOrText, isError);
+    this.messageHandler(notice, isError);
   }
 
   handleCallAction(action: string, peerId: string): void {

@@ -1,4 +1,21 @@
+/*
+ * The one call runs through these phases; `status` is derived from the phase and only the
+ * phase setter changes it (the status keeps its last value while a call is being torn down).
+ *
+ *   from                          event                            to                  status
+ *   idle                          startCall                        ringingOut          calling
+ *   idle                          "call_request"                   ringingIn           incoming
+ *   ringingIn                     accept                           calleeAnswered      calling
+ *   ringingOut                    "call_accepted"                  callerNegotiating   calling
+ *   callerNegotiating             "answer"                         callerAnswered      calling
+ *   calleeAnswered                "offer"                          calleeNegotiating   calling
+ *   a phase with a connection     ICE connected or completed       connected           connected
+ *   any phase of a call           endCall (every end of a call)    ending              (kept)
+ *   ending                        media released                   idle                idle
+ *   idle or ending                dispose                          disposed            (kept)
+ */
 import type { JsonObject } from '../platform/json';
+import { consoleLogger, type Logger } from '../platform/log';
 import { BroadcastStream } from '../platform/stream';
 import {
   createBrowserWebRtc,
@@ -24,7 +41,7 @@ import {
 } from './configuration';
 import { isValidStunServer } from './stun';
 import { detectTransportKey } from './transport';
-import type { CallEngine, CallStatus, TransportKey } from './types';
+import type { CallEndReason, CallEngine, CallNoticeKey, CallStatus, TransportKey } from './types';
 
 export const CALL_TIMEOUT_MS = 45_000;
 export const DISCONNECT_GRACE_MS = 12_000;
@@ -40,7 +57,62 @@ export interface CallManagerOptions {
   webrtc?: WebRtcPlatform;
   /** Host of the deployment's STUN/TURN server (port 3478); the page's host by default. */
   defaultStunHost?: string;
+  logger?: Logger;
 }
+
+type CallPhase =
+  | 'idle'
+  | 'ringingOut'
+  | 'ringingIn'
+  | 'callerNegotiating'
+  | 'callerAnswered'
+  | 'calleeAnswered'
+  | 'calleeNegotiating'
+  | 'connected'
+  | 'ending'
+  | 'disposed';
+
+/** The phases while a call exists and is not being torn down. */
+type LivePhase = Exclude<CallPhase, 'idle' | 'ending' | 'disposed'>;
+
+const STATUS_OF: Readonly<Record<LivePhase | 'idle', CallStatus>> = {
+  idle: 'idle',
+  ringingOut: 'calling',
+  ringingIn: 'incoming',
+  callerNegotiating: 'calling',
+  callerAnswered: 'calling',
+  calleeAnswered: 'calling',
+  calleeNegotiating: 'calling',
+  connected: 'connected',
+};
+
+function isLive(phase: CallPhase): phase is LivePhase {
+  return phase !== 'idle' && phase !== 'ending' && phase !== 'disposed';
+}
+
+/** What each way of ending a call tells the peer and shows the user. */
+interface Ending {
+  /** "hangup" goes to the peer before anything is released. */
+  readonly hangup: boolean;
+  /** Shown as a plain notice. */
+  readonly reason?: CallEndReason;
+  /** Shown as an error notice. */
+  readonly error?: CallNoticeKey;
+}
+
+const ENDINGS = {
+  hungUp: { hangup: true },
+  declined: { hangup: false },
+  noAnswer: { hangup: true, reason: 'noAnswer' },
+  callRejected: { hangup: false, reason: 'callRejected' },
+  peerHangup: { hangup: false, reason: 'peerHangup' },
+  peerOffline: { hangup: false, reason: 'peerOffline' },
+  micDenied: { hangup: true, error: 'micDenied' },
+  callFailed: { hangup: true, error: 'callFailed' },
+  notConnected: { hangup: false, error: 'notConnected' },
+} as const satisfies Record<string, Ending>;
+
+type CallEnd = keyof typeof ENDINGS;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -68,34 +140,35 @@ async function quietly(step: () => Promise<void> | void): Promise<void> {
 export class CallManager implements CallEngine {
   readonly statusStream = new BroadcastStream<CallStatus>();
   readonly connectionEvents = new BroadcastStream<string>();
-  onNotice?: (key: string, isError: boolean) => void;
-  onCallEnded?: (reason: string) => void;
+  onNotice?: (key: CallNoticeKey, isError: boolean) => void;
+  onCallEnded?: (reason: CallEndReason) => void;
 
   /** Replaceable platform operations. */
   requestMicrophone: () => Promise<boolean>;
   openMicrophone: () => Promise<LocalMediaStream>;
   createPeerConnection: (configuration: PeerConnectionConfiguration) => Promise<PeerConnection>;
 
+  private phase: CallPhase = 'idle';
+  /** Derived from `phase` by its setter; kept through the tear-down. */
   private _status: CallStatus = 'idle';
   private _peerId: string | undefined;
   private _peerAvatar = 'pilot';
   private _peerAvatarImage: string | undefined;
   private _isCaller = false;
   private generation = 0;
-  private disposed = false;
-  private ending = false;
-  private negotiationStarted = false;
-  private answerApplied = false;
-  private remoteDescriptionSet = false;
   private _muted = false;
   private _speakerOn = false;
-  private routeChangeBusy = false;
-  private pendingRouteChange: Promise<void> = Promise.resolve();
+  /** The audio-route switch in progress; one at a time. */
+  private routeChange: Promise<void> | undefined;
   private lastRelease: Promise<void> = Promise.resolve();
   private callTimeout: Timer | undefined;
   private disconnectGrace: Timer | undefined;
   private transportRetry: Timer | undefined;
-  private pendingCandidates: IceCandidate[] = [];
+  /**
+   * Remote candidates that arrived before the remote description; undefined once it is set,
+   * from when on candidates are applied as they arrive.
+   */
+  private candidateQueue: IceCandidate[] | undefined = [];
   private peerConnection: PeerConnection | undefined;
   private localStream: LocalMediaStream | undefined;
   private stunUrls: string[];
@@ -105,6 +178,7 @@ export class CallManager implements CallEngine {
   private disposal: Promise<void> | undefined;
 
   private readonly webrtc: WebRtcPlatform;
+  private readonly logger: Logger;
 
   constructor(
     private readonly signaling: SignalingClient,
@@ -112,6 +186,7 @@ export class CallManager implements CallEngine {
   ) {
     const webrtc = options.webrtc ?? createBrowserWebRtc();
     this.webrtc = webrtc;
+    this.logger = options.logger ?? consoleLogger;
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
     this.requestMicrophone = () => webrtc.requestMicrophonePermission();
     this.openMicrophone = () => webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
@@ -159,21 +234,28 @@ export class CallManager implements CallEngine {
 
   // --- guards and small state steps ------------------------------------------------------
 
-  private get inCall(): boolean {
-    return this._status !== 'idle';
+  private get disposed(): boolean {
+    return this.phase === 'disposed';
   }
 
   /** The one check every continuation makes after a wait. */
   private isCurrent(g: number): boolean {
-    return !this.disposed && !this.ending && this.generation === g;
+    return this.phase !== 'ending' && this.phase !== 'disposed' && this.generation === g;
   }
 
   private isPeer(from: string): boolean {
     return this._peerId !== undefined && from === this._peerId;
   }
 
-  private setStatus(status: CallStatus): void {
-    if (this.disposed || status === this._status) return;
+  /** The one way the phase changes; `disposed` is final. */
+  private setPhase(next: CallPhase): void {
+    const previous = this.phase;
+    if (previous === 'disposed' || next === previous) return;
+    this.phase = next;
+    this.logger.transition('Call', previous, next);
+    if (!isLive(next) && next !== 'idle') return;
+    const status = STATUS_OF[next];
+    if (status === this._status) return;
     this._status = status;
     this.statusStream.emit(status);
   }
@@ -191,11 +273,8 @@ export class CallManager implements CallEngine {
     this.generation += 1;
     this._peerId = peerId;
     this._isCaller = caller;
-    this.negotiationStarted = false;
-    this.answerApplied = false;
-    this.remoteDescriptionSet = false;
-    this.pendingCandidates = [];
-    this.setStatus(caller ? 'calling' : 'incoming');
+    this.candidateQueue = [];
+    this.setPhase(caller ? 'ringingOut' : 'ringingIn');
     this.restartCallTimeout();
   }
 
@@ -204,10 +283,7 @@ export class CallManager implements CallEngine {
     const g = this.generation;
     this.callTimeout = setTimeout(() => {
       this.callTimeout = undefined;
-      if (this.disposed || this.ending) return;
-      if (this.generation === g && this._status !== 'connected') {
-        void this.endCall(true, 'noAnswer');
-      }
+      if (this.isCurrent(g) && this.phase !== 'connected') void this.endCall('noAnswer');
     }, CALL_TIMEOUT_MS);
   }
 
@@ -222,14 +298,14 @@ export class CallManager implements CallEngine {
   // --- user commands ---------------------------------------------------------------------
 
   setPeerAvatar(avatarId: string, avatarImage: string | undefined): void {
-    if (this.ending || this.inCall) return;
+    if (this.phase !== 'idle') return;
     this._peerAvatar = avatarId;
     this._peerAvatarImage = avatarImage;
   }
 
   async startCall(peerId: string): Promise<void> {
     if (this.disposed) return;
-    if (this.ending || this.inCall) {
+    if (this.phase !== 'idle') {
       this.onNotice?.('busy', true);
       return;
     }
@@ -245,33 +321,33 @@ export class CallManager implements CallEngine {
     this.unlockAudio();
     this.beginCall(peerId, true);
     if (!this.signaling.sendCallRequest(peerId)) {
-      await this.endCall(false, undefined, 'notConnected');
+      await this.endCall('notConnected');
     }
   }
 
   async accept(): Promise<void> {
     const peer = this._peerId;
-    if (this.disposed || this.ending || this._status !== 'incoming' || peer === undefined) return;
+    if (this.phase !== 'ringingIn' || peer === undefined) return;
     this.unlockAudio();
-    this.setStatus('calling');
+    this.setPhase('calleeAnswered');
     this.restartCallTimeout();
     this.signaling.sendCallAccepted(peer);
   }
 
   async reject(): Promise<void> {
     const peer = this._peerId;
-    if (this._status !== 'incoming' || this.ending || peer === undefined) return;
+    if (this.phase !== 'ringingIn' || peer === undefined) return;
     this.signaling.sendCallRejected(peer);
-    await this.endCall();
+    await this.endCall('declined');
   }
 
   async hangUp(): Promise<void> {
-    await this.endCall(true);
+    await this.endCall('hungUp');
   }
 
   async toggleMute(): Promise<void> {
     const stream = this.localStream;
-    if (this._status !== 'connected' || stream === undefined) return;
+    if (this.phase !== 'connected' || stream === undefined) return;
     this._muted = !this._muted;
     const enabled = !this._muted;
     for (const track of stream.getAudioTracks()) {
@@ -286,21 +362,17 @@ export class CallManager implements CallEngine {
   async toggleSpeaker(): Promise<void> {
     // During tear-down the status still reads connected, but the release has already decided
     // whether to reset the route: a switch started now would outlive the call.
-    if (this.disposed || this.ending || this._status !== 'connected' || this.routeChangeBusy) {
-      return;
-    }
+    if (this.phase !== 'connected' || this.routeChange !== undefined) return;
     const g = this.generation;
-    this.routeChangeBusy = true;
     const change = (async () => this.webrtc.setSpeakerphoneOn(!this._speakerOn))();
-    this.pendingRouteChange = change.catch(() => {});
-    const stillOurs = (): boolean => !this.disposed && !this.ending && this.generation === g;
+    this.routeChange = change.catch(() => {});
     try {
       await change;
-      if (stillOurs()) this._speakerOn = !this._speakerOn;
+      if (this.isCurrent(g)) this._speakerOn = !this._speakerOn;
     } catch {
-      if (stillOurs()) this.onNotice?.('audioRouteFailed', true);
+      if (this.isCurrent(g)) this.onNotice?.('audioRouteFailed', true);
     } finally {
-      this.routeChangeBusy = false;
+      this.routeChange = undefined;
     }
   }
 
@@ -319,72 +391,57 @@ export class CallManager implements CallEngine {
   private handleCallRequest(from: string, avatar: string, avatarImage: string | undefined): void {
     if (this.disposed) return;
     if (!isValidUserId(from) || from === this.signaling.userId) return;
-    if (!this.ending && !this.inCall) {
+    if (this.phase === 'idle') {
       this._peerAvatar = avatar;
       this._peerAvatarImage = avatarImage;
       this.beginCall(from, false);
       return;
     }
     // The caller ringing here may repeat itself; anyone else is told we are busy.
-    if (from === this._peerId && this._status === 'incoming') return;
+    if (from === this._peerId && this.phase === 'ringingIn') return;
     this.signaling.sendCallRejected(from);
   }
 
   private handleCallAccepted(from: string): void {
-    if (this.disposed) return;
-    if (
-      !this.isPeer(from) ||
-      !this._isCaller ||
-      this._status !== 'calling' ||
-      this.negotiationStarted
-    ) {
-      return;
-    }
-    this.negotiationStarted = true;
+    if (!this.isPeer(from) || this.phase !== 'ringingOut') return;
+    this.setPhase('callerNegotiating');
     this.restartCallTimeout();
     void this.negotiate(this.generation, undefined);
   }
 
   private handleOffer(from: string, sdp: string): void {
-    if (this.disposed) return;
-    if (
-      !this.isPeer(from) ||
-      this._isCaller ||
-      this._status !== 'calling' ||
-      this.negotiationStarted
-    ) {
-      return;
-    }
-    this.negotiationStarted = true;
+    // An offer before the user answered, or a second one, is dropped.
+    if (!this.isPeer(from) || this.phase !== 'calleeAnswered') return;
+    this.setPhase('calleeNegotiating');
     void this.negotiate(this.generation, sdp);
   }
 
   private handleAnswer(from: string, sdp: string): void {
     if (
       !this.isPeer(from) ||
-      !this._isCaller ||
-      this._status !== 'calling' ||
-      this.answerApplied ||
+      this.phase !== 'callerNegotiating' ||
       this.peerConnection === undefined
     ) {
       return;
     }
-    this.answerApplied = true;
+    this.setPhase('callerAnswered');
     void this.applyAnswer(this.generation, sdp);
   }
 
   private handleCallRejected(from: string): void {
-    if (this.isPeer(from) && this._status === 'calling' && this._isCaller) {
-      void this.endCall(false, 'callRejected');
-    }
+    // Only a caller's ringing or negotiating call can be declined; later refusals are ignored.
+    const phase = this.phase;
+    const callerBeforeConnection =
+      phase === 'ringingOut' || phase === 'callerNegotiating' || phase === 'callerAnswered';
+    if (this.isPeer(from) && callerBeforeConnection) void this.endCall('callRejected');
   }
 
   private handleHangup(from: string): void {
-    if (this.isPeer(from) && this.inCall) void this.endCall(false, 'peerHangup');
+    if (this.isPeer(from) && isLive(this.phase)) void this.endCall('peerHangup');
   }
 
   private handleUserOffline(target: string): void {
-    if (this.isPeer(target) && this.inCall) void this.endCall(false, 'peerOffline');
+    if (this.isPeer(target) && isLive(this.phase)) void this.endCall('peerOffline');
   }
 
   private handleTurnConfig(turn: JsonObject | undefined): void {
@@ -392,14 +449,15 @@ export class CallManager implements CallEngine {
   }
 
   private handleIceCandidate(from: string, payload: JsonObject): void {
-    if (this.disposed || this.ending || !this.isPeer(from) || !this.inCall) return;
+    if (!isLive(this.phase) || !this.isPeer(from)) return;
     const candidate = parseRemoteCandidate(payload);
     if (candidate === undefined) return;
     const pc = this.peerConnection;
-    if (this.remoteDescriptionSet && pc !== undefined) {
-      void this.addRemoteCandidate(pc, candidate);
-    } else if (this.pendingCandidates.length < MAX_PENDING_CANDIDATES) {
-      this.pendingCandidates.push(candidate);
+    const queue = this.candidateQueue;
+    if (queue === undefined) {
+      if (pc !== undefined) void this.addRemoteCandidate(pc, candidate);
+    } else if (queue.length < MAX_PENDING_CANDIDATES) {
+      queue.push(candidate);
     }
   }
 
@@ -414,7 +472,7 @@ export class CallManager implements CallEngine {
       const granted = await this.requestMicrophone();
       if (!this.isCurrent(g)) return;
       if (!granted) {
-        await this.endCall(true, undefined, 'micDenied');
+        await this.endCall('micDenied');
         return;
       }
 
@@ -460,8 +518,8 @@ export class CallManager implements CallEngine {
       else this.signaling.sendAnswer(peer, description.sdp);
     } catch (err) {
       if (!this.isCurrent(g)) return;
-      console.debug(`[WebRTC] Negotiation failed: ${failureText(err)}`);
-      await this.endCall(true, undefined, 'callFailed');
+      this.logger.debug(`[WebRTC] Negotiation failed: ${failureText(err)}`);
+      await this.endCall('callFailed');
     }
   }
 
@@ -473,14 +531,13 @@ export class CallManager implements CallEngine {
       if (!this.isCurrent(g)) return;
       await this.flushPendingCandidates(g, pc);
     } catch {
-      if (this.isCurrent(g)) await this.endCall(true, undefined, 'callFailed');
+      if (this.isCurrent(g)) await this.endCall('callFailed');
     }
   }
 
   private async flushPendingCandidates(g: number, pc: PeerConnection): Promise<void> {
-    this.remoteDescriptionSet = true;
-    const queued = this.pendingCandidates;
-    this.pendingCandidates = [];
+    const queued = this.candidateQueue ?? [];
+    this.candidateQueue = undefined;
     for (const candidate of queued) {
       if (!this.isCurrent(g)) return;
       await this.addRemoteCandidate(pc, candidate);
@@ -491,7 +548,7 @@ export class CallManager implements CallEngine {
     try {
       await pc.addIceCandidate(candidate);
     } catch (err) {
-      console.debug(`[WebRTC] ICE candidate rejected: ${failureText(err)}`);
+      this.logger.debug(`[WebRTC] ICE candidate rejected: ${failureText(err)}`);
     }
   }
 
@@ -515,19 +572,17 @@ export class CallManager implements CallEngine {
       case 'connected':
       case 'completed':
         this.cancelTimers();
-        this.setStatus('connected');
+        this.setPhase('connected');
         void this.detectTransport(g, pc);
         break;
       case 'failed':
-        void this.endCall(true, undefined, 'callFailed');
+        void this.endCall('callFailed');
         break;
       case 'disconnected':
         if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
         this.disconnectGrace = setTimeout(() => {
           this.disconnectGrace = undefined;
-          if (!this.disposed && !this.ending && this.generation === g) {
-            void this.endCall(true, undefined, 'callFailed');
-          }
+          if (this.isCurrent(g)) void this.endCall('callFailed');
         }, DISCONNECT_GRACE_MS);
         break;
       default:
@@ -560,24 +615,24 @@ export class CallManager implements CallEngine {
   // --- tear-down -------------------------------------------------------------------------
 
   /** The single tear-down path of every call. */
-  private async endCall(hangupToPeer = false, reason?: string, errorKey?: string): Promise<void> {
-    if (this.ending || this.disposed || this._status === 'idle') return;
-    this.ending = true;
+  private async endCall(end: CallEnd): Promise<void> {
+    if (!isLive(this.phase)) return;
+    const { hangup, reason, error }: Ending = ENDINGS[end];
+    this.setPhase('ending');
     this.generation += 1;
     this.cancelTimers();
 
     const peer = this._peerId;
-    if (hangupToPeer && peer !== undefined) this.signaling.sendHangup(peer);
+    if (hangup && peer !== undefined) this.signaling.sendHangup(peer);
 
     const pc = this.peerConnection;
     const stream = this.localStream;
     this.peerConnection = undefined;
     this.localStream = undefined;
     this._peerId = undefined;
-    this.pendingCandidates = [];
-    this.remoteDescriptionSet = false;
+    this.candidateQueue = [];
 
-    const resetSpeaker = this._speakerOn || this.routeChangeBusy;
+    const resetSpeaker = this._speakerOn || this.routeChange !== undefined;
     const release = this.releaseMedia(pc, stream, resetSpeaker);
     this.trackRelease(release);
     await release;
@@ -587,12 +642,11 @@ export class CallManager implements CallEngine {
     this._iceStateText = 'Idle';
     this._transportKey = 'transportUnknown';
 
-    this.ending = false;
-    this.setStatus('idle');
-
+    // Disposed meanwhile: nothing more is published.
     if (this.disposed) return;
+    this.setPhase('idle');
     if (reason !== undefined) this.onCallEnded?.(reason);
-    if (errorKey !== undefined) this.onNotice?.(errorKey, true);
+    if (error !== undefined) this.onNotice?.(error, true);
   }
 
   /**
@@ -611,7 +665,8 @@ export class CallManager implements CallEngine {
     resetSpeaker: boolean,
   ): Promise<void> {
     if (resetSpeaker) {
-      await quietly(() => this.pendingRouteChange);
+      const change = this.routeChange;
+      await quietly(() => change);
       await quietly(() => this.webrtc.setSpeakerphoneOn(false));
     }
     if (pc !== undefined) {
@@ -638,8 +693,8 @@ export class CallManager implements CallEngine {
   }
 
   private async runDispose(): Promise<void> {
-    await this.endCall(true);
-    this.disposed = true;
+    await this.endCall('hungUp');
+    this.setPhase('disposed');
     this.generation += 1;
     this.cancelTimers();
     const s = this.signaling;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppStrings, isSupportedLocale, normalizeLanguageCode } from './AppStrings';
+import { plainText } from './notice';
 import { STRING_KEYS, en, fr, zh } from './strings';
 
 describe('normalizeLanguageCode', () => {
@@ -44,7 +45,6 @@ describe('AppStrings', () => {
     expect(strings.avatarLabel('pilot')).toBe(pilot);
     expect(strings.lookup('retry')).toBe(retry);
     expect(strings.t.retry).toBe(retry);
-    expect(strings.get('retry')).toBe(retry);
     expect(strings.lookup('notConnected')).toBe(notConnected);
     expect(strings.t.errorNotConnected).toBe(notConnected);
     expect(strings.avatarLabel('custom_1718000000000000')).toBe('custom_1718000000000000');
@@ -53,8 +53,18 @@ describe('AppStrings', () => {
   it.each(['en', 'zh', 'fr'])('passes free texts through unchanged in %s', (locale) => {
     const strings = new AppStrings(locale);
     for (const text of ['Unknown error', 'Server is full', 'constructor', 'toString', '']) {
-      expect(strings.lookup(text)).toBe(text);
+      expect(strings.notice(plainText(text))).toBe(text);
     }
+  });
+
+  it('takes only keys of the table; a message from outside travels as a plain text', () => {
+    const strings = new AppStrings('en');
+    // @ts-expect-error a key the table lacks does not compile
+    expect(strings.lookup('noSuchKey')).toBe('noSuchKey');
+    expect(strings.notice('peerHangup')).toBe('Peer hung up');
+    expect(strings.notice(plainText('Invalid server URL or user ID'))).toBe(
+      'Invalid server URL or user ID',
+    );
   });
 
   it('falls back to English for a key missing from a language, then to the key', () => {

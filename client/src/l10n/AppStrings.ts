@@ -1,4 +1,5 @@
 import { BUILT_IN_AVATARS } from '../theme/avatars';
+import type { Notice } from './notice';
 import { STRING_KEYS, en, fr, zh, type StringKey } from './strings';
 
 export type LanguageCode = 'en' | 'zh' | 'fr';
@@ -57,9 +58,9 @@ export function isSupportedLocale(locale: string): boolean {
 export type StringAccessors = Readonly<Record<StringKey, string>>;
 
 /**
- * The texts of one locale. `lookup` takes any text: a key gives its text (English when this
- * language lacks it), anything else comes back unchanged, so free texts such as a server's
- * error message pass through.
+ * The texts of one locale. `lookup` takes a key of the table (English when this language
+ * lacks it); `notice` also passes a plain text through unchanged, such as a server's error
+ * message.
  */
 export class AppStrings {
   readonly locale: string;
@@ -79,20 +80,26 @@ export class AppStrings {
     this.t = Object.freeze(texts);
   }
 
-  lookup(key: string): string {
-    return ownEntry(this.table, key) ?? ownEntry(this.english, key) ?? key;
+  lookup(key: StringKey): string {
+    return this.find(key) ?? key;
   }
 
-  get(key: StringKey): string {
-    return this.lookup(key);
+  /**
+   * The text of a message. A plain text goes through the table too, as every message did
+   * before it was typed: one that happens to be a key still shows that key's text.
+   */
+  notice(notice: Notice): string {
+    if (typeof notice === 'string') return this.lookup(notice);
+    return this.find(notice.text) ?? notice.text;
   }
 
   /** The label of an avatar: its table text, else a built-in avatar's own name, else the ID. */
   avatarLabel(avatarId: string): string {
-    const key = `avatar_${avatarId}`;
-    const text = this.lookup(key);
-    if (text !== key) return text;
-    return ownEntry(BUILT_IN_AVATAR_NAMES, avatarId) ?? avatarId;
+    return this.find(`avatar_${avatarId}`) ?? ownEntry(BUILT_IN_AVATAR_NAMES, avatarId) ?? avatarId;
+  }
+
+  private find(key: string): string | undefined {
+    return ownEntry(this.table, key) ?? ownEntry(this.english, key);
   }
 }
 

@@ -2,6 +2,7 @@
  * In-memory fakes of the platform services for tests under Node. Each records what it was
  * asked and can be told to fail; the stores can also hold their writes pending.
  */
+import type { Logger } from './log';
 import { DOCUMENTS_PATH, documentName, documentPath } from './paths';
 import type {
   Clipboard,
@@ -252,3 +253,22 @@ export function fakePlatform() {
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;
+
+/** Keeps what it was told: tests read the events a component reported, not the console. */
+export class RecordingLogger implements Logger {
+  readonly lines: string[] = [];
+  readonly transitions: string[] = [];
+
+  debug(line: string): void {
+    this.lines.push(line);
+  }
+
+  transition(tag: string, from: string, to: string): void {
+    this.transitions.push(`${tag}: ${from} → ${to}`);
+  }
+
+  /** The lines that start with `prefix`. */
+  linesStartingWith(prefix: string): string[] {
+    return this.lines.filter((line) => line.startsWith(prefix));
+  }
+}

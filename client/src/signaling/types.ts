@@ -1,4 +1,5 @@
 import type { BroadcastStream } from '../platform/stream';
+import type { Notice } from '../l10n/notice';
 import type { JsonObject } from '../platform/json';
 
 /** The state of the signaling connection as the rest of the app sees it. */
@@ -32,7 +33,7 @@ export interface SignalingCallbacks {
   onUserJoined?: (user: OnlineUser) => void;
   onUserLeft?: (userId: string) => void;
   onUserList?: (users: OnlineUser[]) => void;
-  onNotice?: (text: string, isError: boolean) => void;
+  onNotice?: (notice: Notice, isError: boolean) => void;
   onCallRequest?: (
     from: string,
     avatar: string,

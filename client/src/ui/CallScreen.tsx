@@ -13,6 +13,7 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import type { CallStatus } from '../call/types';
+import type { StringKey } from '../l10n/strings';
 import { avatarForPeer } from '../theme/avatars';
 import { AvatarView } from '../theme/AvatarView';
 import { cssColor } from '../theme/colors';
@@ -81,7 +82,7 @@ function CallButton({ label, icon, style, enabled, onPress, pressed }: CallButto
   );
 }
 
-const TITLE_KEYS: Readonly<Record<Exclude<CallStatus, 'idle'>, string>> = {
+const TITLE_KEYS: Readonly<Record<Exclude<CallStatus, 'idle'>, StringKey>> = {
   incoming: 'incomingCall',
   calling: 'callConnecting',
   connected: 'callConnected',

@@ -35,8 +35,8 @@ export function HomeScreen({ createController = createAppController }: HomeScree
     let displayed = true;
     const created = createController();
     const stopLifecycle = created.lifecycle.onResumed(() => created.onResumed());
-    created.messageHandler = (keyOrText, isError) => {
-      if (displayed) replace(keyOrText, isError);
+    created.messageHandler = (notice, isError) => {
+      if (displayed) replace(notice, isError);
     };
     created.load().catch(logFailure('Loading'));
     setController(created);

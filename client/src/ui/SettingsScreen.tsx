@@ -15,6 +15,7 @@ import Wallpaper from '@mui/icons-material/Wallpaper';
 import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import { LANGUAGE_CHOICES, LANGUAGE_NAMES, type LanguageChoice } from '../l10n/AppStrings';
+import type { StringKey } from '../l10n/strings';
 import { browserPlatform } from '../platform/browser';
 import type { ImagePicker } from '../platform/types';
 import { cssColor } from '../theme/colors';
@@ -362,7 +363,7 @@ interface AddressFieldProps {
   onChange: (value: string) => void;
   onKeyDown: (event: KeyboardEvent) => void;
   /** The message key of what is wrong with the text, if anything. */
-  error: string | undefined;
+  error: StringKey | undefined;
 }
 
 function AddressField({

@@ -87,8 +87,8 @@ export class FakeCallEngine implements CallEngine {
   transportKey: TransportKey = 'transportUnknown';
   readonly statusStream = new BroadcastStream<CallStatus>();
   readonly connectionEvents = new BroadcastStream<string>();
-  onNotice?: (key: string, isError: boolean) => void;
-  onCallEnded?: (reason: string) => void;
+  onNotice?: CallEngine['onNotice'];
+  onCallEnded?: CallEngine['onCallEnded'];
 
   readonly log: string[] = [];
   stunServer: string | undefined;

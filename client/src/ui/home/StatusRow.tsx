@@ -5,6 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import type { AppController } from '../../app/AppController';
 import type { AppStrings } from '../../l10n/AppStrings';
+import type { StringKey } from '../../l10n/strings';
 import type { SignalingStatus } from '../../signaling/types';
 import { cssColor, withAlpha } from '../../theme/colors';
 import { focusRing } from '../controls';
@@ -14,7 +15,7 @@ import { logFailure } from './logFailure';
 const ONLINE_DOT = 0xff00e599;
 const CONNECTING_DOT = 0xfff59e0b;
 
-const STATUS: Readonly<Record<SignalingStatus, { key: string; dot?: number; glow: boolean }>> = {
+const STATUS: Readonly<Record<SignalingStatus, { key: StringKey; dot?: number; glow: boolean }>> = {
   connected: { key: 'statusOnline', dot: ONLINE_DOT, glow: true },
   connecting: { key: 'statusConnecting', dot: CONNECTING_DOT, glow: true },
   reconnecting: { key: 'statusReconnecting', dot: CONNECTING_DOT, glow: true },
