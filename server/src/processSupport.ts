@@ -59,6 +59,8 @@ function watch(
 
 export interface TestRedis {
   url: string;
+  /** The running server's process ID (0 while stopped). */
+  readonly pid: number;
   /** Stops the server; its data is gone (no persistence). */
   stop(): Promise<void>;
   /** Starts it again, empty, on the same port. */
@@ -91,6 +93,9 @@ export async function startRedis(): Promise<TestRedis> {
   await start();
   return {
     url: `redis://127.0.0.1:${port}`,
+    get pid() {
+      return child?.pid ?? 0;
+    },
     start,
     stop: async () => {
       const running = child;

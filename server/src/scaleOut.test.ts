@@ -73,12 +73,13 @@ describe('three processes sharing one Redis', () => {
     const cid = await open(p3);
     await cid.register('cid');
 
-    const [atAnn, atBen] = await untilMarker(p1, [ann, ben]);
+    const [atAnn, atBen, atCid] = await untilMarker(p1, [ann, ben, cid]);
     expect(atAnn).toEqual([
       { type: 'user_joined', userId: 'ben', avatar: 'cat' },
       { type: 'user_joined', userId: 'cid', avatar: 'pilot' },
     ]);
     expect(atBen).toEqual([{ type: 'user_joined', userId: 'cid', avatar: 'pilot' }]);
+    expect(atCid).toEqual([]);
     expect(await listed(cid)).toEqual(['ann', 'ben']);
     expect(await p2.health()).toMatchObject({ status: 'ok', redis: 'up', connections: 1 });
 
@@ -241,6 +242,7 @@ describe('a process killed with SIGKILL', () => {
 
     const v2 = await open(p3);
     await v2.register('v2');
+    expect(await o1.next()).toEqual({ type: 'user_joined', userId: 'v2', avatar: 'pilot' });
     expect(await listed(o1)).toEqual(['o3', 'v1', 'v2']);
   });
 });
