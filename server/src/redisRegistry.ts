@@ -32,8 +32,11 @@ export interface RedisRegistryOptions {
 
 /** Time a remote probe waits beyond the holder's own ping time-out, for the round trips. */
 const PROBE_MARGIN_MS = 500;
-/** A command that takes longer counts as failed: a hung Redis must not hang registrations. */
-const COMMAND_TIMEOUT_MS = 2_000;
+/**
+ * A claim that takes longer counts as failed: a hung Redis must not hang registrations. (Only
+ * claims are timed: ioredis's own per-command time-out costs tens of µs on every command.)
+ */
+const CLAIM_TIMEOUT_MS = 2_000;
 const RECONNECT_MAX_DELAY_MS = 1_000;
 const RESYNC_RETRY_MS = 500;
 /** Users per script call when leases are refreshed or re-asserted. */
@@ -55,6 +58,15 @@ interface PendingProbe {
 
 function stringArray(value: unknown): string[] {
   return Array.isArray(value) ? value.map(String) : [];
+}
+
+/** Rejects when `promise` takes longer than `ms`. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Redis did not answer in time')), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** The holder named by a lease: process and connection. */
@@ -121,7 +133,6 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       maxRetriesPerRequest: 0,
       autoResendUnfulfilledCommands: false,
       autoResubscribe: false,
-      commandTimeout: COMMAND_TIMEOUT_MS,
       retryStrategy: (attempt: number) => Math.min(100 * attempt, RECONNECT_MAX_DELAY_MS),
     };
     this.cmd = new Redis(options.url, { ...connection, connectionName: `corvalo-${this.proc}` });
@@ -197,13 +208,10 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       if (!this.up || this.closed) return { status: 'unavailable' };
       let current: unknown;
       try {
-        current = await this.script('claim', [
-          userId,
-          this.proc,
-          member.connId,
-          this.leaseMs,
-          replacing,
-        ]);
+        current = await withTimeout(
+          this.script('claim', [userId, this.proc, member.connId, this.leaseMs, replacing]),
+          CLAIM_TIMEOUT_MS,
+        );
       } catch {
         return { status: 'unavailable' };
       }
