@@ -9,6 +9,14 @@ function chromiumPath(): string {
   }).trim();
 }
 
+export interface DeviceOptions {
+  /**
+   * False leaves the browser's own microphone prompt in place, which headless Chromium
+   * answers with a refusal unless the context grants the permission.
+   */
+  acceptMicrophonePrompt?: boolean;
+}
+
 /**
  * One browser instance is one device: its own profile, storage and so its own user ID.
  * The fake microphone plays a generated tone of `toneHz`. `extraArgs` adds Chromium switches.
@@ -16,12 +24,13 @@ function chromiumPath(): string {
 export async function launchDevice(
   toneHz = 440,
   extraArgs: readonly string[] = [],
+  options: DeviceOptions = {},
 ): Promise<Browser> {
   const wav = writeToneWav(toneHz);
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
-      '--use-fake-ui-for-media-stream',
+      ...((options.acceptMicrophonePrompt ?? true) ? ['--use-fake-ui-for-media-stream'] : []),
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wav}`,
       '--autoplay-policy=no-user-gesture-required',

@@ -16,9 +16,15 @@ const server = await startServer(
     host: '127.0.0.1',
     logLevel: 'warn',
     redisUrl,
-    // The limits stay in the path, set high enough for the load.
+    // The limits stay in the path, set high enough for the load: every client comes from
+    // one loopback address.
     rateLimit: { perSecond: 1e9, burst: 1e9 },
     maxBufferedBytes: 64 * 1024 * 1024,
+    peerQueueBytes: 64 * 1024 * 1024,
+    maxConnections: 1e7,
+    maxConnectionsPerAddress: 1e7,
+    maxPending: 1e7,
+    maxPendingPerAddress: 1e7,
   },
   { logDestination: { write: () => {} } },
 );

@@ -60,8 +60,8 @@ export function parsePresenceEvent(text: string): PresenceEvent | undefined {
 export type ProcessMessage =
   /** A relayed frame, complete and ready to write, for `to`; `from` is the sender, at `fromProc`. */
   | { kind: 'R'; to: string; fromProc: string; from: string; frame: Buffer }
-  /** Nobody holds `target` any more: tell the sender `to`. */
-  | { kind: 'O'; to: string; target: string }
+  /** A frame for `target` could not be delivered: tell the sender `to`. */
+  | { kind: 'O'; to: string; target: string; reason: 'offline' | 'backlogged' }
   /** Is the holder `conn` of `userId` alive? Answer to `fromProc` under `id`. */
   | { kind: 'P'; id: string; fromProc: string; userId: string; conn: string }
   | { kind: 'A'; id: string; alive: boolean };
@@ -72,8 +72,12 @@ export function encodeRelayed(to: string, fromProc: string, from: string, frame:
   return Buffer.concat([Buffer.from(`R ${to} ${fromProc} ${from}\n`), frame]);
 }
 
-export function encodeOffline(to: string, target: string): string {
-  return `O ${to} ${target}`;
+export function encodeUndelivered(
+  to: string,
+  target: string,
+  reason: 'offline' | 'backlogged',
+): string {
+  return `O ${to} ${target} ${reason}`;
 }
 
 export function encodeProbe(id: string, fromProc: string, userId: string, conn: string): string {
@@ -95,7 +99,10 @@ export function parseProcessMessage(data: Buffer): ProcessMessage | undefined {
     return { kind, to, fromProc, from, frame: data.subarray(end + 1) };
   }
   const f = data.toString('utf8', 2).split(' ');
-  if (kind === 'O' && f.length === 2) return { kind, to: f[0] ?? '', target: f[1] ?? '' };
+  if (kind === 'O' && f.length === 3) {
+    const reason = f[2] === 'backlogged' ? 'backlogged' : 'offline';
+    return { kind, to: f[0] ?? '', target: f[1] ?? '', reason };
+  }
   if (kind === 'P' && f.length === 4) {
     const [id = '', fromProc = '', userId = '', conn = ''] = f;
     return { kind, id, fromProc, userId, conn };

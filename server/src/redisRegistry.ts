@@ -3,9 +3,9 @@ import { Redis } from 'ioredis';
 import { textFrame } from './frames.js';
 import type { Logger } from './logger.js';
 import { PresenceMirror, type RemoteUser } from './presenceMirror.js';
-import { encodeUserJoined, encodeUserLeft, encodeUserOffline } from './protocol.js';
+import { encodeUserJoined, encodeUserLeft } from './protocol.js';
 import {
-  encodeOffline,
+  encodeUndelivered,
   encodeProbe,
   encodeProbeAnswer,
   encodeRelayed,
@@ -15,12 +15,14 @@ import {
   type ProcessMessage,
 } from './redisEvents.js';
 import { PRESENCE_CHANNEL, procChannel, runScript, type ScriptName } from './redisScripts.js';
+import { deliverRelayed } from './relay.js';
 import {
   announceTo,
   type Acquisition,
   type PresenceMember,
   type PresenceRegistry,
   type RegistryOwner,
+  type RelayOutcome,
 } from './registry.js';
 
 export interface RedisRegistryOptions {
@@ -242,11 +244,11 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     this.publishEntry(userId, member);
   }
 
-  release(userId: string, member: M): boolean {
+  release(userId: string, member: M, quiet = false): boolean {
     if (this.local.get(userId) !== member) return false;
     this.local.delete(userId);
     this.dirty.delete(userId);
-    announceTo(this.local.values(), textFrame(encodeUserLeft(userId)), member, userId);
+    if (!quiet) announceTo(this.local.values(), textFrame(encodeUserLeft(userId)), member, userId);
     this.releaseShared(userId, String(member.connId));
     return true;
   }
@@ -260,27 +262,24 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     return '[' + entries.join(',') + ']';
   }
 
-  relay(to: string, frame: Buffer, from: M): boolean {
+  relay(to: string, frame: Buffer, from: M): RelayOutcome {
+    const sender = from.userId ?? '';
     const target = this.local.get(to);
-    if (target) {
-      target.deliver(frame);
-      return true;
-    }
+    if (target) return deliverRelayed(target, sender, frame);
     const remote = this.mirror.get(to);
-    const sender = from.userId;
-    if (!remote || sender === undefined || this.cmd.status !== 'ready') return false;
+    if (!remote || this.cmd.status !== 'ready') return 'offline';
     // Published in order on one connection, so an offer stays ahead of its candidates.
     this.cmd.publish(procChannel(remote.proc), encodeRelayed(to, this.proc, sender, frame)).then(
       (receivers) => {
-        if (receivers === 0) this.offline(sender, to);
+        if (receivers === 0) this.undelivered(sender, to, 'offline');
       },
-      () => this.offline(sender, to),
+      () => this.undelivered(sender, to, 'offline'),
     );
-    return true;
+    return 'sent';
   }
 
-  health(): { redis: 'up' | 'down' } {
-    return { redis: this.up ? 'up' : 'down' };
+  redisState(): 'up' | 'down' {
+    return this.up ? 'up' : 'down';
   }
 
   attach(owner: RegistryOwner<M>): void {
@@ -546,12 +545,14 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     switch (message.kind) {
       case 'R': {
         const target = this.local.get(message.to);
-        if (target) target.deliver(message.frame);
-        else this.send(message.fromProc, encodeOffline(message.from, message.to));
+        const outcome = target ? deliverRelayed(target, message.from, message.frame) : 'offline';
+        if (outcome !== 'sent') {
+          this.send(message.fromProc, encodeUndelivered(message.from, message.to, outcome));
+        }
         return;
       }
       case 'O':
-        this.offline(message.to, message.target);
+        this.undelivered(message.to, message.target, message.reason);
         return;
       case 'P':
         void this.answerProbe(message.id, message.fromProc, message.userId, message.conn);
@@ -572,9 +573,10 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     this.cmd.publish(procChannel(proc), message).catch(() => undefined);
   }
 
-  /** Tells a local sender that the user it wrote to has gone. */
-  private offline(senderId: string, target: string): void {
-    this.local.get(senderId)?.deliver(textFrame(encodeUserOffline(target)));
+  /** Tells a local sender that what it wrote to `target` did not arrive. */
+  private undelivered(senderId: string, target: string, outcome: 'offline' | 'backlogged'): void {
+    const sender = this.local.get(senderId);
+    if (sender) this.owner?.undelivered(sender, target, outcome);
   }
 
   private toLocal(frame: Buffer, userId: string): void {

@@ -1,5 +1,6 @@
 import { textFrame } from './frames.js';
 import { encodeUserJoined, encodeUserLeft } from './protocol.js';
+import { deliverRelayed } from './relay.js';
 
 /**
  * Who is online, by user ID, and who holds which ID. The hub only talks to this interface: the
@@ -15,7 +16,15 @@ export interface PresenceMember {
   readonly entry: string;
   /** `canWait`: a presence announcement, which may be held back briefly to share a write. */
   deliver(frame: Buffer, canWait?: boolean): void;
+  /**
+   * A relayed message from the user `sender`; false when the member refused it because that
+   * sender already has too much waiting for it. Members without a queue of their own omit it.
+   */
+  deliverFrom?(sender: string, frame: Buffer): boolean;
 }
+
+/** What became of a relayed message. */
+export type RelayOutcome = 'sent' | 'offline' | 'backlogged';
 
 /** What a claim for a user ID found. */
 export type Acquisition<M> =
@@ -34,6 +43,8 @@ export interface RegistryOwner<M> {
   holderAlive(member: M): Promise<boolean>;
   /** `member` lost its ID to another process while this one could not reach the store. */
   displaced(member: M): void;
+  /** A message `member` relayed to `target` on another process could not be delivered. */
+  undelivered(member: M, target: string, outcome: Exclude<RelayOutcome, 'sent'>): void;
 }
 
 export interface PresenceRegistry<M extends PresenceMember> {
@@ -48,14 +59,20 @@ export interface PresenceRegistry<M extends PresenceMember> {
   acquire(userId: string, member: M, displaced?: string): Acquisition<M> | Promise<Acquisition<M>>;
   /** Announces `member`'s entry to everyone else ("user_joined"), after acquire or a change. */
   announce(member: M): void;
-  /** Releases `userId` when `member` still holds it and announces "user_left"; returns whether. */
-  release(userId: string, member: M): boolean;
+  /**
+   * Releases `userId` when `member` still holds it and announces "user_left" (unless `quiet`:
+   * an ID acquired but never announced); returns whether it did.
+   */
+  release(userId: string, member: M, quiet?: boolean): boolean;
   /** The JSON array of every online user's entry except that of `except`. */
   listJson(except: M): string;
-  /** Hands a relayed frame to the holder of `to`, wherever it is; false when nobody holds it. */
-  relay(to: string, frame: Buffer, from: M): boolean;
-  /** Extra members of the health answer. */
-  health(): { redis?: 'up' | 'down' };
+  /**
+   * Hands a relayed frame to the holder of `to`, wherever it is. On another process the outcome
+   * is known later: "sent" there means handed on, and `undelivered` reports a failure.
+   */
+  relay(to: string, frame: Buffer, from: M): RelayOutcome;
+  /** Whether the shared store is reachable; absent without one. */
+  redisState?(): 'up' | 'down';
   attach(owner: RegistryOwner<M>): void;
   /** Gives back what this process holds in shared state; safe to call more than once. */
   close(): Promise<void>;
@@ -96,10 +113,11 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
     announceTo(this.members.values(), frame, member, member.userId ?? '');
   }
 
-  release(userId: string, member: M): boolean {
+  release(userId: string, member: M, quiet = false): boolean {
     if (this.members.get(userId) !== member) return false;
     this.members.delete(userId);
-    announceTo(this.members.values(), textFrame(encodeUserLeft(userId)), member, userId);
+    if (!quiet)
+      announceTo(this.members.values(), textFrame(encodeUserLeft(userId)), member, userId);
     return true;
   }
 
@@ -111,15 +129,9 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
     return '[' + entries.join(',') + ']';
   }
 
-  relay(to: string, frame: Buffer): boolean {
+  relay(to: string, frame: Buffer, from: M): RelayOutcome {
     const target = this.members.get(to);
-    if (!target) return false;
-    target.deliver(frame);
-    return true;
-  }
-
-  health(): { redis?: 'up' | 'down' } {
-    return {};
+    return target ? deliverRelayed(target, from.userId ?? '', frame) : 'offline';
   }
 
   attach(): void {}

@@ -5,7 +5,11 @@ import { TestClient, type Message } from './testSupport.js';
 
 const PROBE_TIMEOUT_MS = 300;
 const LEASE_MS = 1_000;
-const SETTINGS = { PROBE_TIMEOUT_MS: String(PROBE_TIMEOUT_MS), REDIS_LEASE_MS: String(LEASE_MS) };
+const SETTINGS = {
+  PROBE_TIMEOUT_MS: String(PROBE_TIMEOUT_MS),
+  REDIS_LEASE_MS: String(LEASE_MS),
+  HEALTH_COUNTS: 'true',
+};
 
 const clients: TestClient[] = [];
 async function open(at: ServerProcess, options = {}): Promise<TestClient> {

@@ -3,7 +3,8 @@
  * phase setter changes it (the status keeps its last value while a call is being torn down).
  *
  *   from                          event                            to                  status
- *   idle                          startCall                        ringingOut          calling
+ *   idle                          startCall                        awaitingMicrophone  calling
+ *   awaitingMicrophone            microphone allowed, request sent ringingOut          calling
  *   idle                          "call_request"                   ringingIn           incoming
  *   ringingIn                     accept                           calleeAnswered      calling
  *   ringingOut                    "call_accepted"                  callerNegotiating   calling
@@ -13,9 +14,12 @@
  *   any phase of a call           endCall (every end of a call)    ending              (kept)
  *   ending                        media released                   idle                idle
  *   idle or ending                dispose                          disposed            (kept)
+ *
+ * The caller hears the ringback tone exactly while the phase is ringingOut.
  */
 import type { JsonObject } from '../platform/json';
 import { consoleLogger, type Logger } from '../platform/log';
+import { createRingback, type Ringback } from '../platform/ringback';
 import { BroadcastStream } from '../platform/stream';
 import {
   createBrowserWebRtc,
@@ -27,7 +31,7 @@ import {
   type PeerConnectionConfiguration,
   type WebRtcPlatform,
 } from '../platform/webrtc';
-import type { SignalingClient, TurnCredentials } from '../signaling/types';
+import type { CallRejectReason, SignalingClient, TurnCredentials } from '../signaling/types';
 import { isValidUserId } from '../signaling/validators';
 import { MAX_PENDING_CANDIDATES, parseRemoteCandidate } from './candidates';
 import {
@@ -58,10 +62,14 @@ export interface CallManagerOptions {
   /** Host of the deployment's STUN/TURN server (port 3478); the page's host by default. */
   defaultStunHost?: string;
   logger?: Logger;
+  /** The tone the caller hears while the peer rings; Web Audio on the page by default. */
+  ringback?: Ringback;
 }
 
 type CallPhase =
   | 'idle'
+  /** The caller has pressed Call; the peer is rung only once the microphone is allowed. */
+  | 'awaitingMicrophone'
   | 'ringingOut'
   | 'ringingIn'
   | 'callerNegotiating'
@@ -77,6 +85,7 @@ type LivePhase = Exclude<CallPhase, 'idle' | 'ending' | 'disposed'>;
 
 const STATUS_OF: Readonly<Record<LivePhase | 'idle', CallStatus>> = {
   idle: 'idle',
+  awaitingMicrophone: 'calling',
   ringingOut: 'calling',
   ringingIn: 'incoming',
   callerNegotiating: 'calling',
@@ -105,10 +114,15 @@ const ENDINGS = {
   declined: { hangup: false },
   noAnswer: { hangup: true, reason: 'noAnswer' },
   callRejected: { hangup: false, reason: 'callRejected' },
+  peerBusy: { hangup: false, reason: 'peerBusy' },
   peerHangup: { hangup: false, reason: 'peerHangup' },
   peerOffline: { hangup: false, reason: 'peerOffline' },
   micDenied: { hangup: true, error: 'micDenied' },
+  /** Refused (or left unanswered) before the peer was rung: the peer knows of no call. */
+  micDeniedBeforeRinging: { hangup: false, error: 'micDenied' },
   callFailed: { hangup: true, error: 'callFailed' },
+  /** A call that was connected and then lost its connection. */
+  callDropped: { hangup: true, error: 'callDropped' },
   notConnected: { hangup: false, error: 'notConnected' },
 } as const satisfies Record<string, Ending>;
 
@@ -179,6 +193,7 @@ export class CallManager implements CallEngine {
 
   private readonly webrtc: WebRtcPlatform;
   private readonly logger: Logger;
+  private readonly ringback: Ringback;
 
   constructor(
     private readonly signaling: SignalingClient,
@@ -187,6 +202,7 @@ export class CallManager implements CallEngine {
     const webrtc = options.webrtc ?? createBrowserWebRtc();
     this.webrtc = webrtc;
     this.logger = options.logger ?? consoleLogger;
+    this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
     this.requestMicrophone = () => webrtc.requestMicrophonePermission();
     this.openMicrophone = () => webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
@@ -195,7 +211,7 @@ export class CallManager implements CallEngine {
     signaling.onCallRequest = (from, avatar, avatarImage) =>
       this.handleCallRequest(from, avatar, avatarImage);
     signaling.onCallAccepted = (from) => this.handleCallAccepted(from);
-    signaling.onCallRejected = (from) => this.handleCallRejected(from);
+    signaling.onCallRejected = (from, reason) => this.handleCallRejected(from, reason);
     signaling.onOffer = (from, sdp) => this.handleOffer(from, sdp);
     signaling.onAnswer = (from, sdp) => this.handleAnswer(from, sdp);
     signaling.onIceCandidate = (from, payload) => this.handleIceCandidate(from, payload);
@@ -253,6 +269,8 @@ export class CallManager implements CallEngine {
     if (previous === 'disposed' || next === previous) return;
     this.phase = next;
     this.logger.transition('Call', previous, next);
+    if (next === 'ringingOut') this.ringback.start();
+    else if (previous === 'ringingOut') this.ringback.stop();
     if (!isLive(next) && next !== 'idle') return;
     const status = STATUS_OF[next];
     if (status === this._status) return;
@@ -274,7 +292,7 @@ export class CallManager implements CallEngine {
     this._peerId = peerId;
     this._isCaller = caller;
     this.candidateQueue = [];
-    this.setPhase(caller ? 'ringingOut' : 'ringingIn');
+    this.setPhase(caller ? 'awaitingMicrophone' : 'ringingIn');
     this.restartCallTimeout();
   }
 
@@ -283,7 +301,11 @@ export class CallManager implements CallEngine {
     const g = this.generation;
     this.callTimeout = setTimeout(() => {
       this.callTimeout = undefined;
-      if (this.isCurrent(g) && this.phase !== 'connected') void this.endCall('noAnswer');
+      if (!this.isCurrent(g) || this.phase === 'connected') return;
+      // A microphone prompt left open for the whole time: the peer was never rung.
+      void this.endCall(
+        this.phase === 'awaitingMicrophone' ? 'micDeniedBeforeRinging' : 'noAnswer',
+      );
     }, CALL_TIMEOUT_MS);
   }
 
@@ -320,9 +342,27 @@ export class CallManager implements CallEngine {
     // Still inside the click that dialled: the last chance to allow playback on strict browsers.
     this.unlockAudio();
     this.beginCall(peerId, true);
+    const g = this.generation;
+    // Asked while the press is fresh, so a first call prompts when the user dials and not when
+    // the other side picks up; a refusal rings nobody.
+    let granted: boolean;
+    try {
+      granted = await this.requestMicrophone();
+    } catch (err) {
+      if (!this.isCurrent(g)) return;
+      this.logger.debug(`[WebRTC] Microphone check failed: ${failureText(err)}`);
+      granted = false;
+    }
+    if (!this.isCurrent(g)) return;
+    if (!granted) {
+      await this.endCall('micDeniedBeforeRinging');
+      return;
+    }
     if (!this.signaling.sendCallRequest(peerId)) {
       await this.endCall('notConnected');
+      return;
     }
+    this.setPhase('ringingOut');
   }
 
   async accept(): Promise<void> {
@@ -397,9 +437,11 @@ export class CallManager implements CallEngine {
       this.beginCall(from, false);
       return;
     }
-    // The caller ringing here may repeat itself; anyone else is told we are busy.
+    // The caller ringing here may repeat itself; anyone else is told we are busy. The peer we
+    // are calling ourselves gets a plain refusal, so both sides of a crossed call read "declined".
     if (from === this._peerId && this.phase === 'ringingIn') return;
-    this.signaling.sendCallRejected(from);
+    const inAnotherCall = isLive(this.phase) && from !== this._peerId;
+    this.signaling.sendCallRejected(from, inAnotherCall ? 'busy' : undefined);
   }
 
   private handleCallAccepted(from: string): void {
@@ -428,12 +470,13 @@ export class CallManager implements CallEngine {
     void this.applyAnswer(this.generation, sdp);
   }
 
-  private handleCallRejected(from: string): void {
+  private handleCallRejected(from: string, reason?: CallRejectReason): void {
     // Only a caller's ringing or negotiating call can be declined; later refusals are ignored.
     const phase = this.phase;
     const callerBeforeConnection =
       phase === 'ringingOut' || phase === 'callerNegotiating' || phase === 'callerAnswered';
-    if (this.isPeer(from) && callerBeforeConnection) void this.endCall('callRejected');
+    if (!this.isPeer(from) || !callerBeforeConnection) return;
+    void this.endCall(reason === 'busy' ? 'peerBusy' : 'callRejected');
   }
 
   private handleHangup(from: string): void {
@@ -491,6 +534,10 @@ export class CallManager implements CallEngine {
       this.peerConnection = pc;
       pc.onIceCandidate = (candidate) => this.onLocalCandidate(g, candidate);
       pc.onIceConnectionStateChange = (state) => this.onIceConnectionState(g, pc, state);
+      // Seen at once when the peer's page closes its connection, also without signaling.
+      pc.onPeerClosed = () => {
+        if (this.isCurrent(g)) void this.endCall('peerHangup');
+      };
 
       for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) {
         await pc.addTrack(track, stream);
@@ -576,18 +623,23 @@ export class CallManager implements CallEngine {
         void this.detectTransport(g, pc);
         break;
       case 'failed':
-        void this.endCall('callFailed');
+        void this.endCall(this.lostEnding());
         break;
       case 'disconnected':
         if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
         this.disconnectGrace = setTimeout(() => {
           this.disconnectGrace = undefined;
-          if (this.isCurrent(g)) void this.endCall('callFailed');
+          if (this.isCurrent(g)) void this.endCall(this.lostEnding());
         }, DISCONNECT_GRACE_MS);
         break;
       default:
         break;
     }
+  }
+
+  /** A call that was up was dropped; one that never connected failed to be established. */
+  private lostEnding(): 'callDropped' | 'callFailed' {
+    return this.phase === 'connected' ? 'callDropped' : 'callFailed';
   }
 
   private async detectTransport(g: number, pc: PeerConnection, attempt = 0): Promise<void> {
@@ -618,12 +670,14 @@ export class CallManager implements CallEngine {
   private async endCall(end: CallEnd): Promise<void> {
     if (!isLive(this.phase)) return;
     const { hangup, reason, error }: Ending = ENDINGS[end];
+    // Before the microphone was allowed no request went out: the peer knows of no call.
+    const peerKnows = this.phase !== 'awaitingMicrophone';
     this.setPhase('ending');
     this.generation += 1;
     this.cancelTimers();
 
     const peer = this._peerId;
-    if (hangup && peer !== undefined) this.signaling.sendHangup(peer);
+    if (hangup && peerKnows && peer !== undefined) this.signaling.sendHangup(peer);
 
     const pc = this.peerConnection;
     const stream = this.localStream;
@@ -673,6 +727,7 @@ export class CallManager implements CallEngine {
       await quietly(() => {
         pc.onIceCandidate = undefined;
         pc.onIceConnectionStateChange = undefined;
+        pc.onPeerClosed = undefined;
       });
       await quietly(() => pc.close());
       await quietly(() => pc.dispose());

@@ -11,11 +11,19 @@ type Keys<K extends StringKey> = K;
 export type TransportKey = Keys<'transportUnknown' | 'transportDirect' | 'transportRelay'>;
 
 /** Why a call ended, shown as a plain notice. */
-export type CallEndReason = Keys<'noAnswer' | 'callRejected' | 'peerHangup' | 'peerOffline'>;
+export type CallEndReason = Keys<
+  'noAnswer' | 'callRejected' | 'peerBusy' | 'peerHangup' | 'peerOffline'
+>;
 
 /** The engine's notices: refusals of dialling and failures, shown as errors. */
 export type CallNoticeKey = Keys<
-  'busy' | 'invalidId' | 'notConnected' | 'callFailed' | 'micDenied' | 'audioRouteFailed'
+  | 'busy'
+  | 'invalidId'
+  | 'notConnected'
+  | 'callFailed'
+  | 'callDropped'
+  | 'micDenied'
+  | 'audioRouteFailed'
 >;
 
 /**

@@ -1,3 +1,5 @@
+import type { AddedStringKey } from './addedStrings';
+
 /**
  * The string table. English is the reference: its keys are the keys, and a key missing from
  * another language falls back to it.
@@ -104,6 +106,8 @@ export const en = {
   callRejected: 'Call declined',
   callFailed: 'Failed to establish the call',
   micDenied: 'Microphone unavailable. Please grant permission.',
+  callDropped: 'The connection was lost. The call has ended.',
+  peerBusy: 'The other person is on another call.',
   avatar_pilot: 'Pilot',
   avatar_cyber_fox: 'Cyber Fox',
   avatar_cyber_cat: 'Cyber Cat',
@@ -118,7 +122,10 @@ export const en = {
   avatar_shield: 'Shield',
 } satisfies Record<string, string>;
 
-export type StringKey = keyof typeof en;
+/** The base table's keys. */
+export type BaseStringKey = keyof typeof en;
+/** Every key the lookup knows: the base table's and those of the additions. */
+export type StringKey = BaseStringKey | AddedStringKey;
 
 export const zh = {
   identityConflict: '此 ID 已在另一台设备登录，请修改 ID 或重新连接。',
@@ -219,6 +226,8 @@ export const zh = {
   callRejected: '对方已拒绝通话',
   callFailed: '通话建立失败',
   micDenied: '麦克风不可用，请授予权限。',
+  callDropped: '连接中断，通话已结束。',
+  peerBusy: '对方正在通话中。',
   avatar_pilot: '领航员',
   avatar_cyber_fox: '极客狐',
   avatar_cyber_cat: '赛博猫',
@@ -231,7 +240,7 @@ export const zh = {
   avatar_robot: '极智机',
   avatar_lightning: '光子速',
   avatar_shield: '圣盾甲',
-} satisfies Record<StringKey, string>;
+} satisfies Record<BaseStringKey, string>;
 
 export const fr = {
   identityConflict:
@@ -336,6 +345,8 @@ export const fr = {
   callRejected: 'Appel refusé',
   callFailed: 'Échec de l’établissement de l’appel',
   micDenied: 'Micro indisponible. Veuillez autoriser l’accès.',
+  callDropped: 'La connexion a été perdue. L’appel est terminé.',
+  peerBusy: 'Votre correspondant est déjà en communication.',
   avatar_pilot: 'Pilote',
   avatar_cyber_fox: 'Renard cyber',
   avatar_cyber_cat: 'Chat cyber',
@@ -348,7 +359,7 @@ export const fr = {
   avatar_robot: 'Robot',
   avatar_lightning: 'Éclair',
   avatar_shield: 'Bouclier',
-} satisfies Record<StringKey, string>;
+} satisfies Record<BaseStringKey, string>;
 
 /** Every key, in table order. */
-export const STRING_KEYS = Object.keys(en) as StringKey[];
+export const STRING_KEYS = Object.keys(en) as BaseStringKey[];

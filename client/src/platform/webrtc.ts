@@ -5,6 +5,7 @@
  * The engine never touches the peer's audio: the browser implementation plays it in an
  * `<audio>` element of its own for as long as the connection lives.
  */
+import { pageAudioContext } from './audioContext';
 
 export type IceConnectionState =
   'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
@@ -73,6 +74,11 @@ export interface PeerConnection {
   /** Local candidates, one by one as they are gathered. */
   onIceCandidate: ((candidate: IceCandidate) => void) | undefined;
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | undefined;
+  /**
+   * The peer closed its end: its DTLS transport said goodbye or its track ended. Reported
+   * at most once, and never for a close of our own; ICE alone would take many seconds.
+   */
+  onPeerClosed: (() => void) | undefined;
   addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void>;
   createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
   createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
@@ -81,6 +87,8 @@ export interface PeerConnection {
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   /** All reports of the connection, in the order the stack returned them. */
   getStats(): Promise<StatsReport[]>;
+  /** SDP of the descriptions in force (the negotiated ones once negotiation is done). */
+  descriptions(): { local: string | undefined; remote: string | undefined };
   close(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -201,7 +209,10 @@ const ICE_STATES: ReadonlySet<string> = new Set([
 class BrowserPeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: IceCandidate) => void) | undefined;
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | undefined;
+  onPeerClosed: (() => void) | undefined;
   private closed = false;
+  private peerClosedReported = false;
+  private readonly watched = new Set<RTCDtlsTransport>();
 
   constructor(
     private readonly native: RTCPeerConnection,
@@ -219,12 +230,34 @@ class BrowserPeerConnection implements PeerConnection {
     native.addEventListener('iceconnectionstatechange', () => {
       const state = native.iceConnectionState;
       if (this.closed || !ICE_STATES.has(state)) return;
+      this.watchTransports();
       this.onIceConnectionStateChange?.(state as IceConnectionState);
     });
     native.addEventListener('track', (event) => {
-      if (this.closed || event.track.kind !== 'audio') return;
+      if (this.closed) return;
+      event.track.addEventListener('ended', () => this.peerClosed());
+      this.watchTransports();
+      if (event.track.kind !== 'audio') return;
       this.audio.play(this, event.streams[0] ?? new MediaStream([event.track]));
     });
+  }
+
+  /** A DTLS transport that closes while we have not closed means the peer hung up its end. */
+  private watchTransports(): void {
+    const all = [...this.native.getReceivers(), ...this.native.getSenders()];
+    for (const transport of all.map((x) => x.transport)) {
+      if (!transport || this.watched.has(transport)) continue;
+      this.watched.add(transport);
+      transport.addEventListener('statechange', () => {
+        if (transport.state === 'closed') this.peerClosed();
+      });
+    }
+  }
+
+  private peerClosed(): void {
+    if (this.closed || this.peerClosedReported) return;
+    this.peerClosedReported = true;
+    this.onPeerClosed?.();
   }
 
   async addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void> {
@@ -270,6 +303,14 @@ class BrowserPeerConnection implements PeerConnection {
     return list;
   }
 
+  descriptions(): { local: string | undefined; remote: string | undefined } {
+    const n = this.native;
+    return {
+      local: (n.currentLocalDescription ?? n.localDescription)?.sdp,
+      remote: (n.currentRemoteDescription ?? n.remoteDescription)?.sdp,
+    };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.native.close();
@@ -289,7 +330,6 @@ class BrowserPeerConnection implements PeerConnection {
  */
 class BrowserAudioOutput {
   private element: SinkAudioElement | undefined;
-  private context: AudioContext | undefined;
   private owner: object | undefined;
   /** The output chosen by the speaker switch; '' is the browser's default output. */
   private sinkId = '';
@@ -305,12 +345,8 @@ class BrowserAudioOutput {
       // unlocking is best effort
     }
     try {
-      const Ctor =
-        globalThis.AudioContext ??
-        (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-      if (!Ctor) return;
-      this.context ??= new Ctor();
-      const ctx = this.context;
+      const ctx = pageAudioContext();
+      if (!ctx) return;
       if (ctx.state === 'suspended') ctx.resume().catch(() => {});
       const source = ctx.createBufferSource();
       source.buffer = ctx.createBuffer(1, 1, ctx.sampleRate);

@@ -29,6 +29,7 @@ import type {
 } from '../platform/webSocket';
 import {
   buildBare,
+  buildCallRejected,
   buildIceCandidate,
   buildRegister,
   buildSessionDescription,
@@ -39,7 +40,12 @@ import {
   type IncomingSignalingMessage,
   type SignalingMessage,
 } from './protocol';
-import type { SignalingCallbacks, SignalingClient, SignalingStatus } from './types';
+import type {
+  CallRejectReason,
+  SignalingCallbacks,
+  SignalingClient,
+  SignalingStatus,
+} from './types';
 import { isValidServerUrl, isValidUserId } from './validators';
 
 export const OPEN_TIMEOUT_MS = 12_000;
@@ -298,8 +304,8 @@ export class SignalingService implements SignalingClient {
     this.send(buildSignal('call_accepted', peerId));
   }
 
-  sendCallRejected(peerId: string): void {
-    this.send(buildSignal('call_rejected', peerId));
+  sendCallRejected(peerId: string, reason?: CallRejectReason): void {
+    this.send(buildCallRejected(peerId, reason));
   }
 
   sendOffer(peerId: string, sdp: string): void {
@@ -362,7 +368,8 @@ export class SignalingService implements SignalingClient {
         this.onCallAccepted?.(message.from);
         break;
       case 'call_rejected':
-        this.onCallRejected?.(message.from);
+        if (message.reason === undefined) this.onCallRejected?.(message.from);
+        else this.onCallRejected?.(message.from, message.reason);
         break;
       case 'offer':
         this.onOffer?.(message.from, message.sdp);

@@ -14,7 +14,7 @@
  */
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import type { WebSocketFrame } from '../platform/webSocket';
-import type { OnlineUser } from './types';
+import type { CallRejectReason, OnlineUser } from './types';
 
 /** One message on the wire: a JSON object, sent compactly as one text frame. */
 export type SignalingMessage = JsonObject;
@@ -53,9 +53,21 @@ export function buildBare(type: BareMessageType): SignalingMessage {
 
 export type RelayedSignalType = 'call_request' | 'call_accepted' | 'call_rejected' | 'hangup';
 
-/** The relayed messages that carry nothing but their type. */
-export function buildSignal(type: RelayedSignalType, to: string): SignalingMessage {
-  return { type, to, payload: {} };
+/** The relayed messages that carry nothing but their type (and, for a refusal, its reason). */
+export function buildSignal(
+  type: RelayedSignalType,
+  to: string,
+  payload: JsonObject = {},
+): SignalingMessage {
+  return { type, to, payload };
+}
+
+/**
+ * A refusal may say why in its payload. Peers that do not know the member ignore it and
+ * show an ordinary refusal.
+ */
+export function buildCallRejected(to: string, reason?: CallRejectReason): SignalingMessage {
+  return buildSignal('call_rejected', to, reason === undefined ? {} : { reason });
 }
 
 export function buildSessionDescription(
@@ -101,7 +113,7 @@ export type IncomingSignalingMessage =
       payload: JsonObject | undefined;
     }
   | { type: 'call_accepted'; from: string }
-  | { type: 'call_rejected'; from: string }
+  | { type: 'call_rejected'; from: string; reason?: CallRejectReason }
   | { type: 'offer'; from: string; sdp: string }
   | { type: 'answer'; from: string; sdp: string }
   | { type: 'ice_candidate'; from: string; payload: JsonObject }
@@ -226,8 +238,11 @@ export function decodeSignalingMessage(
       return { type, users: decodeUserList(member(object, 'users')) };
     case 'call_request':
       return { type, from, avatar, avatarImage, payload };
+    case 'call_rejected': {
+      const reason = payload ? member(payload, 'reason') : undefined;
+      return reason === 'busy' ? { type, from, reason } : { type, from };
+    }
     case 'call_accepted':
-    case 'call_rejected':
     case 'hangup':
       return { type, from };
     case 'offer':

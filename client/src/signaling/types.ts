@@ -6,6 +6,9 @@ import type { JsonObject } from '../platform/json';
 export type SignalingStatus =
   'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
 
+/** Why a call request was refused, when the refusing side says: it is in another call. */
+export type CallRejectReason = 'busy';
+
 /** One online peer as the server announces it. */
 export interface OnlineUser {
   userId: string;
@@ -41,7 +44,8 @@ export interface SignalingCallbacks {
     payload: JsonObject | undefined,
   ) => void;
   onCallAccepted?: (from: string) => void;
-  onCallRejected?: (from: string) => void;
+  /** `reason` is given only when the refusal said why. */
+  onCallRejected?: (from: string, reason?: CallRejectReason) => void;
   onOffer?: (from: string, sdp: string) => void;
   onAnswer?: (from: string, sdp: string) => void;
   onIceCandidate?: (from: string, payload: JsonObject) => void;
@@ -70,7 +74,7 @@ export interface SignalingClient extends SignalingCallbacks {
   requestUsers(): void;
   sendCallRequest(peerId: string): boolean;
   sendCallAccepted(peerId: string): void;
-  sendCallRejected(peerId: string): void;
+  sendCallRejected(peerId: string, reason?: CallRejectReason): void;
   sendOffer(peerId: string, sdp: string): void;
   sendAnswer(peerId: string, sdp: string): void;
   sendIceCandidate(

@@ -206,6 +206,12 @@ export class FakeChannel implements CallServiceChannel {
     this.calls.push('stopAllServices');
     if (this.stopFailure) throw this.stopFailure;
   }
+  async showMissedCall(peerId: string): Promise<void> {
+    this.calls.push(`showMissedCall:${peerId}`);
+  }
+  async cancelMissedCalls(): Promise<void> {
+    this.calls.push('cancelMissedCalls');
+  }
 }
 
 export interface ControllerFakes {

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../platform/json';
 import { BroadcastStream } from '../../platform/stream';
-import type { SignalingClient, SignalingStatus } from '../../signaling/types';
+import type { CallRejectReason, SignalingClient, SignalingStatus } from '../../signaling/types';
 import type { CallLog } from './fakeWebRtc';
 
 export interface SentMessage {
@@ -64,8 +64,8 @@ export class FakeSignaling implements SignalingClient {
   sendCallAccepted(peerId: string): void {
     this.record('call_accepted', peerId, {});
   }
-  sendCallRejected(peerId: string): void {
-    this.record('call_rejected', peerId, {});
+  sendCallRejected(peerId: string, reason?: CallRejectReason): void {
+    this.record('call_rejected', peerId, reason === undefined ? {} : { reason });
   }
   sendOffer(peerId: string, sdp: string): void {
     this.record('offer', peerId, { sdp });
@@ -99,7 +99,8 @@ export class FakeSignaling implements SignalingClient {
         this.onCallAccepted?.(from);
         break;
       case 'call_rejected':
-        this.onCallRejected?.(from);
+        if (payload.reason === 'busy') this.onCallRejected?.(from, 'busy');
+        else this.onCallRejected?.(from);
         break;
       case 'offer':
         this.onOffer?.(from, String(payload.sdp));

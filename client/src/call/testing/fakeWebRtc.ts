@@ -75,6 +75,7 @@ export class FakeStream implements LocalMediaStream {
 export class FakePeerConnection implements PeerConnection {
   private candidateHandler: ((c: IceCandidate) => void) | undefined;
   private stateHandler: ((s: IceConnectionState) => void) | undefined;
+  onPeerClosed: (() => void) | undefined;
   closed = false;
   disposed = false;
   readonly addedTracks: string[] = [];
@@ -156,6 +157,12 @@ export class FakePeerConnection implements PeerConnection {
   async getStats(): Promise<StatsReport[]> {
     if (this.statsFailure) throw this.statsFailure;
     return this.stats;
+  }
+  descriptions(): { local: string | undefined; remote: string | undefined } {
+    return {
+      local: this.localDescriptions.at(-1)?.sdp,
+      remote: this.remoteDescriptions.at(-1)?.sdp,
+    };
   }
   async close(): Promise<void> {
     this.closed = true;
