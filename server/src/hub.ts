@@ -15,8 +15,6 @@ import {
   encodeRegistered,
   encodeTurnConfig,
   encodeUserEntry,
-  encodeUserJoined,
-  encodeUserLeft,
   encodeUserList,
   encodeUserOffline,
   type ClientMessage,
