@@ -212,7 +212,7 @@ describe('ICE connection states', () => {
     expect(f.engine.status).toBe('connected');
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(f.reports).toEqual(['error:callFailed']);
+    expect(f.reports).toEqual(['error:callDropped']);
     expect(f.signaling.sentTypes()).toEqual(['hangup']);
   });
 

@@ -108,25 +108,33 @@ const transitions: Transition[] = [
     to: 'connected',
     sent: [],
   },
-  {
-    from: 'connected',
-    event: 'ICE failed',
-    act: (f) => f.pc().emitState('failed'),
-    to: 'idle',
-    sent: ['hangup'],
-    reports: ['error:callFailed'],
-  },
-  {
-    from: 'connected',
-    event: '12 s of ICE disconnected',
-    act: async (f) => {
-      f.pc().emitState('disconnected');
-      await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS);
+  // A call that was up is dropped; one still being set up failed to be established.
+  ...(
+    [
+      ['connected', 'error:callDropped'],
+      ['callerNegotiating', 'error:callFailed'],
+    ] as const
+  ).flatMap(([from, report]): Transition[] => [
+    {
+      from,
+      event: 'ICE failed',
+      act: (f) => f.pc().emitState('failed'),
+      to: 'idle',
+      sent: ['hangup'],
+      reports: [report],
     },
-    to: 'idle',
-    sent: ['hangup'],
-    reports: ['error:callFailed'],
-  },
+    {
+      from,
+      event: '12 s of ICE disconnected',
+      act: async (f) => {
+        f.pc().emitState('disconnected');
+        await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS);
+      },
+      to: 'idle',
+      sent: ['hangup'],
+      reports: [report],
+    },
+  ]),
   ...(['ringingOut', 'ringingIn', 'calleeAnswered', 'callerNegotiating'] as const).map(
     (from): Transition => ({
       from,
@@ -609,7 +617,8 @@ describe('races with tear-down', () => {
     expect([a.reports, b.reports]).toEqual([[], ['reason:peerHangup']]);
     // Each phase change is reported once, a repeat ("completed" after "connected") never.
     expect(a.logger.transitions).toEqual([
-      'Call: idle → ringingOut',
+      'Call: idle → awaitingMicrophone',
+      'Call: awaitingMicrophone → ringingOut',
       'Call: ringingOut → callerNegotiating',
       'Call: callerNegotiating → callerAnswered',
       'Call: callerAnswered → connected',
@@ -646,7 +655,7 @@ describe('endCall', () => {
       'stream1.audio0.stop',
       'stream1.video0.stop',
       'stream1.dispose',
-      'notice:callFailed@idle',
+      'notice:callDropped@idle',
     ]);
     expect(f.engine.speakerOn).toBe(false);
     expect(f.engine.transportKey).toBe('transportUnknown');

@@ -3,19 +3,34 @@
  * phase setter changes it (the status keeps its last value while a call is being torn down).
  *
  *   from                          event                            to                  status
- *   idle                          startCall                        ringingOut          calling
+ *   idle                          startCall                        awaitingMicrophone  calling
+ *   awaitingMicrophone            microphone allowed, request sent ringingOut          calling
  *   idle                          "call_request"                   ringingIn           incoming
  *   ringingIn                     accept                           calleeAnswered      calling
  *   ringingOut                    "call_accepted"                  callerNegotiating   calling
  *   callerNegotiating             "answer"                         callerAnswered      calling
  *   calleeAnswered                "offer"                          calleeNegotiating   calling
  *   a phase with a connection     ICE connected or completed       connected           connected
+ *   connected                     ICE disconnected or failed       reconnecting        connected
+ *   reconnecting                  ICE connected or completed       connected           connected
  *   any phase of a call           endCall (every end of a call)    ending              (kept)
  *   ending                        media released                   idle                idle
  *   idle or ending                dispose                          disposed            (kept)
+ *
+ * The caller hears the ringback tone exactly while the phase is ringingOut.
+ *
+ * Reconnecting: the side that made the first offer restarts ICE at once (a new offer with
+ * fresh ICE credentials over the usual "offer"/"answer"/"ice_candidate" messages); the other
+ * side answers it, and restarts itself only when no such offer came in a few seconds. Two
+ * offers that cross are settled by role: the first offerer keeps its own, the other side
+ * withdraws its offer and answers. The 12 s grace from the break still bounds it all, so a
+ * peer that drops the new offer ends the call as it always did. Each side says in its
+ * "call_request" or "call_accepted" payload that it takes part; with a peer that does not,
+ * a break is handled as it always was (no restart, ICE failed ends the call at once).
  */
 import type { JsonObject } from '../platform/json';
 import { consoleLogger, type Logger } from '../platform/log';
+import { createRingback, type Ringback } from '../platform/ringback';
 import { BroadcastStream } from '../platform/stream';
 import {
   createBrowserWebRtc,
@@ -25,9 +40,10 @@ import {
   type MediaTrack,
   type PeerConnection,
   type PeerConnectionConfiguration,
+  type StatsReport,
   type WebRtcPlatform,
 } from '../platform/webrtc';
-import type { SignalingClient, TurnCredentials } from '../signaling/types';
+import type { CallRejectReason, SignalingClient, TurnCredentials } from '../signaling/types';
 import { isValidUserId } from '../signaling/validators';
 import { MAX_PENDING_CANDIDATES, parseRemoteCandidate } from './candidates';
 import {
@@ -51,6 +67,16 @@ export const DISCONNECT_GRACE_MS = 12_000;
  */
 export const TRANSPORT_RETRY_DELAY_MS = 1_000;
 export const TRANSPORT_RETRY_LIMIT = 3;
+/** How long the side that did not make the first offer waits for the peer's ICE restart. */
+export const RESTART_FALLBACK_MS = 4_000;
+/** Between two ICE restart attempts of one break, while the grace runs. */
+export const RESTART_RETRY_MS = 3_000;
+/** The payload member by which a side says that it restarts ICE and answers restarts. */
+export const ICE_RESTART_FEATURE = 'iceRestart';
+const FEATURES: JsonObject = { [ICE_RESTART_FEATURE]: true };
+
+const takesPart = (payload: JsonObject | undefined): boolean =>
+  payload?.[ICE_RESTART_FEATURE] === true;
 
 export interface CallManagerOptions {
   /** The WebRTC layer; the browser's by default. */
@@ -58,10 +84,14 @@ export interface CallManagerOptions {
   /** Host of the deployment's STUN/TURN server (port 3478); the page's host by default. */
   defaultStunHost?: string;
   logger?: Logger;
+  /** The tone the caller hears while the peer rings; Web Audio on the page by default. */
+  ringback?: Ringback;
 }
 
 type CallPhase =
   | 'idle'
+  /** The caller has pressed Call; the peer is rung only once the microphone is allowed. */
+  | 'awaitingMicrophone'
   | 'ringingOut'
   | 'ringingIn'
   | 'callerNegotiating'
@@ -69,6 +99,7 @@ type CallPhase =
   | 'calleeAnswered'
   | 'calleeNegotiating'
   | 'connected'
+  | 'reconnecting'
   | 'ending'
   | 'disposed';
 
@@ -77,6 +108,7 @@ type LivePhase = Exclude<CallPhase, 'idle' | 'ending' | 'disposed'>;
 
 const STATUS_OF: Readonly<Record<LivePhase | 'idle', CallStatus>> = {
   idle: 'idle',
+  awaitingMicrophone: 'calling',
   ringingOut: 'calling',
   ringingIn: 'incoming',
   callerNegotiating: 'calling',
@@ -84,7 +116,13 @@ const STATUS_OF: Readonly<Record<LivePhase | 'idle', CallStatus>> = {
   calleeAnswered: 'calling',
   calleeNegotiating: 'calling',
   connected: 'connected',
+  reconnecting: 'connected',
 };
+
+/** A call whose connection came up; it stays so while it tries to come back. */
+function hasConnected(phase: CallPhase): phase is 'connected' | 'reconnecting' {
+  return phase === 'connected' || phase === 'reconnecting';
+}
 
 function isLive(phase: CallPhase): phase is LivePhase {
   return phase !== 'idle' && phase !== 'ending' && phase !== 'disposed';
@@ -105,10 +143,15 @@ const ENDINGS = {
   declined: { hangup: false },
   noAnswer: { hangup: true, reason: 'noAnswer' },
   callRejected: { hangup: false, reason: 'callRejected' },
+  peerBusy: { hangup: false, reason: 'peerBusy' },
   peerHangup: { hangup: false, reason: 'peerHangup' },
   peerOffline: { hangup: false, reason: 'peerOffline' },
   micDenied: { hangup: true, error: 'micDenied' },
+  /** Refused (or left unanswered) before the peer was rung: the peer knows of no call. */
+  micDeniedBeforeRinging: { hangup: false, error: 'micDenied' },
   callFailed: { hangup: true, error: 'callFailed' },
+  /** A call that was connected and then lost its connection. */
+  callDropped: { hangup: true, error: 'callDropped' },
   notConnected: { hangup: false, error: 'notConnected' },
 } as const satisfies Record<string, Ending>;
 
@@ -164,6 +207,14 @@ export class CallManager implements CallEngine {
   private callTimeout: Timer | undefined;
   private disconnectGrace: Timer | undefined;
   private transportRetry: Timer | undefined;
+  /** The next ICE restart attempt, or the withdrawal of an offer nobody answered. */
+  private restartTimer: Timer | undefined;
+  /** The peer said it restarts ICE and answers restarts; set from its request or acceptance. */
+  private peerRestarts = false;
+  /** Our ICE restart offer went out and its answer has not been applied yet. */
+  private restartOfferSent = false;
+  /** Renegotiation steps of a connected call, one at a time and in arrival order. */
+  private renegotiation: Promise<void> = Promise.resolve();
   /**
    * Remote candidates that arrived before the remote description; undefined once it is set,
    * from when on candidates are applied as they arrive.
@@ -179,6 +230,7 @@ export class CallManager implements CallEngine {
 
   private readonly webrtc: WebRtcPlatform;
   private readonly logger: Logger;
+  private readonly ringback: Ringback;
 
   constructor(
     private readonly signaling: SignalingClient,
@@ -187,15 +239,16 @@ export class CallManager implements CallEngine {
     const webrtc = options.webrtc ?? createBrowserWebRtc();
     this.webrtc = webrtc;
     this.logger = options.logger ?? consoleLogger;
+    this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
     this.requestMicrophone = () => webrtc.requestMicrophonePermission();
     this.openMicrophone = () => webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
     this.createPeerConnection = (configuration) => webrtc.createPeerConnection(configuration, {});
 
-    signaling.onCallRequest = (from, avatar, avatarImage) =>
-      this.handleCallRequest(from, avatar, avatarImage);
-    signaling.onCallAccepted = (from) => this.handleCallAccepted(from);
-    signaling.onCallRejected = (from) => this.handleCallRejected(from);
+    signaling.onCallRequest = (from, avatar, avatarImage, payload) =>
+      this.handleCallRequest(from, avatar, avatarImage, payload);
+    signaling.onCallAccepted = (from, payload) => this.handleCallAccepted(from, payload);
+    signaling.onCallRejected = (from, reason) => this.handleCallRejected(from, reason);
     signaling.onOffer = (from, sdp) => this.handleOffer(from, sdp);
     signaling.onAnswer = (from, sdp) => this.handleAnswer(from, sdp);
     signaling.onIceCandidate = (from, payload) => this.handleIceCandidate(from, payload);
@@ -231,6 +284,17 @@ export class CallManager implements CallEngine {
   get transportKey(): TransportKey {
     return this._transportKey;
   }
+  /** The connected call lost its path and is trying to bring it back. */
+  get reconnecting(): boolean {
+    return this.phase === 'reconnecting';
+  }
+
+  /** All statistics of the connected call's connection; undefined without one. */
+  async readStatistics(): Promise<readonly StatsReport[] | undefined> {
+    const pc = this.peerConnection;
+    if (!hasConnected(this.phase) || pc === undefined) return undefined;
+    return pc.getStats();
+  }
 
   // --- guards and small state steps ------------------------------------------------------
 
@@ -253,6 +317,8 @@ export class CallManager implements CallEngine {
     if (previous === 'disposed' || next === previous) return;
     this.phase = next;
     this.logger.transition('Call', previous, next);
+    if (next === 'ringingOut') this.ringback.start();
+    else if (previous === 'ringingOut') this.ringback.stop();
     if (!isLive(next) && next !== 'idle') return;
     const status = STATUS_OF[next];
     if (status === this._status) return;
@@ -264,17 +330,20 @@ export class CallManager implements CallEngine {
     if (this.callTimeout !== undefined) clearTimeout(this.callTimeout);
     if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
     if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
+    if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
     this.callTimeout = undefined;
     this.disconnectGrace = undefined;
     this.transportRetry = undefined;
+    this.restartTimer = undefined;
   }
 
   private beginCall(peerId: string, caller: boolean): void {
     this.generation += 1;
     this._peerId = peerId;
     this._isCaller = caller;
+    this.peerRestarts = false;
     this.candidateQueue = [];
-    this.setPhase(caller ? 'ringingOut' : 'ringingIn');
+    this.setPhase(caller ? 'awaitingMicrophone' : 'ringingIn');
     this.restartCallTimeout();
   }
 
@@ -283,7 +352,11 @@ export class CallManager implements CallEngine {
     const g = this.generation;
     this.callTimeout = setTimeout(() => {
       this.callTimeout = undefined;
-      if (this.isCurrent(g) && this.phase !== 'connected') void this.endCall('noAnswer');
+      if (!this.isCurrent(g) || this.phase === 'connected') return;
+      // A microphone prompt left open for the whole time: the peer was never rung.
+      void this.endCall(
+        this.phase === 'awaitingMicrophone' ? 'micDeniedBeforeRinging' : 'noAnswer',
+      );
     }, CALL_TIMEOUT_MS);
   }
 
@@ -320,9 +393,27 @@ export class CallManager implements CallEngine {
     // Still inside the click that dialled: the last chance to allow playback on strict browsers.
     this.unlockAudio();
     this.beginCall(peerId, true);
-    if (!this.signaling.sendCallRequest(peerId)) {
-      await this.endCall('notConnected');
+    const g = this.generation;
+    // Asked while the press is fresh, so a first call prompts when the user dials and not when
+    // the other side picks up; a refusal rings nobody.
+    let granted: boolean;
+    try {
+      granted = await this.requestMicrophone();
+    } catch (err) {
+      if (!this.isCurrent(g)) return;
+      this.logger.debug(`[WebRTC] Microphone check failed: ${failureText(err)}`);
+      granted = false;
     }
+    if (!this.isCurrent(g)) return;
+    if (!granted) {
+      await this.endCall('micDeniedBeforeRinging');
+      return;
+    }
+    if (!this.signaling.sendCallRequest(peerId, FEATURES)) {
+      await this.endCall('notConnected');
+      return;
+    }
+    this.setPhase('ringingOut');
   }
 
   async accept(): Promise<void> {
@@ -331,7 +422,7 @@ export class CallManager implements CallEngine {
     this.unlockAudio();
     this.setPhase('calleeAnswered');
     this.restartCallTimeout();
-    this.signaling.sendCallAccepted(peer);
+    this.signaling.sendCallAccepted(peer, FEATURES);
   }
 
   async reject(): Promise<void> {
@@ -347,7 +438,7 @@ export class CallManager implements CallEngine {
 
   async toggleMute(): Promise<void> {
     const stream = this.localStream;
-    if (this.phase !== 'connected' || stream === undefined) return;
+    if (!hasConnected(this.phase) || stream === undefined) return;
     this._muted = !this._muted;
     const enabled = !this._muted;
     for (const track of stream.getAudioTracks()) {
@@ -362,7 +453,7 @@ export class CallManager implements CallEngine {
   async toggleSpeaker(): Promise<void> {
     // During tear-down the status still reads connected, but the release has already decided
     // whether to reset the route: a switch started now would outlive the call.
-    if (this.phase !== 'connected' || this.routeChange !== undefined) return;
+    if (!hasConnected(this.phase) || this.routeChange !== undefined) return;
     const g = this.generation;
     const change = (async () => this.webrtc.setSpeakerphoneOn(!this._speakerOn))();
     this.routeChange = change.catch(() => {});
@@ -388,35 +479,52 @@ export class CallManager implements CallEngine {
 
   // --- messages from the peer ------------------------------------------------------------
 
-  private handleCallRequest(from: string, avatar: string, avatarImage: string | undefined): void {
+  private handleCallRequest(
+    from: string,
+    avatar: string,
+    avatarImage: string | undefined,
+    payload: JsonObject | undefined,
+  ): void {
     if (this.disposed) return;
     if (!isValidUserId(from) || from === this.signaling.userId) return;
     if (this.phase === 'idle') {
       this._peerAvatar = avatar;
       this._peerAvatarImage = avatarImage;
       this.beginCall(from, false);
+      this.peerRestarts = takesPart(payload);
       return;
     }
-    // The caller ringing here may repeat itself; anyone else is told we are busy.
+    // The caller ringing here may repeat itself; anyone else is told we are busy. The peer we
+    // are calling ourselves gets a plain refusal, so both sides of a crossed call read "declined".
     if (from === this._peerId && this.phase === 'ringingIn') return;
-    this.signaling.sendCallRejected(from);
+    const inAnotherCall = isLive(this.phase) && from !== this._peerId;
+    this.signaling.sendCallRejected(from, inAnotherCall ? 'busy' : undefined);
   }
 
-  private handleCallAccepted(from: string): void {
+  private handleCallAccepted(from: string, payload: JsonObject | undefined): void {
     if (!this.isPeer(from) || this.phase !== 'ringingOut') return;
+    this.peerRestarts = takesPart(payload);
     this.setPhase('callerNegotiating');
     this.restartCallTimeout();
     void this.negotiate(this.generation, undefined);
   }
 
   private handleOffer(from: string, sdp: string): void {
-    // An offer before the user answered, or a second one, is dropped.
+    if (this.isPeer(from) && hasConnected(this.phase)) {
+      this.answerRestart(this.generation, sdp);
+      return;
+    }
+    // An offer before the user answered, or a second one during set-up, is dropped.
     if (!this.isPeer(from) || this.phase !== 'calleeAnswered') return;
     this.setPhase('calleeNegotiating');
     void this.negotiate(this.generation, sdp);
   }
 
   private handleAnswer(from: string, sdp: string): void {
+    if (this.isPeer(from) && hasConnected(this.phase)) {
+      this.applyRestartAnswer(this.generation, sdp);
+      return;
+    }
     if (
       !this.isPeer(from) ||
       this.phase !== 'callerNegotiating' ||
@@ -428,12 +536,13 @@ export class CallManager implements CallEngine {
     void this.applyAnswer(this.generation, sdp);
   }
 
-  private handleCallRejected(from: string): void {
+  private handleCallRejected(from: string, reason?: CallRejectReason): void {
     // Only a caller's ringing or negotiating call can be declined; later refusals are ignored.
     const phase = this.phase;
     const callerBeforeConnection =
       phase === 'ringingOut' || phase === 'callerNegotiating' || phase === 'callerAnswered';
-    if (this.isPeer(from) && callerBeforeConnection) void this.endCall('callRejected');
+    if (!this.isPeer(from) || !callerBeforeConnection) return;
+    void this.endCall(reason === 'busy' ? 'peerBusy' : 'callRejected');
   }
 
   private handleHangup(from: string): void {
@@ -454,7 +563,10 @@ export class CallManager implements CallEngine {
     if (candidate === undefined) return;
     const pc = this.peerConnection;
     const queue = this.candidateQueue;
-    if (queue === undefined) {
+    if (queue === undefined && pc !== undefined && hasConnected(this.phase)) {
+      // Behind any renegotiation step, so it meets the description it belongs to.
+      this.renegotiate(this.generation, () => this.addRemoteCandidate(pc, candidate));
+    } else if (queue === undefined) {
       if (pc !== undefined) void this.addRemoteCandidate(pc, candidate);
     } else if (queue.length < MAX_PENDING_CANDIDATES) {
       queue.push(candidate);
@@ -491,6 +603,10 @@ export class CallManager implements CallEngine {
       this.peerConnection = pc;
       pc.onIceCandidate = (candidate) => this.onLocalCandidate(g, candidate);
       pc.onIceConnectionStateChange = (state) => this.onIceConnectionState(g, pc, state);
+      // Seen at once when the peer's page closes its connection, also without signaling.
+      pc.onPeerClosed = () => {
+        if (this.isCurrent(g)) void this.endCall('peerHangup');
+      };
 
       for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) {
         await pc.addTrack(track, stream);
@@ -570,19 +686,29 @@ export class CallManager implements CallEngine {
     this.connectionEvents.emit(state);
     switch (state) {
       case 'connected':
-      case 'completed':
+      case 'completed': {
+        const recovered = this.phase === 'reconnecting';
         this.cancelTimers();
         this.setPhase('connected');
-        void this.detectTransport(g, pc);
+        if (recovered && this.restartOfferSent) this.withdrawUnansweredRestart(g, pc);
+        void this.detectTransport(g, pc, 0, recovered);
         break;
+      }
       case 'failed':
-        void this.endCall('callFailed');
+        if (hasConnected(this.phase) && this.peerRestarts) this.onConnectionBroken(g, pc);
+        else void this.endCall(this.lostEnding());
         break;
       case 'disconnected':
+        if (hasConnected(this.phase) && this.peerRestarts) {
+          this.onConnectionBroken(g, pc);
+          break;
+        }
+        // Without a peer that restarts, the stack may still find its way back in the grace.
+        if (hasConnected(this.phase)) this.setPhase('reconnecting');
         if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
         this.disconnectGrace = setTimeout(() => {
           this.disconnectGrace = undefined;
-          if (this.isCurrent(g)) void this.endCall('callFailed');
+          if (this.isCurrent(g)) void this.endCall(this.lostEnding());
         }, DISCONNECT_GRACE_MS);
         break;
       default:
@@ -590,17 +716,29 @@ export class CallManager implements CallEngine {
     }
   }
 
-  private async detectTransport(g: number, pc: PeerConnection, attempt = 0): Promise<void> {
+  /** A call that was up was dropped; one that never connected failed to be established. */
+  private lostEnding(): 'callDropped' | 'callFailed' {
+    return hasConnected(this.phase) ? 'callDropped' : 'callFailed';
+  }
+
+  /** `afterBreak`: the path may have changed, so a shown transport is no reason to give up. */
+  private async detectTransport(
+    g: number,
+    pc: PeerConnection,
+    attempt = 0,
+    afterBreak = false,
+  ): Promise<void> {
     try {
       const reports = await pc.getStats();
       if (!this.isCurrent(g)) return;
       const key = detectTransportKey(reports);
       if (key === undefined) {
-        if (attempt < TRANSPORT_RETRY_LIMIT && this._transportKey === 'transportUnknown') {
+        const unknown = this._transportKey === 'transportUnknown';
+        if (attempt < TRANSPORT_RETRY_LIMIT && (unknown || afterBreak)) {
           if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
           this.transportRetry = setTimeout(() => {
             this.transportRetry = undefined;
-            if (this.isCurrent(g)) void this.detectTransport(g, pc, attempt + 1);
+            if (this.isCurrent(g)) void this.detectTransport(g, pc, attempt + 1, afterBreak);
           }, TRANSPORT_RETRY_DELAY_MS);
         }
         return;
@@ -612,18 +750,130 @@ export class CallManager implements CallEngine {
     }
   }
 
+  // --- bringing a connected call back ----------------------------------------------------
+
+  /** The connected call's path broke (ICE disconnected or failed). */
+  private onConnectionBroken(g: number, pc: PeerConnection): void {
+    this.setPhase('reconnecting');
+    // The grace runs from the break; states reported while trying do not extend it.
+    if (this.disconnectGrace === undefined) {
+      this.disconnectGrace = setTimeout(() => {
+        this.disconnectGrace = undefined;
+        if (this.isCurrent(g)) void this.endCall(this.lostEnding());
+      }, DISCONNECT_GRACE_MS);
+    }
+    if (this.restartTimer !== undefined) return;
+    if (this._isCaller) this.restartIce(g, pc);
+    else this.scheduleRestart(g, pc, RESTART_FALLBACK_MS);
+  }
+
+  private scheduleRestart(g: number, pc: PeerConnection, delayMs: number): void {
+    if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.isCurrent(g) && this.phase === 'reconnecting') this.restartIce(g, pc);
+    }, delayMs);
+  }
+
+  /** Offers new ICE credentials; tries again later should the call not be back by then. */
+  private restartIce(g: number, pc: PeerConnection): void {
+    this.scheduleRestart(g, pc, RESTART_RETRY_MS);
+    this.renegotiate(g, async () => {
+      const peer = this._peerId;
+      if (this.phase !== 'reconnecting' || this.restartOfferSent || peer === undefined) return;
+      // With the signaling connection down too, the next attempt sends it once it is back.
+      if (!this.signaling.registered) return;
+      const offer = await pc.createOffer({ ...OFFER_ANSWER_CONSTRAINTS, iceRestart: true });
+      if (!this.isCurrent(g)) return;
+      await pc.setLocalDescription(offer);
+      if (!this.isCurrent(g)) return;
+      this.restartOfferSent = true;
+      this.logger.debug('[WebRTC] Restarting ICE');
+      this.signaling.sendOffer(peer, offer.sdp);
+    });
+  }
+
+  /** The peer's offer during a connected call: a restart of its own, or its part of a glare. */
+  private answerRestart(g: number, sdp: string): void {
+    const pc = this.peerConnection;
+    if (pc === undefined) return;
+    this.renegotiate(g, async () => {
+      if (this.restartOfferSent) {
+        // Both offered at once: the side that made the first offer keeps its own.
+        if (this._isCaller) return;
+        await pc.rollback();
+        if (!this.isCurrent(g)) return;
+        this.restartOfferSent = false;
+      }
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      if (!this.isCurrent(g)) return;
+      const answer = await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+      if (!this.isCurrent(g)) return;
+      await pc.setLocalDescription(answer);
+      const peer = this._peerId;
+      if (!this.isCurrent(g) || peer === undefined) return;
+      this.signaling.sendAnswer(peer, answer.sdp);
+    });
+  }
+
+  private applyRestartAnswer(g: number, sdp: string): void {
+    const pc = this.peerConnection;
+    if (pc === undefined) return;
+    this.renegotiate(g, async () => {
+      // Only an answer to our own outstanding offer; a repeated or stray one is dropped.
+      if (!this.restartOfferSent) return;
+      this.restartOfferSent = false;
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+    });
+  }
+
+  /**
+   * The old path came back before our restart offer was answered. A peer that drops such
+   * offers will never answer: withdraw it after a while, so the next break can offer again.
+   */
+  private withdrawUnansweredRestart(g: number, pc: PeerConnection): void {
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.renegotiate(g, async () => {
+        if (this.phase !== 'connected' || !this.restartOfferSent) return;
+        this.restartOfferSent = false;
+        await pc.rollback();
+      });
+    }, DISCONNECT_GRACE_MS);
+  }
+
+  /**
+   * Runs a renegotiation step after the ones before it. A failed step is logged and leaves
+   * the call to the grace: the media keep flowing on whatever path still works.
+   */
+  private renegotiate(g: number, step: () => Promise<void>): void {
+    const run = async (): Promise<void> => {
+      if (!this.isCurrent(g)) return;
+      try {
+        await step();
+      } catch (err) {
+        if (this.isCurrent(g)) {
+          this.logger.debug(`[WebRTC] Renegotiation failed: ${failureText(err)}`);
+        }
+      }
+    };
+    this.renegotiation = this.renegotiation.then(run);
+  }
+
   // --- tear-down -------------------------------------------------------------------------
 
   /** The single tear-down path of every call. */
   private async endCall(end: CallEnd): Promise<void> {
     if (!isLive(this.phase)) return;
     const { hangup, reason, error }: Ending = ENDINGS[end];
+    // Before the microphone was allowed no request went out: the peer knows of no call.
+    const peerKnows = this.phase !== 'awaitingMicrophone';
     this.setPhase('ending');
     this.generation += 1;
     this.cancelTimers();
 
     const peer = this._peerId;
-    if (hangup && peer !== undefined) this.signaling.sendHangup(peer);
+    if (hangup && peerKnows && peer !== undefined) this.signaling.sendHangup(peer);
 
     const pc = this.peerConnection;
     const stream = this.localStream;
@@ -631,6 +881,7 @@ export class CallManager implements CallEngine {
     this.localStream = undefined;
     this._peerId = undefined;
     this.candidateQueue = [];
+    this.restartOfferSent = false;
 
     const resetSpeaker = this._speakerOn || this.routeChange !== undefined;
     const release = this.releaseMedia(pc, stream, resetSpeaker);
@@ -673,6 +924,7 @@ export class CallManager implements CallEngine {
       await quietly(() => {
         pc.onIceCandidate = undefined;
         pc.onIceConnectionStateChange = undefined;
+        pc.onPeerClosed = undefined;
       });
       await quietly(() => pc.close());
       await quietly(() => pc.dispose());

@@ -1,5 +1,6 @@
 import type { StringKey } from '../l10n/strings';
 import type { BroadcastStream } from '../platform/stream';
+import type { StatsReport } from '../platform/webrtc';
 
 /** The state of the one call. */
 export type CallStatus = 'idle' | 'calling' | 'incoming' | 'connected';
@@ -11,11 +12,19 @@ type Keys<K extends StringKey> = K;
 export type TransportKey = Keys<'transportUnknown' | 'transportDirect' | 'transportRelay'>;
 
 /** Why a call ended, shown as a plain notice. */
-export type CallEndReason = Keys<'noAnswer' | 'callRejected' | 'peerHangup' | 'peerOffline'>;
+export type CallEndReason = Keys<
+  'noAnswer' | 'callRejected' | 'peerBusy' | 'peerHangup' | 'peerOffline'
+>;
 
 /** The engine's notices: refusals of dialling and failures, shown as errors. */
 export type CallNoticeKey = Keys<
-  'busy' | 'invalidId' | 'notConnected' | 'callFailed' | 'micDenied' | 'audioRouteFailed'
+  | 'busy'
+  | 'invalidId'
+  | 'notConnected'
+  | 'callFailed'
+  | 'callDropped'
+  | 'micDenied'
+  | 'audioRouteFailed'
 >;
 
 /**
@@ -32,6 +41,8 @@ export interface CallEngine {
   readonly speakerOn: boolean;
   readonly iceStateText: string;
   readonly transportKey: TransportKey;
+  /** The connected call lost its path and is trying to bring it back. */
+  readonly reconnecting: boolean;
 
   readonly statusStream: BroadcastStream<CallStatus>;
   readonly connectionEvents: BroadcastStream<string>;
@@ -46,5 +57,7 @@ export interface CallEngine {
   hangUp(): Promise<void>;
   toggleMute(): Promise<void>;
   toggleSpeaker(): Promise<void>;
+  /** All statistics of the connected call's connection; undefined without one. */
+  readStatistics(): Promise<readonly StatsReport[] | undefined>;
   dispose(): Promise<void>;
 }

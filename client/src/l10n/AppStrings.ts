@@ -1,4 +1,5 @@
 import { BUILT_IN_AVATARS } from '../theme/avatars';
+import { ADDED_STRING_KEYS, enAdded, frAdded, zhAdded } from './addedStrings';
 import type { Notice } from './notice';
 import { STRING_KEYS, en, fr, zh, type StringKey } from './strings';
 
@@ -22,7 +23,12 @@ const BUILT_IN_AVATAR_NAMES: Readonly<Record<string, string>> = Object.fromEntri
 
 /** Texts by language code; a table may lack keys (they then come from English). */
 export type StringTables = Readonly<Record<string, Readonly<Record<string, string>>>>;
-export const STRING_TABLES: StringTables = { en, zh, fr };
+export const STRING_TABLES: StringTables = {
+  en: { ...en, ...enAdded },
+  zh: { ...zh, ...zhAdded },
+  fr: { ...fr, ...frAdded },
+};
+const ALL_KEYS: readonly StringKey[] = [...STRING_KEYS, ...ADDED_STRING_KEYS];
 
 /**
  * The language code of a locale tag, lowercase, with deprecated codes replaced by their
@@ -76,7 +82,7 @@ export class AppStrings {
     this.table = ownEntry(tables, this.languageCode);
     this.english = ownEntry(tables, 'en');
     const texts = {} as Record<StringKey, string>;
-    for (const key of STRING_KEYS) texts[key] = this.lookup(key);
+    for (const key of ALL_KEYS) texts[key] = this.lookup(key);
     this.t = Object.freeze(texts);
   }
 

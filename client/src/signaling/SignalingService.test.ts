@@ -567,6 +567,11 @@ describe('incoming messages', () => {
     ],
     ['call_accepted', { type: 'call_accepted', from: 'bob' }, [['onCallAccepted', 'bob']]],
     ['call_rejected', { type: 'call_rejected' }, [['onCallRejected', '']]],
+    [
+      'call_rejected by a peer in another call',
+      { type: 'call_rejected', from: 'bob', payload: { reason: 'busy' } },
+      [['onCallRejected', 'bob', 'busy']],
+    ],
     ['offer', { type: 'offer', from: 'bob', payload: { sdp: 'v=0' } }, [['onOffer', 'bob', 'v=0']]],
     [
       'answer',

@@ -29,6 +29,7 @@ import type {
 } from '../platform/webSocket';
 import {
   buildBare,
+  buildCallRejected,
   buildIceCandidate,
   buildRegister,
   buildSessionDescription,
@@ -39,7 +40,12 @@ import {
   type IncomingSignalingMessage,
   type SignalingMessage,
 } from './protocol';
-import type { SignalingCallbacks, SignalingClient, SignalingStatus } from './types';
+import type {
+  CallRejectReason,
+  SignalingCallbacks,
+  SignalingClient,
+  SignalingStatus,
+} from './types';
 import { isValidServerUrl, isValidUserId } from './validators';
 
 export const OPEN_TIMEOUT_MS = 12_000;
@@ -289,17 +295,17 @@ export class SignalingService implements SignalingClient {
     if (this.registered) this.send(buildBare('get_users'));
   }
 
-  sendCallRequest(peerId: string): boolean {
+  sendCallRequest(peerId: string, payload?: JsonObject): boolean {
     if (!this.registered) return false;
-    return this.send(buildSignal('call_request', peerId));
+    return this.send(buildSignal('call_request', peerId, payload));
   }
 
-  sendCallAccepted(peerId: string): void {
-    this.send(buildSignal('call_accepted', peerId));
+  sendCallAccepted(peerId: string, payload?: JsonObject): void {
+    this.send(buildSignal('call_accepted', peerId, payload));
   }
 
-  sendCallRejected(peerId: string): void {
-    this.send(buildSignal('call_rejected', peerId));
+  sendCallRejected(peerId: string, reason?: CallRejectReason): void {
+    this.send(buildCallRejected(peerId, reason));
   }
 
   sendOffer(peerId: string, sdp: string): void {
@@ -359,10 +365,12 @@ export class SignalingService implements SignalingClient {
         this.onCallRequest?.(message.from, message.avatar, message.avatarImage, message.payload);
         break;
       case 'call_accepted':
-        this.onCallAccepted?.(message.from);
+        if (message.payload === undefined) this.onCallAccepted?.(message.from);
+        else this.onCallAccepted?.(message.from, message.payload);
         break;
       case 'call_rejected':
-        this.onCallRejected?.(message.from);
+        if (message.reason === undefined) this.onCallRejected?.(message.from);
+        else this.onCallRejected?.(message.from, message.reason);
         break;
       case 'offer':
         this.onOffer?.(message.from, message.sdp);

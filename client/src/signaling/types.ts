@@ -6,6 +6,9 @@ import type { JsonObject } from '../platform/json';
 export type SignalingStatus =
   'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
 
+/** Why a call request was refused, when the refusing side says: it is in another call. */
+export type CallRejectReason = 'busy';
+
 /** One online peer as the server announces it. */
 export interface OnlineUser {
   userId: string;
@@ -40,8 +43,10 @@ export interface SignalingCallbacks {
     avatarImage: string | undefined,
     payload: JsonObject | undefined,
   ) => void;
-  onCallAccepted?: (from: string) => void;
-  onCallRejected?: (from: string) => void;
+  /** `payload`: what the callee says about itself (features it takes part in), when it says. */
+  onCallAccepted?: (from: string, payload?: JsonObject) => void;
+  /** `reason` is given only when the refusal said why. */
+  onCallRejected?: (from: string, reason?: CallRejectReason) => void;
   onOffer?: (from: string, sdp: string) => void;
   onAnswer?: (from: string, sdp: string) => void;
   onIceCandidate?: (from: string, payload: JsonObject) => void;
@@ -68,9 +73,10 @@ export interface SignalingClient extends SignalingCallbacks {
   updateProfile(avatar: string, avatarImage: string | undefined, userId: string): void;
   setAccessToken(token: string): void;
   requestUsers(): void;
-  sendCallRequest(peerId: string): boolean;
-  sendCallAccepted(peerId: string): void;
-  sendCallRejected(peerId: string): void;
+  /** `payload`: what the caller says about itself; an empty object by default. */
+  sendCallRequest(peerId: string, payload?: JsonObject): boolean;
+  sendCallAccepted(peerId: string, payload?: JsonObject): void;
+  sendCallRejected(peerId: string, reason?: CallRejectReason): void;
   sendOffer(peerId: string, sdp: string): void;
   sendAnswer(peerId: string, sdp: string): void;
   sendIceCandidate(

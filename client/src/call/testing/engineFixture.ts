@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { RecordingLogger } from '../../platform/fakes';
+import { FakeRingback, RecordingLogger } from '../../platform/fakes';
 import { CallManager } from '../CallManager';
 import type { CallStatus } from '../types';
 import { FakeSignaling } from './fakeSignaling';
@@ -28,6 +28,7 @@ export interface EngineFixture {
   statuses: CallStatus[];
   /** What the engine logged. */
   logger: RecordingLogger;
+  ringback: FakeRingback;
   /** "reason:<key>" and "error:<key>" / "info:<key>" in the order they were reported. */
   reports: string[];
   pc(): FakePeerConnection;
@@ -37,10 +38,12 @@ export function createEngine(self: string = SELF, log: CallLog = []): EngineFixt
   const webrtc = new FakeWebRtc(log);
   const signaling = new FakeSignaling(self, log);
   const logger = new RecordingLogger();
+  const ringback = new FakeRingback();
   const engine = new CallManager(signaling, {
     webrtc,
     defaultStunHost: 'stun.example.org',
     logger,
+    ringback,
   });
   const statuses: CallStatus[] = [];
   const reports: string[] = [];
@@ -60,6 +63,7 @@ export function createEngine(self: string = SELF, log: CallLog = []): EngineFixt
     log,
     statuses,
     logger,
+    ringback,
     reports,
     pc: () => {
       const pc = webrtc.lastConnection;

@@ -11,6 +11,7 @@ import { cssColor } from '../../theme/colors';
 import { TipIconButton, tonalSquare } from '../controls';
 import { deviceRowFill } from '../../theme/surfaces';
 import { logFailure } from './logFailure';
+import { useAppSnapshot } from '../useAppSnapshot';
 
 /** One online device: its avatar, its ID and a button that calls it. */
 export function DeviceRow({
@@ -24,6 +25,7 @@ export function DeviceRow({
 }) {
   const theme = useTheme();
   const s = theme.scheme;
+  const { canCall } = useAppSnapshot(controller);
   const avatar = avatarForPeer(user.avatar, user.avatarImage, user.userId);
   const call = () => {
     controller.unlockAudio();
@@ -54,7 +56,7 @@ export function DeviceRow({
       </Typography>
       <TipIconButton
         label={`${strings.lookup('directCall')} ${user.userId}`}
-        disabled={!controller.canCall}
+        disabled={!canCall}
         onClick={call}
         sx={[tonalSquare, { ml: '8px' }]}
       >

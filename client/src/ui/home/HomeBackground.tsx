@@ -5,11 +5,12 @@ import type { AppController } from '../../app/AppController';
 import { cssColor, withAlpha } from '../../theme/colors';
 import { GLOW_DISCS, PICTURE_VEIL_ALPHA } from '../../theme/surfaces';
 import { useDisplayUrl } from './useDisplayUrl';
+import { useAppSnapshot } from '../useAppSnapshot';
 
 /** Behind the home page: the chosen picture under a veil, or glowing discs without one. */
 export function HomeBackground({ controller }: { controller: AppController }) {
   const theme = useTheme();
-  const path = controller.backgroundPath;
+  const path = useAppSnapshot(controller).backgroundPath;
   const layer = {
     position: 'absolute',
     inset: 0,
