@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import type { TokenBucket } from './rateLimit.js';
 import type { PresenceMember } from './registry.js';
-import { holdWrites, type Batched } from './writeBatch.js';
+import { holdWrites, writeFrames, type Batched } from './writeBatch.js';
 
 /** What a connection reports to, and the limits it applies when sending. */
 export interface ConnectionOwner {
@@ -31,8 +31,10 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   /** The TCP (or TLS) socket under the WebSocket. */
   tcp!: Socket;
   writeHold = 0;
-  heldBytes = 0;
-  /** Bytes of user lists still waiting in the socket's buffer. */
+  /** Frames waiting for the next flush (see writeBatch), and how many of their bytes are lists. */
+  private held: Buffer[] = [];
+  private heldBulkBytes = 0;
+  /** Bytes of user lists written and still waiting in the socket's buffer. */
   bulkBytes = 0;
   bucket!: TokenBucket;
   userId: string | undefined = undefined;
@@ -73,14 +75,12 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   deliver(frame: Buffer, canWait = false): void {
     if (this.readyState !== WebSocket.OPEN) return;
     // What we hold back ourselves, and user lists still draining, do not make a reader slow.
-    const backlog = this.tcp.writableLength - this.heldBytes - this.bulkBytes;
-    if (backlog > this.owner.maxBufferedBytes) {
+    if (this.tcp.writableLength - this.bulkBytes > this.owner.maxBufferedBytes) {
       this.owner.onSlowReader(this);
       return;
     }
     holdWrites(this, canWait);
-    this.heldBytes += frame.length;
-    this.tcp.write(frame);
+    this.held.push(frame);
   }
 
   /**
@@ -92,15 +92,32 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   deliverBulk(frame: Buffer): void {
     if (this.readyState !== WebSocket.OPEN) return;
     if (
-      this.bulkBytes > 0 &&
-      this.tcp.writableLength - this.heldBytes > this.owner.maxBufferedBytes
+      this.bulkBytes + this.heldBulkBytes > 0 &&
+      this.tcp.writableLength > this.owner.maxBufferedBytes
     ) {
       this.owner.onSlowReader(this);
       return;
     }
     holdWrites(this, false);
-    this.bulkBytes += frame.length;
-    this.tcp.write(frame, () => (this.bulkBytes -= frame.length));
+    this.held.push(frame);
+    this.heldBulkBytes += frame.length;
+  }
+
+  /** Whatever was queued before the close goes out ahead of the closing frame. */
+  override close(code?: number, reason?: string | Buffer): void {
+    if (this.readyState === WebSocket.OPEN) this.flushHeld();
+    super.close(code, reason);
+  }
+
+  flushHeld(): void {
+    const frames = this.held;
+    const bulk = this.heldBulkBytes;
+    this.held = [];
+    this.heldBulkBytes = 0;
+    if (frames.length === 0 || this.readyState !== WebSocket.OPEN) return;
+    if (bulk === 0) return writeFrames(this.tcp, frames);
+    this.bulkBytes += bulk;
+    writeFrames(this.tcp, frames, () => (this.bulkBytes -= bulk));
   }
 
   /** Resolves true when the peer shows a sign of life within the time-out. */

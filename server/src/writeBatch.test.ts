@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANNOUNCEMENT_BATCH_MS, holdWrites, type Batched } from './writeBatch.js';
+import {
+  ANNOUNCEMENT_BATCH_MS,
+  COALESCE_MAX_BYTES,
+  holdWrites,
+  writeFrames,
+  type Batched,
+  type FrameSink,
+} from './writeBatch.js';
 
 function fakeSocket() {
   const socket = {
     writeHold: 0,
-    heldBytes: 0,
-    corks: 0,
     flushes: 0,
-    tcp: {
-      cork: () => void socket.corks++,
-      uncork: () => {
-        socket.corks--;
-        socket.flushes++;
-      },
-    },
+    flushHeld: () => void socket.flushes++,
   };
   return socket satisfies Batched;
 }
@@ -29,22 +28,59 @@ describe('holdWrites', () => {
     holdWrites(answer, false);
     holdWrites(announce, true);
     holdWrites(announce, true);
-    expect([answer.corks, announce.corks]).toEqual([1, 1]);
+    expect([answer.flushes, announce.flushes]).toEqual([0, 0]);
     await vi.advanceTimersToNextTimerAsync();
-    expect([answer.corks, answer.flushes, announce.flushes]).toEqual([0, 1, 0]);
+    expect([answer.flushes, announce.flushes]).toEqual([1, 0]);
     vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MS);
-    expect([announce.corks, announce.flushes]).toEqual([0, 1]);
+    expect([answer.flushes, announce.flushes]).toEqual([1, 1]);
   });
 
   it('lets an answer take held announcements along at once, with a single flush', async () => {
     const socket = fakeSocket();
     holdWrites(socket, true);
-    socket.heldBytes = 100;
     holdWrites(socket, false);
     holdWrites(socket, true);
     await vi.advanceTimersToNextTimerAsync();
-    expect([socket.corks, socket.flushes, socket.heldBytes]).toEqual([0, 1, 0]);
+    expect(socket.flushes).toBe(1);
     vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MS);
-    expect([socket.corks, socket.flushes]).toEqual([0, 1]);
+    expect(socket.flushes).toBe(1);
+  });
+});
+
+describe('writeFrames', () => {
+  function sink() {
+    const writes: string[] = [];
+    const done: number[] = [];
+    let corked = 0;
+    const target: FrameSink = {
+      cork: () => void corked++,
+      uncork: () => void corked--,
+      write: (chunk, callback) => {
+        writes.push(`${corked > 0 ? 'corked ' : ''}${chunk.length}`);
+        if (callback) done.push(writes.length);
+      },
+    };
+    return { target, writes, done };
+  }
+  const frame = (bytes: number) => Buffer.alloc(bytes, 'x');
+
+  it('copies runs of small frames into one buffer and writes large ones as they are', () => {
+    const big = frame(COALESCE_MAX_BYTES + 1);
+    const { target, writes, done } = sink();
+    writeFrames(target, [frame(10), frame(20), big, frame(5)], () => {});
+    expect(writes).toEqual(['corked 30', `corked ${big.length}`, 'corked 5']);
+    expect(done).toEqual([3]);
+
+    const single = sink();
+    writeFrames(single.target, [frame(10), frame(20), frame(30)]);
+    expect(single.writes).toEqual(['60']);
+  });
+
+  it('keeps the bytes and their order', () => {
+    const chunks: Buffer[] = [];
+    const target: FrameSink = { cork() {}, uncork() {}, write: (c) => chunks.push(c) };
+    const frames = ['a', 'b'.repeat(COALESCE_MAX_BYTES + 1), 'c', 'd'].map((t) => Buffer.from(t));
+    writeFrames(target, frames);
+    expect(Buffer.concat(chunks).equals(Buffer.concat(frames))).toBe(true);
   });
 });

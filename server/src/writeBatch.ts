@@ -1,22 +1,25 @@
-// Frames queued for a socket go out together: each flush of a socket is one system call, and a
-// crowd that registers at once would otherwise cost one per announcement and recipient. Answers
-// and relayed messages leave at the end of the current turn of the event loop; presence
-// announcements may wait a little longer, so that those of many arrivals share one write.
-// Corking only delays a socket's writes, so the order of its frames never changes.
+// Frames queued for a socket go out together: each flush of a socket is one write of one buffer
+// (or a few, around a large frame), so one system call. A crowd that registers at once would
+// otherwise cost a stream write per announcement and recipient, which is most of the work of a
+// presence burst. Answers and relayed messages leave at the end of the current turn of the event
+// loop; presence announcements may wait a little longer, so that those of many arrivals share
+// one write. A flush writes the frames in the order they were queued.
 
 /** How long a presence announcement may wait for others to share its write. */
 export const ANNOUNCEMENT_BATCH_MS = 20;
+
+/** Frames up to this size are copied into the buffer of their flush; larger ones go as they are. */
+export const COALESCE_MAX_BYTES = 16 * 1024;
 
 const NONE = 0;
 const SOON = 1;
 const LATER = 2;
 
 export interface Batched {
-  /** NONE, SOON or LATER: whether and until when the socket's writes are held. */
+  /** NONE, SOON or LATER: whether and until when the socket's frames are held. */
   writeHold: number;
-  /** Bytes written while held; the owner counts them, a flush clears them. */
-  heldBytes: number;
-  readonly tcp: { cork(): void; uncork(): void };
+  /** Writes out everything held. */
+  flushHeld(): void;
 }
 
 let soon: Batched[] = [];
@@ -26,8 +29,7 @@ function release(items: Batched[], state: number): void {
   for (const item of items) {
     if (item.writeHold !== state) continue; // moved to the sooner flush, or flushed already
     item.writeHold = NONE;
-    item.heldBytes = 0;
-    item.tcp.uncork();
+    item.flushHeld();
   }
 }
 
@@ -43,11 +45,10 @@ function flushLater(): void {
   release(items, LATER);
 }
 
-/** Holds the socket's writes until the end of this turn, or a little later when `canWait`. */
+/** Holds the socket's frames until the end of this turn, or a little later when `canWait`. */
 export function holdWrites(item: Batched, canWait: boolean): void {
   const state = item.writeHold;
   if (state === SOON || (state === LATER && canWait)) return;
-  if (state === NONE) item.tcp.cork();
   if (canWait) {
     item.writeHold = LATER;
     if (later.push(item) === 1) setTimeout(flushLater, ANNOUNCEMENT_BATCH_MS).unref();
@@ -55,4 +56,47 @@ export function holdWrites(item: Batched, canWait: boolean): void {
     item.writeHold = SOON;
     if (soon.push(item) === 1) setImmediate(flushSoon);
   }
+}
+
+export interface FrameSink {
+  cork(): void;
+  uncork(): void;
+  write(chunk: Buffer, done?: () => void): unknown;
+}
+
+/**
+ * The buffers to write for `frames`, in order: each run of small frames copied into one buffer,
+ * each large frame as it is, so a big announcement shared by many recipients is never copied.
+ */
+export function coalesce(frames: readonly Buffer[]): Buffer[] {
+  if (frames.length <= 1) return [...frames];
+  const chunks: Buffer[] = [];
+  let run: Buffer[] = [];
+  let runBytes = 0;
+  const endRun = (): void => {
+    const first = run[0];
+    if (first) chunks.push(run.length === 1 ? first : Buffer.concat(run, runBytes));
+    run = [];
+    runBytes = 0;
+  };
+  for (const frame of frames) {
+    if (frame.length > COALESCE_MAX_BYTES) {
+      endRun();
+      chunks.push(frame);
+    } else {
+      run.push(frame);
+      runBytes += frame.length;
+    }
+  }
+  endRun();
+  return chunks;
+}
+
+/** Writes `frames` in one system call; `done` runs once the last of them has gone out. */
+export function writeFrames(sink: FrameSink, frames: readonly Buffer[], done?: () => void): void {
+  const chunks = coalesce(frames);
+  const several = chunks.length > 1;
+  if (several) sink.cork();
+  chunks.forEach((chunk, i) => sink.write(chunk, i === chunks.length - 1 ? done : undefined));
+  if (several) sink.uncork();
 }
