@@ -210,8 +210,7 @@ class Crowd {
         presenceLimitMs: STEP_LIMIT_MS - 15_000,
       } satisfies ClientCommand);
     });
-    const regs = await Promise.all(registered);
-    const pres = await Promise.all(presence);
+    const [regs, pres] = await Promise.all([Promise.all(registered), Promise.all(presence)]);
     return {
       count: regs.reduce((n, r) => n + r.count, 0),
       failed: regs.reduce((n, r) => n + r.failed, 0),

@@ -182,10 +182,11 @@ async function connect(command: Extract<ClientCommand, { cmd: 'connect' }>): Pro
   wire = WIRES[command.wire];
   expectPeers = command.expectPeers;
   const t0 = performance.now();
+  const deadline = t0 + command.presenceLimitMs;
   let next = 0;
   let failed = 0;
   const worker = async (): Promise<void> => {
-    while (next < command.count) {
+    while (next < command.count && performance.now() < deadline) {
       const id = `u${command.first + next++}`;
       const client = await openOne(command.url, command.localAddress, id);
       if (!client) failed++;
@@ -194,15 +195,21 @@ async function connect(command: Extract<ClientCommand, { cmd: 'connect' }>): Pro
       }
     }
   };
-  await Promise.all(Array.from({ length: command.concurrency }, worker));
+  let limit: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<void>(
+    (resolve) => (limit = setTimeout(resolve, command.presenceLimitMs)),
+  );
+  await Promise.race([Promise.all(Array.from({ length: command.concurrency }, worker)), timedOut]);
+  clearTimeout(limit);
+  // Those still waiting for their answer when time ran out count as failed.
+  failed = command.count - clients.length;
   report({ event: 'registered', count: clients.length, failed, ms: performance.now() - t0 });
 
   // A client counts as complete once it is in `clients`; count those that got there first.
   complete = expectPeers > 0 ? clients.filter((c) => c.seen >= expectPeers).length : 0;
   if (expectPeers > 0 && complete < clients.length) {
     await new Promise<void>((resolve) => {
-      const left = Math.max(0, t0 + command.presenceLimitMs - performance.now());
-      const limit = setTimeout(finish, left);
+      const limit = setTimeout(finish, Math.max(0, deadline - performance.now()));
       function finish(): void {
         clearTimeout(limit);
         onComplete = undefined;
