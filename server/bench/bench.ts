@@ -79,9 +79,13 @@ function openFileLimit(): number {
 }
 const maxClientsPerServer = openFileLimit() - 100;
 
-function start(file: string, env: Record<string, string> = {}): ChildProcess {
+// BENCH_PROFILE=<dir> writes a CPU profile of each server process there (open it in DevTools).
+const profileDir = process.env.BENCH_PROFILE;
+
+function start(file: string, env: Record<string, string> = {}, profile = false): ChildProcess {
+  const cpuProf = profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   const child = fork(join(here, file), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...cpuProf],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -141,7 +145,7 @@ class Server {
   ) {}
 
   static async start(target: Target): Promise<Server> {
-    const child = start(target.file, { BENCH_LOG_LEVEL: logLevel });
+    const child = start(target.file, { BENCH_LOG_LEVEL: logLevel }, true);
     const { port } = await next<ServerReport, 'listening'>(child, 'listening', 30_000);
     return new Server(child, `ws://127.0.0.1:${port}`);
   }

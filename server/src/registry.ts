@@ -26,6 +26,14 @@ export interface PresenceRegistry<M extends PresenceMember> {
 
 export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistry<M> {
   private readonly members = new Map<string, M>();
+  /**
+   * Every member's entry joined by commas in the order of the map, grown as members arrive, so
+   * that the list a newcomer gets (everyone before it) is a slice instead of a join over
+   * everyone; undefined after a departure until the next full list rebuilds it.
+   */
+  private joined: string | undefined = '';
+  /** The member whose entry ends `joined`, with that entry. */
+  private last: { member: M; entry: string } | undefined;
 
   get size(): number {
     return this.members.size;
@@ -37,20 +45,37 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
 
   add(userId: string, member: M): void {
     this.members.set(userId, member);
+    if (this.joined === undefined) return;
+    const entry = member.entry;
+    this.joined = this.joined === '' ? entry : this.joined + ',' + entry;
+    this.last = { member, entry };
   }
 
   remove(userId: string, member: M): boolean {
     if (this.members.get(userId) !== member) return false;
     this.members.delete(userId);
+    this.joined = undefined;
+    this.last = undefined;
     return true;
   }
 
   listJson(except: M): string {
-    const entries: string[] = [];
-    for (const member of this.members.values()) {
-      if (member !== except) entries.push(member.entry);
+    const last = this.last;
+    if (this.joined !== undefined && last?.member === except && last.entry === except.entry) {
+      return (
+        '[' + this.joined.slice(0, Math.max(0, this.joined.length - last.entry.length - 1)) + ']'
+      );
     }
-    return '[' + entries.join(',') + ']';
+    // A full pass, which also catches up with departures and changed profiles.
+    const all: string[] = [];
+    const others: string[] = [];
+    for (const member of this.members.values()) {
+      all.push(member.entry);
+      if (member !== except) others.push(member.entry);
+    }
+    this.joined = all.join(',');
+    this.last = undefined;
+    return '[' + others.join(',') + ']';
   }
 
   broadcast(frame: Buffer, except: M): void {

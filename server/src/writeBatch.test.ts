@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ANNOUNCEMENT_BATCH_MAX_MS,
   ANNOUNCEMENT_BATCH_MS,
   COALESCE_MAX_BYTES,
+  announcementWindowMs,
   holdWrites,
   writeFrames,
   type Batched,
@@ -44,6 +46,40 @@ describe('holdWrites', () => {
     expect(socket.flushes).toBe(1);
     vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MS);
     expect(socket.flushes).toBe(1);
+  });
+});
+
+describe('the announcement window', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** One window in which each of two sockets gets `perSocket` announcements. */
+  function window(perSocket: number): number {
+    const sockets = [fakeSocket(), fakeSocket()];
+    for (let i = 0; i < perSocket; i++) for (const s of sockets) holdWrites(s, true);
+    const ms = announcementWindowMs();
+    vi.advanceTimersByTime(ms);
+    expect(sockets.map((s) => s.flushes)).toEqual([1, 1]);
+    return ms;
+  }
+
+  it('grows during a burst of arrivals, up to its limit, and shrinks back once it is over', () => {
+    vi.advanceTimersByTime(60_000);
+    const burst = Array.from({ length: 6 }, () => window(10));
+    expect(burst).toEqual([
+      ANNOUNCEMENT_BATCH_MS,
+      ANNOUNCEMENT_BATCH_MS * 2,
+      ANNOUNCEMENT_BATCH_MS * 4,
+      ANNOUNCEMENT_BATCH_MS * 8,
+      ANNOUNCEMENT_BATCH_MAX_MS,
+      ANNOUNCEMENT_BATCH_MAX_MS,
+    ]);
+    expect(window(1)).toBe(ANNOUNCEMENT_BATCH_MAX_MS);
+    expect(window(1)).toBe(ANNOUNCEMENT_BATCH_MAX_MS / 2);
+    window(10);
+    // A lone arrival after a quiet spell waits no longer than in calm times.
+    vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MAX_MS * 4);
+    expect(window(1)).toBe(ANNOUNCEMENT_BATCH_MS);
   });
 });
 

@@ -1,12 +1,17 @@
 // Frames queued for a socket go out together: each flush of a socket is one write of one buffer
 // (or a few, around a large frame), so one system call. A crowd that registers at once would
-// otherwise cost a stream write per announcement and recipient, which is most of the work of a
-// presence burst. Answers and relayed messages leave at the end of the current turn of the event
-// loop; presence announcements may wait a little longer, so that those of many arrivals share
-// one write. A flush writes the frames in the order they were queued.
+// otherwise cost a stream write per announcement and recipient. Answers and relayed messages
+// leave at the end of the current turn of the event loop; presence announcements may wait a
+// little longer, so that those of many arrivals share one write. While arrivals pour in, that
+// wait grows, since a system call per socket and window is then most of the work of the burst;
+// it shrinks back once they stop. A flush writes the frames in the order they were queued.
 
-/** How long a presence announcement may wait for others to share its write. */
+/** How long a presence announcement waits for others to share its write, when all is calm. */
 export const ANNOUNCEMENT_BATCH_MS = 20;
+/** The longest it waits during a burst of arrivals. */
+export const ANNOUNCEMENT_BATCH_MAX_MS = 250;
+/** Announcements per socket in one window from which the next window is twice as long. */
+const BURST_PER_SOCKET = 4;
 
 /** Frames up to this size are copied into the buffer of their flush; larger ones go as they are. */
 export const COALESCE_MAX_BYTES = 16 * 1024;
@@ -24,6 +29,15 @@ export interface Batched {
 
 let soon: Batched[] = [];
 let later: Batched[] = [];
+/** Announcements held in the current window, and the window's length. */
+let laterCount = 0;
+let laterMs = ANNOUNCEMENT_BATCH_MS;
+let lastLaterFlush = 0;
+
+/** The current wait of presence announcements (for the tests). */
+export function announcementWindowMs(): number {
+  return laterMs;
+}
 
 function release(items: Batched[], state: number): void {
   for (const item of items) {
@@ -41,17 +55,27 @@ function flushSoon(): void {
 
 function flushLater(): void {
   const items = later;
+  const perSocket = items.length > 0 ? laterCount / items.length : 0;
   later = [];
+  laterCount = 0;
+  lastLaterFlush = Date.now();
+  if (perSocket >= BURST_PER_SOCKET) laterMs = Math.min(ANNOUNCEMENT_BATCH_MAX_MS, laterMs * 2);
+  else if (perSocket <= 1) laterMs = Math.max(ANNOUNCEMENT_BATCH_MS, laterMs / 2);
   release(items, LATER);
 }
 
 /** Holds the socket's frames until the end of this turn, or a little later when `canWait`. */
 export function holdWrites(item: Batched, canWait: boolean): void {
+  if (canWait) laterCount++;
   const state = item.writeHold;
   if (state === SOON || (state === LATER && canWait)) return;
   if (canWait) {
     item.writeHold = LATER;
-    if (later.push(item) === 1) setTimeout(flushLater, ANNOUNCEMENT_BATCH_MS).unref();
+    if (later.push(item) === 1) {
+      // After a calm spell a single arrival is announced at the calm pace again.
+      if (Date.now() - lastLaterFlush > laterMs * 4) laterMs = ANNOUNCEMENT_BATCH_MS;
+      setTimeout(flushLater, laterMs).unref();
+    }
   } else {
     item.writeHold = SOON;
     if (soon.push(item) === 1) setImmediate(flushSoon);
