@@ -99,7 +99,7 @@ export default defineConfig({
   plugins: [react(), serviceWorkerPrecache(), precompress()],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    sourcemap: false,
     rollupOptions: {
       input: {
         main: join(root, 'index.html'),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   INCOMING_TAG_PREFIX,
+  MISSED_TAG_PREFIX,
   ONGOING_TAG,
   cachingStrategy,
   callActionFromClick,
@@ -135,6 +136,24 @@ describe('method calls from the page', () => {
     expect(env.shown).toEqual([]);
   });
 
+  it('keeps a missed call past stop-all, one per caller, until the page has seen them', async () => {
+    const env = fakeEnv();
+    const missed = (peerId: string) =>
+      call('showMissedCall', { peerId, title: `Missed call from ${peerId}`, body: '' });
+    await handleMethodCall(env, missed('alice'), () => {});
+    await handleMethodCall(env, missed('bob'), () => {});
+    await handleMethodCall(env, missed('alice'), () => {});
+    await handleMethodCall(env, incoming('carol'), () => {});
+    await handleMethodCall(env, call('stopAllServices'), () => {});
+    expect(env.shown.map((n) => [n.title, n.tag])).toEqual([
+      ['Missed call from bob', `${MISSED_TAG_PREFIX}bob`],
+      ['Missed call from alice', `${MISSED_TAG_PREFIX}alice`],
+    ]);
+    expect(env.shown[0]?.options).toMatchObject({ data: { kind: 'missed', peerId: 'bob' } });
+    await handleMethodCall(env, call('cancelMissedCalls'), () => {});
+    expect(env.shown).toEqual([]);
+  });
+
   it('answers the kept action once, then nothing', async () => {
     const env = fakeEnv();
     await env.pending.write({ action: 'answer', peerId: 'alice' });
@@ -200,6 +219,21 @@ describe('notification clicks', () => {
     expect(page.messages).toEqual([]);
     expect(page.focus).toHaveBeenCalled();
     expect(notification.closed).toBe(false);
+  });
+
+  it('closes a missed call on a click and brings the app forward, with no call action', async () => {
+    const page = fakeClient('hidden');
+    const env = fakeEnv([page]);
+    await handleMethodCall(
+      env,
+      call('showMissedCall', { peerId: 'alice', title: 'Missed call from alice' }),
+      () => {},
+    );
+    const notification = env.shown[0] as FakeNotification;
+    await handleNotificationClick(env, notification, '');
+    expect(notification.closed).toBe(true);
+    expect(page.messages).toEqual([]);
+    expect(page.focus).toHaveBeenCalled();
   });
 
   it.each([

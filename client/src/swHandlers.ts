@@ -7,6 +7,7 @@ import type {
 const CHANNEL: CallServiceChannelName = 'com.corvalo.client/foreground_service';
 export const INCOMING_TAG_PREFIX = 'incoming-call:';
 export const ONGOING_TAG = 'ongoing-call';
+export const MISSED_TAG_PREFIX = 'missed-call:';
 
 export interface StoredCallAction {
   action: string;
@@ -81,6 +82,7 @@ async function closeWhere(env: WorkerEnv, test: (n: NotificationLike) => boolean
 
 const isIncoming = (n: NotificationLike) => n.tag.startsWith(INCOMING_TAG_PREFIX);
 const isOngoing = (n: NotificationLike) => n.tag === ONGOING_TAG;
+const isMissed = (n: NotificationLike) => n.tag.startsWith(MISSED_TAG_PREFIX);
 
 /**
  * One method call from the page. `reply` answers on the message's port (only
@@ -136,7 +138,22 @@ export async function handleMethodCall(
       await closeWhere(env, isOngoing);
       return;
     case 'stopAllServices':
+      // A missed call stays listed: it is news for when the user comes back.
       await closeWhere(env, (n) => isIncoming(n) || isOngoing(n));
+      return;
+    case 'showMissedCall': {
+      const peerId = text(args.peerId);
+      await env.showNotification(text(args.title), {
+        body: text(args.body),
+        tag: MISSED_TAG_PREFIX + peerId,
+        icon: '/icons/icon-192.png',
+        badge: '/icons/icon-192.png',
+        data: { kind: 'missed', peerId },
+      });
+      return;
+    }
+    case 'cancelMissedCalls':
+      await closeWhere(env, isMissed);
       return;
     default:
       // "startKeepAliveService" and unknown methods: a browser offers nothing to hold.
@@ -172,7 +189,8 @@ export async function handleNotificationClick(
   action: string,
 ): Promise<void> {
   const callAction = callActionFromClick(action, notification.data);
-  if (callAction) notification.close();
+  // A missed call has nothing more to offer once the user has come for it.
+  if (callAction || isMissed(notification)) notification.close();
   const clients = await env.windowClients();
   const target = preferred(clients);
   if (callAction) {

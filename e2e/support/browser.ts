@@ -2,11 +2,21 @@ import { chromium, type Browser } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { writeToneWav } from './tone';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execSync('command -v chromium || command -v chromium-browser', {
     encoding: 'utf8',
   }).trim();
+}
+
+export interface DeviceOptions {
+  /** Replaces the browser program (for one that starts Chromium inside a namespace). */
+  executablePath?: string;
+  /**
+   * False leaves the browser's own microphone prompt in place, which headless Chromium
+   * answers with a refusal unless the context grants the permission.
+   */
+  acceptMicrophonePrompt?: boolean;
 }
 
 /**
@@ -16,12 +26,13 @@ function chromiumPath(): string {
 export async function launchDevice(
   toneHz = 440,
   extraArgs: readonly string[] = [],
+  options: DeviceOptions = {},
 ): Promise<Browser> {
   const wav = writeToneWav(toneHz);
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     args: [
-      '--use-fake-ui-for-media-stream',
+      ...((options.acceptMicrophonePrompt ?? true) ? ['--use-fake-ui-for-media-stream'] : []),
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wav}`,
       '--autoplay-policy=no-user-gesture-required',

@@ -24,6 +24,16 @@ export interface OpenOptions {
   waitOnline?: boolean;
   /** A user ID stored before the app first starts (instead of a generated one). */
   userId?: string;
+  /** False: the user refuses the microphone when the browser asks. */
+  microphone?: boolean;
+  /** Runs on the page before the app is loaded (init scripts, listeners). */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** Extra Chromium switches for this device. */
+  chromiumArgs?: readonly string[];
+  /** Where this device reaches the server, when not at `server.url`. */
+  origin?: string;
+  /** The browser program, for one that starts Chromium inside a network namespace. */
+  executablePath?: string;
 }
 
 export async function openApp(
@@ -31,11 +41,21 @@ export async function openApp(
   toneHz: number,
   options: OpenOptions = {},
 ): Promise<Device> {
-  const browser = await launchDevice(toneHz);
+  const microphone = options.microphone ?? true;
+  const origin = options.origin ?? server.url;
+  const browser = await launchDevice(
+    toneHz,
+    [
+      ...(options.chromiumArgs ?? []),
+      // A plain-HTTP page off loopback gets the microphone only this way.
+      ...(options.origin ? [`--unsafely-treat-insecure-origin-as-secure=${origin}`] : []),
+    ],
+    { acceptMicrophonePrompt: microphone, executablePath: options.executablePath },
+  );
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 860 },
-    // Granting a list denies everything else, so the microphone is always on it.
-    permissions: ['microphone', ...(options.permissions ?? [])],
+    // Granting a list denies everything else, so the microphone is on it unless refused.
+    permissions: [...(microphone ? ['microphone'] : []), ...(options.permissions ?? [])],
   });
   if (options.userId !== undefined) {
     await context.addInitScript((id) => {
@@ -47,7 +67,8 @@ export async function openApp(
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page ${toneHz} Hz] ${err.message}`));
   if (options.clock) await page.clock.install();
-  await page.goto(server.url);
+  await options.beforeLoad?.(page);
+  await page.goto(origin);
   await expect(ownIdText(page)).not.toHaveText('Loading...');
   if (options.waitOnline ?? true) await expect(statusPill(page)).toHaveText('Online');
   const id = (await ownIdText(page).textContent()) ?? '';
@@ -89,6 +110,29 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2
     ? (sorted[mid] ?? NaN)
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/**
+ * Hides or shows the tab the way the page sees it: headless Chromium keeps every tab visible,
+ * so the visibility the page reads is replaced and the change announced.
+ */
+export async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Titles of the notifications the app's service worker shows now. */
+export async function notificationTitles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => n.title);
+  });
 }
 
 export async function closeAll(devices: Device[]): Promise<void> {

@@ -2,84 +2,97 @@ import { describe, expect, it } from 'vitest';
 import { MemoryRegistry, type PresenceMember } from './registry.js';
 
 class Member implements PresenceMember {
-  constructor(
-    public userId: string,
-    public entry = `{"userId":"${userId}"}`,
-  ) {}
+  static next = 1;
+  connId = Member.next++;
+  entry = '';
+  constructor(public userId: string | undefined) {}
   deliver(): void {}
 }
 
-type Step = ['add' | 'remove' | 'rename' | 'list', string];
+type Step = ['arrive' | 'leave' | 'update' | 'list', string];
 
+/** What the hub does: a newcomer's list before its entry is set, then its announcement. */
 describe('MemoryRegistry user lists', () => {
   it.each<[string, Step[]]>([
     [
       'arrivals in a row',
       [
-        ['add', 'a'],
-        ['list', 'a'],
-        ['add', 'b'],
-        ['list', 'b'],
-        ['add', 'c'],
-        ['list', 'c'],
+        ['arrive', 'a'],
+        ['arrive', 'b'],
+        ['arrive', 'c'],
         ['list', 'a'],
       ],
     ],
     [
-      'a departure in between',
+      'a departure',
       [
-        ['add', 'a'],
-        ['add', 'b'],
-        ['remove', 'a'],
-        ['add', 'c'],
-        ['list', 'c'],
-        ['add', 'd'],
-        ['list', 'd'],
+        ['arrive', 'a'],
+        ['arrive', 'b'],
+        ['leave', 'a'],
+        ['arrive', 'c'],
+        ['arrive', 'd'],
       ],
     ],
     [
-      'a profile change',
+      'a profile update',
       [
-        ['add', 'a'],
-        ['add', 'b'],
-        ['rename', 'b'],
+        ['arrive', 'a'],
+        ['arrive', 'b'],
+        ['update', 'a'],
+        ['arrive', 'c'],
         ['list', 'b'],
-        ['add', 'c'],
-        ['list', 'c'],
-        ['rename', 'a'],
-        ['list', 'a'],
-        ['list', 'c'],
+        ['arrive', 'd'],
       ],
     ],
     [
-      'the only member',
+      'the first and only',
       [
-        ['add', 'a'],
+        ['arrive', 'a'],
+        ['leave', 'a'],
+        ['arrive', 'b'],
+        ['arrive', 'c'],
+      ],
+    ],
+    [
+      'a list asked for between arrivals',
+      [
+        ['arrive', 'a'],
         ['list', 'a'],
-        ['remove', 'a'],
-        ['add', 'b'],
-        ['list', 'b'],
+        ['arrive', 'b'],
+        ['update', 'b'],
+        ['arrive', 'c'],
       ],
     ],
   ])('lists everyone else after %s', (_name, steps) => {
     const registry = new MemoryRegistry<Member>();
-    const members = new Map<string, Member>();
+    const online = new Map<string, Member>();
+    const expectList = (except: Member): void => {
+      const others = [...online.values()].filter((m) => m !== except).map((m) => m.entry);
+      expect(registry.listJson(except)).toBe(`[${others.join(',')}]`);
+    };
     for (const [step, id] of steps) {
-      if (step === 'add') {
-        const member = new Member(id);
-        members.set(id, member);
-        registry.add(id, member);
-      } else if (step === 'remove') {
-        registry.remove(id, members.get(id) as Member);
-        members.delete(id);
-      } else if (step === 'rename') {
-        const member = members.get(id) as Member;
-        member.entry = `{"userId":"${id}","avatar":"new"}`;
-      } else {
-        const except = members.get(id) as Member;
-        const expected = [...members.values()].filter((m) => m !== except).map((m) => m.entry);
-        expect(registry.listJson(except)).toBe(`[${expected.join(',')}]`);
+      const member = online.get(id);
+      if (step === 'arrive') {
+        const newcomer = new Member(undefined);
+        expect(registry.acquire(id, newcomer)).toEqual({ status: 'acquired' });
+        expectList(newcomer);
+        newcomer.userId = id;
+        newcomer.entry = `{"userId":"${id}"}`;
+        online.set(id, newcomer);
+        registry.announce(newcomer);
+      } else if (step === 'leave' && member) {
+        registry.release(id, member);
+        online.delete(id);
+      } else if (step === 'update' && member) {
+        expectList(member);
+        member.entry = `{"userId":"${id}","avatar":"other"}`;
+        registry.announce(member);
+      } else if (member) {
+        expectList(member);
       }
     }
+    const late = new Member(undefined);
+    registry.acquire('late', late);
+    expectList(late);
   });
 });

@@ -1,39 +1,107 @@
+import { textFrame } from './frames.js';
+import { encodeUserJoined, encodeUserLeft } from './protocol.js';
+import { deliverRelayed } from './relay.js';
+
 /**
- * Who is online, by user ID. The hub only talks to this interface, so a shared store (for
- * several server processes) can replace the in-memory one: it would mirror the global presence
- * locally and hand out members whose `deliver` publishes to the process that holds the socket.
+ * Who is online, by user ID, and who holds which ID. The hub only talks to this interface: the
+ * in-memory registry serves one process; the Redis one (redisRegistry.ts) lets several processes
+ * share identity, presence and relaying, and mirrors the global presence locally so that user
+ * lists never wait for the network.
  */
 export interface PresenceMember {
+  /** Sequence number within this process; with the process it names the holder of an ID. */
+  readonly connId: number;
   readonly userId: string | undefined;
   /** The member's entry in user lists, encoded once when it registers. */
   readonly entry: string;
   /** `canWait`: a presence announcement, which may be held back briefly to share a write. */
   deliver(frame: Buffer, canWait?: boolean): void;
+  /**
+   * A relayed message from the user `sender`; false when the member refused it because that
+   * sender already has too much waiting for it. Members without a queue of their own omit it.
+   */
+  deliverFrom?(sender: string, frame: Buffer): boolean;
+}
+
+/** What became of a relayed message. */
+export type RelayOutcome = 'sent' | 'offline' | 'backlogged';
+
+/** What a claim for a user ID found. */
+export type Acquisition<M> =
+  /** The member now holds the ID (nobody is told yet: see `announce`). */
+  | { status: 'acquired' }
+  /** A member of this process holds it. */
+  | { status: 'held'; holder: M }
+  /** A connection on another process holds it; `alive` asks that process to ping it. */
+  | { status: 'heldElsewhere'; holder: string; alive: (timeoutMs: number) => Promise<boolean> }
+  /** The shared store cannot be reached. */
+  | { status: 'unavailable' };
+
+/** What a registry asks of the hub for members on this process. */
+export interface RegistryOwner<M> {
+  /** Another process claims `member`'s ID: true when it answers in time; a dead one is evicted. */
+  holderAlive(member: M): Promise<boolean>;
+  /** `member` lost its ID to another process while this one could not reach the store. */
+  displaced(member: M): void;
+  /** A message `member` relayed to `target` on another process could not be delivered. */
+  undelivered(member: M, target: string, outcome: Exclude<RelayOutcome, 'sent'>): void;
 }
 
 export interface PresenceRegistry<M extends PresenceMember> {
+  /** Users online, on every process. */
   readonly size: number;
+  /** The member of this process that holds `userId`. */
   get(userId: string): M | undefined;
-  /** Records `member` under `userId`; the caller has made sure the ID is free. */
-  add(userId: string, member: M): void;
-  /** Releases `userId` when `member` still holds it; returns whether it did. */
-  remove(userId: string, member: M): boolean;
-  /** The JSON array of every member's entry except that of `except`. */
+  /**
+   * Claims `userId` for `member`. `displaced` names a holder found dead in an earlier round:
+   * its claim is replaced, unless the ID has changed hands again meanwhile.
+   */
+  acquire(userId: string, member: M, displaced?: string): Acquisition<M> | Promise<Acquisition<M>>;
+  /** Announces `member`'s entry to everyone else ("user_joined"), after acquire or a change. */
+  announce(member: M): void;
+  /**
+   * Releases `userId` when `member` still holds it and announces "user_left" (unless `quiet`:
+   * an ID acquired but never announced); returns whether it did.
+   */
+  release(userId: string, member: M, quiet?: boolean): boolean;
+  /** The JSON array of every online user's entry except that of `except`. */
   listJson(except: M): string;
-  /** Announces one frame, framed once, to every member except `except`. */
-  broadcast(frame: Buffer, except: M): void;
+  /**
+   * Hands a relayed frame to the holder of `to`, wherever it is. On another process the outcome
+   * is known later: "sent" there means handed on, and `undelivered` reports a failure.
+   */
+  relay(to: string, frame: Buffer, from: M): RelayOutcome;
+  /** Whether the shared store is reachable; absent without one. */
+  redisState?(): 'up' | 'down';
+  attach(owner: RegistryOwner<M>): void;
+  /** Gives back what this process holds in shared state; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** Sends one frame, framed once, to every member except `except` and a holder of `userId`. */
+export function announceTo<M extends PresenceMember>(
+  members: Iterable<M>,
+  frame: Buffer,
+  except: M | undefined,
+  userId: string,
+): void {
+  for (const member of members) {
+    if (member !== except && member.userId !== userId) member.deliver(frame, true);
+  }
 }
 
 export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistry<M> {
   private readonly members = new Map<string, M>();
   /**
-   * Every member's entry joined by commas in the order of the map, grown as members arrive, so
-   * that the list a newcomer gets (everyone before it) is a slice instead of a join over
-   * everyone; undefined after a departure until the next full list rebuilds it.
+   * The entries of the members in `inJoined`, joined by commas in the order they were
+   * announced. It grows with each announcement, so the list a newcomer gets (everyone else) is
+   * this text as it stands instead of a join over everyone; undefined after a departure or a
+   * changed profile, until the next newcomer's list rebuilds it.
    */
   private joined: string | undefined = '';
-  /** The member whose entry ends `joined`, with that entry. */
-  private last: { member: M; entry: string } | undefined;
+  private inJoined = new Set<M>();
+  /** The member acquired last and not announced yet: the newcomer whose list comes next. */
+  private newcomer: M | undefined;
 
   get size(): number {
     return this.members.size;
@@ -43,44 +111,64 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
     return this.members.get(userId);
   }
 
-  add(userId: string, member: M): void {
+  acquire(userId: string, member: M): Acquisition<M> {
+    const holder = this.members.get(userId);
+    if (holder) return { status: 'held', holder };
     this.members.set(userId, member);
-    if (this.joined === undefined) return;
-    const entry = member.entry;
-    this.joined = this.joined === '' ? entry : this.joined + ',' + entry;
-    this.last = { member, entry };
+    this.newcomer = member;
+    return { status: 'acquired' };
   }
 
-  remove(userId: string, member: M): boolean {
+  announce(member: M): void {
+    if (member === this.newcomer) this.newcomer = undefined;
+    if (this.joined !== undefined && !this.inJoined.has(member)) {
+      this.joined = this.joined === '' ? member.entry : this.joined + ',' + member.entry;
+      this.inJoined.add(member);
+    } else {
+      this.forgetJoined();
+    }
+    const frame = textFrame(encodeUserJoined(member.entry));
+    announceTo(this.members.values(), frame, member, member.userId ?? '');
+  }
+
+  release(userId: string, member: M, quiet = false): boolean {
     if (this.members.get(userId) !== member) return false;
     this.members.delete(userId);
-    this.joined = undefined;
-    this.last = undefined;
+    if (member === this.newcomer) this.newcomer = undefined;
+    if (this.inJoined.has(member)) this.forgetJoined();
+    if (!quiet)
+      announceTo(this.members.values(), textFrame(encodeUserLeft(userId)), member, userId);
     return true;
   }
 
   listJson(except: M): string {
-    const last = this.last;
-    if (this.joined !== undefined && last?.member === except && last.entry === except.entry) {
-      return (
-        '[' + this.joined.slice(0, Math.max(0, this.joined.length - last.entry.length - 1)) + ']'
-      );
+    const newcomer = except === this.newcomer && !this.inJoined.has(except);
+    if (newcomer && this.joined !== undefined && this.inJoined.size === this.members.size - 1) {
+      return '[' + this.joined + ']';
     }
-    // A full pass, which also catches up with departures and changed profiles.
-    const all: string[] = [];
-    const others: string[] = [];
-    for (const member of this.members.values()) {
-      all.push(member.entry);
-      if (member !== except) others.push(member.entry);
+    const others: M[] = [];
+    for (const member of this.members.values()) if (member !== except) others.push(member);
+    const text = others.map((m) => m.entry).join(',');
+    if (newcomer) {
+      this.joined = text;
+      this.inJoined = new Set(others);
     }
-    this.joined = all.join(',');
-    this.last = undefined;
-    return '[' + others.join(',') + ']';
+    return '[' + text + ']';
   }
 
-  broadcast(frame: Buffer, except: M): void {
-    for (const member of this.members.values()) {
-      if (member !== except) member.deliver(frame, true);
-    }
+  private forgetJoined(): void {
+    this.joined = undefined;
+    this.inJoined.clear();
+  }
+
+  relay(to: string, frame: Buffer, from: M): RelayOutcome {
+    const target = this.members.get(to);
+    return target ? deliverRelayed(target, from.userId ?? '', frame) : 'offline';
+  }
+
+  attach(): void {}
+
+  close(): Promise<void> {
+    return Promise.resolve();
   }
 }

@@ -4,17 +4,24 @@ import {
   ANNOUNCEMENT_BATCH_MS,
   COALESCE_MAX_BYTES,
   announcementWindowMs,
+  coalesce,
   holdWrites,
-  writeFrames,
   type Batched,
-  type FrameSink,
 } from './writeBatch.js';
 
 function fakeSocket() {
   const socket = {
     writeHold: 0,
+    heldBytes: 0,
+    corks: 0,
     flushes: 0,
-    flushHeld: () => void socket.flushes++,
+    tcp: {
+      cork: () => void socket.corks++,
+      uncork: () => {
+        socket.corks--;
+        socket.flushes++;
+      },
+    },
   };
   return socket satisfies Batched;
 }
@@ -30,22 +37,23 @@ describe('holdWrites', () => {
     holdWrites(answer, false);
     holdWrites(announce, true);
     holdWrites(announce, true);
-    expect([answer.flushes, announce.flushes]).toEqual([0, 0]);
+    expect([answer.corks, announce.corks]).toEqual([1, 1]);
     await vi.advanceTimersToNextTimerAsync();
-    expect([answer.flushes, announce.flushes]).toEqual([1, 0]);
+    expect([answer.corks, answer.flushes, announce.flushes]).toEqual([0, 1, 0]);
     vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MS);
-    expect([answer.flushes, announce.flushes]).toEqual([1, 1]);
+    expect([announce.corks, announce.flushes]).toEqual([0, 1]);
   });
 
   it('lets an answer take held announcements along at once, with a single flush', async () => {
     const socket = fakeSocket();
     holdWrites(socket, true);
+    socket.heldBytes = 100;
     holdWrites(socket, false);
     holdWrites(socket, true);
     await vi.advanceTimersToNextTimerAsync();
-    expect(socket.flushes).toBe(1);
+    expect([socket.corks, socket.flushes, socket.heldBytes]).toEqual([0, 1, 0]);
     vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MS);
-    expect(socket.flushes).toBe(1);
+    expect([socket.corks, socket.flushes]).toEqual([0, 1]);
   });
 });
 
@@ -58,7 +66,9 @@ describe('the announcement window', () => {
     const sockets = [fakeSocket(), fakeSocket()];
     for (let i = 0; i < perSocket; i++) for (const s of sockets) holdWrites(s, true);
     const ms = announcementWindowMs();
-    vi.advanceTimersByTime(ms);
+    vi.advanceTimersByTime(ms - 1);
+    expect(sockets.map((s) => s.flushes)).toEqual([0, 0]);
+    vi.advanceTimersByTime(1);
     expect(sockets.map((s) => s.flushes)).toEqual([1, 1]);
     return ms;
   }
@@ -83,40 +93,15 @@ describe('the announcement window', () => {
   });
 });
 
-describe('writeFrames', () => {
-  function sink() {
-    const writes: string[] = [];
-    const done: number[] = [];
-    let corked = 0;
-    const target: FrameSink = {
-      cork: () => void corked++,
-      uncork: () => void corked--,
-      write: (chunk, callback) => {
-        writes.push(`${corked > 0 ? 'corked ' : ''}${chunk.length}`);
-        if (callback) done.push(writes.length);
-      },
-    };
-    return { target, writes, done };
-  }
-  const frame = (bytes: number) => Buffer.alloc(bytes, 'x');
+describe('coalesce', () => {
+  const frame = (text: string) => Buffer.from(text);
 
-  it('copies runs of small frames into one buffer and writes large ones as they are', () => {
-    const big = frame(COALESCE_MAX_BYTES + 1);
-    const { target, writes, done } = sink();
-    writeFrames(target, [frame(10), frame(20), big, frame(5)], () => {});
-    expect(writes).toEqual(['corked 30', `corked ${big.length}`, 'corked 5']);
-    expect(done).toEqual([3]);
-
-    const single = sink();
-    writeFrames(single.target, [frame(10), frame(20), frame(30)]);
-    expect(single.writes).toEqual(['60']);
-  });
-
-  it('keeps the bytes and their order', () => {
-    const chunks: Buffer[] = [];
-    const target: FrameSink = { cork() {}, uncork() {}, write: (c) => chunks.push(c) };
-    const frames = ['a', 'b'.repeat(COALESCE_MAX_BYTES + 1), 'c', 'd'].map((t) => Buffer.from(t));
-    writeFrames(target, frames);
+  it('copies runs of small frames into one buffer and keeps large ones as they are', () => {
+    const big = Buffer.alloc(COALESCE_MAX_BYTES + 1, 'b');
+    const frames = [frame('a1'), frame('a2'), big, frame('c')];
+    const chunks = coalesce(frames);
+    expect(chunks.map((c) => c.length)).toEqual([4, big.length, 1]);
+    expect(chunks[1]).toBe(big);
     expect(Buffer.concat(chunks).equals(Buffer.concat(frames))).toBe(true);
   });
 });

@@ -1,10 +1,11 @@
-// Frames queued for a socket go out together: each flush of a socket is one write of one buffer
-// (or a few, around a large frame), so one system call. A crowd that registers at once would
-// otherwise cost a stream write per announcement and recipient. Answers and relayed messages
-// leave at the end of the current turn of the event loop; presence announcements may wait a
-// little longer, so that those of many arrivals share one write. While arrivals pour in, that
+// Frames queued for a socket go out together: each flush of a socket is one system call, and a
+// crowd that registers at once would otherwise cost one per announcement and recipient. Answers
+// and relayed messages leave at the end of the current turn of the event loop; presence
+// announcements may wait a little longer, so that those of many arrivals share one write, and
+// are copied into one buffer then rather than written one by one. While arrivals pour in, that
 // wait grows, since a system call per socket and window is then most of the work of the burst;
-// it shrinks back once they stop. A flush writes the frames in the order they were queued.
+// it shrinks back once they stop. Corking only delays a socket's writes, so the order of its
+// frames never changes.
 
 /** How long a presence announcement waits for others to share its write, when all is calm. */
 export const ANNOUNCEMENT_BATCH_MS = 20;
@@ -13,7 +14,7 @@ export const ANNOUNCEMENT_BATCH_MAX_MS = 250;
 /** Announcements per socket in one window from which the next window is twice as long. */
 const BURST_PER_SOCKET = 4;
 
-/** Frames up to this size are copied into the buffer of their flush; larger ones go as they are. */
+/** Announcements up to this size are copied into one buffer; larger ones go as they are. */
 export const COALESCE_MAX_BYTES = 16 * 1024;
 
 const NONE = 0;
@@ -21,10 +22,13 @@ const SOON = 1;
 const LATER = 2;
 
 export interface Batched {
-  /** NONE, SOON or LATER: whether and until when the socket's frames are held. */
+  /** NONE, SOON or LATER: whether and until when the socket's writes are held. */
   writeHold: number;
-  /** Writes out everything held. */
-  flushHeld(): void;
+  /** Bytes written while held; the owner counts them, a flush clears them. */
+  heldBytes: number;
+  readonly tcp: { cork(): void; uncork(): void };
+  /** Writes what the owner kept back itself (its announcements), just before the flush. */
+  beforeFlush?(): void;
 }
 
 let soon: Batched[] = [];
@@ -43,7 +47,9 @@ function release(items: Batched[], state: number): void {
   for (const item of items) {
     if (item.writeHold !== state) continue; // moved to the sooner flush, or flushed already
     item.writeHold = NONE;
-    item.flushHeld();
+    item.beforeFlush?.();
+    item.heldBytes = 0;
+    item.tcp.uncork();
   }
 }
 
@@ -64,11 +70,12 @@ function flushLater(): void {
   release(items, LATER);
 }
 
-/** Holds the socket's frames until the end of this turn, or a little later when `canWait`. */
+/** Holds the socket's writes until the end of this turn, or a little later when `canWait`. */
 export function holdWrites(item: Batched, canWait: boolean): void {
   if (canWait) laterCount++;
   const state = item.writeHold;
   if (state === SOON || (state === LATER && canWait)) return;
+  if (state === NONE) item.tcp.cork();
   if (canWait) {
     item.writeHold = LATER;
     if (later.push(item) === 1) {
@@ -80,12 +87,6 @@ export function holdWrites(item: Batched, canWait: boolean): void {
     item.writeHold = SOON;
     if (soon.push(item) === 1) setImmediate(flushSoon);
   }
-}
-
-export interface FrameSink {
-  cork(): void;
-  uncork(): void;
-  write(chunk: Buffer, done?: () => void): unknown;
 }
 
 /**
@@ -114,13 +115,4 @@ export function coalesce(frames: readonly Buffer[]): Buffer[] {
   }
   endRun();
   return chunks;
-}
-
-/** Writes `frames` in one system call; `done` runs once the last of them has gone out. */
-export function writeFrames(sink: FrameSink, frames: readonly Buffer[], done?: () => void): void {
-  const chunks = coalesce(frames);
-  const several = chunks.length > 1;
-  if (several) sink.cork();
-  chunks.forEach((chunk, i) => sink.write(chunk, i === chunks.length - 1 ? done : undefined));
-  if (several) sink.uncork();
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallStatus } from '../call/types';
+import { plainText, type Notice } from '../l10n/notice';
 import type { Settings } from '../settings/types';
 import type { OnlineUser, SignalingStatus } from '../signaling/types';
 import { avatarList, BUILT_IN_AVATARS, makeCustomAvatar } from '../theme/avatars';
@@ -17,7 +18,7 @@ const user = (userId: string, avatar = 'pilot', avatarImage?: string): OnlineUse
 
 interface Setup extends ControllerFakes {
   controller: AppController;
-  messages: Array<[string, boolean]>;
+  messages: Array<[Notice, boolean]>;
   notifications: () => number;
 }
 
@@ -25,7 +26,7 @@ function setup(prepare?: (fakes: ControllerFakes) => void): Setup {
   const fakes = controllerFakes();
   prepare?.(fakes);
   const controller = new AppController(fakes.options);
-  const messages: Array<[string, boolean]> = [];
+  const messages: Array<[Notice, boolean]> = [];
   controller.messageHandler = (key, isError) => messages.push([key, isError]);
   let count = 0;
   controller.subscribe(() => (count += 1));
@@ -75,12 +76,12 @@ describe('construction', () => {
     s.engine.onNotice?.('micDenied', true);
     s.engine.onNotice?.('audioRouteFailed', false);
     s.engine.onCallEnded?.('peerHangup');
-    s.signaling.onNotice?.('Unknown error', true);
+    s.signaling.onNotice?.(plainText('Unknown error'), true);
     expect(s.messages).toEqual([
       ['micDenied', true],
       ['audioRouteFailed', false],
       ['peerHangup', false],
-      ['Unknown error', true],
+      [{ text: 'Unknown error' }, true],
     ]);
   });
 
@@ -207,8 +208,8 @@ describe('load', () => {
     fakes.settings.values.set('server_url', 'nonsense');
     const gate = gatedOpen(fakes.settings);
     const controller = new AppController({ ...fakes.options, openSettings: gate.open });
-    const messages: string[] = [];
-    controller.messageHandler = (key) => messages.push(key);
+    const messages: Notice[] = [];
+    controller.messageHandler = (notice) => messages.push(notice);
     const loading = controller.load();
     controller.dispose();
     gate.release();
@@ -512,6 +513,67 @@ describe('call status', () => {
     s.engine.connectionEvents.emit('connected');
     await flush();
     expect(s.notifications()).toBe(before + 1);
+  });
+});
+
+describe('snapshot and the call screen’s commands', () => {
+  it('holds what the call screen shows and changes after each command', async () => {
+    const s = setup();
+    s.engine.setStatus('connected', 'bob');
+    await flush();
+    const first = s.controller.getSnapshot();
+    expect(first.call).toMatchObject({
+      status: 'connected',
+      peerId: 'bob',
+      muted: false,
+      speakerOn: false,
+      transportKey: 'transportUnknown',
+    });
+    // The same object until something changes.
+    expect(s.controller.getSnapshot()).toBe(first);
+
+    await s.controller.toggleMute();
+    await s.controller.toggleSpeaker();
+    expect(s.controller.getSnapshot().call).toMatchObject({ muted: true, speakerOn: true });
+
+    s.engine.transportKey = 'transportRelay';
+    s.engine.connectionEvents.emit('connected');
+    await flush();
+    expect(s.controller.getSnapshot().call.transportKey).toBe('transportRelay');
+  });
+
+  it.each<[CallStatus, string[]]>([
+    ['incoming', ['reject']],
+    ['calling', ['hangUp']],
+    ['connected', ['hangUp']],
+  ])('ends a %s call with %j', async (status, expected) => {
+    const s = setup();
+    s.engine.setStatus(status, 'bob');
+    await flush();
+    await s.controller.endCurrentCall();
+    expect(s.engine.log).toEqual(expected);
+  });
+
+  it('answers with audio unlocked inside the tap', async () => {
+    const s = setup();
+    s.engine.setStatus('incoming', 'bob');
+    await flush();
+    const answering = s.controller.answer();
+    expect(s.unlocks).toBe(1);
+    await answering;
+    expect(s.engine.log).toEqual(['accept']);
+  });
+
+  it('delivers each change to every listener of "change" until it unsubscribes', async () => {
+    const s = setup();
+    const seen: string[][] = [];
+    const stop = s.controller.on('change', (snapshot) =>
+      seen.push(snapshot.onlineUsers.map((u) => u.userId)),
+    );
+    s.signaling.onUserList?.([{ userId: 'carol', avatar: 'fox' }]);
+    stop();
+    s.signaling.onUserList?.([]);
+    expect(seen).toEqual([['carol']]);
   });
 });
 

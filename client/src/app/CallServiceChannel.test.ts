@@ -14,6 +14,7 @@ const labels = () => ({
   decline: 'Hang up',
   ongoingTitle: 'Connected',
   unknownPeer: 'Unknown device',
+  missedCallFrom: 'Missed call from {id}',
 });
 
 interface Posted {
@@ -111,6 +112,27 @@ describe('BrowserCallServiceChannel', () => {
       { channel: CALL_SERVICE_CHANNEL, method: 'stopCallService', arguments: {} },
       { channel: CALL_SERVICE_CHANNEL, method: 'startKeepAliveService', arguments: {} },
       { channel: CALL_SERVICE_CHANNEL, method: 'stopAllServices', arguments: {} },
+    ]);
+  });
+
+  it('leaves a missed call with the caller in its title, and takes them away when seen', async () => {
+    const workers = fakeWorkers();
+    const { channel } = channelWith(workers.container);
+    await channel.showMissedCall('alice');
+    await channel.showMissedCall('');
+    await channel.cancelMissedCalls();
+    expect(workers.posted.map((p) => p.message)).toEqual([
+      {
+        channel: CALL_SERVICE_CHANNEL,
+        method: 'showMissedCall',
+        arguments: { peerId: 'alice', title: 'Missed call from alice', body: '' },
+      },
+      {
+        channel: CALL_SERVICE_CHANNEL,
+        method: 'showMissedCall',
+        arguments: { peerId: '', title: 'Missed call from Unknown device', body: '' },
+      },
+      { channel: CALL_SERVICE_CHANNEL, method: 'cancelMissedCalls', arguments: {} },
     ]);
   });
 

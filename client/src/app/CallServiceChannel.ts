@@ -1,3 +1,4 @@
+import { withId } from '../l10n/addedStrings';
 import { browserPlatform } from '../platform/browser';
 import type { CallAction, CallActionHandler, CallServiceChannel } from './callServiceTypes';
 import type {
@@ -23,6 +24,8 @@ export interface CallServiceLabels {
   decline: string;
   ongoingTitle: string;
   unknownPeer: string;
+  /** With `{id}` for the caller's ID. */
+  missedCallFrom: string;
 }
 
 /** The parts of `navigator.serviceWorker` the channel uses. */
@@ -155,6 +158,23 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
     await Promise.all([this.screenLock.release(), this.call('stopAllServices', {})]);
   }
 
+  async showMissedCall(peerId: string): Promise<void> {
+    if (this.disposed) return;
+    const labels = this.labels();
+    await this.call('showMissedCall', {
+      peerId,
+      title: withId(
+        labels?.missedCallFrom ?? '',
+        peerId !== '' ? peerId : (labels?.unknownPeer ?? ''),
+      ),
+      body: '',
+    });
+  }
+
+  async cancelMissedCalls(): Promise<void> {
+    await this.call('cancelMissedCalls', {});
+  }
+
   /** Stops listening to the worker and releases the ring and the lock; safe to repeat. */
   dispose(): void {
     if (this.disposed) return;
@@ -235,6 +255,7 @@ function currentLabels(): CallServiceLabels {
     decline: t.hangup,
     ongoingTitle: t.callConnected,
     unknownPeer: t.unknownUser,
+    missedCallFrom: t.missedCallFrom,
   };
 }
 

@@ -20,7 +20,9 @@ export type PageToWorkerMethod =
   | 'cancelIncomingCall'
   | 'startCallService'
   | 'stopCallService'
-  | 'stopAllServices';
+  | 'stopAllServices'
+  | 'showMissedCall'
+  | 'cancelMissedCalls';
 
 /** Worker → page: "onCallAction" with {action, peerId}. */
 export type WorkerToPageMethod = 'onCallAction';

@@ -20,4 +20,8 @@ export interface CallServiceChannel {
   startCallService(peerId: string): Promise<void>;
   stopCallService(): Promise<void>;
   stopAllServices(): Promise<void>;
+  /** A call rang while the app was in the background and nobody answered. */
+  showMissedCall(peerId: string): Promise<void>;
+  /** The missed calls have been seen in the app. */
+  cancelMissedCalls(): Promise<void>;
 }

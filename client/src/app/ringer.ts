@@ -3,20 +3,15 @@
  * Web Audio (no sound file) and, where the device has it, vibration in the same rhythm.
  * Every failure (no audio, sound not allowed yet, no vibration) is swallowed.
  */
+import { CadenceTone, type ToneAudioContext, type ToneCadence } from '../platform/tones';
 
 export interface Ringer {
   start(): void;
   stop(): void;
 }
 
-/** The parts of Web Audio the ring uses. */
-export interface RingAudioContext {
-  readonly currentTime: number;
-  readonly destination: AudioNode;
-  readonly state: string;
-  createOscillator(): OscillatorNode;
-  createGain(): GainNode;
-  resume(): Promise<void>;
+/** The parts of Web Audio the ring uses; the ring closes its own context when it stops. */
+export interface RingAudioContext extends ToneAudioContext {
   close(): Promise<void>;
 }
 
@@ -27,13 +22,15 @@ export interface RingerOptions {
 
 /** One ring cycle: "ring-ring", then a pause, as a phone does. */
 export const RING_CYCLE_MS = 3000;
-const RING_BURSTS_S: readonly (readonly [number, number])[] = [
-  [0, 0.4],
-  [0.6, 1.0],
-];
-const RING_FREQUENCIES_HZ = [400, 450];
-const RING_VOLUME = 0.18;
-const RAMP_S = 0.02;
+const RING_CADENCE: ToneCadence = {
+  frequenciesHz: [400, 450],
+  burstsS: [
+    [0, 0.4],
+    [0.6, 1.0],
+  ],
+  cycleMs: RING_CYCLE_MS,
+  volume: 0.18,
+};
 const VIBRATION_PATTERN_MS = [400, 200, 400];
 
 function defaultAudioContext(): RingAudioContext | undefined {
@@ -47,86 +44,37 @@ function defaultVibrate(pattern: number | number[]): boolean {
 }
 
 export class WebAudioRinger implements Ringer {
-  private readonly createAudioContext: () => RingAudioContext | undefined;
   private readonly vibrate: (pattern: number | number[]) => boolean;
-  private context: RingAudioContext | undefined;
-  private gain: GainNode | undefined;
-  private oscillators: OscillatorNode[] = [];
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly tone: CadenceTone;
 
   constructor(options: RingerOptions = {}) {
-    this.createAudioContext = options.createAudioContext ?? defaultAudioContext;
+    const createAudioContext = options.createAudioContext ?? defaultAudioContext;
     this.vibrate = options.vibrate ?? defaultVibrate;
+    this.tone = new CadenceTone(
+      RING_CADENCE,
+      () => {
+        const context = createAudioContext();
+        if (!context) return undefined;
+        return { context, release: () => void context.close().catch(() => {}) };
+      },
+      () => this.vibrate(VIBRATION_PATTERN_MS),
+    );
   }
 
   get ringing(): boolean {
-    return this.timer !== undefined;
+    return this.tone.playing;
   }
 
   start(): void {
-    if (this.timer !== undefined) return;
-    this.startSound();
-    this.cycle();
-    this.timer = setInterval(() => this.cycle(), RING_CYCLE_MS);
+    this.tone.start();
   }
 
   stop(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-    this.quiet(() => this.vibrate(0));
-    for (const oscillator of this.oscillators) this.quiet(() => oscillator.stop());
-    this.oscillators = [];
-    this.gain = undefined;
-    const context = this.context;
-    this.context = undefined;
-    if (context) void context.close().catch(() => {});
-  }
-
-  private startSound(): void {
-    this.quiet(() => {
-      const context = this.createAudioContext();
-      if (!context) return;
-      this.context = context;
-      const gain = context.createGain();
-      gain.gain.value = 0;
-      gain.connect(context.destination);
-      this.gain = gain;
-      for (const frequency of RING_FREQUENCIES_HZ) {
-        const oscillator = context.createOscillator();
-        oscillator.type = 'sine';
-        oscillator.frequency.value = frequency;
-        oscillator.connect(gain);
-        oscillator.start();
-        this.oscillators.push(oscillator);
-      }
-      // Without an earlier tap on the page the browser may keep the sound off; it then
-      // starts as soon as the browser allows it.
-      if (context.state === 'suspended') void context.resume().catch(() => {});
-    });
-  }
-
-  /** Schedules one "ring-ring" on the audio clock and starts the matching vibration. */
-  private cycle(): void {
-    this.quiet(() => this.vibrate(VIBRATION_PATTERN_MS));
-    const context = this.context;
-    const gain = this.gain;
-    if (!context || !gain) return;
-    this.quiet(() => {
-      const t0 = context.currentTime + 0.05;
-      for (const [from, to] of RING_BURSTS_S) {
-        gain.gain.setValueAtTime(0, t0 + from);
-        gain.gain.linearRampToValueAtTime(RING_VOLUME, t0 + from + RAMP_S);
-        gain.gain.setValueAtTime(RING_VOLUME, t0 + to - RAMP_S);
-        gain.gain.linearRampToValueAtTime(0, t0 + to);
-      }
-    });
-  }
-
-  private quiet(step: () => unknown): void {
+    this.tone.stop();
     try {
-      step();
+      this.vibrate(0);
     } catch {
-      // a missing or refusing audio/vibration facility only means no ring
+      // no vibration facility: nothing to stop
     }
   }
 }

@@ -21,7 +21,6 @@ let f: EngineFixture;
 
 beforeEach(() => {
   useCallTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   f = createEngine();
 });
 
@@ -87,7 +86,7 @@ describe('remote ICE candidates', () => {
     f.signaling.deliver('ice_candidate', PEER, payload);
     await settle();
     expect(f.pc().appliedCandidates).toEqual([]);
-    expect(console.debug).not.toHaveBeenCalled();
+    expect(f.logger.lines).toEqual([]);
   });
 
   it('accepts null or absent sdpMid and sdpMLineIndex', async () => {
@@ -121,9 +120,9 @@ describe('remote ICE candidates', () => {
     f.signaling.deliver('ice_candidate', PEER, candidate(2));
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
-    expect(console.debug).toHaveBeenCalledExactlyOnceWith(
+    expect(f.logger.lines).toEqual([
       '[WebRTC] ICE candidate rejected: Error: OperationError: bad candidate',
-    );
+    ]);
     expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual([candidate(2).candidate]);
     expect(f.signaling.sentTypes()).toEqual(['answer']);
     expect(f.engine.status).toBe('calling');
@@ -213,7 +212,7 @@ describe('ICE connection states', () => {
     expect(f.engine.status).toBe('connected');
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(f.reports).toEqual(['error:callFailed']);
+    expect(f.reports).toEqual(['error:callDropped']);
     expect(f.signaling.sentTypes()).toEqual(['hangup']);
   });
 

@@ -18,7 +18,6 @@ let f: EngineFixture;
 
 beforeEach(() => {
   useCallTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   f = createEngine();
 });
 
@@ -54,14 +53,14 @@ const transitions: Transition[] = [
     sent: [],
   },
   {
-    from: 'incoming',
+    from: 'ringingIn',
     event: 'accept',
     act: (f) => f.engine.accept(),
     to: 'calling',
     sent: ['call_accepted'],
   },
   {
-    from: 'incoming',
+    from: 'ringingIn',
     event: 'reject',
     act: (f) => f.engine.reject(),
     to: 'idle',
@@ -96,7 +95,7 @@ const transitions: Transition[] = [
     sent: [],
   },
   {
-    from: 'calleeNegotiated',
+    from: 'calleeNegotiating',
     event: 'ICE completed',
     act: (f) => f.pc().emitState('completed'),
     to: 'connected',
@@ -109,26 +108,34 @@ const transitions: Transition[] = [
     to: 'connected',
     sent: [],
   },
-  {
-    from: 'connected',
-    event: 'ICE failed',
-    act: (f) => f.pc().emitState('failed'),
-    to: 'idle',
-    sent: ['hangup'],
-    reports: ['error:callFailed'],
-  },
-  {
-    from: 'connected',
-    event: '12 s of ICE disconnected',
-    act: async (f) => {
-      f.pc().emitState('disconnected');
-      await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS);
+  // A call that was up is dropped; one still being set up failed to be established.
+  ...(
+    [
+      ['connected', 'error:callDropped'],
+      ['callerNegotiating', 'error:callFailed'],
+    ] as const
+  ).flatMap(([from, report]): Transition[] => [
+    {
+      from,
+      event: 'ICE failed',
+      act: (f) => f.pc().emitState('failed'),
+      to: 'idle',
+      sent: ['hangup'],
+      reports: [report],
     },
-    to: 'idle',
-    sent: ['hangup'],
-    reports: ['error:callFailed'],
-  },
-  ...(['ringingOut', 'incoming', 'calleeAnswered', 'callerNegotiating'] as const).map(
+    {
+      from,
+      event: '12 s of ICE disconnected',
+      act: async (f) => {
+        f.pc().emitState('disconnected');
+        await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS);
+      },
+      to: 'idle',
+      sent: ['hangup'],
+      reports: [report],
+    },
+  ]),
+  ...(['ringingOut', 'ringingIn', 'calleeAnswered', 'callerNegotiating'] as const).map(
     (from): Transition => ({
       from,
       event: '45 s without connection',
@@ -148,7 +155,7 @@ const transitions: Transition[] = [
     sent: [],
     reports: ['reason:callRejected'],
   },
-  ...(['incoming', 'ringingOut', 'calleeNegotiated', 'connected'] as const).flatMap(
+  ...(['ringingIn', 'ringingOut', 'calleeNegotiating', 'connected'] as const).flatMap(
     (from): Transition[] => [
       {
         from,
@@ -266,13 +273,13 @@ describe('status transitions', () => {
 
 describe('refusals and ignored messages', () => {
   it.each([
-    { name: 'busy while in a call', prepare: 'incoming' as const, peer: 'carol', key: 'busy' },
+    { name: 'busy while in a call', prepare: 'ringingIn' as const, peer: 'carol', key: 'busy' },
     { name: 'an invalid ID', prepare: undefined, peer: 'bad id!', key: 'invalidId' },
     { name: 'an empty ID', prepare: undefined, peer: '', key: 'invalidId' },
     { name: 'the own ID', prepare: undefined, peer: SELF, key: 'invalidId' },
     { name: 'not registered', prepare: 'unregistered' as const, peer: PEER, key: 'notConnected' },
   ])('startCall refuses $name without changing the status', async ({ prepare, peer, key }) => {
-    if (prepare === 'incoming') await driveTo(f, 'incoming');
+    if (prepare === 'ringingIn') await driveTo(f, 'ringingIn');
     if (prepare === 'unregistered') f.signaling.registered = false;
     const before = f.engine.status;
     await f.engine.startCall(peer);
@@ -304,10 +311,10 @@ describe('refusals and ignored messages', () => {
   });
 
   it.each([
-    { name: 'a repeat from the ringing caller', phase: 'incoming' as const, from: PEER, sent: [] },
+    { name: 'a repeat from the ringing caller', phase: 'ringingIn' as const, from: PEER, sent: [] },
     {
       name: 'another ID while ringing',
-      phase: 'incoming' as const,
+      phase: 'ringingIn' as const,
       from: 'carol',
       sent: ['call_rejected'],
     },
@@ -372,7 +379,7 @@ describe('refusals and ignored messages', () => {
   });
 
   it('drops an offer that arrives before the user answered', async () => {
-    await driveTo(f, 'incoming');
+    await driveTo(f, 'ringingIn');
     f.signaling.deliver('offer', PEER, { sdp: 'early' });
     await settle();
     await f.engine.accept();
@@ -465,9 +472,7 @@ describe('one-shot negotiation', () => {
     f.webrtc.prepareConnection = (pc) => (pc.createFailure = new Error('boom'));
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
-    expect(console.debug).toHaveBeenCalledExactlyOnceWith(
-      '[WebRTC] Negotiation failed: Error: boom',
-    );
+    expect(f.logger.lines).toEqual(['[WebRTC] Negotiation failed: Error: boom']);
     expect(f.reports).toEqual(['error:callFailed']);
   });
 });
@@ -484,7 +489,7 @@ describe('races with tear-down', () => {
     await settle();
     expect(f.log).not.toContain('getUserMedia');
     expect(f.reports).toEqual([]);
-    expect(console.debug).not.toHaveBeenCalled();
+    expect(f.logger.lines).toEqual([]);
   });
 
   it('a stale prompt that answers "denied" shows nothing either', async () => {
@@ -605,10 +610,29 @@ describe('races with tear-down', () => {
     b.pc().emitState('connected');
     await settle();
     expect([a.engine.status, b.engine.status]).toEqual(['connected', 'connected']);
+    b.pc().emitState('completed');
     await a.engine.hangUp();
     await settle();
     expect([a.engine.status, b.engine.status]).toEqual(['idle', 'idle']);
     expect([a.reports, b.reports]).toEqual([[], ['reason:peerHangup']]);
+    // Each phase change is reported once, a repeat ("completed" after "connected") never.
+    expect(a.logger.transitions).toEqual([
+      'Call: idle → awaitingMicrophone',
+      'Call: awaitingMicrophone → ringingOut',
+      'Call: ringingOut → callerNegotiating',
+      'Call: callerNegotiating → callerAnswered',
+      'Call: callerAnswered → connected',
+      'Call: connected → ending',
+      'Call: ending → idle',
+    ]);
+    expect(b.logger.transitions).toEqual([
+      'Call: idle → ringingIn',
+      'Call: ringingIn → calleeAnswered',
+      'Call: calleeAnswered → calleeNegotiating',
+      'Call: calleeNegotiating → connected',
+      'Call: connected → ending',
+      'Call: ending → idle',
+    ]);
   });
 });
 
@@ -631,7 +655,7 @@ describe('endCall', () => {
       'stream1.audio0.stop',
       'stream1.video0.stop',
       'stream1.dispose',
-      'notice:callFailed@idle',
+      'notice:callDropped@idle',
     ]);
     expect(f.engine.speakerOn).toBe(false);
     expect(f.engine.transportKey).toBe('transportUnknown');

@@ -1,4 +1,36 @@
+/*
+ * The one call runs through these phases; `status` is derived from the phase and only the
+ * phase setter changes it (the status keeps its last value while a call is being torn down).
+ *
+ *   from                          event                            to                  status
+ *   idle                          startCall                        awaitingMicrophone  calling
+ *   awaitingMicrophone            microphone allowed, request sent ringingOut          calling
+ *   idle                          "call_request"                   ringingIn           incoming
+ *   ringingIn                     accept                           calleeAnswered      calling
+ *   ringingOut                    "call_accepted"                  callerNegotiating   calling
+ *   callerNegotiating             "answer"                         callerAnswered      calling
+ *   calleeAnswered                "offer"                          calleeNegotiating   calling
+ *   a phase with a connection     ICE connected or completed       connected           connected
+ *   connected                     ICE disconnected or failed       reconnecting        connected
+ *   reconnecting                  ICE connected or completed       connected           connected
+ *   any phase of a call           endCall (every end of a call)    ending              (kept)
+ *   ending                        media released                   idle                idle
+ *   idle or ending                dispose                          disposed            (kept)
+ *
+ * The caller hears the ringback tone exactly while the phase is ringingOut.
+ *
+ * Reconnecting: the side that made the first offer restarts ICE at once (a new offer with
+ * fresh ICE credentials over the usual "offer"/"answer"/"ice_candidate" messages); the other
+ * side answers it, and restarts itself only when no such offer came in a few seconds. Two
+ * offers that cross are settled by role: the first offerer keeps its own, the other side
+ * withdraws its offer and answers. The 12 s grace from the break still bounds it all, so a
+ * peer that drops the new offer ends the call as it always did. Each side says in its
+ * "call_request" or "call_accepted" payload that it takes part; with a peer that does not,
+ * a break is handled as it always was (no restart, ICE failed ends the call at once).
+ */
 import type { JsonObject } from '../platform/json';
+import { consoleLogger, type Logger } from '../platform/log';
+import { createRingback, type Ringback } from '../platform/ringback';
 import { BroadcastStream } from '../platform/stream';
 import {
   createBrowserWebRtc,
@@ -8,9 +40,10 @@ import {
   type MediaTrack,
   type PeerConnection,
   type PeerConnectionConfiguration,
+  type StatsReport,
   type WebRtcPlatform,
 } from '../platform/webrtc';
-import type { SignalingClient, TurnCredentials } from '../signaling/types';
+import type { CallRejectReason, SignalingClient, TurnCredentials } from '../signaling/types';
 import { isValidUserId } from '../signaling/validators';
 import { MAX_PENDING_CANDIDATES, parseRemoteCandidate } from './candidates';
 import {
@@ -24,7 +57,7 @@ import {
 } from './configuration';
 import { isValidStunServer } from './stun';
 import { detectTransportKey } from './transport';
-import type { CallEngine, CallStatus, TransportKey } from './types';
+import type { CallEndReason, CallEngine, CallNoticeKey, CallStatus, TransportKey } from './types';
 
 export const CALL_TIMEOUT_MS = 45_000;
 export const DISCONNECT_GRACE_MS = 12_000;
@@ -34,13 +67,95 @@ export const DISCONNECT_GRACE_MS = 12_000;
  */
 export const TRANSPORT_RETRY_DELAY_MS = 1_000;
 export const TRANSPORT_RETRY_LIMIT = 3;
+/** How long the side that did not make the first offer waits for the peer's ICE restart. */
+export const RESTART_FALLBACK_MS = 4_000;
+/** Between two ICE restart attempts of one break, while the grace runs. */
+export const RESTART_RETRY_MS = 3_000;
+/** The payload member by which a side says that it restarts ICE and answers restarts. */
+export const ICE_RESTART_FEATURE = 'iceRestart';
+const FEATURES: JsonObject = { [ICE_RESTART_FEATURE]: true };
+
+const takesPart = (payload: JsonObject | undefined): boolean =>
+  payload?.[ICE_RESTART_FEATURE] === true;
 
 export interface CallManagerOptions {
   /** The WebRTC layer; the browser's by default. */
   webrtc?: WebRtcPlatform;
   /** Host of the deployment's STUN/TURN server (port 3478); the page's host by default. */
   defaultStunHost?: string;
+  logger?: Logger;
+  /** The tone the caller hears while the peer rings; Web Audio on the page by default. */
+  ringback?: Ringback;
 }
+
+type CallPhase =
+  | 'idle'
+  /** The caller has pressed Call; the peer is rung only once the microphone is allowed. */
+  | 'awaitingMicrophone'
+  | 'ringingOut'
+  | 'ringingIn'
+  | 'callerNegotiating'
+  | 'callerAnswered'
+  | 'calleeAnswered'
+  | 'calleeNegotiating'
+  | 'connected'
+  | 'reconnecting'
+  | 'ending'
+  | 'disposed';
+
+/** The phases while a call exists and is not being torn down. */
+type LivePhase = Exclude<CallPhase, 'idle' | 'ending' | 'disposed'>;
+
+const STATUS_OF: Readonly<Record<LivePhase | 'idle', CallStatus>> = {
+  idle: 'idle',
+  awaitingMicrophone: 'calling',
+  ringingOut: 'calling',
+  ringingIn: 'incoming',
+  callerNegotiating: 'calling',
+  callerAnswered: 'calling',
+  calleeAnswered: 'calling',
+  calleeNegotiating: 'calling',
+  connected: 'connected',
+  reconnecting: 'connected',
+};
+
+/** A call whose connection came up; it stays so while it tries to come back. */
+function hasConnected(phase: CallPhase): phase is 'connected' | 'reconnecting' {
+  return phase === 'connected' || phase === 'reconnecting';
+}
+
+function isLive(phase: CallPhase): phase is LivePhase {
+  return phase !== 'idle' && phase !== 'ending' && phase !== 'disposed';
+}
+
+/** What each way of ending a call tells the peer and shows the user. */
+interface Ending {
+  /** "hangup" goes to the peer before anything is released. */
+  readonly hangup: boolean;
+  /** Shown as a plain notice. */
+  readonly reason?: CallEndReason;
+  /** Shown as an error notice. */
+  readonly error?: CallNoticeKey;
+}
+
+const ENDINGS = {
+  hungUp: { hangup: true },
+  declined: { hangup: false },
+  noAnswer: { hangup: true, reason: 'noAnswer' },
+  callRejected: { hangup: false, reason: 'callRejected' },
+  peerBusy: { hangup: false, reason: 'peerBusy' },
+  peerHangup: { hangup: false, reason: 'peerHangup' },
+  peerOffline: { hangup: false, reason: 'peerOffline' },
+  micDenied: { hangup: true, error: 'micDenied' },
+  /** Refused (or left unanswered) before the peer was rung: the peer knows of no call. */
+  micDeniedBeforeRinging: { hangup: false, error: 'micDenied' },
+  callFailed: { hangup: true, error: 'callFailed' },
+  /** A call that was connected and then lost its connection. */
+  callDropped: { hangup: true, error: 'callDropped' },
+  notConnected: { hangup: false, error: 'notConnected' },
+} as const satisfies Record<string, Ending>;
+
+type CallEnd = keyof typeof ENDINGS;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -68,34 +183,43 @@ async function quietly(step: () => Promise<void> | void): Promise<void> {
 export class CallManager implements CallEngine {
   readonly statusStream = new BroadcastStream<CallStatus>();
   readonly connectionEvents = new BroadcastStream<string>();
-  onNotice?: (key: string, isError: boolean) => void;
-  onCallEnded?: (reason: string) => void;
+  onNotice?: (key: CallNoticeKey, isError: boolean) => void;
+  onCallEnded?: (reason: CallEndReason) => void;
 
   /** Replaceable platform operations. */
   requestMicrophone: () => Promise<boolean>;
   openMicrophone: () => Promise<LocalMediaStream>;
   createPeerConnection: (configuration: PeerConnectionConfiguration) => Promise<PeerConnection>;
 
+  private phase: CallPhase = 'idle';
+  /** Derived from `phase` by its setter; kept through the tear-down. */
   private _status: CallStatus = 'idle';
   private _peerId: string | undefined;
   private _peerAvatar = 'pilot';
   private _peerAvatarImage: string | undefined;
   private _isCaller = false;
   private generation = 0;
-  private disposed = false;
-  private ending = false;
-  private negotiationStarted = false;
-  private answerApplied = false;
-  private remoteDescriptionSet = false;
   private _muted = false;
   private _speakerOn = false;
-  private routeChangeBusy = false;
-  private pendingRouteChange: Promise<void> = Promise.resolve();
+  /** The audio-route switch in progress; one at a time. */
+  private routeChange: Promise<void> | undefined;
   private lastRelease: Promise<void> = Promise.resolve();
   private callTimeout: Timer | undefined;
   private disconnectGrace: Timer | undefined;
   private transportRetry: Timer | undefined;
-  private pendingCandidates: IceCandidate[] = [];
+  /** The next ICE restart attempt, or the withdrawal of an offer nobody answered. */
+  private restartTimer: Timer | undefined;
+  /** The peer said it restarts ICE and answers restarts; set from its request or acceptance. */
+  private peerRestarts = false;
+  /** Our ICE restart offer went out and its answer has not been applied yet. */
+  private restartOfferSent = false;
+  /** Renegotiation steps of a connected call, one at a time and in arrival order. */
+  private renegotiation: Promise<void> = Promise.resolve();
+  /**
+   * Remote candidates that arrived before the remote description; undefined once it is set,
+   * from when on candidates are applied as they arrive.
+   */
+  private candidateQueue: IceCandidate[] | undefined = [];
   private peerConnection: PeerConnection | undefined;
   private localStream: LocalMediaStream | undefined;
   private stunUrls: string[];
@@ -105,6 +229,8 @@ export class CallManager implements CallEngine {
   private disposal: Promise<void> | undefined;
 
   private readonly webrtc: WebRtcPlatform;
+  private readonly logger: Logger;
+  private readonly ringback: Ringback;
 
   constructor(
     private readonly signaling: SignalingClient,
@@ -112,15 +238,17 @@ export class CallManager implements CallEngine {
   ) {
     const webrtc = options.webrtc ?? createBrowserWebRtc();
     this.webrtc = webrtc;
+    this.logger = options.logger ?? consoleLogger;
+    this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
     this.requestMicrophone = () => webrtc.requestMicrophonePermission();
     this.openMicrophone = () => webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
     this.createPeerConnection = (configuration) => webrtc.createPeerConnection(configuration, {});
 
-    signaling.onCallRequest = (from, avatar, avatarImage) =>
-      this.handleCallRequest(from, avatar, avatarImage);
-    signaling.onCallAccepted = (from) => this.handleCallAccepted(from);
-    signaling.onCallRejected = (from) => this.handleCallRejected(from);
+    signaling.onCallRequest = (from, avatar, avatarImage, payload) =>
+      this.handleCallRequest(from, avatar, avatarImage, payload);
+    signaling.onCallAccepted = (from, payload) => this.handleCallAccepted(from, payload);
+    signaling.onCallRejected = (from, reason) => this.handleCallRejected(from, reason);
     signaling.onOffer = (from, sdp) => this.handleOffer(from, sdp);
     signaling.onAnswer = (from, sdp) => this.handleAnswer(from, sdp);
     signaling.onIceCandidate = (from, payload) => this.handleIceCandidate(from, payload);
@@ -156,24 +284,44 @@ export class CallManager implements CallEngine {
   get transportKey(): TransportKey {
     return this._transportKey;
   }
+  /** The connected call lost its path and is trying to bring it back. */
+  get reconnecting(): boolean {
+    return this.phase === 'reconnecting';
+  }
+
+  /** All statistics of the connected call's connection; undefined without one. */
+  async readStatistics(): Promise<readonly StatsReport[] | undefined> {
+    const pc = this.peerConnection;
+    if (!hasConnected(this.phase) || pc === undefined) return undefined;
+    return pc.getStats();
+  }
 
   // --- guards and small state steps ------------------------------------------------------
 
-  private get inCall(): boolean {
-    return this._status !== 'idle';
+  private get disposed(): boolean {
+    return this.phase === 'disposed';
   }
 
   /** The one check every continuation makes after a wait. */
   private isCurrent(g: number): boolean {
-    return !this.disposed && !this.ending && this.generation === g;
+    return this.phase !== 'ending' && this.phase !== 'disposed' && this.generation === g;
   }
 
   private isPeer(from: string): boolean {
     return this._peerId !== undefined && from === this._peerId;
   }
 
-  private setStatus(status: CallStatus): void {
-    if (this.disposed || status === this._status) return;
+  /** The one way the phase changes; `disposed` is final. */
+  private setPhase(next: CallPhase): void {
+    const previous = this.phase;
+    if (previous === 'disposed' || next === previous) return;
+    this.phase = next;
+    this.logger.transition('Call', previous, next);
+    if (next === 'ringingOut') this.ringback.start();
+    else if (previous === 'ringingOut') this.ringback.stop();
+    if (!isLive(next) && next !== 'idle') return;
+    const status = STATUS_OF[next];
+    if (status === this._status) return;
     this._status = status;
     this.statusStream.emit(status);
   }
@@ -182,20 +330,20 @@ export class CallManager implements CallEngine {
     if (this.callTimeout !== undefined) clearTimeout(this.callTimeout);
     if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
     if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
+    if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
     this.callTimeout = undefined;
     this.disconnectGrace = undefined;
     this.transportRetry = undefined;
+    this.restartTimer = undefined;
   }
 
   private beginCall(peerId: string, caller: boolean): void {
     this.generation += 1;
     this._peerId = peerId;
     this._isCaller = caller;
-    this.negotiationStarted = false;
-    this.answerApplied = false;
-    this.remoteDescriptionSet = false;
-    this.pendingCandidates = [];
-    this.setStatus(caller ? 'calling' : 'incoming');
+    this.peerRestarts = false;
+    this.candidateQueue = [];
+    this.setPhase(caller ? 'awaitingMicrophone' : 'ringingIn');
     this.restartCallTimeout();
   }
 
@@ -204,10 +352,11 @@ export class CallManager implements CallEngine {
     const g = this.generation;
     this.callTimeout = setTimeout(() => {
       this.callTimeout = undefined;
-      if (this.disposed || this.ending) return;
-      if (this.generation === g && this._status !== 'connected') {
-        void this.endCall(true, 'noAnswer');
-      }
+      if (!this.isCurrent(g) || this.phase === 'connected') return;
+      // A microphone prompt left open for the whole time: the peer was never rung.
+      void this.endCall(
+        this.phase === 'awaitingMicrophone' ? 'micDeniedBeforeRinging' : 'noAnswer',
+      );
     }, CALL_TIMEOUT_MS);
   }
 
@@ -222,14 +371,14 @@ export class CallManager implements CallEngine {
   // --- user commands ---------------------------------------------------------------------
 
   setPeerAvatar(avatarId: string, avatarImage: string | undefined): void {
-    if (this.ending || this.inCall) return;
+    if (this.phase !== 'idle') return;
     this._peerAvatar = avatarId;
     this._peerAvatarImage = avatarImage;
   }
 
   async startCall(peerId: string): Promise<void> {
     if (this.disposed) return;
-    if (this.ending || this.inCall) {
+    if (this.phase !== 'idle') {
       this.onNotice?.('busy', true);
       return;
     }
@@ -244,34 +393,52 @@ export class CallManager implements CallEngine {
     // Still inside the click that dialled: the last chance to allow playback on strict browsers.
     this.unlockAudio();
     this.beginCall(peerId, true);
-    if (!this.signaling.sendCallRequest(peerId)) {
-      await this.endCall(false, undefined, 'notConnected');
+    const g = this.generation;
+    // Asked while the press is fresh, so a first call prompts when the user dials and not when
+    // the other side picks up; a refusal rings nobody.
+    let granted: boolean;
+    try {
+      granted = await this.requestMicrophone();
+    } catch (err) {
+      if (!this.isCurrent(g)) return;
+      this.logger.debug(`[WebRTC] Microphone check failed: ${failureText(err)}`);
+      granted = false;
     }
+    if (!this.isCurrent(g)) return;
+    if (!granted) {
+      await this.endCall('micDeniedBeforeRinging');
+      return;
+    }
+    if (!this.signaling.sendCallRequest(peerId, FEATURES)) {
+      await this.endCall('notConnected');
+      return;
+    }
+    this.setPhase('ringingOut');
   }
 
   async accept(): Promise<void> {
     const peer = this._peerId;
-    if (this.disposed || this.ending || this._status !== 'incoming' || peer === undefined) return;
+    if (this.phase !== 'ringingIn' || peer === undefined) return;
     this.unlockAudio();
-    this.setStatus('calling');
+    this.setPhase('calleeAnswered');
     this.restartCallTimeout();
-    this.signaling.sendCallAccepted(peer);
+    this.signaling.sendCallAccepted(peer, FEATURES);
   }
 
   async reject(): Promise<void> {
     const peer = this._peerId;
-    if (this._status !== 'incoming' || this.ending || peer === undefined) return;
+    if (this.phase !== 'ringingIn' || peer === undefined) return;
     this.signaling.sendCallRejected(peer);
-    await this.endCall();
+    await this.endCall('declined');
   }
 
   async hangUp(): Promise<void> {
-    await this.endCall(true);
+    await this.endCall('hungUp');
   }
 
   async toggleMute(): Promise<void> {
     const stream = this.localStream;
-    if (this._status !== 'connected' || stream === undefined) return;
+    if (!hasConnected(this.phase) || stream === undefined) return;
     this._muted = !this._muted;
     const enabled = !this._muted;
     for (const track of stream.getAudioTracks()) {
@@ -286,21 +453,17 @@ export class CallManager implements CallEngine {
   async toggleSpeaker(): Promise<void> {
     // During tear-down the status still reads connected, but the release has already decided
     // whether to reset the route: a switch started now would outlive the call.
-    if (this.disposed || this.ending || this._status !== 'connected' || this.routeChangeBusy) {
-      return;
-    }
+    if (!hasConnected(this.phase) || this.routeChange !== undefined) return;
     const g = this.generation;
-    this.routeChangeBusy = true;
     const change = (async () => this.webrtc.setSpeakerphoneOn(!this._speakerOn))();
-    this.pendingRouteChange = change.catch(() => {});
-    const stillOurs = (): boolean => !this.disposed && !this.ending && this.generation === g;
+    this.routeChange = change.catch(() => {});
     try {
       await change;
-      if (stillOurs()) this._speakerOn = !this._speakerOn;
+      if (this.isCurrent(g)) this._speakerOn = !this._speakerOn;
     } catch {
-      if (stillOurs()) this.onNotice?.('audioRouteFailed', true);
+      if (this.isCurrent(g)) this.onNotice?.('audioRouteFailed', true);
     } finally {
-      this.routeChangeBusy = false;
+      this.routeChange = undefined;
     }
   }
 
@@ -316,75 +479,78 @@ export class CallManager implements CallEngine {
 
   // --- messages from the peer ------------------------------------------------------------
 
-  private handleCallRequest(from: string, avatar: string, avatarImage: string | undefined): void {
+  private handleCallRequest(
+    from: string,
+    avatar: string,
+    avatarImage: string | undefined,
+    payload: JsonObject | undefined,
+  ): void {
     if (this.disposed) return;
     if (!isValidUserId(from) || from === this.signaling.userId) return;
-    if (!this.ending && !this.inCall) {
+    if (this.phase === 'idle') {
       this._peerAvatar = avatar;
       this._peerAvatarImage = avatarImage;
       this.beginCall(from, false);
+      this.peerRestarts = takesPart(payload);
       return;
     }
-    // The caller ringing here may repeat itself; anyone else is told we are busy.
-    if (from === this._peerId && this._status === 'incoming') return;
-    this.signaling.sendCallRejected(from);
+    // The caller ringing here may repeat itself; anyone else is told we are busy. The peer we
+    // are calling ourselves gets a plain refusal, so both sides of a crossed call read "declined".
+    if (from === this._peerId && this.phase === 'ringingIn') return;
+    const inAnotherCall = isLive(this.phase) && from !== this._peerId;
+    this.signaling.sendCallRejected(from, inAnotherCall ? 'busy' : undefined);
   }
 
-  private handleCallAccepted(from: string): void {
-    if (this.disposed) return;
-    if (
-      !this.isPeer(from) ||
-      !this._isCaller ||
-      this._status !== 'calling' ||
-      this.negotiationStarted
-    ) {
-      return;
-    }
-    this.negotiationStarted = true;
+  private handleCallAccepted(from: string, payload: JsonObject | undefined): void {
+    if (!this.isPeer(from) || this.phase !== 'ringingOut') return;
+    this.peerRestarts = takesPart(payload);
+    this.setPhase('callerNegotiating');
     this.restartCallTimeout();
     void this.negotiate(this.generation, undefined);
   }
 
   private handleOffer(from: string, sdp: string): void {
-    if (this.disposed) return;
-    if (
-      !this.isPeer(from) ||
-      this._isCaller ||
-      this._status !== 'calling' ||
-      this.negotiationStarted
-    ) {
+    if (this.isPeer(from) && hasConnected(this.phase)) {
+      this.answerRestart(this.generation, sdp);
       return;
     }
-    this.negotiationStarted = true;
+    // An offer before the user answered, or a second one during set-up, is dropped.
+    if (!this.isPeer(from) || this.phase !== 'calleeAnswered') return;
+    this.setPhase('calleeNegotiating');
     void this.negotiate(this.generation, sdp);
   }
 
   private handleAnswer(from: string, sdp: string): void {
+    if (this.isPeer(from) && hasConnected(this.phase)) {
+      this.applyRestartAnswer(this.generation, sdp);
+      return;
+    }
     if (
       !this.isPeer(from) ||
-      !this._isCaller ||
-      this._status !== 'calling' ||
-      this.answerApplied ||
+      this.phase !== 'callerNegotiating' ||
       this.peerConnection === undefined
     ) {
       return;
     }
-    this.answerApplied = true;
+    this.setPhase('callerAnswered');
     void this.applyAnswer(this.generation, sdp);
   }
 
-  private handleCallRejected(from: string): void {
-    if (this.isPeer(from) && this._status === 'calling' && this._isCaller) {
-      void this.endCall(false, 'callRejected');
-    }
+  private handleCallRejected(from: string, reason?: CallRejectReason): void {
+    // Only a caller's ringing or negotiating call can be declined; later refusals are ignored.
+    const phase = this.phase;
+    const callerBeforeConnection =
+      phase === 'ringingOut' || phase === 'callerNegotiating' || phase === 'callerAnswered';
+    if (!this.isPeer(from) || !callerBeforeConnection) return;
+    void this.endCall(reason === 'busy' ? 'peerBusy' : 'callRejected');
   }
 
   private handleHangup(from: string): void {
-    if (this.isPeer(from) && this.inCall) void this.endCall(false, 'peerHangup');
+    if (this.isPeer(from) && isLive(this.phase)) void this.endCall('peerHangup');
   }
 
   private handleUserOffline(target: string): void {
-    if (this.isPeer(target) && this.inCall) void this.endCall(false, 'peerOffline');
+    if (this.isPeer(target) && isLive(this.phase)) void this.endCall('peerOffline');
   }
 
   private handleTurnConfig(turn: JsonObject | undefined): void {
@@ -392,14 +558,18 @@ export class CallManager implements CallEngine {
   }
 
   private handleIceCandidate(from: string, payload: JsonObject): void {
-    if (this.disposed || this.ending || !this.isPeer(from) || !this.inCall) return;
+    if (!isLive(this.phase) || !this.isPeer(from)) return;
     const candidate = parseRemoteCandidate(payload);
     if (candidate === undefined) return;
     const pc = this.peerConnection;
-    if (this.remoteDescriptionSet && pc !== undefined) {
-      void this.addRemoteCandidate(pc, candidate);
-    } else if (this.pendingCandidates.length < MAX_PENDING_CANDIDATES) {
-      this.pendingCandidates.push(candidate);
+    const queue = this.candidateQueue;
+    if (queue === undefined && pc !== undefined && hasConnected(this.phase)) {
+      // Behind any renegotiation step, so it meets the description it belongs to.
+      this.renegotiate(this.generation, () => this.addRemoteCandidate(pc, candidate));
+    } else if (queue === undefined) {
+      if (pc !== undefined) void this.addRemoteCandidate(pc, candidate);
+    } else if (queue.length < MAX_PENDING_CANDIDATES) {
+      queue.push(candidate);
     }
   }
 
@@ -414,7 +584,7 @@ export class CallManager implements CallEngine {
       const granted = await this.requestMicrophone();
       if (!this.isCurrent(g)) return;
       if (!granted) {
-        await this.endCall(true, undefined, 'micDenied');
+        await this.endCall('micDenied');
         return;
       }
 
@@ -433,6 +603,10 @@ export class CallManager implements CallEngine {
       this.peerConnection = pc;
       pc.onIceCandidate = (candidate) => this.onLocalCandidate(g, candidate);
       pc.onIceConnectionStateChange = (state) => this.onIceConnectionState(g, pc, state);
+      // Seen at once when the peer's page closes its connection, also without signaling.
+      pc.onPeerClosed = () => {
+        if (this.isCurrent(g)) void this.endCall('peerHangup');
+      };
 
       for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) {
         await pc.addTrack(track, stream);
@@ -460,8 +634,8 @@ export class CallManager implements CallEngine {
       else this.signaling.sendAnswer(peer, description.sdp);
     } catch (err) {
       if (!this.isCurrent(g)) return;
-      console.debug(`[WebRTC] Negotiation failed: ${failureText(err)}`);
-      await this.endCall(true, undefined, 'callFailed');
+      this.logger.debug(`[WebRTC] Negotiation failed: ${failureText(err)}`);
+      await this.endCall('callFailed');
     }
   }
 
@@ -473,14 +647,13 @@ export class CallManager implements CallEngine {
       if (!this.isCurrent(g)) return;
       await this.flushPendingCandidates(g, pc);
     } catch {
-      if (this.isCurrent(g)) await this.endCall(true, undefined, 'callFailed');
+      if (this.isCurrent(g)) await this.endCall('callFailed');
     }
   }
 
   private async flushPendingCandidates(g: number, pc: PeerConnection): Promise<void> {
-    this.remoteDescriptionSet = true;
-    const queued = this.pendingCandidates;
-    this.pendingCandidates = [];
+    const queued = this.candidateQueue ?? [];
+    this.candidateQueue = undefined;
     for (const candidate of queued) {
       if (!this.isCurrent(g)) return;
       await this.addRemoteCandidate(pc, candidate);
@@ -491,7 +664,7 @@ export class CallManager implements CallEngine {
     try {
       await pc.addIceCandidate(candidate);
     } catch (err) {
-      console.debug(`[WebRTC] ICE candidate rejected: ${failureText(err)}`);
+      this.logger.debug(`[WebRTC] ICE candidate rejected: ${failureText(err)}`);
     }
   }
 
@@ -513,21 +686,29 @@ export class CallManager implements CallEngine {
     this.connectionEvents.emit(state);
     switch (state) {
       case 'connected':
-      case 'completed':
+      case 'completed': {
+        const recovered = this.phase === 'reconnecting';
         this.cancelTimers();
-        this.setStatus('connected');
-        void this.detectTransport(g, pc);
+        this.setPhase('connected');
+        if (recovered && this.restartOfferSent) this.withdrawUnansweredRestart(g, pc);
+        void this.detectTransport(g, pc, 0, recovered);
         break;
+      }
       case 'failed':
-        void this.endCall(true, undefined, 'callFailed');
+        if (hasConnected(this.phase) && this.peerRestarts) this.onConnectionBroken(g, pc);
+        else void this.endCall(this.lostEnding());
         break;
       case 'disconnected':
+        if (hasConnected(this.phase) && this.peerRestarts) {
+          this.onConnectionBroken(g, pc);
+          break;
+        }
+        // Without a peer that restarts, the stack may still find its way back in the grace.
+        if (hasConnected(this.phase)) this.setPhase('reconnecting');
         if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
         this.disconnectGrace = setTimeout(() => {
           this.disconnectGrace = undefined;
-          if (!this.disposed && !this.ending && this.generation === g) {
-            void this.endCall(true, undefined, 'callFailed');
-          }
+          if (this.isCurrent(g)) void this.endCall(this.lostEnding());
         }, DISCONNECT_GRACE_MS);
         break;
       default:
@@ -535,17 +716,29 @@ export class CallManager implements CallEngine {
     }
   }
 
-  private async detectTransport(g: number, pc: PeerConnection, attempt = 0): Promise<void> {
+  /** A call that was up was dropped; one that never connected failed to be established. */
+  private lostEnding(): 'callDropped' | 'callFailed' {
+    return hasConnected(this.phase) ? 'callDropped' : 'callFailed';
+  }
+
+  /** `afterBreak`: the path may have changed, so a shown transport is no reason to give up. */
+  private async detectTransport(
+    g: number,
+    pc: PeerConnection,
+    attempt = 0,
+    afterBreak = false,
+  ): Promise<void> {
     try {
       const reports = await pc.getStats();
       if (!this.isCurrent(g)) return;
       const key = detectTransportKey(reports);
       if (key === undefined) {
-        if (attempt < TRANSPORT_RETRY_LIMIT && this._transportKey === 'transportUnknown') {
+        const unknown = this._transportKey === 'transportUnknown';
+        if (attempt < TRANSPORT_RETRY_LIMIT && (unknown || afterBreak)) {
           if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
           this.transportRetry = setTimeout(() => {
             this.transportRetry = undefined;
-            if (this.isCurrent(g)) void this.detectTransport(g, pc, attempt + 1);
+            if (this.isCurrent(g)) void this.detectTransport(g, pc, attempt + 1, afterBreak);
           }, TRANSPORT_RETRY_DELAY_MS);
         }
         return;
@@ -557,27 +750,140 @@ export class CallManager implements CallEngine {
     }
   }
 
+  // --- bringing a connected call back ----------------------------------------------------
+
+  /** The connected call's path broke (ICE disconnected or failed). */
+  private onConnectionBroken(g: number, pc: PeerConnection): void {
+    this.setPhase('reconnecting');
+    // The grace runs from the break; states reported while trying do not extend it.
+    if (this.disconnectGrace === undefined) {
+      this.disconnectGrace = setTimeout(() => {
+        this.disconnectGrace = undefined;
+        if (this.isCurrent(g)) void this.endCall(this.lostEnding());
+      }, DISCONNECT_GRACE_MS);
+    }
+    if (this.restartTimer !== undefined) return;
+    if (this._isCaller) this.restartIce(g, pc);
+    else this.scheduleRestart(g, pc, RESTART_FALLBACK_MS);
+  }
+
+  private scheduleRestart(g: number, pc: PeerConnection, delayMs: number): void {
+    if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.isCurrent(g) && this.phase === 'reconnecting') this.restartIce(g, pc);
+    }, delayMs);
+  }
+
+  /** Offers new ICE credentials; tries again later should the call not be back by then. */
+  private restartIce(g: number, pc: PeerConnection): void {
+    this.scheduleRestart(g, pc, RESTART_RETRY_MS);
+    this.renegotiate(g, async () => {
+      const peer = this._peerId;
+      if (this.phase !== 'reconnecting' || this.restartOfferSent || peer === undefined) return;
+      // With the signaling connection down too, the next attempt sends it once it is back.
+      if (!this.signaling.registered) return;
+      const offer = await pc.createOffer({ ...OFFER_ANSWER_CONSTRAINTS, iceRestart: true });
+      if (!this.isCurrent(g)) return;
+      await pc.setLocalDescription(offer);
+      if (!this.isCurrent(g)) return;
+      this.restartOfferSent = true;
+      this.logger.debug('[WebRTC] Restarting ICE');
+      this.signaling.sendOffer(peer, offer.sdp);
+    });
+  }
+
+  /** The peer's offer during a connected call: a restart of its own, or its part of a glare. */
+  private answerRestart(g: number, sdp: string): void {
+    const pc = this.peerConnection;
+    if (pc === undefined) return;
+    this.renegotiate(g, async () => {
+      if (this.restartOfferSent) {
+        // Both offered at once: the side that made the first offer keeps its own.
+        if (this._isCaller) return;
+        await pc.rollback();
+        if (!this.isCurrent(g)) return;
+        this.restartOfferSent = false;
+      }
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      if (!this.isCurrent(g)) return;
+      const answer = await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+      if (!this.isCurrent(g)) return;
+      await pc.setLocalDescription(answer);
+      const peer = this._peerId;
+      if (!this.isCurrent(g) || peer === undefined) return;
+      this.signaling.sendAnswer(peer, answer.sdp);
+    });
+  }
+
+  private applyRestartAnswer(g: number, sdp: string): void {
+    const pc = this.peerConnection;
+    if (pc === undefined) return;
+    this.renegotiate(g, async () => {
+      // Only an answer to our own outstanding offer; a repeated or stray one is dropped.
+      if (!this.restartOfferSent) return;
+      this.restartOfferSent = false;
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+    });
+  }
+
+  /**
+   * The old path came back before our restart offer was answered. A peer that drops such
+   * offers will never answer: withdraw it after a while, so the next break can offer again.
+   */
+  private withdrawUnansweredRestart(g: number, pc: PeerConnection): void {
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.renegotiate(g, async () => {
+        if (this.phase !== 'connected' || !this.restartOfferSent) return;
+        this.restartOfferSent = false;
+        await pc.rollback();
+      });
+    }, DISCONNECT_GRACE_MS);
+  }
+
+  /**
+   * Runs a renegotiation step after the ones before it. A failed step is logged and leaves
+   * the call to the grace: the media keep flowing on whatever path still works.
+   */
+  private renegotiate(g: number, step: () => Promise<void>): void {
+    const run = async (): Promise<void> => {
+      if (!this.isCurrent(g)) return;
+      try {
+        await step();
+      } catch (err) {
+        if (this.isCurrent(g)) {
+          this.logger.debug(`[WebRTC] Renegotiation failed: ${failureText(err)}`);
+        }
+      }
+    };
+    this.renegotiation = this.renegotiation.then(run);
+  }
+
   // --- tear-down -------------------------------------------------------------------------
 
   /** The single tear-down path of every call. */
-  private async endCall(hangupToPeer = false, reason?: string, errorKey?: string): Promise<void> {
-    if (this.ending || this.disposed || this._status === 'idle') return;
-    this.ending = true;
+  private async endCall(end: CallEnd): Promise<void> {
+    if (!isLive(this.phase)) return;
+    const { hangup, reason, error }: Ending = ENDINGS[end];
+    // Before the microphone was allowed no request went out: the peer knows of no call.
+    const peerKnows = this.phase !== 'awaitingMicrophone';
+    this.setPhase('ending');
     this.generation += 1;
     this.cancelTimers();
 
     const peer = this._peerId;
-    if (hangupToPeer && peer !== undefined) this.signaling.sendHangup(peer);
+    if (hangup && peerKnows && peer !== undefined) this.signaling.sendHangup(peer);
 
     const pc = this.peerConnection;
     const stream = this.localStream;
     this.peerConnection = undefined;
     this.localStream = undefined;
     this._peerId = undefined;
-    this.pendingCandidates = [];
-    this.remoteDescriptionSet = false;
+    this.candidateQueue = [];
+    this.restartOfferSent = false;
 
-    const resetSpeaker = this._speakerOn || this.routeChangeBusy;
+    const resetSpeaker = this._speakerOn || this.routeChange !== undefined;
     const release = this.releaseMedia(pc, stream, resetSpeaker);
     this.trackRelease(release);
     await release;
@@ -587,12 +893,11 @@ export class CallManager implements CallEngine {
     this._iceStateText = 'Idle';
     this._transportKey = 'transportUnknown';
 
-    this.ending = false;
-    this.setStatus('idle');
-
+    // Disposed meanwhile: nothing more is published.
     if (this.disposed) return;
+    this.setPhase('idle');
     if (reason !== undefined) this.onCallEnded?.(reason);
-    if (errorKey !== undefined) this.onNotice?.(errorKey, true);
+    if (error !== undefined) this.onNotice?.(error, true);
   }
 
   /**
@@ -611,13 +916,15 @@ export class CallManager implements CallEngine {
     resetSpeaker: boolean,
   ): Promise<void> {
     if (resetSpeaker) {
-      await quietly(() => this.pendingRouteChange);
+      const change = this.routeChange;
+      await quietly(() => change);
       await quietly(() => this.webrtc.setSpeakerphoneOn(false));
     }
     if (pc !== undefined) {
       await quietly(() => {
         pc.onIceCandidate = undefined;
         pc.onIceConnectionStateChange = undefined;
+        pc.onPeerClosed = undefined;
       });
       await quietly(() => pc.close());
       await quietly(() => pc.dispose());
@@ -638,8 +945,8 @@ export class CallManager implements CallEngine {
   }
 
   private async runDispose(): Promise<void> {
-    await this.endCall(true);
-    this.disposed = true;
+    await this.endCall('hungUp');
+    this.setPhase('disposed');
     this.generation += 1;
     this.cancelTimers();
     const s = this.signaling;

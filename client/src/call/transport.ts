@@ -2,13 +2,10 @@ import type { StatsReport } from '../platform/webrtc';
 import type { TransportKey } from './types';
 
 /**
- * Direct or relayed, from one statistics snapshot. Undefined when no succeeded pair is in use
- * yet, so the caller keeps what it showed.
+ * The succeeded candidate pair in use: the transport's selected pair when it names one,
+ * otherwise a nominated or selected pair. Undefined while none has succeeded.
  */
-export function detectTransportKey(reports: readonly StatsReport[]): TransportKey | undefined {
-  const byId = new Map<string, StatsReport>();
-  for (const report of reports) byId.set(report.id, report);
-
+export function findSelectedPair(reports: readonly StatsReport[]): StatsReport | undefined {
   let selectedPairId: unknown;
   for (const report of reports) {
     if (report.type !== 'transport') continue;
@@ -19,7 +16,7 @@ export function detectTransportKey(reports: readonly StatsReport[]): TransportKe
     }
   }
 
-  const pair = reports.find(
+  return reports.find(
     (r) =>
       r.type === 'candidate-pair' &&
       r.values.state === 'succeeded' &&
@@ -27,8 +24,18 @@ export function detectTransportKey(reports: readonly StatsReport[]): TransportKe
         ? r.id === selectedPairId
         : r.values.nominated === true || r.values.selected === true),
   );
+}
+
+/**
+ * Direct or relayed, from one statistics snapshot. Undefined when no succeeded pair is in use
+ * yet, so the caller keeps what it showed.
+ */
+export function detectTransportKey(reports: readonly StatsReport[]): TransportKey | undefined {
+  const pair = findSelectedPair(reports);
   if (pair === undefined) return undefined;
 
+  const byId = new Map<string, StatsReport>();
+  for (const report of reports) byId.set(report.id, report);
   const typeOf = (id: unknown): unknown =>
     typeof id === 'string' ? byId.get(id)?.values.candidateType : undefined;
   const local = typeOf(pair.values.localCandidateId);

@@ -1,10 +1,31 @@
+import type { StringKey } from '../l10n/strings';
 import type { BroadcastStream } from '../platform/stream';
+import type { StatsReport } from '../platform/webrtc';
 
 /** The state of the one call. */
 export type CallStatus = 'idle' | 'calling' | 'incoming' | 'connected';
 
+/** Names that must be keys of the string table: a misspelt member does not compile. */
+type Keys<K extends StringKey> = K;
+
 /** Localization key of the detected transport. */
-export type TransportKey = 'transportUnknown' | 'transportDirect' | 'transportRelay';
+export type TransportKey = Keys<'transportUnknown' | 'transportDirect' | 'transportRelay'>;
+
+/** Why a call ended, shown as a plain notice. */
+export type CallEndReason = Keys<
+  'noAnswer' | 'callRejected' | 'peerBusy' | 'peerHangup' | 'peerOffline'
+>;
+
+/** The engine's notices: refusals of dialling and failures, shown as errors. */
+export type CallNoticeKey = Keys<
+  | 'busy'
+  | 'invalidId'
+  | 'notConnected'
+  | 'callFailed'
+  | 'callDropped'
+  | 'micDenied'
+  | 'audioRouteFailed'
+>;
 
 /**
  * What the controller and the call screen use of `CallManager`. The class implements it;
@@ -20,11 +41,13 @@ export interface CallEngine {
   readonly speakerOn: boolean;
   readonly iceStateText: string;
   readonly transportKey: TransportKey;
+  /** The connected call lost its path and is trying to bring it back. */
+  readonly reconnecting: boolean;
 
   readonly statusStream: BroadcastStream<CallStatus>;
   readonly connectionEvents: BroadcastStream<string>;
-  onNotice?: (key: string, isError: boolean) => void;
-  onCallEnded?: (reason: string) => void;
+  onNotice?: (key: CallNoticeKey, isError: boolean) => void;
+  onCallEnded?: (reason: CallEndReason) => void;
 
   setPeerAvatar(avatarId: string, avatarImage: string | undefined): void;
   setStunServer(setting: string): void;
@@ -34,5 +57,7 @@ export interface CallEngine {
   hangUp(): Promise<void>;
   toggleMute(): Promise<void>;
   toggleSpeaker(): Promise<void>;
+  /** All statistics of the connected call's connection; undefined without one. */
+  readStatistics(): Promise<readonly StatsReport[] | undefined>;
   dispose(): Promise<void>;
 }

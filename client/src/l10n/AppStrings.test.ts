@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppStrings, isSupportedLocale, normalizeLanguageCode } from './AppStrings';
+import { ADDED_STRING_KEYS, enAdded, frAdded, withId, zhAdded } from './addedStrings';
+import { plainText } from './notice';
 import { STRING_KEYS, en, fr, zh } from './strings';
 
 describe('normalizeLanguageCode', () => {
@@ -44,7 +46,6 @@ describe('AppStrings', () => {
     expect(strings.avatarLabel('pilot')).toBe(pilot);
     expect(strings.lookup('retry')).toBe(retry);
     expect(strings.t.retry).toBe(retry);
-    expect(strings.get('retry')).toBe(retry);
     expect(strings.lookup('notConnected')).toBe(notConnected);
     expect(strings.t.errorNotConnected).toBe(notConnected);
     expect(strings.avatarLabel('custom_1718000000000000')).toBe('custom_1718000000000000');
@@ -53,8 +54,18 @@ describe('AppStrings', () => {
   it.each(['en', 'zh', 'fr'])('passes free texts through unchanged in %s', (locale) => {
     const strings = new AppStrings(locale);
     for (const text of ['Unknown error', 'Server is full', 'constructor', 'toString', '']) {
-      expect(strings.lookup(text)).toBe(text);
+      expect(strings.notice(plainText(text))).toBe(text);
     }
+  });
+
+  it('takes only keys of the table; a message from outside travels as a plain text', () => {
+    const strings = new AppStrings('en');
+    // @ts-expect-error a key the table lacks does not compile
+    expect(strings.lookup('noSuchKey')).toBe('noSuchKey');
+    expect(strings.notice('peerHangup')).toBe('Peer hung up');
+    expect(strings.notice(plainText('Invalid server URL or user ID'))).toBe(
+      'Invalid server URL or user ID',
+    );
   });
 
   it('falls back to English for a key missing from a language, then to the key', () => {
@@ -80,10 +91,38 @@ describe('AppStrings', () => {
 
 describe('string table', () => {
   it('has the same keys in every language and no empty text', () => {
-    expect(STRING_KEYS).toHaveLength(109);
+    expect(STRING_KEYS).toHaveLength(121);
     for (const table of [zh, fr]) expect(Object.keys(table)).toEqual(STRING_KEYS);
     for (const table of [en, zh, fr]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }
+  });
+});
+
+describe('added texts', () => {
+  it('have the same keys in every language, none taken from the base table, none empty', () => {
+    for (const table of [zhAdded, frAdded]) expect(Object.keys(table)).toEqual(ADDED_STRING_KEYS);
+    for (const key of ADDED_STRING_KEYS) expect(STRING_KEYS).not.toContain(key);
+    for (const table of [enAdded, zhAdded, frAdded]) {
+      for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
+    }
+  });
+
+  it.each([
+    ['en', 'Compare this code with the other person: if it matches, no one is listening in.'],
+    ['zh', '请与对方核对此代码：如果一致，就没有人在窃听。'],
+    ['fr', 'Comparez ce code avec votre correspondant : s’il est identique, personne n’écoute.'],
+  ])('are looked up like the base ones in %s', (locale, hint) => {
+    const strings = new AppStrings(locale);
+    expect(strings.lookup('verificationCodeHint')).toBe(hint);
+    expect(strings.t.verificationCodeHint).toBe(hint);
+  });
+
+  it.each([
+    ['en', 'Missed call from ada_7'],
+    ['zh', 'ada_7 的未接来电'],
+    ['fr', 'Appel manqué de ada_7'],
+  ])('put the ID in its place in %s', (locale, text) => {
+    expect(withId(new AppStrings(locale).t.missedCallFrom, 'ada_7')).toBe(text);
   });
 });

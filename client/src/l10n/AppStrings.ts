@@ -1,4 +1,6 @@
 import { BUILT_IN_AVATARS } from '../theme/avatars';
+import { ADDED_STRING_KEYS, enAdded, frAdded, zhAdded } from './addedStrings';
+import type { Notice } from './notice';
 import { STRING_KEYS, en, fr, zh, type StringKey } from './strings';
 
 export type LanguageCode = 'en' | 'zh' | 'fr';
@@ -21,7 +23,12 @@ const BUILT_IN_AVATAR_NAMES: Readonly<Record<string, string>> = Object.fromEntri
 
 /** Texts by language code; a table may lack keys (they then come from English). */
 export type StringTables = Readonly<Record<string, Readonly<Record<string, string>>>>;
-export const STRING_TABLES: StringTables = { en, zh, fr };
+export const STRING_TABLES: StringTables = {
+  en: { ...en, ...enAdded },
+  zh: { ...zh, ...zhAdded },
+  fr: { ...fr, ...frAdded },
+};
+const ALL_KEYS: readonly StringKey[] = [...STRING_KEYS, ...ADDED_STRING_KEYS];
 
 /**
  * The language code of a locale tag, lowercase, with deprecated codes replaced by their
@@ -57,9 +64,9 @@ export function isSupportedLocale(locale: string): boolean {
 export type StringAccessors = Readonly<Record<StringKey, string>>;
 
 /**
- * The texts of one locale. `lookup` takes any text: a key gives its text (English when this
- * language lacks it), anything else comes back unchanged, so free texts such as a server's
- * error message pass through.
+ * The texts of one locale. `lookup` takes a key of the table (English when this language
+ * lacks it); `notice` also passes a plain text through unchanged, such as a server's error
+ * message.
  */
 export class AppStrings {
   readonly locale: string;
@@ -75,24 +82,30 @@ export class AppStrings {
     this.table = ownEntry(tables, this.languageCode);
     this.english = ownEntry(tables, 'en');
     const texts = {} as Record<StringKey, string>;
-    for (const key of STRING_KEYS) texts[key] = this.lookup(key);
+    for (const key of ALL_KEYS) texts[key] = this.lookup(key);
     this.t = Object.freeze(texts);
   }
 
-  lookup(key: string): string {
-    return ownEntry(this.table, key) ?? ownEntry(this.english, key) ?? key;
+  lookup(key: StringKey): string {
+    return this.find(key) ?? key;
   }
 
-  get(key: StringKey): string {
-    return this.lookup(key);
+  /**
+   * The text of a message. A plain text goes through the table too, as every message did
+   * before it was typed: one that happens to be a key still shows that key's text.
+   */
+  notice(notice: Notice): string {
+    if (typeof notice === 'string') return this.lookup(notice);
+    return this.find(notice.text) ?? notice.text;
   }
 
   /** The label of an avatar: its table text, else a built-in avatar's own name, else the ID. */
   avatarLabel(avatarId: string): string {
-    const key = `avatar_${avatarId}`;
-    const text = this.lookup(key);
-    if (text !== key) return text;
-    return ownEntry(BUILT_IN_AVATAR_NAMES, avatarId) ?? avatarId;
+    return this.find(`avatar_${avatarId}`) ?? ownEntry(BUILT_IN_AVATAR_NAMES, avatarId) ?? avatarId;
+  }
+
+  private find(key: string): string | undefined {
+    return ownEntry(this.table, key) ?? ownEntry(this.english, key);
   }
 }
 

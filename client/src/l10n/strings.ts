@@ -1,3 +1,5 @@
+import type { AddedStringKey } from './addedStrings';
+
 /**
  * The string table. English is the reference: its keys are the keys, and a key missing from
  * another language falls back to it.
@@ -29,6 +31,16 @@ export const en = {
   transportUnknown: 'Checking connection',
   transportDirect: 'Direct connection',
   transportRelay: 'Encrypted TURN relay',
+  reconnecting: 'Reconnecting…',
+  qualityGood: 'Good connection',
+  qualityFair: 'Fair connection',
+  qualityPoor: 'Poor connection',
+  qualityDetails: 'Connection details',
+  qualityRtt: 'Round trip',
+  qualityLoss: 'Packet loss',
+  qualityJitter: 'Jitter',
+  levelPeer: 'Their voice',
+  levelMic: 'Your microphone',
   audioRouteFailed: 'Could not change audio output.',
   theme_sakuraSmoke: 'Rose',
   theme_cloudRiver: 'Sky',
@@ -104,6 +116,8 @@ export const en = {
   callRejected: 'Call declined',
   callFailed: 'Failed to establish the call',
   micDenied: 'Microphone unavailable. Please grant permission.',
+  callDropped: 'The connection was lost. The call has ended.',
+  peerBusy: 'The other person is on another call.',
   avatar_pilot: 'Pilot',
   avatar_cyber_fox: 'Cyber Fox',
   avatar_cyber_cat: 'Cyber Cat',
@@ -118,7 +132,10 @@ export const en = {
   avatar_shield: 'Shield',
 } satisfies Record<string, string>;
 
-export type StringKey = keyof typeof en;
+/** The base table's keys. */
+export type BaseStringKey = keyof typeof en;
+/** Every key the lookup knows: the base table's and those of the additions. */
+export type StringKey = BaseStringKey | AddedStringKey;
 
 export const zh = {
   identityConflict: '此 ID 已在另一台设备登录，请修改 ID 或重新连接。',
@@ -145,6 +162,16 @@ export const zh = {
   transportUnknown: '正在检测连接',
   transportDirect: '直接连接',
   transportRelay: '加密 TURN 中继',
+  reconnecting: '正在重新连接…',
+  qualityGood: '连接良好',
+  qualityFair: '连接一般',
+  qualityPoor: '连接较差',
+  qualityDetails: '连接详情',
+  qualityRtt: '往返时延',
+  qualityLoss: '丢包率',
+  qualityJitter: '抖动',
+  levelPeer: '对方的声音',
+  levelMic: '你的麦克风',
   audioRouteFailed: '无法切换音频输出。',
   theme_sakuraSmoke: '柔樱',
   theme_cloudRiver: '晴川',
@@ -219,6 +246,8 @@ export const zh = {
   callRejected: '对方已拒绝通话',
   callFailed: '通话建立失败',
   micDenied: '麦克风不可用，请授予权限。',
+  callDropped: '连接中断，通话已结束。',
+  peerBusy: '对方正在通话中。',
   avatar_pilot: '领航员',
   avatar_cyber_fox: '极客狐',
   avatar_cyber_cat: '赛博猫',
@@ -231,7 +260,7 @@ export const zh = {
   avatar_robot: '极智机',
   avatar_lightning: '光子速',
   avatar_shield: '圣盾甲',
-} satisfies Record<StringKey, string>;
+} satisfies Record<BaseStringKey, string>;
 
 export const fr = {
   identityConflict:
@@ -260,6 +289,16 @@ export const fr = {
   transportUnknown: 'Vérification de la connexion',
   transportDirect: 'Connexion directe',
   transportRelay: 'Relais TURN chiffré',
+  reconnecting: 'Reconnexion…',
+  qualityGood: 'Bonne connexion',
+  qualityFair: 'Connexion moyenne',
+  qualityPoor: 'Mauvaise connexion',
+  qualityDetails: 'Détails de la connexion',
+  qualityRtt: 'Aller-retour',
+  qualityLoss: 'Perte de paquets',
+  qualityJitter: 'Gigue',
+  levelPeer: 'Sa voix',
+  levelMic: 'Votre micro',
   audioRouteFailed: 'Impossible de changer la sortie audio.',
   theme_sakuraSmoke: 'Rose',
   theme_cloudRiver: 'Ciel',
@@ -336,6 +375,8 @@ export const fr = {
   callRejected: 'Appel refusé',
   callFailed: 'Échec de l’établissement de l’appel',
   micDenied: 'Micro indisponible. Veuillez autoriser l’accès.',
+  callDropped: 'La connexion a été perdue. L’appel est terminé.',
+  peerBusy: 'Votre correspondant est déjà en communication.',
   avatar_pilot: 'Pilote',
   avatar_cyber_fox: 'Renard cyber',
   avatar_cyber_cat: 'Chat cyber',
@@ -348,7 +389,7 @@ export const fr = {
   avatar_robot: 'Robot',
   avatar_lightning: 'Éclair',
   avatar_shield: 'Bouclier',
-} satisfies Record<StringKey, string>;
+} satisfies Record<BaseStringKey, string>;
 
 /** Every key, in table order. */
-export const STRING_KEYS = Object.keys(en) as StringKey[];
+export const STRING_KEYS = Object.keys(en) as BaseStringKey[];

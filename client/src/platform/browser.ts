@@ -2,8 +2,11 @@ import {
   BrowserClipboard,
   BrowserDeviceLocales,
   BrowserLifecycle,
+  BrowserNetworkStatus,
   BrowserNotificationPermission,
   BrowserSecureRandom,
+  BrowserShare,
+  WebCryptoDigest,
 } from './browserServices';
 import { OpfsDocumentsDirectory } from './documents';
 import { BrowserImagePicker } from './imagePicker';
@@ -18,16 +21,21 @@ let services: PlatformServices | undefined;
  * use, so importing this module touches no browser API.
  */
 export function browserPlatform(): PlatformServices {
-  services ??= {
+  if (services) return services;
+  const clipboard = new BrowserClipboard();
+  services = {
     preferences: new LocalStoragePreferenceStore(),
     secureStore: new IndexedDbSecureStore(),
     documents: new OpfsDocumentsDirectory(),
     imagePicker: new BrowserImagePicker(),
-    clipboard: new BrowserClipboard(),
+    clipboard,
+    share: new BrowserShare(clipboard),
     notificationPermission: new BrowserNotificationPermission(),
     lifecycle: new BrowserLifecycle(),
+    network: new BrowserNetworkStatus(),
     locales: new BrowserDeviceLocales(),
     random: new BrowserSecureRandom(),
+    digest: new WebCryptoDigest(),
   };
   return services;
 }

@@ -2,6 +2,8 @@
  * In-memory fakes of the platform services for tests under Node. Each records what it was
  * asked and can be told to fail; the stores can also hold their writes pending.
  */
+import { WebCryptoDigest } from './browserServices';
+import type { Logger } from './log';
 import { DOCUMENTS_PATH, documentName, documentPath } from './paths';
 import type {
   Clipboard,
@@ -10,12 +12,16 @@ import type {
   ImagePicker,
   ImagePickOptions,
   Lifecycle,
+  NetworkStatus,
   NotificationPermission,
   PermissionAnswer,
   PlatformServices,
   PreferenceStore,
   SecureRandom,
   SecureStore,
+  ShareData,
+  ShareOutcome,
+  ShareService,
 } from './types';
 
 /** Failure injection and a gate shared by the fakes that write. */
@@ -180,6 +186,18 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+export class FakeShare implements ShareService {
+  readonly shared: ShareData[] = [];
+  outcome: ShareOutcome = 'shared';
+  failure: Error | undefined;
+
+  async share(data: ShareData): Promise<ShareOutcome> {
+    if (this.failure) throw this.failure;
+    this.shared.push(data);
+    return this.outcome;
+  }
+}
+
 export class FakeNotificationPermission implements NotificationPermission {
   answer: PermissionAnswer = 'granted';
   failure: Error | undefined;
@@ -192,20 +210,88 @@ export class FakeNotificationPermission implements NotificationPermission {
   }
 }
 
-export class FakeLifecycle implements Lifecycle {
-  private readonly listeners = new Set<() => void>();
+/** A set of listeners that a fake reports to; subscribing returns the unsubscribe. */
+class FakeListeners<A extends unknown[] = []> {
+  private readonly listeners = new Set<(...args: A) => void>();
 
-  onResumed(listener: () => void): () => void {
-    const entry = (): void => listener();
+  add(listener: (...args: A) => void): () => void {
+    const entry = (...args: A): void => listener(...args);
     this.listeners.add(entry);
     return () => {
       this.listeners.delete(entry);
     };
   }
 
+  report(...args: A): void {
+    for (const listener of [...this.listeners]) listener(...args);
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private readonly resumed = new FakeListeners();
+  private readonly paused = new FakeListeners();
+  private readonly hidden = new FakeListeners();
+  foreground = true;
+
+  onResumed(listener: () => void): () => void {
+    return this.resumed.add(listener);
+  }
+
+  onPaused(listener: () => void): () => void {
+    return this.paused.add(listener);
+  }
+
+  onPageHide(listener: () => void): () => void {
+    return this.hidden.add(listener);
+  }
+
+  isForeground(): boolean {
+    return this.foreground;
+  }
+
   /** Reports a return to the foreground to every subscriber. */
   resume(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.foreground = true;
+    this.resumed.report();
+  }
+
+  /** Reports a move to the background. */
+  pause(): void {
+    this.foreground = false;
+    this.paused.report();
+  }
+
+  /** Reports that the page is being closed or reloaded. */
+  hidePage(): void {
+    this.hidden.report();
+  }
+
+  get listenerCount(): number {
+    return this.resumed.size;
+  }
+
+  get pageHideListenerCount(): number {
+    return this.hidden.size;
+  }
+}
+
+export class FakeNetworkStatus implements NetworkStatus {
+  private readonly listeners = new FakeListeners<[boolean]>();
+
+  constructor(public online = true) {}
+
+  onChange(listener: (online: boolean) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** The device loses or regains its network. */
+  set(online: boolean): void {
+    this.online = online;
+    this.listeners.report(online);
   }
 
   get listenerCount(): number {
@@ -244,11 +330,117 @@ export function fakePlatform() {
     documents: new FakeDocumentsDirectory(),
     imagePicker: new FakeImagePicker(),
     clipboard: new FakeClipboard(),
+    share: new FakeShare(),
     notificationPermission: new FakeNotificationPermission(),
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetworkStatus(),
     locales: new FakeDeviceLocales(),
     random: new FakeSecureRandom(),
+    // Node has Web Crypto too, and a digest has nothing to fake.
+    digest: new WebCryptoDigest(),
   } satisfies PlatformServices;
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;
+
+/** One oscillator of a `FakeToneContext`. */
+export interface FakeOscillator {
+  frequency: number;
+  started: boolean;
+  stopped: boolean;
+}
+
+/**
+ * The parts of Web Audio the tones use, recording the oscillators made and the peak level
+ * scheduled on the gain; `sounding` is true while an oscillator runs into a connected gain.
+ */
+export class FakeToneContext {
+  currentTime = 10;
+  readonly destination = {} as AudioNode;
+  readonly oscillators: FakeOscillator[] = [];
+  /** Every level the gain was ramped to, in order. */
+  readonly levels: number[] = [];
+  resumes = 0;
+  private connectedGains = 0;
+
+  constructor(public state: 'running' | 'suspended' = 'running') {}
+
+  get sounding(): boolean {
+    return this.connectedGains > 0 && this.oscillators.some((o) => o.started && !o.stopped);
+  }
+
+  async resume(): Promise<void> {
+    this.resumes++;
+    this.state = 'running';
+  }
+
+  createOscillator(): OscillatorNode {
+    const record: FakeOscillator = { frequency: 0, started: false, stopped: false };
+    this.oscillators.push(record);
+    return {
+      type: 'sine',
+      frequency: {
+        set value(v: number) {
+          record.frequency = v;
+        },
+      },
+      connect: () => {},
+      start: () => void (record.started = true),
+      stop: () => void (record.stopped = true),
+    } as unknown as OscillatorNode;
+  }
+
+  createGain(): GainNode {
+    let connected = false;
+    return {
+      gain: {
+        value: 1,
+        setValueAtTime: () => {},
+        linearRampToValueAtTime: (v: number) => void this.levels.push(v),
+      },
+      connect: () => {
+        if (!connected) this.connectedGains++;
+        connected = true;
+      },
+      disconnect: () => {
+        if (connected) this.connectedGains--;
+        connected = false;
+      },
+    } as unknown as GainNode;
+  }
+}
+
+/** Keeps what it was told: tests read the events a component reported, not the console. */
+export class RecordingLogger implements Logger {
+  readonly lines: string[] = [];
+  readonly transitions: string[] = [];
+
+  debug(line: string): void {
+    this.lines.push(line);
+  }
+
+  transition(tag: string, from: string, to: string): void {
+    this.transitions.push(`${tag}: ${from} → ${to}`);
+  }
+
+  /** The lines that start with `prefix`. */
+  linesStartingWith(prefix: string): string[] {
+    return this.lines.filter((line) => line.startsWith(prefix));
+  }
+}
+
+/** The ringback tone as the call engine drives it: whether it plays, and how often it started. */
+export class FakeRingback {
+  playing = false;
+  starts = 0;
+
+  start(): void {
+    if (this.playing) return;
+    this.playing = true;
+    this.starts++;
+  }
+
+  stop(): void {
+    this.playing = false;
+  }
+}

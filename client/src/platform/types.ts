@@ -47,15 +47,44 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+export interface ShareData {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** How a share ended: through the system's share sheet, as a copied link, or called off. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/** The system's share sheet where there is one, the clipboard (the link alone) otherwise. */
+export interface ShareService {
+  /** Rejects only when neither way works. */
+  share(data: ShareData): Promise<ShareOutcome>;
+}
+
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 export interface NotificationPermission {
   request(): Promise<PermissionAnswer>;
 }
 
-/** "resumed": the app came back to the foreground. Returns the function that unsubscribes. */
+/** Application lifecycle notifications; each subscription returns the function that unsubscribes. */
 export interface Lifecycle {
+  /** "resumed": the app came back to the foreground. */
   onResumed(listener: () => void): () => void;
+  /** "paused": the app went to the background (hidden, or left for another page). */
+  onPaused(listener: () => void): () => void;
+  /** True while the app is in the foreground (its page visible). */
+  isForeground(): boolean;
+  /** The page is being closed, reloaded or navigated away from: the app is shutting down. */
+  onPageHide(listener: () => void): () => void;
+}
+
+/** Whether the device has a network at all, as the system reports it. */
+export interface NetworkStatus {
+  readonly online: boolean;
+  /** Every change of `online`. */
+  onChange(listener: (online: boolean) => void): () => void;
 }
 
 export interface DeviceLocales {
@@ -67,6 +96,11 @@ export interface SecureRandom {
   bytes(count: number): Uint8Array;
 }
 
+/** Message digests (Web Crypto in the browser). */
+export interface Digest {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
 /** The services above, as one bundle the composition root hands out. */
 export interface PlatformServices {
   preferences: PreferenceStore;
@@ -74,8 +108,11 @@ export interface PlatformServices {
   documents: DocumentsDirectory;
   imagePicker: ImagePicker;
   clipboard: Clipboard;
+  share: ShareService;
   notificationPermission: NotificationPermission;
   lifecycle: Lifecycle;
+  network: NetworkStatus;
   locales: DeviceLocales;
   random: SecureRandom;
+  digest: Digest;
 }

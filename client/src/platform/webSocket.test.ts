@@ -4,6 +4,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import {
   BINARY_FRAME,
   BrowserWebSocketClient,
+  WebSocketBlockedError,
   type WebSocketConnection,
   type WebSocketFrame,
   type WebSocketLike,
@@ -167,6 +168,32 @@ describe('BrowserWebSocketClient', () => {
     socket.fire('close', { code: 1005 });
     await closing;
     expect(closed).toBe(true);
+  });
+
+  class PolicyClosedSocket extends ScriptedSocket {
+    override readyState = 3;
+  }
+  class MixedContentSocket extends ScriptedSocket {
+    constructor(url: string) {
+      super(url);
+      throw Object.assign(new Error('insecure WebSocket from an https page'), {
+        name: 'SecurityError',
+      });
+    }
+  }
+  class BadAddressSocket extends ScriptedSocket {
+    constructor(url: string) {
+      super(url);
+      throw new SyntaxError('bad URL');
+    }
+  }
+
+  it.each([
+    ['a content policy closes it from the start', PolicyClosedSocket, WebSocketBlockedError],
+    ['mixed content makes the constructor refuse', MixedContentSocket, WebSocketBlockedError],
+    ['an address the constructor cannot parse', BadAddressSocket, SyntaxError],
+  ])('raises at open when %s', (_case, ctor, expected) => {
+    expect(() => new BrowserWebSocketClient(ctor).open('ws://x.test')).toThrow(expected);
   });
 });
 

@@ -85,8 +85,12 @@ class BrowserWebSocketConnection implements WebSocketConnection {
   private streamFinished = false;
   private queued: string[] = [];
 
+  /** Set when the socket was already closed as it was made, before any event. */
+  readonly closedFromTheStart: boolean;
+
   constructor(ctor: WebSocketConstructor, url: string) {
     this.socket = new ctor(url);
+    this.closedFromTheStart = this.socket.readyState === CLOSED;
     // Binary content is never used; an ArrayBuffer avoids creating Blobs for nothing.
     this.socket.binaryType = 'arraybuffer';
     this.ready = new Promise<void>((resolve, reject) => {
@@ -214,11 +218,39 @@ class BrowserWebSocketConnection implements WebSocketConnection {
   }
 }
 
+/**
+ * The page is not allowed to open the address: its content policy or the mixed-content rule
+ * (an insecure ws:// from an https page) forbids it. Retrying cannot help; a setting must change.
+ */
+export class WebSocketBlockedError extends Error {
+  constructor(url: string) {
+    super(`The page may not connect to ${url}`);
+    this.name = 'WebSocketBlockedError';
+  }
+}
+
+function isSecurityError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'name' in error
+    ? error.name === 'SecurityError'
+    : false;
+}
+
 /** The browser's WebSocket (or any constructor with the same surface, such as `ws` under Node). */
 export class BrowserWebSocketClient implements WebSocketClient {
   constructor(private readonly ctor: WebSocketConstructor = globalThis.WebSocket) {}
 
+  /** Raises `WebSocketBlockedError` when the page's rules forbid the address. */
   open(url: string): WebSocketConnection {
-    return new BrowserWebSocketConnection(this.ctor, url);
+    let connection: BrowserWebSocketConnection;
+    try {
+      connection = new BrowserWebSocketConnection(this.ctor, url);
+    } catch (error) {
+      // Mixed content is refused by the constructor itself.
+      if (isSecurityError(error)) throw new WebSocketBlockedError(url);
+      throw error;
+    }
+    // A content policy lets the constructor return a socket that is closed from the start.
+    if (connection.closedFromTheStart) throw new WebSocketBlockedError(url);
+    return connection;
   }
 }

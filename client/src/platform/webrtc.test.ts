@@ -3,13 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserWebRtc, REMOTE_AUDIO_ATTRIBUTE, type PeerConnection } from './webrtc';
 
 // jsdom has no WebRTC; these stand in for the browser's objects, just enough for the layer.
-class StubTrack {
+class StubTrack extends EventTarget {
   enabled = true;
   stopped = false;
   constructor(
     readonly id: string,
     readonly kind: string,
-  ) {}
+  ) {
+    super();
+  }
   stop(): void {
     this.stopped = true;
   }
@@ -33,11 +35,24 @@ class StubMediaStream {
   }
 }
 
+class StubDtlsTransport extends EventTarget {
+  state = 'connected';
+  change(state: string): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
 class StubPeerConnection extends EventTarget {
   static last: StubPeerConnection | undefined;
   iceConnectionState = 'new';
+  localDescription: { sdp: string } | null = null;
+  currentLocalDescription: { sdp: string } | null = null;
+  remoteDescription: { sdp: string } | null = null;
+  currentRemoteDescription: { sdp: string } | null = null;
   closed = false;
   readonly added: unknown[][] = [];
+  readonly transport = new StubDtlsTransport();
   constructor(readonly config: unknown) {
     super();
     StubPeerConnection.last = this;
@@ -45,8 +60,15 @@ class StubPeerConnection extends EventTarget {
   addTrack(...args: unknown[]): void {
     this.added.push(args);
   }
+  getReceivers(): { transport: StubDtlsTransport }[] {
+    return [{ transport: this.transport }];
+  }
+  getSenders(): { transport: StubDtlsTransport }[] {
+    return [{ transport: this.transport }];
+  }
   close(): void {
     this.closed = true;
+    this.transport.change('closed');
   }
   async getStats(): Promise<Map<string, Record<string, unknown>>> {
     return new Map([
@@ -212,6 +234,47 @@ describe('peer connection and remote audio', () => {
       { candidate: 'candidate:2', sdpMid: undefined, sdpMLineIndex: undefined },
       'checking',
     ]);
+    await pc.close();
+  });
+
+  it.each([
+    ['its DTLS transport closes', (stub: StubPeerConnection) => stub.transport.change('closed')],
+    [
+      'its track ends',
+      (stub: StubPeerConnection, track: StubTrack) => track.dispatchEvent(new Event('ended')),
+    ],
+  ])('reports once that the peer closed its end when %s', async (_case, peerCloses) => {
+    const { pc, stub } = await open();
+    const track = new StubTrack('r3', 'audio');
+    stub.emitTrack(new StubMediaStream([track]));
+    let reports = 0;
+    pc.onPeerClosed = () => reports++;
+    peerCloses(stub, track);
+    peerCloses(stub, track);
+    expect(reports).toBe(1);
+    await pc.close();
+  });
+
+  it('does not take its own close for the peer’s', async () => {
+    const { pc, stub } = await open();
+    const track = new StubTrack('r4', 'audio');
+    stub.emitTrack(new StubMediaStream([track]));
+    let reports = 0;
+    pc.onPeerClosed = () => reports++;
+    await pc.close();
+    track.dispatchEvent(new Event('ended'));
+    expect(reports).toBe(0);
+  });
+
+  it('reads the negotiated descriptions, or the pending ones until negotiation is done', async () => {
+    const { pc, stub } = await open();
+    expect(pc.descriptions()).toEqual({ local: undefined, remote: undefined });
+    stub.localDescription = { sdp: 'pending-local' };
+    stub.remoteDescription = { sdp: 'pending-remote' };
+    expect(pc.descriptions()).toEqual({ local: 'pending-local', remote: 'pending-remote' });
+    stub.currentLocalDescription = { sdp: 'agreed-local' };
+    stub.currentRemoteDescription = { sdp: 'agreed-remote' };
+    expect(pc.descriptions()).toEqual({ local: 'agreed-local', remote: 'agreed-remote' });
     await pc.close();
   });
 

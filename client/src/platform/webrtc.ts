@@ -5,6 +5,7 @@
  * The engine never touches the peer's audio: the browser implementation plays it in an
  * `<audio>` element of its own for as long as the connection lives.
  */
+import { pageAudioContext } from './audioContext';
 
 export type IceConnectionState =
   'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
@@ -51,6 +52,8 @@ export interface CaptureConstraints {
 export interface OfferAnswerConstraints {
   offerToReceiveAudio: number;
   offerToReceiveVideo: number;
+  /** New ICE credentials in the offer, so both sides gather and check paths afresh. */
+  iceRestart?: boolean;
 }
 
 export interface MediaTrack {
@@ -73,14 +76,23 @@ export interface PeerConnection {
   /** Local candidates, one by one as they are gathered. */
   onIceCandidate: ((candidate: IceCandidate) => void) | undefined;
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | undefined;
+  /**
+   * The peer closed its end: its DTLS transport said goodbye or its track ended. Reported
+   * at most once, and never for a close of our own; ICE alone would take many seconds.
+   */
+  onPeerClosed: (() => void) | undefined;
   addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void>;
   createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
   createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
+  /** Withdraws a local offer that the peer has not answered, back to the stable state. */
+  rollback(): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   /** All reports of the connection, in the order the stack returned them. */
   getStats(): Promise<StatsReport[]>;
+  /** SDP of the descriptions in force (the negotiated ones once negotiation is done). */
+  descriptions(): { local: string | undefined; remote: string | undefined };
   close(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -201,7 +213,10 @@ const ICE_STATES: ReadonlySet<string> = new Set([
 class BrowserPeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: IceCandidate) => void) | undefined;
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | undefined;
+  onPeerClosed: (() => void) | undefined;
   private closed = false;
+  private peerClosedReported = false;
+  private readonly watched = new Set<RTCDtlsTransport>();
 
   constructor(
     private readonly native: RTCPeerConnection,
@@ -219,12 +234,34 @@ class BrowserPeerConnection implements PeerConnection {
     native.addEventListener('iceconnectionstatechange', () => {
       const state = native.iceConnectionState;
       if (this.closed || !ICE_STATES.has(state)) return;
+      this.watchTransports();
       this.onIceConnectionStateChange?.(state as IceConnectionState);
     });
     native.addEventListener('track', (event) => {
-      if (this.closed || event.track.kind !== 'audio') return;
+      if (this.closed) return;
+      event.track.addEventListener('ended', () => this.peerClosed());
+      this.watchTransports();
+      if (event.track.kind !== 'audio') return;
       this.audio.play(this, event.streams[0] ?? new MediaStream([event.track]));
     });
+  }
+
+  /** A DTLS transport that closes while we have not closed means the peer hung up its end. */
+  private watchTransports(): void {
+    const all = [...this.native.getReceivers(), ...this.native.getSenders()];
+    for (const transport of all.map((x) => x.transport)) {
+      if (!transport || this.watched.has(transport)) continue;
+      this.watched.add(transport);
+      transport.addEventListener('statechange', () => {
+        if (transport.state === 'closed') this.peerClosed();
+      });
+    }
+  }
+
+  private peerClosed(): void {
+    if (this.closed || this.peerClosedReported) return;
+    this.peerClosedReported = true;
+    this.onPeerClosed?.();
   }
 
   async addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void> {
@@ -253,6 +290,10 @@ class BrowserPeerConnection implements PeerConnection {
     await this.native.setRemoteDescription(description);
   }
 
+  async rollback(): Promise<void> {
+    await this.native.setLocalDescription({ type: 'rollback' });
+  }
+
   async addIceCandidate(c: IceCandidate): Promise<void> {
     await this.native.addIceCandidate({
       candidate: c.candidate,
@@ -268,6 +309,14 @@ class BrowserPeerConnection implements PeerConnection {
       list.push({ id: value.id, type: value.type, values: { ...value } });
     });
     return list;
+  }
+
+  descriptions(): { local: string | undefined; remote: string | undefined } {
+    const n = this.native;
+    return {
+      local: (n.currentLocalDescription ?? n.localDescription)?.sdp,
+      remote: (n.currentRemoteDescription ?? n.remoteDescription)?.sdp,
+    };
   }
 
   async close(): Promise<void> {
@@ -289,7 +338,6 @@ class BrowserPeerConnection implements PeerConnection {
  */
 class BrowserAudioOutput {
   private element: SinkAudioElement | undefined;
-  private context: AudioContext | undefined;
   private owner: object | undefined;
   /** The output chosen by the speaker switch; '' is the browser's default output. */
   private sinkId = '';
@@ -305,12 +353,8 @@ class BrowserAudioOutput {
       // unlocking is best effort
     }
     try {
-      const Ctor =
-        globalThis.AudioContext ??
-        (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-      if (!Ctor) return;
-      this.context ??= new Ctor();
-      const ctx = this.context;
+      const ctx = pageAudioContext();
+      if (!ctx) return;
       if (ctx.state === 'suspended') ctx.resume().catch(() => {});
       const source = ctx.createBufferSource();
       source.buffer = ctx.createBuffer(1, 1, ctx.sampleRate);

@@ -9,6 +9,8 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import type { Notice } from '../l10n/notice';
+import { RecordingLogger } from '../platform/fakes';
 import type { JsonObject } from '../platform/json';
 import { BrowserWebSocketClient } from '../platform/webSocket';
 import { SignalingService } from './SignalingService';
@@ -93,9 +95,12 @@ class ServerProcess {
 
 /** One app's signaling client with everything it reports recorded. */
 class Client {
-  readonly service = new SignalingService(new BrowserWebSocketClient(WebSocket));
+  readonly logger = new RecordingLogger();
+  readonly service = new SignalingService(new BrowserWebSocketClient(WebSocket), {
+    logger: this.logger,
+  });
   readonly statuses: SignalingStatus[] = [];
-  readonly notices: string[] = [];
+  readonly notices: Notice[] = [];
   readonly joined: OnlineUser[] = [];
   readonly left: string[] = [];
   readonly events: string[] = [];
@@ -107,7 +112,7 @@ class Client {
   constructor() {
     const s = this.service;
     s.statusChanges.subscribe((status) => this.statuses.push(status));
-    s.onNotice = (text) => this.notices.push(text);
+    s.onNotice = (notice) => this.notices.push(notice);
     s.onRegistered = (userId, users) => {
       this.registeredAs = userId;
       this.usersAtRegistration = users;
@@ -244,17 +249,16 @@ describe.skipIf(!existsSync(SERVER_ENTRY))('SignalingService with the real serve
     dave.service.setAccessToken('wrong');
     await dave.service.connect(server.url, 'dave', 'fox');
     await waitFor(() => dave.status === 'error', 'refusal');
-    expect(dave.notices).toEqual(['Invalid access token']);
+    expect(dave.notices).toEqual([{ text: 'Invalid access token' }]);
     expect(dave.statuses).toEqual(['connecting', 'error']);
   });
 
   it('comes back by itself after the server restarts', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const erin = client();
     await erin.connect(server, 'erin');
     await server.stop();
     await waitFor(() => erin.status === 'reconnecting', 'the loss to be noticed');
-    expect(debug).toHaveBeenCalledWith(
+    expect(erin.logger.lines).toContain(
       '[Signaling] Network switched or lost. Auto-reconnecting in 2 s (attempt 1)...',
     );
     await server.start();

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../platform/fakes';
+import type { Notice } from '../l10n/notice';
 import type { JsonObject } from '../platform/json';
 import { SignalingService } from './SignalingService';
 import { FakeWebSocketClient, type FakeConnection } from './testing/fakeWebSocket';
@@ -9,8 +11,8 @@ const SERVER = 'ws://signal.test:8080/ws';
 let sockets: FakeWebSocketClient;
 let service: SignalingService;
 let statuses: SignalingStatus[];
-let notices: [string, boolean][];
-let debug: MockInstance<typeof console.debug>;
+let notices: [Notice, boolean][];
+let logger: RecordingLogger;
 
 /** Lets every pending continuation run (the service awaits in several steps). */
 async function settle(): Promise<void> {
@@ -46,7 +48,7 @@ async function registered(): Promise<FakeConnection> {
 }
 
 function logLines(prefix: string): string[] {
-  return debug.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith(prefix));
+  return logger.linesStartingWith(prefix);
 }
 
 const reconnectLines = () => logLines('[Signaling] Network switched or lost.');
@@ -54,12 +56,12 @@ const reconnectLines = () => logLines('[Signaling] Network switched or lost.');
 beforeEach(() => {
   vi.useFakeTimers();
   sockets = new FakeWebSocketClient();
-  service = new SignalingService(sockets);
+  logger = new RecordingLogger();
+  service = new SignalingService(sockets, { logger });
   statuses = [];
   notices = [];
   service.statusChanges.subscribe((status) => statuses.push(status));
-  service.onNotice = (text, isError) => notices.push([text, isError]);
-  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  service.onNotice = (notice, isError) => notices.push([notice, isError]);
 });
 
 afterEach(() => {
@@ -122,7 +124,7 @@ describe('connecting and registering', () => {
     await service.connect(url, userId, 'owl');
     await settle();
     expect(statuses).toEqual(['connecting', 'connected', 'error']);
-    expect(notices).toEqual([['Invalid server URL or user ID', true]]);
+    expect(notices).toEqual([[{ text: 'Invalid server URL or user ID' }, true]]);
     expect(sockets.connections).toHaveLength(1);
     expect(connection.closeCalls).toBe(0);
     expect(service.registered).toBe(true);
@@ -155,6 +157,30 @@ describe('connecting and registering', () => {
       '[Signaling] Failed to send message: broken pipe',
     ]);
     expect(statuses).toEqual(['connecting', 'reconnecting']);
+  });
+});
+
+describe('connection phases', () => {
+  it('reports each move once, from the first attempt to the final dispose', async () => {
+    const connection = await registered();
+    connection.receive({ type: 'registered', userId: 'ann', onlineUsers: [] });
+    connection.end();
+    await advance(2_000);
+    sockets.last.open();
+    await settle();
+    sockets.last.receive({ type: 'conflict' });
+    await service.dispose();
+    expect(logger.transitions).toEqual([
+      'Signaling: idle → connecting',
+      'Signaling: connecting → awaitingRegistration',
+      'Signaling: awaitingRegistration → registered',
+      'Signaling: registered → reconnectPending',
+      'Signaling: reconnectPending → idle',
+      'Signaling: idle → connecting',
+      'Signaling: connecting → awaitingRegistration',
+      'Signaling: awaitingRegistration → rejected',
+      'Signaling: rejected → disposed',
+    ]);
   });
 });
 
@@ -313,9 +339,9 @@ describe('rejection by the server', () => {
     ['while registered', registered],
   ])('stops for good on "conflict" %s', async (_name, reach) => {
     const connection = await reach();
-    service.onNotice = (text, isError) => {
+    service.onNotice = (notice, isError) => {
       // The stop comes before the notice.
-      notices.push([text, isError]);
+      notices.push([notice, isError]);
       expect(service.registered).toBe(false);
       expect(connection.closeCalls).toBe(1);
     };
@@ -342,7 +368,7 @@ describe('rejection by the server', () => {
     const connection = await awaitRegistration();
     connection.receive({ type: 'error', message: 'Invalid token' });
     await advance(600_000);
-    expect(notices).toEqual([['Invalid token', true]]);
+    expect(notices).toEqual([[{ text: 'Invalid token' }, true]]);
     expect(statuses).toEqual(['connecting', 'error']);
     expect(connection.closeCalls).toBe(1);
     expect(sockets.connections).toHaveLength(1);
@@ -353,7 +379,7 @@ describe('rejection by the server', () => {
     connection.autoPong = true;
     connection.receive({ type: 'error' });
     await advance(60_000);
-    expect(notices).toEqual([['Unknown error', true]]);
+    expect(notices).toEqual([[{ text: 'Unknown error' }, true]]);
     expect(statuses).toEqual(['connecting', 'connected']);
     expect(connection.closeCalls).toBe(0);
     expect(service.registered).toBe(true);
@@ -450,7 +476,7 @@ describe('reconnectIfIdle', () => {
     // An ID taken over while the reconnection waits makes that attempt fail locally.
     service.updateProfile('owl', undefined, 'not valid');
     await advance(2_000);
-    expect(notices).toEqual([['Invalid server URL or user ID', true]]);
+    expect(notices).toEqual([[{ text: 'Invalid server URL or user ID' }, true]]);
 
     service.updateProfile('owl', undefined, 'bob');
     service.reconnectIfIdle();
@@ -541,6 +567,11 @@ describe('incoming messages', () => {
     ],
     ['call_accepted', { type: 'call_accepted', from: 'bob' }, [['onCallAccepted', 'bob']]],
     ['call_rejected', { type: 'call_rejected' }, [['onCallRejected', '']]],
+    [
+      'call_rejected by a peer in another call',
+      { type: 'call_rejected', from: 'bob', payload: { reason: 'busy' } },
+      [['onCallRejected', 'bob', 'busy']],
+    ],
     ['offer', { type: 'offer', from: 'bob', payload: { sdp: 'v=0' } }, [['onOffer', 'bob', 'v=0']]],
     [
       'answer',
@@ -569,14 +600,14 @@ describe('incoming messages', () => {
     const connection = await awaitRegistration();
     connection.receive(frame);
     expect(calls).toEqual(expected);
-    expect(debug).not.toHaveBeenCalled();
+    expect(logger.lines).toEqual([]);
   });
 
   it('skips empty slots silently', async () => {
     const connection = await registered();
     connection.receive({ type: 'offer', from: 'bob', payload: { sdp: 'v=0' } });
     connection.receive({ type: 'user_list', users: [] });
-    expect(debug).not.toHaveBeenCalled();
+    expect(logger.lines).toEqual([]);
   });
 
   it('logs undecodable frames and keeps the connection', async () => {

@@ -1,4 +1,25 @@
+/*
+ * The connection runs through these phases, set only by `setPhase`; the status stream is
+ * emitted beside them (every change, repeats included, as the listeners expect).
+ *
+ *   from                                   event                               to
+ *   idle, reconnectPending, rejected,      connect with a valid address and ID  connecting
+ *     disconnected, any open phase
+ *   connecting                             socket ready, "register" sent       awaitingRegistration
+ *   awaitingRegistration, registered       "registered"                        registered
+ *   connecting, awaitingRegistration,      opening fails or times out, stream  reconnectPending
+ *     registered                             error or end, registration time-out,
+ *                                            no pong, "ping" cannot be written
+ *   reconnectPending                       the delay elapses                   idle, then connect
+ *   awaitingRegistration                   "error"                             rejected
+ *   any open phase                         "conflict"                          rejected
+ *   any but disposed                       disconnect                          disconnected
+ *   any                                    dispose                             disposed (final)
+ */
+import { plainText, type Notice, type PlainText } from '../l10n/notice';
+import type { StringKey } from '../l10n/strings';
 import type { JsonObject } from '../platform/json';
+import { consoleLogger, type Logger } from '../platform/log';
 import { BroadcastStream } from '../platform/stream';
 import type {
   WebSocketClient,
@@ -8,6 +29,7 @@ import type {
 } from '../platform/webSocket';
 import {
   buildBare,
+  buildCallRejected,
   buildIceCandidate,
   buildRegister,
   buildSessionDescription,
@@ -18,7 +40,12 @@ import {
   type IncomingSignalingMessage,
   type SignalingMessage,
 } from './protocol';
-import type { SignalingCallbacks, SignalingClient, SignalingStatus } from './types';
+import type {
+  CallRejectReason,
+  SignalingCallbacks,
+  SignalingClient,
+  SignalingStatus,
+} from './types';
 import { isValidServerUrl, isValidUserId } from './validators';
 
 export const OPEN_TIMEOUT_MS = 12_000;
@@ -33,8 +60,25 @@ export const RECONNECT_MIN_DELAY_S = 1;
 export const RECONNECT_MAX_DELAY_S = 30;
 export const RECONNECT_MAX_ATTEMPTS_COUNTED = 5;
 
-export const INVALID_SETTINGS_NOTICE = 'Invalid server URL or user ID';
-export const IDENTITY_CONFLICT_NOTICE = 'identityConflict';
+/** Shown as it stands: it is no key of the string table. */
+export const INVALID_SETTINGS_NOTICE: PlainText = plainText('Invalid server URL or user ID');
+export const IDENTITY_CONFLICT_NOTICE = 'identityConflict' satisfies StringKey;
+
+type ConnectionPhase =
+  | 'idle'
+  | 'connecting'
+  | 'awaitingRegistration'
+  | 'registered'
+  | 'reconnectPending'
+  /** Stopped by the server ("conflict", or "error" while registering); only `connect` leaves. */
+  | 'rejected'
+  /** Shut down by `disconnect`; only `connect` leaves. */
+  | 'disconnected'
+  | 'disposed';
+
+export interface SignalingServiceOptions {
+  logger?: Logger;
+}
 
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -92,13 +136,8 @@ export class SignalingService implements SignalingClient {
   private accessToken: string | undefined;
   private connection: WebSocketConnection | undefined;
   private subscription: WebSocketSubscription | undefined;
+  private phase: ConnectionPhase = 'idle';
   private generation = 0;
-  private disposed = false;
-  private connecting = false;
-  private awaitingRegistration = false;
-  private isRegistered = false;
-  private stopped = false;
-  private reconnectPending = false;
   private reconnectAttempts = 0;
   private lastPongAt: number | undefined;
   private turnRefreshAt: number | undefined;
@@ -107,10 +146,34 @@ export class SignalingService implements SignalingClient {
   private reconnectTimer: Timeout | undefined;
   private disposing: Promise<void> | undefined;
 
-  constructor(private readonly sockets: WebSocketClient) {}
+  private readonly logger: Logger;
+
+  constructor(
+    private readonly sockets: WebSocketClient,
+    options: SignalingServiceOptions = {},
+  ) {
+    this.logger = options.logger ?? consoleLogger;
+  }
 
   get registered(): boolean {
-    return this.isRegistered;
+    return this.phase === 'registered';
+  }
+
+  private get disposed(): boolean {
+    return this.phase === 'disposed';
+  }
+
+  /** Blocks every automatic reconnection until an explicit `connect`. */
+  private get stopped(): boolean {
+    return this.phase === 'rejected' || this.phase === 'disconnected';
+  }
+
+  /** The one way the phase changes; `disposed` is final. */
+  private setPhase(next: ConnectionPhase): void {
+    const previous = this.phase;
+    if (previous === 'disposed' || next === previous) return;
+    this.phase = next;
+    this.logger.transition('Signaling', previous, next);
   }
 
   /** The ID of the last accepted `connect` or `updateProfile`; what "registered" says does not change it. */
@@ -138,10 +201,8 @@ export class SignalingService implements SignalingClient {
     this.ownUserId = userId;
     this.avatar = avatar;
     this.avatarImage = avatarImage;
-    this.stopped = false;
     this.cancelReconnectTimer();
-    this.reconnectPending = false;
-    this.connecting = true;
+    this.setPhase('connecting');
     this.emit('connecting');
 
     await this.closeConnection();
@@ -164,11 +225,11 @@ export class SignalingService implements SignalingClient {
       await withTimeout(connection.ready, OPEN_TIMEOUT_MS, 'WebSocket opening');
       if (!this.isCurrent(g) || this.stopped) return;
 
-      this.awaitingRegistration = true;
+      this.setPhase('awaitingRegistration');
       if (!this.send(this.registerMessage())) throw new Error('"register" could not be written');
       this.registrationTimer = setTimeout(() => {
         this.registrationTimer = undefined;
-        if (this.isCurrent(g) && this.awaitingRegistration) this.scheduleReconnect();
+        if (this.isCurrent(g) && this.phase === 'awaitingRegistration') this.scheduleReconnect();
       }, REGISTRATION_TIMEOUT_MS);
     } catch {
       if (this.isCurrent(g)) this.scheduleReconnect();
@@ -176,26 +237,16 @@ export class SignalingService implements SignalingClient {
   }
 
   reconnectIfIdle(): void {
-    if (
-      this.disposed ||
-      this.connecting ||
-      this.reconnectPending ||
-      this.isRegistered ||
-      this.stopped
-    ) {
-      return;
-    }
+    if (this.phase !== 'idle') return;
     if (this.serverUrl === undefined || this.ownUserId === undefined) return;
     void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
   }
 
   async disconnect(): Promise<void> {
-    this.stopped = true;
+    this.setPhase('disconnected');
     this.generation++;
-    this.connecting = false;
     this.cancelReconnectTimer();
     this.cancelKeepalive();
-    this.reconnectPending = false;
     this.send(buildBare('unregister'));
     await this.closeConnection();
     this.emit('disconnected');
@@ -204,7 +255,7 @@ export class SignalingService implements SignalingClient {
   dispose(): Promise<void> {
     // Marked at once so that nothing started while the socket closes can reopen one.
     this.disposing ??= (async () => {
-      this.disposed = true;
+      this.setPhase('disposed');
       await this.disconnect();
       this.statusChanges.close();
     })();
@@ -219,7 +270,7 @@ export class SignalingService implements SignalingClient {
       connection.write(encodeSignalingMessage(message));
       return true;
     } catch (error) {
-      console.debug(`[Signaling] Failed to send message: ${errorText(error)}`);
+      this.logger.debug(`[Signaling] Failed to send message: ${errorText(error)}`);
       return false;
     }
   }
@@ -232,7 +283,7 @@ export class SignalingService implements SignalingClient {
     this.avatarImage = avatarImage;
     const trimmed = userId.trim();
     if (trimmed !== '') this.ownUserId = trimmed;
-    if (this.isRegistered) this.send(this.registerMessage());
+    if (this.registered) this.send(this.registerMessage());
   }
 
   setAccessToken(token: string): void {
@@ -241,20 +292,20 @@ export class SignalingService implements SignalingClient {
   }
 
   requestUsers(): void {
-    if (this.isRegistered) this.send(buildBare('get_users'));
+    if (this.registered) this.send(buildBare('get_users'));
   }
 
-  sendCallRequest(peerId: string): boolean {
-    if (!this.isRegistered) return false;
-    return this.send(buildSignal('call_request', peerId));
+  sendCallRequest(peerId: string, payload?: JsonObject): boolean {
+    if (!this.registered) return false;
+    return this.send(buildSignal('call_request', peerId, payload));
   }
 
-  sendCallAccepted(peerId: string): void {
-    this.send(buildSignal('call_accepted', peerId));
+  sendCallAccepted(peerId: string, payload?: JsonObject): void {
+    this.send(buildSignal('call_accepted', peerId, payload));
   }
 
-  sendCallRejected(peerId: string): void {
-    this.send(buildSignal('call_rejected', peerId));
+  sendCallRejected(peerId: string, reason?: CallRejectReason): void {
+    this.send(buildCallRejected(peerId, reason));
   }
 
   sendOffer(peerId: string, sdp: string): void {
@@ -287,7 +338,7 @@ export class SignalingService implements SignalingClient {
       if (message) this.dispatch(message);
     } catch (error) {
       // Covers failures inside the callbacks too; what they did so far stays done.
-      console.debug(`[Signaling] Parse error: ${errorText(error)}`);
+      this.logger.debug(`[Signaling] Parse error: ${errorText(error)}`);
     }
   }
 
@@ -314,10 +365,12 @@ export class SignalingService implements SignalingClient {
         this.onCallRequest?.(message.from, message.avatar, message.avatarImage, message.payload);
         break;
       case 'call_accepted':
-        this.onCallAccepted?.(message.from);
+        if (message.payload === undefined) this.onCallAccepted?.(message.from);
+        else this.onCallAccepted?.(message.from, message.payload);
         break;
       case 'call_rejected':
-        this.onCallRejected?.(message.from);
+        if (message.reason === undefined) this.onCallRejected?.(message.from);
+        else this.onCallRejected?.(message.from, message.reason);
         break;
       case 'offer':
         this.onOffer?.(message.from, message.sdp);
@@ -343,20 +396,17 @@ export class SignalingService implements SignalingClient {
         this.onNotice?.(IDENTITY_CONFLICT_NOTICE, true);
         break;
       case 'error':
-        if (this.awaitingRegistration) this.stopAfterRejection();
-        this.onNotice?.(message.message, true);
+        if (this.phase === 'awaitingRegistration') this.stopAfterRejection();
+        this.onNotice?.(plainText(message.message), true);
         break;
     }
   }
 
   private completeRegistration(): void {
     this.clearRegistrationTimer();
-    this.connecting = false;
-    this.awaitingRegistration = false;
-    this.isRegistered = true;
+    this.setPhase('registered');
     this.lastPongAt = Date.now();
     this.reconnectAttempts = 0;
-    this.reconnectPending = false;
     this.emit('connected');
     this.cancelKeepalive();
     this.keepaliveTimer = setInterval(() => this.keepaliveTick(), KEEPALIVE_INTERVAL_MS);
@@ -373,7 +423,7 @@ export class SignalingService implements SignalingClient {
   }
 
   private keepaliveTick(): void {
-    if (!this.isRegistered) return;
+    if (!this.registered) return;
     const now = Date.now();
     if (this.lastPongAt === undefined || now - this.lastPongAt > PONG_TIMEOUT_MS) {
       this.scheduleReconnect();
@@ -394,15 +444,10 @@ export class SignalingService implements SignalingClient {
 
   private scheduleReconnect(): void {
     // One failure raises several signals (error, end, time-outs); only the first counts.
-    if (this.disposed || this.stopped || this.reconnectPending) return;
+    if (this.disposed || this.stopped || this.phase === 'reconnectPending') return;
     this.generation++;
+    this.setPhase('reconnectPending');
     void this.closeConnection();
-    this.isRegistered = false;
-    this.connecting = false;
-    this.awaitingRegistration = false;
-    this.clearRegistrationTimer();
-    this.cancelKeepalive();
-    this.reconnectPending = true;
     this.emit('reconnecting');
 
     this.reconnectAttempts = Math.min(this.reconnectAttempts + 1, RECONNECT_MAX_ATTEMPTS_COUNTED);
@@ -410,14 +455,15 @@ export class SignalingService implements SignalingClient {
       RECONNECT_MAX_DELAY_S,
       Math.max(RECONNECT_MIN_DELAY_S, 2 ** this.reconnectAttempts),
     );
-    console.debug(
+    this.logger.debug(
       `[Signaling] Network switched or lost. Auto-reconnecting in ${delayS} s (attempt ${this.reconnectAttempts})...`,
     );
     this.cancelReconnectTimer();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
-      this.reconnectPending = false;
-      if (this.stopped) return;
+      if (this.phase !== 'reconnectPending') return;
+      // Idle until the attempt is accepted: one refused for an invalid ID waits for `connect`.
+      this.setPhase('idle');
       if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
         void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
       }
@@ -426,12 +472,8 @@ export class SignalingService implements SignalingClient {
 
   /** On "conflict", and on "error" while the registration is pending: no automatic way back. */
   private stopAfterRejection(): void {
-    this.stopped = true;
+    this.setPhase('rejected');
     this.generation++;
-    this.connecting = false;
-    this.isRegistered = false;
-    this.awaitingRegistration = false;
-    this.reconnectPending = false;
     this.clearRegistrationTimer();
     this.cancelReconnectTimer();
     this.cancelKeepalive();
@@ -446,7 +488,6 @@ export class SignalingService implements SignalingClient {
     const connection = this.connection;
     this.subscription = undefined;
     this.connection = undefined;
-    this.isRegistered = false;
     if (subscription) {
       try {
         await subscription.cancel();
@@ -485,11 +526,11 @@ export class SignalingService implements SignalingClient {
   }
 
   /** A notice raised by an operation rather than a frame: a failing handler must not reject it. */
-  private notifyOutsideFrame(text: string): void {
+  private notifyOutsideFrame(notice: Notice): void {
     try {
-      this.onNotice?.(text, true);
+      this.onNotice?.(notice, true);
     } catch (error) {
-      console.debug(`[Signaling] Notice handler failed: ${errorText(error)}`);
+      this.logger.debug(`[Signaling] Notice handler failed: ${errorText(error)}`);
     }
   }
 

@@ -3,6 +3,7 @@ import type { JsonValue } from '../platform/json';
 import { BINARY_FRAME } from '../platform/webSocket';
 import {
   buildBare,
+  buildCallRejected,
   buildIceCandidate,
   buildRegister,
   buildSessionDescription,
@@ -44,6 +45,16 @@ describe('outgoing messages', () => {
     [
       'call_rejected',
       buildSignal('call_rejected', 'bob'),
+      '{"type":"call_rejected","to":"bob","payload":{}}',
+    ],
+    [
+      'call_rejected that says why',
+      buildCallRejected('bob', 'busy'),
+      '{"type":"call_rejected","to":"bob","payload":{"reason":"busy"}}',
+    ],
+    [
+      'call_rejected that does not',
+      buildCallRejected('bob'),
       '{"type":"call_rejected","to":"bob","payload":{}}',
     ],
     ['hangup', buildSignal('hangup', 'bob'), '{"type":"hangup","to":"bob","payload":{}}'],
@@ -169,6 +180,16 @@ describe('decoding incoming frames', () => {
     [
       'call_rejected',
       { type: 'call_rejected', from: 'bob' },
+      { type: 'call_rejected', from: 'bob' },
+    ],
+    [
+      'call_rejected by a peer in another call',
+      { type: 'call_rejected', from: 'bob', payload: { reason: 'busy' } },
+      { type: 'call_rejected', from: 'bob', reason: 'busy' },
+    ],
+    [
+      'call_rejected with a reason this app does not know',
+      { type: 'call_rejected', from: 'bob', payload: { reason: 'later' } },
       { type: 'call_rejected', from: 'bob' },
     ],
     ['hangup', { type: 'hangup', from: 'bob' }, { type: 'hangup', from: 'bob' }],

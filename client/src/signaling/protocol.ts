@@ -14,7 +14,7 @@
  */
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import type { WebSocketFrame } from '../platform/webSocket';
-import type { OnlineUser } from './types';
+import type { CallRejectReason, OnlineUser } from './types';
 
 /** One message on the wire: a JSON object, sent compactly as one text frame. */
 export type SignalingMessage = JsonObject;
@@ -53,9 +53,24 @@ export function buildBare(type: BareMessageType): SignalingMessage {
 
 export type RelayedSignalType = 'call_request' | 'call_accepted' | 'call_rejected' | 'hangup';
 
-/** The relayed messages that carry nothing but their type. */
-export function buildSignal(type: RelayedSignalType, to: string): SignalingMessage {
-  return { type, to, payload: {} };
+/**
+ * The relayed messages that carry nothing but their type, or a few members beside it (the
+ * features a side takes part in, the reason of a refusal).
+ */
+export function buildSignal(
+  type: RelayedSignalType,
+  to: string,
+  payload: JsonObject = {},
+): SignalingMessage {
+  return { type, to, payload };
+}
+
+/**
+ * A refusal may say why in its payload. Peers that do not know the member ignore it and
+ * show an ordinary refusal.
+ */
+export function buildCallRejected(to: string, reason?: CallRejectReason): SignalingMessage {
+  return buildSignal('call_rejected', to, reason === undefined ? {} : { reason });
 }
 
 export function buildSessionDescription(
@@ -100,8 +115,8 @@ export type IncomingSignalingMessage =
       avatarImage: string | undefined;
       payload: JsonObject | undefined;
     }
-  | { type: 'call_accepted'; from: string }
-  | { type: 'call_rejected'; from: string }
+  | { type: 'call_accepted'; from: string; payload?: JsonObject }
+  | { type: 'call_rejected'; from: string; reason?: CallRejectReason }
   | { type: 'offer'; from: string; sdp: string }
   | { type: 'answer'; from: string; sdp: string }
   | { type: 'ice_candidate'; from: string; payload: JsonObject }
@@ -226,8 +241,12 @@ export function decodeSignalingMessage(
       return { type, users: decodeUserList(member(object, 'users')) };
     case 'call_request':
       return { type, from, avatar, avatarImage, payload };
+    case 'call_rejected': {
+      const reason = payload ? member(payload, 'reason') : undefined;
+      return reason === 'busy' ? { type, from, reason } : { type, from };
+    }
     case 'call_accepted':
-    case 'call_rejected':
+      return payload ? { type, from, payload } : { type, from };
     case 'hangup':
       return { type, from };
     case 'offer':

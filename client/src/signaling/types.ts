@@ -1,9 +1,13 @@
 import type { BroadcastStream } from '../platform/stream';
+import type { Notice } from '../l10n/notice';
 import type { JsonObject } from '../platform/json';
 
 /** The state of the signaling connection as the rest of the app sees it. */
 export type SignalingStatus =
   'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
+
+/** Why a call request was refused, when the refusing side says: it is in another call. */
+export type CallRejectReason = 'busy';
 
 /** One online peer as the server announces it. */
 export interface OnlineUser {
@@ -32,15 +36,17 @@ export interface SignalingCallbacks {
   onUserJoined?: (user: OnlineUser) => void;
   onUserLeft?: (userId: string) => void;
   onUserList?: (users: OnlineUser[]) => void;
-  onNotice?: (text: string, isError: boolean) => void;
+  onNotice?: (notice: Notice, isError: boolean) => void;
   onCallRequest?: (
     from: string,
     avatar: string,
     avatarImage: string | undefined,
     payload: JsonObject | undefined,
   ) => void;
-  onCallAccepted?: (from: string) => void;
-  onCallRejected?: (from: string) => void;
+  /** `payload`: what the callee says about itself (features it takes part in), when it says. */
+  onCallAccepted?: (from: string, payload?: JsonObject) => void;
+  /** `reason` is given only when the refusal said why. */
+  onCallRejected?: (from: string, reason?: CallRejectReason) => void;
   onOffer?: (from: string, sdp: string) => void;
   onAnswer?: (from: string, sdp: string) => void;
   onIceCandidate?: (from: string, payload: JsonObject) => void;
@@ -67,9 +73,10 @@ export interface SignalingClient extends SignalingCallbacks {
   updateProfile(avatar: string, avatarImage: string | undefined, userId: string): void;
   setAccessToken(token: string): void;
   requestUsers(): void;
-  sendCallRequest(peerId: string): boolean;
-  sendCallAccepted(peerId: string): void;
-  sendCallRejected(peerId: string): void;
+  /** `payload`: what the caller says about itself; an empty object by default. */
+  sendCallRequest(peerId: string, payload?: JsonObject): boolean;
+  sendCallAccepted(peerId: string, payload?: JsonObject): void;
+  sendCallRejected(peerId: string, reason?: CallRejectReason): void;
   sendOffer(peerId: string, sdp: string): void;
   sendAnswer(peerId: string, sdp: string): void;
   sendIceCandidate(

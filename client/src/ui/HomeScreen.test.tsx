@@ -8,6 +8,7 @@ import { darkModeNotifier } from '../app/notifiers';
 import { StringsProvider } from '../app/strings';
 import { controllerFakes, flush, type ControllerFakes } from '../app/testing/fakes';
 import type { CallStatus } from '../call/types';
+import { plainText } from '../l10n/notice';
 import type { OnlineUser } from '../signaling/types';
 import { buildTheme } from '../theme/buildTheme';
 import { HomeScreen } from './HomeScreen';
@@ -195,7 +196,7 @@ describe('HomeScreen', () => {
     const m = await mount();
     await register(m);
     act(() => m.controller().showMessage('peerHangup', false));
-    act(() => m.controller().showMessage('Server says no', true));
+    act(() => m.controller().showMessage(plainText('Server says no'), true));
     expect(screen.getByRole('alert').textContent).toBe('Server says no');
     expect(screen.queryByText('Peer hung up')).toBeNull();
 

@@ -130,7 +130,7 @@ function ProfileSheetBody({ controller, open, onClose, services, keyboardInset }
   const [idInput, setIdInput] = useState(() => controller.myUserId);
   const [selectedAvatarId, setSelectedAvatarId] = useState(() => controller.myAvatarId);
   const [busy, setBusy] = useState(false);
-  const [idError, setIdError] = useState<string | undefined>(undefined);
+  const [idError, setIdError] = useState<'invalidId' | undefined>(undefined);
   const snacks = useSnack();
 
   const displayed = useCloseOnCall(open, controller, onClose);

@@ -15,6 +15,7 @@ import Wallpaper from '@mui/icons-material/Wallpaper';
 import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import { LANGUAGE_CHOICES, LANGUAGE_NAMES, type LanguageChoice } from '../l10n/AppStrings';
+import type { StringKey } from '../l10n/strings';
 import { browserPlatform } from '../platform/browser';
 import type { ImagePicker } from '../platform/types';
 import { cssColor } from '../theme/colors';
@@ -46,8 +47,10 @@ export type SettingsController = Pick<
   | 'documents'
   | 'setBackgroundPath'
   | 'subscribe'
-  | 'getSnapshot'
->;
+> & {
+  /** Changes identity whenever the page must re-render; its content is not read. */
+  getSnapshot: () => unknown;
+};
 
 export interface SettingsServices {
   imagePicker: ImagePicker;
@@ -362,7 +365,7 @@ interface AddressFieldProps {
   onChange: (value: string) => void;
   onKeyDown: (event: KeyboardEvent) => void;
   /** The message key of what is wrong with the text, if anything. */
-  error: string | undefined;
+  error: StringKey | undefined;
 }
 
 function AddressField({

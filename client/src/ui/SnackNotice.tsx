@@ -1,19 +1,20 @@
 import { useCallback, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { useStrings } from '../app/strings';
+import type { StringKey } from '../l10n/strings';
 
 const SNACKBAR_MS = 4000;
 
 /** A message key; the serial makes a repeat of the same message show again. */
 export interface Snack {
-  key: string;
+  key: StringKey;
   serial: number;
 }
 
 /** One message at a time; a new one replaces the one on display. */
 export function useSnack() {
   const [snack, setSnack] = useState<Snack | undefined>(undefined);
-  const show = useCallback((key: string): void => {
+  const show = useCallback((key: StringKey): void => {
     setSnack((previous) => ({ key, serial: (previous?.serial ?? 0) + 1 }));
   }, []);
   const hide = useCallback((): void => setSnack(undefined), []);

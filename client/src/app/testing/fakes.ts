@@ -1,5 +1,6 @@
 import type { CallEngine, CallStatus, TransportKey } from '../../call/types';
 import { BroadcastStream } from '../../platform/stream';
+import type { StatsReport } from '../../platform/webrtc';
 import {
   FakeClipboard,
   FakeDocumentsDirectory,
@@ -85,10 +86,13 @@ export class FakeCallEngine implements CallEngine {
   speakerOn = false;
   iceStateText = 'Idle';
   transportKey: TransportKey = 'transportUnknown';
+  reconnecting = false;
+  /** What `readStatistics` gives; none, as without a connection, by default. */
+  statistics: StatsReport[] | undefined = undefined;
   readonly statusStream = new BroadcastStream<CallStatus>();
   readonly connectionEvents = new BroadcastStream<string>();
-  onNotice?: (key: string, isError: boolean) => void;
-  onCallEnded?: (reason: string) => void;
+  onNotice?: CallEngine['onNotice'];
+  onCallEnded?: CallEngine['onCallEnded'];
 
   readonly log: string[] = [];
   stunServer: string | undefined;
@@ -119,6 +123,9 @@ export class FakeCallEngine implements CallEngine {
   }
   async toggleMute(): Promise<void> {
     this.muted = !this.muted;
+  }
+  async readStatistics(): Promise<readonly StatsReport[] | undefined> {
+    return this.statistics;
   }
   async toggleSpeaker(): Promise<void> {
     this.speakerOn = !this.speakerOn;
@@ -205,6 +212,12 @@ export class FakeChannel implements CallServiceChannel {
   async stopAllServices(): Promise<void> {
     this.calls.push('stopAllServices');
     if (this.stopFailure) throw this.stopFailure;
+  }
+  async showMissedCall(peerId: string): Promise<void> {
+    this.calls.push(`showMissedCall:${peerId}`);
+  }
+  async cancelMissedCalls(): Promise<void> {
+    this.calls.push('cancelMissedCalls');
   }
 }
 

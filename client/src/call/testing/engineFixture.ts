@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { FakeRingback, RecordingLogger } from '../../platform/fakes';
 import { CallManager } from '../CallManager';
 import type { CallStatus } from '../types';
 import { FakeSignaling } from './fakeSignaling';
@@ -25,6 +26,9 @@ export interface EngineFixture {
   webrtc: FakeWebRtc;
   log: CallLog;
   statuses: CallStatus[];
+  /** What the engine logged. */
+  logger: RecordingLogger;
+  ringback: FakeRingback;
   /** "reason:<key>" and "error:<key>" / "info:<key>" in the order they were reported. */
   reports: string[];
   pc(): FakePeerConnection;
@@ -33,7 +37,14 @@ export interface EngineFixture {
 export function createEngine(self: string = SELF, log: CallLog = []): EngineFixture {
   const webrtc = new FakeWebRtc(log);
   const signaling = new FakeSignaling(self, log);
-  const engine = new CallManager(signaling, { webrtc, defaultStunHost: 'stun.example.org' });
+  const logger = new RecordingLogger();
+  const ringback = new FakeRingback();
+  const engine = new CallManager(signaling, {
+    webrtc,
+    defaultStunHost: 'stun.example.org',
+    logger,
+    ringback,
+  });
   const statuses: CallStatus[] = [];
   const reports: string[] = [];
   engine.statusStream.subscribe((s) => statuses.push(s));
@@ -51,6 +62,8 @@ export function createEngine(self: string = SELF, log: CallLog = []): EngineFixt
     webrtc,
     log,
     statuses,
+    logger,
+    ringback,
     reports,
     pc: () => {
       const pc = webrtc.lastConnection;
@@ -60,19 +73,19 @@ export function createEngine(self: string = SELF, log: CallLog = []): EngineFixt
   };
 }
 
-/** The phases a test can start from, each reached through the real protocol. */
+/** The engine's phases a test can start from, each reached through the real protocol. */
 export type Phase =
-  | 'incoming'
+  | 'ringingIn'
   | 'ringingOut'
   | 'callerNegotiating'
   | 'calleeAnswered'
-  | 'calleeNegotiated'
+  | 'calleeNegotiating'
   | 'connected';
 
 export async function driveTo(f: EngineFixture, phase: Phase): Promise<void> {
   const { engine, signaling } = f;
   switch (phase) {
-    case 'incoming':
+    case 'ringingIn':
       signaling.deliver('call_request', PEER);
       break;
     case 'ringingOut':
@@ -86,7 +99,7 @@ export async function driveTo(f: EngineFixture, phase: Phase): Promise<void> {
       signaling.deliver('call_request', PEER);
       await engine.accept();
       break;
-    case 'calleeNegotiated':
+    case 'calleeNegotiating':
       signaling.deliver('call_request', PEER);
       await engine.accept();
       signaling.deliver('offer', PEER, { sdp: 'remote-offer' });

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../platform/json';
 import { BroadcastStream } from '../../platform/stream';
-import type { SignalingClient, SignalingStatus } from '../../signaling/types';
+import type { CallRejectReason, SignalingClient, SignalingStatus } from '../../signaling/types';
 import type { CallLog } from './fakeWebRtc';
 
 export interface SentMessage {
@@ -56,16 +56,16 @@ export class FakeSignaling implements SignalingClient {
   setAccessToken(): void {}
   requestUsers(): void {}
 
-  sendCallRequest(peerId: string): boolean {
+  sendCallRequest(peerId: string, payload: JsonObject = {}): boolean {
     if (!this.registered) return false;
-    this.record('call_request', peerId, {});
+    this.record('call_request', peerId, payload);
     return this.connected;
   }
-  sendCallAccepted(peerId: string): void {
-    this.record('call_accepted', peerId, {});
+  sendCallAccepted(peerId: string, payload: JsonObject = {}): void {
+    this.record('call_accepted', peerId, payload);
   }
-  sendCallRejected(peerId: string): void {
-    this.record('call_rejected', peerId, {});
+  sendCallRejected(peerId: string, reason?: CallRejectReason): void {
+    this.record('call_rejected', peerId, reason === undefined ? {} : { reason });
   }
   sendOffer(peerId: string, sdp: string): void {
     this.record('offer', peerId, { sdp });
@@ -96,10 +96,11 @@ export class FakeSignaling implements SignalingClient {
         this.onCallRequest?.(from, 'pilot', undefined, payload);
         break;
       case 'call_accepted':
-        this.onCallAccepted?.(from);
+        this.onCallAccepted?.(from, payload);
         break;
       case 'call_rejected':
-        this.onCallRejected?.(from);
+        if (payload.reason === 'busy') this.onCallRejected?.(from, 'busy');
+        else this.onCallRejected?.(from);
         break;
       case 'offer':
         this.onOffer?.(from, String(payload.sdp));

@@ -75,6 +75,7 @@ export class FakeStream implements LocalMediaStream {
 export class FakePeerConnection implements PeerConnection {
   private candidateHandler: ((c: IceCandidate) => void) | undefined;
   private stateHandler: ((s: IceConnectionState) => void) | undefined;
+  onPeerClosed: (() => void) | undefined;
   closed = false;
   disposed = false;
   readonly addedTracks: string[] = [];
@@ -82,6 +83,8 @@ export class FakePeerConnection implements PeerConnection {
   readonly localDescriptions: SessionDescription[] = [];
   readonly appliedCandidates: IceCandidate[] = [];
   readonly constraintsSeen: OfferAnswerConstraints[] = [];
+  private offers = 0;
+  rollbacks = 0;
   stats: StatsReport[] = [];
   statsFailure: Error | undefined;
   remoteDescriptionFailure: Error | undefined;
@@ -127,7 +130,10 @@ export class FakePeerConnection implements PeerConnection {
   async createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
     this.constraintsSeen.push(constraints);
     if (this.createFailure) throw this.createFailure;
-    return { type: 'offer', sdp: `offer-from-${this.id}` };
+    // Every further offer is told apart, as new ICE credentials would make it.
+    this.offers += 1;
+    const sdp = `offer-from-${this.id}`;
+    return { type: 'offer', sdp: this.offers === 1 ? sdp : `${sdp}#${this.offers}` };
   }
   async createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
     this.constraintsSeen.push(constraints);
@@ -136,6 +142,10 @@ export class FakePeerConnection implements PeerConnection {
   }
   async setLocalDescription(description: SessionDescription): Promise<void> {
     this.localDescriptions.push(description);
+  }
+  async rollback(): Promise<void> {
+    this.log.push(`${this.id}.rollback`);
+    this.rollbacks += 1;
   }
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     this.log.push(`${this.id}.setRemoteDescription:${description.type}`);
@@ -156,6 +166,12 @@ export class FakePeerConnection implements PeerConnection {
   async getStats(): Promise<StatsReport[]> {
     if (this.statsFailure) throw this.statsFailure;
     return this.stats;
+  }
+  descriptions(): { local: string | undefined; remote: string | undefined } {
+    return {
+      local: this.localDescriptions.at(-1)?.sdp,
+      remote: this.remoteDescriptions.at(-1)?.sdp,
+    };
   }
   async close(): Promise<void> {
     this.closed = true;

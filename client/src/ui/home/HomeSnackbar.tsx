@@ -24,7 +24,7 @@ export function HomeSnackbar({ snacks, strings, inCall }: HomeSnackbarProps) {
       onClose={(_event, reason) => {
         if (reason !== 'clickaway' && snack) snacks.dismiss(snack.id);
       }}
-      message={snack ? strings.lookup(snack.keyOrText) : undefined}
+      message={snack ? strings.notice(snack.notice) : undefined}
       // During a call the bottom holds the call controls, so messages show at the top.
       anchorOrigin={{ vertical: inCall ? 'top' : 'bottom', horizontal: 'center' }}
       sx={

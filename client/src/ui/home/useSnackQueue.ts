@@ -1,8 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
+import type { Notice } from '../../l10n/notice';
+import type { StringKey } from '../../l10n/strings';
 
 export interface Snack {
   id: number;
-  keyOrText: string;
+  notice: Notice;
   isError: boolean;
 }
 
@@ -13,18 +15,18 @@ export interface Snack {
 export function useSnackQueue() {
   const [queue, setQueue] = useState<Snack[]>([]);
   const nextId = useRef(0);
-  const make = (keyOrText: string, isError: boolean): Snack => ({
+  const make = (notice: Notice, isError: boolean): Snack => ({
     id: ++nextId.current,
-    keyOrText,
+    notice,
     isError,
   });
   // The new message takes the place of the one on display at once; a waiting toast stays
   // behind it.
-  const replace = useCallback((keyOrText: string, isError: boolean) => {
-    setQueue((q) => [make(keyOrText, isError), ...q.slice(1)]);
+  const replace = useCallback((notice: Notice, isError: boolean) => {
+    setQueue((q) => [make(notice, isError), ...q.slice(1)]);
   }, []);
-  const enqueue = useCallback((keyOrText: string) => {
-    setQueue((q) => [...q, make(keyOrText, false)]);
+  const enqueue = useCallback((key: StringKey) => {
+    setQueue((q) => [...q, make(key, false)]);
   }, []);
   const dismiss = useCallback((id: number) => {
     setQueue((q) => (q[0]?.id === id ? q.slice(1) : q));

@@ -1,0 +1,199 @@
+import { useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import CallMadeRounded from '@mui/icons-material/CallMadeRounded';
+import CallMissedRounded from '@mui/icons-material/CallMissedRounded';
+import CallOutlined from '@mui/icons-material/CallOutlined';
+import CallReceivedRounded from '@mui/icons-material/CallReceivedRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import PhoneDisabledRounded from '@mui/icons-material/PhoneDisabledRounded';
+import { unseenMissedCount, type RecentCall, type RecentCallKind } from '../../app/recentCalls';
+import type { AppStrings } from '../../l10n/AppStrings';
+import type { OnlineUser } from '../../signaling/types';
+import { avatarForPeer } from '../../theme/avatars';
+import { AvatarView } from '../../theme/AvatarView';
+import { cssColor } from '../../theme/colors';
+import { formatCallDuration } from '../callTimer';
+import { TipIconButton, tonalSquare } from '../controls';
+import { formatCallTime, KIND_KEYS } from './recentCallText';
+import { SectionCard } from './SectionCard';
+
+/** Rows shown before "Show all". */
+export const RECENT_ROWS_FOLDED = 5;
+
+const KIND_ICONS: Readonly<Record<RecentCallKind, ReactElement>> = {
+  outgoing: <CallMadeRounded />,
+  incoming: <CallReceivedRounded />,
+  missed: <CallMissedRounded />,
+  declined: <PhoneDisabledRounded />,
+};
+
+export interface RecentCallsCardProps {
+  calls: readonly RecentCall[];
+  /** For the current picture of a peer who is online now (pictures are not stored). */
+  onlineUsers: readonly OnlineUser[];
+  canCall: boolean;
+  strings: AppStrings;
+  /** Epoch ms the times are told against ("today" shows the time alone). */
+  now: number;
+  onCallBack: (peerId: string) => void;
+  onMarkSeen: () => void;
+}
+
+/** The last calls, newest first, each with a button that calls the peer back. */
+export function RecentCallsCard(props: RecentCallsCardProps) {
+  const { calls, strings, onMarkSeen } = props;
+  const theme = useTheme();
+  const s = theme.scheme;
+  const [unfolded, setUnfolded] = useState(false);
+  const unseen = unseenMissedCount(calls);
+  const shown = unfolded ? calls : calls.slice(0, RECENT_ROWS_FOLDED);
+
+  const actions =
+    unseen > 0 ? (
+      <>
+        <Box
+          data-testid="recent-unseen"
+          role="status"
+          aria-label={`${strings.lookup('recentUnseen')}: ${unseen}`}
+          title={strings.lookup('recentUnseen')}
+          sx={{
+            px: '10px',
+            py: '4px',
+            borderRadius: '20px',
+            backgroundColor: cssColor(s.error),
+            color: cssColor(s.onError),
+            fontSize: 13,
+            fontWeight: 700,
+            lineHeight: 1.3,
+          }}
+        >
+          {String(unseen)}
+        </Box>
+        <Button size="small" onClick={onMarkSeen} sx={{ ml: '6px', minHeight: 48 }}>
+          {strings.lookup('recentMarkSeen')}
+        </Button>
+      </>
+    ) : undefined;
+
+  return (
+    <SectionCard
+      id="recent-calls-title"
+      icon={<HistoryRounded />}
+      title={strings.lookup('recentCalls')}
+      actions={actions}
+    >
+      {calls.length === 0 ? (
+        <Typography
+          variant="bodyMedium"
+          sx={{ mt: '14px', color: cssColor(s.onSurfaceVariant), textAlign: 'center' }}
+        >
+          {strings.lookup('recentEmpty')}
+        </Typography>
+      ) : (
+        <Box
+          component="ul"
+          data-testid="recent-list"
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 0,
+            mt: '14px',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {shown.map((call) => (
+            <RecentRow key={`${call.startedAt}-${call.peerId}`} call={call} {...props} />
+          ))}
+        </Box>
+      )}
+      {calls.length > RECENT_ROWS_FOLDED && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '6px' }}>
+          <Button onClick={() => setUnfolded(!unfolded)} sx={{ minHeight: 48 }}>
+            {strings.lookup(unfolded ? 'recentShowFewer' : 'recentShowAll')}
+          </Button>
+        </Box>
+      )}
+    </SectionCard>
+  );
+}
+
+function RecentRow({
+  call,
+  onlineUsers,
+  canCall,
+  strings,
+  now,
+  onCallBack,
+}: RecentCallsCardProps & { call: RecentCall }) {
+  const theme = useTheme();
+  const s = theme.scheme;
+  const online = onlineUsers.findLast((u) => u.userId === call.peerId);
+  const avatar = avatarForPeer(call.avatar, online?.avatarImage, call.peerId);
+  const missed = call.kind === 'missed';
+  const unseen = !call.seen;
+  const when = formatCallTime(call.startedAt, now, strings.locale);
+  const details = [strings.lookup(KIND_KEYS[call.kind]), when];
+  if (call.durationMs > 0) details.push(formatCallDuration(call.durationMs));
+  const accent = missed ? cssColor(s.error) : cssColor(s.onSurfaceVariant);
+  return (
+    <Box
+      component="li"
+      data-testid="recent-row"
+      data-kind={call.kind}
+      data-unseen={unseen ? 'true' : undefined}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        my: '4px',
+        px: '12px',
+        py: '8px',
+        borderRadius: '16px',
+        backgroundColor: unseen
+          ? cssColor(s.errorContainer, s.dark ? 0.35 : 0.5)
+          : s.dark
+            ? cssColor(s.surfaceContainer, 0.45)
+            : cssColor(s.surfaceContainerHighest, 0.35),
+        border: `1px solid ${unseen ? cssColor(s.error, 0.4) : s.dark ? cssColor(0xffffffff, 0.06) : cssColor(s.primary, 0.08)}`,
+      }}
+    >
+      <AvatarView avatar={avatar} size={42} />
+      <Box sx={{ ml: '12px', flex: 1, minWidth: 0 }}>
+        <Typography
+          variant="bodyLarge"
+          noWrap
+          sx={{ fontWeight: unseen ? 800 : 600, letterSpacing: '0.2px' }}
+        >
+          {call.peerId}
+        </Typography>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: '4px',
+            color: accent,
+            '& svg': { fontSize: 16 },
+          }}
+        >
+          <Box component="span" aria-hidden sx={{ display: 'inline-flex' }}>
+            {KIND_ICONS[call.kind]}
+          </Box>
+          <Typography variant="bodySmall" noWrap sx={{ color: 'inherit' }}>
+            {details.join(' · ')}
+          </Typography>
+        </Box>
+      </Box>
+      <TipIconButton
+        label={`${strings.lookup('recentCallBack')} ${call.peerId}`}
+        disabled={!canCall}
+        onClick={() => onCallBack(call.peerId)}
+        sx={[tonalSquare, { ml: '8px' }]}
+      >
+        <CallOutlined sx={{ fontSize: 20 }} />
+      </TipIconButton>
+    </Box>
+  );
+}
