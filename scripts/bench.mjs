@@ -58,7 +58,9 @@ if (only.includes('server')) {
 if (only.includes('app') || only.includes('calls')) {
   const { chromium } = await ensureBrowserTestPrograms();
   console.log('\n=== building the app ===');
-  if ((await run('npm', ['run', 'build', '-w', 'client'])) !== 0) {
+  // Maps that the page never references (the server refuses them anyway), so the trace of the
+  // main thread can name the source files it spent its time in.
+  if ((await run('npm', ['run', 'build', '-w', 'client', '--', '--sourcemap', 'hidden'])) !== 0) {
     console.error('[bench] the client build failed');
     process.exit(1);
   }
