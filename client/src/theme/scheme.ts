@@ -1,8 +1,6 @@
-import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
-import { THEME_PALETTES, type AppThemeType, type ThemePalette } from './palettes';
-import { composite, withAlpha } from './colors';
-import { countPillFill, glassCardFill, pageBackdrops, statusPillFill } from './surfaces';
-import { contrastRatio, TEXT_CONTRAST_MIN } from './contrast';
+import { THEME_PALETTES, type AppThemeType } from './palettes';
+import { withAlpha } from './colors';
+import { SEED_TABLE } from './seedTable';
 
 /** The colour roles of one theme, as 0xAARRGGBB. `background` is the page background. */
 export interface AppColorScheme {
@@ -49,85 +47,16 @@ export interface AppColorScheme {
   readonly scrim: number;
 }
 
-const WHITE = 0xffffffff;
-const TEA_FLUO_DARK_ON_PRIMARY = 0xff032213;
-
-/** Dark themes put dark text on the bright primary; at most this tone, as Material does. */
-const DARK_ON_PRIMARY_MAX_TONE = 20;
-
-interface PrimaryRoles {
-  primary: number;
-  onPrimary: number;
-}
-
-/**
- * Whether primary text reads everywhere it is drawn: on the glass cards and the status row's
- * fill over every page backdrop, on the online-count tint over a card, and on the sheet.
- */
-function primaryTextReads(palette: ThemePalette, dark: boolean, primary: number): boolean {
-  const surface = dark ? palette.darkSurface : palette.lightSurface;
-  const roles = { dark, primary, surface };
-  const reads = (below: number): boolean => contrastRatio(primary, below) >= TEXT_CONTRAST_MIN;
-  return (
-    reads(surface) &&
-    pageBackdrops(palette, dark).every(([, page]) => {
-      const card = composite(glassCardFill(roles), page);
-      return (
-        reads(card) &&
-        reads(composite(countPillFill(roles), card)) &&
-        reads(composite(statusPillFill(roles), page))
-      );
-    })
-  );
-}
-
-/**
- * White text on a bright seed (and the seed as text on a near-white page) is unreadable, so
- * the primary role walks the seed's own tonal palette, from the seed's tone towards darker
- * (light theme) or lighter (dark theme), to the first tone that reads well; the seed itself
- * when it already does. Text on primary is white in light, a deep tone of the seed in dark.
- */
-function primaryRoles(palette: ThemePalette, dark: boolean): PrimaryRoles {
-  const seed = palette.primary;
-  const tones = TonalPalette.fromInt(seed);
-  const textOn = (color: number): number | undefined => {
-    if (!dark) return contrastRatio(WHITE, color) >= TEXT_CONTRAST_MIN ? WHITE : undefined;
-    const preferred = palette === THEME_PALETTES.teaFluo ? [TEA_FLUO_DARK_ON_PRIMARY] : [];
-    for (let tone = DARK_ON_PRIMARY_MAX_TONE; tone >= 0; tone -= 1)
-      preferred.push(tones.tone(tone));
-    return preferred.find((text) => contrastRatio(text, color) >= TEXT_CONTRAST_MIN);
-  };
-  const candidates = [seed];
-  const start = Math.round(Hct.fromInt(seed).tone);
-  for (let tone = start; tone >= 0 && tone <= 100; tone += dark ? 1 : -1) {
-    candidates.push(tones.tone(tone));
-  }
-  for (const primary of candidates) {
-    const onPrimary = textOn(primary);
-    if (onPrimary !== undefined && primaryTextReads(palette, dark, primary))
-      return { primary, onPrimary };
-  }
-  // Black or white always reads; no palette of ours gets here.
-  return dark
-    ? { primary: WHITE, onPrimary: 0xff000000 }
-    : { primary: 0xff000000, onPrimary: WHITE };
-}
-
-/** A palette by name, or the palette's colours themselves. */
-export type PaletteSource = AppThemeType | ThemePalette;
-
-export function resolvePalette(source: PaletteSource): ThemePalette {
-  return typeof source === 'string' ? THEME_PALETTES[source] : source;
-}
-
 /**
  * The Material 3 tonal-spot scheme seeded by the palette's primary colour (standard
- * contrast), with the app's own roles laid over it.
+ * contrast), with the app's own roles laid over it. The primary role is the seed where text
+ * reads on and against it, else the nearest tone of the seed's own hue that does. The seed
+ * roles and the primary tones come from a table made at build time.
  */
-export function buildColorScheme(source: PaletteSource, dark: boolean): AppColorScheme {
-  const palette = resolvePalette(source);
-  const seed = new SchemeTonalSpot(Hct.fromInt(palette.primary), dark, 0);
-  const { primary, onPrimary } = primaryRoles(palette, dark);
+export function buildColorScheme(type: AppThemeType, dark: boolean): AppColorScheme {
+  const palette = THEME_PALETTES[type];
+  const seed = SEED_TABLE[type][dark ? 'dark' : 'light'];
+  const { primary, onPrimary } = seed;
   return {
     dark,
     seed: palette.primary,
