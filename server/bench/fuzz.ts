@@ -1,0 +1,130 @@
+// A million generated frames through the server's message handling, on a real server on
+// loopback: what came back, whether anything escaped, whether a rejected frame changed any
+// state, and how fast. The same generators run briefly in src/fuzz.test.ts.
+//
+//   npx tsx bench/fuzz.ts [--frames 1000000] [--clients 8] [--seed 11]
+import fc from 'fast-check';
+import { DEFAULT_CONFIG } from '../src/config.js';
+import { ALLOWED_REPLIES, identityKeepingFrame, prototypeIntact } from '../src/fuzzFrames.js';
+import { decodeClientMessage } from '../src/protocol.js';
+import { startServer } from '../src/server.js';
+import { TestClient } from '../src/testSupport.js';
+
+const HARD_LIMIT_MS = 20 * 60_000;
+const BATCH = 500;
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(value) || value < 1) throw new Error(`--${name} needs a number`);
+  return value;
+}
+const total = option('frames', 1_000_000);
+const clientCount = option('clients', 8);
+const seed = option('seed', 11);
+setTimeout(() => {
+  console.error(`Fuzzing stopped after ${HARD_LIMIT_MS / 1000} s`);
+  process.exit(1);
+}, HARD_LIMIT_MS).unref();
+
+let logLines = 0;
+const server = await startServer(
+  { ...DEFAULT_CONFIG, port: 0, host: '127.0.0.1', rateLimit: { perSecond: 1e9, burst: 1e9 } },
+  { logDestination: { write: () => void (logLines += 1) } },
+);
+const url = server.url.replace('http', 'ws');
+const observer = await TestClient.open(url);
+await observer.register('observer');
+const fuzzers: TestClient[] = [];
+for (let i = 0; i < clientCount; i++) {
+  const fuzzer = await TestClient.open(url);
+  await fuzzer.register(`fuzzer${i}`);
+  fuzzers.push(fuzzer);
+}
+await observer.drain();
+
+const replies = new Map<string, number>();
+let sent = 0;
+let undecodable = 0;
+let errors = 0;
+let unexpected = 0;
+let spoofed = 0;
+let observed = 0;
+let decodeMs = 0;
+let batchNo = 0;
+const t0 = performance.now();
+
+async function fuzz(client: TestClient, ownId: string): Promise<void> {
+  while (sent < total) {
+    const frames = await fc.sample(identityKeepingFrame, {
+      numRuns: BATCH,
+      seed: seed * 1_000_003 + batchNo++,
+    });
+    const d0 = performance.now();
+    for (const frame of frames) if (!decodeClientMessage(frame).ok) undecodable += 1;
+    decodeMs += performance.now() - d0;
+    for (const frame of frames) client.send(frame);
+    sent += frames.length;
+    for (const reply of await drainAll(client, frames)) {
+      const type = String(reply.type);
+      replies.set(type, (replies.get(type) ?? 0) + 1);
+      if (type === 'error') errors += 1;
+      if (!ALLOWED_REPLIES.has(type)) unexpected += 1;
+    }
+    for (const message of await observer.drain()) {
+      observed += 1;
+      if (message.from !== undefined && !String(message.from).startsWith('fuzzer')) spoofed += 1;
+      if (message.type === 'user_left' || message.type === 'user_joined') unexpected += 1;
+    }
+    if (!prototypeIntact()) throw new Error('Object.prototype changed');
+    void ownId;
+  }
+}
+
+/** Everything up to the pong of a ping sent after the batch, counting the batch's own pings. */
+async function drainAll(client: TestClient, frames: string[]) {
+  const pings = frames.filter((f) => {
+    const d = decodeClientMessage(f);
+    return d.ok && d.message.type === 'ping';
+  }).length;
+  const all = [];
+  for (let i = 0; i <= pings; i++) {
+    const part = await client.drain();
+    all.push(...part);
+    if (i < pings) all.push({ type: 'pong' });
+  }
+  return all;
+}
+
+await Promise.all(fuzzers.map((f, i) => fuzz(f, `fuzzer${i}`)));
+const seconds = (performance.now() - t0) / 1000;
+
+// Each fuzzer still holds its own ID: a relay from it arrives with its name.
+let identitiesKept = 0;
+for (const [i, f] of fuzzers.entries()) {
+  f.send({ type: 'hangup', to: 'observer' });
+  const m = await observer.nextOf('hangup');
+  if (m.from === `fuzzer${i}`) identitiesKept += 1;
+}
+const mem = process.memoryUsage();
+console.log(
+  `frames sent: ${sent} by ${clientCount} registered clients in ${seconds.toFixed(1)} s (${(sent / seconds).toFixed(0)} frames/s)`,
+);
+console.log(
+  `undecodable frames: ${undecodable}; "error" answers: ${errors} (one per undecodable frame at least: ${errors >= undecodable})`,
+);
+console.log(`answers by type: ${[...replies].map(([k, v]) => `${k} ${v}`).join(', ')}`);
+console.log(`answers of a kind not allowed, or presence changes seen: ${unexpected}`);
+console.log(
+  `messages the observer received: ${observed}, with a "from" other than a fuzzer: ${spoofed}`,
+);
+console.log(`fuzzers still registered as themselves: ${identitiesKept} of ${clientCount}`);
+console.log(
+  `Object.prototype intact: ${prototypeIntact()}; server log lines: ${logLines}; heap ${(mem.heapUsed / 1048576).toFixed(0)} MiB`,
+);
+console.log(
+  `pure decoding of the same frames: ${((decodeMs * 1000) / sent).toFixed(2)} µs a frame`,
+);
+for (const c of [observer, ...fuzzers]) c.close();
+await server.close();
+process.exit(unexpected === 0 && spoofed === 0 && identitiesKept === clientCount ? 0 : 1);
