@@ -41,7 +41,25 @@ for (let i = 0; i < clientCount; i++) {
   await fuzzer.register(`fuzzer${i}`);
   fuzzers.push(fuzzer);
 }
+// What the fuzzers heard of each other's arrival is no answer to a fuzzed frame.
+for (const f of fuzzers) await f.drain();
 await observer.drain();
+const closes: string[] = [];
+let finished = false;
+for (const f of fuzzers) {
+  void f.closed.then(({ code, reason }) => {
+    if (!finished) closes.push(`${code} ${reason}`);
+  });
+}
+// Everything the observer gets from now on is counted here, as it arrives.
+observer.ws.on('message', (data: Buffer) => {
+  const message = JSON.parse(data.toString()) as Record<string, unknown>;
+  observed += 1;
+  if (message.type === 'user_left' || message.type === 'user_joined') unexpected += 1;
+  if (message.type === 'hangup' && message.payload === undefined) finalFrom.push(message.from);
+  else if (message.from !== undefined && !String(message.from).startsWith('fuzzer')) spoofed += 1;
+});
+const finalFrom: unknown[] = [];
 
 const replies = new Map<string, number>();
 let sent = 0;
@@ -71,41 +89,50 @@ async function fuzz(client: TestClient, ownId: string): Promise<void> {
       if (type === 'error') errors += 1;
       if (!ALLOWED_REPLIES.has(type)) unexpected += 1;
     }
-    for (const message of await observer.drain()) {
-      observed += 1;
-      if (message.from !== undefined && !String(message.from).startsWith('fuzzer')) spoofed += 1;
-      if (message.type === 'user_left' || message.type === 'user_joined') unexpected += 1;
-    }
     if (!prototypeIntact()) throw new Error('Object.prototype changed');
     void ownId;
   }
 }
 
-/** Everything up to the pong of a ping sent after the batch, counting the batch's own pings. */
-async function drainAll(client: TestClient, frames: string[]) {
-  const pings = frames.filter((f) => {
-    const d = decodeClientMessage(f);
-    return d.ok && d.message.type === 'ping';
-  }).length;
-  const all = [];
-  for (let i = 0; i <= pings; i++) {
-    const part = await client.drain();
-    all.push(...part);
-    if (i < pings) all.push({ type: 'pong' });
+/**
+ * Everything up to the pong of a ping sent after the batch; the batch's own pings come first.
+ * Read straight from the socket, with a wait long enough for a busy server.
+ */
+function drainAll(client: TestClient, frames: string[]): Promise<Record<string, unknown>[]> {
+  let pongs = 1;
+  for (const frame of frames) {
+    const decoded = decodeClientMessage(frame);
+    if (decoded.ok && decoded.message.type === 'ping') pongs += 1;
   }
-  return all;
+  return new Promise((resolve, reject) => {
+    const all: Record<string, unknown>[] = [];
+    const timer = setTimeout(() => reject(new Error(`${pongs} pongs missing after 60 s`)), 60_000);
+    const onMessage = (data: Buffer): void => {
+      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (message.type === 'pong' && --pongs === 0) {
+        clearTimeout(timer);
+        client.ws.off('message', onMessage);
+        resolve(all);
+        return;
+      }
+      all.push(message);
+    };
+    client.ws.on('message', onMessage);
+    client.send({ type: 'ping' });
+  });
 }
 
 await Promise.all(fuzzers.map((f, i) => fuzz(f, `fuzzer${i}`)));
 const seconds = (performance.now() - t0) / 1000;
+finished = true;
 
 // Each fuzzer still holds its own ID: a relay from it arrives with its name.
-let identitiesKept = 0;
-for (const [i, f] of fuzzers.entries()) {
+for (const f of fuzzers) {
   f.send({ type: 'hangup', to: 'observer' });
-  const m = await observer.nextOf('hangup');
-  if (m.from === `fuzzer${i}`) identitiesKept += 1;
+  await f.drain();
 }
+await observer.drain();
+const identitiesKept = fuzzers.filter((_f, i) => finalFrom.includes(`fuzzer${i}`)).length;
 const mem = process.memoryUsage();
 console.log(
   `frames sent: ${sent} by ${clientCount} registered clients in ${seconds.toFixed(1)} s (${(sent / seconds).toFixed(0)} frames/s)`,
@@ -118,6 +145,7 @@ console.log(`answers of a kind not allowed, or presence changes seen: ${unexpect
 console.log(
   `messages the observer received: ${observed}, with a "from" other than a fuzzer: ${spoofed}`,
 );
+if (closes.length > 0) console.log(`fuzzers closed by the server: ${closes.join('; ')}`);
 console.log(`fuzzers still registered as themselves: ${identitiesKept} of ${clientCount}`);
 console.log(
   `Object.prototype intact: ${prototypeIntact()}; server log lines: ${logLines}; heap ${(mem.heapUsed / 1048576).toFixed(0)} MiB`,

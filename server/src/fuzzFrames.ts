@@ -49,16 +49,17 @@ const NASTY = [
   'observer\n',
   '\u202e\u0000\ud800',
   'x'.repeat(70),
-  'A'.repeat(262_148),
 ];
 
 const scalar = fc.oneof(
-  fc.string(),
-  fc.constantFrom(...FUZZ_TARGETS, ...NASTY),
-  fc.integer(),
-  fc.double(),
-  fc.boolean(),
-  fc.constant(null),
+  { arbitrary: fc.string(), weight: 400 },
+  { arbitrary: fc.constantFrom(...FUZZ_TARGETS, ...NASTY), weight: 200 },
+  { arbitrary: fc.integer(), weight: 100 },
+  { arbitrary: fc.double(), weight: 100 },
+  { arbitrary: fc.boolean(), weight: 50 },
+  { arbitrary: fc.constant(null), weight: 50 },
+  // Rare, or the frames would mostly be this one: the longest text a field may hold.
+  { arbitrary: fc.constant('A'.repeat(262_148)), weight: 1 },
 );
 
 const { value } = fc.letrec<{ value: unknown }>((tie) => ({
@@ -78,20 +79,44 @@ const messageObject = fc
   .map(([type, members]) => ({ ...members, type }));
 
 /** Frame texts: messages of every kind, any JSON, broken JSON, and no JSON at all. */
+/** Messages the server accepts, with hostile content where it is free-form. */
+const wellFormed = fc.record(
+  {
+    type: fc.constantFrom(...RELAY_TYPES, 'get_users', 'get_turn', 'ping'),
+    to: fc.constantFrom(...FUZZ_TARGETS),
+    from: scalar,
+    payload: fc.dictionary(fc.constantFrom(...KEYS), value, { maxKeys: 4 }),
+  },
+  { requiredKeys: ['type', 'to'] },
+);
+
 export const clientFrame: fc.Arbitrary<string> = fc.oneof(
-  messageObject.map((m) => JSON.stringify(m)),
-  value.map((v) => JSON.stringify(v) ?? 'null'),
-  messageObject.chain((m) => {
-    const text = JSON.stringify(m);
-    return fc.nat(text.length).map((cut) => text.slice(0, cut));
-  }),
-  fc.string(),
-  fc.constantFrom(
-    '{"type":"ping","__proto__":{"polluted":true}}',
-    '{"type":"offer","to":"observer","payload":{"__proto__":{"polluted":true}}}',
-    '{"type":"register","userId":"fuzzer","constructor":{"prototype":{"polluted":true}}}',
-    `{"type":"offer","to":"observer","payload":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}`,
-  ),
+  { arbitrary: wellFormed.map((m) => JSON.stringify(m)), weight: 60 },
+  { arbitrary: messageObject.map((m) => JSON.stringify(m)), weight: 100 },
+  { arbitrary: value.map((v) => JSON.stringify(v) ?? 'null'), weight: 40 },
+  {
+    arbitrary: messageObject.chain((m) => {
+      const text = JSON.stringify(m);
+      return fc.nat(text.length).map((cut) => text.slice(0, cut));
+    }),
+    weight: 40,
+  },
+  { arbitrary: fc.string(), weight: 20 },
+  {
+    arbitrary: fc.constantFrom(
+      '{"type":"ping","__proto__":{"polluted":true}}',
+      '{"type":"offer","to":"observer","payload":{"__proto__":{"polluted":true}}}',
+      '{"type":"register","userId":"fuzzer","constructor":{"prototype":{"polluted":true}}}',
+    ),
+    weight: 10,
+  },
+  // Too deep to encode again; rare, since each costs the server milliseconds.
+  {
+    arbitrary: fc.constant(
+      `{"type":"offer","to":"observer","payload":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}`,
+    ),
+    weight: 1,
+  },
 );
 
 /** Below the server's default frame limit. */

@@ -61,17 +61,18 @@ const NASTY = [
   'PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=',
   '../../etc/passwd',
   '\u202e\u0000\ud800',
-  'x'.repeat(100_000),
 ];
 
 const scalar = fc.oneof(
-  fc.string(),
-  fc.string({ unit: 'grapheme' }),
-  fc.constantFrom(...NASTY),
-  fc.integer(),
-  fc.double(),
-  fc.boolean(),
-  fc.constant(null),
+  { arbitrary: fc.string(), weight: 400 },
+  { arbitrary: fc.string({ unit: 'grapheme' }), weight: 200 },
+  { arbitrary: fc.constantFrom(...NASTY), weight: 200 },
+  { arbitrary: fc.integer(), weight: 100 },
+  { arbitrary: fc.double(), weight: 100 },
+  { arbitrary: fc.boolean(), weight: 50 },
+  { arbitrary: fc.constant(null), weight: 50 },
+  // Rare, or the frames would mostly be this one: the longest text a field may hold.
+  { arbitrary: fc.constant('x'.repeat(100_000)), weight: 1 },
 );
 
 const { value } = fc.letrec<{ value: unknown }>((tie) => ({
