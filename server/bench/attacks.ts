@@ -16,6 +16,7 @@ import type { ServerConfig } from '../src/config.js';
 import { openRaw, rawRequest } from '../src/rawSocket.js';
 import { TestClient, type Message } from '../src/testSupport.js';
 import type { AttackCommand, AttackReport } from './attackServer.js';
+import type { PingerCommand, PingerReport } from './pingers.js';
 
 const HARD_LIMIT_MS = 15 * 60_000;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -83,35 +84,27 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** Clients that ping every 100 ms and record the round trips, for "others are still served". */
+/** Clients that ping every 100 ms from a process of their own, for "others are still served". */
 async function bystanders(url: string, count: number): Promise<{ stop(): Promise<number[]> }> {
-  const clients: TestClient[] = [];
-  for (let i = 0; i < count; i++) {
-    const c = await TestClient.open(url, { localAddress: `127.0.9.${i + 1}` });
-    await c.register(`bystander${i}`);
-    clients.push(c);
-  }
-  const times: number[] = [];
-  let running = true;
-  const loops = clients.map(async (c) => {
-    while (running) {
-      const t0 = performance.now();
-      try {
-        await c.drain();
-      } catch {
-        times.push(Infinity);
-        return;
-      }
-      times.push(performance.now() - t0);
-      await sleep(100);
-    }
+  const child = fork(join(here, 'pingers.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  children.push(child);
+  const next = <E extends PingerReport['event']>(event: E) =>
+    new Promise<Extract<PingerReport, { event: E }>>((resolve) => {
+      child.on('message', (message: PingerReport) => {
+        if (message.event === event) resolve(message as Extract<PingerReport, { event: E }>);
+      });
+    });
+  const ready = next('ready');
+  child.send({ cmd: 'start', url, count } satisfies PingerCommand);
+  await ready;
   return {
     stop: async () => {
-      running = false;
-      await Promise.all(loops);
-      for (const c of clients) c.close();
-      return times;
+      const times = next('times');
+      child.send({ cmd: 'stop' } satisfies PingerCommand);
+      return (await times).times;
     },
   };
 }
@@ -260,11 +253,16 @@ async function profile(): Promise<void> {
   );
   const target = await startTarget({ maxPendingPerAddress: 1000, maxConnectionsPerAddress: 1000 });
   let bytesOut = 0;
+  let seenByOne = 0;
+  const LOUD_JOINED = '{"type":"user_joined","userId":"loud"';
   const users: WebSocket[] = [];
   for (let i = 0; i < 200; i++) {
     const ws = new WebSocket(target.url);
     await new Promise((resolve) => ws.once('open', resolve));
-    ws.on('message', (data: Buffer) => (bytesOut += data.length));
+    ws.on('message', (data: Buffer) => {
+      bytesOut += data.length;
+      if (i === 0 && data.subarray(0, 40).toString().startsWith(LOUD_JOINED)) seenByOne += 1;
+    });
     ws.send(JSON.stringify({ type: 'register', userId: `u${i}`, avatar: 'pilot' }));
     users.push(ws);
   }
@@ -273,6 +271,7 @@ async function profile(): Promise<void> {
   await attacker.register('loud', { avatarImage: 'A'.repeat(256 * 1024) });
   await sleep(500);
   bytesOut = 0;
+  seenByOne = 0;
   let bytesIn = 0;
   let accepted = 0;
   let refused = 0;
@@ -297,7 +296,8 @@ async function profile(): Promise<void> {
   await sleep(3_000);
   console.log(
     `  ${mib(bytesIn)} MiB in, ${mib(bytesOut)} MiB out to the other users; ${accepted} updates ` +
-      `announced, ${refused} refused; ${mib(bytesOut / Math.max(1, accepted))} MiB out per announced update`,
+      `confirmed, ${refused} refused; one user was told of ${seenByOne}; ` +
+      `${(bytesOut / bytesIn).toFixed(1)} bytes out per byte in`,
   );
   attacker.close();
   for (const ws of users) ws.terminate();
@@ -493,6 +493,15 @@ async function logs(): Promise<void> {
   for (const ws of sockets) ws.terminate();
   await target.close();
 }
+
+// Built once: the attacking side must not be what slows the machine down.
+const continuations = Buffer.concat(
+  Array.from({ length: 20_000 }, () => Buffer.from([0x00, 0x81, 0, 0, 0, 0, 0x20])),
+);
+const manyHeaders =
+  'GET / HTTP/1.1\r\nHost: x\r\n' +
+  Array.from({ length: 5_000 }, (_, i) => `X-${i}: ${i}\r\n`).join('') +
+  '\r\n';
 
 async function frames(): Promise<void> {
   console.log(

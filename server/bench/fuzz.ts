@@ -127,7 +127,8 @@ const seconds = (performance.now() - t0) / 1000;
 finished = true;
 
 // Each fuzzer still holds its own ID: a relay from it arrives with its name.
-for (const f of fuzzers) {
+const open = fuzzers.filter((f) => f.ws.readyState === f.ws.OPEN);
+for (const f of open) {
   f.send({ type: 'hangup', to: 'observer' });
   await f.drain();
 }
