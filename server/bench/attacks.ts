@@ -523,18 +523,14 @@ async function frames(): Promise<void> {
       async () => {
         const raw = await openRaw(target.port);
         raw.frame(0x1, Buffer.from('{'), false);
-        for (let i = 0; i < 20_000 && !raw.socket.destroyed; i++)
-          raw.frame(0x0, Buffer.from(' '), false);
+        raw.socket.write(continuations);
         return `close ${(await raw.closed) ?? 'none'}`;
       },
     ],
     [
       'a request with 5,000 headers',
       async () => {
-        const headers = Array.from({ length: 5_000 }, (_, i) => `X-${i}: ${i}\r\n`).join('');
-        const r = await rawRequest(target.port, (s) =>
-          s.write(`GET / HTTP/1.1\r\nHost: x\r\n${headers}\r\n`),
-        );
+        const r = await rawRequest(target.port, (s) => s.write(manyHeaders));
         return `HTTP ${r.status}`;
       },
     ],
