@@ -29,7 +29,15 @@ setTimeout(() => {
 
 let logLines = 0;
 const server = await startServer(
-  { ...DEFAULT_CONFIG, port: 0, host: '127.0.0.1', rateLimit: { perSecond: 1e9, burst: 1e9 } },
+  {
+    ...DEFAULT_CONFIG,
+    port: 0,
+    host: '127.0.0.1',
+    // This run is about the handling of each message: the flow limits stay out of its way.
+    rateLimit: { perSecond: 1e9, burst: 1e9 },
+    maxBufferedBytes: 1024 * 1024 * 1024,
+    peerQueueBytes: 1024 * 1024 * 1024,
+  },
   { logDestination: { write: () => void (logLines += 1) } },
 );
 const url = server.url.replace('http', 'ws');
@@ -132,7 +140,8 @@ for (const f of open) {
   f.send({ type: 'hangup', to: 'observer' });
   await f.drain();
 }
-await observer.drain();
+if (observer.ws.readyState === observer.ws.OPEN) await observer.drain();
+else console.log('the observer was closed by the server');
 const identitiesKept = fuzzers.filter((_f, i) => finalFrom.includes(`fuzzer${i}`)).length;
 const mem = process.memoryUsage();
 console.log(
