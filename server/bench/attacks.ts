@@ -124,44 +124,49 @@ async function slowLink(): Promise<void> {
   console.log('\nslow-link victim: 2.7 MB of offers queued towards it, then its ID claimed');
   for (const mbit of [2, 5, 10]) {
     const target = await startTarget({});
-    // Traffic to 127.0.0.2 goes through a token bucket of `mbit`.
-    tc(['qdisc', 'replace', 'dev', 'lo', 'root', 'handle', '1:', 'prio']);
+    // Traffic to 127.0.0.2 is held to `mbit`; everything else on this loopback is not.
+    tc(['qdisc', 'replace', 'dev', 'lo', 'root', 'handle', '1:', 'htb', 'default', '20']);
     tc([
-      'qdisc',
-      'replace',
-      'dev',
-      'lo',
-      'parent',
-      '1:1',
-      'handle',
-      '10:',
-      'tbf',
-      'rate',
-      `${mbit}mbit`,
-      'burst',
-      '32kbit',
-      'latency',
-      '2000ms',
-    ]);
-    tc([
-      'filter',
+      'class',
       'replace',
       'dev',
       'lo',
       'parent',
       '1:',
-      'protocol',
-      'ip',
-      'prio',
-      '1',
-      'u32',
-      'match',
-      'ip',
-      'dst',
-      '127.0.0.2/32',
-      'flowid',
-      '1:1',
+      'classid',
+      '1:10',
+      'htb',
+      'rate',
+      `${mbit}mbit`,
     ]);
+    tc([
+      'class',
+      'replace',
+      'dev',
+      'lo',
+      'parent',
+      '1:',
+      'classid',
+      '1:20',
+      'htb',
+      'rate',
+      '20gbit',
+    ]);
+    tc(
+      [
+        'filter',
+        'replace',
+        'dev',
+        'lo',
+        'parent',
+        '1:',
+        'protocol',
+        'ip',
+        'prio',
+        '1',
+        'u32',
+      ].concat(['match', 'ip', 'dst', '127.0.0.2/32', 'flowid', '1:10']),
+    );
     try {
       const victim = await quietClient(target.url, '127.0.0.2');
       await victim.register('victim');
