@@ -1,7 +1,8 @@
 // Small helpers shared by the start and test drivers. Plain Node, no dependencies,
 // because these run before `npm ci` has installed anything.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,11 +16,22 @@ export function run(cmd, args, opts = {}) {
   });
 }
 
+/**
+ * Installs from the lock file when node_modules is missing or was installed from another
+ * version of the lock file (a pulled change that adds a package), so a checkout never runs
+ * against stale packages.
+ */
 export async function ensureInstalled() {
-  if (existsSync(join(root, 'node_modules', '.package-lock.json'))) return;
+  const lockHash = createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+  const stamp = join(root, 'node_modules', '.corvalo-lock.sha256');
+  const installed = existsSync(join(root, 'node_modules', '.package-lock.json'));
+  if (installed && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === lockHash) return;
   console.log('[setup] Installing npm packages from the lock file (npm ci)...');
   const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
   if (code !== 0) throw new Error('npm ci failed');
+  writeFileSync(stamp, `${lockHash}\n`);
 }
 
 function commandPath(name) {
@@ -49,6 +61,51 @@ export function findTurnserver() {
   return commandPath('turnserver');
 }
 
+export function findRedisServer() {
+  if (process.env.REDIS_SERVER_PATH && existsSync(process.env.REDIS_SERVER_PATH)) {
+    return process.env.REDIS_SERVER_PATH;
+  }
+  return commandPath('redis-server');
+}
+
+/**
+ * Installs Debian packages in one apt-get run when we are root; returns whether it tried. The
+ * tests start their own loopback instances of these servers, so the system services that the
+ * packages bring (`services`) are stopped and disabled: they would otherwise keep listening.
+ */
+async function installDebian(packages, services) {
+  if (packages.length === 0 || process.getuid?.() !== 0) return false;
+  console.log(`[setup] Installing Debian ${packages.join(', ')}...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  await run('apt-get', ['update', '-qq'], { env });
+  const code = await run('apt-get', ['install', '-y', '-qq', ...packages], { env });
+  if (code !== 0) console.error('[setup] apt-get install failed');
+  for (const service of services) {
+    if (existsSync('/run/systemd/system')) {
+      await run('systemctl', ['disable', '--now', '--quiet', service], { env });
+    } else if (existsSync(`/etc/init.d/${service}`)) {
+      await run(`/etc/init.d/${service}`, ['stop'], { env, stdio: 'ignore' });
+    }
+  }
+  return true;
+}
+
+/**
+ * redis-server for the tests of several server processes, installed when missing. Returns its
+ * path, or undefined (with advice) when it cannot be had; those tests then fail.
+ */
+export async function ensureRedisServer() {
+  let path = findRedisServer();
+  if (!path && (await installDebian(['redis-server'], ['redis-server']))) path = findRedisServer();
+  if (!path) {
+    console.error(
+      '[setup] redis-server is missing, so the tests of several server processes will fail: ' +
+        'install Debian package "redis-server" or set REDIS_SERVER_PATH',
+    );
+  }
+  return path;
+}
+
 /**
  * The Debian programs the browser tests drive: Chromium, and coturn's turnserver for the relay
  * tests (not needed when they are opted out). Whatever is missing is installed in one apt-get
@@ -65,17 +122,7 @@ export async function ensureBrowserTestPrograms() {
   if (!chromium) packages.push('chromium', 'fonts-noto-color-emoji');
   if (wantTurn && !turnserver) packages.push('coturn');
   const isRoot = process.getuid?.() === 0;
-  if (packages.length > 0 && isRoot) {
-    console.log(`[setup] Installing Debian ${packages.join(', ')}...`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    await run('apt-get', ['update', '-qq'], { env });
-    const code = await run('apt-get', ['install', '-y', '-qq', ...packages], { env });
-    if (code !== 0) console.error('[setup] apt-get install failed');
-    if (packages.includes('coturn') && existsSync('/run/systemd/system')) {
-      // The tests start their own loopback instance; the package's system service would
-      // otherwise listen on every interface.
-      await run('systemctl', ['disable', '--now', '--quiet', 'coturn'], { env });
-    }
+  if (await installDebian(packages, packages.includes('coturn') ? ['coturn'] : [])) {
     chromium = findChromium();
     turnserver = wantTurn ? findTurnserver() : undefined;
   }
