@@ -64,10 +64,13 @@ observer.ws.on('message', (data: Buffer) => {
   const message = JSON.parse(data.toString()) as Record<string, unknown>;
   observed += 1;
   if (message.type === 'user_left' || message.type === 'user_joined') unexpected += 1;
+  if (message.type === 'pong') return;
   if (message.type === 'hangup' && message.payload === undefined) finalFrom.push(message.from);
   else if (message.from !== undefined && !String(message.from).startsWith('fuzzer')) spoofed += 1;
 });
 const finalFrom: unknown[] = [];
+// The observer pings as the app does, or the idle time-out would take it away mid-run.
+const keepalive = setInterval(() => observer.send({ type: 'ping' }), 15_000);
 
 const replies = new Map<string, number>();
 let sent = 0;
@@ -133,6 +136,7 @@ function drainAll(client: TestClient, frames: string[]): Promise<Record<string, 
 await Promise.all(fuzzers.map((f, i) => fuzz(f, `fuzzer${i}`)));
 const seconds = (performance.now() - t0) / 1000;
 finished = true;
+clearInterval(keepalive);
 
 // Each fuzzer still holds its own ID: a relay from it arrives with its name.
 const open = fuzzers.filter((f) => f.ws.readyState === f.ws.OPEN);
