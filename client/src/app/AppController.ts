@@ -1,3 +1,4 @@
+import type { StatisticsSource } from './callMeter';
 import type { CallEngine, CallNoticeKey, CallStatus, TransportKey } from '../call/types';
 import type { Notice } from '../l10n/notice';
 import type { DocumentsDirectory, NotificationPermission, SecureRandom } from '../platform/types';
@@ -42,6 +43,8 @@ export interface CallSnapshot {
   readonly muted: boolean;
   readonly speakerOn: boolean;
   readonly transportKey: TransportKey;
+  /** The connected call lost its path and is trying to bring it back. */
+  readonly reconnecting: boolean;
   readonly iceStateText: string;
   /** Elapsed time of the connected call; 0 when no call is connected. */
   readonly durationMs: number;
@@ -133,6 +136,10 @@ export class AppController {
 
   readonly signaling: SignalingClient;
   readonly callManager: CallEngine;
+  /** The current call's connection statistics, for the call screen's meters. */
+  readonly callStatistics: StatisticsSource = {
+    readStatistics: () => this.callManager.readStatistics(),
+  };
 
   /** Start of the connected call (ms since the epoch); undefined while the stopwatch is stopped. */
   private callStartedAt: number | undefined = undefined;
@@ -222,6 +229,7 @@ export class AppController {
         muted: engine.muted,
         speakerOn: engine.speakerOn,
         transportKey: engine.transportKey,
+        reconnecting: engine.reconnecting,
         iceStateText: engine.iceStateText,
         durationMs: this.callDurationMs,
       },

@@ -1,5 +1,6 @@
 import type { StringKey } from '../l10n/strings';
 import type { BroadcastStream } from '../platform/stream';
+import type { StatsReport } from '../platform/webrtc';
 
 /** The state of the one call. */
 export type CallStatus = 'idle' | 'calling' | 'incoming' | 'connected';
@@ -40,6 +41,8 @@ export interface CallEngine {
   readonly speakerOn: boolean;
   readonly iceStateText: string;
   readonly transportKey: TransportKey;
+  /** The connected call lost its path and is trying to bring it back. */
+  readonly reconnecting: boolean;
 
   readonly statusStream: BroadcastStream<CallStatus>;
   readonly connectionEvents: BroadcastStream<string>;
@@ -54,5 +57,7 @@ export interface CallEngine {
   hangUp(): Promise<void>;
   toggleMute(): Promise<void>;
   toggleSpeaker(): Promise<void>;
+  /** All statistics of the connected call's connection; undefined without one. */
+  readStatistics(): Promise<readonly StatsReport[] | undefined>;
   dispose(): Promise<void>;
 }

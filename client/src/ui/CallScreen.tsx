@@ -17,6 +17,7 @@ import type { StringKey } from '../l10n/strings';
 import { avatarForPeer } from '../theme/avatars';
 import { AvatarView } from '../theme/AvatarView';
 import { cssColor } from '../theme/colors';
+import { CallQuality, useCallReading } from './CallQuality';
 import { formatCallDuration } from './callTimer';
 import { focusRing } from './controls';
 
@@ -91,7 +92,13 @@ const TITLE_KEYS: Readonly<Record<Exclude<CallStatus, 'idle'>, StringKey>> = {
 /** What the call screen needs of the controller: its snapshot and the call commands. */
 export type CallController = Pick<
   AppController,
-  'subscribe' | 'getSnapshot' | 'answer' | 'endCurrentCall' | 'toggleMute' | 'toggleSpeaker'
+  | 'subscribe'
+  | 'getSnapshot'
+  | 'answer'
+  | 'endCurrentCall'
+  | 'toggleMute'
+  | 'toggleSpeaker'
+  | 'callStatistics'
 >;
 
 export interface CallScreenProps {
@@ -104,6 +111,7 @@ export function CallScreen({ controller }: CallScreenProps) {
   const strings = useStrings();
   const theme = useTheme();
   const status = call.status;
+  const reading = useCallReading(controller.callStatistics, status === 'connected');
   if (status === 'idle') return null;
 
   const connected = status === 'connected';
@@ -190,9 +198,16 @@ export function CallScreen({ controller }: CallScreenProps) {
             <Typography variant="labelLarge" sx={{ mt: '20px' }}>
               {strings.lookup('encrypted')}
             </Typography>
-            <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-transport">
-              {strings.lookup(call.transportKey)}
-            </Typography>
+            {call.reconnecting ? (
+              <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-reconnecting">
+                {strings.lookup('reconnecting')}
+              </Typography>
+            ) : (
+              <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-transport">
+                {strings.lookup(call.transportKey)}
+              </Typography>
+            )}
+            <CallQuality reading={reading} />
           </>
         )}
       </Box>

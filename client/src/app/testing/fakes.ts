@@ -1,5 +1,6 @@
 import type { CallEngine, CallStatus, TransportKey } from '../../call/types';
 import { BroadcastStream } from '../../platform/stream';
+import type { StatsReport } from '../../platform/webrtc';
 import {
   FakeClipboard,
   FakeDocumentsDirectory,
@@ -85,6 +86,9 @@ export class FakeCallEngine implements CallEngine {
   speakerOn = false;
   iceStateText = 'Idle';
   transportKey: TransportKey = 'transportUnknown';
+  reconnecting = false;
+  /** What `readStatistics` gives; none, as without a connection, by default. */
+  statistics: StatsReport[] | undefined = undefined;
   readonly statusStream = new BroadcastStream<CallStatus>();
   readonly connectionEvents = new BroadcastStream<string>();
   onNotice?: CallEngine['onNotice'];
@@ -119,6 +123,9 @@ export class FakeCallEngine implements CallEngine {
   }
   async toggleMute(): Promise<void> {
     this.muted = !this.muted;
+  }
+  async readStatistics(): Promise<readonly StatsReport[] | undefined> {
+    return this.statistics;
   }
   async toggleSpeaker(): Promise<void> {
     this.speakerOn = !this.speakerOn;
