@@ -72,4 +72,3 @@ export function primaryRoles(palette: ThemePalette, dark: boolean): PrimaryRoles
     ? { primary: WHITE, onPrimary: 0xff000000 }
     : { primary: 0xff000000, onPrimary: WHITE };
 }
-

@@ -9,7 +9,12 @@ import {
   FakeSecureRandom,
 } from '../../platform/fakes';
 import type { Settings, SettingsKey } from '../../settings/types';
-import type { OnlineUser, SignalingClient, SignalingStatus } from '../../signaling/types';
+import type {
+  ConnectionFailure,
+  OnlineUser,
+  SignalingClient,
+  SignalingStatus,
+} from '../../signaling/types';
 import type { AppControllerOptions } from '../AppController';
 import type { CallAction, CallActionHandler, CallServiceChannel } from '../callServiceTypes';
 
@@ -20,6 +25,7 @@ export async function flush(rounds = 10): Promise<void> {
 
 export class FakeSignaling implements SignalingClient {
   registered = false;
+  failure: ConnectionFailure | undefined = undefined;
   userId: string | undefined = undefined;
   readonly statusChanges = new BroadcastStream<SignalingStatus>();
   readonly log: string[] = [];
@@ -41,6 +47,9 @@ export class FakeSignaling implements SignalingClient {
   }
   reconnectIfIdle(): void {
     this.log.push('reconnectIfIdle');
+  }
+  reconnectNow(): void {
+    this.log.push('reconnectNow');
   }
   async disconnect(): Promise<void> {
     this.log.push('disconnect');
@@ -269,8 +278,6 @@ export function controllerFakes(): ControllerFakes {
     random: new FakeSecureRandom([0x0a, 0x93, 0xf1, 0xc2, 0xbe, 0x07]),
     defaultServerUrl: TEST_SERVER_URL,
     defaultStunServer: TEST_STUN,
-    clipboard: fakes.clipboard,
-    lifecycle: fakes.lifecycle,
     unlockAudio: () => {
       fakes.unlocks += 1;
     },
