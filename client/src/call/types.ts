@@ -1,5 +1,6 @@
 import type { StringKey } from '../l10n/strings';
 import type { BroadcastStream } from '../platform/stream';
+import type { CallPath } from './relayReason';
 
 /** The state of the one call. */
 export type CallStatus = 'idle' | 'calling' | 'incoming' | 'connected';
@@ -40,6 +41,10 @@ export interface CallEngine {
   readonly speakerOn: boolean;
   readonly iceStateText: string;
   readonly transportKey: TransportKey;
+  /** Candidate types and the reason for a relay, once the transport is known. */
+  readonly callPath: CallPath | undefined;
+  /** Six digits from both DTLS fingerprints, once connected. */
+  readonly verificationCode: string | undefined;
 
   readonly statusStream: BroadcastStream<CallStatus>;
   readonly connectionEvents: BroadcastStream<string>;

@@ -1,3 +1,4 @@
+import type { CallPath } from '../../call/relayReason';
 import type { CallEngine, CallStatus, TransportKey } from '../../call/types';
 import { BroadcastStream } from '../../platform/stream';
 import {
@@ -85,6 +86,8 @@ export class FakeCallEngine implements CallEngine {
   speakerOn = false;
   iceStateText = 'Idle';
   transportKey: TransportKey = 'transportUnknown';
+  callPath: CallPath | undefined = undefined;
+  verificationCode: string | undefined = undefined;
   readonly statusStream = new BroadcastStream<CallStatus>();
   readonly connectionEvents = new BroadcastStream<string>();
   onNotice?: CallEngine['onNotice'];
