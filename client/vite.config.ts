@@ -57,7 +57,7 @@ export default defineConfig({
   plugins: [react(), serviceWorkerPrecache()],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    sourcemap: false,
     rollupOptions: {
       input: {
         main: join(root, 'index.html'),

@@ -1,7 +1,8 @@
 // Small helpers shared by the start and test drivers. Plain Node, no dependencies,
 // because these run before `npm ci` has installed anything.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,11 +16,22 @@ export function run(cmd, args, opts = {}) {
   });
 }
 
+/**
+ * Installs from the lock file when node_modules is missing or was installed from another
+ * version of the lock file (a pulled change that adds a package), so a checkout never runs
+ * against stale packages.
+ */
 export async function ensureInstalled() {
-  if (existsSync(join(root, 'node_modules', '.package-lock.json'))) return;
+  const lockHash = createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+  const stamp = join(root, 'node_modules', '.corvalo-lock.sha256');
+  const installed = existsSync(join(root, 'node_modules', '.package-lock.json'));
+  if (installed && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === lockHash) return;
   console.log('[setup] Installing npm packages from the lock file (npm ci)...');
   const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
   if (code !== 0) throw new Error('npm ci failed');
+  writeFileSync(stamp, `${lockHash}\n`);
 }
 
 function commandPath(name) {

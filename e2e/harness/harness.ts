@@ -11,6 +11,7 @@ import {
   type PeerConnectionConfiguration,
 } from '../../client/src/platform/webrtc';
 import { SignalingService } from '../../client/src/signaling/SignalingService';
+import { peerAudioGap, watchPeerAudio, type AudioGap } from '../support/audioGap';
 import { measureRemoteFrequency } from '../support/remoteTone';
 
 export interface HarnessApi {
@@ -34,6 +35,23 @@ export interface HarnessApi {
   /** The output device the peer's audio plays on ('' is the default output). */
   remoteSinkId(): string | undefined;
   reports(): string[];
+  /** The last ICE connection state the engine saw. */
+  iceState(): string;
+  /** Starts sampling the peer's audio as played, for `audioGap`. */
+  watchAudio(): Promise<void>;
+  /** The longest run of silence since `since` (epoch ms), and when the sound last came back. */
+  audioGap(since: number): AudioGap;
+  /** Epoch milliseconds on this page's clock. */
+  now(): number;
+  /** Every ICE state ("connected") and status ("status:idle") the engine went through, timed. */
+  callEvents(): Array<[number, string]>;
+  /** How many offers this device has sent, the first of each call included. */
+  offersSent(): number;
+  /**
+   * Makes this device act like one that does not renegotiate a connected call: it drops the
+   * peer's offers then and sends none of its own.
+   */
+  actAsOldDevice(): void;
 }
 
 declare global {
@@ -51,6 +69,19 @@ const reports: string[] = [];
 engine.onNotice = (key, isError) => reports.push(`${isError ? 'error' : 'info'}:${key}`);
 engine.onCallEnded = (reason) => reports.push(`reason:${reason}`);
 signaling.onNotice = (text) => reports.push(`signaling:${text}`);
+
+let offersSent = 0;
+const sendOffer = signaling.sendOffer.bind(signaling);
+signaling.sendOffer = (peerId, sdp) => {
+  offersSent += 1;
+  sendOffer(peerId, sdp);
+};
+
+const callEvents: Array<[number, string]> = [];
+engine.connectionEvents.subscribe((state) => {
+  if (callEvents.at(-1)?.[1] !== state) callEvents.push([now(), state]);
+});
+engine.statusStream.subscribe((status) => callEvents.push([now(), `status:${status}`]));
 
 let acceptedAt: number | undefined;
 let connectedAt: number | undefined;
@@ -106,4 +137,20 @@ window.corvalo = {
         (HTMLAudioElement & { sinkId?: string }) | null
     )?.sinkId,
   reports: () => [...reports],
+  iceState: () => engine.iceStateText,
+  watchAudio: () => watchPeerAudio(`audio[${REMOTE_AUDIO_ATTRIBUTE}]`),
+  audioGap: peerAudioGap,
+  now,
+  callEvents: () => [...callEvents],
+  offersSent: () => offersSent,
+  actAsOldDevice() {
+    const handle = signaling.onOffer;
+    signaling.onOffer = (from, sdp) => {
+      if (engine.status !== 'connected') handle?.(from, sdp);
+    };
+    const send = signaling.sendOffer.bind(signaling);
+    signaling.sendOffer = (peerId, sdp) => {
+      if (engine.status !== 'connected') send(peerId, sdp);
+    };
+  },
 };

@@ -2,7 +2,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { writeToneWav } from './tone';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execSync('command -v chromium || command -v chromium-browser', {
     encoding: 'utf8',
@@ -10,6 +10,8 @@ function chromiumPath(): string {
 }
 
 export interface DeviceOptions {
+  /** Replaces the browser program (for one that starts Chromium inside a namespace). */
+  executablePath?: string;
   /**
    * False leaves the browser's own microphone prompt in place, which headless Chromium
    * answers with a refusal unless the context grants the permission.
@@ -28,7 +30,7 @@ export async function launchDevice(
 ): Promise<Browser> {
   const wav = writeToneWav(toneHz);
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     args: [
       ...((options.acceptMicrophonePrompt ?? true) ? ['--use-fake-ui-for-media-stream'] : []),
       '--use-fake-device-for-media-stream',

@@ -1,9 +1,10 @@
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Namespace } from './netns';
 import { freePort } from './server';
 
 /** Developers without root (so without coturn) may opt out of the relay tests with this. */
@@ -56,38 +57,72 @@ function stunAnswers(port: number, timeoutMs: number): Promise<boolean> {
 }
 
 /**
+ * The same probe from inside a namespace, which this process's sockets cannot reach: a
+ * child Node process there sends one binding request and exits 0 on an answer.
+ */
+function stunAnswersIn(ns: Namespace, host: string, port: number, timeoutMs: number) {
+  const source = `
+    const socket = require('node:dgram').createSocket('udp4');
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(${STUN_BINDING_REQUEST}, 0);
+    request.writeUInt32BE(${STUN_MAGIC_COOKIE}, 4);
+    require('node:crypto').randomBytes(12).copy(request, 8);
+    setTimeout(() => process.exit(1), ${timeoutMs});
+    socket.on('message', (m) => process.exit(m.readUInt16BE(0) === ${STUN_BINDING_SUCCESS} ? 0 : 1));
+    socket.on('error', () => process.exit(1));
+    socket.send(request, ${port}, ${JSON.stringify(host)});`;
+  const { command, args } = ns.exec(process.execPath, ['-e', source]);
+  return new Promise<boolean>((resolve) => execFile(command, args, (err) => resolve(!err)));
+}
+
+export interface CoturnPlacement {
+  /** Runs coturn inside this network namespace... */
+  netns: Namespace;
+  /** ...listening and relaying on this address of it. */
+  address: string;
+}
+
+/**
  * Starts coturn on loopback only, with TURN REST authentication under a fresh random secret,
  * and waits until it answers STUN. Loopback peers must be allowed: every peer here is 127.0.0.1.
+ * With a placement it runs on one address inside a network namespace instead.
  */
-export async function startCoturn(binary: string): Promise<RunningCoturn> {
+export async function startCoturn(
+  binary: string,
+  placement?: CoturnPlacement,
+): Promise<RunningCoturn> {
   const port = await freePort();
+  const address = placement?.address ?? '127.0.0.1';
   const secret = randomBytes(24).toString('hex');
   const dir = mkdtempSync(join(tmpdir(), 'corvalo-coturn-'));
   let log = '';
-  const child: ChildProcess = spawn(
-    binary,
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
-      `--listening-port=${port}`,
-      '--use-auth-secret',
-      `--static-auth-secret=${secret}`,
-      '--realm=corvalo.test',
-      '--no-tls',
-      '--no-dtls',
-      '--no-cli',
-      '--log-file=stdout',
-      '--simple-log',
-      '--allow-loopback-peers',
-      '--no-multicast-peers',
-      // Keep its database and PID file out of the system locations.
-      `--userdb=${join(dir, 'turndb')}`,
-      `--pidfile=${join(dir, 'turnserver.pid')}`,
-    ],
-    // Its own process group, so stopping it reaches only this child.
-    { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const turnArgs = [
+    '-n',
+    `--listening-ip=${address}`,
+    `--relay-ip=${address}`,
+    `--listening-port=${port}`,
+    '--use-auth-secret',
+    `--static-auth-secret=${secret}`,
+    '--realm=corvalo.test',
+    '--no-tls',
+    '--no-dtls',
+    '--no-cli',
+    '--log-file=stdout',
+    '--simple-log',
+    '--allow-loopback-peers',
+    '--no-multicast-peers',
+    // Keep its database and PID file out of the system locations.
+    `--userdb=${join(dir, 'turndb')}`,
+    `--pidfile=${join(dir, 'turnserver.pid')}`,
+  ];
+  const command = placement
+    ? placement.netns.exec(binary, turnArgs)
+    : { command: binary, args: turnArgs };
+  // Its own process group, so stopping it reaches only this child.
+  const child: ChildProcess = spawn(command.command, command.args, {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -106,14 +141,16 @@ export async function startCoturn(binary: string): Promise<RunningCoturn> {
   };
 
   const deadline = Date.now() + 15_000;
-  while (!(await stunAnswers(port, 200))) {
+  const answers = (): Promise<boolean> =>
+    placement ? stunAnswersIn(placement.netns, address, port, 200) : stunAnswers(port, 200);
+  while (!(await answers())) {
     if (child.exitCode !== null || child.pid === undefined) {
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`turnserver exited early:\n${log}`);
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`turnserver did not answer STUN on 127.0.0.1:${port}:\n${log}`);
+      throw new Error(`turnserver did not answer STUN on ${address}:${port}:\n${log}`);
     }
   }
   return { port, secret, output: () => log, stop };

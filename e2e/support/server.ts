@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Namespace } from './netns';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -27,43 +28,57 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
+export interface ServerPlacement {
+  /** Runs the server inside this network namespace, listening on every address there. */
+  netns: Namespace;
+  /** The address the test's browsers reach it at. */
+  host: string;
+}
+
 /**
  * Starts the real signaling server (serving the built app) as a child process on a free
- * loopback port and waits until /healthz answers.
+ * loopback port and waits until /healthz answers. With a placement it runs inside a network
+ * namespace, where this process cannot reach it, and is ready once it says it listens.
  */
 export async function startServer(
   env: Record<string, string> = {},
   port?: number,
+  placement?: ServerPlacement,
 ): Promise<RunningServer> {
   const chosen = port ?? (await freePort());
   let log = '';
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(chosen),
-        HOST: '127.0.0.1',
-        STATIC_DIR: join(repoRoot, 'client', 'dist'),
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const serverArgs = ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')];
+  const command = placement
+    ? placement.netns.exec(process.execPath, serverArgs)
+    : { command: process.execPath, args: serverArgs };
+  const child: ChildProcess = spawn(command.command, command.args, {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(chosen),
+      HOST: placement ? '0.0.0.0' : '127.0.0.1',
+      STATIC_DIR: join(repoRoot, 'client', 'dist'),
+      LOG_LEVEL: 'warn',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const url = `http://127.0.0.1:${chosen}`;
+  const host = placement?.host ?? '127.0.0.1';
+  const url = `http://${host}:${chosen}`;
   const deadline = Date.now() + 20_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`);
-    try {
-      const res = await fetch(`${url}/healthz`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
+    if (placement) {
+      if (log.includes('server listening on')) break;
+    } else {
+      try {
+        const res = await fetch(`${url}/healthz`);
+        if (res.ok) break;
+      } catch {
+        // not listening yet
+      }
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
@@ -74,7 +89,7 @@ export async function startServer(
   return {
     port: chosen,
     url,
-    wsUrl: `ws://127.0.0.1:${chosen}`,
+    wsUrl: `ws://${host}:${chosen}`,
     output: () => log,
     stop: () =>
       new Promise<void>((resolve) => {

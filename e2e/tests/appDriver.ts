@@ -30,6 +30,10 @@ export interface OpenOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** Extra Chromium switches for this device. */
   chromiumArgs?: readonly string[];
+  /** Where this device reaches the server, when not at `server.url`. */
+  origin?: string;
+  /** The browser program, for one that starts Chromium inside a network namespace. */
+  executablePath?: string;
 }
 
 export async function openApp(
@@ -38,9 +42,16 @@ export async function openApp(
   options: OpenOptions = {},
 ): Promise<Device> {
   const microphone = options.microphone ?? true;
-  const browser = await launchDevice(toneHz, options.chromiumArgs, {
-    acceptMicrophonePrompt: microphone,
-  });
+  const origin = options.origin ?? server.url;
+  const browser = await launchDevice(
+    toneHz,
+    [
+      ...(options.chromiumArgs ?? []),
+      // A plain-HTTP page off loopback gets the microphone only this way.
+      ...(options.origin ? [`--unsafely-treat-insecure-origin-as-secure=${origin}`] : []),
+    ],
+    { acceptMicrophonePrompt: microphone, executablePath: options.executablePath },
+  );
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 860 },
     // Granting a list denies everything else, so the microphone is on it unless refused.
@@ -57,7 +68,7 @@ export async function openApp(
   page.on('pageerror', (err) => console.log(`[page ${toneHz} Hz] ${err.message}`));
   if (options.clock) await page.clock.install();
   await options.beforeLoad?.(page);
-  await page.goto(server.url);
+  await page.goto(origin);
   await expect(ownIdText(page)).not.toHaveText('Loading...');
   if (options.waitOnline ?? true) await expect(statusPill(page)).toHaveText('Online');
   const id = (await ownIdText(page).textContent()) ?? '';

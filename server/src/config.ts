@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 
@@ -32,9 +33,46 @@ export interface ServerConfig {
   registerTimeoutMs: number;
   idleTimeoutMs: number;
   probeTimeoutMs: number;
+  /** How long after its last frame a holder whose ping is stuck behind queued data may answer. */
+  probeGraceMs: number;
   maxBufferedBytes: number;
+  /** Frames one message may be split into; more closes the connection (1008). */
+  maxFragments: number;
+  /** Bytes one sender may have waiting in the server towards one receiver. */
+  peerQueueBytes: number;
+  /** User lists waiting to be written, over all connections of this process. */
+  maxListBytes: number;
+  /** Time a reader has to take a user list before it is dropped. */
+  listTimeoutMs: number;
+  /** Profile updates (a "register" that announces) per connection. */
+  profileRate: PerMinute;
+  /** Bytes that one connection's announcements may send out per minute (entry size x users). */
+  announceBytesPerMin: number;
+  /** TCP connections of this process, and from one source address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** WebSocket connections that hold no user ID yet, overall and per source address. */
+  maxPending: number;
+  maxPendingPerAddress: number;
+  /** Wrong access tokens on one connection before it is closed. */
+  tokenFailures: number;
+  /** Access-token attempts per source address once guesses have failed. */
+  tokenGuessRate: PerMinute;
+  /** Time a client has to send its request headers. */
+  headersTimeoutMs: number;
+  maxHeaderBytes: number;
+  /** Whether /healthz tells the connection and user counts. */
+  healthCounts: boolean;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
   /** Reserved for Redis-backed presence; not supported yet. */
   redisUrl: string | undefined;
+}
+
+/** A token bucket: so many per minute on average, and a burst of so many at once. */
+export interface PerMinute {
+  perMinute: number;
+  burst: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -52,11 +90,29 @@ export const DEFAULT_CONFIG: ServerConfig = {
   registerTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
   probeTimeoutMs: 2_000,
+  probeGraceMs: 20_000,
   maxBufferedBytes: 4 * 1024 * 1024,
+  maxFragments: 64,
+  peerQueueBytes: 256 * 1024,
+  maxListBytes: 256 * 1024 * 1024,
+  listTimeoutMs: 20_000,
+  profileRate: { perMinute: 6, burst: 3 },
+  announceBytesPerMin: 32 * 1024 * 1024,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 100,
+  maxPending: 1_000,
+  maxPendingPerAddress: 10,
+  tokenFailures: 3,
+  tokenGuessRate: { perMinute: 10, burst: 10 },
+  headersTimeoutMs: 10_000,
+  maxHeaderBytes: 8 * 1024,
+  healthCounts: false,
+  trustedProxies: [],
   redisUrl: undefined,
 };
 
-export const DEFAULT_TURN_TTL_S = 86_400;
+/** An hour: credentials handed to anyone who registers should not outlive a session by much. */
+export const DEFAULT_TURN_TTL_S = 3_600;
 
 /** A setting that cannot be used; main prints it and exits with code 2. */
 export class ConfigError extends Error {
@@ -150,10 +206,112 @@ export const SETTINGS: readonly Setting[] = [
     'How long the holder of a claimed user ID has to answer a ping before it is replaced.',
   ),
   setting(
+    'PROBE_GRACE_MS',
+    'MS',
+    String(d.probeGraceMs),
+    'When much is queued for that holder, its ping may be stuck behind it: the holder then ' +
+      'keeps the ID while it sent a frame within this time (clients ping every 15 s).',
+  ),
+  setting(
     'MAX_BUFFERED_BYTES',
     'N',
     String(d.maxBufferedBytes),
     'Send backlog at which a connection counts as a slow reader and is dropped.',
+  ),
+  setting(
+    'MAX_FRAGMENTS',
+    'N',
+    String(d.maxFragments),
+    'Frames one WebSocket message may be split into; more closes the connection (1008).',
+  ),
+  setting(
+    'PEER_QUEUE_BYTES',
+    'N',
+    String(d.peerQueueBytes),
+    'Bytes one sender may have waiting towards one receiver; more is dropped with an "error".',
+  ),
+  setting(
+    'MAX_LIST_BYTES',
+    'N',
+    String(d.maxListBytes),
+    'User lists waiting to be written, over all connections; past it a client is asked to ' +
+      'come back later (1013).',
+  ),
+  setting(
+    'LIST_TIMEOUT_MS',
+    'MS',
+    String(d.listTimeoutMs),
+    'A client that has not taken its user list after this long is dropped.',
+  ),
+  setting(
+    'PROFILE_RATE',
+    'R,B',
+    `${d.profileRate.perMinute},${d.profileRate.burst}`,
+    'Profile updates per minute per connection, and the burst allowed above it.',
+  ),
+  setting(
+    'ANNOUNCE_BYTES_PER_MIN',
+    'N',
+    String(d.announceBytesPerMin),
+    "Bytes a connection's profile updates may send out per minute (entry size times users); " +
+      'the first registration is always announced.',
+  ),
+  setting('MAX_CONNECTIONS', 'N', String(d.maxConnections), 'TCP connections of this process.'),
+  setting(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    'N',
+    String(d.maxConnectionsPerAddress),
+    'TCP connections from one source address (an IPv6 /64 counts as one).',
+  ),
+  setting(
+    'MAX_PENDING',
+    'N',
+    String(d.maxPending),
+    'WebSocket connections that have not registered yet; past it new ones are closed (1013).',
+  ),
+  setting(
+    'MAX_PENDING_PER_ADDRESS',
+    'N',
+    String(d.maxPendingPerAddress),
+    'The same, from one source address.',
+  ),
+  setting(
+    'TOKEN_FAILURES',
+    'N',
+    String(d.tokenFailures),
+    'Wrong access tokens on one connection before it is closed (1008).',
+  ),
+  setting(
+    'TOKEN_GUESS_RATE',
+    'R,B',
+    `${d.tokenGuessRate.perMinute},${d.tokenGuessRate.burst}`,
+    'Wrong access tokens per minute from one source address, and the burst; past it every ' +
+      'register from there is refused unchecked.',
+  ),
+  setting(
+    'HEADERS_TIMEOUT_MS',
+    'MS',
+    String(d.headersTimeoutMs),
+    'Time a client has to send its request headers (408 after it).',
+  ),
+  setting(
+    'MAX_HEADER_BYTES',
+    'N',
+    String(d.maxHeaderBytes),
+    'Largest request head; a bigger one is answered 431.',
+  ),
+  setting(
+    'HEALTH_COUNTS',
+    'BOOL',
+    String(d.healthCounts),
+    'Whether GET /healthz also tells the numbers of connections and users.',
+  ),
+  setting(
+    'TRUSTED_PROXIES',
+    'LIST',
+    'none',
+    'Comma list of reverse-proxy addresses whose X-Forwarded-For names the client; the ' +
+      'per-address limits then count the client, not the proxy.',
   ),
   setting('REDIS_URL', 'URL', 'none', 'Reserved for Redis-backed presence; not supported yet.'),
 ];
@@ -243,7 +401,29 @@ function parseSettings(raw: Map<string, string>): ServerConfig {
     registerTimeoutMs: int('REGISTER_TIMEOUT_MS', d.registerTimeoutMs, 1, 86_400_000),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1, 86_400_000),
     probeTimeoutMs: int('PROBE_TIMEOUT_MS', d.probeTimeoutMs, 1, 60_000),
+    probeGraceMs: int('PROBE_GRACE_MS', d.probeGraceMs, 1, 600_000),
     maxBufferedBytes: int('MAX_BUFFERED_BYTES', d.maxBufferedBytes, 1024, 1024 * 1024 * 1024),
+    maxFragments: int('MAX_FRAGMENTS', d.maxFragments, 1, 1_000_000),
+    peerQueueBytes: int('PEER_QUEUE_BYTES', d.peerQueueBytes, 1024, 1024 * 1024 * 1024),
+    maxListBytes: int('MAX_LIST_BYTES', d.maxListBytes, 1024, 64 * 1024 * 1024 * 1024),
+    listTimeoutMs: int('LIST_TIMEOUT_MS', d.listTimeoutMs, 1, 86_400_000),
+    profileRate: perMinute('PROFILE_RATE', text('PROFILE_RATE'), d.profileRate),
+    announceBytesPerMin: int('ANNOUNCE_BYTES_PER_MIN', d.announceBytesPerMin, 1, 2 ** 48),
+    maxConnections: int('MAX_CONNECTIONS', d.maxConnections, 1, 10_000_000),
+    maxConnectionsPerAddress: int(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      1,
+      10_000_000,
+    ),
+    maxPending: int('MAX_PENDING', d.maxPending, 1, 10_000_000),
+    maxPendingPerAddress: int('MAX_PENDING_PER_ADDRESS', d.maxPendingPerAddress, 1, 10_000_000),
+    tokenFailures: int('TOKEN_FAILURES', d.tokenFailures, 1, 1_000_000),
+    tokenGuessRate: perMinute('TOKEN_GUESS_RATE', text('TOKEN_GUESS_RATE'), d.tokenGuessRate),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, 86_400_000),
+    maxHeaderBytes: int('MAX_HEADER_BYTES', d.maxHeaderBytes, 1024, 1024 * 1024),
+    healthCounts: bool('HEALTH_COUNTS', text('HEALTH_COUNTS'), d.healthCounts),
+    trustedProxies: list('TRUSTED_PROXIES').map(proxyAddress),
     redisUrl: text('REDIS_URL'),
   };
 
@@ -332,6 +512,32 @@ function logLevel(value: string | undefined): LogLevel {
   const found = LOG_LEVELS.find((l) => l === value.toLowerCase());
   if (!found) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return found;
+}
+
+function perMinute(name: string, value: string | undefined, fallback: PerMinute): PerMinute {
+  if (value === undefined) return fallback;
+  const m = /^(\d+(?:\.\d+)?)\s*,\s*(\d+)$/.exec(value);
+  const rate = Number(m?.[1]);
+  const burst = Number(m?.[2]);
+  if (!m || !(rate > 0) || !(burst >= 1)) {
+    throw new ConfigError(`${name} must be "<per minute>,<burst>" like 6,3, got ${value}`);
+  }
+  return { perMinute: rate, burst };
+}
+
+function bool(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined) return fallback;
+  const v = value.toLowerCase();
+  if (v === 'true' || v === '1' || v === 'yes') return true;
+  if (v === 'false' || v === '0' || v === 'no') return false;
+  throw new ConfigError(`${name} must be true or false, got ${value}`);
+}
+
+function proxyAddress(value: string): string {
+  if (isIP(value) === 0) {
+    throw new ConfigError(`TRUSTED_PROXIES entry ${JSON.stringify(value)} is no IP address`);
+  }
+  return value.toLowerCase();
 }
 
 function rateLimit(value: string | undefined): ServerConfig['rateLimit'] {

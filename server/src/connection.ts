@@ -1,12 +1,21 @@
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
+import type { Allowance } from './allowance.js';
 import type { TokenBucket } from './rateLimit.js';
 import type { PresenceMember } from './registry.js';
 import { holdWrites, type Batched } from './writeBatch.js';
 
+/** User lists waiting to be written, over every connection of the process. */
+export interface ListBytes {
+  used: number;
+}
+
 /** What a connection reports to, and the limits it applies when sending. */
 export interface ConnectionOwner {
   readonly maxBufferedBytes: number;
+  /** What one sender may have waiting towards this connection. */
+  readonly peerQueueBytes: number;
+  readonly listBytes: ListBytes;
   onFrame(conn: Connection, data: RawData, isBinary: boolean): void;
   onClosed(conn: Connection, code: number): void;
   onSocketError(conn: Connection, err: Error): void;
@@ -16,7 +25,32 @@ export interface ConnectionOwner {
 interface Probe {
   promise: Promise<boolean>;
   resolve: (alive: boolean) => void;
-  timer: NodeJS.Timeout;
+  timer: NodeJS.Timeout | undefined;
+  /** The ping has left the process; from then on the peer has the time-out to answer it. */
+  written: boolean;
+  /** sentBytes when last looked at, to tell a queue that drains from one that is stuck. */
+  sent: number;
+}
+
+/**
+ * Data the kernel took for a peer since its last frame, past which a ping may be stuck behind
+ * it on a slow link for longer than the probe time-out.
+ */
+const STUCK_BYTES = 64 * 1024;
+
+/**
+ * Bytes the kernel has taken from the socket so far: what Node handed on, less what libuv
+ * still holds. It grows only while the peer acknowledges data, which a dead peer does not.
+ */
+function sentBytes(tcp: Socket): number {
+  const inner = tcp as unknown as {
+    _bytesDispatched?: unknown;
+    _handle?: { writeQueueSize?: unknown } | null;
+  };
+  const dispatched = inner._bytesDispatched;
+  const queued = inner._handle?.writeQueueSize;
+  if (typeof dispatched === 'number' && typeof queued === 'number') return dispatched - queued;
+  return tcp.bytesWritten - tcp.writableLength;
 }
 
 /**
@@ -34,15 +68,33 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   heldBytes = 0;
   /** Bytes of user lists still waiting in the socket's buffer. */
   bulkBytes = 0;
+  /** When the oldest user list still waiting was queued; 0 when none is. */
+  bulkSince = 0;
+  /** Bytes of relayed messages waiting here, by sender. */
+  private queuedFrom: Map<string, number> | undefined = undefined;
   bucket!: TokenBucket;
   userId: string | undefined = undefined;
   /** The user's entry in user lists (encodeUserEntry); its avatar also goes with call requests. */
   entry = '';
   lastSeenAt = 0;
+  /** sentBytes when the peer's last frame arrived. */
+  private sentAtLastSeen = 0;
   /** When the connection last held no user ID; 0 while it holds one. */
   unregisteredSince = 0;
   /** A "register" is waiting for the current holder of its ID to answer a ping. */
   claiming = false;
+  /** The source address that per-address limits count this connection under. */
+  address = '';
+  /** Counted among the registrations in progress (connections without a user ID). */
+  pending = false;
+  /** Registered once: every later announcement is a profile update, and is limited. */
+  announced = false;
+  profileRate!: Allowance;
+  announceBytes!: Allowance;
+  tokenFailures = 0;
+  /** Rejected frames since the last info line about them, and when that line was written. */
+  rejected = 0;
+  rejectLoggedAt = -Infinity;
   private liveness: Probe | undefined = undefined;
 
   start(
@@ -84,6 +136,32 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   }
 
   /**
+   * Queues a message relayed from `sender`, unless that sender already has its share of this
+   * connection's queue waiting: one sender must not bury what others, or a liveness ping,
+   * have to say to a peer on a slow link. Returns false when the message was not queued.
+   */
+  deliverFrom(sender: string, frame: Buffer): boolean {
+    if (this.readyState !== WebSocket.OPEN) return false;
+    const queued = this.queuedFrom?.get(sender) ?? 0;
+    if (queued >= this.owner.peerQueueBytes) return false;
+    const backlog = this.tcp.writableLength - this.heldBytes - this.bulkBytes;
+    if (backlog > this.owner.maxBufferedBytes) {
+      this.owner.onSlowReader(this);
+      return false;
+    }
+    const counts = (this.queuedFrom ??= new Map());
+    counts.set(sender, queued + frame.length);
+    holdWrites(this, false);
+    this.heldBytes += frame.length;
+    this.tcp.write(frame, () => {
+      const left = (counts.get(sender) ?? 0) - frame.length;
+      if (left > 0) counts.set(sender, left);
+      else counts.delete(sender);
+    });
+    return true;
+  }
+
+  /**
    * Queues a user list the peer asked for. On a busy server it can be larger than the backlog
    * cap, so it does not count towards it while it drains: only what piles up besides it does.
    * A further list asked for while one is still draining does count, or a peer that asks
@@ -99,25 +177,69 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
       return;
     }
     holdWrites(this, false);
+    const lists = this.owner.listBytes;
     this.bulkBytes += frame.length;
-    this.tcp.write(frame, () => (this.bulkBytes -= frame.length));
+    lists.used += frame.length;
+    if (this.bulkSince === 0) this.bulkSince = Date.now();
+    // Called once the kernel has taken the frame, and also when the socket is destroyed.
+    this.tcp.write(frame, () => {
+      this.bulkBytes -= frame.length;
+      lists.used -= frame.length;
+      if (this.bulkBytes === 0) this.bulkSince = 0;
+    });
   }
 
-  /** Resolves true when the peer shows a sign of life within the time-out. */
-  probe(timeoutMs: number): Promise<boolean> {
+  /**
+   * Resolves true when the peer shows a sign of life in time. The ping may have to wait behind
+   * what is already queued for a peer on a slow link, so the time-out runs from when the ping
+   * has left the process, and until then the peer counts as alive while its queue drains.
+   * Once out, the ping may still sit behind what the kernel holds; when much went out since
+   * the peer's last frame, the peer has until `graceMs` after that frame to send another (the
+   * app pings every 15 s), so a live peer is never taken for a dead one.
+   */
+  probe(timeoutMs: number, graceMs: number): Promise<boolean> {
     if (this.liveness) return this.liveness.promise;
     if (this.readyState !== WebSocket.OPEN) return Promise.resolve(false);
     let resolve: (alive: boolean) => void = () => {};
     const promise = new Promise<boolean>((r) => (resolve = r));
-    const timer = setTimeout(() => this.settleProbe(false), timeoutMs);
-    this.liveness = { promise, resolve, timer };
-    this.ping();
+    const probe: Probe = {
+      promise,
+      resolve,
+      timer: undefined,
+      written: false,
+      sent: sentBytes(this.tcp),
+    };
+    const expire = (): void => {
+      if (this.liveness !== probe) return;
+      if (!probe.written) {
+        const sent = sentBytes(this.tcp);
+        if (sent > probe.sent) {
+          probe.sent = sent;
+          probe.timer = setTimeout(expire, timeoutMs);
+          return;
+        }
+      }
+      this.settleProbe(false);
+    };
+    probe.timer = setTimeout(expire, timeoutMs);
+    this.liveness = probe;
+    this.ping(undefined, undefined, (err) => {
+      if (this.liveness !== probe) return;
+      if (err) return this.settleProbe(false);
+      probe.written = true;
+      clearTimeout(probe.timer);
+      const now = Date.now();
+      const stuck = sentBytes(this.tcp) - this.sentAtLastSeen > STUCK_BYTES;
+      const until = stuck ? Math.max(now + timeoutMs, this.lastSeenAt + graceMs) : now + timeoutMs;
+      probe.timer = setTimeout(expire, until - now);
+    });
     return promise;
   }
 
   /** Any frame or pong from the peer counts as alive. */
   touch(now: number): void {
     this.lastSeenAt = now;
+    this.sentAtLastSeen = sentBytes(this.tcp);
     if (this.liveness) this.settleProbe(true);
   }
 

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerConfig } from './config.js';
 import { startTestServer, type TestServer } from './testSupport.js';
 
 interface Reply {
@@ -69,11 +70,6 @@ describe('serving the app', () => {
       'text/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
     ],
-    [
-      '/assets/index-3f9a1c.js.map',
-      'application/json; charset=utf-8',
-      'public, max-age=31536000, immutable',
-    ],
     ['/assets/index-77b2e0.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/roboto-a1b2.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
     ['/icon.svg', 'image/svg+xml', 'public, max-age=3600'],
@@ -110,17 +106,24 @@ describe('serving the app', () => {
     expect(reply.body).not.toContain('TOP-SECRET');
   });
 
-  it('sends the security headers and a CSP for its own WebSocket endpoint and the extras', async () => {
+  it('never serves a source map, not even one left in the folder', async () => {
+    const reply = await get(server, '/assets/index-3f9a1c.js.map');
+    expect(reply.status).toBe(404);
+    expect((await get(server, '/assets/INDEX-3f9a1c.js.%4dAP')).status).toBe(404);
+  });
+
+  it('sends the security headers and a CSP that narrows sockets to the configured sources', async () => {
     const reply = await get(server, '/', { Host: 'corvalo.example:8443' });
     expect(reply.headers).toMatchObject({
       'referrer-policy': 'no-referrer',
       'x-frame-options': 'DENY',
       'permissions-policy': 'microphone=(self)',
     });
+    // Plain HTTP: no HSTS, which a browser would ignore there anyway.
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
     const csp = String(reply.headers['content-security-policy']);
-    expect(csp).toContain(
-      "connect-src 'self' ws://corvalo.example:8443 wss://corvalo.example:8443 wss://signal.example;",
-    );
+    expect(csp).toContain("connect-src 'self' wss://signal.example;");
+    expect(csp).not.toContain('corvalo.example');
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toContain("media-src 'self' blob: mediastream:");
@@ -143,9 +146,48 @@ describe('serving the app', () => {
   });
 });
 
+describe('the page policy by default', () => {
+  it.each<[string, Partial<ServerConfig>, Record<string, string>, string]>([
+    ['a plain page', {}, {}, "connect-src 'self' wss: ws:;"],
+    [
+      'a page a trusted proxy served over TLS',
+      { trustedProxies: ['127.0.0.1'] },
+      { 'X-Forwarded-Proto': 'https' },
+      "connect-src 'self' wss:;",
+    ],
+    [
+      'a page an untrusted proxy claims to serve over TLS',
+      {},
+      { 'X-Forwarded-Proto': 'https' },
+      "connect-src 'self' wss: ws:;",
+    ],
+  ])('lets %s open sockets to any host', async (_name, config, headers, connectSrc) => {
+    const server = await startTestServer(config);
+    try {
+      const reply = await get(server, '/', { Host: 'evil.example', ...headers });
+      const csp = String(reply.headers['content-security-policy']);
+      expect(csp).toContain(connectSrc);
+      expect(csp).not.toContain('evil');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('health', () => {
+  it('tells no counts unless asked to', async () => {
+    const server = await startTestServer();
+    try {
+      expect(JSON.parse((await get(server, '/healthz')).body)).toEqual({ status: 'ok' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('without an app folder', () => {
   it('says what it is at / and reports its health', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ healthCounts: true });
     try {
       const root = await get(server, '/');
       expect(root.status).toBe(200);

@@ -2,12 +2,18 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { plainAddress } from './admission.js';
 
 export interface HttpOptions {
   staticDir: string | undefined;
-  /** Extra connect-src sources, already checked to be plain CSP source expressions. */
+  /** The sockets the page may open, already checked to be plain CSP source expressions. */
   connectSrc: readonly string[];
-  health: () => { connections: number; users: number };
+  /** Served over TLS by this process. */
+  tls: boolean;
+  /** Proxies whose X-Forwarded-Proto tells how the page reached the browser. */
+  trustedProxies: readonly string[];
+  /** The counts /healthz tells; undefined tells none. */
+  health: (() => { connections: number; users: number }) | undefined;
 }
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -16,7 +22,6 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.xml': 'application/xml; charset=utf-8',
@@ -43,19 +48,24 @@ const SHORT = 'public, max-age=3600';
 /** Files that must be checked on every load so a new release is picked up at once. */
 const ALWAYS_REVALIDATE = new Set(['/index.html', '/sw.js', '/manifest.json']);
 
-// A Host header is outside input that ends up in a response header: only plain host[:port].
-const HOST_RE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+const HSTS = 'max-age=31536000';
 
 const NO_STATIC_TEXT =
   'Corvalo signaling server.\nConnect the Corvalo app to this address (ws:// or wss://).\n';
 
-export function contentSecurityPolicy(host: string | undefined, extra: readonly string[]): string {
-  const h = host?.toLowerCase();
-  const own = h !== undefined && HOST_RE.test(h) ? ` ws://${h} wss://${h}` : '';
-  const more = extra.length > 0 ? ' ' + extra.join(' ') : '';
+/**
+ * The page's policy. Users may point the app at another signaling server, so by default it
+ * may open a secure socket to any host, and a plain one only from a plain page (a secure page
+ * may not use one anyway); `configured` narrows that to a list. Nothing of the request goes in.
+ */
+export function contentSecurityPolicy(
+  pageIsSecure: boolean,
+  configured: readonly string[],
+): string {
+  const sockets = configured.length > 0 ? configured : pageIsSecure ? ['wss:'] : ['wss:', 'ws:'];
   return (
     "default-src 'self'; " +
-    `connect-src 'self'${own}${more}; ` +
+    `connect-src 'self' ${sockets.join(' ')}; ` +
     "img-src 'self' data: blob:; " +
     "style-src 'self' 'unsafe-inline'; " +
     "worker-src 'self'; " +
@@ -75,6 +85,17 @@ export function createHttpHandler(
   options: HttpOptions,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const root = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+  const trustedProxies = new Set(options.trustedProxies);
+  const securePolicy = contentSecurityPolicy(true, options.connectSrc);
+  const plainPolicy = contentSecurityPolicy(false, options.connectSrc);
+
+  /** Whether the browser got this page over TLS, from us or from a proxy we trust. */
+  function pageIsSecure(req: IncomingMessage): boolean {
+    if (options.tls) return true;
+    if (!trustedProxies.has(plainAddress(req.socket.remoteAddress ?? ''))) return false;
+    const proto = req.headers['x-forwarded-proto'];
+    return (Array.isArray(proto) ? proto[0] : proto)?.split(',')[0]?.trim() === 'https';
+  }
 
   function plain(res: ServerResponse, status: number, text: string, head: boolean): void {
     res.writeHead(status, {
@@ -141,6 +162,8 @@ export function createHttpHandler(
     if (decoded.includes('\0') || decoded.includes('\\')) {
       return plain(res, 400, 'Bad request\n', head);
     }
+    // Source maps would hand out the whole source; builds leave them out, and stray ones stay.
+    if (decoded.toLowerCase().endsWith('.map')) return plain(res, 404, 'Not found\n', head);
     const file = resolve(dir, '.' + decoded);
     const inside = dir.endsWith(sep) ? dir : dir + sep;
     if (file !== dir && !file.startsWith(inside)) return plain(res, 403, 'Forbidden\n', head);
@@ -165,10 +188,9 @@ export function createHttpHandler(
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Permissions-Policy', 'microphone=(self)');
-    res.setHeader(
-      'Content-Security-Policy',
-      contentSecurityPolicy(req.headers.host, options.connectSrc),
-    );
+    const secure = pageIsSecure(req);
+    res.setHeader('Content-Security-Policy', secure ? securePolicy : plainPolicy);
+    if (secure) res.setHeader('Strict-Transport-Security', HSTS);
 
     const head = req.method === 'HEAD';
     if (req.method !== 'GET' && !head) {
@@ -181,7 +203,7 @@ export function createHttpHandler(
     if (!urlPath.startsWith('/')) return plain(res, 400, 'Bad request\n', head);
 
     if (urlPath === '/healthz') {
-      const body = JSON.stringify({ status: 'ok', ...options.health() });
+      const body = JSON.stringify({ status: 'ok', ...options.health?.() });
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': Buffer.byteLength(body),

@@ -24,7 +24,7 @@ afterEach(() => {
 describe('signaling', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ probeTimeoutMs: 150 });
+    server = await startTestServer({ probeTimeoutMs: 150, healthCounts: true });
   });
   afterAll(() => server.close());
 
@@ -359,6 +359,8 @@ describe('limits', () => {
     const server = await startTestServer({
       maxBufferedBytes: 64 * 1024,
       rateLimit: { perSecond: 1000, burst: 1000 },
+      // One sender alone may fill the backlog here; its own share is tested elsewhere.
+      peerQueueBytes: 1024 * 1024 * 1024,
     });
     try {
       const slowWs = await open(server);

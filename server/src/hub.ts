@@ -1,10 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
 import { AccessTokens } from './accessTokens.js';
+import { Admission, addressKey, clientAddress } from './admission.js';
+import { Allowance } from './allowance.js';
 import type { ServerConfig } from './config.js';
-import type { Connection, ConnectionOwner } from './connection.js';
+import type { Connection, ConnectionOwner, ListBytes } from './connection.js';
 import { textFrame } from './frames.js';
-import type { Logger } from './logger.js';
+import { LogSampler, type Logger } from './logger.js';
 import {
   CONFLICT,
   PONG,
@@ -30,6 +32,12 @@ type RegisterMessage = Extract<ClientMessage, { type: 'register' }>;
 const PONG_FRAME = textFrame(PONG);
 const CONFLICT_FRAME = textFrame(CONFLICT);
 const OPEN = WebSocket.OPEN;
+/** A connection's rejected frames are logged at debug, and at info once per this interval. */
+const REJECT_LOG_INTERVAL_MS = 60_000;
+/** Refusals of newcomers are logged once per this interval, with their count. */
+const REFUSAL_LOG_INTERVAL_MS = 10_000;
+const BUSY = 'Server busy; try again later';
+const TOO_MANY_UPDATES = 'Too many profile updates; try again in a minute';
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -43,9 +51,15 @@ function textOf(data: RawData): string {
  */
 export class SignalingHub implements ConnectionOwner {
   readonly maxBufferedBytes: number;
+  readonly peerQueueBytes: number;
+  readonly listBytes: ListBytes = { used: 0 };
+  readonly admission: Admission;
+  readonly refusals: LogSampler;
   private readonly tokens: AccessTokens;
+  private readonly trustedProxies: ReadonlySet<string>;
   private readonly debug: boolean;
   private nextConnId = 1;
+  private prunedAt = 0;
 
   constructor(
     private readonly config: ServerConfig,
@@ -53,7 +67,11 @@ export class SignalingHub implements ConnectionOwner {
     readonly registry: PresenceRegistry<Connection> = new MemoryRegistry<Connection>(),
   ) {
     this.maxBufferedBytes = config.maxBufferedBytes;
+    this.peerQueueBytes = config.peerQueueBytes;
     this.tokens = new AccessTokens(config.accessTokens);
+    this.trustedProxies = new Set(config.trustedProxies);
+    this.admission = new Admission(config);
+    this.refusals = new LogSampler(log, REFUSAL_LOG_INTERVAL_MS);
     this.debug = log.isLevelEnabled('debug');
   }
 
@@ -61,10 +79,26 @@ export class SignalingHub implements ConnectionOwner {
     const now = Date.now();
     const bucket = new TokenBucket(this.config.rateLimit, now);
     conn.start(this, req.socket, this.nextConnId++, bucket, now);
-    this.log.info(
-      { conn: conn.connId, ip: req.socket.remoteAddress, origin: req.headers.origin },
-      'connect',
+    const ip = clientAddress(req, this.trustedProxies);
+    conn.address = addressKey(ip);
+    conn.profileRate = new Allowance(this.config.profileRate, now);
+    conn.announceBytes = new Allowance(
+      { perMinute: this.config.announceBytesPerMin, burst: this.config.announceBytesPerMin },
+      now,
     );
+    const refused = this.admission.openPending(conn.address);
+    if (refused) {
+      this.refusals.note(
+        `pending-${refused}`,
+        { ip, limit: refused },
+        'registrations in progress refused',
+      );
+      const from = refused === 'address' ? ' from your address' : '';
+      conn.close(1013, `Too many registrations in progress${from}; try again later`);
+      return;
+    }
+    conn.pending = true;
+    this.log.info({ conn: conn.connId, ip, origin: req.headers.origin }, 'connect');
   }
 
   onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -84,11 +118,11 @@ export class SignalingHub implements ConnectionOwner {
     conn.touch(now);
     const verdict = conn.bucket.take(now);
     if (verdict !== 'pass') return this.throttle(conn, verdict);
-    if (isBinary) return this.reject(conn, 'Binary frames are not supported; send JSON text');
+    if (isBinary) return this.reject(conn, 'Binary frames are not supported; send JSON text', now);
 
     const text = textOf(data);
     const decoded = decodeClientMessage(text);
-    if (!decoded.ok) return this.reject(conn, decoded.error);
+    if (!decoded.ok) return this.reject(conn, decoded.error, now);
     const message = decoded.message;
     if (this.debug) {
       const to = 'to' in message ? message.to.slice(0, 64) : undefined;
@@ -108,22 +142,27 @@ export class SignalingHub implements ConnectionOwner {
       case 'ping':
         conn.deliver(PONG_FRAME);
         return;
-      case 'get_users':
-        if (conn.userId === undefined) return this.reject(conn, 'Register before "get_users"');
-        conn.deliverBulk(textFrame(encodeUserList(this.registry.listJson(conn))));
+      case 'get_users': {
+        if (conn.userId === undefined) return this.reject(conn, 'Register before "get_users"', now);
+        const list = textFrame(encodeUserList(this.registry.listJson(conn)));
+        if (!this.listFits(conn, list)) return this.reject(conn, BUSY, now);
+        conn.deliverBulk(list);
         return;
+      }
       case 'get_turn': {
         const userId = conn.userId;
-        if (userId === undefined) return this.reject(conn, 'Register before "get_turn"');
+        if (userId === undefined) return this.reject(conn, 'Register before "get_turn"', now);
         const turn = this.config.turn;
         conn.deliver(textFrame(encodeTurnConfig(turn && turnCredentials(turn, userId, now))));
         return;
       }
       default: {
         const from = conn.userId;
-        if (from === undefined) return this.reject(conn, `Register before "${message.type}"`);
-        if (!relayMessage(this.registry, from, conn.entry, message)) {
-          conn.deliver(textFrame(encodeUserOffline(message.to)));
+        if (from === undefined) return this.reject(conn, `Register before "${message.type}"`, now);
+        const outcome = relayMessage(this.registry, from, conn.entry, message);
+        if (outcome === 'offline') conn.deliver(textFrame(encodeUserOffline(message.to)));
+        else if (outcome === 'backlogged') {
+          this.reject(conn, `${message.to} is not taking messages this fast; message dropped`, now);
         }
       }
     }
@@ -132,6 +171,10 @@ export class SignalingHub implements ConnectionOwner {
   onClosed(conn: Connection, code: number): void {
     this.log.info({ conn: conn.connId, userId: conn.userId, code }, 'close');
     this.release(conn);
+    if (conn.pending) {
+      conn.pending = false;
+      this.admission.closePending(conn.address);
+    }
   }
 
   onSocketError(conn: Connection, err: Error): void {
@@ -146,12 +189,22 @@ export class SignalingHub implements ConnectionOwner {
     conn.terminate();
   }
 
-  /** Closes connections that never registered in time or went silent. */
+  /** Closes connections that never registered in time, went silent or do not take their lists. */
   sweep(clients: Iterable<Connection>, now: number): void {
-    const { registerTimeoutMs, idleTimeoutMs } = this.config;
+    const { registerTimeoutMs, idleTimeoutMs, listTimeoutMs } = this.config;
+    if (now - this.prunedAt > REFUSAL_LOG_INTERVAL_MS) {
+      this.prunedAt = now;
+      this.admission.prune(now);
+    }
     for (const conn of clients) {
       if (conn.readyState !== OPEN) continue;
-      if (
+      if (conn.bulkSince !== 0 && now - conn.bulkSince > listTimeoutMs) {
+        this.log.info(
+          { conn: conn.connId, userId: conn.userId, waiting: conn.bulkBytes },
+          'user list not taken, dropped',
+        );
+        conn.terminate();
+      } else if (
         conn.unregisteredSince !== 0 &&
         !conn.claiming &&
         now - conn.unregisteredSince > registerTimeoutMs
@@ -166,13 +219,14 @@ export class SignalingHub implements ConnectionOwner {
   }
 
   private async register(conn: Connection, message: RegisterMessage): Promise<void> {
-    if (conn.claiming) return this.reject(conn, 'A registration is already in progress');
-    if (!this.tokens.accepts(message.token)) {
-      const missing = message.token === undefined;
-      this.log.info({ conn: conn.connId, userId: message.userId }, 'access token refused');
-      return this.reject(conn, missing ? 'An access token is required' : 'Invalid access token');
+    const now = Date.now();
+    if (conn.claiming) return this.reject(conn, 'A registration is already in progress', now);
+    if (this.tokens.required && !this.checkToken(conn, message, now)) return;
+    if (conn.userId === message.userId) return this.updateProfile(conn, message.profile, now);
+    // A first registration is always announced; every later one is a profile update to all.
+    if (conn.announced && !this.mayAnnounce(conn, message.userId, message.profile, now)) {
+      return this.reject(conn, TOO_MANY_UPDATES, now);
     }
-    if (conn.userId === message.userId) return this.updateProfile(conn, message.profile);
     conn.claiming = true;
     try {
       await this.claim(conn, message.userId, message.profile);
@@ -191,7 +245,9 @@ export class SignalingHub implements ConnectionOwner {
     for (;;) {
       const holder = this.registry.get(userId);
       if (!holder) return this.take(conn, userId, profile);
-      const alive = holder.readyState === OPEN && (await holder.probe(this.config.probeTimeoutMs));
+      const alive =
+        holder.readyState === OPEN &&
+        (await holder.probe(this.config.probeTimeoutMs, this.config.probeGraceMs));
       if (this.registry.get(userId) !== holder) {
         // The holder left while we waited: look again.
         if (conn.readyState !== OPEN) return;
@@ -214,33 +270,95 @@ export class SignalingHub implements ConnectionOwner {
   }
 
   private take(conn: Connection, userId: string, profile: Profile): void {
+    // The list goes out before anything changes: when there is no room for it, nothing does.
+    const registered = textFrame(encodeRegistered(userId, this.registry.listJson(conn)));
+    if (!this.listFits(conn, registered)) {
+      conn.close(1013, BUSY);
+      return;
+    }
     if (conn.userId !== undefined) {
       this.log.info({ conn: conn.connId, userId: conn.userId, newUserId: userId }, 'rename');
       this.release(conn);
     }
     conn.userId = userId;
     conn.unregisteredSince = 0;
-    this.setProfile(conn, profile);
+    if (conn.pending) {
+      conn.pending = false;
+      this.admission.closePending(conn.address);
+    }
+    conn.entry = encodeUserEntry(userId, profile);
+    conn.announced = true;
     this.registry.add(userId, conn);
     this.log.info({ conn: conn.connId, userId }, 'register');
-    this.announce(conn);
-  }
-
-  private updateProfile(conn: Connection, profile: Profile): void {
-    this.setProfile(conn, profile);
-    this.log.info({ conn: conn.connId, userId: conn.userId }, 'profile update');
-    this.announce(conn);
-  }
-
-  private setProfile(conn: Connection, profile: Profile): void {
-    conn.entry = encodeUserEntry(conn.userId ?? '', profile);
-  }
-
-  /** "registered" to the connection, then one shared "user_joined" frame to everyone else. */
-  private announce(conn: Connection): void {
-    const userId = conn.userId ?? '';
-    conn.deliverBulk(textFrame(encodeRegistered(userId, this.registry.listJson(conn))));
+    conn.deliverBulk(registered);
     this.registry.broadcast(textFrame(encodeUserJoined(conn.entry)), conn);
+  }
+
+  private updateProfile(conn: Connection, profile: Profile, now: number): void {
+    const userId = conn.userId ?? '';
+    const entry = encodeUserEntry(userId, profile);
+    // An unchanged profile is confirmed to the sender only: nobody else has anything to learn.
+    const changed = entry !== conn.entry;
+    if (changed ? !this.mayAnnounce(conn, userId, profile, now) : !conn.profileRate.take(1, now)) {
+      return this.reject(conn, TOO_MANY_UPDATES, now);
+    }
+    const registered = textFrame(encodeRegistered(userId, this.registry.listJson(conn)));
+    if (!this.listFits(conn, registered)) return this.reject(conn, BUSY, now);
+    conn.entry = entry;
+    this.log.info({ conn: conn.connId, userId, changed }, 'profile update');
+    conn.deliverBulk(registered);
+    if (changed) this.registry.broadcast(textFrame(encodeUserJoined(entry)), conn);
+  }
+
+  /**
+   * Takes one profile update and its announcement (entry size times the users told) from the
+   * connection's allowances; false, and nothing taken, when either is used up.
+   */
+  private mayAnnounce(conn: Connection, userId: string, profile: Profile, now: number): boolean {
+    const bytes = encodeUserEntry(userId, profile).length * this.registry.size;
+    if (!conn.profileRate.allows(1, now) || !conn.announceBytes.allows(bytes, now)) return false;
+    conn.profileRate.take(1, now);
+    conn.announceBytes.take(bytes, now);
+    return true;
+  }
+
+  /**
+   * Whether a user list may be queued: the lists waiting over the whole process stay within
+   * their bound, except that a list always goes out when no other is waiting.
+   */
+  private listFits(conn: Connection, frame: Buffer): boolean {
+    const used = this.listBytes.used;
+    if (used === 0 || used + frame.length <= this.config.maxListBytes) return true;
+    this.refusals.note(
+      'lists',
+      { conn: conn.connId, waiting: used },
+      'user list refused, server busy',
+    );
+    return false;
+  }
+
+  /**
+   * The access-token check, with its limits: a few wrong tokens close the connection, and an
+   * address that keeps guessing is refused unchecked for a while. One log line per refusal.
+   */
+  private checkToken(conn: Connection, message: RegisterMessage, now: number): boolean {
+    const fields = { conn: conn.connId, userId: message.userId };
+    if (!this.admission.mayTryToken(conn.address, now)) {
+      this.log.info(fields, 'access token refused unchecked, too many wrong ones');
+      conn.deliver(textFrame(encodeError('Too many wrong access tokens; try again later')));
+      conn.close(1008, 'Too many wrong access tokens');
+      return false;
+    }
+    if (this.tokens.accepts(message.token)) return true;
+    conn.tokenFailures += 1;
+    const addressMayGoOn = this.admission.tokenFailed(conn.address, now);
+    const closing = !addressMayGoOn || conn.tokenFailures >= this.config.tokenFailures;
+    this.log.info({ ...fields, failures: conn.tokenFailures, closing }, 'access token refused');
+    const missing = message.token === undefined;
+    const text = missing ? 'An access token is required' : 'Invalid access token';
+    conn.deliver(textFrame(encodeError(text)));
+    if (closing) conn.close(1008, 'Too many wrong access tokens');
+    return false;
   }
 
   private release(conn: Connection): void {
@@ -248,6 +366,11 @@ export class SignalingHub implements ConnectionOwner {
     if (userId === undefined) return;
     conn.userId = undefined;
     conn.unregisteredSince = Date.now();
+    if (!conn.pending && conn.readyState === OPEN) {
+      // Without an ID again: it counts as a registration in progress, room or not.
+      conn.pending = true;
+      this.admission.openPending(conn.address, true);
+    }
     if (this.registry.remove(userId, conn)) {
       this.registry.broadcast(textFrame(encodeUserLeft(userId)), conn);
     }
@@ -263,8 +386,20 @@ export class SignalingHub implements ConnectionOwner {
     }
   }
 
-  private reject(conn: Connection, message: string): void {
-    this.log.info({ conn: conn.connId, userId: conn.userId, error: message }, 'rejected');
+  /**
+   * Answers a frame that cannot be served with an "error". Each is logged at debug; at info,
+   * one line per connection and minute with the number rejected since the last such line.
+   */
+  private reject(conn: Connection, message: string, now = Date.now()): void {
+    conn.rejected += 1;
+    const fields = { conn: conn.connId, userId: conn.userId, error: message };
+    if (now - conn.rejectLoggedAt >= REJECT_LOG_INTERVAL_MS) {
+      this.log.info({ ...fields, rejected: conn.rejected }, 'rejected');
+      conn.rejected = 0;
+      conn.rejectLoggedAt = now;
+    } else if (this.debug) {
+      this.log.debug(fields, 'rejected');
+    }
     conn.deliver(textFrame(encodeError(message)));
   }
 }

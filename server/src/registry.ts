@@ -9,6 +9,11 @@ export interface PresenceMember {
   readonly entry: string;
   /** `canWait`: a presence announcement, which may be held back briefly to share a write. */
   deliver(frame: Buffer, canWait?: boolean): void;
+  /**
+   * A relayed message from the user `sender`; false when the member refused it because that
+   * sender already has too much waiting for it. Members without a queue of their own omit it.
+   */
+  deliverFrom?(sender: string, frame: Buffer): boolean;
 }
 
 export interface PresenceRegistry<M extends PresenceMember> {

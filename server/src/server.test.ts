@@ -24,18 +24,21 @@ describe('TLS', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('serves HTTPS and WSS on the same port', async () => {
+  it('serves HTTPS with HSTS and WSS on the same port', async () => {
     const server = await startTestServer({ tls: { cert, key } });
     try {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      let hsts: string | string[] | undefined;
       const body = await new Promise<string>((resolve, reject) => {
         get(`${server.url}/healthz`, { ca: cert }, (res) => {
+          hsts = res.headers['strict-transport-security'];
           let text = '';
           res.on('data', (chunk: Buffer) => (text += chunk.toString()));
           res.on('end', () => resolve(text));
         }).on('error', reject);
       });
       expect(JSON.parse(body)).toMatchObject({ status: 'ok' });
+      expect(hsts).toBe('max-age=31536000');
       const client = await TestClient.open(server.wsUrl, { ca: cert });
       expect(server.wsUrl).toMatch(/^wss:/);
       expect(await client.register('secure')).toMatchObject({ userId: 'secure' });

@@ -1,7 +1,9 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions } from 'ws';
+import { addressKey, plainAddress } from './admission.js';
 import type { ServerConfig } from './config.js';
 import { Connection } from './connection.js';
 import { createHttpHandler } from './http.js';
@@ -37,6 +39,26 @@ function refuseUpgrade(socket: Duplex, status: 403 | 503, text: string): void {
   );
 }
 
+/**
+ * Turns away a TCP connection over the limits before anything is read from it. Over plain
+ * HTTP it still gets a status line saying why; a TLS client could not read one.
+ */
+function refuseSocket(socket: Socket, overall: boolean, tls: boolean): void {
+  socket.on('error', () => {});
+  if (tls) {
+    socket.destroy();
+    return;
+  }
+  const text = overall
+    ? 'Server at its connection limit\n'
+    : 'Too many connections from your address\n';
+  const status = overall ? '503 Service Unavailable' : '429 Too Many Requests';
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${text.length}\r\n\r\n${text}`,
+  );
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -61,6 +83,7 @@ export async function startServer(
     noServer: true,
     WebSocket: Connection,
     maxPayload: config.maxFrameBytes,
+    maxFragments: config.maxFragments,
     perMessageDeflate: false,
     clientTracking: true,
     closeTimeout: CLOSE_HANDSHAKE_TIMEOUT_MS,
@@ -70,11 +93,38 @@ export async function startServer(
   const handler = createHttpHandler({
     staticDir: config.staticDir,
     connectSrc: config.connectSrc,
-    health: () => ({ connections: wss.clients.size, users: hub.registry.size }),
+    tls: config.tls !== undefined,
+    trustedProxies: config.trustedProxies,
+    health: config.healthCounts
+      ? () => ({ connections: wss.clients.size, users: hub.registry.size })
+      : undefined,
   });
+  const httpOptions = {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: Math.max(config.headersTimeoutMs, 30_000),
+    // Node looks for requests past their time-outs this often.
+    connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs),
+    maxHeaderSize: config.maxHeaderBytes,
+  };
   const server: Server = config.tls
-    ? createHttpsServer({ cert: config.tls.cert, key: config.tls.key }, handler)
-    : createHttpServer(handler);
+    ? createHttpsServer({ ...httpOptions, cert: config.tls.cert, key: config.tls.key }, handler)
+    : createHttpServer(httpOptions, handler);
+
+  // Every TCP connection counts, WebSocket or not: slow or idle sockets must not use up the
+  // descriptors. A trusted proxy carries many clients, so it only counts towards the total.
+  const trustedProxies = new Set(config.trustedProxies);
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    const key = addressKey(peer);
+    const perAddress = !trustedProxies.has(plainAddress(peer));
+    const refused = hub.admission.openSocket(key, perAddress);
+    if (refused) {
+      hub.refusals.note(`socket-${refused}`, { ip: peer, limit: refused }, 'connection refused');
+      refuseSocket(socket, refused === 'total', config.tls !== undefined);
+      return;
+    }
+    socket.once('close', () => hub.admission.closeSocket(key, perAddress));
+  });
 
   const allowedOrigins = new Set(config.allowedOrigins);
   let closing = false;

@@ -516,6 +516,67 @@ describe('call status', () => {
   });
 });
 
+describe('snapshot and the call screen’s commands', () => {
+  it('holds what the call screen shows and changes after each command', async () => {
+    const s = setup();
+    s.engine.setStatus('connected', 'bob');
+    await flush();
+    const first = s.controller.getSnapshot();
+    expect(first.call).toMatchObject({
+      status: 'connected',
+      peerId: 'bob',
+      muted: false,
+      speakerOn: false,
+      transportKey: 'transportUnknown',
+    });
+    // The same object until something changes.
+    expect(s.controller.getSnapshot()).toBe(first);
+
+    await s.controller.toggleMute();
+    await s.controller.toggleSpeaker();
+    expect(s.controller.getSnapshot().call).toMatchObject({ muted: true, speakerOn: true });
+
+    s.engine.transportKey = 'transportRelay';
+    s.engine.connectionEvents.emit('connected');
+    await flush();
+    expect(s.controller.getSnapshot().call.transportKey).toBe('transportRelay');
+  });
+
+  it.each<[CallStatus, string[]]>([
+    ['incoming', ['reject']],
+    ['calling', ['hangUp']],
+    ['connected', ['hangUp']],
+  ])('ends a %s call with %j', async (status, expected) => {
+    const s = setup();
+    s.engine.setStatus(status, 'bob');
+    await flush();
+    await s.controller.endCurrentCall();
+    expect(s.engine.log).toEqual(expected);
+  });
+
+  it('answers with audio unlocked inside the tap', async () => {
+    const s = setup();
+    s.engine.setStatus('incoming', 'bob');
+    await flush();
+    const answering = s.controller.answer();
+    expect(s.unlocks).toBe(1);
+    await answering;
+    expect(s.engine.log).toEqual(['accept']);
+  });
+
+  it('delivers each change to every listener of "change" until it unsubscribes', async () => {
+    const s = setup();
+    const seen: string[][] = [];
+    const stop = s.controller.on('change', (snapshot) =>
+      seen.push(snapshot.onlineUsers.map((u) => u.userId)),
+    );
+    s.signaling.onUserList?.([{ userId: 'carol', avatar: 'fox' }]);
+    stop();
+    s.signaling.onUserList?.([]);
+    expect(seen).toEqual([['carol']]);
+  });
+});
+
 describe('handleCallAction', () => {
   it.each<[string, string, string, CallStatus, string[]]>([
     ['answer for the ringing caller', 'answer', 'bob', 'incoming', ['accept']],

@@ -1,4 +1,5 @@
-import type { CallEngine, CallNoticeKey, CallStatus } from '../call/types';
+import type { StatisticsSource } from './callMeter';
+import type { CallEngine, CallNoticeKey, CallStatus, TransportKey } from '../call/types';
 import type { Notice } from '../l10n/notice';
 import type {
   Clipboard,
@@ -8,7 +9,7 @@ import type {
   SecureRandom,
 } from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
-import type { Unsubscribe } from '../platform/stream';
+import { Emitter, type Unsubscribe } from '../platform/emitter';
 import type { OpenSettings } from '../settings/types';
 import { ensureUserId } from '../settings/userId';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
@@ -40,6 +41,45 @@ export interface AppControllerOptions {
   lifecycle: Lifecycle;
   /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
   unlockAudio: () => void;
+}
+
+/** The call as the call screen shows it. */
+export interface CallSnapshot {
+  readonly status: CallStatus;
+  readonly peerId: string | undefined;
+  readonly peerAvatar: string;
+  readonly peerAvatarImage: string | undefined;
+  readonly muted: boolean;
+  readonly speakerOn: boolean;
+  readonly transportKey: TransportKey;
+  /** The connected call lost its path and is trying to bring it back. */
+  readonly reconnecting: boolean;
+  readonly iceStateText: string;
+  /** Elapsed time of the connected call; 0 when no call is connected. */
+  readonly durationMs: number;
+}
+
+/** Everything the screens show, as of the last change; a new object after every change. */
+export interface AppSnapshot {
+  readonly isReady: boolean;
+  readonly myUserId: string;
+  readonly myAvatarId: string;
+  readonly myAvatarImage: string | undefined;
+  readonly serverUrl: string;
+  readonly stunServer: string;
+  readonly accessToken: string;
+  readonly backgroundPath: string | undefined;
+  readonly onlineUsers: readonly OnlineUser[];
+  readonly signalingStatus: SignalingStatus;
+  /** Registered with the signaling server right now. */
+  readonly registered: boolean;
+  readonly canCall: boolean;
+  readonly callInProgress: boolean;
+  readonly call: CallSnapshot;
+}
+
+interface ControllerEvents {
+  change: AppSnapshot;
 }
 
 /** Base64 of the file's bytes, or undefined when it is missing, empty or unreadable. */
@@ -85,7 +125,8 @@ function fire(start: () => Promise<unknown>): void {
 
 /**
  * Joins the settings, the signaling client and the call engine to the screens. Observable:
- * `subscribe` + `getSnapshot` for `useSyncExternalStore`; screens read its fields on render.
+ * `on('change', …)`, or `subscribe` + `getSnapshot` for `useSyncExternalStore`; screens read
+ * the snapshot and act through the controller's operations.
  */
 export class AppController {
   isReady = false;
@@ -104,6 +145,10 @@ export class AppController {
 
   readonly signaling: SignalingClient;
   readonly callManager: CallEngine;
+  /** The current call's connection statistics, for the call screen's meters. */
+  readonly callStatistics: StatisticsSource = {
+    readStatistics: () => this.callManager.readStatistics(),
+  };
   readonly documents: DocumentsDirectory;
   /** The preference store, for the screens' own appearance writes. */
   readonly openSettings: OpenSettings;
@@ -114,8 +159,8 @@ export class AppController {
   private callStartedAt: number | undefined = undefined;
   private callTicker: ReturnType<typeof setInterval> | undefined = undefined;
   private subscriptions: Unsubscribe[] = [];
-  private readonly observers = new Set<() => void>();
-  private version = 0;
+  private readonly events = new Emitter<ControllerEvents>({ tag: 'App' });
+  private snapshot: AppSnapshot | undefined;
   private readonly options: AppControllerOptions;
 
   constructor(options: AppControllerOptions) {
@@ -155,28 +200,58 @@ export class AppController {
 
   // --- observable ---------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): Unsubscribe => {
+  on<K extends keyof ControllerEvents>(
+    event: K,
+    listener: (value: ControllerEvents[K]) => void,
+  ): Unsubscribe {
     if (this.disposed) return () => {};
-    const entry = () => listener();
-    this.observers.add(entry);
-    return () => {
-      this.observers.delete(entry);
-    };
+    return this.events.on(event, listener);
+  }
+
+  subscribe = (listener: () => void): Unsubscribe => this.on('change', () => listener());
+
+  /** The same object until the next change, so `useSyncExternalStore` re-renders on changes only. */
+  getSnapshot = (): AppSnapshot => {
+    this.snapshot ??= this.buildSnapshot();
+    return this.snapshot;
   };
 
-  /** Changes on every notification, so `useSyncExternalStore` re-renders. */
-  getSnapshot = (): number => this.version;
-
+  /** Tells every observer that what the screens show may have changed. */
   notify(): void {
     if (this.disposed) return;
-    this.version += 1;
-    for (const observer of [...this.observers]) {
-      try {
-        observer();
-      } catch (err) {
-        console.error('[App] Observer failed:', err);
-      }
-    }
+    this.snapshot = undefined;
+    this.events.emit('change', this.getSnapshot());
+  }
+
+  private buildSnapshot(): AppSnapshot {
+    const engine = this.callManager;
+    return {
+      isReady: this.isReady,
+      myUserId: this.myUserId,
+      myAvatarId: this.myAvatarId,
+      myAvatarImage: this.myAvatarImage,
+      serverUrl: this.serverUrl,
+      stunServer: this.stunServer,
+      accessToken: this.accessToken,
+      backgroundPath: this.backgroundPath,
+      onlineUsers: this.onlineUsers,
+      signalingStatus: this.signalingStatus,
+      registered: this.signaling.registered,
+      canCall: this.canCall,
+      callInProgress: this.callInProgress,
+      call: {
+        status: this.callStatus,
+        peerId: engine.peerId,
+        peerAvatar: engine.peerAvatar,
+        peerAvatarImage: engine.peerAvatarImage,
+        muted: engine.muted,
+        speakerOn: engine.speakerOn,
+        transportKey: engine.transportKey,
+        reconnecting: engine.reconnecting,
+        iceStateText: engine.iceStateText,
+        durationMs: this.callDurationMs,
+      },
+    };
   }
 
   // --- queries ------------------------------------------------------------------------------
@@ -281,6 +356,8 @@ export class AppController {
     this.serverUrl = server.trim();
     this.stunServer = stun.trim();
     this.accessToken = token.trim();
+    // Saving does not notify; the next reader still sees the new values.
+    this.snapshot = undefined;
     await settings.setString('server_url', this.serverUrl);
     await settings.setString('stun_server', this.stunServer);
     await settings.setString('access_token', this.accessToken);
@@ -334,6 +411,36 @@ export class AppController {
     }
   }
 
+  // --- the call screen's commands; each change they make reaches the snapshot ----------------
+
+  /** Answers the ringing call; inside the tap, so the peer's audio may start without another. */
+  async answer(): Promise<void> {
+    this.unlockAudio();
+    await this.callManager.accept();
+  }
+
+  /** Declines a ringing call, ends any other. */
+  async endCurrentCall(): Promise<void> {
+    if (this.callStatus === 'incoming') await this.callManager.reject();
+    else await this.callManager.hangUp();
+  }
+
+  async toggleMute(): Promise<void> {
+    try {
+      await this.callManager.toggleMute();
+    } finally {
+      this.notify();
+    }
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    try {
+      await this.callManager.toggleSpeaker();
+    } finally {
+      this.notify();
+    }
+  }
+
   /** For the dial and answer taps; never throws. */
   unlockAudio(): void {
     try {
@@ -341,6 +448,11 @@ export class AppController {
     } catch {
       // Playback may then need another tap; the call itself is unaffected.
     }
+  }
+
+  /** The home screen's refresh: asks the server for the user list (only while registered). */
+  requestUsers(): void {
+    if (!this.disposed) this.signaling.requestUsers();
   }
 
   onResumed(): void {
@@ -399,7 +511,7 @@ export class AppController {
     this.signaling.onUserJoined = undefined;
     this.signaling.onUserLeft = undefined;
     this.signaling.onUserList = undefined;
-    this.observers.clear();
+    this.events.clear();
   }
 
   // --- handlers -----------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import type { LanguageChoice } from '../l10n/AppStrings';
+import { Emitter, type Unsubscribe } from '../platform/emitter';
 import { DEFAULT_THEME_TYPE, type AppThemeType } from '../theme/palettes';
 
 /**
@@ -8,7 +9,7 @@ import { DEFAULT_THEME_TYPE, type AppThemeType } from '../theme/palettes';
  */
 export class ValueNotifier<T> {
   private current: T;
-  private readonly listeners = new Set<() => void>();
+  private readonly events = new Emitter<{ change: undefined }>({ tag: 'Notifier' });
 
   constructor(initial: T) {
     this.current = initial;
@@ -25,26 +26,14 @@ export class ValueNotifier<T> {
   set(next: T): void {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (err) {
-        console.error('[Notifier] Listener failed:', err);
-      }
-    }
+    this.events.emit('change', undefined);
   }
 
   readonly getSnapshot = (): T => this.current;
 
   /** Returns the function that unsubscribes. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe =>
+    this.events.on('change', () => listener());
 }
 
 /** The language setting: "auto" follows the device. */

@@ -11,11 +11,22 @@
  *   callerNegotiating             "answer"                         callerAnswered      calling
  *   calleeAnswered                "offer"                          calleeNegotiating   calling
  *   a phase with a connection     ICE connected or completed       connected           connected
+ *   connected                     ICE disconnected or failed       reconnecting        connected
+ *   reconnecting                  ICE connected or completed       connected           connected
  *   any phase of a call           endCall (every end of a call)    ending              (kept)
  *   ending                        media released                   idle                idle
  *   idle or ending                dispose                          disposed            (kept)
  *
  * The caller hears the ringback tone exactly while the phase is ringingOut.
+ *
+ * Reconnecting: the side that made the first offer restarts ICE at once (a new offer with
+ * fresh ICE credentials over the usual "offer"/"answer"/"ice_candidate" messages); the other
+ * side answers it, and restarts itself only when no such offer came in a few seconds. Two
+ * offers that cross are settled by role: the first offerer keeps its own, the other side
+ * withdraws its offer and answers. The 12 s grace from the break still bounds it all, so a
+ * peer that drops the new offer ends the call as it always did. Each side says in its
+ * "call_request" or "call_accepted" payload that it takes part; with a peer that does not,
+ * a break is handled as it always was (no restart, ICE failed ends the call at once).
  */
 import { WebCryptoDigest } from '../platform/browserServices';
 import type { JsonObject } from '../platform/json';
@@ -31,6 +42,7 @@ import {
   type MediaTrack,
   type PeerConnection,
   type PeerConnectionConfiguration,
+  type StatsReport,
   type WebRtcPlatform,
 } from '../platform/webrtc';
 import type { CallRejectReason, SignalingClient, TurnCredentials } from '../signaling/types';
@@ -59,6 +71,16 @@ export const DISCONNECT_GRACE_MS = 12_000;
  */
 export const TRANSPORT_RETRY_DELAY_MS = 1_000;
 export const TRANSPORT_RETRY_LIMIT = 3;
+/** How long the side that did not make the first offer waits for the peer's ICE restart. */
+export const RESTART_FALLBACK_MS = 4_000;
+/** Between two ICE restart attempts of one break, while the grace runs. */
+export const RESTART_RETRY_MS = 3_000;
+/** The payload member by which a side says that it restarts ICE and answers restarts. */
+export const ICE_RESTART_FEATURE = 'iceRestart';
+const FEATURES: JsonObject = { [ICE_RESTART_FEATURE]: true };
+
+const takesPart = (payload: JsonObject | undefined): boolean =>
+  payload?.[ICE_RESTART_FEATURE] === true;
 
 export interface CallManagerOptions {
   /** The WebRTC layer; the browser's by default. */
@@ -83,6 +105,7 @@ type CallPhase =
   | 'calleeAnswered'
   | 'calleeNegotiating'
   | 'connected'
+  | 'reconnecting'
   | 'ending'
   | 'disposed';
 
@@ -99,7 +122,13 @@ const STATUS_OF: Readonly<Record<LivePhase | 'idle', CallStatus>> = {
   calleeAnswered: 'calling',
   calleeNegotiating: 'calling',
   connected: 'connected',
+  reconnecting: 'connected',
 };
+
+/** A call whose connection came up; it stays so while it tries to come back. */
+function hasConnected(phase: CallPhase): phase is 'connected' | 'reconnecting' {
+  return phase === 'connected' || phase === 'reconnecting';
+}
 
 function isLive(phase: CallPhase): phase is LivePhase {
   return phase !== 'idle' && phase !== 'ending' && phase !== 'disposed';
@@ -184,6 +213,14 @@ export class CallManager implements CallEngine {
   private callTimeout: Timer | undefined;
   private disconnectGrace: Timer | undefined;
   private transportRetry: Timer | undefined;
+  /** The next ICE restart attempt, or the withdrawal of an offer nobody answered. */
+  private restartTimer: Timer | undefined;
+  /** The peer said it restarts ICE and answers restarts; set from its request or acceptance. */
+  private peerRestarts = false;
+  /** Our ICE restart offer went out and its answer has not been applied yet. */
+  private restartOfferSent = false;
+  /** Renegotiation steps of a connected call, one at a time and in arrival order. */
+  private renegotiation: Promise<void> = Promise.resolve();
   /**
    * Remote candidates that arrived before the remote description; undefined once it is set,
    * from when on candidates are applied as they arrive.
@@ -216,9 +253,9 @@ export class CallManager implements CallEngine {
     this.openMicrophone = () => webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
     this.createPeerConnection = (configuration) => webrtc.createPeerConnection(configuration, {});
 
-    signaling.onCallRequest = (from, avatar, avatarImage) =>
-      this.handleCallRequest(from, avatar, avatarImage);
-    signaling.onCallAccepted = (from) => this.handleCallAccepted(from);
+    signaling.onCallRequest = (from, avatar, avatarImage, payload) =>
+      this.handleCallRequest(from, avatar, avatarImage, payload);
+    signaling.onCallAccepted = (from, payload) => this.handleCallAccepted(from, payload);
     signaling.onCallRejected = (from, reason) => this.handleCallRejected(from, reason);
     signaling.onOffer = (from, sdp) => this.handleOffer(from, sdp);
     signaling.onAnswer = (from, sdp) => this.handleAnswer(from, sdp);
@@ -263,6 +300,17 @@ export class CallManager implements CallEngine {
   get verificationCode(): string | undefined {
     return this.insights.verificationCode;
   }
+  /** The connected call lost its path and is trying to bring it back. */
+  get reconnecting(): boolean {
+    return this.phase === 'reconnecting';
+  }
+
+  /** All statistics of the connected call's connection; undefined without one. */
+  async readStatistics(): Promise<readonly StatsReport[] | undefined> {
+    const pc = this.peerConnection;
+    if (!hasConnected(this.phase) || pc === undefined) return undefined;
+    return pc.getStats();
+  }
 
   // --- guards and small state steps ------------------------------------------------------
 
@@ -298,15 +346,18 @@ export class CallManager implements CallEngine {
     if (this.callTimeout !== undefined) clearTimeout(this.callTimeout);
     if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
     if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
+    if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
     this.callTimeout = undefined;
     this.disconnectGrace = undefined;
     this.transportRetry = undefined;
+    this.restartTimer = undefined;
   }
 
   private beginCall(peerId: string, caller: boolean): void {
     this.generation += 1;
     this._peerId = peerId;
     this._isCaller = caller;
+    this.peerRestarts = false;
     this.candidateQueue = [];
     this.insights.reset();
     this.setPhase(caller ? 'awaitingMicrophone' : 'ringingIn');
@@ -375,7 +426,7 @@ export class CallManager implements CallEngine {
       await this.endCall('micDeniedBeforeRinging');
       return;
     }
-    if (!this.signaling.sendCallRequest(peerId)) {
+    if (!this.signaling.sendCallRequest(peerId, FEATURES)) {
       await this.endCall('notConnected');
       return;
     }
@@ -388,7 +439,7 @@ export class CallManager implements CallEngine {
     this.unlockAudio();
     this.setPhase('calleeAnswered');
     this.restartCallTimeout();
-    this.signaling.sendCallAccepted(peer);
+    this.signaling.sendCallAccepted(peer, FEATURES);
   }
 
   async reject(): Promise<void> {
@@ -404,7 +455,7 @@ export class CallManager implements CallEngine {
 
   async toggleMute(): Promise<void> {
     const stream = this.localStream;
-    if (this.phase !== 'connected' || stream === undefined) return;
+    if (!hasConnected(this.phase) || stream === undefined) return;
     this._muted = !this._muted;
     const enabled = !this._muted;
     for (const track of stream.getAudioTracks()) {
@@ -419,7 +470,7 @@ export class CallManager implements CallEngine {
   async toggleSpeaker(): Promise<void> {
     // During tear-down the status still reads connected, but the release has already decided
     // whether to reset the route: a switch started now would outlive the call.
-    if (this.phase !== 'connected' || this.routeChange !== undefined) return;
+    if (!hasConnected(this.phase) || this.routeChange !== undefined) return;
     const g = this.generation;
     const change = (async () => this.webrtc.setSpeakerphoneOn(!this._speakerOn))();
     this.routeChange = change.catch(() => {});
@@ -445,13 +496,19 @@ export class CallManager implements CallEngine {
 
   // --- messages from the peer ------------------------------------------------------------
 
-  private handleCallRequest(from: string, avatar: string, avatarImage: string | undefined): void {
+  private handleCallRequest(
+    from: string,
+    avatar: string,
+    avatarImage: string | undefined,
+    payload: JsonObject | undefined,
+  ): void {
     if (this.disposed) return;
     if (!isValidUserId(from) || from === this.signaling.userId) return;
     if (this.phase === 'idle') {
       this._peerAvatar = avatar;
       this._peerAvatarImage = avatarImage;
       this.beginCall(from, false);
+      this.peerRestarts = takesPart(payload);
       return;
     }
     // The caller ringing here may repeat itself; anyone else is told we are busy. The peer we
@@ -461,21 +518,30 @@ export class CallManager implements CallEngine {
     this.signaling.sendCallRejected(from, inAnotherCall ? 'busy' : undefined);
   }
 
-  private handleCallAccepted(from: string): void {
+  private handleCallAccepted(from: string, payload: JsonObject | undefined): void {
     if (!this.isPeer(from) || this.phase !== 'ringingOut') return;
+    this.peerRestarts = takesPart(payload);
     this.setPhase('callerNegotiating');
     this.restartCallTimeout();
     void this.negotiate(this.generation, undefined);
   }
 
   private handleOffer(from: string, sdp: string): void {
-    // An offer before the user answered, or a second one, is dropped.
+    if (this.isPeer(from) && hasConnected(this.phase)) {
+      this.answerRestart(this.generation, sdp);
+      return;
+    }
+    // An offer before the user answered, or a second one during set-up, is dropped.
     if (!this.isPeer(from) || this.phase !== 'calleeAnswered') return;
     this.setPhase('calleeNegotiating');
     void this.negotiate(this.generation, sdp);
   }
 
   private handleAnswer(from: string, sdp: string): void {
+    if (this.isPeer(from) && hasConnected(this.phase)) {
+      this.applyRestartAnswer(this.generation, sdp);
+      return;
+    }
     if (
       !this.isPeer(from) ||
       this.phase !== 'callerNegotiating' ||
@@ -515,7 +581,10 @@ export class CallManager implements CallEngine {
     this.insights.noteRemoteCandidate(candidate.candidate);
     const pc = this.peerConnection;
     const queue = this.candidateQueue;
-    if (queue === undefined) {
+    if (queue === undefined && pc !== undefined && hasConnected(this.phase)) {
+      // Behind any renegotiation step, so it meets the description it belongs to.
+      this.renegotiate(this.generation, () => this.addRemoteCandidate(pc, candidate));
+    } else if (queue === undefined) {
       if (pc !== undefined) void this.addRemoteCandidate(pc, candidate);
     } else if (queue.length < MAX_PENDING_CANDIDATES) {
       queue.push(candidate);
@@ -636,16 +705,26 @@ export class CallManager implements CallEngine {
     this.connectionEvents.emit(state);
     switch (state) {
       case 'connected':
-      case 'completed':
+      case 'completed': {
+        const recovered = this.phase === 'reconnecting';
         this.cancelTimers();
         this.setPhase('connected');
-        void this.detectTransport(g, pc);
+        if (recovered && this.restartOfferSent) this.withdrawUnansweredRestart(g, pc);
+        void this.detectTransport(g, pc, 0, recovered);
         void this.readVerificationCode(g, pc);
         break;
+      }
       case 'failed':
-        void this.endCall(this.lostEnding());
+        if (hasConnected(this.phase) && this.peerRestarts) this.onConnectionBroken(g, pc);
+        else void this.endCall(this.lostEnding());
         break;
       case 'disconnected':
+        if (hasConnected(this.phase) && this.peerRestarts) {
+          this.onConnectionBroken(g, pc);
+          break;
+        }
+        // Without a peer that restarts, the stack may still find its way back in the grace.
+        if (hasConnected(this.phase)) this.setPhase('reconnecting');
         if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
         this.disconnectGrace = setTimeout(() => {
           this.disconnectGrace = undefined;
@@ -659,20 +738,27 @@ export class CallManager implements CallEngine {
 
   /** A call that was up was dropped; one that never connected failed to be established. */
   private lostEnding(): 'callDropped' | 'callFailed' {
-    return this.phase === 'connected' ? 'callDropped' : 'callFailed';
+    return hasConnected(this.phase) ? 'callDropped' : 'callFailed';
   }
 
-  private async detectTransport(g: number, pc: PeerConnection, attempt = 0): Promise<void> {
+  /** `afterBreak`: the path may have changed, so a shown transport is no reason to give up. */
+  private async detectTransport(
+    g: number,
+    pc: PeerConnection,
+    attempt = 0,
+    afterBreak = false,
+  ): Promise<void> {
     try {
       const reports = await pc.getStats();
       if (!this.isCurrent(g)) return;
       const key = detectTransportKey(reports);
       if (key === undefined) {
-        if (attempt < TRANSPORT_RETRY_LIMIT && this._transportKey === 'transportUnknown') {
+        const unknown = this._transportKey === 'transportUnknown';
+        if (attempt < TRANSPORT_RETRY_LIMIT && (unknown || afterBreak)) {
           if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
           this.transportRetry = setTimeout(() => {
             this.transportRetry = undefined;
-            if (this.isCurrent(g)) void this.detectTransport(g, pc, attempt + 1);
+            if (this.isCurrent(g)) void this.detectTransport(g, pc, attempt + 1, afterBreak);
           }, TRANSPORT_RETRY_DELAY_MS);
         }
         return;
@@ -699,6 +785,116 @@ export class CallManager implements CallEngine {
     }
   }
 
+  // --- bringing a connected call back ----------------------------------------------------
+
+  /** The connected call's path broke (ICE disconnected or failed). */
+  private onConnectionBroken(g: number, pc: PeerConnection): void {
+    this.setPhase('reconnecting');
+    // The grace runs from the break; states reported while trying do not extend it.
+    if (this.disconnectGrace === undefined) {
+      this.disconnectGrace = setTimeout(() => {
+        this.disconnectGrace = undefined;
+        if (this.isCurrent(g)) void this.endCall(this.lostEnding());
+      }, DISCONNECT_GRACE_MS);
+    }
+    if (this.restartTimer !== undefined) return;
+    if (this._isCaller) this.restartIce(g, pc);
+    else this.scheduleRestart(g, pc, RESTART_FALLBACK_MS);
+  }
+
+  private scheduleRestart(g: number, pc: PeerConnection, delayMs: number): void {
+    if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.isCurrent(g) && this.phase === 'reconnecting') this.restartIce(g, pc);
+    }, delayMs);
+  }
+
+  /** Offers new ICE credentials; tries again later should the call not be back by then. */
+  private restartIce(g: number, pc: PeerConnection): void {
+    this.scheduleRestart(g, pc, RESTART_RETRY_MS);
+    this.renegotiate(g, async () => {
+      const peer = this._peerId;
+      if (this.phase !== 'reconnecting' || this.restartOfferSent || peer === undefined) return;
+      // With the signaling connection down too, the next attempt sends it once it is back.
+      if (!this.signaling.registered) return;
+      const offer = await pc.createOffer({ ...OFFER_ANSWER_CONSTRAINTS, iceRestart: true });
+      if (!this.isCurrent(g)) return;
+      await pc.setLocalDescription(offer);
+      if (!this.isCurrent(g)) return;
+      this.restartOfferSent = true;
+      this.logger.debug('[WebRTC] Restarting ICE');
+      this.signaling.sendOffer(peer, offer.sdp);
+    });
+  }
+
+  /** The peer's offer during a connected call: a restart of its own, or its part of a glare. */
+  private answerRestart(g: number, sdp: string): void {
+    const pc = this.peerConnection;
+    if (pc === undefined) return;
+    this.renegotiate(g, async () => {
+      if (this.restartOfferSent) {
+        // Both offered at once: the side that made the first offer keeps its own.
+        if (this._isCaller) return;
+        await pc.rollback();
+        if (!this.isCurrent(g)) return;
+        this.restartOfferSent = false;
+      }
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      if (!this.isCurrent(g)) return;
+      const answer = await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+      if (!this.isCurrent(g)) return;
+      await pc.setLocalDescription(answer);
+      const peer = this._peerId;
+      if (!this.isCurrent(g) || peer === undefined) return;
+      this.signaling.sendAnswer(peer, answer.sdp);
+    });
+  }
+
+  private applyRestartAnswer(g: number, sdp: string): void {
+    const pc = this.peerConnection;
+    if (pc === undefined) return;
+    this.renegotiate(g, async () => {
+      // Only an answer to our own outstanding offer; a repeated or stray one is dropped.
+      if (!this.restartOfferSent) return;
+      this.restartOfferSent = false;
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+    });
+  }
+
+  /**
+   * The old path came back before our restart offer was answered. A peer that drops such
+   * offers will never answer: withdraw it after a while, so the next break can offer again.
+   */
+  private withdrawUnansweredRestart(g: number, pc: PeerConnection): void {
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.renegotiate(g, async () => {
+        if (this.phase !== 'connected' || !this.restartOfferSent) return;
+        this.restartOfferSent = false;
+        await pc.rollback();
+      });
+    }, DISCONNECT_GRACE_MS);
+  }
+
+  /**
+   * Runs a renegotiation step after the ones before it. A failed step is logged and leaves
+   * the call to the grace: the media keep flowing on whatever path still works.
+   */
+  private renegotiate(g: number, step: () => Promise<void>): void {
+    const run = async (): Promise<void> => {
+      if (!this.isCurrent(g)) return;
+      try {
+        await step();
+      } catch (err) {
+        if (this.isCurrent(g)) {
+          this.logger.debug(`[WebRTC] Renegotiation failed: ${failureText(err)}`);
+        }
+      }
+    };
+    this.renegotiation = this.renegotiation.then(run);
+  }
+
   // --- tear-down -------------------------------------------------------------------------
 
   /** The single tear-down path of every call. */
@@ -720,6 +916,7 @@ export class CallManager implements CallEngine {
     this.localStream = undefined;
     this._peerId = undefined;
     this.candidateQueue = [];
+    this.restartOfferSent = false;
 
     const resetSpeaker = this._speakerOn || this.routeChange !== undefined;
     const release = this.releaseMedia(pc, stream, resetSpeaker);

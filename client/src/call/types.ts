@@ -1,5 +1,6 @@
 import type { StringKey } from '../l10n/strings';
 import type { BroadcastStream } from '../platform/stream';
+import type { StatsReport } from '../platform/webrtc';
 import type { CallPath } from './relayReason';
 
 /** The state of the one call. */
@@ -45,6 +46,8 @@ export interface CallEngine {
   readonly callPath: CallPath | undefined;
   /** Six digits from both DTLS fingerprints, once connected. */
   readonly verificationCode: string | undefined;
+  /** The connected call lost its path and is trying to bring it back. */
+  readonly reconnecting: boolean;
 
   readonly statusStream: BroadcastStream<CallStatus>;
   readonly connectionEvents: BroadcastStream<string>;
@@ -59,5 +62,7 @@ export interface CallEngine {
   hangUp(): Promise<void>;
   toggleMute(): Promise<void>;
   toggleSpeaker(): Promise<void>;
+  /** All statistics of the connected call's connection; undefined without one. */
+  readStatistics(): Promise<readonly StatsReport[] | undefined>;
   dispose(): Promise<void>;
 }

@@ -52,6 +52,8 @@ export interface CaptureConstraints {
 export interface OfferAnswerConstraints {
   offerToReceiveAudio: number;
   offerToReceiveVideo: number;
+  /** New ICE credentials in the offer, so both sides gather and check paths afresh. */
+  iceRestart?: boolean;
 }
 
 export interface MediaTrack {
@@ -84,6 +86,8 @@ export interface PeerConnection {
   createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
+  /** Withdraws a local offer that the peer has not answered, back to the stable state. */
+  rollback(): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   /** All reports of the connection, in the order the stack returned them. */
   getStats(): Promise<StatsReport[]>;
@@ -284,6 +288,10 @@ class BrowserPeerConnection implements PeerConnection {
 
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     await this.native.setRemoteDescription(description);
+  }
+
+  async rollback(): Promise<void> {
+    await this.native.setLocalDescription({ type: 'rollback' });
   }
 
   async addIceCandidate(c: IceCandidate): Promise<void> {

@@ -295,13 +295,13 @@ export class SignalingService implements SignalingClient {
     if (this.registered) this.send(buildBare('get_users'));
   }
 
-  sendCallRequest(peerId: string): boolean {
+  sendCallRequest(peerId: string, payload?: JsonObject): boolean {
     if (!this.registered) return false;
-    return this.send(buildSignal('call_request', peerId));
+    return this.send(buildSignal('call_request', peerId, payload));
   }
 
-  sendCallAccepted(peerId: string): void {
-    this.send(buildSignal('call_accepted', peerId));
+  sendCallAccepted(peerId: string, payload?: JsonObject): void {
+    this.send(buildSignal('call_accepted', peerId, payload));
   }
 
   sendCallRejected(peerId: string, reason?: CallRejectReason): void {
@@ -365,7 +365,8 @@ export class SignalingService implements SignalingClient {
         this.onCallRequest?.(message.from, message.avatar, message.avatarImage, message.payload);
         break;
       case 'call_accepted':
-        this.onCallAccepted?.(message.from);
+        if (message.payload === undefined) this.onCallAccepted?.(message.from);
+        else this.onCallAccepted?.(message.from, message.payload);
         break;
       case 'call_rejected':
         if (message.reason === undefined) this.onCallRejected?.(message.from);

@@ -53,7 +53,10 @@ export function buildBare(type: BareMessageType): SignalingMessage {
 
 export type RelayedSignalType = 'call_request' | 'call_accepted' | 'call_rejected' | 'hangup';
 
-/** The relayed messages that carry nothing but their type (and, for a refusal, its reason). */
+/**
+ * The relayed messages that carry nothing but their type, or a few members beside it (the
+ * features a side takes part in, the reason of a refusal).
+ */
 export function buildSignal(
   type: RelayedSignalType,
   to: string,
@@ -112,7 +115,7 @@ export type IncomingSignalingMessage =
       avatarImage: string | undefined;
       payload: JsonObject | undefined;
     }
-  | { type: 'call_accepted'; from: string }
+  | { type: 'call_accepted'; from: string; payload?: JsonObject }
   | { type: 'call_rejected'; from: string; reason?: CallRejectReason }
   | { type: 'offer'; from: string; sdp: string }
   | { type: 'answer'; from: string; sdp: string }
@@ -243,6 +246,7 @@ export function decodeSignalingMessage(
       return reason === 'busy' ? { type, from, reason } : { type, from };
     }
     case 'call_accepted':
+      return payload ? { type, from, payload } : { type, from };
     case 'hangup':
       return { type, from };
     case 'offer':

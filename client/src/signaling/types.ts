@@ -43,7 +43,8 @@ export interface SignalingCallbacks {
     avatarImage: string | undefined,
     payload: JsonObject | undefined,
   ) => void;
-  onCallAccepted?: (from: string) => void;
+  /** `payload`: what the callee says about itself (features it takes part in), when it says. */
+  onCallAccepted?: (from: string, payload?: JsonObject) => void;
   /** `reason` is given only when the refusal said why. */
   onCallRejected?: (from: string, reason?: CallRejectReason) => void;
   onOffer?: (from: string, sdp: string) => void;
@@ -72,8 +73,9 @@ export interface SignalingClient extends SignalingCallbacks {
   updateProfile(avatar: string, avatarImage: string | undefined, userId: string): void;
   setAccessToken(token: string): void;
   requestUsers(): void;
-  sendCallRequest(peerId: string): boolean;
-  sendCallAccepted(peerId: string): void;
+  /** `payload`: what the caller says about itself; an empty object by default. */
+  sendCallRequest(peerId: string, payload?: JsonObject): boolean;
+  sendCallAccepted(peerId: string, payload?: JsonObject): void;
   sendCallRejected(peerId: string, reason?: CallRejectReason): void;
   sendOffer(peerId: string, sdp: string): void;
   sendAnswer(peerId: string, sdp: string): void;

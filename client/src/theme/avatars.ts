@@ -1,5 +1,5 @@
 import type { OpenSettings } from '../settings/types';
-import type { Unsubscribe } from '../platform/stream';
+import { Emitter, type Unsubscribe } from '../platform/emitter';
 
 /** One avatar: a built-in one, a photo of this device's user, or a peer's as received. */
 export interface AvatarOption {
@@ -148,7 +148,7 @@ export function decodeStoredAvatars(text: string | undefined): AvatarOption[] | 
 /** The avatar list of this process; observable for `useSyncExternalStore`. */
 export class AvatarList {
   private items: readonly AvatarOption[];
-  private readonly listeners = new Set<() => void>();
+  private readonly events = new Emitter<{ change: undefined }>({ tag: 'Avatars' });
 
   constructor(initial: readonly AvatarOption[] = BUILT_IN_AVATARS) {
     this.items = Object.freeze([...initial]);
@@ -157,13 +157,8 @@ export class AvatarList {
   /** The current list; a new array after every change, the same one otherwise. */
   readonly getSnapshot = (): readonly AvatarOption[] => this.items;
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe =>
+    this.events.on('change', () => listener());
 
   /** Replaces the list by a stored one; an empty list leaves it as it is. */
   replace(list: readonly AvatarOption[]): void {
@@ -188,13 +183,7 @@ export class AvatarList {
 
   private set(list: AvatarOption[]): void {
     this.items = Object.freeze(list);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (err) {
-        console.error('[Avatars] Listener failed:', err);
-      }
-    }
+    this.events.emit('change', undefined);
   }
 }
 

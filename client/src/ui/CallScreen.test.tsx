@@ -7,6 +7,7 @@ import { StringsProvider } from '../app/strings';
 import { controllerFakes, flush } from '../app/testing/fakes';
 import type { CallStatus } from '../call/types';
 import { buildTheme } from '../theme/buildTheme';
+import { METER_INTERVAL_MS } from '../app/callMeter';
 import { CallScreen } from './CallScreen';
 
 async function mount(status: CallStatus) {
@@ -89,5 +90,35 @@ describe('CallScreen', () => {
     });
     expect(controls()).toEqual(['Muted', 'Hang up', 'Speaker']);
     expect(screen.getByRole('button', { name: 'Muted' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('says it is reconnecting while the path is down, and shows levels and quality from the statistics', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const { engine } = await mount('connected');
+    await act(async () => {
+      engine.reconnecting = true;
+      engine.connectionEvents.emit('disconnected');
+      await flush();
+    });
+    expect(screen.getByTestId('call-reconnecting').textContent).toBe('Reconnecting…');
+    expect(screen.queryByTestId('call-transport')).toBeNull();
+
+    await act(async () => {
+      engine.reconnecting = false;
+      engine.statistics = [
+        { id: 'P', type: 'candidate-pair', values: { state: 'succeeded', nominated: true } },
+        {
+          id: 'I',
+          type: 'inbound-rtp',
+          values: { kind: 'audio', audioLevel: 0.1, jitter: 0.08 },
+        },
+      ];
+      engine.connectionEvents.emit('connected');
+      vi.advanceTimersByTime(METER_INTERVAL_MS);
+      await flush();
+    });
+    expect(screen.getByTestId('call-transport').textContent).toBe('Checking connection');
+    expect(screen.getByTestId('level-peer').getAttribute('data-level')).toBe('67');
+    expect(screen.getByRole('button', { name: 'Poor connection' })).toBeTruthy();
   });
 });

@@ -17,6 +17,7 @@ import type { StringKey } from '../l10n/strings';
 import { avatarForPeer } from '../theme/avatars';
 import { AvatarView } from '../theme/AvatarView';
 import { cssColor } from '../theme/colors';
+import { CallQuality, useCallReading } from './CallQuality';
 import { formatCallDuration } from './callTimer';
 import { focusRing } from './controls';
 
@@ -88,46 +89,49 @@ const TITLE_KEYS: Readonly<Record<Exclude<CallStatus, 'idle'>, StringKey>> = {
   connected: 'callConnected',
 };
 
+/** What the call screen needs of the controller: its snapshot and the call commands. */
+export type CallController = Pick<
+  AppController,
+  | 'subscribe'
+  | 'getSnapshot'
+  | 'answer'
+  | 'endCurrentCall'
+  | 'toggleMute'
+  | 'toggleSpeaker'
+  | 'callStatistics'
+>;
+
 export interface CallScreenProps {
-  controller: AppController;
+  controller: CallController;
 }
 
-/** The one screen of a call; built from the controller and its call engine on every change. */
+/** The one screen of a call; built from the controller's snapshot on every change. */
 export function CallScreen({ controller }: CallScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { call } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const strings = useStrings();
   const theme = useTheme();
-  const engine = controller.callManager;
-  const status = controller.callStatus;
+  const status = call.status;
+  const reading = useCallReading(controller.callStatistics, status === 'connected');
   if (status === 'idle') return null;
 
   const connected = status === 'connected';
   const incoming = status === 'incoming';
-  const peerId = engine.peerId;
-  const avatar = avatarForPeer(engine.peerAvatar, engine.peerAvatarImage, peerId ?? '');
+  const { peerId, muted, speakerOn } = call;
+  const avatar = avatarForPeer(call.peerAvatar, call.peerAvatarImage, peerId ?? '');
   const underName = incoming
     ? strings.lookup('incomingHint')
     : connected
-      ? formatCallDuration(controller.callDurationMs)
+      ? formatCallDuration(call.durationMs)
       : strings.lookup('negotiating');
 
-  const toggleMute = () => {
-    void engine.toggleMute().finally(() => controller.notify());
-  };
-  const toggleSpeaker = () => {
-    void engine.toggleSpeaker().finally(() => controller.notify());
-  };
-  const hangUp = () => {
-    void (incoming ? engine.reject() : engine.hangUp());
-  };
-  const answer = () => {
-    // Inside the tap itself: the peer's audio may start without one later on.
-    controller.unlockAudio();
-    void engine.accept();
-  };
+  const toggleMute = () => void controller.toggleMute();
+  const toggleSpeaker = () => void controller.toggleSpeaker();
+  const hangUp = () => void controller.endCurrentCall();
+  // Synchronously inside the tap: the peer's audio may start without another one later on.
+  const answer = () => void controller.answer();
 
-  const micLabel = strings.lookup(engine.muted ? 'mutedLabel' : 'micLabel');
-  const speakerLabel = strings.lookup(engine.speakerOn ? 'speakerLabel' : 'earpieceLabel');
+  const micLabel = strings.lookup(muted ? 'mutedLabel' : 'micLabel');
+  const speakerLabel = strings.lookup(speakerOn ? 'speakerLabel' : 'earpieceLabel');
   // Declines a ringing call, ends any other.
   const hangUpButton = (
     <CallButton
@@ -194,9 +198,16 @@ export function CallScreen({ controller }: CallScreenProps) {
             <Typography variant="labelLarge" sx={{ mt: '20px' }}>
               {strings.lookup('encrypted')}
             </Typography>
-            <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-transport">
-              {strings.lookup(engine.transportKey)}
-            </Typography>
+            {call.reconnecting ? (
+              <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-reconnecting">
+                {strings.lookup('reconnecting')}
+              </Typography>
+            ) : (
+              <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-transport">
+                {strings.lookup(call.transportKey)}
+              </Typography>
+            )}
+            <CallQuality reading={reading} />
           </>
         )}
       </Box>
@@ -225,19 +236,19 @@ export function CallScreen({ controller }: CallScreenProps) {
           <>
             <CallButton
               label={micLabel}
-              icon={engine.muted ? <MicOffOutlined /> : <MicNoneOutlined />}
-              style={engine.muted ? 'highlighted' : 'neutral'}
+              icon={muted ? <MicOffOutlined /> : <MicNoneOutlined />}
+              style={muted ? 'highlighted' : 'neutral'}
               enabled={connected}
-              pressed={engine.muted}
+              pressed={muted}
               onPress={toggleMute}
             />
             {hangUpButton}
             <CallButton
               label={speakerLabel}
-              icon={engine.speakerOn ? <VolumeUpRounded /> : <HearingRounded />}
-              style={engine.speakerOn ? 'highlighted' : 'neutral'}
+              icon={speakerOn ? <VolumeUpRounded /> : <HearingRounded />}
+              style={speakerOn ? 'highlighted' : 'neutral'}
               enabled={connected}
-              pressed={engine.speakerOn}
+              pressed={speakerOn}
               onPress={toggleSpeaker}
             />
           </>

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/AppController';
@@ -16,6 +16,7 @@ import { useSnackQueue, type SnackQueue } from './home/useSnackQueue';
 import { useBackAction } from './navigation';
 import { ProfileEditor } from './ProfileEditor';
 import { SettingsScreen } from './SettingsScreen';
+import { useAppSnapshot } from './useAppSnapshot';
 
 export interface HomeScreenProps {
   /** Builds the one controller; the app's real one by default. */
@@ -78,14 +79,13 @@ interface HomePageProps {
  * render.
  */
 function HomePage({ controller, snacks }: HomePageProps) {
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { callInProgress: inCall } = useAppSnapshot(controller);
   const strings = useStrings();
   const onCopied = () => snacks.enqueue('toastCopied');
   const [profileOpen, setProfileOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [dialInput, setDialInput] = useState('');
 
-  const inCall = controller.callStatus !== 'idle';
   // During a call the back button stays on this page and does nothing.
   useBackAction(inCall, () => {});
 

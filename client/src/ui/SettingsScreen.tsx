@@ -47,8 +47,10 @@ export type SettingsController = Pick<
   | 'documents'
   | 'setBackgroundPath'
   | 'subscribe'
-  | 'getSnapshot'
->;
+> & {
+  /** Changes identity whenever the page must re-render; its content is not read. */
+  getSnapshot: () => unknown;
+};
 
 export interface SettingsServices {
   imagePicker: ImagePicker;

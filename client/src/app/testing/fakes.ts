@@ -1,6 +1,7 @@
 import type { CallPath } from '../../call/relayReason';
 import type { CallEngine, CallStatus, TransportKey } from '../../call/types';
 import { BroadcastStream } from '../../platform/stream';
+import type { StatsReport } from '../../platform/webrtc';
 import {
   FakeClipboard,
   FakeDocumentsDirectory,
@@ -88,6 +89,9 @@ export class FakeCallEngine implements CallEngine {
   transportKey: TransportKey = 'transportUnknown';
   callPath: CallPath | undefined = undefined;
   verificationCode: string | undefined = undefined;
+  reconnecting = false;
+  /** What `readStatistics` gives; none, as without a connection, by default. */
+  statistics: StatsReport[] | undefined = undefined;
   readonly statusStream = new BroadcastStream<CallStatus>();
   readonly connectionEvents = new BroadcastStream<string>();
   onNotice?: CallEngine['onNotice'];
@@ -122,6 +126,9 @@ export class FakeCallEngine implements CallEngine {
   }
   async toggleMute(): Promise<void> {
     this.muted = !this.muted;
+  }
+  async readStatistics(): Promise<readonly StatsReport[] | undefined> {
+    return this.statistics;
   }
   async toggleSpeaker(): Promise<void> {
     this.speakerOn = !this.speakerOn;

@@ -56,13 +56,13 @@ export class FakeSignaling implements SignalingClient {
   setAccessToken(): void {}
   requestUsers(): void {}
 
-  sendCallRequest(peerId: string): boolean {
+  sendCallRequest(peerId: string, payload: JsonObject = {}): boolean {
     if (!this.registered) return false;
-    this.record('call_request', peerId, {});
+    this.record('call_request', peerId, payload);
     return this.connected;
   }
-  sendCallAccepted(peerId: string): void {
-    this.record('call_accepted', peerId, {});
+  sendCallAccepted(peerId: string, payload: JsonObject = {}): void {
+    this.record('call_accepted', peerId, payload);
   }
   sendCallRejected(peerId: string, reason?: CallRejectReason): void {
     this.record('call_rejected', peerId, reason === undefined ? {} : { reason });
@@ -96,7 +96,7 @@ export class FakeSignaling implements SignalingClient {
         this.onCallRequest?.(from, 'pilot', undefined, payload);
         break;
       case 'call_accepted':
-        this.onCallAccepted?.(from);
+        this.onCallAccepted?.(from, payload);
         break;
       case 'call_rejected':
         if (payload.reason === 'busy') this.onCallRejected?.(from, 'busy');

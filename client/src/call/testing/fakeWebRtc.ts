@@ -83,6 +83,8 @@ export class FakePeerConnection implements PeerConnection {
   readonly localDescriptions: SessionDescription[] = [];
   readonly appliedCandidates: IceCandidate[] = [];
   readonly constraintsSeen: OfferAnswerConstraints[] = [];
+  private offers = 0;
+  rollbacks = 0;
   stats: StatsReport[] = [];
   statsFailure: Error | undefined;
   remoteDescriptionFailure: Error | undefined;
@@ -128,7 +130,10 @@ export class FakePeerConnection implements PeerConnection {
   async createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
     this.constraintsSeen.push(constraints);
     if (this.createFailure) throw this.createFailure;
-    return { type: 'offer', sdp: `offer-from-${this.id}` };
+    // Every further offer is told apart, as new ICE credentials would make it.
+    this.offers += 1;
+    const sdp = `offer-from-${this.id}`;
+    return { type: 'offer', sdp: this.offers === 1 ? sdp : `${sdp}#${this.offers}` };
   }
   async createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
     this.constraintsSeen.push(constraints);
@@ -137,6 +142,10 @@ export class FakePeerConnection implements PeerConnection {
   }
   async setLocalDescription(description: SessionDescription): Promise<void> {
     this.localDescriptions.push(description);
+  }
+  async rollback(): Promise<void> {
+    this.log.push(`${this.id}.rollback`);
+    this.rollbacks += 1;
   }
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     this.log.push(`${this.id}.setRemoteDescription:${description.type}`);

@@ -8,6 +8,7 @@ import type { AppController } from '../../app/AppController';
 import type { AppStrings } from '../../l10n/AppStrings';
 import { cssColor } from '../../theme/colors';
 import { TipIconButton } from '../controls';
+import { useAppSnapshot } from '../useAppSnapshot';
 import { DeviceRow } from './DeviceRow';
 import { SectionCard } from './SectionCard';
 
@@ -21,7 +22,7 @@ export function DeviceListCard({
 }) {
   const theme = useTheme();
   const s = theme.scheme;
-  const users = controller.onlineUsers;
+  const { onlineUsers: users, registered } = useAppSnapshot(controller);
   return (
     <SectionCard
       id="online-devices-title"
@@ -48,8 +49,8 @@ export function DeviceListCard({
           <Box sx={{ width: '6px', flexShrink: 0 }} />
           <TipIconButton
             label={strings.lookup('refresh')}
-            disabled={!controller.signaling.registered}
-            onClick={() => controller.signaling.requestUsers()}
+            disabled={!registered}
+            onClick={() => controller.requestUsers()}
           >
             <RefreshRounded sx={{ fontSize: 20 }} />
           </TipIconButton>

@@ -10,6 +10,7 @@ import { AvatarView } from '../../theme/AvatarView';
 import { cssColor } from '../../theme/colors';
 import { TipIconButton, tonalSquare } from '../controls';
 import { logFailure } from './logFailure';
+import { useAppSnapshot } from '../useAppSnapshot';
 
 /** One online device: its avatar, its ID and a button that calls it. */
 export function DeviceRow({
@@ -23,6 +24,7 @@ export function DeviceRow({
 }) {
   const theme = useTheme();
   const s = theme.scheme;
+  const { canCall } = useAppSnapshot(controller);
   const avatar = avatarForPeer(user.avatar, user.avatarImage, user.userId);
   const call = () => {
     controller.unlockAudio();
@@ -55,7 +57,7 @@ export function DeviceRow({
       </Typography>
       <TipIconButton
         label={`${strings.lookup('directCall')} ${user.userId}`}
-        disabled={!controller.canCall}
+        disabled={!canCall}
         onClick={call}
         sx={[tonalSquare, { ml: '8px' }]}
       >

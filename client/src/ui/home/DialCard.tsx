@@ -12,6 +12,7 @@ import { cssColor } from '../../theme/colors';
 import { focusRing } from '../controls';
 import { logFailure } from './logFailure';
 import { SectionCard } from './SectionCard';
+import { useAppSnapshot } from '../useAppSnapshot';
 
 export const DIAL_MAX_LENGTH = 64;
 export const DIAL_PLACEHOLDER = 'user_8888';
@@ -30,7 +31,7 @@ interface DialCardProps {
 /** A field for a device ID and the button that calls it. */
 export function DialCard({ controller, strings, dialInput, onDialInput }: DialCardProps) {
   const theme = useTheme();
-  const canCall = controller.canCall;
+  const { canCall } = useAppSnapshot(controller);
   const field = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
   // The label rests beside the # icon and floats above the text once there is any (or on

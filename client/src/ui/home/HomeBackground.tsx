@@ -4,6 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../../app/AppController';
 import { cssColor, withAlpha } from '../../theme/colors';
 import { useDisplayUrl } from './useDisplayUrl';
+import { useAppSnapshot } from '../useAppSnapshot';
 
 interface Disc {
   size: number;
@@ -22,7 +23,7 @@ const DISCS: readonly Disc[] = [
 /** Behind the home page: the chosen picture under a veil, or glowing discs without one. */
 export function HomeBackground({ controller }: { controller: AppController }) {
   const theme = useTheme();
-  const path = controller.backgroundPath;
+  const path = useAppSnapshot(controller).backgroundPath;
   const layer = {
     position: 'absolute',
     inset: 0,

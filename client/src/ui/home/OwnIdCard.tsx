@@ -10,6 +10,7 @@ import { cssColor } from '../../theme/colors';
 import { TipIconButton, tonalSquare } from '../controls';
 import { GlassCard } from '../GlassCard';
 import { logFailure } from './logFailure';
+import { useAppSnapshot } from '../useAppSnapshot';
 
 interface OwnIdCardProps {
   controller: AppController;
@@ -21,12 +22,11 @@ interface OwnIdCardProps {
 /** This device's avatar (which opens the profile) and ID, with a copy button. */
 export function OwnIdCard({ controller, strings, onOpenProfile, onCopied }: OwnIdCardProps) {
   const theme = useTheme();
-  const ready = controller.isReady;
-  const avatar = findAvatar(controller.myAvatarId, true);
+  const { isReady: ready, myUserId, myAvatarId } = useAppSnapshot(controller);
+  const avatar = findAvatar(myAvatarId, true);
   const copy = () => {
-    const id = controller.myUserId;
     controller.clipboard
-      .writeText(id)
+      .writeText(myUserId)
       .then(() => {
         // Only while this page is still the one on display.
         if (!controller.disposed) onCopied();
@@ -62,7 +62,7 @@ export function OwnIdCard({ controller, strings, onOpenProfile, onCopied }: OwnI
             data-testid="own-id"
             sx={{ mt: '4px', fontWeight: 700, letterSpacing: '0.5px' }}
           >
-            {ready ? controller.myUserId : strings.lookup('loading')}
+            {ready ? myUserId : strings.lookup('loading')}
           </Typography>
         </Box>
         <TipIconButton

@@ -11,6 +11,7 @@ import { cssColor, withAlpha } from '../../theme/colors';
 import { focusRing } from '../controls';
 import { composite } from '../glass';
 import { logFailure } from './logFailure';
+import { useAppSnapshot } from '../useAppSnapshot';
 
 const ONLINE_DOT = 0xff00e599;
 const CONNECTING_DOT = 0xfff59e0b;
@@ -33,7 +34,8 @@ export function StatusRow({
 }) {
   const theme = useTheme();
   const s = theme.scheme;
-  const status = STATUS[controller.signalingStatus];
+  const { signalingStatus, isReady } = useAppSnapshot(controller);
+  const status = STATUS[signalingStatus];
   const dot = status.dot ?? withAlpha(s.onSurfaceVariant, 0.6);
   const fill = s.dark
     ? composite(withAlpha(s.primary, 0.06), withAlpha(s.surface, 0.62))
@@ -43,7 +45,7 @@ export function StatusRow({
       <Box
         role="status"
         data-testid="status-pill"
-        data-status={controller.signalingStatus}
+        data-status={signalingStatus}
         sx={{
           display: 'inline-flex',
           alignItems: 'center',
@@ -74,11 +76,11 @@ export function StatusRow({
           {strings.lookup(status.key)}
         </Typography>
       </Box>
-      {controller.signalingStatus !== 'connected' && (
+      {signalingStatus !== 'connected' && (
         <Button
           variant="outlined"
           startIcon={<RefreshRounded sx={{ fontSize: '18px !important' }} />}
-          disabled={!controller.isReady}
+          disabled={!isReady}
           onClick={() => {
             controller.connect().catch(logFailure('Reconnecting'));
           }}

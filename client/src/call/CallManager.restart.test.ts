@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StatsReport } from '../platform/webrtc';
+import {
+  DISCONNECT_GRACE_MS,
+  ICE_RESTART_FEATURE,
+  RESTART_FALLBACK_MS,
+  RESTART_RETRY_MS,
+} from './CallManager';
+import { createEngine, settle, useCallTimers, type EngineFixture } from './testing/engineFixture';
+import { FakeSignaling } from './testing/fakeSignaling';
+
+let a: EngineFixture;
+let b: EngineFixture;
+
+beforeEach(() => {
+  useCallTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Alice calls Bob through a relay of two fakes; both sides report ICE connected. */
+async function connectedPair(): Promise<void> {
+  a = createEngine('alice');
+  b = createEngine('bob');
+  FakeSignaling.link(a.signaling, b.signaling);
+  await a.engine.startCall('bob');
+  await settle();
+  await b.engine.accept();
+  await settle();
+  for (const side of [a, b]) side.pc().emitState('connected');
+  await settle();
+  for (const side of [a, b]) {
+    expect(side.engine.status).toBe('connected');
+    side.signaling.sent.length = 0;
+    side.statuses.length = 0;
+  }
+}
+
+/** Offers each side sent since the pair connected, by whether they restart ICE. */
+const restartOffers = (side: EngineFixture): number =>
+  side.signaling.sent.filter((m) => m.type === 'offer').length;
+
+const relayStats: StatsReport[] = [
+  { id: 'T', type: 'transport', values: { selectedCandidatePairId: 'P2' } },
+  {
+    id: 'P2',
+    type: 'candidate-pair',
+    values: { state: 'succeeded', localCandidateId: 'L', remoteCandidateId: 'R' },
+  },
+  { id: 'L', type: 'local-candidate', values: { candidateType: 'relay' } },
+  { id: 'R', type: 'remote-candidate', values: { candidateType: 'host' } },
+];
+
+describe('a connected call whose path breaks', () => {
+  it('is brought back by the caller’s ICE restart, and then shows the new path', async () => {
+    await connectedPair();
+    for (const side of [a, b]) side.pc().emitState('disconnected');
+    await settle();
+    expect(a.engine.reconnecting).toBe(true);
+    expect(b.engine.reconnecting).toBe(true);
+    expect(a.engine.status).toBe('connected');
+    expect(a.pc().constraintsSeen.at(-1)).toEqual({
+      offerToReceiveAudio: 1,
+      offerToReceiveVideo: 0,
+      iceRestart: true,
+    });
+    // The callee took the offer on its existing connection and answered it.
+    expect(b.webrtc.connections).toHaveLength(1);
+    expect(b.pc().remoteDescriptions.at(-1)).toEqual({ type: 'offer', sdp: 'offer-from-pc1#2' });
+    expect(b.signaling.sentTypes()).toEqual(['answer']);
+    expect(a.pc().remoteDescriptions.at(-1)).toEqual({ type: 'answer', sdp: 'answer-from-pc1' });
+
+    // Candidates of the new round are applied on the existing connection.
+    a.pc().emitCandidate({ candidate: 'candidate:relay', sdpMid: '0', sdpMLineIndex: 0 });
+    await settle();
+    expect(b.pc().appliedCandidates.at(-1)?.candidate).toBe('candidate:relay');
+
+    a.pc().stats = relayStats;
+    for (const side of [a, b]) side.pc().emitState('connected');
+    await settle();
+    expect(a.engine.reconnecting).toBe(false);
+    expect(a.engine.transportKey).toBe('transportRelay');
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS * 2);
+    expect([a.engine.status, b.engine.status]).toEqual(['connected', 'connected']);
+    expect(a.statuses).toEqual([]);
+    expect(restartOffers(b)).toBe(0);
+  });
+
+  it('outlives ICE failed, but not the 12 s from the break when the peer drops the offer', async () => {
+    await connectedPair();
+    b.signaling.onOffer = undefined;
+    a.pc().emitState('disconnected');
+    await vi.advanceTimersByTimeAsync(5_000);
+    a.pc().emitState('failed');
+    a.pc().emitState('disconnected');
+    await settle();
+    expect(a.engine.status).toBe('connected');
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS - 5_000 - 1);
+    expect(a.engine.status).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(a.engine.status).toBe('idle');
+    expect(a.reports).toEqual(['error:callDropped']);
+    expect(a.signaling.sentTypes()).toEqual(['offer', 'hangup']);
+  });
+
+  it('restarts from the callee only when no offer came within a few seconds', async () => {
+    await connectedPair();
+    b.pc().emitState('disconnected');
+    await vi.advanceTimersByTimeAsync(RESTART_FALLBACK_MS - 1);
+    expect(restartOffers(b)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(restartOffers(b)).toBe(1);
+    expect(b.pc().constraintsSeen.at(-1)?.iceRestart).toBe(true);
+    // The caller had not noticed the break: it answers on its connection as it is.
+    expect(a.signaling.sentTypes()).toEqual(['answer']);
+    expect(b.pc().remoteDescriptions.at(-1)?.type).toBe('answer');
+  });
+
+  it('settles crossing offers: the first offerer keeps its own, the other side answers it', async () => {
+    await connectedPair();
+    // Both restart before either offer arrives.
+    const relayed = { a: a.signaling.onOffer, b: b.signaling.onOffer };
+    const held: Array<() => void> = [];
+    a.signaling.onOffer = (from, sdp) => held.push(() => relayed.a?.(from, sdp));
+    b.signaling.onOffer = (from, sdp) => held.push(() => relayed.b?.(from, sdp));
+    a.pc().emitState('disconnected');
+    b.pc().emitState('disconnected');
+    await vi.advanceTimersByTimeAsync(RESTART_FALLBACK_MS);
+    await settle();
+    expect([restartOffers(a), restartOffers(b)]).toEqual([1, 1]);
+    for (const deliver of held) deliver();
+    await settle();
+
+    expect(b.pc().rollbacks).toBe(1);
+    expect(a.pc().rollbacks).toBe(0);
+    expect(a.signaling.sentTypes()).toEqual(['offer']);
+    expect(b.signaling.sentTypes()).toEqual(['offer', 'answer']);
+    expect(a.pc().remoteDescriptions.at(-1)?.type).toBe('answer');
+    expect(b.pc().remoteDescriptions.at(-1)).toEqual({
+      type: 'offer',
+      sdp: a.signaling.sent[0]?.payload.sdp,
+    });
+  });
+
+  it('waits for the signaling connection before it offers', async () => {
+    await connectedPair();
+    a.signaling.registered = false;
+    a.pc().emitState('disconnected');
+    await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS);
+    expect(restartOffers(a)).toBe(0);
+    a.signaling.registered = true;
+    await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS);
+    await settle();
+    expect(restartOffers(a)).toBe(1);
+    expect(b.signaling.sentTypes()).toEqual(['answer']);
+  });
+
+  it('withdraws an offer nobody answered once the old path is back, so a later break can offer', async () => {
+    await connectedPair();
+    b.signaling.onOffer = undefined;
+    a.pc().emitState('disconnected');
+    await settle();
+    a.pc().emitState('connected');
+    await settle();
+    expect(a.engine.reconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS);
+    await settle();
+    expect(a.pc().rollbacks).toBe(1);
+    a.pc().emitState('disconnected');
+    await settle();
+    expect(restartOffers(a)).toBe(2);
+  });
+
+  it('ignores a renegotiation answer it did not ask for and an offer from anyone else', async () => {
+    await connectedPair();
+    a.signaling.deliver('answer', 'bob', { sdp: 'stray' });
+    a.signaling.deliver('offer', 'carol', { sdp: 'intruder' });
+    await settle();
+    expect(a.pc().remoteDescriptions.map((d) => d.sdp)).toEqual(['answer-from-pc1']);
+    expect(a.signaling.sent).toEqual([]);
+  });
+
+  it('keeps the old behaviour with a peer that does not say it takes part', async () => {
+    await connectedPair();
+    // Bob's acceptance as an older app sends it: without the member.
+    const caller = createEngine('alice');
+    await caller.engine.startCall('bob');
+    expect(caller.signaling.sent[0]?.payload).toEqual({ [ICE_RESTART_FEATURE]: true });
+    caller.signaling.deliver('call_accepted', 'bob', {});
+    await settle();
+    caller.signaling.deliver('answer', 'bob', { sdp: 'remote-answer' });
+    await settle();
+    caller.pc().emitState('connected');
+    await settle();
+    caller.signaling.sent.length = 0;
+    caller.pc().emitState('disconnected');
+    await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS * 2);
+    expect(caller.engine.reconnecting).toBe(true);
+    expect(caller.signaling.sentTypes()).toEqual([]);
+    caller.pc().emitState('failed');
+    await settle();
+    expect(caller.engine.status).toBe('idle');
+    expect(caller.reports).toEqual(['error:callDropped']);
+  });
+});
+
+describe('readStatistics', () => {
+  it('gives the connected call’s reports and nothing without a connected call', async () => {
+    await connectedPair();
+    a.pc().stats = relayStats;
+    expect(await a.engine.readStatistics()).toEqual(relayStats);
+    await a.engine.hangUp();
+    expect(await a.engine.readStatistics()).toBeUndefined();
+  });
+});

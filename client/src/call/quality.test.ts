@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import type { StatsReport } from '../platform/webrtc';
+import {
+  CallQualityTracker,
+  gradeQuality,
+  LOSS_WINDOW_MS,
+  meterFraction,
+  sampleFromReports,
+  type CallFigures,
+} from './quality';
+
+const figures = (rttMs?: number, lossPercent?: number, jitterMs?: number): CallFigures => ({
+  rttMs,
+  lossPercent,
+  jitterMs,
+});
+
+describe('gradeQuality', () => {
+  it.each([
+    { name: 'a quiet LAN call', f: figures(4, 0, 1), grade: 'good' },
+    { name: 'every figure at the good limit', f: figures(300, 2, 30), grade: 'good' },
+    { name: 'a long round trip', f: figures(420, 0, 5), grade: 'fair' },
+    { name: 'some loss', f: figures(40, 3.5, 5), grade: 'fair' },
+    { name: 'jitter at the fair limit', f: figures(40, 0, 50), grade: 'fair' },
+    { name: 'heavy loss on an otherwise fine line', f: figures(20, 12, 2), grade: 'poor' },
+    { name: 'a satellite-like round trip', f: figures(800, 0, 2), grade: 'poor' },
+    { name: 'only a round trip known yet', f: figures(120), grade: 'good' },
+    { name: 'nothing known yet', f: figures(), grade: undefined },
+  ])('$name → $grade', ({ f, grade }) => {
+    expect(gradeQuality(f)).toBe(grade);
+  });
+});
+
+/** A snapshot in Chromium's shape: a transport naming its pair, inbound and source audio. */
+function snapshot(v: {
+  rttS?: number;
+  jitterS?: number;
+  received?: number;
+  lost?: number;
+  peerEnergy?: number;
+  peerDuration?: number;
+  micEnergy?: number;
+  micDuration?: number;
+  micLevel?: number;
+  remoteFractionLost?: number;
+}): StatsReport[] {
+  return [
+    { id: 'T01', type: 'transport', values: { selectedCandidatePairId: 'CP1' } },
+    { id: 'CP0', type: 'candidate-pair', values: { state: 'failed', currentRoundTripTime: 9 } },
+    {
+      id: 'CP1',
+      type: 'candidate-pair',
+      values: { state: 'succeeded', currentRoundTripTime: v.rttS },
+    },
+    {
+      id: 'IT1',
+      type: 'inbound-rtp',
+      values: {
+        kind: 'audio',
+        jitter: v.jitterS,
+        packetsReceived: v.received,
+        packetsLost: v.lost,
+        totalAudioEnergy: v.peerEnergy,
+        totalSamplesDuration: v.peerDuration,
+      },
+    },
+    {
+      id: 'RI1',
+      type: 'remote-inbound-rtp',
+      values: { kind: 'audio', fractionLost: v.remoteFractionLost, roundTripTime: 5 },
+    },
+    {
+      id: 'MS1',
+      type: 'media-source',
+      values: {
+        kind: 'audio',
+        audioLevel: v.micLevel,
+        totalAudioEnergy: v.micEnergy,
+        totalSamplesDuration: v.micDuration,
+      },
+    },
+  ];
+}
+
+describe('sampleFromReports', () => {
+  it('reads the selected pair’s round trip, not another pair’s or the RTCP one', () => {
+    const s = sampleFromReports(snapshot({ rttS: 0.042, jitterS: 0.003, received: 10 }), 0);
+    expect(s).toMatchObject({ rttS: 0.042, jitterS: 0.003, packetsReceived: 10 });
+  });
+
+  it('falls back to the RTCP round trip when no pair gives one', () => {
+    expect(sampleFromReports(snapshot({}), 0).rttS).toBe(5);
+  });
+
+  it('gives nothing for a connection without statistics', () => {
+    expect(sampleFromReports([], 7)).toMatchObject({
+      atMs: 7,
+      rttS: undefined,
+      peerAudio: undefined,
+      micAudio: undefined,
+    });
+  });
+});
+
+describe('CallQualityTracker', () => {
+  it('measures loudness from the energy between two samples', () => {
+    const t = new CallQualityTracker();
+    t.push(sampleFromReports(snapshot({ peerEnergy: 1, peerDuration: 10 }), 0));
+    // 0.01 of energy over 1 s: a mean square of 0.01, an RMS of 0.1.
+    const r = t.push(sampleFromReports(snapshot({ peerEnergy: 1.01, peerDuration: 11 }), 1000));
+    expect(r.peerLevel).toBeCloseTo(0.1, 6);
+  });
+
+  it('reads a muted microphone as silent once its energy stops growing', () => {
+    const t = new CallQualityTracker();
+    t.push(sampleFromReports(snapshot({ micEnergy: 2, micDuration: 4, micLevel: 0 }), 0));
+    const r = t.push(
+      sampleFromReports(snapshot({ micEnergy: 2, micDuration: 4.25, micLevel: 0 }), 250),
+    );
+    expect(r.micLevel).toBe(0);
+  });
+
+  it('uses the momentary level on the first sample', () => {
+    const r = new CallQualityTracker().push(sampleFromReports(snapshot({ micLevel: 0.3 }), 0));
+    expect(r.micLevel).toBe(0.3);
+  });
+
+  it('judges loss over the window, and by the worse of the two directions', () => {
+    const t = new CallQualityTracker();
+    const rttS = 0.02;
+    t.push(sampleFromReports(snapshot({ rttS, received: 0, lost: 0 }), 0));
+    let r = t.push(sampleFromReports(snapshot({ rttS, received: 95, lost: 5 }), 1000));
+    expect(r.lossPercent).toBeCloseTo(5, 6);
+    expect(r.grade).toBe('fair');
+    // The lossy second leaves the window; the peer now reports 10 % of ours lost.
+    t.push(sampleFromReports(snapshot({ rttS, received: 195, lost: 5 }), 2000));
+    r = t.push(
+      sampleFromReports(
+        snapshot({ rttS, received: 395, lost: 5, remoteFractionLost: 0.1 }),
+        1000 + LOSS_WINDOW_MS + 1,
+      ),
+    );
+    expect(r.lossPercent).toBeCloseTo(10, 6);
+    expect(r.grade).toBe('poor');
+  });
+
+  it('ignores counters that went backwards', () => {
+    const t = new CallQualityTracker();
+    t.push(sampleFromReports(snapshot({ received: 500, lost: 50 }), 0));
+    const r = t.push(sampleFromReports(snapshot({ received: 10, lost: 0 }), 250));
+    expect(r.lossPercent).toBeUndefined();
+  });
+});
+
+describe('meterFraction', () => {
+  it.each([
+    [0, 0],
+    [-1, 0],
+    [Number.NaN, 0],
+    [0.001, 0],
+    [0.01, 1 / 3],
+    [0.1, 2 / 3],
+    [1, 1],
+    [3, 1],
+  ])('level %d fills %d of the meter', (level, fraction) => {
+    expect(meterFraction(level)).toBeCloseTo(fraction, 6);
+  });
+});

@@ -1,0 +1,289 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { buildHarness } from '../harness/build';
+import { peerAudioGap, watchPeerAudio } from '../support/audioGap';
+import { chromiumPath, launchDevice } from '../support/browser';
+import {
+  findTurnserver,
+  SKIP_TURN_VARIABLE,
+  startCoturn,
+  type RunningCoturn,
+} from '../support/coturn';
+import {
+  createNamespaceSet,
+  netnsAvailable,
+  type Namespace,
+  type NamespaceSet,
+} from '../support/netns';
+import { repoRoot, startServer, type RunningServer } from '../support/server';
+import {
+  callTitle,
+  closeAll,
+  dial,
+  openApp,
+  remoteFrequency,
+  seesOnline,
+  type Device,
+} from './appDriver';
+import { join } from 'node:path';
+
+/*
+ * Two devices, each a Chromium in its own network namespace, and a third namespace with the
+ * signaling server and coturn. The devices share a direct link (a LAN) and each has an uplink
+ * to the servers; the servers' namespace does not forward, so no audio crosses between the
+ * uplinks. Device A reaches the TURN address only after its "network switch" (the LAN gone,
+ * a route to TURN come), so no relayed path exists before it: only a new ICE negotiation
+ * finds the way back.
+ *
+ *   A 10.77.3.1 ───────────── lan ───────────── 10.77.3.2 B
+ *   A 10.77.1.2 ── up ── 10.77.1.1 [servers] 10.77.2.1 ── up ── 10.77.2.2 B
+ *                          TURN 10.77.9.1 (B: from the start; A: after the switch)
+ */
+const TURN_ADDRESS = '10.77.9.1';
+const A_UPLINK = { device: '10.77.1.2/24', servers: '10.77.1.1/24', host: '10.77.1.1' };
+const B_UPLINK = { device: '10.77.2.2/24', servers: '10.77.2.1/24', host: '10.77.2.1' };
+const LAN = { a: '10.77.3.1/24', b: '10.77.3.2/24' };
+
+const TONE_A_HZ = 440;
+const TONE_B_HZ = 660;
+const TONE_TOLERANCE_HZ = 30;
+const GRACE_MS = 12_000;
+const REMOTE_AUDIO = 'audio[data-remote-audio]';
+
+interface World {
+  namespaces: NamespaceSet;
+  a: Namespace;
+  b: Namespace;
+  coturn: RunningCoturn;
+  server: RunningServer;
+  /** The server as each device reaches it. */
+  origin: { a: string; b: string };
+  /** Takes A off the LAN and gives it a route to the TURN server. */
+  switchNetworks(): void;
+  close(): Promise<void>;
+}
+
+async function buildWorld(staticDir: string): Promise<World> {
+  const binary = findTurnserver();
+  if (binary === undefined) throw new Error('turnserver (Debian package "coturn") is missing');
+  const namespaces = createNamespaceSet();
+  let coturn: RunningCoturn | undefined;
+  try {
+    const servers = namespaces.create('srv');
+    const a = namespaces.create('a');
+    const b = namespaces.create('b');
+    servers.ip('addr', 'add', `${TURN_ADDRESS}/32`, 'dev', 'lo');
+    namespaces.link(
+      { ns: a, name: 'up0', address: A_UPLINK.device },
+      { ns: servers, name: 'a0', address: A_UPLINK.servers },
+    );
+    namespaces.link(
+      { ns: b, name: 'up0', address: B_UPLINK.device },
+      { ns: servers, name: 'b0', address: B_UPLINK.servers },
+    );
+    namespaces.link(
+      { ns: a, name: 'lan0', address: LAN.a },
+      { ns: b, name: 'lan0', address: LAN.b },
+    );
+    b.ip('route', 'add', 'default', 'via', B_UPLINK.host);
+    coturn = await startCoturn(binary, { netns: servers, address: TURN_ADDRESS });
+    const server = await startServer(
+      {
+        STATIC_DIR: staticDir,
+        TURN_URIS: `turn:${TURN_ADDRESS}:${coturn.port}?transport=udp`,
+        TURN_SECRET: coturn.secret,
+        TURN_TTL: '600',
+      },
+      undefined,
+      { netns: servers, host: A_UPLINK.host },
+    );
+    const started = coturn;
+    return {
+      namespaces,
+      a,
+      b,
+      coturn,
+      server,
+      origin: {
+        a: `http://${A_UPLINK.host}:${server.port}`,
+        b: `http://${B_UPLINK.host}:${server.port}`,
+      },
+      switchNetworks() {
+        a.ip('link', 'delete', 'lan0');
+        a.ip('route', 'add', `${TURN_ADDRESS}/32`, 'via', A_UPLINK.host);
+      },
+      async close() {
+        await server.stop();
+        await started.stop();
+        namespaces.dispose();
+      },
+    };
+  } catch (err) {
+    await coturn?.stop();
+    namespaces.dispose();
+    throw err;
+  }
+}
+
+test.beforeEach(() => {
+  test.skip(!netnsAvailable(), 'network namespaces need root and iproute2');
+  test.skip(
+    findTurnserver() === undefined && process.env[SKIP_TURN_VARIABLE] === '1',
+    `turnserver not found; ${SKIP_TURN_VARIABLE}=1 skips the relay tests`,
+  );
+});
+
+/** Epoch ms on the page's clock, which the audio samples use too. */
+const pageNow = (page: Page): Promise<number> =>
+  page.evaluate(() => performance.timeOrigin + performance.now());
+
+const hearsTone = async (page: Page, hz: number): Promise<boolean> =>
+  Math.abs(((await remoteFrequency(page)) ?? 0) - hz) <= TONE_TOLERANCE_HZ;
+
+test('a call survives losing its direct path: it reconnects through the relay', async () => {
+  test.setTimeout(120_000);
+  const world = await buildWorld(join(repoRoot, 'client', 'dist'));
+  const devices: Device[] = [];
+  try {
+    const a = await openApp(world.server, TONE_A_HZ, {
+      origin: world.origin.a,
+      executablePath: world.namespaces.chromiumIn(world.a, chromiumPath()),
+    });
+    devices.push(a);
+    const b = await openApp(world.server, TONE_B_HZ, {
+      origin: world.origin.b,
+      executablePath: world.namespaces.chromiumIn(world.b, chromiumPath()),
+    });
+    devices.push(b);
+    await seesOnline(a.page, b.id);
+    await dial(a.page, b.id);
+    await b.page.getByRole('button', { name: 'Answer' }).click();
+    for (const side of [a, b]) {
+      await expect(callTitle(side.page)).toHaveText('Connected', { timeout: 20_000 });
+      await expect(side.page.getByTestId('call-transport')).toHaveText('Direct connection');
+    }
+    await expect.poll(() => hearsTone(b.page, TONE_A_HZ)).toBe(true);
+    await expect.poll(() => hearsTone(a.page, TONE_B_HZ)).toBe(true);
+    for (const side of [a, b]) await side.page.evaluate(watchPeerAudio, REMOTE_AUDIO);
+
+    // When the screen says it is reconnecting, recorded in the page as it happens.
+    await a.page.evaluate(() => {
+      const w = window as unknown as { __reconnecting: number[] };
+      w.__reconnecting = [];
+      let shown = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('[data-testid="call-reconnecting"]') !== null;
+        if (now !== shown) w.__reconnecting.push(performance.timeOrigin + performance.now());
+        shown = now;
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+    const cutAt = { a: await pageNow(a.page), b: await pageNow(b.page) };
+    world.switchNetworks();
+
+    for (const side of [a, b]) {
+      await expect(side.page.getByTestId('call-transport')).toHaveText('Encrypted TURN relay', {
+        timeout: GRACE_MS,
+      });
+    }
+    await expect.poll(() => hearsTone(b.page, TONE_A_HZ)).toBe(true);
+    await expect.poll(() => hearsTone(a.page, TONE_B_HZ)).toBe(true);
+    const reconnecting = await a.page.evaluate(
+      () => (window as unknown as { __reconnecting: number[] }).__reconnecting,
+    );
+    // Shown once, and gone again now that the call is back.
+    expect(reconnecting).toHaveLength(2);
+    const [reconnectingAt = NaN, reconnectedAt = NaN] = reconnecting;
+    console.log(
+      `network switch: "Reconnecting…" ${(reconnectingAt - cutAt.a).toFixed(0)} ms after the ` +
+        `cut, for ${(reconnectedAt - reconnectingAt).toFixed(0)} ms`,
+    );
+    const gaps = {
+      b: await b.page.evaluate(peerAudioGap, cutAt.b),
+      a: await a.page.evaluate(peerAudioGap, cutAt.a),
+    };
+    console.log(
+      `network switch: without audio at B ${gaps.b.longestMs.toFixed(0)} ms, ` +
+        `at A ${gaps.a.longestMs.toFixed(0)} ms; sound back at B ` +
+        `${((gaps.b.soundAt ?? NaN) - cutAt.b).toFixed(0)} ms after the cut`,
+    );
+    for (const gap of [gaps.a, gaps.b]) {
+      expect(gap.soundNow).toBe(true);
+      expect(gap.longestMs).toBeLessThan(GRACE_MS);
+    }
+
+    // Past the grace of the break the call is still up, with sound.
+    const pageClockNow = await pageNow(a.page);
+    await a.page.waitForTimeout(Math.max(0, reconnectingAt + GRACE_MS + 1_000 - pageClockNow));
+    for (const side of [a, b]) await expect(callTitle(side.page)).toHaveText('Connected');
+    expect((await b.page.evaluate(peerAudioGap, Date.now() - 2_000)).soundNow).toBe(true);
+    await a.page.getByRole('button', { name: 'Hang up' }).click();
+    await expect(b.page.getByText('Peer hung up')).toBeVisible();
+  } finally {
+    await closeAll(devices);
+    await world.close();
+  }
+});
+
+test('against a device that drops the restart offer the call still ends after the grace', async () => {
+  test.setTimeout(90_000);
+  const harness = await buildHarness();
+  const world = await buildWorld(harness.site);
+  const browsers: Browser[] = [];
+  try {
+    const open = async (ns: Namespace, origin: string, toneHz: number, userId: string) => {
+      const browser = await launchDevice(
+        toneHz,
+        [`--unsafely-treat-insecure-origin-as-secure=${origin}`],
+        { executablePath: world.namespaces.chromiumIn(ns, chromiumPath()) },
+      );
+      browsers.push(browser);
+      const page = await browser.newPage();
+      await page.goto(origin);
+      await page.addScriptTag({ url: `${origin}${harness.scriptPath}` });
+      await page.evaluate(({ url, id }) => window.corvalo.connect(url, id), {
+        url: origin.replace('http:', 'ws:'),
+        id: userId,
+      });
+      return page;
+    };
+    const suffix = Date.now().toString(36);
+    const a = await open(world.a, world.origin.a, TONE_A_HZ, `new-${suffix}`);
+    const b = await open(world.b, world.origin.b, TONE_B_HZ, `old-${suffix}`);
+    await b.evaluate(() => window.corvalo.actAsOldDevice());
+    await a.evaluate((id) => window.corvalo.call(id), `old-${suffix}`);
+    await b.evaluate(() => window.corvalo.waitForStatus('incoming', 10_000));
+    await b.evaluate(() => window.corvalo.accept());
+    for (const side of [a, b]) {
+      await side.evaluate(() => window.corvalo.waitForStatus('connected', 20_000));
+    }
+    world.switchNetworks();
+    await a.evaluate((ms) => window.corvalo.waitForStatus('idle', ms), GRACE_MS * 2);
+    await b.evaluate(() => window.corvalo.waitForStatus('idle', 5_000));
+
+    // The new device offered a restart, which the old one dropped.
+    expect(await a.evaluate(() => window.corvalo.offersSent())).toBe(2);
+    // Whichever side's grace ran out first ended the call and told the other.
+    const sides = [];
+    for (const page of [a, b]) {
+      const events = await page.evaluate(() => window.corvalo.callEvents());
+      const brokeAt = events.find(([, what]) => what === 'disconnected')?.[0] ?? NaN;
+      const endedAt = events.find(([, what]) => what === 'status:idle')?.[0] ?? NaN;
+      const reports = await page.evaluate(() => window.corvalo.reports());
+      sides.push({ afterBreakMs: endedAt - brokeAt, reports });
+    }
+    console.log(`old device: ${JSON.stringify(sides)}`);
+    const first = sides.find((s) => s.reports.join() === 'error:callDropped');
+    expect(first?.afterBreakMs).toBeGreaterThanOrEqual(GRACE_MS - 50);
+    expect(first?.afterBreakMs).toBeLessThan(GRACE_MS + 2_000);
+    for (const side of sides) {
+      expect(['error:callDropped', 'reason:peerHangup']).toContain(side.reports.join());
+    }
+  } finally {
+    await Promise.all(browsers.map((browser) => browser.close().catch(() => undefined)));
+    await world.close();
+  }
+});
