@@ -14,7 +14,8 @@ export function createAppController(): AppController {
   const webrtc = createBrowserWebRtc();
   return new AppController({
     createSignaling: () => new SignalingService(new BrowserWebSocketClient()),
-    createCallEngine: (signaling) => new CallManager(signaling, { webrtc }),
+    createCallEngine: (signaling) =>
+      new CallManager(signaling, { webrtc, digest: platform.digest }),
     openSettings,
     channel: appCallServiceChannel(),
     documents: platform.documents,
@@ -26,5 +27,7 @@ export function createAppController(): AppController {
     clipboard: platform.clipboard,
     lifecycle: platform.lifecycle,
     unlockAudio: () => webrtc.unlockAudio(),
+    share: platform.share,
+    appOrigin: window.location.origin,
   });
 }

@@ -4,6 +4,7 @@ import { BroadcastStream } from '../../platform/stream';
 import type { StatsReport } from '../../platform/webrtc';
 import {
   FakeClipboard,
+  FakeShare,
   FakeDocumentsDirectory,
   FakeLifecycle,
   FakeNotificationPermission,
@@ -233,9 +234,12 @@ export interface ControllerFakes {
   permission: FakeNotificationPermission;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  share: FakeShare;
   unlocks: number;
   options: AppControllerOptions;
 }
+
+export const TEST_ORIGIN = 'https://call.test';
 
 export const TEST_SERVER_URL = 'ws://signal.test:8080';
 export const TEST_STUN = 'signal.test:3478';
@@ -256,6 +260,7 @@ export function controllerFakes(): ControllerFakes {
     permission: new FakeNotificationPermission(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    share: new FakeShare(),
     unlocks: 0,
     options: undefined as unknown as AppControllerOptions,
   };
@@ -277,6 +282,8 @@ export function controllerFakes(): ControllerFakes {
     unlockAudio: () => {
       fakes.unlocks += 1;
     },
+    share: fakes.share,
+    appOrigin: TEST_ORIGIN,
   };
   return fakes;
 }
