@@ -294,6 +294,11 @@ export class AppController {
     return this.isReady && this.signaling.registered && !this.callInProgress;
   }
 
+  /** The last calls, newest first. */
+  get recentCalls(): readonly RecentCall[] {
+    return this.recent.calls;
+  }
+
   get shareLink(): string {
     return this.isReady ? shareLinkFor(this.options.appOrigin, this.myUserId) : '';
   }

@@ -11,6 +11,8 @@ import { HomeAppBar } from './home/HomeAppBar';
 import { HomeBackground } from './home/HomeBackground';
 import { HomeContent, SAFE_AREA_LAYER_SX } from './home/HomeContent';
 import { HomeSnackbar } from './home/HomeSnackbar';
+import { ShareIdDialog } from './home/ShareIdDialog';
+import { useDialLink } from './home/useDialLink';
 import { logFailure } from './home/logFailure';
 import { useSnackQueue, type SnackQueue } from './home/useSnackQueue';
 import { useBackAction } from './navigation';
@@ -79,12 +81,28 @@ interface HomePageProps {
  * render.
  */
 function HomePage({ controller, snacks }: HomePageProps) {
-  const { callInProgress: inCall } = useAppSnapshot(controller);
+  const { callInProgress: inCall, shareLink } = useAppSnapshot(controller);
   const strings = useStrings();
   const onCopied = () => snacks.enqueue('toastCopied');
   const [profileOpen, setProfileOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [dialInput, setDialInput] = useState('');
+  const [shareOpen, setShareOpen] = useState(false);
+  // Like the sheets, the share dialog steps aside for a call, and stays closed after it.
+  if (inCall && shareOpen) setShareOpen(false);
+  useDialLink(setDialInput);
+
+  const share = () => {
+    controller
+      .shareId({ title: strings.lookup('appTitle'), text: strings.lookup('shareText') })
+      .then((outcome) => {
+        if (outcome === 'copied' && !controller.disposed) snacks.enqueue('toastLinkCopied');
+      })
+      .catch((err: unknown) => {
+        logFailure('Sharing the ID')(err);
+        if (!controller.disposed) snacks.replace('shareFailed', true);
+      });
+  };
 
   // During a call the back button stays on this page and does nothing.
   useBackAction(inCall, () => {});
@@ -112,6 +130,7 @@ function HomePage({ controller, snacks }: HomePageProps) {
             onDialInput={setDialInput}
             onOpenProfile={() => setProfileOpen(true)}
             onCopied={onCopied}
+            onOpenShare={() => setShareOpen(true)}
           />
         </>
       )}
@@ -119,6 +138,13 @@ function HomePage({ controller, snacks }: HomePageProps) {
         controller={controller}
         open={profileOpen}
         onClose={() => setProfileOpen(false)}
+      />
+      <ShareIdDialog
+        open={shareOpen}
+        link={shareLink}
+        strings={strings}
+        onShare={share}
+        onClose={() => setShareOpen(false)}
       />
       <SettingsScreen
         controller={controller}
