@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebCryptoDigest } from '../platform/browserServices';
+import { createHash } from 'node:crypto';
 import type { StatsReport } from '../platform/webrtc';
 import {
   createEngine,
@@ -29,6 +29,11 @@ function certificate(f: EngineFixture, fp: string): void {
   };
 }
 
+/** Settles within a turn, unlike Web Crypto's digest, so `settle` is enough to see the code. */
+const nodeDigest = {
+  sha256: async (data: Uint8Array) => new Uint8Array(createHash('sha256').update(data).digest()),
+};
+
 beforeEach(() => {
   useCallTimers();
 });
@@ -39,8 +44,8 @@ afterEach(() => {
 
 describe('verification code', () => {
   it('is the same at both ends of a call and goes with the call', async () => {
-    const a = createEngine('alice');
-    const b = createEngine('bob');
+    const a = createEngine('alice', [], { digest: nodeDigest });
+    const b = createEngine('bob', [], { digest: nodeDigest });
     certificate(a, FP_A);
     certificate(b, FP_B);
     FakeSignaling.link(a.signaling, b.signaling);
@@ -55,8 +60,11 @@ describe('verification code', () => {
     a.pc().emitState('connected');
     b.pc().emitState('connected');
     await settle();
-    const sha256 = (data: Uint8Array) => new WebCryptoDigest().sha256(data);
-    const expected = await verificationCode(description(FP_A), description(FP_B), sha256);
+    const expected = await verificationCode(
+      description(FP_A),
+      description(FP_B),
+      nodeDigest.sha256,
+    );
     expect(a.engine.verificationCode).toBe(expected);
     expect(b.engine.verificationCode).toBe(expected);
     // The screen learns of it: the state event, then one more once the code is known.
