@@ -61,6 +61,51 @@ export function findTurnserver() {
   return commandPath('turnserver');
 }
 
+export function findRedisServer() {
+  if (process.env.REDIS_SERVER_PATH && existsSync(process.env.REDIS_SERVER_PATH)) {
+    return process.env.REDIS_SERVER_PATH;
+  }
+  return commandPath('redis-server');
+}
+
+/**
+ * Installs Debian packages in one apt-get run when we are root; returns whether it tried. The
+ * tests start their own loopback instances of these servers, so the system services that the
+ * packages bring (`services`) are stopped and disabled: they would otherwise keep listening.
+ */
+async function installDebian(packages, services) {
+  if (packages.length === 0 || process.getuid?.() !== 0) return false;
+  console.log(`[setup] Installing Debian ${packages.join(', ')}...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  await run('apt-get', ['update', '-qq'], { env });
+  const code = await run('apt-get', ['install', '-y', '-qq', ...packages], { env });
+  if (code !== 0) console.error('[setup] apt-get install failed');
+  for (const service of services) {
+    if (existsSync('/run/systemd/system')) {
+      await run('systemctl', ['disable', '--now', '--quiet', service], { env });
+    } else if (existsSync(`/etc/init.d/${service}`)) {
+      await run(`/etc/init.d/${service}`, ['stop'], { env, stdio: 'ignore' });
+    }
+  }
+  return true;
+}
+
+/**
+ * redis-server for the tests of several server processes, installed when missing. Returns its
+ * path, or undefined (with advice) when it cannot be had; those tests then fail.
+ */
+export async function ensureRedisServer() {
+  let path = findRedisServer();
+  if (!path && (await installDebian(['redis-server'], ['redis-server']))) path = findRedisServer();
+  if (!path) {
+    console.error(
+      '[setup] redis-server is missing, so the tests of several server processes will fail: ' +
+        'install Debian package "redis-server" or set REDIS_SERVER_PATH',
+    );
+  }
+  return path;
+}
+
 /**
  * The Debian programs the browser tests drive: Chromium, and coturn's turnserver for the relay
  * tests (not needed when they are opted out). Whatever is missing is installed in one apt-get
@@ -77,17 +122,7 @@ export async function ensureBrowserTestPrograms() {
   if (!chromium) packages.push('chromium', 'fonts-noto-color-emoji');
   if (wantTurn && !turnserver) packages.push('coturn');
   const isRoot = process.getuid?.() === 0;
-  if (packages.length > 0 && isRoot) {
-    console.log(`[setup] Installing Debian ${packages.join(', ')}...`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    await run('apt-get', ['update', '-qq'], { env });
-    const code = await run('apt-get', ['install', '-y', '-qq', ...packages], { env });
-    if (code !== 0) console.error('[setup] apt-get install failed');
-    if (packages.includes('coturn') && existsSync('/run/systemd/system')) {
-      // The tests start their own loopback instance; the package's system service would
-      // otherwise listen on every interface.
-      await run('systemctl', ['disable', '--now', '--quiet', 'coturn'], { env });
-    }
+  if (await installDebian(packages, packages.includes('coturn') ? ['coturn'] : [])) {
     chromium = findChromium();
     turnserver = wantTurn ? findTurnserver() : undefined;
   }

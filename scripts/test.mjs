@@ -2,12 +2,21 @@
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureBrowserTestPrograms, ensureInstalled, root, run } from './lib.mjs';
+import {
+  ensureBrowserTestPrograms,
+  ensureInstalled,
+  ensureRedisServer,
+  root,
+  run,
+} from './lib.mjs';
 
 const only = process.argv.slice(2); // e.g. `npm test -- unit` to run a subset
 const want = (name) => only.length === 0 || only.includes(name);
 
 await ensureInstalled();
+// The server tests and the browser tests run several server processes on a real Redis.
+const redisServer = want('unit') || want('e2e') ? await ensureRedisServer() : undefined;
+if (redisServer) process.env.REDIS_SERVER_PATH = redisServer;
 const out = mkdtempSync(join(tmpdir(), 'corvalo-test-'));
 const results = [];
 

@@ -25,6 +25,8 @@ describe('loadConfig', () => {
       CONNECT_SRC: 'wss://signal.example,wss:',
       LOG_LEVEL: 'DEBUG',
       PROBE_TIMEOUT_MS: '500',
+      REDIS_URL: 'redis://:pw@redis.internal:6379/2',
+      REDIS_LEASE_MS: '3000',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -37,6 +39,8 @@ describe('loadConfig', () => {
       logLevel: 'debug',
       rateLimit: { perSecond: 5, burst: 10 },
       probeTimeoutMs: 500,
+      redisUrl: 'redis://:pw@redis.internal:6379/2',
+      redisLeaseMs: 3000,
     });
   });
 
@@ -64,6 +68,15 @@ describe('loadConfig', () => {
     ['a flag without value', ['--port'], {}, /--port/],
     ['a secret on the command line', ['--turn-secret', 'x'], {}, /TURN_SECRET.*environment/],
     ['tokens on the command line', ['--access-tokens=x'], {}, /ACCESS_TOKENS.*environment/],
+    ['a Redis URL of another scheme', [], { REDIS_URL: 'http://redis:6379' }, /REDIS_URL/],
+    ['a Redis URL without host', [], { REDIS_URL: 'redis://' }, /REDIS_URL/],
+    [
+      'a Redis password on the command line',
+      ['--redis-url', 'redis://:pw@r:6379'],
+      {},
+      /REDIS_URL/,
+    ],
+    ['a Redis lease too short to refresh', [], { REDIS_LEASE_MS: '10' }, /REDIS_LEASE_MS/],
   ])('refuses %s with a message naming the setting', (_name, argv, env, pattern) => {
     expect(() => loadConfig(argv, env)).toThrow(ConfigError);
     expect(() => loadConfig(argv, env)).toThrow(pattern);

@@ -65,8 +65,10 @@ export interface ServerConfig {
   healthCounts: boolean;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies: string[];
-  /** Reserved for Redis-backed presence; not supported yet. */
+  /** Shares identity, presence and relaying with other processes through this Redis. */
   redisUrl: string | undefined;
+  /** How long a process's claims in Redis outlive its last refresh. */
+  redisLeaseMs: number;
 }
 
 /** A token bucket: so many per minute on average, and a burst of so many at once. */
@@ -109,6 +111,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   healthCounts: false,
   trustedProxies: [],
   redisUrl: undefined,
+  redisLeaseMs: 10_000,
 };
 
 /** An hour: credentials handed to anyone who registers should not outlive a session by much. */
@@ -313,7 +316,21 @@ export const SETTINGS: readonly Setting[] = [
     'Comma list of reverse-proxy addresses whose X-Forwarded-For names the client; the ' +
       'per-address limits then count the client, not the proxy.',
   ),
-  setting('REDIS_URL', 'URL', 'none', 'Reserved for Redis-backed presence; not supported yet.'),
+  setting(
+    'REDIS_URL',
+    'URL',
+    'none (this process alone)',
+    'Redis (redis://host:6379/0, rediss:// for TLS) through which several server processes ' +
+      'share user IDs, presence and relaying. A password goes in the environment variable, ' +
+      'not the flag.',
+  ),
+  setting(
+    'REDIS_LEASE_MS',
+    'MS',
+    String(d.redisLeaseMs),
+    "How long a process's user IDs outlive it in Redis should it die; its users are " +
+      'announced as gone about this long after.',
+  ),
 ];
 
 export function helpText(): string {
@@ -338,6 +355,7 @@ export type LoadResult = { help: true } | { help: false; config: ServerConfig };
 /** Reads the settings from flags and environment; throws ConfigError for a bad one. */
 export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): LoadResult {
   const raw = new Map<string, string>();
+  const fromFlag = new Set<string>();
   for (const s of SETTINGS) {
     const value = env[s.env];
     if (value !== undefined) raw.set(s.env, value);
@@ -363,11 +381,12 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Loa
     else value = argv[++i];
     if (value === undefined) throw new ConfigError(`${name} needs a value`);
     raw.set(known.env, value);
+    fromFlag.add(known.env);
   }
-  return { help: false, config: parseSettings(raw) };
+  return { help: false, config: parseSettings(raw, fromFlag) };
 }
 
-function parseSettings(raw: Map<string, string>): ServerConfig {
+function parseSettings(raw: Map<string, string>, fromFlag: ReadonlySet<string>): ServerConfig {
   const text = (name: string): string | undefined => {
     const v = raw.get(name)?.trim();
     return v === undefined || v === '' ? undefined : v;
@@ -424,7 +443,8 @@ function parseSettings(raw: Map<string, string>): ServerConfig {
     maxHeaderBytes: int('MAX_HEADER_BYTES', d.maxHeaderBytes, 1024, 1024 * 1024),
     healthCounts: bool('HEALTH_COUNTS', text('HEALTH_COUNTS'), d.healthCounts),
     trustedProxies: list('TRUSTED_PROXIES').map(proxyAddress),
-    redisUrl: text('REDIS_URL'),
+    redisUrl: redisUrl(text('REDIS_URL'), fromFlag.has('REDIS_URL')),
+    redisLeaseMs: int('REDIS_LEASE_MS', d.redisLeaseMs, 200, 120_000),
   };
 
   const turnUris = list('TURN_URIS');
@@ -443,6 +463,26 @@ function parseSettings(raw: Map<string, string>): ServerConfig {
   }
   if (turnUris.length > 0) config.turn = { uris: turnUris, secret: turnSecret, ttlS };
   return config;
+}
+
+function redisUrl(value: string | undefined, isFlag: boolean): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new ConfigError('REDIS_URL must look like redis://host:6379 or rediss://host:6380');
+  }
+  if (isFlag && url.password !== '') {
+    // Every local user can read a command line.
+    throw new ConfigError(
+      'Give a Redis password in the REDIS_URL environment variable, not --redis-url',
+    );
+  }
+  return value;
 }
 
 function staticDir(value: string | undefined): string | undefined {

@@ -14,6 +14,8 @@ export interface HttpOptions {
   trustedProxies: readonly string[];
   /** The counts /healthz tells; undefined tells none. */
   health: (() => { connections: number; users: number }) | undefined;
+  /** Whether the process reaches the Redis it shares state through; undefined without one. */
+  redis: (() => 'up' | 'down') | undefined;
 }
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -203,8 +205,15 @@ export function createHttpHandler(
     if (!urlPath.startsWith('/')) return plain(res, 400, 'Bad request\n', head);
 
     if (urlPath === '/healthz') {
-      const body = JSON.stringify({ status: 'ok', ...options.health?.() });
-      res.writeHead(200, {
+      const redis = options.redis?.();
+      // Without its Redis a process cannot register anyone: a load balancer should skip it.
+      const down = redis === 'down';
+      const body = JSON.stringify({
+        status: down ? 'degraded' : 'ok',
+        ...options.health?.(),
+        ...(redis && { redis }),
+      });
+      res.writeHead(down ? 503 : 200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': Buffer.byteLength(body),
         'Cache-Control': 'no-store',

@@ -15,15 +15,18 @@ import {
   encodeRegistered,
   encodeTurnConfig,
   encodeUserEntry,
-  encodeUserJoined,
-  encodeUserLeft,
   encodeUserList,
   encodeUserOffline,
   type ClientMessage,
   type Profile,
 } from './protocol.js';
 import { TokenBucket, type Verdict } from './rateLimit.js';
-import { MemoryRegistry, type PresenceRegistry } from './registry.js';
+import {
+  MemoryRegistry,
+  type PresenceRegistry,
+  type RegistryOwner,
+  type RelayOutcome,
+} from './registry.js';
 import { relayMessage } from './relay.js';
 import { turnCredentials } from './turn.js';
 
@@ -38,6 +41,9 @@ const REJECT_LOG_INTERVAL_MS = 60_000;
 const REFUSAL_LOG_INTERVAL_MS = 10_000;
 const BUSY = 'Server busy; try again later';
 const TOO_MANY_UPDATES = 'Too many profile updates; try again in a minute';
+/** Rounds of probing and claiming before a register that keeps finding new holders gives up. */
+const MAX_CLAIM_ROUNDS = 4;
+const UNAVAILABLE = 'Registration is unavailable right now; try again shortly';
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -49,7 +55,7 @@ function textOf(data: RawData): string {
  * The signaling logic: registration and identity ownership, presence announcements, relaying,
  * keepalive, TURN credentials and the per-connection limits.
  */
-export class SignalingHub implements ConnectionOwner {
+export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> {
   readonly maxBufferedBytes: number;
   readonly peerQueueBytes: number;
   readonly listBytes: ListBytes = { used: 0 };
@@ -73,6 +79,7 @@ export class SignalingHub implements ConnectionOwner {
     this.admission = new Admission(config);
     this.refusals = new LogSampler(log, REFUSAL_LOG_INTERVAL_MS);
     this.debug = log.isLevelEnabled('debug');
+    registry.attach(this);
   }
 
   accept(conn: Connection, req: IncomingMessage): void {
@@ -159,11 +166,8 @@ export class SignalingHub implements ConnectionOwner {
       default: {
         const from = conn.userId;
         if (from === undefined) return this.reject(conn, `Register before "${message.type}"`, now);
-        const outcome = relayMessage(this.registry, from, conn.entry, message);
-        if (outcome === 'offline') conn.deliver(textFrame(encodeUserOffline(message.to)));
-        else if (outcome === 'backlogged') {
-          this.reject(conn, `${message.to} is not taking messages this fast; message dropped`, now);
-        }
+        const outcome = relayMessage(this.registry, conn, from, message);
+        if (outcome !== 'sent') this.undelivered(conn, message.to, outcome, now);
       }
     }
   }
@@ -239,32 +243,86 @@ export class SignalingHub implements ConnectionOwner {
 
   /**
    * Takes `userId` for `conn`. A current holder keeps it only if it answers a ping in time: a
-   * phone that switched networks leaves a dead socket behind and must get its ID back.
+   * phone that switched networks leaves a dead socket behind and must get its ID back. The
+   * holder may be a connection of another process, which then does the probing.
    */
   private async claim(conn: Connection, userId: string, profile: Profile): Promise<void> {
-    for (;;) {
-      const holder = this.registry.get(userId);
-      if (!holder) return this.take(conn, userId, profile);
-      const alive =
-        holder.readyState === OPEN &&
-        (await holder.probe(this.config.probeTimeoutMs, this.config.probeGraceMs));
-      if (this.registry.get(userId) !== holder) {
-        // The holder left while we waited: look again.
-        if (conn.readyState !== OPEN) return;
-        continue;
+    let displaced: string | undefined;
+    for (let round = 1; ; round++) {
+      const found = await this.registry.acquire(userId, conn, displaced);
+      if (found.status === 'acquired') {
+        if (conn.readyState === OPEN) return this.take(conn, userId, profile);
+        // Closed while the claim was on its way: give the ID straight back.
+        this.registry.release(userId, conn, true);
+        return;
       }
-      if (!alive) this.evict(holder, conn);
       if (conn.readyState !== OPEN) return;
-      if (alive) {
-        this.log.info({ conn: conn.connId, userId, holder: holder.connId }, 'conflict');
+      if (found.status === 'unavailable') {
+        this.log.warn({ conn: conn.connId, userId }, 'register unavailable');
+        return this.reject(conn, UNAVAILABLE, Date.now());
+      }
+      let alive: boolean;
+      let holderName: number | string;
+      if (found.status === 'held') {
+        const holder = found.holder;
+        holderName = holder.connId;
+        alive = await this.isAlive(holder);
+        if (this.registry.get(userId) !== holder) {
+          // The holder left while we waited: look again.
+          if (conn.readyState !== OPEN) return;
+          continue;
+        }
+        if (!alive) this.evict(holder, conn.connId);
+      } else {
+        holderName = found.holder;
+        // The holder's process pings it, with the same time-out and grace as here.
+        alive = await found.alive(Math.max(this.config.probeTimeoutMs, this.config.probeGraceMs));
+        displaced = found.holder;
+      }
+      if (conn.readyState !== OPEN) return;
+      if (alive || round >= MAX_CLAIM_ROUNDS) {
+        this.log.info({ conn: conn.connId, userId, holder: holderName }, 'conflict');
         conn.deliver(CONFLICT_FRAME);
         return;
       }
     }
   }
 
-  private evict(holder: Connection, by: Connection): void {
-    this.log.info({ conn: holder.connId, userId: holder.userId, by: by.connId }, 'takeover');
+  private isAlive(holder: Connection): Promise<boolean> {
+    if (holder.readyState !== OPEN) return Promise.resolve(false);
+    return holder.probe(this.config.probeTimeoutMs, this.config.probeGraceMs);
+  }
+
+  /** Another process wants the ID of `holder`: keep it only if it answers in time. */
+  async holderAlive(holder: Connection): Promise<boolean> {
+    const userId = holder.userId;
+    const alive = await this.isAlive(holder);
+    if (!alive && userId !== undefined && this.registry.get(userId) === holder) {
+      this.evict(holder, 'another process');
+    }
+    return alive;
+  }
+
+  /** The ID went to a connection elsewhere while the shared store was out of reach. */
+  displaced(conn: Connection): void {
+    this.log.info({ conn: conn.connId, userId: conn.userId }, 'displaced');
+    this.release(conn);
+    conn.deliver(CONFLICT_FRAME);
+  }
+
+  /** A relayed message did not reach `target`: tell its sender. */
+  undelivered(
+    conn: Connection,
+    target: string,
+    outcome: Exclude<RelayOutcome, 'sent'>,
+    now = Date.now(),
+  ): void {
+    if (outcome === 'offline') conn.deliver(textFrame(encodeUserOffline(target)));
+    else this.reject(conn, `${target} is not taking messages this fast; message dropped`, now);
+  }
+
+  private evict(holder: Connection, by: number | string): void {
+    this.log.info({ conn: holder.connId, userId: holder.userId, by }, 'takeover');
     this.release(holder);
     holder.terminate();
   }
@@ -273,6 +331,7 @@ export class SignalingHub implements ConnectionOwner {
     // The list goes out before anything changes: when there is no room for it, nothing does.
     const registered = textFrame(encodeRegistered(userId, this.registry.listJson(conn)));
     if (!this.listFits(conn, registered)) {
+      this.registry.release(userId, conn, true);
       conn.close(1013, BUSY);
       return;
     }
@@ -288,10 +347,9 @@ export class SignalingHub implements ConnectionOwner {
     }
     conn.entry = encodeUserEntry(userId, profile);
     conn.announced = true;
-    this.registry.add(userId, conn);
     this.log.info({ conn: conn.connId, userId }, 'register');
     conn.deliverBulk(registered);
-    this.registry.broadcast(textFrame(encodeUserJoined(conn.entry)), conn);
+    this.registry.announce(conn);
   }
 
   private updateProfile(conn: Connection, profile: Profile, now: number): void {
@@ -307,7 +365,7 @@ export class SignalingHub implements ConnectionOwner {
     conn.entry = entry;
     this.log.info({ conn: conn.connId, userId, changed }, 'profile update');
     conn.deliverBulk(registered);
-    if (changed) this.registry.broadcast(textFrame(encodeUserJoined(entry)), conn);
+    if (changed) this.registry.announce(conn);
   }
 
   /**
@@ -371,9 +429,7 @@ export class SignalingHub implements ConnectionOwner {
       conn.pending = true;
       this.admission.openPending(conn.address, true);
     }
-    if (this.registry.remove(userId, conn)) {
-      this.registry.broadcast(textFrame(encodeUserLeft(userId)), conn);
-    }
+    this.registry.release(userId, conn);
   }
 
   private throttle(conn: Connection, verdict: Exclude<Verdict, 'pass'>): void {

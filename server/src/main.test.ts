@@ -2,7 +2,17 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { startRedis } from './processSupport.js';
 import { TestClient } from './testSupport.js';
+
+async function waitForAsync(condition: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -44,21 +54,30 @@ describe('the server command', () => {
     expect(r.stderr()).toMatch(/IDLE_TIMEOUT_MS must be a whole number/);
   });
 
-  it('prints its address, says Redis is not supported, and stops cleanly on SIGTERM', async () => {
-    const r = run([], { PORT: '0', REDIS_URL: 'redis://127.0.0.1:6379' });
-    const deadline = Date.now() + 15_000;
-    let match: RegExpMatchArray | null;
-    for (;;) {
-      match = r.stdout().match(/Corvalo server listening on (http:\/\/127\.0\.0\.1:\d+)/);
-      if (match) break;
-      if (Date.now() > deadline) throw new Error(`no start line:\n${r.stdout()}${r.stderr()}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+  it('prints its address, and on SIGTERM closes its sockets and leaves nothing in Redis', async () => {
+    const redis = await startRedis();
+    const store = new Redis(redis.url);
+    try {
+      const r = run([], { PORT: '0', REDIS_URL: redis.url });
+      const deadline = Date.now() + 15_000;
+      let match: RegExpMatchArray | null;
+      for (;;) {
+        match = r.stdout().match(/Corvalo server listening on (http:\/\/127\.0\.0\.1:\d+)/);
+        if (match) break;
+        if (Date.now() > deadline) throw new Error(`no start line:\n${r.stdout()}${r.stderr()}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const client = await TestClient.open(match[1]!.replace('http', 'ws'));
+      await waitForAsync(async () => (await store.keys('corvalo:proc:*')).length > 0);
+      await client.register('until-sigterm');
+      expect(await store.get('corvalo:id:until-sigterm')).toMatch(/:/);
+      r.kill('SIGTERM');
+      expect((await client.closed).code).toBe(1001);
+      expect(await r.exit).toBe(0);
+      expect(await store.keys('corvalo:*')).toEqual([]);
+    } finally {
+      store.disconnect();
+      await redis.stop();
     }
-    expect(r.stderr()).toMatch(/REDIS_URL .*not supported yet/);
-    const client = await TestClient.open(match[1]!.replace('http', 'ws'));
-    await client.register('until-sigterm');
-    r.kill('SIGTERM');
-    expect((await client.closed).code).toBe(1001);
-    expect(await r.exit).toBe(0);
   }, 20_000);
 });

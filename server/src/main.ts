@@ -25,13 +25,6 @@ try {
   throw err;
 }
 
-if (config.redisUrl !== undefined) {
-  console.warn(
-    'corvalo-server: REDIS_URL is set, but Redis-backed presence is not supported yet; ' +
-      'this process keeps presence in memory and does not share it with other processes.',
-  );
-}
-
 try {
   const server = await startServer(config);
   console.log(`Corvalo server listening on ${server.url}`);

@@ -1,9 +1,16 @@
+import { textFrame } from './frames.js';
+import { encodeUserJoined, encodeUserLeft } from './protocol.js';
+import { deliverRelayed } from './relay.js';
+
 /**
- * Who is online, by user ID. The hub only talks to this interface, so a shared store (for
- * several server processes) can replace the in-memory one: it would mirror the global presence
- * locally and hand out members whose `deliver` publishes to the process that holds the socket.
+ * Who is online, by user ID, and who holds which ID. The hub only talks to this interface: the
+ * in-memory registry serves one process; the Redis one (redisRegistry.ts) lets several processes
+ * share identity, presence and relaying, and mirrors the global presence locally so that user
+ * lists never wait for the network.
  */
 export interface PresenceMember {
+  /** Sequence number within this process; with the process it names the holder of an ID. */
+  readonly connId: number;
   readonly userId: string | undefined;
   /** The member's entry in user lists, encoded once when it registers. */
   readonly entry: string;
@@ -16,17 +23,71 @@ export interface PresenceMember {
   deliverFrom?(sender: string, frame: Buffer): boolean;
 }
 
+/** What became of a relayed message. */
+export type RelayOutcome = 'sent' | 'offline' | 'backlogged';
+
+/** What a claim for a user ID found. */
+export type Acquisition<M> =
+  /** The member now holds the ID (nobody is told yet: see `announce`). */
+  | { status: 'acquired' }
+  /** A member of this process holds it. */
+  | { status: 'held'; holder: M }
+  /** A connection on another process holds it; `alive` asks that process to ping it. */
+  | { status: 'heldElsewhere'; holder: string; alive: (timeoutMs: number) => Promise<boolean> }
+  /** The shared store cannot be reached. */
+  | { status: 'unavailable' };
+
+/** What a registry asks of the hub for members on this process. */
+export interface RegistryOwner<M> {
+  /** Another process claims `member`'s ID: true when it answers in time; a dead one is evicted. */
+  holderAlive(member: M): Promise<boolean>;
+  /** `member` lost its ID to another process while this one could not reach the store. */
+  displaced(member: M): void;
+  /** A message `member` relayed to `target` on another process could not be delivered. */
+  undelivered(member: M, target: string, outcome: Exclude<RelayOutcome, 'sent'>): void;
+}
+
 export interface PresenceRegistry<M extends PresenceMember> {
+  /** Users online, on every process. */
   readonly size: number;
+  /** The member of this process that holds `userId`. */
   get(userId: string): M | undefined;
-  /** Records `member` under `userId`; the caller has made sure the ID is free. */
-  add(userId: string, member: M): void;
-  /** Releases `userId` when `member` still holds it; returns whether it did. */
-  remove(userId: string, member: M): boolean;
-  /** The JSON array of every member's entry except that of `except`. */
+  /**
+   * Claims `userId` for `member`. `displaced` names a holder found dead in an earlier round:
+   * its claim is replaced, unless the ID has changed hands again meanwhile.
+   */
+  acquire(userId: string, member: M, displaced?: string): Acquisition<M> | Promise<Acquisition<M>>;
+  /** Announces `member`'s entry to everyone else ("user_joined"), after acquire or a change. */
+  announce(member: M): void;
+  /**
+   * Releases `userId` when `member` still holds it and announces "user_left" (unless `quiet`:
+   * an ID acquired but never announced); returns whether it did.
+   */
+  release(userId: string, member: M, quiet?: boolean): boolean;
+  /** The JSON array of every online user's entry except that of `except`. */
   listJson(except: M): string;
-  /** Announces one frame, framed once, to every member except `except`. */
-  broadcast(frame: Buffer, except: M): void;
+  /**
+   * Hands a relayed frame to the holder of `to`, wherever it is. On another process the outcome
+   * is known later: "sent" there means handed on, and `undelivered` reports a failure.
+   */
+  relay(to: string, frame: Buffer, from: M): RelayOutcome;
+  /** Whether the shared store is reachable; absent without one. */
+  redisState?(): 'up' | 'down';
+  attach(owner: RegistryOwner<M>): void;
+  /** Gives back what this process holds in shared state; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** Sends one frame, framed once, to every member except `except` and a holder of `userId`. */
+export function announceTo<M extends PresenceMember>(
+  members: Iterable<M>,
+  frame: Buffer,
+  except: M | undefined,
+  userId: string,
+): void {
+  for (const member of members) {
+    if (member !== except && member.userId !== userId) member.deliver(frame, true);
+  }
 }
 
 export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistry<M> {
@@ -40,13 +101,23 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
     return this.members.get(userId);
   }
 
-  add(userId: string, member: M): void {
+  acquire(userId: string, member: M): Acquisition<M> {
+    const holder = this.members.get(userId);
+    if (holder) return { status: 'held', holder };
     this.members.set(userId, member);
+    return { status: 'acquired' };
   }
 
-  remove(userId: string, member: M): boolean {
+  announce(member: M): void {
+    const frame = textFrame(encodeUserJoined(member.entry));
+    announceTo(this.members.values(), frame, member, member.userId ?? '');
+  }
+
+  release(userId: string, member: M, quiet = false): boolean {
     if (this.members.get(userId) !== member) return false;
     this.members.delete(userId);
+    if (!quiet)
+      announceTo(this.members.values(), textFrame(encodeUserLeft(userId)), member, userId);
     return true;
   }
 
@@ -58,9 +129,14 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
     return '[' + entries.join(',') + ']';
   }
 
-  broadcast(frame: Buffer, except: M): void {
-    for (const member of this.members.values()) {
-      if (member !== except) member.deliver(frame, true);
-    }
+  relay(to: string, frame: Buffer, from: M): RelayOutcome {
+    const target = this.members.get(to);
+    return target ? deliverRelayed(target, from.userId ?? '', frame) : 'offline';
+  }
+
+  attach(): void {}
+
+  close(): Promise<void> {
+    return Promise.resolve();
   }
 }

@@ -9,6 +9,8 @@ import { Connection } from './connection.js';
 import { createHttpHandler } from './http.js';
 import { SignalingHub } from './hub.js';
 import { createLogger, type LogDestination, type Logger } from './logger.js';
+import { RedisRegistry } from './redisRegistry.js';
+import { MemoryRegistry, type PresenceRegistry } from './registry.js';
 
 export interface RunningServer {
   /** The bound port (the real one when the configuration asked for 0). */
@@ -76,7 +78,15 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const log: Logger = createLogger(config.logLevel, options.logDestination);
-  const hub = new SignalingHub(config, log);
+  const registry: PresenceRegistry<Connection> =
+    config.redisUrl === undefined
+      ? new MemoryRegistry<Connection>()
+      : new RedisRegistry<Connection>({
+          url: config.redisUrl,
+          leaseMs: config.redisLeaseMs,
+          log,
+        });
+  const hub = new SignalingHub(config, log, registry);
 
   // closeTimeout is a ws option its typings do not list yet.
   const wsOptions: ServerOptions<typeof Connection> & { closeTimeout: number } = {
@@ -96,8 +106,9 @@ export async function startServer(
     tls: config.tls !== undefined,
     trustedProxies: config.trustedProxies,
     health: config.healthCounts
-      ? () => ({ connections: wss.clients.size, users: hub.registry.size })
+      ? () => ({ connections: wss.clients.size, users: registry.size })
       : undefined,
+    redis: registry.redisState?.bind(registry),
   });
   const httpOptions = {
     headersTimeout: config.headersTimeoutMs,
@@ -143,7 +154,13 @@ export async function startServer(
     wss.handleUpgrade(req, socket, head, (conn) => hub.accept(conn, req));
   });
 
-  const port = await listen(server, config.port, config.host);
+  let port: number;
+  try {
+    port = await listen(server, config.port, config.host);
+  } catch (err) {
+    await registry.close();
+    throw err;
+  }
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `${config.tls ? 'https' : 'http'}://${hostForUrl}:${port}`;
   log.info({ url }, 'listening');
@@ -174,6 +191,8 @@ export async function startServer(
     ]);
     clearTimeout(grace);
     for (const conn of wss.clients) conn.terminate();
+    // The users' releases are on their way; then this process's own traces in shared state.
+    await registry.close();
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();

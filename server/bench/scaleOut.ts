@@ -1,0 +1,326 @@
+// Benchmark of several server processes sharing one Redis, on loopback: relay latency and CPU
+// same-process vs cross-process, relayed messages per second at one p99 with 1, 2 and 4
+// processes, and the time for a crowd to register on 1 or 2 processes.
+//
+//   npx tsx bench/scaleOut.ts [--clients 2000] [--pairs 100] [--seconds 3] [--bytes 300]
+//                             [--p99-ms 10] [--load-procs 6]
+//
+// It starts its own redis-server (as the tests do), the server processes and the load
+// generators as child processes, and stops them all by itself.
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startRedis, type TestRedis } from '../src/processSupport.js';
+import type { BenchUser, LoadCommand, LoadReport } from './scaleClients.js';
+import type { ServerCommand, ServerReport } from './scaleServer.js';
+
+const HARD_LIMIT_MS = 600_000;
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a number`);
+  return value;
+}
+const crowd = option('clients', 2000);
+const pairs = option('pairs', 100);
+const seconds = option('seconds', 3);
+const bytes = option('bytes', 300);
+const p99TargetMs = option('p99-ms', 10);
+const loadProcs = option('load-procs', 6);
+
+const here = dirname(fileURLToPath(import.meta.url));
+const children = new Set<ChildProcess>();
+const redis: TestRedis = await startRedis();
+const guard = setTimeout(() => {
+  console.error(`Benchmark stopped after ${HARD_LIMIT_MS / 1000} s`);
+  for (const child of children) child.kill('SIGKILL');
+  void redis.stop().then(() => process.exit(1));
+}, HARD_LIMIT_MS);
+guard.unref();
+
+function spawn(file: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
+  const child = fork(join(here, file), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+function next<R extends { event: string }, E extends R['event']>(
+  child: ChildProcess,
+  event: E,
+): Promise<Extract<R, { event: E }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: R): void => {
+      if (message.event !== event) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as Extract<R, { event: E }>);
+    };
+    const onExit = (code: number | null): void => reject(new Error(`child exited with ${code}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+}
+
+async function startServers(count: number, useRedis: boolean): Promise<Server[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const child = spawn('scaleServer.ts', {
+        BENCH_REDIS_URL: useRedis ? redis.url : '',
+      });
+      const { port } = await next<ServerReport, 'listening'>(child, 'listening');
+      return { child, url: `ws://127.0.0.1:${port}` };
+    }),
+  );
+}
+
+async function serverCpuMs(servers: Server[]): Promise<number> {
+  const all = await Promise.all(
+    servers.map(async (s) => {
+      const reply = next<ServerReport, 'stats'>(s.child, 'stats');
+      s.child.send({ cmd: 'stats' } satisfies ServerCommand);
+      return (await reply).cpuMs;
+    }),
+  );
+  return all.reduce((a, b) => a + b, 0);
+}
+
+/** CPU time of the redis-server process so far, from /proc. */
+function redisCpuMs(): number {
+  const fields = readFileSync(`/proc/${redis.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+async function stopAll(servers: Server[], loaders: ChildProcess[]): Promise<void> {
+  const exits = [...servers.map((s) => s.child), ...loaders].map(
+    (child) =>
+      new Promise((resolve) =>
+        child.exitCode !== null ? resolve(0) : child.once('exit', resolve),
+      ),
+  );
+  for (const l of loaders) l.send({ cmd: 'close' } satisfies LoadCommand);
+  for (const s of servers) s.child.send({ cmd: 'close' } satisfies ServerCommand);
+  await Promise.all(exits);
+  // A fresh Redis for the next run, so that no earlier state is in the way.
+  await redis.stop();
+  await redis.start();
+}
+
+/** A small deterministic generator, so that every run places the users alike. */
+function random(seed: number): () => number {
+  let s = seed;
+  return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+}
+
+// --- Crowd ----------------------------------------------------------------------------------
+
+async function crowdRun(procs: number, useRedis: boolean): Promise<string> {
+  const servers = await startServers(procs, useRedis);
+  const loaders = Array.from({ length: loadProcs }, () => spawn('scaleClients.ts'));
+  await new Promise((resolve) => setTimeout(resolve, 300)); // let the children load
+  const shares: BenchUser[][] = loaders.map(() => []);
+  for (let i = 0; i < crowd; i++) {
+    shares[i % loadProcs]?.push({ url: servers[i % procs]?.url ?? '', userId: `u${i}` });
+  }
+  const cpu0 = await serverCpuMs(servers);
+  const t0 = performance.now();
+  const registered = loaders.map((l) => next<LoadReport, 'registered'>(l, 'registered'));
+  const settled = loaders.map((l) => next<LoadReport, 'settled'>(l, 'settled'));
+  loaders.forEach((l, k) =>
+    l.send({
+      cmd: 'connect',
+      users: shares[k] ?? [],
+      total: crowd,
+      concurrency: 50,
+    } satisfies LoadCommand),
+  );
+  const counts = await Promise.all(registered);
+  const registeredMs = performance.now() - t0;
+  await Promise.all(settled);
+  const settledMs = performance.now() - t0;
+  const cpuMs = (await serverCpuMs(servers)) - cpu0;
+  const failed = counts.reduce((n, c) => n + c.failed, 0);
+  await stopAll(servers, loaders);
+  return (
+    `registered ${registeredMs.toFixed(0).padStart(5)} ms, everyone heard of everyone ` +
+    `${settledMs.toFixed(0).padStart(5)} ms, server CPU ${cpuMs.toFixed(0)} ms` +
+    (failed ? ` (${failed} failed)` : '')
+  );
+}
+
+// --- Relaying -------------------------------------------------------------------------------
+
+interface LoadResult {
+  ratePerS: number;
+  delivered: number;
+  p50: number;
+  p99: number;
+  serverUsPerMsg: number;
+  redisUsPerMsg: number;
+}
+
+/**
+ * Runs `count` pairs; `place(k)` gives the server indexes of pair k's two ends. Pairs go to the
+ * load generators in turn, both ends of a pair to the same one.
+ */
+async function relayRun(
+  servers: Server[],
+  count: number,
+  place: (k: number) => [number, number],
+  load: { mode: 'closed'; window: number } | { mode: 'open'; ratePerS: number },
+): Promise<LoadResult> {
+  const loaders = Array.from({ length: Math.min(loadProcs, count) }, () =>
+    spawn('scaleClients.ts'),
+  );
+  const users: BenchUser[][] = loaders.map(() => []);
+  const pairIndexes: [number, number][][] = loaders.map(() => []);
+  for (let k = 0; k < count; k++) {
+    const l = k % loaders.length;
+    const [sa, sb] = place(k);
+    const share = users[l] ?? [];
+    share.push({ url: servers[sa]?.url ?? '', userId: `p${k}a` });
+    share.push({ url: servers[sb]?.url ?? '', userId: `p${k}b` });
+    pairIndexes[l]?.push([share.length - 2, share.length - 1]);
+  }
+  const registered = loaders.map((l) => next<LoadReport, 'registered'>(l, 'registered'));
+  loaders.forEach((l, k) =>
+    l.send({
+      cmd: 'connect',
+      users: users[k] ?? [],
+      total: 0,
+      concurrency: 20,
+    } satisfies LoadCommand),
+  );
+  await Promise.all(registered);
+  // Let the presence of the others reach every process before the first message.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const perLoader = load.mode === 'open' ? load.ratePerS / loaders.length : 0;
+  const results = loaders.map((l) => next<LoadReport, 'loaded'>(l, 'loaded'));
+  const cpu0 = await serverCpuMs(servers);
+  const redis0 = redisCpuMs();
+  loaders.forEach((l, k) =>
+    l.send({
+      cmd: 'load',
+      pairs: pairIndexes[k] ?? [],
+      mode: load.mode,
+      window: load.mode === 'closed' ? load.window : 0,
+      ratePerS: perLoader,
+      seconds,
+      bytes,
+    } satisfies LoadCommand),
+  );
+  const reports = await Promise.all(results);
+  const cpuMs = (await serverCpuMs(servers)) - cpu0;
+  const redisMs = redisCpuMs() - redis0;
+  const latencies = reports.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+  const received = reports.reduce((n, r) => n + r.received, 0);
+  const sent = reports.reduce((n, r) => n + r.sent, 0);
+  const window = seconds - 0.5;
+  const exits = loaders.map((l) => new Promise((resolve) => l.once('exit', resolve)));
+  for (const l of loaders) l.send({ cmd: 'close' } satisfies LoadCommand);
+  await Promise.all(exits);
+  return {
+    ratePerS: received / window,
+    delivered: sent > 0 ? received / sent : 1,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    // CPU over the whole run, which lasts a little longer than the measured window.
+    serverUsPerMsg: (cpuMs * 1000) / received,
+    redisUsPerMsg: (redisMs * 1000) / received,
+  };
+}
+
+const fmt = (r: LoadResult): string =>
+  `${Math.round(r.ratePerS).toLocaleString('en-US').padStart(7)} msg/s, p50 ${r.p50.toFixed(2)} ms, ` +
+  `p99 ${r.p99.toFixed(2)} ms, server CPU ${r.serverUsPerMsg.toFixed(1)} µs/msg, ` +
+  `Redis CPU ${r.redisUsPerMsg.toFixed(1)} µs/msg`;
+
+/** The highest offered rate whose p99 stays within the target with (nearly) nothing lost. */
+async function rateAtP99(procs: number): Promise<LoadResult> {
+  const rand = random(42);
+  const placements = Array.from({ length: pairs }, (): [number, number] => [
+    Math.floor(rand() * procs),
+    Math.floor(rand() * procs),
+  ]);
+  const servers = await startServers(procs, true);
+  const place = (k: number): [number, number] => placements[k] ?? [0, 0];
+  const fits = (r: LoadResult): boolean => r.p99 <= p99TargetMs && r.delivered >= 0.99;
+  let best: LoadResult | undefined;
+  let low = 0;
+  let high = 0;
+  for (let rate = 10_000; high === 0 && rate <= 2_000_000; rate *= 2) {
+    const r = await relayRun(servers, pairs, place, { mode: 'open', ratePerS: rate });
+    if (fits(r)) {
+      best = r;
+      low = rate;
+    } else high = rate;
+  }
+  for (let step = 0; step < 4 && high > 0 && high - low > low / 16; step++) {
+    const rate = Math.round((low + high) / 2);
+    const r = await relayRun(servers, pairs, place, { mode: 'open', ratePerS: rate });
+    if (fits(r)) {
+      best = r;
+      low = rate;
+    } else high = rate;
+  }
+  await stopAll(servers, []);
+  if (!best) throw new Error(`no rate kept p99 within ${p99TargetMs} ms`);
+  return best;
+}
+
+console.log(
+  `Scale-out benchmark on loopback: Node ${process.version}, one redis-server, ` +
+    `${loadProcs} load-generator processes, ${bytes}-byte ICE candidates`,
+);
+
+console.log(`\nRelay latency, ${pairs} pairs each with one message in flight (closed loop):`);
+{
+  const servers = await startServers(1, false);
+  const r = await relayRun(servers, pairs, () => [0, 0], { mode: 'closed', window: 1 });
+  console.log(`  one process, no Redis         ${fmt(r)}`);
+  await stopAll(servers, []);
+}
+{
+  const servers = await startServers(2, true);
+  const same = await relayRun(servers, pairs, (k) => [k % 2, k % 2], { mode: 'closed', window: 1 });
+  console.log(`  two processes, same process   ${fmt(same)}`);
+  const cross = await relayRun(servers, pairs, (k) => [k % 2, 1 - (k % 2)], {
+    mode: 'closed',
+    window: 1,
+  });
+  console.log(`  two processes, cross-process  ${fmt(cross)}`);
+  await stopAll(servers, []);
+}
+
+console.log(
+  `\nRelayed messages per second at p99 <= ${p99TargetMs} ms, ${pairs} pairs placed at random ` +
+    `(open loop):`,
+);
+for (const procs of [1, 2, 4]) {
+  const r = await rateAtP99(procs);
+  console.log(`  ${procs} process${procs > 1 ? 'es' : '  '}  ${fmt(r)}`);
+}
+
+console.log(`\nCrowd: ${crowd} clients connect and register, spread over the processes:`);
+console.log(`  1 process, no Redis  ${await crowdRun(1, false)}`);
+console.log(`  1 process, Redis     ${await crowdRun(1, true)}`);
+console.log(`  2 processes, Redis   ${await crowdRun(2, true)}`);
+
+await redis.stop();
+process.exit(0);
