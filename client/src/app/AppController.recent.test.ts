@@ -163,16 +163,6 @@ describe('sharing the ID', () => {
     await controller.load();
     expect(controller.getSnapshot().shareLink).toBe(`${TEST_ORIGIN}/#dial=me`);
   });
-
-  it('shares the link with the texts of the interface language', async () => {
-    const s = await online();
-    s.share.outcome = 'copied';
-    const outcome = await s.controller.shareId({ title: 'Corvalo', text: 'Appelez-moi' });
-    expect(outcome).toBe('copied');
-    expect(s.share.shared).toEqual([
-      { title: 'Corvalo', text: 'Appelez-moi', url: `${TEST_ORIGIN}/#dial=me` },
-    ]);
-  });
 });
 
 describe('the call screen’s extra lines', () => {

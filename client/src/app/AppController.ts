@@ -3,14 +3,10 @@ import type { CallPath } from '../call/relayReason';
 import type { CallEngine, CallNoticeKey, CallStatus, TransportKey } from '../call/types';
 import type { Notice } from '../l10n/notice';
 import type {
-  Clipboard,
   DocumentsDirectory,
   Lifecycle,
   NotificationPermission,
   SecureRandom,
-  ShareData,
-  ShareOutcome,
-  ShareService,
 } from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
@@ -43,13 +39,10 @@ export interface AppControllerOptions {
   random: SecureRandom;
   defaultServerUrl: string;
   defaultStunServer: string;
-  /** Handed on to the home screen, which reaches the platform through the controller. */
-  clipboard: Clipboard;
-  lifecycle: Lifecycle;
   /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
   unlockAudio: () => void;
-  /** The system's share sheet, or the clipboard. */
-  share: ShareService;
+  /** Tells whether a call that was missed rang while the app was in the background. */
+  lifecycle: Lifecycle;
   /** Where the app is served ("https://host:port"); shared links point there. */
   appOrigin: string;
 }
@@ -168,11 +161,6 @@ export class AppController {
   readonly callStatistics: StatisticsSource = {
     readStatistics: () => this.callManager.readStatistics(),
   };
-  readonly documents: DocumentsDirectory;
-  /** The preference store, for the screens' own appearance writes. */
-  readonly openSettings: OpenSettings;
-  readonly clipboard: Clipboard;
-  readonly lifecycle: Lifecycle;
 
   /** Start of the connected call (ms since the epoch); undefined while the stopwatch is stopped. */
   private callStartedAt: number | undefined = undefined;
@@ -193,10 +181,6 @@ export class AppController {
     });
     this.serverUrl = options.defaultServerUrl;
     this.stunServer = options.defaultStunServer;
-    this.documents = options.documents;
-    this.openSettings = options.openSettings;
-    this.clipboard = options.clipboard;
-    this.lifecycle = options.lifecycle;
 
     this.signaling = options.createSignaling();
     this.callManager = options.createCallEngine(this.signaling);
@@ -482,11 +466,6 @@ export class AppController {
   /** Rejects when the store cannot drop the list; the settings screen says so. */
   clearRecentCalls(): Promise<void> {
     return this.recent.clear();
-  }
-
-  /** Shares the link to this device; the texts come in the interface language. */
-  shareId(texts: Omit<ShareData, 'url'>): Promise<ShareOutcome> {
-    return this.options.share.share({ ...texts, url: this.shareLink });
   }
 
   async toggleMute(): Promise<void> {

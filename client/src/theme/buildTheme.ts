@@ -1,6 +1,7 @@
 import { createTheme, type CSSProperties, type Theme } from '@mui/material/styles';
 import { argbToCss, cssColor } from './colors';
-import { buildColorScheme, type AppColorScheme, type PaletteSource } from './scheme';
+import type { AppThemeType } from './palettes';
+import { buildColorScheme, type AppColorScheme } from './scheme';
 
 /** The Material 3 text roles the screens use, on top of MUI's own variants. */
 export const TEXT_ROLES = [
@@ -86,11 +87,7 @@ export const TEXT_STYLES: Readonly<Record<TextRole, CSSProperties>> = {
  * The MUI theme of a palette in light or dark. `localizations` (MUI locale objects) are
  * merged in so the standard controls speak the app's language.
  */
-export function buildTheme(
-  source: PaletteSource,
-  dark: boolean,
-  ...localizations: object[]
-): Theme {
+export function buildTheme(source: AppThemeType, dark: boolean, ...localizations: object[]): Theme {
   const s = buildColorScheme(source, dark);
   const c = argbToCss;
   const fieldFill = dark ? cssColor(s.surfaceContainerHighest, 0.45) : cssColor(0xffffffff, 0.7);

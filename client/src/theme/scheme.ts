@@ -1,6 +1,6 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { THEME_PALETTES, type AppThemeType, type ThemePalette } from './palettes';
+import { THEME_PALETTES, type AppThemeType } from './palettes';
 import { withAlpha } from './colors';
+import { SEED_TABLE } from './seedTable';
 
 /** The colour roles of one theme, as 0xAARRGGBB. `background` is the page background. */
 export interface AppColorScheme {
@@ -47,22 +47,16 @@ export interface AppColorScheme {
 const WHITE = 0xffffffff;
 const TEA_FLUO_DARK_ON_PRIMARY = 0xff032213;
 
-/** A palette by name, or the palette's colours themselves. */
-export type PaletteSource = AppThemeType | ThemePalette;
-
-export function resolvePalette(source: PaletteSource): ThemePalette {
-  return typeof source === 'string' ? THEME_PALETTES[source] : source;
-}
-
 /**
  * The Material 3 tonal-spot scheme seeded by the palette's primary colour (standard
- * contrast), with the app's own roles laid over it.
+ * contrast), with the app's own roles laid over it. The seed roles come from a table made at
+ * build time from the same algorithm.
  */
-export function buildColorScheme(source: PaletteSource, dark: boolean): AppColorScheme {
-  const palette = resolvePalette(source);
+export function buildColorScheme(type: AppThemeType, dark: boolean): AppColorScheme {
+  const palette = THEME_PALETTES[type];
   // The bright green of teaFluo needs dark text on it in the dark theme.
-  const darkTextOnPrimary = palette === THEME_PALETTES.teaFluo;
-  const seed = new SchemeTonalSpot(Hct.fromInt(palette.primary), dark, 0);
+  const darkTextOnPrimary = type === 'teaFluo';
+  const seed = SEED_TABLE[type][dark ? 'dark' : 'light'];
   return {
     dark,
     primary: palette.primary,

@@ -10,6 +10,7 @@ import { controllerFakes, flush, TEST_ORIGIN, type ControllerFakes } from '../ap
 import type { CallStatus } from '../call/types';
 import { buildTheme } from '../theme/buildTheme';
 import { HomeScreen } from './HomeScreen';
+import { screenServicesFor } from './testing/screenServices';
 import { RECENT_ROWS_FOLDED } from './home/RecentCallsCard';
 
 async function mount(prepare?: (f: ControllerFakes) => void): Promise<ControllerFakes> {
@@ -19,7 +20,7 @@ async function mount(prepare?: (f: ControllerFakes) => void): Promise<Controller
   render(
     <ThemeProvider theme={buildTheme('teaFluo', false)}>
       <StringsProvider locale="en">
-        <HomeScreen createController={() => new AppController(fakes.options)} />
+        <HomeScreen services={screenServicesFor(fakes, () => new AppController(fakes.options))} />
       </StringsProvider>
     </ThemeProvider>,
   );
