@@ -11,7 +11,12 @@ import {
   FakeSecureRandom,
 } from '../../platform/fakes';
 import type { Settings, SettingsKey } from '../../settings/types';
-import type { OnlineUser, SignalingClient, SignalingStatus } from '../../signaling/types';
+import type {
+  ConnectionFailure,
+  OnlineUser,
+  SignalingClient,
+  SignalingStatus,
+} from '../../signaling/types';
 import type { AppControllerOptions } from '../AppController';
 import type { CallAction, CallActionHandler, CallServiceChannel } from '../callServiceTypes';
 
@@ -22,6 +27,7 @@ export async function flush(rounds = 10): Promise<void> {
 
 export class FakeSignaling implements SignalingClient {
   registered = false;
+  failure: ConnectionFailure | undefined = undefined;
   userId: string | undefined = undefined;
   readonly statusChanges = new BroadcastStream<SignalingStatus>();
   readonly log: string[] = [];
@@ -43,6 +49,9 @@ export class FakeSignaling implements SignalingClient {
   }
   reconnectIfIdle(): void {
     this.log.push('reconnectIfIdle');
+  }
+  reconnectNow(): void {
+    this.log.push('reconnectNow');
   }
   async disconnect(): Promise<void> {
     this.log.push('disconnect');
