@@ -54,6 +54,12 @@ export function findChromium() {
 /** Developers without root (so without coturn) may opt out of the relay tests with this. */
 export const SKIP_TURN_VARIABLE = 'CORVALO_SKIP_TURN';
 
+/** Whether a font with Chinese characters is installed (fontconfig's own list). */
+function hasChineseFont() {
+  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
+}
+
 export function findTurnserver() {
   if (process.env.TURNSERVER_PATH && existsSync(process.env.TURNSERVER_PATH)) {
     return process.env.TURNSERVER_PATH;
@@ -120,6 +126,8 @@ export async function ensureBrowserTestPrograms() {
   // The emoji font only matters for the screenshots the browser tests write, where the
   // avatars would otherwise be empty boxes.
   if (!chromium) packages.push('chromium', 'fonts-noto-color-emoji');
+  // The same for the Chinese screenshots, which would show boxes for every character.
+  if (!hasChineseFont()) packages.push('fonts-wqy-microhei');
   if (wantTurn && !turnserver) packages.push('coturn');
   const isRoot = process.getuid?.() === 0;
   if (await installDebian(packages, packages.includes('coturn') ? ['coturn'] : [])) {

@@ -67,7 +67,12 @@ export function composeApp(
       settingsPage: {
         imagePicker: platform.imagePicker,
         documents: platform.documents,
-        appearance: { openSettings, theme: appearance.theme, language: appearance.language },
+        appearance: {
+          openSettings,
+          theme: appearance.theme,
+          language: appearance.language,
+          darkMode: appearance.darkMode,
+        },
       },
       profileSheet: {
         imagePicker: platform.imagePicker,

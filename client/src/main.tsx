@@ -18,11 +18,16 @@ function prepareDisplay(): void {
   }
 }
 
+/** The device's light or dark setting, for a first launch that has no choice stored yet. */
+function prefersDarkScheme(): boolean {
+  return window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? true;
+}
+
 async function start(): Promise<void> {
   prepareDisplay();
   if (import.meta.env.PROD) registerCallServiceWorker();
   const app = composeApp();
-  await loadAppearance(app.openSettings);
+  await loadAppearance(app.openSettings, undefined, prefersDarkScheme);
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(

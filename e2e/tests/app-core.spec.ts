@@ -23,12 +23,20 @@ test.afterEach(async () => {
   await closeAll(devices);
 });
 
-async function freshPage(options: { permissions?: string[]; locale?: string } = {}) {
+interface FreshPageOptions {
+  permissions?: string[];
+  locale?: string;
+  /** The device's own brightness; dark unless a test says otherwise. */
+  colorScheme?: 'light' | 'dark';
+}
+
+async function freshPage(options: FreshPageOptions = {}) {
   const browser = await launchDevice();
   browsers.push(browser);
   const context = await browser.newContext({
     locale: options.locale ?? 'en-US',
     permissions: options.permissions ?? [],
+    colorScheme: options.colorScheme ?? 'dark',
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page] ${err.message}`));
@@ -67,7 +75,7 @@ async function serviceWorkerReady(page: Page) {
   });
 }
 
-test('a first launch is dark, in the teaFluo palette, in the device language', async () => {
+test('a first launch on a dark device is dark, in the teaFluo palette, in the device language', async () => {
   const { page } = await freshPage();
   await page.goto(server.url);
   await started(page);
@@ -81,6 +89,21 @@ test('a first launch is dark, in the teaFluo palette, in the device language', a
     .toMatch(/^"user_[0-9a-f]{12}"$/);
   const stored = await page.evaluate((key) => localStorage.getItem(key), `${PREFIX}user_id`);
   await expect(page.getByText(JSON.parse(stored ?? '""') as string)).toBeVisible();
+});
+
+test('a first launch on a light device is light; the stored choice wins after that', async () => {
+  const { page } = await freshPage({ colorScheme: 'light' });
+  await page.goto(server.url);
+  await started(page);
+  expect(await pageColour(page)).toBe('rgb(240, 253, 245)');
+  await page.getByRole('button', { name: 'Switch to dark theme' }).click();
+  await expect.poll(() => pageColour(page)).toBe('rgb(6, 22, 15)');
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), `${PREFIX}is_dark_mode`))
+    .toBe('true');
+  await page.reload();
+  await started(page);
+  expect(await pageColour(page)).toBe('rgb(6, 22, 15)');
 });
 
 test('a stored French language gives French texts on an English device', async () => {

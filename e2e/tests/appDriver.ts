@@ -2,7 +2,13 @@
  * Drives the real app in a browser the way a user does: through its visible texts,
  * labels and buttons. One `Device` is one browser instance (its own storage and user ID).
  */
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { launchDevice } from '../support/browser';
 import { measureRemoteFrequency } from '../support/remoteTone';
 import type { RunningServer } from '../support/server';
@@ -34,6 +40,8 @@ export interface OpenOptions {
   origin?: string;
   /** The browser program, for one that starts Chromium inside a network namespace. */
   executablePath?: string;
+  /** More of the device: a touch screen, reduced motion, its locale. */
+  device?: Pick<BrowserContextOptions, 'hasTouch' | 'isMobile' | 'reducedMotion' | 'locale'>;
 }
 
 export async function openApp(
@@ -54,6 +62,9 @@ export async function openApp(
   );
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 860 },
+    // A fresh installation follows the device's brightness; these devices are dark.
+    colorScheme: 'dark',
+    ...options.device,
     // Granting a list denies everything else, so the microphone is on it unless refused.
     permissions: [...(microphone ? ['microphone'] : []), ...(options.permissions ?? [])],
   });

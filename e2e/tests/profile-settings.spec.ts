@@ -33,7 +33,7 @@ async function openPhone(url: string, options: PhoneOptions = {}): Promise<Page>
   const { toneHz = 440, online = true, fakeKeyboard = false } = options;
   const browser = await launchDevice(toneHz);
   browsers.push(browser);
-  const context = await browser.newContext({ viewport: PHONE });
+  const context = await browser.newContext({ viewport: PHONE, colorScheme: 'dark' });
   if (fakeKeyboard) await context.addInitScript(installFakeKeyboard);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page] ${err.message}`));

@@ -34,9 +34,10 @@ function freshTargets(): AppearanceTargets {
   };
 }
 
-async function start(values: Partial<Record<SettingsKey, string | boolean>>) {
+async function start(values: Partial<Record<SettingsKey, string | boolean>>, systemDark?: boolean) {
   const targets = freshTargets();
-  await loadAppearance(async () => settingsWith(values), targets);
+  const system = systemDark === undefined ? undefined : () => systemDark;
+  await loadAppearance(async () => settingsWith(values), targets, system);
   return {
     language: targets.language.value,
     dark: targets.darkMode.value,
@@ -51,6 +52,18 @@ describe('start-up reading of the appearance settings', () => {
     expect(state).toMatchObject({ language: 'auto', dark: true, theme: 'teaFluo' });
     expect(state.avatars).toEqual(BUILT_IN_AVATARS);
   });
+
+  it.each([
+    [{}, false, false],
+    [{}, true, true],
+    [{ is_dark_mode: true }, false, true],
+    [{ is_dark_mode: false }, true, false],
+  ] as const)(
+    'with %j stored and a dark device %s, starts dark: %s',
+    async (values, system, dark) => {
+      expect((await start(values, system)).dark).toBe(dark);
+    },
+  );
 
   it.each([
     ['de', 'auto'],

@@ -28,10 +28,23 @@ const APP_TARGETS: AppearanceTargets = {
   avatars: avatarList,
 };
 
-/** Publishes the stored appearance settings and avatar list; malformed values fall back. */
-export function applyAppearance(settings: Settings, targets: AppearanceTargets = APP_TARGETS) {
+/** Whether the device asks for dark pages; dark where it cannot tell. */
+export type SystemPrefersDark = () => boolean;
+
+const ASSUME_DARK: SystemPrefersDark = () => true;
+
+/**
+ * Publishes the stored appearance settings and avatar list; malformed values fall back. With
+ * no brightness stored yet the device's own light or dark preference decides; once one is
+ * stored, the stored choice wins.
+ */
+export function applyAppearance(
+  settings: Settings,
+  targets: AppearanceTargets = APP_TARGETS,
+  systemPrefersDark: SystemPrefersDark = ASSUME_DARK,
+) {
   targets.language.set(languageFromSetting(settings.getString('language_code')));
-  targets.darkMode.set(settings.getBool('is_dark_mode') ?? true);
+  targets.darkMode.set(settings.getBool('is_dark_mode') ?? systemPrefersDark());
   const stored = decodeStoredAvatars(settings.getString(AVATAR_LIST_KEY));
   if (stored !== undefined) targets.avatars.replace(stored);
   targets.theme.set(themeTypeFromName(settings.getString('theme_type')));
@@ -45,6 +58,7 @@ export function applyAppearance(settings: Settings, targets: AppearanceTargets =
 export async function loadAppearance(
   openSettings: OpenSettings,
   targets: AppearanceTargets = APP_TARGETS,
+  systemPrefersDark: SystemPrefersDark = ASSUME_DARK,
 ): Promise<void> {
   let settings: Settings;
   try {
@@ -53,5 +67,5 @@ export async function loadAppearance(
     console.debug(`[Startup] Settings unavailable: ${String(err)}`);
     return;
   }
-  applyAppearance(settings, targets);
+  applyAppearance(settings, targets, systemPrefersDark);
 }

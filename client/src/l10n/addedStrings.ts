@@ -1,10 +1,15 @@
 /**
- * Texts of the features beyond the base behaviour: the verification code, the reason for a
- * relay, recent calls and sharing the own ID. Kept apart from the base table so either can be
- * read on its own; the lookup serves both. `{id}` stands for a user ID where a text has it.
+ * Texts of the features beyond the base behaviour: the incoming call in the page title, the
+ * brightness switch in the settings, the picker and copy failures, the verification code, the
+ * reason for a relay, recent calls and sharing the own ID. Kept apart from the base table so
+ * either can be read on its own; the lookup serves both. `{id}` stands for a user ID where a text has it.
  */
 
 export const enAdded = {
+  incomingCallTitle: 'Incoming call',
+  darkTheme: 'Dark theme',
+  notAnImage: 'This file is not a picture. Choose an image file.',
+  copyFailed: 'Could not copy the ID.',
   verificationCodeLabel: 'Verification code',
   verificationCodeHint:
     'Compare this code with the other person: if it matches, no one is listening in.',
@@ -47,6 +52,10 @@ export const enAdded = {
 export type AddedStringKey = keyof typeof enAdded;
 
 export const zhAdded = {
+  incomingCallTitle: '来电',
+  darkTheme: '深色模式',
+  notAnImage: '该文件不是图片，请选择图片文件。',
+  copyFailed: '无法复制 ID。',
   verificationCodeLabel: '验证码',
   verificationCodeHint: '请与对方核对此代码：如果一致，就没有人在窃听。',
   relayReasonLocal: '本设备没有找到可用的直连地址（此处可能屏蔽了 UDP）。',
@@ -85,6 +94,10 @@ export const zhAdded = {
 } satisfies Record<AddedStringKey, string>;
 
 export const frAdded = {
+  incomingCallTitle: 'Appel entrant',
+  darkTheme: 'Thème sombre',
+  notAnImage: 'Ce fichier n’est pas une image. Choisissez un fichier image.',
+  copyFailed: 'Impossible de copier l’identifiant.',
   verificationCodeLabel: 'Code de vérification',
   verificationCodeHint:
     'Comparez ce code avec votre correspondant : s’il est identique, personne n’écoute.',

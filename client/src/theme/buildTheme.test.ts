@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Hct } from '@material/material-color-utilities';
 import { frFR } from '@mui/material/locale';
-import { buildTheme } from './buildTheme';
+import { buildTheme, withReducedMotion } from './buildTheme';
 import { argbToCss, cssColor, withAlpha } from './colors';
 import { buildColorScheme } from './scheme';
 import { APP_THEME_TYPES, THEME_PALETTES, themeTypeFromName } from './palettes';
@@ -102,6 +102,18 @@ describe('buildTheme', () => {
       borderRadius: 14,
       borderColor: cssColor(0xff00e599, 0.35),
     });
+  });
+
+  it('drops slides, fades and ripples for reduced motion, and keeps everything else', () => {
+    const theme = buildTheme('cloudRiver', false);
+    const still = withReducedMotion(theme);
+    expect(still.transitions.duration.enteringScreen).toBe(0);
+    expect(still.transitions.create('opacity')).toBe('none');
+    expect(still.transitions.getAutoHeightDuration(400)).toBe(0);
+    expect(still.components?.MuiButtonBase?.defaultProps?.disableRipple).toBe(true);
+    expect(still.scheme).toBe(theme.scheme);
+    expect(still.palette.primary.main).toBe(theme.palette.primary.main);
+    expect(theme.transitions.duration.enteringScreen).toBeGreaterThan(0);
   });
 
   it('merges the standard controls texts of a locale', () => {

@@ -250,3 +250,25 @@ export function buildTheme(source: AppThemeType, dark: boolean, ...localizations
   );
   return Object.assign(theme, { scheme: s });
 }
+
+const NO_DURATION = {
+  shortest: 0,
+  shorter: 0,
+  short: 0,
+  standard: 0,
+  complex: 0,
+  enteringScreen: 0,
+  leavingScreen: 0,
+};
+
+/**
+ * The same theme without motion, for people whose device asks for less: pages and sheets
+ * appear without sliding, messages without growing, and presses leave no ripple.
+ */
+export function withReducedMotion(theme: Theme): Theme {
+  const still = createTheme(theme, {
+    transitions: { create: () => 'none', getAutoHeightDuration: () => 0, duration: NO_DURATION },
+    components: { MuiButtonBase: { defaultProps: { disableRipple: true } } },
+  });
+  return Object.assign(still, { scheme: theme.scheme });
+}

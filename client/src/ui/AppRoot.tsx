@@ -2,13 +2,14 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { enUS, frFR, zhCN } from '@mui/material/locale';
 import type { LanguageCode } from '../l10n/AppStrings';
 import { resolveLocale } from '../app/locale';
 import { StringsProvider } from '../app/strings';
 import type { DeviceLocales } from '../platform/types';
 import { DocumentsContext } from '../theme/AvatarView';
-import { buildTheme } from '../theme/buildTheme';
+import { buildTheme, withReducedMotion } from '../theme/buildTheme';
 import { cssColor } from '../theme/colors';
 import type { AppThemeType } from '../theme/palettes';
 import { HomeScreen } from './HomeScreen';
@@ -21,12 +22,18 @@ const CONTROL_TEXTS: Readonly<Record<LanguageCode, object>> = { en: enUS, zh: zh
 
 const themes = new Map<string, Theme>();
 
-/** Themes are rebuilt only for a palette, brightness and language not seen before. */
-function themeFor(type: AppThemeType, dark: boolean, locale: LanguageCode): Theme {
-  const key = `${type}/${dark ? 'dark' : 'light'}/${locale}`;
+/** Themes are rebuilt only for a palette, brightness, language and motion not seen before. */
+function themeFor(
+  type: AppThemeType,
+  dark: boolean,
+  locale: LanguageCode,
+  reducedMotion: boolean,
+): Theme {
+  const key = `${type}/${dark ? 'dark' : 'light'}/${locale}/${reducedMotion ? 'still' : 'moving'}`;
   let theme = themes.get(key);
   if (theme === undefined) {
     theme = buildTheme(type, dark, CONTROL_TEXTS[locale]);
+    if (reducedMotion) theme = withReducedMotion(theme);
     themes.set(key, theme);
   }
   return theme;
@@ -75,11 +82,19 @@ export function AppRoot({ services }: AppRootProps) {
   const language = useNotifierValue(appearance.language);
   const deviceLocale = useFirstDeviceLocale(locales);
   const locale = resolveLocale(language, deviceLocale === '' ? [] : [deviceLocale]);
-  const theme = useMemo(() => themeFor(themeType, dark, locale), [themeType, dark, locale]);
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  const theme = useMemo(
+    () => themeFor(themeType, dark, locale, reducedMotion),
+    [themeType, dark, locale, reducedMotion],
+  );
   const pageColor = cssColor(theme.scheme.background);
 
+  // The home screen puts a ringing call into the title; a language change must not undo it.
   useEffect(() => {
     document.title = APP_TITLE;
+  }, []);
+
+  useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
 

@@ -1,9 +1,9 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import CallEndRounded from '@mui/icons-material/CallEndRounded';
 import CallRounded from '@mui/icons-material/CallRounded';
 import HearingRounded from '@mui/icons-material/HearingRounded';
@@ -20,11 +20,17 @@ import { cssColor } from '../theme/colors';
 import { CallQuality, useCallReading } from './CallQuality';
 import { CallPathView, VerificationCodeView } from './CallSecurity';
 import { formatCallDuration } from './callTimer';
-import { focusRing } from './controls';
+import { AppTooltip, focusRing } from './controls';
 
 export const CALL_BUTTON_PX = 68;
 const CALL_ICON_PX = 28;
 const CALL_AVATAR_PX = 96;
+const COMPACT_AVATAR_PX = 64;
+
+/** A phone in landscape or a small one: the call screen tightens so its controls stay in view. */
+const SHORT_SCREEN_QUERY = '(max-height: 600px)';
+/** Wide enough beside short to put the controls next to the peer rather than below. */
+const SIDE_BY_SIDE_QUERY = '(max-height: 600px) and (min-width: 600px)';
 
 type CallButtonStyle = 'danger' | 'highlighted' | 'neutral';
 
@@ -43,14 +49,16 @@ interface CallButtonProps {
   onPress: () => void;
   /** Marks a switch (microphone, speaker) as pressed for assistive technology. */
   pressed?: boolean;
+  buttonRef?: RefObject<HTMLButtonElement | null>;
 }
 
 /** A round 68 × 68 call control with its label below; the label is its tooltip and name. */
-function CallButton({ label, icon, style, enabled, onPress, pressed }: CallButtonProps) {
+function CallButton({ label, icon, style, enabled, onPress, pressed, buttonRef }: CallButtonProps) {
   const theme = useTheme();
   const { bg, fg } = buttonColors(theme, style);
   const button = (
     <IconButton
+      ref={buttonRef}
       aria-label={label}
       aria-pressed={pressed}
       disabled={!enabled}
@@ -76,7 +84,10 @@ function CallButton({ label, icon, style, enabled, onPress, pressed }: CallButto
   );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px' }}>
-      <Tooltip title={label}>{enabled ? button : <span>{button}</span>}</Tooltip>
+      {/* Above, clear of the label that stands below the button. */}
+      <AppTooltip title={label} placement="top">
+        {enabled ? button : <span>{button}</span>}
+      </AppTooltip>
       <Typography variant="labelMedium" aria-hidden>
         {label}
       </Typography>
@@ -113,6 +124,17 @@ export function CallScreen({ controller }: CallScreenProps) {
   const theme = useTheme();
   const status = call.status;
   const reading = useCallReading(controller.callStatistics, status === 'connected');
+  const short = useMediaQuery(SHORT_SCREEN_QUERY, { noSsr: true });
+  const sideBySide = useMediaQuery(SIDE_BY_SIDE_QUERY, { noSsr: true });
+  const screen = useRef<HTMLElement>(null);
+  const answerButton = useRef<HTMLButtonElement>(null);
+  const hangUpButtonRef = useRef<HTMLButtonElement>(null);
+  // The main control takes the focus when the screen opens and whenever the focused control
+  // went away (Answer, once answered), so keyboard and screen-reader users land on it.
+  useEffect(() => {
+    if (status === 'idle' || screen.current?.contains(document.activeElement)) return;
+    (status === 'incoming' ? answerButton : hangUpButtonRef).current?.focus();
+  }, [status]);
   if (status === 'idle') return null;
 
   const connected = status === 'connected';
@@ -141,12 +163,14 @@ export function CallScreen({ controller }: CallScreenProps) {
       style="danger"
       enabled
       onPress={hangUp}
+      buttonRef={hangUpButtonRef}
     />
   );
 
   return (
     <Box
       component="main"
+      ref={screen}
       data-call-status={status}
       sx={{
         boxSizing: 'border-box',
@@ -157,109 +181,133 @@ export function CallScreen({ controller }: CallScreenProps) {
         alignItems: 'center',
         textAlign: 'center',
         px: '24px',
-        py: '36px',
+        py: short ? '16px' : '36px',
       }}
     >
-      <Typography variant="titleMedium" component="h1">
+      {/* Read out when it changes: "Calling", then "Connected". */}
+      <Typography variant="titleMedium" component="h1" aria-live="polite">
         {strings.lookup(TITLE_KEYS[status])}
       </Typography>
 
       <Box
-        sx={{ my: '40px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-        aria-live="polite"
+        sx={{
+          display: 'flex',
+          flexDirection: sideBySide ? 'row' : 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          columnGap: '48px',
+          flex: short ? 1 : undefined,
+          width: '100%',
+        }}
       >
         <Box
           sx={{
-            p: '22px',
-            borderRadius: '50%',
-            backgroundColor: cssColor(theme.scheme.primary, 0.08),
-            lineHeight: 0,
+            my: short ? '12px' : '40px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            minWidth: 0,
           }}
         >
-          <AvatarView avatar={avatar} size={CALL_AVATAR_PX} />
+          <Box
+            sx={{
+              p: short ? '12px' : '22px',
+              borderRadius: '50%',
+              backgroundColor: cssColor(theme.scheme.primary, 0.08),
+              lineHeight: 0,
+            }}
+          >
+            <AvatarView avatar={avatar} size={short ? COMPACT_AVATAR_PX : CALL_AVATAR_PX} />
+          </Box>
+          <Typography
+            variant="headlineMedium"
+            component="h2"
+            sx={{ mt: short ? '12px' : '28px', overflowWrap: 'anywhere' }}
+            data-testid="call-peer"
+          >
+            {peerId ?? strings.lookup('unknownUser')}
+          </Typography>
+          {/* A timer, not a live region: it would be read out every second. */}
+          <Typography
+            variant="bodyLarge"
+            color="text.secondary"
+            role={connected ? 'timer' : undefined}
+            sx={{
+              mt: short ? '8px' : '12px',
+              fontVariantNumeric: connected ? 'tabular-nums' : undefined,
+            }}
+            data-testid={connected ? 'call-timer' : undefined}
+          >
+            {underName}
+          </Typography>
+          {connected && (
+            <>
+              <Typography variant="labelLarge" sx={{ mt: '20px' }}>
+                {strings.lookup('encrypted')}
+              </Typography>
+              {call.reconnecting ? (
+                <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-reconnecting">
+                  {strings.lookup('reconnecting')}
+                </Typography>
+              ) : (
+                <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-transport">
+                  {strings.lookup(call.transportKey)}
+                </Typography>
+              )}
+              {!call.reconnecting && call.path !== undefined && (
+                <CallPathView path={call.path} strings={strings} />
+              )}
+              <CallQuality reading={reading} />
+              {call.verificationCode !== undefined && (
+                <VerificationCodeView code={call.verificationCode} strings={strings} />
+              )}
+            </>
+          )}
         </Box>
-        <Typography
-          variant="headlineMedium"
-          component="h2"
-          sx={{ mt: '28px', overflowWrap: 'anywhere' }}
-          data-testid="call-peer"
-        >
-          {peerId ?? strings.lookup('unknownUser')}
-        </Typography>
-        <Typography
-          variant="bodyLarge"
-          color="text.secondary"
-          sx={{ mt: '12px', fontVariantNumeric: connected ? 'tabular-nums' : undefined }}
-          data-testid={connected ? 'call-timer' : undefined}
-        >
-          {underName}
-        </Typography>
-        {connected && (
-          <>
-            <Typography variant="labelLarge" sx={{ mt: '20px' }}>
-              {strings.lookup('encrypted')}
-            </Typography>
-            {call.reconnecting ? (
-              <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-reconnecting">
-                {strings.lookup('reconnecting')}
-              </Typography>
-            ) : (
-              <Typography variant="bodySmall" sx={{ mt: '8px' }} data-testid="call-transport">
-                {strings.lookup(call.transportKey)}
-              </Typography>
-            )}
-            {!call.reconnecting && call.path !== undefined && (
-              <CallPathView path={call.path} strings={strings} />
-            )}
-            <CallQuality reading={reading} />
-            {call.verificationCode !== undefined && (
-              <VerificationCodeView code={call.verificationCode} strings={strings} />
-            )}
-          </>
-        )}
-      </Box>
 
-      <Box
-        sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          justifyContent: 'center',
-          columnGap: '28px',
-          rowGap: '20px',
-        }}
-      >
-        {incoming ? (
-          <>
-            {hangUpButton}
-            <CallButton
-              label={strings.lookup('answer')}
-              icon={<CallRounded />}
-              style="highlighted"
-              enabled
-              onPress={answer}
-            />
-          </>
-        ) : (
-          <>
-            <CallButton
-              label={micLabel}
-              icon={muted ? <MicOffOutlined /> : <MicNoneOutlined />}
-              style={muted ? 'highlighted' : 'neutral'}
-              enabled={connected}
-              pressed={muted}
-              onPress={toggleMute}
-            />
-            {hangUpButton}
-            <CallButton
-              label={speakerLabel}
-              icon={speakerOn ? <VolumeUpRounded /> : <HearingRounded />}
-              style={speakerOn ? 'highlighted' : 'neutral'}
-              enabled={connected}
-              pressed={speakerOn}
-              onPress={toggleSpeaker}
-            />
-          </>
-        )}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            columnGap: '28px',
+            rowGap: '20px',
+          }}
+        >
+          {incoming ? (
+            <>
+              {hangUpButton}
+              <CallButton
+                label={strings.lookup('answer')}
+                icon={<CallRounded />}
+                style="highlighted"
+                enabled
+                onPress={answer}
+                buttonRef={answerButton}
+              />
+            </>
+          ) : (
+            <>
+              <CallButton
+                label={micLabel}
+                icon={muted ? <MicOffOutlined /> : <MicNoneOutlined />}
+                style={muted ? 'highlighted' : 'neutral'}
+                enabled={connected}
+                pressed={muted}
+                onPress={toggleMute}
+              />
+              {hangUpButton}
+              <CallButton
+                label={speakerLabel}
+                icon={speakerOn ? <VolumeUpRounded /> : <HearingRounded />}
+                style={speakerOn ? 'highlighted' : 'neutral'}
+                enabled={connected}
+                pressed={speakerOn}
+                onPress={toggleSpeaker}
+              />
+            </>
+          )}
+        </Box>
       </Box>
     </Box>
   );

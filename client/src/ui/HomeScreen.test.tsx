@@ -248,6 +248,17 @@ describe('HomeScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('says so when the ID cannot be copied', async () => {
+    const m = await mount();
+    m.clipboard.failure = new Error('not allowed');
+    await act(async () => {
+      fireEvent.click(button('Copy ID'));
+      await flush();
+    });
+    expect(screen.getByRole('alert').textContent).toBe('Could not copy the ID.');
+    expect(screen.queryByText('User ID copied to clipboard')).toBeNull();
+  });
+
   it('disposes its controller and stops listening when it goes away', async () => {
     const m = await mount();
     const controller = m.controller();

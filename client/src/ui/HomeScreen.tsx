@@ -5,7 +5,9 @@ import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import { DocumentsContext } from '../theme/AvatarView';
 import { cssColor } from '../theme/colors';
+import { CallAnnouncer } from './CallAnnouncer';
 import { CallScreen } from './CallScreen';
+import { ScreenEpochContext } from './controls';
 import { HomeAppBar } from './home/HomeAppBar';
 import { HomeBackground } from './home/HomeBackground';
 import { HomeContent, SAFE_AREA_LAYER_SX } from './home/HomeContent';
@@ -18,6 +20,7 @@ import { useBackAction } from './navigation';
 import { ProfileEditor } from './ProfileEditor';
 import { ScreenServicesProvider, type ScreenServices } from './services';
 import { SettingsScreen } from './SettingsScreen';
+import { useFocusReturn, useScreenEpoch, type TopScreen } from './screenChange';
 import { useAppSnapshot } from './useAppSnapshot';
 
 export interface HomeScreenProps {
@@ -81,9 +84,10 @@ interface HomePageProps {
 
 /** Re-renders on every controller change; the pieces below read its snapshot. */
 function HomePage({ controller, snacks, services }: HomePageProps) {
-  const { callInProgress: inCall, shareLink } = useAppSnapshot(controller);
+  const { callInProgress: inCall, shareLink, call } = useAppSnapshot(controller);
   const strings = useStrings();
   const onCopied = () => snacks.enqueue('toastCopied');
+  const onCopyFailed = () => snacks.replace('copyFailed', true);
   const [profileOpen, setProfileOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [dialInput, setDialInput] = useState('');
@@ -91,6 +95,24 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
   // Like the sheets, the share dialog steps aside for a call, and stays closed after it.
   if (inCall && shareOpen) setShareOpen(false);
   useDialLink(setDialInput);
+
+  const screen: TopScreen = inCall
+    ? 'call'
+    : settingsOpen
+      ? 'settings'
+      : profileOpen
+        ? 'profile'
+        : shareOpen
+          ? 'share'
+          : 'home';
+  const epoch = useScreenEpoch(screen);
+  const { clear: clearSnacks } = snacks;
+  // What the home page said (the copy toast, say) belongs to it, not to the screen that now
+  // covers it. Coming back to the home page keeps what arrives with it ("Peer hung up").
+  useEffect(() => {
+    if (screen !== 'home') clearSnacks();
+  }, [screen, clearSnacks]);
+  useFocusReturn(inCall);
 
   const share = () => {
     const texts = { title: strings.lookup('appTitle'), text: strings.lookup('shareText') };
@@ -110,7 +132,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
 
   // Sheets and pages close themselves when a call begins; the call screen takes over.
   return (
-    <>
+    <ScreenEpochContext value={epoch}>
       {inCall ? (
         <Box sx={SAFE_AREA_LAYER_SX}>
           <CallScreen controller={controller} />
@@ -127,6 +149,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
             onDialInput={setDialInput}
             onOpenProfile={() => setProfileOpen(true)}
             onCopied={onCopied}
+            onCopyFailed={onCopyFailed}
             onOpenShare={() => setShareOpen(true)}
           />
         </>
@@ -151,6 +174,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
         services={services.settingsPage}
       />
       <HomeSnackbar snacks={snacks} strings={strings} inCall={inCall} />
-    </>
+      <CallAnnouncer status={call.status} peerId={call.peerId} strings={strings} />
+    </ScreenEpochContext>
   );
 }

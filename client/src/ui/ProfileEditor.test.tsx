@@ -12,6 +12,7 @@ import { SettingsStore } from '../settings/SettingsStore';
 import { AvatarList } from '../theme/avatars';
 import { buildTheme } from '../theme/buildTheme';
 import { ProfileEditor, type ProfileController, type ProfileServices } from './ProfileEditor';
+import { ImageDecodeError } from '../platform/imagePicker';
 import { deferred, FakeCallWatch, picture, renderOpenPage, settle } from './testing/pageFixture';
 
 const theme = buildTheme('teaFluo', true);
@@ -187,6 +188,16 @@ describe('ProfileEditor', () => {
     expect(
       (screen.getByRole('button', { name: 'Choose image' }) as HTMLButtonElement).disabled,
     ).toBe(false);
+  });
+
+  it('says so when the chosen file is no picture', async () => {
+    const { picker } = setup();
+    picker.results.push(new ImageDecodeError());
+    fireEvent.click(screen.getByRole('button', { name: 'Choose image' }));
+    await settle();
+    expect(tiles()).toHaveLength(12);
+    expect(screen.getByText('This file is not a picture. Choose an image file.')).toBeTruthy();
+    expect(screen.queryByText('Could not save. Please try again.')).toBeNull();
   });
 
   it('reports a failed copy into the documents folder', async () => {

@@ -1,10 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
@@ -13,8 +11,8 @@ import { useStrings } from '../app/strings';
 import type { DocumentsDirectory, ImagePicker } from '../platform/types';
 import type { OpenSettings } from '../settings/types';
 import type { AvatarList } from '../theme/avatars';
-import { cssColor } from '../theme/colors';
-import { AvatarView } from '../theme/AvatarView';
+import { ImageDecodeError } from '../platform/imagePicker';
+import { AvatarPicker } from './AvatarPicker';
 import { useBackAction } from './navigation';
 import { useCloseOnCall, useOpenSession } from './pageLifetime';
 import { addCustomAvatar, profileIdError, USER_ID_MAX_LENGTH } from './profileForm';
@@ -166,7 +164,10 @@ function ProfileSheetBody({ controller, open, onClose, services, keyboardInset }
     );
     if (!displayed.current) return;
     if (result.kind === 'added') setSelectedAvatarId(result.avatarId);
-    if (result.kind === 'failed') showFailure();
+    if (result.kind === 'failed') {
+      if (result.error instanceof ImageDecodeError) snacks.show('notAnImage');
+      else showFailure();
+    }
     setBusy(false);
   };
 
@@ -174,8 +175,6 @@ function ProfileSheetBody({ controller, open, onClose, services, keyboardInset }
     event.preventDefault();
     void save();
   };
-
-  const primaryContainer = cssColor(theme.scheme.primaryContainer);
 
   return (
     <Box
@@ -238,37 +237,14 @@ function ProfileSheetBody({ controller, open, onClose, services, keyboardInset }
         {strings.lookup('avatarPickerTitle')}
       </Typography>
       <Box sx={{ height: 12 }} />
-      <Box
-        role="radiogroup"
-        aria-labelledby="profile-avatar-heading"
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
-      >
-        {avatars.map((avatar) => {
-          const selected = avatar.id === selectedAvatarId;
-          const label = strings.avatarLabel(avatar.id);
-          return (
-            <Tooltip key={avatar.id} title={label}>
-              <span>
-                <IconButton
-                  role="radio"
-                  aria-checked={selected}
-                  aria-label={label}
-                  disabled={busy}
-                  onClick={() => setSelectedAvatarId(avatar.id)}
-                  sx={{
-                    p: '4px',
-                    bgcolor: selected ? primaryContainer : 'transparent',
-                    '&:hover': { bgcolor: selected ? primaryContainer : undefined },
-                    '&.Mui-disabled': { opacity: 0.6 },
-                  }}
-                >
-                  <AvatarView avatar={avatar} size={42} />
-                </IconButton>
-              </span>
-            </Tooltip>
-          );
-        })}
-      </Box>
+      <AvatarPicker
+        avatars={avatars}
+        selectedId={selectedAvatarId}
+        onSelect={setSelectedAvatarId}
+        disabled={busy}
+        strings={strings}
+        labelledBy="profile-avatar-heading"
+      />
       <Box sx={{ height: 12 }} />
       <Box>
         <Button

@@ -14,6 +14,7 @@ import { SettingsStore } from '../settings/SettingsStore';
 import { buildTheme } from '../theme/buildTheme';
 import type { AppThemeType } from '../theme/palettes';
 import { SettingsScreen, type SettingsController, type SettingsServices } from './SettingsScreen';
+import { ImageDecodeError } from '../platform/imagePicker';
 import { deferred, FakeCallWatch, picture, renderOpenPage, settle } from './testing/pageFixture';
 
 const theme = buildTheme('teaFluo', false);
@@ -56,6 +57,7 @@ function setup(arrange: (controller: FakeController) => void = () => {}) {
       openSettings: () => SettingsStore.create(preferences, new FakeSecureStore()),
       theme: new ValueNotifier<AppThemeType>('teaFluo'),
       language: new ValueNotifier<LanguageChoice>('auto'),
+      darkMode: new ValueNotifier<boolean>(true),
     },
     now: () => 1700000000654321,
   };
@@ -254,6 +256,16 @@ describe('SettingsScreen background', () => {
     expect(
       (screen.getByRole('button', { name: 'Choose image' }) as HTMLButtonElement).disabled,
     ).toBe(false);
+  });
+
+  it('says so when the chosen file is no picture', async () => {
+    const { controller, picker } = setup();
+    picker.results.push(new ImageDecodeError());
+    fireEvent.click(screen.getByRole('button', { name: 'Choose image' }));
+    await settle();
+    expect(screen.getByText('This file is not a picture. Choose an image file.')).toBeTruthy();
+    expect(screen.queryByText('Failed to update background')).toBeNull();
+    expect(controller.setBackgroundPath).not.toHaveBeenCalled();
   });
 
   it('does nothing when the pick is cancelled', async () => {

@@ -3,6 +3,8 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -17,6 +19,7 @@ import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import { LANGUAGE_CHOICES, LANGUAGE_NAMES, type LanguageChoice } from '../l10n/AppStrings';
 import type { StringKey } from '../l10n/strings';
+import { ImageDecodeError } from '../platform/imagePicker';
 import type { DocumentsDirectory, ImagePicker } from '../platform/types';
 import { cssColor } from '../theme/colors';
 import { APP_THEME_TYPES, THEME_PALETTES } from '../theme/palettes';
@@ -26,6 +29,7 @@ import { useBackAction } from './navigation';
 import { useCloseOnCall, useOpenSession } from './pageLifetime';
 import {
   chooseBackground,
+  chooseBrightness,
   chooseLanguage,
   choosePalette,
   backLabel,
@@ -126,6 +130,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
     appearance.language.subscribe,
     appearance.language.getSnapshot,
   );
+  const dark = useSyncExternalStore(appearance.darkMode.subscribe, appearance.darkMode.getSnapshot);
 
   const [server, setServer] = useState(() => controller.serverUrl);
   const [stun, setStun] = useState(() => controller.stunServer);
@@ -176,7 +181,9 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
       () => displayed.current,
     );
     if (!displayed.current) return;
-    if (result.kind === 'failed') snacks.show('backgroundError');
+    if (result.kind === 'failed') {
+      snacks.show(result.error instanceof ImageDecodeError ? 'notAnImage' : 'backgroundError');
+    }
     setPicking(false);
   };
 
@@ -284,11 +291,25 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
                       />
                     }
                     onClick={() => storeAppearance(choosePalette(palette, appearance))}
+                    sx={focusRing}
                   />
                 );
               })}
             </Box>
-            <Box sx={{ height: 20 }} />
+            <Box sx={{ height: 12 }} />
+            <FormControlLabel
+              label={strings.lookup('darkTheme')}
+              control={
+                <Switch
+                  checked={dark}
+                  onChange={(event) =>
+                    storeAppearance(chooseBrightness(event.target.checked, appearance))
+                  }
+                />
+              }
+              sx={{ minHeight: 48, ml: 0, mr: 0 }}
+            />
+            <Box sx={{ height: 12 }} />
             <TextField
               select
               fullWidth
@@ -325,6 +346,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
           <GlassCard>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               <AddressField
+                id="settings-server"
                 label={strings.lookup('serverLabel')}
                 placeholder="wss://signal.example.com"
                 value={server}
@@ -333,6 +355,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
                 error={errors.server}
               />
               <AddressField
+                id="settings-stun"
                 label={strings.lookup('stunLabel')}
                 placeholder="stun:stun.example.com:3478"
                 value={stun}
@@ -340,11 +363,13 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
                 onKeyDown={submitOnEnter}
                 error={errors.stun}
               />
+              <FieldLabel htmlFor="settings-token">{strings.lookup('tokenLabel')}</FieldLabel>
               <TextField
+                id="settings-token"
                 fullWidth
+                hiddenLabel
                 type="password"
                 autoComplete="off"
-                label={strings.lookup('tokenLabel')}
                 value={token}
                 onChange={(event) => setToken(event.target.value)}
                 onKeyDown={submitOnEnter}
@@ -389,7 +414,26 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
   );
 }
 
+/**
+ * A label above its field rather than inside it: the long server label ("Adresse du serveur
+ * de signalisation WebSocket") wraps here, where a floating label would be cut off.
+ */
+function FieldLabel({ htmlFor, children }: { htmlFor: string; children: string }) {
+  return (
+    <Typography
+      component="label"
+      htmlFor={htmlFor}
+      variant="bodySmall"
+      color="text.secondary"
+      sx={{ display: 'block', mb: -1, px: 0.5, fontWeight: 500 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
 interface AddressFieldProps {
+  id: string;
   label: string;
   placeholder: string;
   value: string;
@@ -400,6 +444,7 @@ interface AddressFieldProps {
 }
 
 function AddressField({
+  id,
   label,
   placeholder,
   value,
@@ -409,25 +454,29 @@ function AddressField({
 }: AddressFieldProps) {
   const strings = useStrings();
   return (
-    <TextField
-      fullWidth
-      label={label}
-      placeholder={placeholder}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      onKeyDown={onKeyDown}
-      error={error !== undefined}
-      helperText={error ? strings.lookup(error) : undefined}
-      slotProps={{
-        // A URL keyboard on a text input: type="url" would trim the text itself.
-        htmlInput: {
-          inputMode: 'url',
-          autoCapitalize: 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-        },
-      }}
-    />
+    <>
+      <FieldLabel htmlFor={id}>{label}</FieldLabel>
+      <TextField
+        id={id}
+        fullWidth
+        hiddenLabel
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={onKeyDown}
+        error={error !== undefined}
+        helperText={error ? strings.lookup(error) : undefined}
+        slotProps={{
+          // A URL keyboard on a text input: type="url" would trim the text itself.
+          htmlInput: {
+            inputMode: 'url',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+          },
+        }}
+      />
+    </>
   );
 }
 

@@ -1,9 +1,23 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import Tooltip, { type TooltipProps } from '@mui/material/Tooltip';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { MIN_TOUCH_TARGET_PX } from '../theme/buildTheme';
 import { cssColor } from '../theme/colors';
+
+/** Read by screen readers, not drawn. */
+export const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 
 /** A visible keyboard-focus ring in the primary colour, drawn outside the control. */
 export const focusRing = (theme: Theme) => ({
@@ -12,6 +26,31 @@ export const focusRing = (theme: Theme) => ({
     outlineOffset: 2,
   },
 });
+
+/**
+ * Grows each time another screen takes over (a page, a sheet, the call screen), so that a
+ * tooltip opened on the screen before goes away with it instead of floating over the new one.
+ */
+export const ScreenEpochContext = createContext(0);
+
+/**
+ * A tooltip that goes with its screen and never sticks after a tap: where nothing can hover,
+ * only keyboard focus and a long press open it, and the long press lets go after a moment.
+ */
+export function AppTooltip(props: TooltipProps) {
+  const epoch = useContext(ScreenEpochContext);
+  const [openIn, setOpenIn] = useState<number | undefined>(undefined);
+  const canHover = useMediaQuery('(hover: hover)', { noSsr: true });
+  return (
+    <Tooltip
+      {...props}
+      open={openIn === epoch}
+      onOpen={() => setOpenIn(epoch)}
+      onClose={() => setOpenIn(undefined)}
+      disableHoverListener={!canHover}
+    />
+  );
+}
 
 export interface TipIconButtonProps extends Omit<IconButtonProps, 'title' | 'aria-label'> {
   /** Tooltip and accessible name. */
@@ -40,9 +79,9 @@ export function TipIconButton({ label, children, sx, disabled, ...rest }: TipIco
     </IconButton>
   );
   return (
-    <Tooltip title={label}>
+    <AppTooltip title={label}>
       {disabled ? <span style={{ display: 'inline-flex', flexShrink: 0 }}>{button}</span> : button}
-    </Tooltip>
+    </AppTooltip>
   );
 }
 

@@ -43,7 +43,8 @@ export interface BackgroundDeps {
   now?: () => number;
 }
 
-export type BackgroundResult = { kind: 'cancelled' } | { kind: 'set' } | { kind: 'failed' };
+export type BackgroundResult =
+  { kind: 'cancelled' } | { kind: 'set' } | { kind: 'failed'; error: unknown };
 
 /**
  * Picks a picture, copies it into the documents folder and makes it the background. The
@@ -62,7 +63,7 @@ export async function chooseBackground(
     return { kind: 'set' };
   } catch (error) {
     console.debug(`[Settings] Background update failed: ${String(error)}`);
-    return { kind: 'failed' };
+    return { kind: 'failed', error };
   }
 }
 
@@ -70,6 +71,7 @@ export interface AppearanceDeps {
   openSettings: OpenSettings;
   theme: ValueNotifier<AppThemeType>;
   language: ValueNotifier<LanguageChoice>;
+  darkMode: ValueNotifier<boolean>;
 }
 
 /** The whole app re-themes at once; the stored choice follows. Rejects when the write fails. */
@@ -77,6 +79,16 @@ export async function choosePalette(palette: AppThemeType, deps: AppearanceDeps)
   deps.theme.set(palette);
   const settings = await deps.openSettings();
   await settings.setString('theme_type', palette);
+}
+
+/** From the home screen's switch or the settings page's; the stored choice wins at start-up. */
+export async function chooseBrightness(
+  dark: boolean,
+  deps: Pick<AppearanceDeps, 'darkMode' | 'openSettings'>,
+): Promise<void> {
+  deps.darkMode.set(dark);
+  const settings = await deps.openSettings();
+  await settings.setBool('is_dark_mode', dark);
 }
 
 export async function chooseLanguage(code: LanguageChoice, deps: AppearanceDeps): Promise<void> {

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -11,7 +12,10 @@ import { cssColor } from '../../theme/colors';
 import { TipIconButton, tonalSquare } from '../controls';
 import { deviceRowFill } from '../../theme/surfaces';
 import { logFailure } from './logFailure';
+import { FOCUS_KEY } from '../screenChange';
 import { useAppSnapshot } from '../useAppSnapshot';
+
+const WHOLE_ID = { whiteSpace: 'normal', overflowWrap: 'anywhere', textOverflow: 'clip' } as const;
 
 /** One online device: its avatar, its ID and a button that calls it. */
 export function DeviceRow({
@@ -27,6 +31,7 @@ export function DeviceRow({
   const s = theme.scheme;
   const { canCall } = useAppSnapshot(controller);
   const avatar = avatarForPeer(user.avatar, user.avatarImage, user.userId);
+  const [whole, setWhole] = useState(false);
   const call = () => {
     controller.unlockAudio();
     controller.call(user.userId).catch(logFailure('Calling'));
@@ -47,10 +52,22 @@ export function DeviceRow({
       }}
     >
       <AvatarView avatar={avatar} size={42} presence />
+      {/* Cut to one line, and whole while the row is hovered or focused or after a tap. */}
       <Typography
         variant="bodyLarge"
         noWrap
-        sx={{ ml: '12px', flex: 1, minWidth: 0, fontWeight: 600, letterSpacing: '0.2px' }}
+        data-testid="device-id"
+        onClick={() => setWhole((shown) => !shown)}
+        sx={{
+          ml: '12px',
+          flex: 1,
+          minWidth: 0,
+          fontWeight: 600,
+          letterSpacing: '0.2px',
+          ...(whole ? WHOLE_ID : {}),
+          '@media (hover: hover)': { 'li:hover &': WHOLE_ID },
+          'li:focus-within &': WHOLE_ID,
+        }}
       >
         {user.userId}
       </Typography>
@@ -59,6 +76,7 @@ export function DeviceRow({
         disabled={!canCall}
         onClick={call}
         sx={[tonalSquare, { ml: '8px' }]}
+        {...{ [FOCUS_KEY]: `call:${user.userId}` }}
       >
         <CallOutlined sx={{ fontSize: 20 }} />
       </TipIconButton>

@@ -14,9 +14,11 @@ import { focusRing } from '../controls';
 import { logFailure } from './logFailure';
 import { SectionCard } from './SectionCard';
 import { useAppSnapshot } from '../useAppSnapshot';
+import { FOCUS_KEY } from '../screenChange';
 
 export const DIAL_MAX_LENGTH = 64;
 export const DIAL_PLACEHOLDER = 'user_8888';
+const DIAL_FOCUS_KEY = 'dial';
 
 /** Where the dial field's text starts: 16 padding, the 20 px # icon and its 8 px gap. */
 const DIAL_TEXT_START_PX = 44;
@@ -97,6 +99,7 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
             spellCheck: false,
             enterKeyHint: 'go',
             'data-testid': 'dial-input',
+            [FOCUS_KEY]: DIAL_FOCUS_KEY,
           },
           inputLabel: {
             shrink: floating,
@@ -126,6 +129,7 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
         startIcon={<PhoneInTalkRounded />}
         disabled={!canCall || blank || problem !== undefined}
         onClick={dial}
+        {...{ [FOCUS_KEY]: DIAL_FOCUS_KEY }}
         sx={[{ mt: '16px', minHeight: 52 }, focusRing, disabledFilled]}
       >
         {strings.lookup('directCall')}

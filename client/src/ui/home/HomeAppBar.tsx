@@ -9,6 +9,7 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import type { AppStrings } from '../../l10n/AppStrings';
 import { TipIconButton } from '../controls';
 import { useScreenServices } from '../services';
+import { chooseBrightness } from '../settingsForm';
 import { logFailure } from './logFailure';
 
 interface HomeAppBarProps {
@@ -22,12 +23,10 @@ export function HomeAppBar({ strings, onOpenSettings }: HomeAppBarProps) {
   const { appearance, openSettings } = useScreenServices();
   const dark = theme.scheme.dark;
   const toggleBrightness = () => {
-    const next = !dark;
-    appearance.darkMode.set(next);
     // The theme changes at once; the write completes behind it and its outcome is not shown.
-    openSettings()
-      .then((settings) => settings.setBool('is_dark_mode', next))
-      .catch(logFailure('Storing the brightness'));
+    chooseBrightness(!dark, { darkMode: appearance.darkMode, openSettings }).catch(
+      logFailure('Storing the brightness'),
+    );
   };
   return (
     <AppBar

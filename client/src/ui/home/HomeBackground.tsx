@@ -25,12 +25,15 @@ export function HomeBackground({ controller }: { controller: AppController }) {
         {GLOW_DISCS.map((disc) => {
           const color = s[disc.role];
           const opacity = s.dark ? disc.dark : disc.light;
+          const place: Record<string, string> = Object.fromEntries(
+            Object.entries(disc.place).map(([side, px]) => [side, `${px}px`]),
+          );
           return (
             <Box
               key={disc.role}
               sx={{
                 position: 'absolute',
-                ...Object.fromEntries(Object.entries(disc.place).map(([k, v]) => [k, `${v}px`])),
+                ...place,
                 width: disc.size,
                 height: disc.size,
                 borderRadius: '50%',

@@ -6,6 +6,7 @@ import { DialCard } from './DialCard';
 import { OwnIdCard } from './OwnIdCard';
 import { HomeRecentCalls } from './RecentCallsCard';
 import { StatusRow } from './StatusRow';
+import { FOCUS_KEY, HOME_FOCUS_KEY } from '../screenChange';
 
 /** Content width from which the side padding grows from 20 to 32. */
 export const WIDE_CONTENT_PX = 840;
@@ -18,6 +19,7 @@ interface HomeContentProps {
   onDialInput: (text: string) => void;
   onOpenProfile: () => void;
   onCopied: () => void;
+  onCopyFailed: () => void;
   onOpenShare: () => void;
 }
 
@@ -40,6 +42,7 @@ export function HomeContent({
   onDialInput,
   onOpenProfile,
   onCopied,
+  onCopyFailed,
   onOpenShare,
 }: HomeContentProps) {
   const blurOnDrag = () => {
@@ -63,7 +66,10 @@ export function HomeContent({
       >
         <Box
           component="main"
+          tabIndex={-1}
+          {...{ [FOCUS_KEY]: HOME_FOCUS_KEY }}
           sx={{
+            '&:focus': { outline: 'none' },
             maxWidth: CONTENT_MAX_WIDTH_PX,
             mx: 'auto',
             display: 'flex',
@@ -78,6 +84,7 @@ export function HomeContent({
             strings={strings}
             onOpenProfile={onOpenProfile}
             onCopied={onCopied}
+            onCopyFailed={onCopyFailed}
             onOpenShare={onOpenShare}
           />
           <Box sx={{ height: '16px' }} />

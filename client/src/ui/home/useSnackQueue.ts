@@ -31,7 +31,10 @@ export function useSnackQueue() {
   const dismiss = useCallback((id: number) => {
     setQueue((q) => (q[0]?.id === id ? q.slice(1) : q));
   }, []);
-  return { current: queue[0], replace, enqueue, dismiss };
+  const clear = useCallback(() => {
+    setQueue((q) => (q.length === 0 ? q : []));
+  }, []);
+  return { current: queue[0], replace, enqueue, dismiss, clear };
 }
 
 export type SnackQueue = ReturnType<typeof useSnackQueue>;

@@ -28,7 +28,12 @@ export function screenServicesFor(
     settingsPage: {
       imagePicker,
       documents: fakes.documents,
-      appearance: { openSettings, theme: themeNotifier, language: languageNotifier },
+      appearance: {
+        openSettings,
+        theme: themeNotifier,
+        language: languageNotifier,
+        darkMode: darkModeNotifier,
+      },
     },
     profileSheet: {
       imagePicker,
