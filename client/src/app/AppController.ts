@@ -7,11 +7,10 @@ import { Emitter, type Unsubscribe } from '../platform/emitter';
 import type { OpenSettings } from '../settings/types';
 import { ensureUserId } from '../settings/userId';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
-import { isValidServerUrl, isValidUserId } from '../signaling/validators';
-import { findAvatar } from '../theme/avatars';
+import { dialProblem, isValidServerUrl, isValidUserId } from '../signaling/validators';
+import { DEFAULT_AVATAR_ID, findAvatar } from '../theme/avatars';
 import type { CallServiceChannel } from './callServiceTypes';
 
-export const DEFAULT_AVATAR_ID = 'pilot';
 export const CALL_TICK_MS = 1000;
 /** The prefix of background pictures the app copied itself; only those are ever deleted. */
 export const BACKGROUND_FILE_PREFIX = 'custom_bg_';
@@ -314,9 +313,10 @@ export class AppController {
 
   async call(target: string): Promise<void> {
     const peerId = target.trim();
-    if (!isValidUserId(peerId)) {
+    const problem = dialProblem(peerId, this.myUserId);
+    if (problem === 'invalid') {
       this.showMessage('invalidId', true);
-    } else if (peerId === this.myUserId) {
+    } else if (problem === 'self') {
       this.showMessage('errorSelfCall', true);
     } else if (this.canCall) {
       const entry = this.onlineUsers.findLast((user) => user.userId === peerId);
