@@ -13,10 +13,8 @@ import type { OnlineUser, SignalingClient, SignalingStatus } from '../../signali
 import type { AppControllerOptions } from '../AppController';
 import type { CallAction, CallActionHandler, CallServiceChannel } from '../callServiceTypes';
 
-/** Lets queued microtasks (stream deliveries, awaited fakes) run. */
-export async function flush(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
+/** Lets queued stream deliveries and awaited fakes run. */
+export { settle as flush } from '../../platform/testing/settle';
 
 export class FakeSignaling implements SignalingClient {
   registered = false;
