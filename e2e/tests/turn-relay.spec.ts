@@ -9,6 +9,7 @@ import {
   type RunningCoturn,
 } from '../support/coturn';
 import { startServer, type RunningServer } from '../support/server';
+import { uniqueId } from '../support/uniqueId';
 
 interface TurnServer {
   urls: string[];
@@ -47,7 +48,7 @@ async function openHarness(
   const devicePage = await browser.newPage();
   await devicePage.goto(at.url);
   await devicePage.addScriptTag({ url: `${at.url}${harness.scriptPath}` });
-  const userId = `relay-${toneHz}-${Date.now().toString(36)}`;
+  const userId = uniqueId(`relay-${toneHz}-`);
   await devicePage.evaluate(({ url, id }) => window.corvalo.connect(url, id), {
     url: at.wsUrl,
     id: userId,

@@ -4,6 +4,7 @@ import type { Notice } from '../l10n/notice';
 import type { DocumentsDirectory, NotificationPermission, SecureRandom } from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
+import { consoleLogger, type Logger } from '../platform/log';
 import type { OpenSettings } from '../settings/types';
 import { ensureUserId } from '../settings/userId';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
@@ -29,6 +30,7 @@ export interface AppControllerOptions {
   random: SecureRandom;
   defaultServerUrl: string;
   defaultStunServer: string;
+  logger?: Logger;
   /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
   unlockAudio: () => void;
 }
@@ -76,6 +78,7 @@ interface ControllerEvents {
 async function readBase64(
   documents: DocumentsDirectory,
   path: string,
+  logger: Logger,
 ): Promise<string | undefined> {
   try {
     if (!(await documents.exists(path))) return undefined;
@@ -83,7 +86,7 @@ async function readBase64(
     if (bytes.length === 0) return undefined;
     return bytesToBase64(bytes);
   } catch (err) {
-    console.debug('[App] Avatar picture unreadable: ' + String(err));
+    logger.debug('[App] Avatar picture unreadable: ' + String(err));
     return undefined;
   }
 }
@@ -102,15 +105,6 @@ function byUserId(a: OnlineUser, b: OnlineUser): number {
   if (a.userId < b.userId) return -1;
   if (a.userId > b.userId) return 1;
   return 0;
-}
-
-/** Calls into the call service are fire-and-forget; a missing service is no error. */
-function fire(start: () => Promise<unknown>): void {
-  try {
-    start().catch((err: unknown) => console.debug('[CallService] Call failed: ' + String(err)));
-  } catch (err) {
-    console.debug('[CallService] Call failed: ' + String(err));
-  }
 }
 
 /**
@@ -147,9 +141,11 @@ export class AppController {
   private readonly events = new Emitter<ControllerEvents>({ tag: 'App' });
   private snapshot: AppSnapshot | undefined;
   private readonly options: AppControllerOptions;
+  private readonly logger: Logger;
 
   constructor(options: AppControllerOptions) {
     this.options = options;
+    this.logger = options.logger ?? consoleLogger;
     this.serverUrl = options.defaultServerUrl;
     this.stunServer = options.defaultStunServer;
 
@@ -172,7 +168,7 @@ export class AppController {
 
     const channel = options.channel;
     channel.setCallActionHandler((action, peerId) => this.handleCallAction(action, peerId));
-    fire(async () => {
+    this.fire(async () => {
       const initial = await channel.getInitialCallAction();
       if (this.disposed || !initial || initial.action === '') return;
       this.handleCallAction(initial.action, initial.peerId);
@@ -261,7 +257,7 @@ export class AppController {
       userId = await ensureUserId(settings, this.options.random);
     } catch (err) {
       // The generated ID is in memory and serves this session; the next launch makes another.
-      console.debug('[App] Could not store the generated user ID: ' + String(err));
+      this.logger.debug('[App] Could not store the generated user ID: ' + String(err));
       userId = settings.getString('user_id') ?? '';
     }
     if (this.disposed) return;
@@ -270,7 +266,7 @@ export class AppController {
 
     const avatar = findAvatar(this.myAvatarId, true);
     this.myAvatarImage = avatar.imagePath
-      ? await readBase64(this.options.documents, avatar.imagePath)
+      ? await readBase64(this.options.documents, avatar.imagePath, this.logger)
       : undefined;
     if (this.disposed) return;
 
@@ -355,7 +351,7 @@ export class AppController {
     const settings = await this.options.openSettings();
     const avatar = findAvatar(avatarId, true);
     const image = avatar.imagePath
-      ? await readBase64(this.options.documents, avatar.imagePath)
+      ? await readBase64(this.options.documents, avatar.imagePath, this.logger)
       : undefined;
     if (this.disposed || this.callInProgress) return;
 
@@ -389,7 +385,7 @@ export class AppController {
         await this.options.documents.delete(previous);
       }
     } catch (err) {
-      console.debug('[App] Old background not removed: ' + String(err));
+      this.logger.debug('[App] Old background not removed: ' + String(err));
     }
   }
 
@@ -452,11 +448,13 @@ export class AppController {
     if (this.callStatus !== 'incoming' || peerId !== this.callManager.peerId) return;
     const engine = this.callManager;
     if (action === 'answer') {
-      engine.accept().catch((err: unknown) => console.debug('[App] Answer failed: ' + String(err)));
+      engine
+        .accept()
+        .catch((err: unknown) => this.logger.debug('[App] Answer failed: ' + String(err)));
     } else if (action === 'reject') {
       engine
         .reject()
-        .catch((err: unknown) => console.debug('[App] Decline failed: ' + String(err)));
+        .catch((err: unknown) => this.logger.debug('[App] Decline failed: ' + String(err)));
     }
   }
 
@@ -468,7 +466,7 @@ export class AppController {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     this.options.channel.setCallActionHandler(undefined);
-    fire(() => this.options.channel.stopAllServices());
+    this.fire(() => this.options.channel.stopAllServices());
 
     const engine = this.callManager;
     const signaling = this.signaling;
@@ -477,12 +475,12 @@ export class AppController {
       try {
         await engine.dispose();
       } catch (err) {
-        console.debug('[App] Call engine disposal failed: ' + String(err));
+        this.logger.debug('[App] Call engine disposal failed: ' + String(err));
       }
       try {
         await signaling.dispose();
       } catch (err) {
-        console.debug('[App] Signaling disposal failed: ' + String(err));
+        this.logger.debug('[App] Signaling disposal failed: ' + String(err));
       }
     })();
 
@@ -496,13 +494,24 @@ export class AppController {
     this.events.clear();
   }
 
+  /** Calls into the call service are fire-and-forget; a missing service is no error. */
+  private fire(start: () => Promise<unknown>): void {
+    try {
+      start().catch((err: unknown) =>
+        this.logger.debug('[CallService] Call failed: ' + String(err)),
+      );
+    } catch (err) {
+      this.logger.debug('[CallService] Call failed: ' + String(err));
+    }
+  }
+
   // --- handlers -----------------------------------------------------------------------------
 
   private onRegistered(userId: string, users: OnlineUser[]): void {
     this.myUserId = userId;
     this.onlineUsers = users;
     this.refreshList();
-    fire(() => this.options.channel.startKeepAliveService());
+    this.fire(() => this.options.channel.startKeepAliveService());
   }
 
   private onUserJoined(user: OnlineUser): void {
@@ -537,20 +546,20 @@ export class AppController {
     this.callStatus = status;
     const channel = this.options.channel;
     const peerId = this.callManager.peerId ?? '';
-    if (status === 'incoming') fire(() => channel.showIncomingCall(peerId));
-    else fire(() => channel.cancelIncomingCall());
+    if (status === 'incoming') this.fire(() => channel.showIncomingCall(peerId));
+    else this.fire(() => channel.cancelIncomingCall());
 
     if (status === 'connected' && this.callStartedAt === undefined) {
       this.callStartedAt = Date.now();
       this.callTicker = setInterval(() => this.notify(), CALL_TICK_MS);
-      fire(() => channel.startCallService(peerId));
+      this.fire(() => channel.startCallService(peerId));
       this.notify();
       return;
     }
     if (status === 'idle') {
       this.stopTicker();
       this.callStartedAt = undefined;
-      fire(() => channel.stopCallService());
+      this.fire(() => channel.stopCallService());
     }
     this.notify();
   }

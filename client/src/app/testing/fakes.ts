@@ -7,6 +7,7 @@ import {
   FakeLifecycle,
   FakeNotificationPermission,
   FakeSecureRandom,
+  RecordingLogger,
 } from '../../platform/fakes';
 import type { Settings, SettingsKey } from '../../settings/types';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../../signaling/types';
@@ -229,6 +230,8 @@ export interface ControllerFakes {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   unlocks: number;
+  /** What the controller logged. */
+  logger: RecordingLogger;
   options: AppControllerOptions;
 }
 
@@ -252,6 +255,7 @@ export function controllerFakes(): ControllerFakes {
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     unlocks: 0,
+    logger: new RecordingLogger(),
     options: undefined as unknown as AppControllerOptions,
   };
   fakes.options = {
@@ -267,6 +271,7 @@ export function controllerFakes(): ControllerFakes {
     random: new FakeSecureRandom([0x0a, 0x93, 0xf1, 0xc2, 0xbe, 0x07]),
     defaultServerUrl: TEST_SERVER_URL,
     defaultStunServer: TEST_STUN,
+    logger: fakes.logger,
     unlockAudio: () => {
       fakes.unlocks += 1;
     },
