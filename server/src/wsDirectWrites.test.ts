@@ -6,44 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { textFrame } from './frames.js';
-import { openRaw } from './rawSocket.js';
+import { openRaw, readFrames, type ServerFrame } from './rawSocket.js';
 
-interface Frame {
-  fin: boolean;
-  opcode: number;
-  payload: Buffer;
-}
-
-/** Splits an unmasked server-to-client byte stream into frames; a torn frame throws. */
-function parseFrames(data: Buffer): Frame[] {
-  const frames: Frame[] = [];
-  let at = 0;
-  while (at < data.length) {
-    if (at + 2 > data.length) throw new Error(`torn frame header at byte ${at}`);
-    const first = data[at]!;
-    const second = data[at + 1]!;
-    if ((second & 0x80) !== 0) throw new Error('a server frame must not be masked');
-    let length = second & 0x7f;
-    let start = at + 2;
-    if (length === 126) {
-      length = data.readUInt16BE(at + 2);
-      start = at + 4;
-    } else if (length === 127) {
-      length = Number(data.readBigUInt64BE(at + 2));
-      start = at + 10;
-    }
-    if (start + length > data.length) throw new Error(`torn frame at byte ${at}`);
-    frames.push({
-      fin: (first & 0x80) !== 0,
-      opcode: first & 0x0f,
-      payload: data.subarray(start, start + length),
-    });
-    at = start + length;
-  }
-  return frames;
-}
-
-const describeFrame = ({ fin, opcode, payload }: Frame): string => {
+const describeFrame = ({ fin, masked, opcode, payload }: ServerFrame): string => {
   const kind = { 0x1: 'text', 0x8: 'close', 0x9: 'ping' }[opcode] ?? `opcode ${opcode}`;
   const body =
     opcode === 0x8
@@ -51,7 +16,7 @@ const describeFrame = ({ fin, opcode, payload }: Frame): string => {
       : payload.length > 40
         ? `${payload.length} bytes`
         : payload.toString();
-  return `${fin ? '' : 'partial '}${kind} ${body}`;
+  return `${masked ? 'masked ' : ''}${fin ? '' : 'partial '}${kind} ${body}`;
 };
 
 const BIG = 'x'.repeat(70_000);
@@ -107,7 +72,9 @@ describe('frames written beneath ws', () => {
     const ended = new Promise<void>((resolve) => raw.socket.once('end', () => resolve()));
     raw.frame(0x8, Buffer.from([0x03, 0xe8]));
     await ended;
-    expect(parseFrames(Buffer.concat(chunks)).map(describeFrame)).toEqual(EXPECTED);
+    const { frames, leftover } = readFrames(Buffer.concat(chunks));
+    expect(frames.map(describeFrame)).toEqual(EXPECTED);
+    expect(leftover).toBe(0);
   });
 
   it('reach a ws client as the same sequence of messages, pings and close', async () => {

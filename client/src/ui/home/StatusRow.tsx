@@ -3,8 +3,6 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import type { AppController } from '../../app/AppController';
-import type { AppStrings } from '../../l10n/AppStrings';
 import type { StringKey } from '../../l10n/strings';
 import type { SignalingStatus } from '../../signaling/types';
 import { cssColor, withAlpha } from '../../theme/colors';
@@ -12,6 +10,7 @@ import { focusRing } from '../controls';
 import { composite } from '../glass';
 import { logFailure } from './logFailure';
 import { useAppSnapshot } from '../useAppSnapshot';
+import type { HomePieceProps } from './homePiece';
 
 const ONLINE_DOT = 0xff00e599;
 const CONNECTING_DOT = 0xfff59e0b;
@@ -25,13 +24,7 @@ const STATUS: Readonly<Record<SignalingStatus, { key: StringKey; dot?: number; g
 };
 
 /** The connection status pill, with a Retry button while not connected. */
-export function StatusRow({
-  controller,
-  strings,
-}: {
-  controller: AppController;
-  strings: AppStrings;
-}) {
+export function StatusRow({ controller, strings }: HomePieceProps) {
   const theme = useTheme();
   const s = theme.scheme;
   const { signalingStatus, isReady } = useAppSnapshot(controller);
