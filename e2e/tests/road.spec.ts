@@ -201,8 +201,10 @@ test('dialling an absent ID or the own ID explains why no call starts', async ()
   await dial(a.page, 'nobody_here');
   await expect(snackbar(a.page)).toHaveText('Peer is offline');
   await expectHome(a.page);
-  await dial(a.page, `  ${a.id} `);
-  await expect(snackbar(a.page)).toHaveText('Cannot call yourself');
+  // The own ID is refused as it is typed: the reason stands under the field and Call is off.
+  await dialField(a.page).fill(`  ${a.id} `);
+  await expect(a.page.getByTestId('dial-reason')).toHaveText('Cannot call yourself');
+  await expect(dialButton(a.page)).toBeDisabled();
   await expect(callStatus(a.page)).toHaveCount(0);
 });
 

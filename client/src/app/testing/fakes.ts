@@ -10,7 +10,12 @@ import {
   RecordingLogger,
 } from '../../platform/fakes';
 import type { Settings, SettingsKey } from '../../settings/types';
-import type { OnlineUser, SignalingClient, SignalingStatus } from '../../signaling/types';
+import type {
+  ConnectionFailure,
+  OnlineUser,
+  SignalingClient,
+  SignalingStatus,
+} from '../../signaling/types';
 import type { AppControllerOptions } from '../AppController';
 import type { CallAction, CallActionHandler, CallServiceChannel } from '../callServiceTypes';
 
@@ -19,6 +24,7 @@ export { settle as flush } from '../../platform/testing/settle';
 
 export class FakeSignaling implements SignalingClient {
   registered = false;
+  failure: ConnectionFailure | undefined = undefined;
   userId: string | undefined = undefined;
   readonly statusChanges = new BroadcastStream<SignalingStatus>();
   readonly log: string[] = [];
@@ -40,6 +46,9 @@ export class FakeSignaling implements SignalingClient {
   }
   reconnectIfIdle(): void {
     this.log.push('reconnectIfIdle');
+  }
+  reconnectNow(): void {
+    this.log.push('reconnectNow');
   }
   async disconnect(): Promise<void> {
     this.log.push('disconnect');
