@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import Wallpaper from '@mui/icons-material/Wallpaper';
 import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
@@ -44,6 +45,8 @@ export type SettingsController = Pick<
   | 'applyNetworkSettings'
   | 'setBackgroundPath'
   | 'subscribe'
+  | 'recentCalls'
+  | 'clearRecentCalls'
 > & {
   /** Changes identity whenever the page must re-render; its content is not read. */
   getSnapshot: () => unknown;
@@ -186,6 +189,20 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
       if (displayed.current) snacks.show('backgroundError');
     }
     if (displayed.current) setPicking(false);
+  };
+
+  const [clearing, setClearing] = useState(false);
+  const clearRecentCalls = async (): Promise<void> => {
+    if (clearing) return;
+    setClearing(true);
+    try {
+      await controller.clearRecentCalls();
+      if (displayed.current) snacks.show('recentCleared');
+    } catch (error) {
+      console.debug(`[Settings] Clearing recent calls failed: ${String(error)}`);
+      if (displayed.current) snacks.show('saveFailed');
+    }
+    if (displayed.current) setClearing(false);
   };
 
   const submitOnEnter = (event: KeyboardEvent): void => {
@@ -345,6 +362,18 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
                 {saving ? strings.lookup('loading') : strings.lookup('applySave')}
               </Button>
             </Box>
+          </GlassCard>
+          <SectionHeading>{strings.lookup('callHistory')}</SectionHeading>
+          <GlassCard>
+            <Button
+              variant="outlined"
+              startIcon={<DeleteOutlineRounded />}
+              disabled={clearing || controller.recentCalls.length === 0}
+              onClick={() => void clearRecentCalls()}
+              sx={{ minHeight: 48 }}
+            >
+              {strings.lookup('clearRecentCalls')}
+            </Button>
           </GlassCard>
         </Box>
       </Box>

@@ -1,8 +1,10 @@
+import type { CallPath } from '../../call/relayReason';
 import type { CallEngine, CallStatus, TransportKey } from '../../call/types';
 import { BroadcastStream } from '../../platform/stream';
 import type { StatsReport } from '../../platform/webrtc';
 import {
   FakeClipboard,
+  FakeShare,
   FakeDocumentsDirectory,
   FakeLifecycle,
   FakeNotificationPermission,
@@ -94,6 +96,8 @@ export class FakeCallEngine implements CallEngine {
   speakerOn = false;
   iceStateText = 'Idle';
   transportKey: TransportKey = 'transportUnknown';
+  callPath: CallPath | undefined = undefined;
+  verificationCode: string | undefined = undefined;
   reconnecting = false;
   /** What `readStatistics` gives; none, as without a connection, by default. */
   statistics: StatsReport[] | undefined = undefined;
@@ -238,11 +242,14 @@ export interface ControllerFakes {
   permission: FakeNotificationPermission;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  share: FakeShare;
   unlocks: number;
   /** What the controller logged. */
   logger: RecordingLogger;
   options: AppControllerOptions;
 }
+
+export const TEST_ORIGIN = 'https://call.test';
 
 export const TEST_SERVER_URL = 'ws://signal.test:8080';
 export const TEST_STUN = 'signal.test:3478';
@@ -263,6 +270,7 @@ export function controllerFakes(): ControllerFakes {
     permission: new FakeNotificationPermission(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    share: new FakeShare(),
     unlocks: 0,
     logger: new RecordingLogger(),
     options: undefined as unknown as AppControllerOptions,
@@ -284,6 +292,8 @@ export function controllerFakes(): ControllerFakes {
     unlockAudio: () => {
       fakes.unlocks += 1;
     },
+    lifecycle: fakes.lifecycle,
+    appOrigin: TEST_ORIGIN,
   };
   return fakes;
 }

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { FakeRingback, RecordingLogger } from '../../platform/fakes';
 import { settle } from '../../platform/testing/settle';
-import { CallManager } from '../CallManager';
+import { CallManager, type CallManagerOptions } from '../CallManager';
 import type { CallStatus } from '../types';
 import { FakeSignaling } from './fakeSignaling';
 import { FakeWebRtc, type CallLog, type FakePeerConnection } from './fakeWebRtc';
@@ -33,7 +33,11 @@ export interface EngineFixture {
   pc(): FakePeerConnection;
 }
 
-export function createEngine(self: string = SELF, log: CallLog = []): EngineFixture {
+export function createEngine(
+  self: string = SELF,
+  log: CallLog = [],
+  options: Pick<CallManagerOptions, 'digest'> = {},
+): EngineFixture {
   const webrtc = new FakeWebRtc(log);
   const signaling = new FakeSignaling(self, log);
   const logger = new RecordingLogger();
@@ -43,6 +47,7 @@ export function createEngine(self: string = SELF, log: CallLog = []): EngineFixt
     defaultStunHost: 'stun.example.org',
     logger,
     ringback,
+    ...options,
   });
   const statuses: CallStatus[] = [];
   const reports: string[] = [];
