@@ -6,6 +6,7 @@ import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { cssColor } from '../../theme/colors';
 import { TipIconButton } from '../controls';
+import { countPillFill } from '../../theme/surfaces';
 import { useAppSnapshot } from '../useAppSnapshot';
 import type { HomePieceProps } from './homePiece';
 import { DeviceRow } from './DeviceRow';
@@ -29,7 +30,7 @@ export function DeviceListCard({ controller, strings }: HomePieceProps) {
               px: '10px',
               py: '4px',
               borderRadius: '20px',
-              backgroundColor: cssColor(s.primary, 0.15),
+              backgroundColor: cssColor(countPillFill(s)),
               border: `1px solid ${cssColor(s.primary, 0.2)}`,
               color: cssColor(s.primary),
               fontSize: 13,
