@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
@@ -22,7 +23,10 @@ interface OwnIdCardProps {
   onOpenShare: () => void;
 }
 
-/** This device's avatar (which opens the profile) and ID, with a copy button. */
+/** The avatar button's width: the 50 px avatar and 4 px of padding on each side. */
+const OWN_AVATAR_BUTTON_PX = 58;
+
+/** This device's avatar (which opens the profile) and ID, with copy and share buttons. */
 export function OwnIdCard({
   controller,
   strings,
@@ -83,14 +87,18 @@ export function OwnIdCard({
         >
           <ContentCopyRounded sx={{ fontSize: 18 }} />
         </TipIconButton>
-        <TipIconButton
-          label={strings.lookup('shareId')}
+      </Box>
+      {/* A row of its own, so the ID keeps the width it has without sharing (phones cut it). */}
+      <Box sx={{ mt: '6px', pl: `${OWN_AVATAR_BUTTON_PX + 14}px` }}>
+        <Button
+          size="small"
+          startIcon={<ShareRounded />}
           disabled={!ready}
           onClick={onOpenShare}
-          sx={[tonalSquare, { ml: '8px' }]}
+          sx={{ minHeight: 48, ml: '-8px' }}
         >
-          <ShareRounded sx={{ fontSize: 18 }} />
-        </TipIconButton>
+          {strings.lookup('shareId')}
+        </Button>
       </Box>
     </GlassCard>
   );
