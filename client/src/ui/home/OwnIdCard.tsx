@@ -9,7 +9,7 @@ import type { AppStrings } from '../../l10n/AppStrings';
 import { findAvatar } from '../../theme/avatars';
 import { AvatarView } from '../../theme/AvatarView';
 import { cssColor } from '../../theme/colors';
-import { TipIconButton, tonalSquare } from '../controls';
+import { focusRing, TipIconButton, tonalSquare } from '../controls';
 import { GlassCard } from '../GlassCard';
 import { logFailure } from './logFailure';
 import { useScreenServices } from '../services';
@@ -95,7 +95,7 @@ export function OwnIdCard({
           startIcon={<ShareRounded />}
           disabled={!ready}
           onClick={onOpenShare}
-          sx={{ minHeight: 48, ml: '-8px' }}
+          sx={[{ minHeight: 48, ml: '-8px' }, focusRing]}
         >
           {strings.lookup('shareId')}
         </Button>
