@@ -44,6 +44,7 @@ export function composeApp(
       defaultServerUrl: defaultServerUrl(location),
       defaultStunServer: defaultStunServer(location),
       unlockAudio: () => webrtc.unlockAudio(),
+      network: platform.network,
     });
   const appearance = {
     language: languageNotifier,

@@ -5,6 +5,7 @@ import {
   FakeClipboard,
   FakeDocumentsDirectory,
   FakeLifecycle,
+  FakeNetworkStatus,
   FakeNotificationPermission,
   FakeSecureRandom,
 } from '../../platform/fakes';
@@ -239,6 +240,7 @@ export interface ControllerFakes {
   permission: FakeNotificationPermission;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  network: FakeNetworkStatus;
   unlocks: number;
   options: AppControllerOptions;
 }
@@ -262,6 +264,7 @@ export function controllerFakes(): ControllerFakes {
     permission: new FakeNotificationPermission(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetworkStatus(),
     unlocks: 0,
     options: undefined as unknown as AppControllerOptions,
   };
@@ -281,6 +284,7 @@ export function controllerFakes(): ControllerFakes {
     unlockAudio: () => {
       fakes.unlocks += 1;
     },
+    network: fakes.network,
   };
   return fakes;
 }

@@ -16,6 +16,7 @@ interface HomeContentProps {
   dialInput: string;
   onDialInput: (text: string) => void;
   onOpenProfile: () => void;
+  onOpenSettings: () => void;
   onCopied: () => void;
 }
 
@@ -37,6 +38,7 @@ export function HomeContent({
   dialInput,
   onDialInput,
   onOpenProfile,
+  onOpenSettings,
   onCopied,
 }: HomeContentProps) {
   const blurOnDrag = () => {
@@ -68,7 +70,7 @@ export function HomeContent({
             alignItems: 'flex-start',
           }}
         >
-          <StatusRow controller={controller} strings={strings} />
+          <StatusRow controller={controller} strings={strings} onOpenSettings={onOpenSettings} />
           <Box sx={{ height: '18px' }} />
           <OwnIdCard
             controller={controller}
