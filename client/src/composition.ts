@@ -34,7 +34,8 @@ export function composeApp(
   const createController = () =>
     new AppController({
       createSignaling: () => new SignalingService(new BrowserWebSocketClient()),
-      createCallEngine: (signaling) => new CallManager(signaling, { webrtc }),
+      createCallEngine: (signaling) =>
+        new CallManager(signaling, { webrtc, digest: platform.digest }),
       openSettings,
       channel: appCallServiceChannel(),
       documents: platform.documents,
@@ -45,6 +46,8 @@ export function composeApp(
       defaultStunServer: defaultStunServer(location),
       unlockAudio: () => webrtc.unlockAudio(),
       network: platform.network,
+      lifecycle: platform.lifecycle,
+      appOrigin: `${location.protocol}//${location.host}`,
     });
   const appearance = {
     language: languageNotifier,
@@ -58,6 +61,7 @@ export function composeApp(
       locales: platform.locales,
       documents: platform.documents,
       clipboard: platform.clipboard,
+      share: platform.share,
       lifecycle: platform.lifecycle,
       appearance,
       openSettings,

@@ -1,8 +1,10 @@
 import type { StatisticsSource } from './callMeter';
+import type { CallPath } from '../call/relayReason';
 import type { CallEngine, CallNoticeKey, CallStatus, TransportKey } from '../call/types';
 import type { Notice } from '../l10n/notice';
 import type {
   DocumentsDirectory,
+  Lifecycle,
   NetworkStatus,
   NotificationPermission,
   SecureRandom,
@@ -17,6 +19,9 @@ import { findAvatar } from '../theme/avatars';
 import type { CallServiceChannel } from './callServiceTypes';
 import { connectionIssue, type ConnectionIssue } from './connectionIssue';
 import { dialProblem } from './dialCheck';
+import { RecentCallLog } from './recentCallLog';
+import type { RecentCall } from './recentCalls';
+import { shareLinkFor } from './shareLink';
 
 export const DEFAULT_AVATAR_ID = 'pilot';
 export const CALL_TICK_MS = 1000;
@@ -41,6 +46,10 @@ export interface AppControllerOptions {
   unlockAudio: () => void;
   /** Whether the device has a network: says "No internet", and reconnects when it is back. */
   network: NetworkStatus;
+  /** Tells whether a call that was missed rang while the app was in the background. */
+  lifecycle: Lifecycle;
+  /** Where the app is served ("https://host:port"); shared links point there. */
+  appOrigin: string;
 }
 
 /** The call as the call screen shows it. */
@@ -57,6 +66,10 @@ export interface CallSnapshot {
   readonly iceStateText: string;
   /** Elapsed time of the connected call; 0 when no call is connected. */
   readonly durationMs: number;
+  /** Candidate types and the reason for a relay, once the transport is known. */
+  readonly path: CallPath | undefined;
+  /** Six digits both people compare, once connected. */
+  readonly verificationCode: string | undefined;
 }
 
 /** Everything the screens show, as of the last change; a new object after every change. */
@@ -78,6 +91,10 @@ export interface AppSnapshot {
   readonly canCall: boolean;
   readonly callInProgress: boolean;
   readonly call: CallSnapshot;
+  /** The last calls, newest first. */
+  readonly recentCalls: readonly RecentCall[];
+  /** The link that opens the app with this device's ID in the dial field; '' until loaded. */
+  readonly shareLink: string;
 }
 
 interface ControllerEvents {
@@ -164,9 +181,16 @@ export class AppController {
    */
   private renamedFrom: string | undefined;
   private readonly options: AppControllerOptions;
+  private readonly recent: RecentCallLog;
 
   constructor(options: AppControllerOptions) {
     this.options = options;
+    this.recent = new RecentCallLog({
+      openSettings: options.openSettings,
+      channel: options.channel,
+      lifecycle: options.lifecycle,
+      onChange: () => this.notify(),
+    });
     this.serverUrl = options.defaultServerUrl;
     this.stunServer = options.defaultStunServer;
 
@@ -254,7 +278,11 @@ export class AppController {
         reconnecting: engine.reconnecting,
         iceStateText: engine.iceStateText,
         durationMs: this.callDurationMs,
+        path: engine.callPath,
+        verificationCode: engine.verificationCode,
       },
+      recentCalls: this.recent.calls,
+      shareLink: this.shareLink,
     };
   }
 
@@ -266,6 +294,15 @@ export class AppController {
 
   get canCall(): boolean {
     return this.isReady && this.signaling.registered && !this.callInProgress;
+  }
+
+  /** The last calls, newest first. */
+  get recentCalls(): readonly RecentCall[] {
+    return this.recent.calls;
+  }
+
+  get shareLink(): string {
+    return this.isReady ? shareLinkFor(this.options.appOrigin, this.myUserId) : '';
   }
 
   /** Elapsed time of the connected call; 0 when no call is connected. */
@@ -306,6 +343,7 @@ export class AppController {
       background !== undefined && (await this.fileExists(background)) ? background : undefined;
     if (this.disposed) return;
 
+    this.recent.load(settings);
     this.callManager.setStunServer(this.stunServer);
     this.signaling.setAccessToken(this.accessToken);
     this.isReady = true;
@@ -425,8 +463,27 @@ export class AppController {
 
   /** Declines a ringing call, ends any other. */
   async endCurrentCall(): Promise<void> {
-    if (this.callStatus === 'incoming') await this.callManager.reject();
-    else await this.callManager.hangUp();
+    if (this.callStatus === 'incoming') {
+      this.recent.declined();
+      await this.callManager.reject();
+    } else await this.callManager.hangUp();
+  }
+
+  // --- recent calls and sharing -------------------------------------------------------------
+
+  /** Calls a peer from the recent list; its missed calls count as seen. */
+  async callBack(peerId: string): Promise<void> {
+    this.recent.markMissedSeen(peerId.trim());
+    await this.call(peerId);
+  }
+
+  markMissedCallsSeen(): void {
+    this.recent.markMissedSeen();
+  }
+
+  /** Rejects when the store cannot drop the list; the settings screen says so. */
+  clearRecentCalls(): Promise<void> {
+    return this.recent.clear();
   }
 
   async toggleMute(): Promise<void> {
@@ -476,6 +533,7 @@ export class AppController {
     if (action === 'answer') {
       engine.accept().catch((err: unknown) => console.debug('[App] Answer failed: ' + String(err)));
     } else if (action === 'reject') {
+      this.recent.declined();
       engine
         .reject()
         .catch((err: unknown) => console.debug('[App] Decline failed: ' + String(err)));
@@ -490,6 +548,7 @@ export class AppController {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     this.options.channel.setCallActionHandler(undefined);
+    this.recent.dispose();
     fire(() => this.options.channel.stopAllServices());
 
     const engine = this.callManager;
@@ -592,7 +651,14 @@ export class AppController {
   private onCallStatus(status: CallStatus): void {
     this.callStatus = status;
     const channel = this.options.channel;
-    const peerId = this.callManager.peerId ?? '';
+    const engine = this.callManager;
+    const peerId = engine.peerId ?? '';
+    this.recent.observe({
+      status,
+      peerId: engine.peerId,
+      peerAvatar: engine.peerAvatar,
+      isCaller: engine.isCaller,
+    });
     if (status === 'incoming') fire(() => channel.showIncomingCall(peerId));
     else fire(() => channel.cancelIncomingCall());
 

@@ -1,8 +1,10 @@
+import type { CallPath } from '../../call/relayReason';
 import type { CallEngine, CallStatus, TransportKey } from '../../call/types';
 import { BroadcastStream } from '../../platform/stream';
 import type { StatsReport } from '../../platform/webrtc';
 import {
   FakeClipboard,
+  FakeShare,
   FakeDocumentsDirectory,
   FakeLifecycle,
   FakeNetworkStatus,
@@ -96,6 +98,8 @@ export class FakeCallEngine implements CallEngine {
   speakerOn = false;
   iceStateText = 'Idle';
   transportKey: TransportKey = 'transportUnknown';
+  callPath: CallPath | undefined = undefined;
+  verificationCode: string | undefined = undefined;
   reconnecting = false;
   /** What `readStatistics` gives; none, as without a connection, by default. */
   statistics: StatsReport[] | undefined = undefined;
@@ -241,9 +245,12 @@ export interface ControllerFakes {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   network: FakeNetworkStatus;
+  share: FakeShare;
   unlocks: number;
   options: AppControllerOptions;
 }
+
+export const TEST_ORIGIN = 'https://call.test';
 
 export const TEST_SERVER_URL = 'ws://signal.test:8080';
 export const TEST_STUN = 'signal.test:3478';
@@ -265,6 +272,7 @@ export function controllerFakes(): ControllerFakes {
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     network: new FakeNetworkStatus(),
+    share: new FakeShare(),
     unlocks: 0,
     options: undefined as unknown as AppControllerOptions,
   };
@@ -285,6 +293,8 @@ export function controllerFakes(): ControllerFakes {
       fakes.unlocks += 1;
     },
     network: fakes.network,
+    lifecycle: fakes.lifecycle,
+    appOrigin: TEST_ORIGIN,
   };
   return fakes;
 }

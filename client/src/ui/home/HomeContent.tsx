@@ -4,6 +4,7 @@ import type { AppStrings } from '../../l10n/AppStrings';
 import { DeviceListCard } from './DeviceListCard';
 import { DialCard } from './DialCard';
 import { OwnIdCard } from './OwnIdCard';
+import { HomeRecentCalls } from './RecentCallsCard';
 import { StatusRow } from './StatusRow';
 
 /** Content width from which the side padding grows from 20 to 32. */
@@ -18,6 +19,7 @@ interface HomeContentProps {
   onOpenProfile: () => void;
   onOpenSettings: () => void;
   onCopied: () => void;
+  onOpenShare: () => void;
 }
 
 /** The page-filling scroll layer that keeps its content clear of the system bars. */
@@ -31,7 +33,7 @@ export const SAFE_AREA_LAYER_SX = {
   pl: 'env(safe-area-inset-left)',
 } as const;
 
-/** The scrolling column of the home page: status, own ID, online devices, dialling. */
+/** The scrolling column of the home page: status, own ID, online devices, dialling, recent calls. */
 export function HomeContent({
   controller,
   strings,
@@ -40,6 +42,7 @@ export function HomeContent({
   onOpenProfile,
   onOpenSettings,
   onCopied,
+  onOpenShare,
 }: HomeContentProps) {
   const blurOnDrag = () => {
     const active = document.activeElement;
@@ -77,6 +80,7 @@ export function HomeContent({
             strings={strings}
             onOpenProfile={onOpenProfile}
             onCopied={onCopied}
+            onOpenShare={onOpenShare}
           />
           <Box sx={{ height: '16px' }} />
           <DeviceListCard controller={controller} strings={strings} />
@@ -87,6 +91,8 @@ export function HomeContent({
             dialInput={dialInput}
             onDialInput={onDialInput}
           />
+          <Box sx={{ height: '16px' }} />
+          <HomeRecentCalls controller={controller} strings={strings} />
           <Box sx={{ height: '20px' }} />
         </Box>
       </Box>

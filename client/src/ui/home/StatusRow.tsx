@@ -10,7 +10,7 @@ import type { StringKey } from '../../l10n/strings';
 import type { SignalingStatus } from '../../signaling/types';
 import { cssColor, withAlpha } from '../../theme/colors';
 import { focusRing } from '../controls';
-import { composite } from '../glass';
+import { statusPillFill } from '../../theme/surfaces';
 import { logFailure } from './logFailure';
 import { useAppSnapshot } from '../useAppSnapshot';
 
@@ -43,9 +43,13 @@ export function StatusRow({
   const { signalingStatus, isReady, connectionIssue: issue } = useAppSnapshot(controller);
   const status = STATUS[signalingStatus];
   const dot = status.dot ?? withAlpha(s.onSurfaceVariant, 0.6);
-  const fill = s.dark
-    ? composite(withAlpha(s.primary, 0.06), withAlpha(s.surface, 0.62))
-    : withAlpha(s.surface, 0.85);
+  const fill = statusPillFill(s);
+  // On the pill's glass, so their text reads over any glow or picture behind the row.
+  const glass = {
+    backgroundColor: cssColor(fill),
+    backdropFilter: 'blur(14px)',
+    WebkitBackdropFilter: 'blur(14px)',
+  };
   return (
     <Box data-testid="status-row">
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '12px' }}>
@@ -91,7 +95,7 @@ export function StatusRow({
             onClick={() => {
               controller.connect().catch(logFailure('Reconnecting'));
             }}
-            sx={focusRing}
+            sx={[{ ...glass, '&:hover': glass }, focusRing]}
           >
             {strings.lookup('retry')}
           </Button>
@@ -101,21 +105,32 @@ export function StatusRow({
             variant="outlined"
             startIcon={<TuneRounded sx={{ fontSize: '18px !important' }} />}
             onClick={onOpenSettings}
-            sx={focusRing}
+            sx={[{ ...glass, '&:hover': glass }, focusRing]}
           >
             {strings.lookup('settings')}
           </Button>
         )}
       </Box>
       {/* Polite, so a reason that changes while the user looks elsewhere is still read out. */}
-      <Typography
-        variant="bodyMedium"
-        aria-live="polite"
-        data-testid={issue ? 'status-reason' : undefined}
-        sx={{ mt: issue ? '10px' : 0, color: cssColor(s.onSurfaceVariant) }}
-      >
-        {issue ? strings.lookup(issue.key) : ''}
-      </Typography>
+      <Box aria-live="polite">
+        {issue && (
+          <Typography
+            variant="bodyMedium"
+            data-testid="status-reason"
+            sx={{
+              ...glass,
+              display: 'inline-block',
+              mt: '10px',
+              px: '12px',
+              py: '6px',
+              borderRadius: '12px',
+              color: cssColor(s.onSurface),
+            }}
+          >
+            {strings.lookup(issue.key)}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }
