@@ -20,6 +20,7 @@ import type { StringKey } from '../l10n/strings';
 import type { DocumentsDirectory, ImagePicker } from '../platform/types';
 import { cssColor } from '../theme/colors';
 import { APP_THEME_TYPES, THEME_PALETTES } from '../theme/palettes';
+import { focusRing } from './controls';
 import { GlassCard } from './GlassCard';
 import { useBackAction } from './navigation';
 import { useCloseOnCall, useOpenSession } from './pageLifetime';
@@ -225,7 +226,13 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
         }}
       >
         <Toolbar>
-          <IconButton edge="start" aria-label={backLabel(strings.languageCode)} onClick={onClose}>
+          <IconButton
+            edge="start"
+            size="large"
+            aria-label={backLabel(strings.languageCode)}
+            onClick={onClose}
+            sx={focusRing}
+          >
             <ArrowBackRounded />
           </IconButton>
           <Typography id="settings-title" variant="titleLarge" component="h1" sx={{ ml: 1 }}>

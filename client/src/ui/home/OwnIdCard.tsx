@@ -72,6 +72,7 @@ export function OwnIdCard({
           </Typography>
           <Typography
             variant="titleMedium"
+            component="p"
             noWrap
             data-testid="own-id"
             sx={{ mt: '4px', fontWeight: 700, letterSpacing: '0.5px' }}
