@@ -46,7 +46,7 @@ import {
   type WebRtcPlatform,
 } from '../platform/webrtc';
 import type { CallRejectReason, SignalingClient, TurnCredentials } from '../signaling/types';
-import { dialProblem } from '../signaling/validators';
+import { checkDialTarget } from '../signaling/validators';
 import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 import { MAX_PENDING_CANDIDATES, parseRemoteCandidate } from './candidates';
 import {
@@ -405,7 +405,7 @@ export class CallManager implements CallEngine {
       return;
     }
     // The controller has told a self-call apart already; here both are an ID not to dial.
-    if (dialProblem(peerId, this.signaling.userId) !== undefined) {
+    if (checkDialTarget(peerId, this.signaling.userId) !== undefined) {
       this.onNotice?.('invalidId', true);
       return;
     }
@@ -509,7 +509,7 @@ export class CallManager implements CallEngine {
     payload: JsonObject | undefined,
   ): void {
     if (this.disposed) return;
-    if (dialProblem(from, this.signaling.userId) !== undefined) return;
+    if (checkDialTarget(from, this.signaling.userId) !== undefined) return;
     if (this.phase === 'idle') {
       this._peerAvatar = avatar;
       this._peerAvatarImage = avatarImage;
@@ -669,6 +669,8 @@ export class CallManager implements CallEngine {
     try {
       await pc.setRemoteDescription({ type: 'answer', sdp });
       if (!this.isCurrent(g)) return;
+      // ICE may report connected before this promise settles; the code needs the answer.
+      if (hasConnected(this.phase)) void this.readVerificationCode(g, pc);
       await this.flushPendingCandidates(g, pc);
     } catch {
       if (this.isCurrent(g)) await this.endCall('callFailed');

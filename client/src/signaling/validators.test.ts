@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialProblem, isValidServerUrl, isValidUserId } from './validators';
+import { checkDialTarget, isValidServerUrl, isValidUserId } from './validators';
 
 describe('isValidServerUrl', () => {
   it.each([
@@ -76,7 +76,7 @@ describe('isValidUserId', () => {
   });
 });
 
-describe('dialProblem', () => {
+describe('checkDialTarget', () => {
   it.each([
     ['bob', 'ann', undefined],
     ['bob', undefined, undefined],
@@ -86,6 +86,6 @@ describe('dialProblem', () => {
     ['bob smith', 'ann', 'invalid'],
     ['Ann', 'ann', undefined],
   ])('%j dialled by %j → %s', (peer, own, expected) => {
-    expect(dialProblem(peer, own)).toBe(expected);
+    expect(checkDialTarget(peer, own)).toBe(expected);
   });
 });

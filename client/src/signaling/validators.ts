@@ -26,10 +26,13 @@ export function isValidUserId(text: string): boolean {
 }
 
 /** What rules out a call between a peer ID and the own ID: not an ID at all, or the own one. */
-export type DialProblem = 'invalid' | 'self';
+export type DialTargetProblem = 'invalid' | 'self';
 
 /** The one dialling rule, for calls placed and call requests received alike. */
-export function dialProblem(peerId: string, ownId: string | undefined): DialProblem | undefined {
+export function checkDialTarget(
+  peerId: string,
+  ownId: string | undefined,
+): DialTargetProblem | undefined {
   if (!isValidUserId(peerId)) return 'invalid';
   if (peerId === ownId) return 'self';
   return undefined;

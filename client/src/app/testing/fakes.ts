@@ -7,6 +7,7 @@ import {
   FakeShare,
   FakeDocumentsDirectory,
   FakeLifecycle,
+  FakeNetworkStatus,
   FakeNotificationPermission,
   FakeSecureRandom,
   RecordingLogger,
@@ -242,6 +243,7 @@ export interface ControllerFakes {
   permission: FakeNotificationPermission;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  network: FakeNetworkStatus;
   share: FakeShare;
   unlocks: number;
   /** What the controller logged. */
@@ -270,6 +272,7 @@ export function controllerFakes(): ControllerFakes {
     permission: new FakeNotificationPermission(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetworkStatus(),
     share: new FakeShare(),
     unlocks: 0,
     logger: new RecordingLogger(),
@@ -292,6 +295,7 @@ export function controllerFakes(): ControllerFakes {
     unlockAudio: () => {
       fakes.unlocks += 1;
     },
+    network: fakes.network,
     lifecycle: fakes.lifecycle,
     appOrigin: TEST_ORIGIN,
   };
