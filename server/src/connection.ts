@@ -70,8 +70,8 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   private announcements: Buffer[] = [];
   /** Bytes of user lists still waiting in the socket's buffer. */
   bulkBytes = 0;
-  /** When the oldest user list still waiting was queued; 0 when none is. */
-  bulkSince = 0;
+  /** When each user list still waiting was queued, oldest first; they leave in that order. */
+  private bulkQueuedAt: number[] = [];
   /** Bytes of relayed messages waiting here, by sender. */
   private queuedFrom: Map<string, number> | undefined = undefined;
   bucket!: TokenBucket;
@@ -206,13 +206,18 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
     const lists = this.owner.listBytes;
     this.bulkBytes += frame.length;
     lists.used += frame.length;
-    if (this.bulkSince === 0) this.bulkSince = Date.now();
+    this.bulkQueuedAt.push(Date.now());
     // Called once the kernel has taken the frame, and also when the socket is destroyed.
     this.tcp.write(frame, () => {
       this.bulkBytes -= frame.length;
       lists.used -= frame.length;
-      if (this.bulkBytes === 0) this.bulkSince = 0;
+      this.bulkQueuedAt.shift();
     });
+  }
+
+  /** When the oldest user list still waiting was queued; 0 when none is. */
+  get bulkSince(): number {
+    return this.bulkQueuedAt[0] ?? 0;
   }
 
   /**

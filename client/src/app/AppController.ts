@@ -1,13 +1,7 @@
 import type { StatisticsSource } from './callMeter';
 import type { CallEngine, CallNoticeKey, CallStatus, TransportKey } from '../call/types';
 import type { Notice } from '../l10n/notice';
-import type {
-  Clipboard,
-  DocumentsDirectory,
-  Lifecycle,
-  NotificationPermission,
-  SecureRandom,
-} from '../platform/types';
+import type { DocumentsDirectory, NotificationPermission, SecureRandom } from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
 import type { OpenSettings } from '../settings/types';
@@ -36,9 +30,6 @@ export interface AppControllerOptions {
   random: SecureRandom;
   defaultServerUrl: string;
   defaultStunServer: string;
-  /** Handed on to the home screen, which reaches the platform through the controller. */
-  clipboard: Clipboard;
-  lifecycle: Lifecycle;
   /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
   unlockAudio: () => void;
 }
@@ -149,11 +140,6 @@ export class AppController {
   readonly callStatistics: StatisticsSource = {
     readStatistics: () => this.callManager.readStatistics(),
   };
-  readonly documents: DocumentsDirectory;
-  /** The preference store, for the screens' own appearance writes. */
-  readonly openSettings: OpenSettings;
-  readonly clipboard: Clipboard;
-  readonly lifecycle: Lifecycle;
 
   /** Start of the connected call (ms since the epoch); undefined while the stopwatch is stopped. */
   private callStartedAt: number | undefined = undefined;
@@ -167,10 +153,6 @@ export class AppController {
     this.options = options;
     this.serverUrl = options.defaultServerUrl;
     this.stunServer = options.defaultStunServer;
-    this.documents = options.documents;
-    this.openSettings = options.openSettings;
-    this.clipboard = options.clipboard;
-    this.lifecycle = options.lifecycle;
 
     this.signaling = options.createSignaling();
     this.callManager = options.createCallEngine(this.signaling);

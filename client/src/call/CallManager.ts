@@ -207,8 +207,10 @@ export class CallManager implements CallEngine {
   private callTimeout: Timer | undefined;
   private disconnectGrace: Timer | undefined;
   private transportRetry: Timer | undefined;
-  /** The next ICE restart attempt, or the withdrawal of an offer nobody answered. */
+  /** The next ICE restart attempt of the current break. */
   private restartTimer: Timer | undefined;
+  /** The withdrawal of a restart offer that the peer left unanswered. */
+  private withdrawTimer: Timer | undefined;
   /** The peer said it restarts ICE and answers restarts; set from its request or acceptance. */
   private peerRestarts = false;
   /** Our ICE restart offer went out and its answer has not been applied yet. */
@@ -331,10 +333,12 @@ export class CallManager implements CallEngine {
     if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
     if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
     if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
+    if (this.withdrawTimer !== undefined) clearTimeout(this.withdrawTimer);
     this.callTimeout = undefined;
     this.disconnectGrace = undefined;
     this.transportRetry = undefined;
     this.restartTimer = undefined;
+    this.withdrawTimer = undefined;
   }
 
   private beginCall(peerId: string, caller: boolean): void {
@@ -690,7 +694,7 @@ export class CallManager implements CallEngine {
         const recovered = this.phase === 'reconnecting';
         this.cancelTimers();
         this.setPhase('connected');
-        if (recovered && this.restartOfferSent) this.withdrawUnansweredRestart(g, pc);
+        if (this.restartOfferSent) this.withdrawUnansweredRestart(g, pc);
         void this.detectTransport(g, pc, 0, recovered);
         break;
       }
@@ -828,16 +832,19 @@ export class CallManager implements CallEngine {
   }
 
   /**
-   * The old path came back before our restart offer was answered. A peer that drops such
-   * offers will never answer: withdraw it after a while, so the next break can offer again.
+   * The path is up while our restart offer is still unanswered. A peer that drops such offers
+   * will never answer: withdraw it after a while, so that later attempts (which skip while an
+   * offer is out) can offer again.
    */
   private withdrawUnansweredRestart(g: number, pc: PeerConnection): void {
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = undefined;
+    this.withdrawTimer = setTimeout(() => {
+      this.withdrawTimer = undefined;
       this.renegotiate(g, async () => {
-        if (this.phase !== 'connected' || !this.restartOfferSent) return;
+        if (!this.restartOfferSent) return;
         this.restartOfferSent = false;
         await pc.rollback();
+        // Broken again meanwhile: offer afresh now rather than at the next attempt.
+        if (this.isCurrent(g) && this.phase === 'reconnecting') this.restartIce(g, pc);
       });
     }, DISCONNECT_GRACE_MS);
   }

@@ -98,6 +98,7 @@ class Client {
   readonly logger = new RecordingLogger();
   readonly service = new SignalingService(new BrowserWebSocketClient(WebSocket), {
     logger: this.logger,
+    random: () => 0.5,
   });
   readonly statuses: SignalingStatus[] = [];
   readonly notices: Notice[] = [];

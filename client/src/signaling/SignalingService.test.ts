@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../platform/fakes';
 import type { Notice } from '../l10n/notice';
 import type { JsonObject } from '../platform/json';
-import { SignalingService } from './SignalingService';
+import { reconnectDelayS, SignalingService } from './SignalingService';
 import { FakeWebSocketClient, type FakeConnection } from './testing/fakeWebSocket';
 import type { SignalingStatus } from './types';
 
@@ -57,7 +57,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   sockets = new FakeWebSocketClient();
   logger = new RecordingLogger();
-  service = new SignalingService(sockets, { logger });
+  // No jitter unless a test asks for it: the nominal waits stand.
+  service = new SignalingService(sockets, { logger, random: () => 0.5 });
   statuses = [];
   notices = [];
   service.statusChanges.subscribe((status) => statuses.push(status));
@@ -242,6 +243,42 @@ describe('time-outs and back-off', () => {
     expect(reconnectLines().at(-1)).toBe(
       '[Signaling] Network switched or lost. Auto-reconnecting in 2 s (attempt 1)...',
     );
+  });
+
+  it.each([
+    [1, 0, 1.6],
+    [1, 0.5, 2],
+    [1, 0.9999, 2.4],
+    [2, 0.25, 3.6],
+    [3, 0.75, 8.8],
+    [4, 0.1, 13.4],
+    [5, 0, 24],
+    [5, 0.5, 30],
+    [5, 0.9999, 36],
+  ])('waits before attempt %i, with random %f, %f s', (attempt, random, expected) => {
+    expect(reconnectDelayS(attempt, random)).toBe(expected);
+  });
+
+  it('waits the drawn time and says so, so that clients of one server spread out', async () => {
+    const draws = [0, 0.9999];
+    service = new SignalingService(sockets, { logger, random: () => draws.shift() ?? 0.5 });
+    (await startConnect()).failOpening();
+    await settle();
+    const count = sockets.connections.length;
+    await advance(1_599);
+    expect(sockets.connections).toHaveLength(count);
+    await advance(1);
+    expect(sockets.connections).toHaveLength(count + 1);
+    sockets.last.failOpening();
+    await settle();
+    await advance(4_799);
+    expect(sockets.connections).toHaveLength(count + 1);
+    await advance(1);
+    expect(sockets.connections).toHaveLength(count + 2);
+    expect(reconnectLines().map((line) => line.slice(line.indexOf(' in ')))).toEqual([
+      ' in 1.6 s (attempt 1)...',
+      ' in 4.8 s (attempt 2)...',
+    ]);
   });
 
   it.each([

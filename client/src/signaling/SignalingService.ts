@@ -59,6 +59,22 @@ export const TURN_REFRESH_SHARE = 0.8;
 export const RECONNECT_MIN_DELAY_S = 1;
 export const RECONNECT_MAX_DELAY_S = 30;
 export const RECONNECT_MAX_ATTEMPTS_COUNTED = 5;
+/**
+ * Each reconnection wait is drawn this share either side of its nominal value: clients that
+ * lost the same server must not all come back in the same millisecond.
+ */
+export const RECONNECT_JITTER_SHARE = 0.2;
+
+/**
+ * The wait before reconnection attempt `attempt`, in seconds to a tenth: the nominal
+ * 2 ^ attempt (at least 1 s, at most 30 s), spread over RECONNECT_JITTER_SHARE either side by
+ * `random`, a number from 0 up to 1 (0.5 gives the nominal value).
+ */
+export function reconnectDelayS(attempt: number, random: number): number {
+  const nominal = Math.min(RECONNECT_MAX_DELAY_S, Math.max(RECONNECT_MIN_DELAY_S, 2 ** attempt));
+  const spread = (2 * random - 1) * RECONNECT_JITTER_SHARE;
+  return Math.round(nominal * (1 + spread) * 10) / 10;
+}
 
 /** Shown as it stands: it is no key of the string table. */
 export const INVALID_SETTINGS_NOTICE: PlainText = plainText('Invalid server URL or user ID');
@@ -78,6 +94,8 @@ type ConnectionPhase =
 
 export interface SignalingServiceOptions {
   logger?: Logger;
+  /** Random numbers from 0 up to 1 for the reconnection jitter; Math.random by default. */
+  random?: () => number;
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
@@ -147,12 +165,14 @@ export class SignalingService implements SignalingClient {
   private disposing: Promise<void> | undefined;
 
   private readonly logger: Logger;
+  private readonly random: () => number;
 
   constructor(
     private readonly sockets: WebSocketClient,
     options: SignalingServiceOptions = {},
   ) {
     this.logger = options.logger ?? consoleLogger;
+    this.random = options.random ?? Math.random;
   }
 
   get registered(): boolean {
@@ -451,23 +471,24 @@ export class SignalingService implements SignalingClient {
     this.emit('reconnecting');
 
     this.reconnectAttempts = Math.min(this.reconnectAttempts + 1, RECONNECT_MAX_ATTEMPTS_COUNTED);
-    const delayS = Math.min(
-      RECONNECT_MAX_DELAY_S,
-      Math.max(RECONNECT_MIN_DELAY_S, 2 ** this.reconnectAttempts),
-    );
+    const delayS = reconnectDelayS(this.reconnectAttempts, this.random());
+    // The line tells the wait actually used, jitter included.
     this.logger.debug(
       `[Signaling] Network switched or lost. Auto-reconnecting in ${delayS} s (attempt ${this.reconnectAttempts})...`,
     );
     this.cancelReconnectTimer();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      if (this.phase !== 'reconnectPending') return;
-      // Idle until the attempt is accepted: one refused for an invalid ID waits for `connect`.
-      this.setPhase('idle');
-      if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
-        void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
-      }
-    }, delayS * 1000);
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = undefined;
+        if (this.phase !== 'reconnectPending') return;
+        // Idle until the attempt is accepted: one refused for an invalid ID waits for `connect`.
+        this.setPhase('idle');
+        if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
+          void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+        }
+      },
+      Math.round(delayS * 1000),
+    );
   }
 
   /** On "conflict", and on "error" while the registration is pending: no automatic way back. */

@@ -12,6 +12,7 @@ import { plainText } from '../l10n/notice';
 import type { OnlineUser } from '../signaling/types';
 import { buildTheme } from '../theme/buildTheme';
 import { HomeScreen } from './HomeScreen';
+import { screenServicesFor } from './testing/screenServices';
 
 function Themed({ children }: { children: ReactNode }) {
   const dark = useSyncExternalStore(darkModeNotifier.subscribe, darkModeNotifier.getSnapshot);
@@ -35,7 +36,7 @@ async function mount(prepare?: (f: ControllerFakes) => void): Promise<Mounted> {
   const create = () => (built = new AppController(fakes.options));
   const view = render(
     <Themed>
-      <HomeScreen createController={create} />
+      <HomeScreen services={screenServicesFor(fakes, create)} />
     </Themed>,
   );
   await act(flush);

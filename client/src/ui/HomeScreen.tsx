@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/AppController';
-import { createAppController } from '../app/createAppController';
 import { useStrings } from '../app/strings';
 import { DocumentsContext } from '../theme/AvatarView';
 import { cssColor } from '../theme/colors';
@@ -15,19 +14,20 @@ import { logFailure } from './home/logFailure';
 import { useSnackQueue, type SnackQueue } from './home/useSnackQueue';
 import { useBackAction } from './navigation';
 import { ProfileEditor } from './ProfileEditor';
+import { ScreenServicesProvider, type ScreenServices } from './services';
 import { SettingsScreen } from './SettingsScreen';
 import { useAppSnapshot } from './useAppSnapshot';
 
 export interface HomeScreenProps {
-  /** Builds the one controller; the app's real one by default. */
-  createController?: () => AppController;
+  services: ScreenServices;
 }
 
 /**
  * The base screen. It owns the controller: created when first shown (in an effect, so a
  * StrictMode double mount disposes the first one cleanly) and disposed when it goes away.
  */
-export function HomeScreen({ createController = createAppController }: HomeScreenProps) {
+export function HomeScreen({ services }: HomeScreenProps) {
+  const { createController, lifecycle } = services;
   const [controller, setController] = useState<AppController | undefined>(undefined);
   const snacks = useSnackQueue();
   const { replace } = snacks;
@@ -35,7 +35,7 @@ export function HomeScreen({ createController = createAppController }: HomeScree
   useEffect(() => {
     let displayed = true;
     const created = createController();
-    const stopLifecycle = created.lifecycle.onResumed(() => created.onResumed());
+    const stopLifecycle = lifecycle.onResumed(() => created.onResumed());
     created.messageHandler = (notice, isError) => {
       if (displayed) replace(notice, isError);
     };
@@ -47,7 +47,7 @@ export function HomeScreen({ createController = createAppController }: HomeScree
       created.messageHandler = undefined;
       created.dispose();
     };
-  }, [createController, replace]);
+  }, [createController, lifecycle, replace]);
 
   const theme = useTheme();
 
@@ -61,9 +61,11 @@ export function HomeScreen({ createController = createAppController }: HomeScree
       }}
     >
       {controller && (
-        <DocumentsContext value={controller.documents}>
-          <HomePage controller={controller} snacks={snacks} />
-        </DocumentsContext>
+        <ScreenServicesProvider value={services}>
+          <DocumentsContext value={services.documents}>
+            <HomePage controller={controller} snacks={snacks} services={services} />
+          </DocumentsContext>
+        </ScreenServicesProvider>
       )}
     </Box>
   );
@@ -72,13 +74,11 @@ export function HomeScreen({ createController = createAppController }: HomeScree
 interface HomePageProps {
   controller: AppController;
   snacks: SnackQueue;
+  services: ScreenServices;
 }
 
-/**
- * Re-renders on every controller change; the pieces below read the controller during that
- * render.
- */
-function HomePage({ controller, snacks }: HomePageProps) {
+/** Re-renders on every controller change; the pieces below read its snapshot. */
+function HomePage({ controller, snacks, services }: HomePageProps) {
   const { callInProgress: inCall } = useAppSnapshot(controller);
   const strings = useStrings();
   const onCopied = () => snacks.enqueue('toastCopied');
@@ -100,11 +100,7 @@ function HomePage({ controller, snacks }: HomePageProps) {
         <>
           <HomeBackground controller={controller} />
           {/* First in reading and tab order; drawn above the content that scrolls under it. */}
-          <HomeAppBar
-            controller={controller}
-            strings={strings}
-            onOpenSettings={() => setSettingsOpen(true)}
-          />
+          <HomeAppBar strings={strings} onOpenSettings={() => setSettingsOpen(true)} />
           <HomeContent
             controller={controller}
             strings={strings}
@@ -119,11 +115,13 @@ function HomePage({ controller, snacks }: HomePageProps) {
         controller={controller}
         open={profileOpen}
         onClose={() => setProfileOpen(false)}
+        services={services.profileSheet}
       />
       <SettingsScreen
         controller={controller}
         open={settingsOpen}
         onClose={() => setSettingsOpen(false)}
+        services={services.settingsPage}
       />
       <HomeSnackbar snacks={snacks} strings={strings} inCall={inCall} />
     </>

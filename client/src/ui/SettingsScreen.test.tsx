@@ -45,6 +45,7 @@ function setup(arrange: (controller: FakeController) => void = () => {}) {
   const picker = new FakeImagePicker();
   const services: SettingsServices = {
     imagePicker: picker,
+    documents: controller.documents,
     appearance: {
       openSettings: () => SettingsStore.create(preferences, new FakeSecureStore()),
       theme: new ValueNotifier<AppThemeType>('teaFluo'),

@@ -16,15 +16,13 @@ import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import { LANGUAGE_CHOICES, LANGUAGE_NAMES, type LanguageChoice } from '../l10n/AppStrings';
 import type { StringKey } from '../l10n/strings';
-import { browserPlatform } from '../platform/browser';
-import type { ImagePicker } from '../platform/types';
+import type { DocumentsDirectory, ImagePicker } from '../platform/types';
 import { cssColor } from '../theme/colors';
 import { APP_THEME_TYPES, THEME_PALETTES } from '../theme/palettes';
 import { GlassCard } from './GlassCard';
 import { useBackAction } from './navigation';
 import { useCloseOnCall, useOpenSession } from './pageLifetime';
 import {
-  appAppearance,
   chooseBackground,
   chooseLanguage,
   choosePalette,
@@ -44,7 +42,6 @@ export type SettingsController = Pick<
   | 'backgroundPath'
   | 'callInProgress'
   | 'applyNetworkSettings'
-  | 'documents'
   | 'setBackgroundPath'
   | 'subscribe'
 > & {
@@ -55,18 +52,16 @@ export type SettingsController = Pick<
 export interface SettingsServices {
   imagePicker: ImagePicker;
   appearance: AppearanceDeps;
+  /** Where a chosen background is copied. */
+  documents: DocumentsDirectory;
   now?: () => number;
-}
-
-function appSettingsServices(): SettingsServices {
-  return { imagePicker: browserPlatform().imagePicker, appearance: appAppearance };
 }
 
 export interface SettingsScreenProps {
   controller: SettingsController;
   open: boolean;
   onClose: () => void;
-  services?: SettingsServices;
+  services: SettingsServices;
 }
 
 const CONTENT_MAX_WIDTH = 680;
@@ -102,7 +97,7 @@ export function SettingsScreen({ controller, open, onClose, services }: Settings
         controller={controller}
         open={open}
         onClose={onClose}
-        services={services ?? appSettingsServices()}
+        services={services}
       />
     </Dialog>
   );
@@ -170,7 +165,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
     const result = await chooseBackground(
       {
         imagePicker: services.imagePicker,
-        documents: controller.documents,
+        documents: services.documents,
         setBackgroundPath: (path) => controller.setBackgroundPath(path),
         now: services.now,
       },

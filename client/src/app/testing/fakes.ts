@@ -269,8 +269,6 @@ export function controllerFakes(): ControllerFakes {
     random: new FakeSecureRandom([0x0a, 0x93, 0xf1, 0xc2, 0xbe, 0x07]),
     defaultServerUrl: TEST_SERVER_URL,
     defaultStunServer: TEST_STUN,
-    clipboard: fakes.clipboard,
-    lifecycle: fakes.lifecycle,
     unlockAudio: () => {
       fakes.unlocks += 1;
     },

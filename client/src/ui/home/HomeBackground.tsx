@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../../app/AppController';
 import { cssColor, withAlpha } from '../../theme/colors';
+import { useScreenServices } from '../services';
 import { useDisplayUrl } from './useDisplayUrl';
 import { useAppSnapshot } from '../useAppSnapshot';
 
@@ -56,7 +57,7 @@ export function HomeBackground({ controller }: { controller: AppController }) {
   }
   return (
     <Box sx={layer} aria-hidden data-background="picture">
-      <BackgroundPicture controller={controller} path={path} />
+      <BackgroundPicture path={path} />
       <Box
         sx={{
           position: 'absolute',
@@ -68,8 +69,8 @@ export function HomeBackground({ controller }: { controller: AppController }) {
   );
 }
 
-function BackgroundPicture({ controller, path }: { controller: AppController; path: string }) {
-  const url = useDisplayUrl(controller, path);
+function BackgroundPicture({ path }: { path: string }) {
+  const url = useDisplayUrl(useScreenServices().documents, path);
   const [failed, setFailed] = useState<string | undefined>();
   if (url === undefined || failed === url) return null;
   return (

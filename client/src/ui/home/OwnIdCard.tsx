@@ -10,6 +10,7 @@ import { cssColor } from '../../theme/colors';
 import { TipIconButton, tonalSquare } from '../controls';
 import { GlassCard } from '../GlassCard';
 import { logFailure } from './logFailure';
+import { useScreenServices } from '../services';
 import { useAppSnapshot } from '../useAppSnapshot';
 
 interface OwnIdCardProps {
@@ -23,9 +24,10 @@ interface OwnIdCardProps {
 export function OwnIdCard({ controller, strings, onOpenProfile, onCopied }: OwnIdCardProps) {
   const theme = useTheme();
   const { isReady: ready, myUserId, myAvatarId } = useAppSnapshot(controller);
+  const { clipboard } = useScreenServices();
   const avatar = findAvatar(myAvatarId, true);
   const copy = () => {
-    controller.clipboard
+    clipboard
       .writeText(myUserId)
       .then(() => {
         // Only while this page is still the one on display.

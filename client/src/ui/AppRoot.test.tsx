@@ -4,12 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
 import { AppRoot } from './AppRoot';
-import { darkModeNotifier, languageNotifier, themeNotifier } from './notifiers';
-import { useStrings } from './strings';
+import { darkModeNotifier, languageNotifier, themeNotifier } from '../app/notifiers';
+import { useStrings } from '../app/strings';
+import { controllerFakes } from '../app/testing/fakes';
+import { screenServicesFor } from './testing/screenServices';
 
 const mounts = vi.hoisted(() => ({ count: 0 }));
 
-vi.mock('../ui/HomeScreen', () => ({
+vi.mock('./HomeScreen', () => ({
   HomeScreen: function HomeScreenProbe() {
     const strings = useStrings();
     const theme = useTheme();
@@ -28,8 +30,15 @@ vi.mock('../ui/HomeScreen', () => ({
   },
 }));
 
+/** The root's services with these device locales; the home screen is a probe here. */
 function locales(...preferred: string[]) {
-  return { preferred: () => preferred };
+  return screenServicesFor(
+    controllerFakes(),
+    () => {
+      throw new Error('the probe builds no controller');
+    },
+    { locales: { preferred: () => preferred } },
+  );
 }
 
 afterEach(() => {
@@ -45,7 +54,7 @@ const themeColor = () =>
 
 describe('AppRoot', () => {
   it('follows the device language, titles the page and colours the system bar', () => {
-    render(<AppRoot locales={locales('fr-FR', 'en-US')} />);
+    render(<AppRoot services={locales('fr-FR', 'en-US')} />);
     expect(document.title).toBe('Corvalo');
     expect(document.documentElement.lang).toBe('fr');
     expect(screen.getByTestId('probe').textContent).toBe('Hors ligne');
@@ -54,7 +63,7 @@ describe('AppRoot', () => {
   });
 
   it('re-renders every screen in place when language, brightness or palette change', () => {
-    render(<AppRoot locales={locales('en-US')} />);
+    render(<AppRoot services={locales('en-US')} />);
     const probe = screen.getByTestId('probe');
     expect(probe.textContent).toBe('Offline');
 
@@ -75,7 +84,7 @@ describe('AppRoot', () => {
 
   it('uses a stored language whatever the device prefers', () => {
     languageNotifier.set('fr');
-    render(<AppRoot locales={locales('zh-CN')} />);
+    render(<AppRoot services={locales('zh-CN')} />);
     expect(screen.getByTestId('probe').textContent).toBe('Hors ligne');
   });
 });
