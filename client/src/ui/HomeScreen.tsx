@@ -1,21 +1,24 @@
-import { useEffect, useState } from 'react';
+import { Suspense, startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import { DocumentsContext } from '../theme/AvatarView';
 import { cssColor } from '../theme/colors';
-import { CallScreen } from './CallScreen';
 import { HomeAppBar } from './home/HomeAppBar';
 import { HomeBackground } from './home/HomeBackground';
 import { HomeContent, SAFE_AREA_LAYER_SX } from './home/HomeContent';
 import { HomeSnackbar } from './home/HomeSnackbar';
 import { logFailure } from './home/logFailure';
 import { useSnackQueue, type SnackQueue } from './home/useSnackQueue';
+import {
+  DeferredCallScreen,
+  DeferredProfileEditor,
+  DeferredSettingsScreen,
+  preloadScreens,
+} from './deferred';
 import { useBackAction } from './navigation';
-import { ProfileEditor } from './ProfileEditor';
 import { ScreenServicesProvider, type ScreenServices } from './services';
-import { SettingsScreen } from './SettingsScreen';
 import { useAppSnapshot } from './useAppSnapshot';
 
 export interface HomeScreenProps {
@@ -40,7 +43,9 @@ export function HomeScreen({ services }: HomeScreenProps) {
       if (displayed) replace(notice, isError);
     };
     created.load().catch(logFailure('Loading'));
-    setController(created);
+    // The first full render of the home page is long; as a transition it yields to the
+    // connection's events, so the socket opens and registers while the page is being drawn.
+    startTransition(() => setController(created));
     return () => {
       displayed = false;
       stopLifecycle();
@@ -85,6 +90,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
   const [profileOpen, setProfileOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [dialInput, setDialInput] = useState('');
+  const screensLoaded = useScreensPreloaded();
 
   // During a call the back button stays on this page and does nothing.
   useBackAction(inCall, () => {});
@@ -94,7 +100,9 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
     <>
       {inCall ? (
         <Box sx={SAFE_AREA_LAYER_SX}>
-          <CallScreen controller={controller} />
+          <Suspense fallback={null}>
+            <DeferredCallScreen.Component controller={controller} />
+          </Suspense>
         </Box>
       ) : (
         <>
@@ -111,19 +119,53 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
           />
         </>
       )}
-      <ProfileEditor
-        controller={controller}
-        open={profileOpen}
-        onClose={() => setProfileOpen(false)}
-        services={services.profileSheet}
-      />
-      <SettingsScreen
-        controller={controller}
-        open={settingsOpen}
-        onClose={() => setSettingsOpen(false)}
-        services={services.settingsPage}
-      />
+      {/* Neither is drawn while closed; their code comes when idle, or when first opened. */}
+      <Suspense fallback={null}>
+        {(screensLoaded || profileOpen) && (
+          <DeferredProfileEditor.Component
+            controller={controller}
+            open={profileOpen}
+            onClose={() => setProfileOpen(false)}
+            services={services.profileSheet}
+          />
+        )}
+        {(screensLoaded || settingsOpen) && (
+          <DeferredSettingsScreen.Component
+            controller={controller}
+            open={settingsOpen}
+            onClose={() => setSettingsOpen(false)}
+            services={services.settingsPage}
+          />
+        )}
+      </Suspense>
       <HomeSnackbar snacks={snacks} strings={strings} inCall={inCall} />
     </>
   );
+}
+
+/** How long start-up may keep the browser busy before the other screens are fetched anyway. */
+const PRELOAD_WAIT_MS = 2_000;
+
+/** True once the code of the other screens is here, fetched when the browser is first idle. */
+function useScreensPreloaded(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const load = () => {
+      preloadScreens().then(() => live && setLoaded(true), logFailure('Loading the screens'));
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(load, { timeout: PRELOAD_WAIT_MS });
+      return () => {
+        live = false;
+        cancelIdleCallback(handle);
+      };
+    }
+    const timer = setTimeout(load, PRELOAD_WAIT_MS / 4);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, []);
+  return loaded;
 }

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { cssColor } from '../theme/colors';
+import { DeferredTooltip } from './deferred';
 
 /** Smallest touch target of any control. */
 export const MIN_TOUCH_PX = 44;
@@ -42,9 +42,9 @@ export function TipIconButton({ label, children, sx, disabled, ...rest }: TipIco
     </IconButton>
   );
   return (
-    <Tooltip title={label}>
+    <DeferredTooltip title={label}>
       {disabled ? <span style={{ display: 'inline-flex', flexShrink: 0 }}>{button}</span> : button}
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
 

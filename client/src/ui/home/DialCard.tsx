@@ -1,7 +1,9 @@
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useId, useRef, useState, type KeyboardEvent } from 'react';
 import Button from '@mui/material/Button';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
 import { useTheme, type Theme } from '@mui/material/styles';
 import PhoneForwardedRounded from '@mui/icons-material/PhoneForwardedRounded';
 import PhoneInTalkRounded from '@mui/icons-material/PhoneInTalkRounded';
@@ -33,6 +35,7 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
   const theme = useTheme();
   const { canCall } = useAppSnapshot(controller);
   const field = useRef<HTMLInputElement>(null);
+  const inputId = useId();
   const [focused, setFocused] = useState(false);
   // The label rests beside the # icon and floats above the text once there is any (or on
   // focus, when the placeholder shows), as a field with a leading icon should.
@@ -53,20 +56,32 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
       icon={<PhoneForwardedRounded />}
       title={strings.lookup('dialHeading')}
     >
-      <TextField
-        fullWidth
-        variant="filled"
-        label={strings.lookup('peerId')}
-        placeholder={DIAL_PLACEHOLDER}
-        value={dialInput}
-        onChange={(event) => onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH))}
-        onKeyDown={onKeyDown}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        inputRef={field}
-        sx={{ mt: '18px' }}
-        slotProps={{
-          htmlInput: {
+      {/* The parts of a filled text field: the whole TextField would bring Select and its
+          menus into the first load for a field that never selects. */}
+      <FormControl fullWidth variant="filled" sx={{ mt: '18px' }}>
+        <InputLabel
+          htmlFor={inputId}
+          shrink={floating}
+          sx={{
+            transform: `translate(${DIAL_TEXT_START_PX}px, 18px) scale(1)`,
+            '&.MuiInputLabel-shrink': {
+              transform: `translate(${DIAL_TEXT_START_PX}px, 8px) scale(0.75)`,
+            },
+          }}
+        >
+          {strings.lookup('peerId')}
+        </InputLabel>
+        <FilledInput
+          id={inputId}
+          placeholder={DIAL_PLACEHOLDER}
+          value={dialInput}
+          onChange={(event) => onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH))}
+          onKeyDown={onKeyDown}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          inputRef={field}
+          sx={{ '& .MuiInputBase-input': { paddingLeft: 0 } }}
+          inputProps={{
             maxLength: DIAL_MAX_LENGTH,
             autoComplete: 'off',
             autoCorrect: 'off',
@@ -74,29 +89,17 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
             spellCheck: false,
             enterKeyHint: 'go',
             'data-testid': 'dial-input',
-          },
-          inputLabel: {
-            shrink: floating,
-            sx: {
-              transform: `translate(${DIAL_TEXT_START_PX}px, 18px) scale(1)`,
-              '&.MuiInputLabel-shrink': {
-                transform: `translate(${DIAL_TEXT_START_PX}px, 8px) scale(0.75)`,
-              },
-            },
-          },
-          input: {
-            sx: { '& .MuiInputBase-input': { paddingLeft: 0 } },
-            startAdornment: (
-              <InputAdornment position="start" sx={{ mt: '0 !important' }}>
-                <TagRounded
-                  aria-hidden
-                  sx={{ fontSize: 20, color: cssColor(theme.scheme.primary, 0.7) }}
-                />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+          }}
+          startAdornment={
+            <InputAdornment position="start" sx={{ mt: '0 !important' }}>
+              <TagRounded
+                aria-hidden
+                sx={{ fontSize: 20, color: cssColor(theme.scheme.primary, 0.7) }}
+              />
+            </InputAdornment>
+          }
+        />
+      </FormControl>
       <Button
         fullWidth
         variant="contained"
