@@ -30,6 +30,8 @@ const SLOW_PHONE_CPU = 4;
 interface Marks {
   socketCreated: number;
   socketOpen: number;
+  /** The home page is in the document (its status pill), past the launch screen. */
+  homeDrawn: number;
   online: number;
 }
 
@@ -41,7 +43,7 @@ declare global {
 
 /** Runs before the app: notes when the socket is made and opened, and when "Online" shows. */
 function installMarks(): void {
-  const marks: Marks = { socketCreated: -1, socketOpen: -1, online: -1 };
+  const marks: Marks = { socketCreated: -1, socketOpen: -1, homeDrawn: -1, online: -1 };
   window.__benchMarks = marks;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -54,6 +56,9 @@ function installMarks(): void {
     }
   };
   const observer = new MutationObserver(() => {
+    if (marks.homeDrawn < 0 && document.querySelector('[data-testid="status-pill"]')) {
+      marks.homeDrawn = performance.now();
+    }
     const pill = document.querySelector('[data-testid="status-pill"][data-status="connected"]');
     if (pill && marks.online < 0) {
       marks.online = performance.now();
@@ -66,6 +71,7 @@ function installMarks(): void {
 interface Load {
   onlineMs: number;
   fcpMs: number;
+  homeDrawnMs: number;
   socketCreatedMs: number;
   socketOpenMs: number;
   /** Bytes on the wire (headers and bodies) of everything fetched before "Online". */
@@ -110,6 +116,7 @@ async function measureLoad(page: Page, url: string, reload: boolean): Promise<Lo
   return {
     onlineMs: marks.online,
     fcpMs: seen.fcp,
+    homeDrawnMs: marks.homeDrawn,
     socketCreatedMs: marks.socketCreated,
     socketOpenMs: marks.socketOpen,
     wireBytes: before.reduce((n, e) => n + e.transferSize, 0),
@@ -152,17 +159,15 @@ function sizes(paths: readonly string[]) {
 
 function summary(label: string, loads: readonly Load[]): void {
   const pick = (f: (l: Load) => number) => loads.map(f).filter((v) => v >= 0);
-  const line = (name: string, values: number[]) =>
-    `${name} median ${fmt(median(values))} ms (p90 ${fmt(quantile(values, 0.9))})`;
+  const line = (name: string, f: (l: Load) => number) => {
+    const values = pick(f);
+    return `${name} median ${fmt(median(values))} ms (p90 ${fmt(quantile(values, 0.9))})`;
+  };
   console.log(
-    `${label.padEnd(34)} ${line(
-      '"Online"',
-      pick((l) => l.onlineMs),
-    )}; ` +
-      `${line(
-        'first paint',
-        pick((l) => l.fcpMs),
-      )}; socket made at ${fmt(median(pick((l) => l.socketCreatedMs)))} ms, ` +
+    `${label.padEnd(34)} ${line('"Online"', (l) => l.onlineMs)}; ` +
+      `${line('first paint', (l) => l.fcpMs)}; ` +
+      `${line('home page in the document', (l) => l.homeDrawnMs)}; ` +
+      `socket made at ${fmt(median(pick((l) => l.socketCreatedMs)))} ms, ` +
       `open at ${fmt(median(pick((l) => l.socketOpenMs)))} ms; ` +
       `${kib(median(loads.map((l) => l.wireBytes)))} KiB on the wire before "Online"`,
   );

@@ -21,6 +21,9 @@ import { useBackAction } from './navigation';
 import { ScreenServicesProvider, type ScreenServices } from './services';
 import { useAppSnapshot } from './useAppSnapshot';
 
+/** The element of index.html drawn before the app starts. */
+const LAUNCH_SCREEN_ID = 'launch';
+
 export interface HomeScreenProps {
   services: ScreenServices;
 }
@@ -55,6 +58,10 @@ export function HomeScreen({ services }: HomeScreenProps) {
   }, [createController, lifecycle, replace]);
 
   const theme = useTheme();
+  // Until the page is drawn, the launch screen of the HTML shows through.
+  useEffect(() => {
+    if (controller) document.getElementById(LAUNCH_SCREEN_ID)?.remove();
+  }, [controller]);
 
   return (
     <Box
@@ -62,7 +69,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
         position: 'fixed',
         inset: 0,
         overflow: 'hidden',
-        backgroundColor: cssColor(theme.scheme.background),
+        backgroundColor: controller ? cssColor(theme.scheme.background) : 'transparent',
       }}
     >
       {controller && (
