@@ -1,6 +1,7 @@
 import { THEME_PALETTES, type AppThemeType } from './palettes';
 import { withAlpha } from './colors';
-import { SEED_TABLE } from './seedTable';
+import { rolesFromRow } from './seedRoleNames';
+import { SEED_ROWS } from './seedTable';
 
 /** The colour roles of one theme, as 0xAARRGGBB. `background` is the page background. */
 export interface AppColorScheme {
@@ -56,7 +57,7 @@ export function buildColorScheme(type: AppThemeType, dark: boolean): AppColorSch
   const palette = THEME_PALETTES[type];
   // The bright green of teaFluo needs dark text on it in the dark theme.
   const darkTextOnPrimary = type === 'teaFluo';
-  const seed = SEED_TABLE[type][dark ? 'dark' : 'light'];
+  const seed = rolesFromRow(SEED_ROWS[type][dark ? 1 : 0]);
   return {
     dark,
     primary: palette.primary,

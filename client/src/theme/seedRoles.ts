@@ -1,35 +1,7 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { SEED_ROLE_NAMES, type SeedRoleName, type SeedRoles } from './seedRoleNames';
 
-/** The roles the app takes from the Material 3 tonal-spot scheme of a palette's seed. */
-export const SEED_ROLE_NAMES = [
-  'inversePrimary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'onBackground',
-  'surfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceTint',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
-
-export type SeedRoleName = (typeof SEED_ROLE_NAMES)[number];
-export type SeedRoles = Readonly<Record<SeedRoleName, number>>;
+export { SEED_ROLE_NAMES, type SeedRoles } from './seedRoleNames';
 
 /**
  * The tonal-spot roles for a seed colour (standard contrast). Computed at build time only: the

@@ -8,11 +8,11 @@ import { cssColor } from '../theme/colors';
 import { HomeAppBar } from './home/HomeAppBar';
 import { HomeBackground } from './home/HomeBackground';
 import { HomeContent, SAFE_AREA_LAYER_SX } from './home/HomeContent';
-import { HomeSnackbar } from './home/HomeSnackbar';
 import { logFailure } from './home/logFailure';
 import { useSnackQueue, type SnackQueue } from './home/useSnackQueue';
 import {
   DeferredCallScreen,
+  DeferredHomeSnackbar,
   DeferredProfileEditor,
   DeferredSettingsScreen,
   preloadScreens,
@@ -145,7 +145,11 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
           />
         )}
       </Suspense>
-      <HomeSnackbar snacks={snacks} strings={strings} inCall={inCall} />
+      {(screensLoaded || snacks.current) && (
+        <Suspense fallback={null}>
+          <DeferredHomeSnackbar.Component snacks={snacks} strings={strings} inCall={inCall} />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,6 +1,7 @@
 import { lazy, type ComponentType, type JSX } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import type { CallScreen } from './CallScreen';
+import type { HomeSnackbar } from './home/HomeSnackbar';
 import type { ProfileEditor } from './ProfileEditor';
 import type { SettingsScreen } from './SettingsScreen';
 
@@ -52,6 +53,10 @@ export const DeferredSettingsScreen = deferred<Parameters<typeof SettingsScreen>
   import('./SettingsScreen').then((m) => m.SettingsScreen),
 );
 
+export const DeferredHomeSnackbar = deferred<Parameters<typeof HomeSnackbar>[0]>(() =>
+  import('./home/HomeSnackbar').then((m) => m.HomeSnackbar),
+);
+
 const tooltip = fetched<TooltipProps>(() => import('@mui/material/Tooltip').then((m) => m.default));
 
 /**
@@ -64,12 +69,13 @@ export function DeferredTooltip(props: TooltipProps): JSX.Element {
   return Tooltip ? <Tooltip {...props} /> : props.children;
 }
 
-/** Fetches the code of every deferred screen and of the tooltips. */
+/** Fetches the code of every deferred screen, of the messages and of the tooltips. */
 export function preloadScreens(): Promise<unknown> {
   return Promise.all([
     DeferredCallScreen.preload(),
     DeferredProfileEditor.preload(),
     DeferredSettingsScreen.preload(),
+    DeferredHomeSnackbar.preload(),
     tooltip.preload(),
   ]);
 }
