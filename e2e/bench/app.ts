@@ -2,7 +2,7 @@
 // the built app: what the first load fetches, navigation to "Online" (median of several fresh
 // visits, each in a new profile with an empty cache) on loopback and on a slow phone (Chromium's
 // network and CPU emulation), a repeat visit served by the service worker, the idle tab's JS
-// heap, and a trace of the main thread before the first paint.
+// heap, and a trace of the main thread until the home page is there.
 //
 //   node --import tsx e2e/bench/app.ts [--runs 10]
 import { readFileSync, existsSync } from 'node:fs';
@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { launchDevice } from '../support/browser';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 import { KEEP_NAMES_SHIM, fmt, hardLimit, kib, median, option, quantile } from './support';
-import { mainThreadBeforeFirstPaint } from './trace';
+import { mainThreadUntilHome } from './trace';
 
 const runs = option(process.argv, 'runs', 10);
 const STEP_LIMIT_MS = 60_000;
@@ -43,6 +43,7 @@ declare global {
 
 /** Runs before the app: notes when the socket is made and opened, and when "Online" shows. */
 function installMarks(): void {
+  const HOME_MARK = 'bench:home-drawn';
   const marks: Marks = { socketCreated: -1, socketOpen: -1, homeDrawn: -1, online: -1 };
   window.__benchMarks = marks;
   const Native = window.WebSocket;
@@ -58,6 +59,8 @@ function installMarks(): void {
   const observer = new MutationObserver(() => {
     if (marks.homeDrawn < 0 && document.querySelector('[data-testid="status-pill"]')) {
       marks.homeDrawn = performance.now();
+      // For the trace: the end of the start-up work it looks at.
+      performance.mark(HOME_MARK);
     }
     const pill = document.querySelector('[data-testid="status-pill"][data-status="connected"]');
     if (pill && marks.online < 0) {
@@ -244,13 +247,14 @@ async function main(): Promise<void> {
     await measureLoad(page, url, false);
     const trace = (await browser.stopTracing()).toString('utf8');
     await context.close();
-    const report = mainThreadBeforeFirstPaint(trace, distDir);
-    if (!report) console.log('Main thread before first paint: no paint in the trace');
+    const report = mainThreadUntilHome(trace, distDir);
+    if (!report) console.log('Main thread until the home page: no home page in the trace');
     else {
       const list = (items: Array<[string, number]>) =>
         items.map(([k, ms]) => `${k} ${fmt(ms)} ms`).join(', ');
       console.log(
-        `Main thread before first paint (traced visit, ${fmt(report.windowMs)} ms to the paint, ` +
+        `Main thread from navigation until the home page is in the document (traced visit, ` +
+          `${fmt(report.windowMs)} ms, ` +
           `${fmt(report.busyMs)} ms busy):\n  by kind: ${list(report.byKind.slice(0, 8))}` +
           `\n  longest tasks: ${list(report.topTasks)}` +
           `\n  sampled self time by source: ${list(report.bySource)}`,
