@@ -1,7 +1,13 @@
 import type { StatisticsSource } from './callMeter';
+import type { CallPath } from '../call/relayReason';
 import type { CallEngine, CallNoticeKey, CallStatus, TransportKey } from '../call/types';
 import type { Notice } from '../l10n/notice';
-import type { DocumentsDirectory, NotificationPermission, SecureRandom } from '../platform/types';
+import type {
+  DocumentsDirectory,
+  Lifecycle,
+  NotificationPermission,
+  SecureRandom,
+} from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
 import type { OpenSettings } from '../settings/types';
@@ -10,6 +16,9 @@ import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/
 import { isValidServerUrl, isValidUserId } from '../signaling/validators';
 import { findAvatar } from '../theme/avatars';
 import type { CallServiceChannel } from './callServiceTypes';
+import { RecentCallLog } from './recentCallLog';
+import type { RecentCall } from './recentCalls';
+import { shareLinkFor } from './shareLink';
 
 export const DEFAULT_AVATAR_ID = 'pilot';
 export const CALL_TICK_MS = 1000;
@@ -32,6 +41,10 @@ export interface AppControllerOptions {
   defaultStunServer: string;
   /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
   unlockAudio: () => void;
+  /** Tells whether a call that was missed rang while the app was in the background. */
+  lifecycle: Lifecycle;
+  /** Where the app is served ("https://host:port"); shared links point there. */
+  appOrigin: string;
 }
 
 /** The call as the call screen shows it. */
@@ -48,6 +61,10 @@ export interface CallSnapshot {
   readonly iceStateText: string;
   /** Elapsed time of the connected call; 0 when no call is connected. */
   readonly durationMs: number;
+  /** Candidate types and the reason for a relay, once the transport is known. */
+  readonly path: CallPath | undefined;
+  /** Six digits both people compare, once connected. */
+  readonly verificationCode: string | undefined;
 }
 
 /** Everything the screens show, as of the last change; a new object after every change. */
@@ -67,6 +84,10 @@ export interface AppSnapshot {
   readonly canCall: boolean;
   readonly callInProgress: boolean;
   readonly call: CallSnapshot;
+  /** The last calls, newest first. */
+  readonly recentCalls: readonly RecentCall[];
+  /** The link that opens the app with this device's ID in the dial field; '' until loaded. */
+  readonly shareLink: string;
 }
 
 interface ControllerEvents {
@@ -148,9 +169,16 @@ export class AppController {
   private readonly events = new Emitter<ControllerEvents>({ tag: 'App' });
   private snapshot: AppSnapshot | undefined;
   private readonly options: AppControllerOptions;
+  private readonly recent: RecentCallLog;
 
   constructor(options: AppControllerOptions) {
     this.options = options;
+    this.recent = new RecentCallLog({
+      openSettings: options.openSettings,
+      channel: options.channel,
+      lifecycle: options.lifecycle,
+      onChange: () => this.notify(),
+    });
     this.serverUrl = options.defaultServerUrl;
     this.stunServer = options.defaultStunServer;
 
@@ -232,7 +260,11 @@ export class AppController {
         reconnecting: engine.reconnecting,
         iceStateText: engine.iceStateText,
         durationMs: this.callDurationMs,
+        path: engine.callPath,
+        verificationCode: engine.verificationCode,
       },
+      recentCalls: this.recent.calls,
+      shareLink: this.shareLink,
     };
   }
 
@@ -244,6 +276,15 @@ export class AppController {
 
   get canCall(): boolean {
     return this.isReady && this.signaling.registered && !this.callInProgress;
+  }
+
+  /** The last calls, newest first. */
+  get recentCalls(): readonly RecentCall[] {
+    return this.recent.calls;
+  }
+
+  get shareLink(): string {
+    return this.isReady ? shareLinkFor(this.options.appOrigin, this.myUserId) : '';
   }
 
   /** Elapsed time of the connected call; 0 when no call is connected. */
@@ -284,6 +325,7 @@ export class AppController {
       background !== undefined && (await this.fileExists(background)) ? background : undefined;
     if (this.disposed) return;
 
+    this.recent.load(settings);
     this.callManager.setStunServer(this.stunServer);
     this.signaling.setAccessToken(this.accessToken);
     this.isReady = true;
@@ -403,8 +445,27 @@ export class AppController {
 
   /** Declines a ringing call, ends any other. */
   async endCurrentCall(): Promise<void> {
-    if (this.callStatus === 'incoming') await this.callManager.reject();
-    else await this.callManager.hangUp();
+    if (this.callStatus === 'incoming') {
+      this.recent.declined();
+      await this.callManager.reject();
+    } else await this.callManager.hangUp();
+  }
+
+  // --- recent calls and sharing -------------------------------------------------------------
+
+  /** Calls a peer from the recent list; its missed calls count as seen. */
+  async callBack(peerId: string): Promise<void> {
+    this.recent.markMissedSeen(peerId.trim());
+    await this.call(peerId);
+  }
+
+  markMissedCallsSeen(): void {
+    this.recent.markMissedSeen();
+  }
+
+  /** Rejects when the store cannot drop the list; the settings screen says so. */
+  clearRecentCalls(): Promise<void> {
+    return this.recent.clear();
   }
 
   async toggleMute(): Promise<void> {
@@ -454,6 +515,7 @@ export class AppController {
     if (action === 'answer') {
       engine.accept().catch((err: unknown) => console.debug('[App] Answer failed: ' + String(err)));
     } else if (action === 'reject') {
+      this.recent.declined();
       engine
         .reject()
         .catch((err: unknown) => console.debug('[App] Decline failed: ' + String(err)));
@@ -468,6 +530,7 @@ export class AppController {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     this.options.channel.setCallActionHandler(undefined);
+    this.recent.dispose();
     fire(() => this.options.channel.stopAllServices());
 
     const engine = this.callManager;
@@ -536,7 +599,14 @@ export class AppController {
   private onCallStatus(status: CallStatus): void {
     this.callStatus = status;
     const channel = this.options.channel;
-    const peerId = this.callManager.peerId ?? '';
+    const engine = this.callManager;
+    const peerId = engine.peerId ?? '';
+    this.recent.observe({
+      status,
+      peerId: engine.peerId,
+      peerAvatar: engine.peerAvatar,
+      isCaller: engine.isCaller,
+    });
     if (status === 'incoming') fire(() => channel.showIncomingCall(peerId));
     else fire(() => channel.cancelIncomingCall());
 

@@ -1,7 +1,37 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { SEED_ROLE_NAMES, type SeedRoleName, type SeedRoles } from './seedRoleNames';
+import { THEME_PALETTES, type AppThemeType } from './palettes';
+import { primaryRoles, type PrimaryRoles } from './primaryTone';
 
-export { SEED_ROLE_NAMES, type SeedRoles } from './seedRoleNames';
+/** The roles the app takes from the Material 3 tonal-spot scheme of a palette's seed. */
+export const SEED_ROLE_NAMES = [
+  'inversePrimary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'onBackground',
+  'surfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceTint',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+] as const;
+
+export type SeedRoleName = (typeof SEED_ROLE_NAMES)[number];
+export type SeedRoles = Readonly<Record<SeedRoleName, number>>;
 
 /**
  * The tonal-spot roles for a seed colour (standard contrast). Computed at build time only: the
@@ -13,4 +43,13 @@ export function seedRoles(seed: number, dark: boolean): SeedRoles {
   const roles = {} as Record<SeedRoleName, number>;
   for (const name of SEED_ROLE_NAMES) roles[name] = scheme[name];
   return roles;
+}
+
+/** What the table holds per palette and brightness: the tonal-spot roles and the primary tone. */
+export type PaletteRoles = SeedRoles & Readonly<PrimaryRoles>;
+export const PALETTE_ROLE_NAMES = [...SEED_ROLE_NAMES, 'primary', 'onPrimary'] as const;
+
+export function paletteRoles(type: AppThemeType, dark: boolean): PaletteRoles {
+  const palette = THEME_PALETTES[type];
+  return { ...seedRoles(palette.primary, dark), ...primaryRoles(palette, dark) };
 }

@@ -160,6 +160,33 @@ describe('HomeScreen', () => {
     expect(m.engine.log).toEqual(['startCall:bob']);
   });
 
+  it('checks the dialled ID as it is typed and says why under the field', async () => {
+    const m = await mount();
+    await register(m);
+    const field = dialField();
+    for (const [typed, reason] of [
+      ['bob smith', 'Use 1–64 letters, numbers, underscores, dots or hyphens.'],
+      [' me ', 'Cannot call yourself'],
+    ] as const) {
+      fireEvent.change(field, { target: { value: typed } });
+      expect(screen.getByTestId('dial-reason').textContent).toBe(reason);
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(field.getAttribute('aria-describedby')).toBe(
+        screen.getByTestId('dial-reason').parentElement?.id,
+      );
+      expect(button('Call')).toHaveProperty('disabled', true);
+      await act(async () => {
+        fireEvent.keyDown(field, { key: 'Enter' });
+        await flush();
+      });
+    }
+    expect(m.engine.log).toEqual([]);
+    fireEvent.change(field, { target: { value: 'bob' } });
+    expect(screen.queryByTestId('dial-reason')).toBeNull();
+    expect(field.getAttribute('aria-invalid')).toBe('false');
+    expect(button('Call')).toHaveProperty('disabled', false);
+  });
+
   it('toggles the brightness and stores the new flag', async () => {
     const m = await mount();
     fireEvent.click(button('Switch to light theme'));

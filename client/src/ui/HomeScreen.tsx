@@ -8,6 +8,7 @@ import { cssColor } from '../theme/colors';
 import { HomeAppBar } from './home/HomeAppBar';
 import { HomeBackground } from './home/HomeBackground';
 import { HomeContent, SAFE_AREA_LAYER_SX } from './home/HomeContent';
+import { useDialLink } from './home/useDialLink';
 import { logFailure } from './home/logFailure';
 import { useSnackQueue, type SnackQueue } from './home/useSnackQueue';
 import {
@@ -15,6 +16,7 @@ import {
   DeferredHomeSnackbar,
   DeferredProfileEditor,
   DeferredSettingsScreen,
+  DeferredShareIdDialog,
   preloadScreens,
 } from './deferred';
 import { useBackAction } from './navigation';
@@ -91,13 +93,30 @@ interface HomePageProps {
 
 /** Re-renders on every controller change; the pieces below read its snapshot. */
 function HomePage({ controller, snacks, services }: HomePageProps) {
-  const { callInProgress: inCall } = useAppSnapshot(controller);
+  const { callInProgress: inCall, shareLink } = useAppSnapshot(controller);
   const strings = useStrings();
   const onCopied = () => snacks.enqueue('toastCopied');
   const [profileOpen, setProfileOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [dialInput, setDialInput] = useState('');
   const screensLoaded = useScreensPreloaded();
+  const [shareOpen, setShareOpen] = useState(false);
+  // Like the sheets, the share dialog steps aside for a call, and stays closed after it.
+  if (inCall && shareOpen) setShareOpen(false);
+  useDialLink(setDialInput);
+
+  const share = () => {
+    const texts = { title: strings.lookup('appTitle'), text: strings.lookup('shareText') };
+    services.share
+      .share({ ...texts, url: shareLink })
+      .then((outcome) => {
+        if (outcome === 'copied' && !controller.disposed) snacks.enqueue('toastLinkCopied');
+      })
+      .catch((err: unknown) => {
+        logFailure('Sharing the ID')(err);
+        if (!controller.disposed) snacks.replace('shareFailed', true);
+      });
+  };
 
   // During a call the back button stays on this page and does nothing.
   useBackAction(inCall, () => {});
@@ -123,10 +142,11 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
             onDialInput={setDialInput}
             onOpenProfile={() => setProfileOpen(true)}
             onCopied={onCopied}
+            onOpenShare={() => setShareOpen(true)}
           />
         </>
       )}
-      {/* Neither is drawn while closed; their code comes when idle, or when first opened. */}
+      {/* None is drawn while closed; their code comes when idle, or when first opened. */}
       <Suspense fallback={null}>
         {(screensLoaded || profileOpen) && (
           <DeferredProfileEditor.Component
@@ -134,6 +154,15 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
             open={profileOpen}
             onClose={() => setProfileOpen(false)}
             services={services.profileSheet}
+          />
+        )}
+        {(screensLoaded || shareOpen) && (
+          <DeferredShareIdDialog.Component
+            open={shareOpen}
+            link={shareLink}
+            strings={strings}
+            onShare={share}
+            onClose={() => setShareOpen(false)}
           />
         )}
         {(screensLoaded || settingsOpen) && (

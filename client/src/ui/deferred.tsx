@@ -2,6 +2,7 @@ import { lazy, type ComponentType, type JSX } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import type { CallScreen } from './CallScreen';
 import type { HomeSnackbar } from './home/HomeSnackbar';
+import type { ShareIdDialog } from './home/ShareIdDialog';
 import type { ProfileEditor } from './ProfileEditor';
 import type { SettingsScreen } from './SettingsScreen';
 
@@ -57,6 +58,10 @@ export const DeferredHomeSnackbar = deferred<Parameters<typeof HomeSnackbar>[0]>
   import('./home/HomeSnackbar').then((m) => m.HomeSnackbar),
 );
 
+export const DeferredShareIdDialog = deferred<Parameters<typeof ShareIdDialog>[0]>(() =>
+  import('./home/ShareIdDialog').then((m) => m.ShareIdDialog),
+);
+
 const tooltip = fetched<TooltipProps>(() => import('@mui/material/Tooltip').then((m) => m.default));
 
 /**
@@ -76,6 +81,7 @@ export function preloadScreens(): Promise<unknown> {
     DeferredProfileEditor.preload(),
     DeferredSettingsScreen.preload(),
     DeferredHomeSnackbar.preload(),
+    DeferredShareIdDialog.preload(),
     tooltip.preload(),
   ]);
 }

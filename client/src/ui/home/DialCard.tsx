@@ -1,7 +1,8 @@
-import { useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import Button from '@mui/material/Button';
 import FilledInput from '@mui/material/FilledInput';
 import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
 import { useTheme, type Theme } from '@mui/material/styles';
@@ -9,6 +10,7 @@ import PhoneForwardedRounded from '@mui/icons-material/PhoneForwardedRounded';
 import PhoneInTalkRounded from '@mui/icons-material/PhoneInTalkRounded';
 import TagRounded from '@mui/icons-material/TagRounded';
 import type { AppController } from '../../app/AppController';
+import { dialProblem } from '../../app/dialCheck';
 import type { AppStrings } from '../../l10n/AppStrings';
 import { cssColor } from '../../theme/colors';
 import { focusRing } from '../controls';
@@ -18,6 +20,9 @@ import { useAppSnapshot } from '../useAppSnapshot';
 
 export const DIAL_MAX_LENGTH = 64;
 export const DIAL_PLACEHOLDER = 'user_8888';
+
+const DIAL_INPUT_ID = 'dial-input';
+const DIAL_HELPER_ID = 'dial-input-helper-text';
 
 /** Where the dial field's text starts: 16 padding, the 20 px # icon and its 8 px gap. */
 const DIAL_TEXT_START_PX = 44;
@@ -33,10 +38,17 @@ interface DialCardProps {
 /** A field for a device ID and the button that calls it. */
 export function DialCard({ controller, strings, dialInput, onDialInput }: DialCardProps) {
   const theme = useTheme();
-  const { canCall } = useAppSnapshot(controller);
+  const { canCall, myUserId } = useAppSnapshot(controller);
   const field = useRef<HTMLInputElement>(null);
-  const inputId = useId();
   const [focused, setFocused] = useState(false);
+  // An empty field is no mistake until the user tries to call it.
+  const [blankPressed, setBlankPressed] = useState(false);
+  const blank = dialInput.trim() === '';
+  const problem = blank
+    ? blankPressed
+      ? 'invalidId'
+      : undefined
+    : dialProblem(dialInput, myUserId);
   // The label rests beside the # icon and floats above the text once there is any (or on
   // focus, when the placeholder shows), as a field with a leading icon should.
   const floating = focused || dialInput !== '';
@@ -48,7 +60,9 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    if (canCall) dial();
+    if (blank) setBlankPressed(true);
+    // The reason is on display under the field already.
+    else if (canCall && problem === undefined) dial();
   };
   return (
     <SectionCard
@@ -58,9 +72,9 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
     >
       {/* The parts of a filled text field: the whole TextField would bring Select and its
           menus into the first load for a field that never selects. */}
-      <FormControl fullWidth variant="filled" sx={{ mt: '18px' }}>
+      <FormControl fullWidth variant="filled" error={problem !== undefined} sx={{ mt: '18px' }}>
         <InputLabel
-          htmlFor={inputId}
+          htmlFor={DIAL_INPUT_ID}
           shrink={floating}
           sx={{
             transform: `translate(${DIAL_TEXT_START_PX}px, 18px) scale(1)`,
@@ -72,10 +86,13 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
           {strings.lookup('peerId')}
         </InputLabel>
         <FilledInput
-          id={inputId}
+          id={DIAL_INPUT_ID}
           placeholder={DIAL_PLACEHOLDER}
           value={dialInput}
-          onChange={(event) => onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH))}
+          onChange={(event) => {
+            setBlankPressed(false);
+            onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH));
+          }}
           onKeyDown={onKeyDown}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -89,6 +106,7 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
             spellCheck: false,
             enterKeyHint: 'go',
             'data-testid': 'dial-input',
+            'aria-describedby': problem ? DIAL_HELPER_ID : undefined,
           }}
           startAdornment={
             <InputAdornment position="start" sx={{ mt: '0 !important' }}>
@@ -99,12 +117,19 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
             </InputAdornment>
           }
         />
+        {problem && (
+          <FormHelperText id={DIAL_HELPER_ID}>
+            <span role="alert" data-testid="dial-reason">
+              {strings.lookup(problem)}
+            </span>
+          </FormHelperText>
+        )}
       </FormControl>
       <Button
         fullWidth
         variant="contained"
         startIcon={<PhoneInTalkRounded />}
-        disabled={!canCall || dialInput.trim() === ''}
+        disabled={!canCall || blank || problem !== undefined}
         onClick={dial}
         sx={[{ mt: '16px', minHeight: 52 }, focusRing, disabledFilled]}
       >

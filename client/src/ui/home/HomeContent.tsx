@@ -4,6 +4,7 @@ import type { AppStrings } from '../../l10n/AppStrings';
 import { DeviceListCard } from './DeviceListCard';
 import { DialCard } from './DialCard';
 import { OwnIdCard } from './OwnIdCard';
+import { HomeRecentCalls } from './RecentCallsCard';
 import { StatusRow } from './StatusRow';
 
 /** Content width from which the side padding grows from 20 to 32. */
@@ -17,6 +18,7 @@ interface HomeContentProps {
   onDialInput: (text: string) => void;
   onOpenProfile: () => void;
   onCopied: () => void;
+  onOpenShare: () => void;
 }
 
 /** The page-filling scroll layer that keeps its content clear of the system bars. */
@@ -30,7 +32,7 @@ export const SAFE_AREA_LAYER_SX = {
   pl: 'env(safe-area-inset-left)',
 } as const;
 
-/** The scrolling column of the home page: status, own ID, online devices, dialling. */
+/** The scrolling column of the home page: status, own ID, online devices, dialling, recent calls. */
 export function HomeContent({
   controller,
   strings,
@@ -38,6 +40,7 @@ export function HomeContent({
   onDialInput,
   onOpenProfile,
   onCopied,
+  onOpenShare,
 }: HomeContentProps) {
   const blurOnDrag = () => {
     const active = document.activeElement;
@@ -75,6 +78,7 @@ export function HomeContent({
             strings={strings}
             onOpenProfile={onOpenProfile}
             onCopied={onCopied}
+            onOpenShare={onOpenShare}
           />
           <Box sx={{ height: '16px' }} />
           <DeviceListCard controller={controller} strings={strings} />
@@ -85,6 +89,8 @@ export function HomeContent({
             dialInput={dialInput}
             onDialInput={onDialInput}
           />
+          <Box sx={{ height: '16px' }} />
+          <HomeRecentCalls controller={controller} strings={strings} />
           <Box sx={{ height: '20px' }} />
         </Box>
       </Box>

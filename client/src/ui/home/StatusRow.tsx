@@ -9,7 +9,7 @@ import type { StringKey } from '../../l10n/strings';
 import type { SignalingStatus } from '../../signaling/types';
 import { cssColor, withAlpha } from '../../theme/colors';
 import { focusRing } from '../controls';
-import { composite } from '../glass';
+import { statusPillFill } from '../../theme/surfaces';
 import { logFailure } from './logFailure';
 import { useAppSnapshot } from '../useAppSnapshot';
 
@@ -37,9 +37,7 @@ export function StatusRow({
   const { signalingStatus, isReady } = useAppSnapshot(controller);
   const status = STATUS[signalingStatus];
   const dot = status.dot ?? withAlpha(s.onSurfaceVariant, 0.6);
-  const fill = s.dark
-    ? composite(withAlpha(s.primary, 0.06), withAlpha(s.surface, 0.62))
-    : withAlpha(s.surface, 0.85);
+  const fill = statusPillFill(s);
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '12px' }}>
       <Box
@@ -84,7 +82,16 @@ export function StatusRow({
           onClick={() => {
             controller.connect().catch(logFailure('Reconnecting'));
           }}
-          sx={focusRing}
+          // On the pill's glass, so its text reads over any glow or picture behind the row.
+          sx={[
+            {
+              backgroundColor: cssColor(fill),
+              backdropFilter: 'blur(14px)',
+              WebkitBackdropFilter: 'blur(14px)',
+              '&:hover': { backgroundColor: cssColor(fill) },
+            },
+            focusRing,
+          ]}
         >
           {strings.lookup('retry')}
         </Button>
