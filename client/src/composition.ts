@@ -45,6 +45,7 @@ export function composeApp(
       defaultServerUrl: defaultServerUrl(location),
       defaultStunServer: defaultStunServer(location),
       unlockAudio: () => webrtc.unlockAudio(),
+      network: platform.network,
       lifecycle: platform.lifecycle,
       appOrigin: `${location.protocol}//${location.host}`,
     });

@@ -5,6 +5,7 @@ import type { Notice } from '../l10n/notice';
 import type {
   DocumentsDirectory,
   Lifecycle,
+  NetworkStatus,
   NotificationPermission,
   SecureRandom,
 } from '../platform/types';
@@ -16,6 +17,8 @@ import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/
 import { isValidServerUrl, isValidUserId } from '../signaling/validators';
 import { findAvatar } from '../theme/avatars';
 import type { CallServiceChannel } from './callServiceTypes';
+import { connectionIssue, type ConnectionIssue } from './connectionIssue';
+import { dialProblem } from './dialCheck';
 import { RecentCallLog } from './recentCallLog';
 import type { RecentCall } from './recentCalls';
 import { shareLinkFor } from './shareLink';
@@ -41,6 +44,8 @@ export interface AppControllerOptions {
   defaultStunServer: string;
   /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
   unlockAudio: () => void;
+  /** Whether the device has a network: says "No internet", and reconnects when it is back. */
+  network: NetworkStatus;
   /** Tells whether a call that was missed rang while the app was in the background. */
   lifecycle: Lifecycle;
   /** Where the app is served ("https://host:port"); shared links point there. */
@@ -79,6 +84,8 @@ export interface AppSnapshot {
   readonly backgroundPath: string | undefined;
   readonly onlineUsers: readonly OnlineUser[];
   readonly signalingStatus: SignalingStatus;
+  /** Why the device is not online, when that can be told; none while connected. */
+  readonly connectionIssue: ConnectionIssue | undefined;
   /** Registered with the signaling server right now. */
   readonly registered: boolean;
   readonly canCall: boolean;
@@ -168,6 +175,11 @@ export class AppController {
   private subscriptions: Unsubscribe[] = [];
   private readonly events = new Emitter<ControllerEvents>({ tag: 'App' });
   private snapshot: AppSnapshot | undefined;
+  /**
+   * The ID before a rename the server has not confirmed yet: a refusal ("conflict") goes
+   * back to it instead of leaving the device offline.
+   */
+  private renamedFrom: string | undefined;
   private readonly options: AppControllerOptions;
   private readonly recent: RecentCallLog;
 
@@ -189,11 +201,12 @@ export class AppController {
       this.signaling.statusChanges.subscribe((status) => this.onSignalingStatus(status)),
       this.callManager.statusStream.subscribe((status) => this.onCallStatus(status)),
       this.callManager.connectionEvents.subscribe(() => this.notify()),
+      options.network.onChange((online) => this.onNetworkChange(online)),
     ];
 
     this.callManager.onNotice = (key, isError) => this.showMessage(key, isError);
     this.callManager.onCallEnded = (reason) => this.showMessage(reason, false);
-    this.signaling.onNotice = (text, isError) => this.showMessage(text, isError);
+    this.signaling.onNotice = (notice, isError) => this.onSignalingNotice(notice, isError);
     this.signaling.onRegistered = (userId, users) => this.onRegistered(userId, users);
     this.signaling.onUserJoined = (user) => this.onUserJoined(user);
     this.signaling.onUserLeft = (userId) => this.onUserLeft(userId);
@@ -246,6 +259,11 @@ export class AppController {
       backgroundPath: this.backgroundPath,
       onlineUsers: this.onlineUsers,
       signalingStatus: this.signalingStatus,
+      connectionIssue: connectionIssue(
+        this.signalingStatus,
+        this.signaling.failure,
+        this.options.network.online,
+      ),
       registered: this.signaling.registered,
       canCall: this.canCall,
       callInProgress: this.callInProgress,
@@ -356,10 +374,9 @@ export class AppController {
 
   async call(target: string): Promise<void> {
     const peerId = target.trim();
-    if (!isValidUserId(peerId)) {
-      this.showMessage('invalidId', true);
-    } else if (peerId === this.myUserId) {
-      this.showMessage('errorSelfCall', true);
+    const problem = dialProblem(peerId, this.myUserId);
+    if (problem !== undefined) {
+      this.showMessage(problem, true);
     } else if (this.canCall) {
       const entry = this.onlineUsers.findLast((user) => user.userId === peerId);
       this.callManager.setPeerAvatar(entry?.avatar ?? DEFAULT_AVATAR_ID, entry?.avatarImage);
@@ -401,6 +418,7 @@ export class AppController {
       : undefined;
     if (this.disposed || this.callInProgress) return;
 
+    if (userId !== this.myUserId) this.renamedFrom ??= this.myUserId;
     this.myUserId = userId;
     this.myAvatarId = avatarId;
     this.myAvatarImage = image;
@@ -562,6 +580,7 @@ export class AppController {
   // --- handlers -----------------------------------------------------------------------------
 
   private onRegistered(userId: string, users: OnlineUser[]): void {
+    this.renamedFrom = undefined;
     this.myUserId = userId;
     this.onlineUsers = users;
     this.refreshList();
@@ -588,6 +607,39 @@ export class AppController {
       .filter((u) => u.userId !== '' && u.userId !== this.myUserId)
       .sort(byUserId);
     this.notify();
+  }
+
+  private onSignalingNotice(notice: Notice, isError: boolean): void {
+    const previous = this.renamedFrom;
+    if (notice === 'identityConflict' && previous !== undefined) {
+      void this.keepPreviousId(previous);
+      return;
+    }
+    this.showMessage(notice, isError);
+  }
+
+  /** The new ID is taken: the device goes back online under the ID it had. */
+  private async keepPreviousId(previous: string): Promise<void> {
+    this.renamedFrom = undefined;
+    this.myUserId = previous;
+    this.signaling.updateProfile(this.myAvatarId, this.myAvatarImage, previous);
+    this.notify();
+    this.showMessage('idTaken', true);
+    try {
+      const settings = await this.options.openSettings();
+      if (this.disposed) return;
+      await settings.setString('user_id', previous);
+    } catch (err) {
+      // Online under the old ID all the same; the next start reads the refused one.
+      console.debug('[App] Could not store the previous user ID again: ' + String(err));
+    }
+    await this.connect();
+  }
+
+  private onNetworkChange(online: boolean): void {
+    this.notify();
+    // Back on a network: no reason to sit out the rest of a back-off delay.
+    if (online && this.isReady && !this.disposed) this.signaling.reconnectNow();
   }
 
   private onSignalingStatus(status: SignalingStatus): void {

@@ -252,6 +252,29 @@ describe('HomeScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('shuts the app down when the page is closed, and starts afresh if the page comes back', async () => {
+    const m = await mount();
+    const first = m.controller();
+    await setCall(m, 'connected', 'bob');
+    expect(m.lifecycle.pageHideListenerCount).toBe(1);
+    act(() => m.lifecycle.hidePage());
+    // At once, inside the page's last event: the engine hangs up before anything waits.
+    expect(first.disposed).toBe(true);
+    expect(m.engine.log).toContain('dispose');
+    await act(flush);
+    expect(m.signaling.disposeCount).toBe(1);
+
+    const connects = m.signaling.connects.length;
+    await act(async () => {
+      m.lifecycle.resume();
+      await flush();
+    });
+    expect(m.controller()).not.toBe(first);
+    expect(m.controller().disposed).toBe(false);
+    expect(m.signaling.connects.length).toBe(connects + 1);
+    expect(m.lifecycle.pageHideListenerCount).toBe(1);
+  });
+
   it('disposes its controller and stops listening when it goes away', async () => {
     const m = await mount();
     const controller = m.controller();

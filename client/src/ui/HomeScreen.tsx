@@ -37,13 +37,21 @@ export interface HomeScreenProps {
 export function HomeScreen({ services }: HomeScreenProps) {
   const { createController, lifecycle } = services;
   const [controller, setController] = useState<AppController | undefined>(undefined);
+  // Grows when a page that was shut down comes back from the back/forward cache.
+  const [run, setRun] = useState(0);
   const snacks = useSnackQueue();
   const { replace } = snacks;
 
   useEffect(() => {
     let displayed = true;
     const created = createController();
-    const stopLifecycle = lifecycle.onResumed(() => created.onResumed());
+    const stopResumed = lifecycle.onResumed(() => {
+      if (created.disposed) setRun((n) => n + 1);
+      else created.onResumed();
+    });
+    // Closing or reloading the page is the app shutting down: disposing now still sends the
+    // hang-up of a running call, which the peer would otherwise only guess from ICE.
+    const stopPageHide = lifecycle.onPageHide(() => created.dispose());
     created.messageHandler = (notice, isError) => {
       if (displayed) replace(notice, isError);
     };
@@ -53,11 +61,12 @@ export function HomeScreen({ services }: HomeScreenProps) {
     startTransition(() => setController(created));
     return () => {
       displayed = false;
-      stopLifecycle();
+      stopResumed();
+      stopPageHide();
       created.messageHandler = undefined;
       created.dispose();
     };
-  }, [createController, lifecycle, replace]);
+  }, [createController, lifecycle, replace, run]);
 
   const theme = useTheme();
   // Until the page is drawn, the launch screen of the HTML shows through.
@@ -141,6 +150,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
             dialInput={dialInput}
             onDialInput={setDialInput}
             onOpenProfile={() => setProfileOpen(true)}
+            onOpenSettings={() => setSettingsOpen(true)}
             onCopied={onCopied}
             onOpenShare={() => setShareOpen(true)}
           />

@@ -7,6 +7,7 @@ import {
   FakeShare,
   FakeDocumentsDirectory,
   FakeLifecycle,
+  FakeNetworkStatus,
   FakeNotificationPermission,
   FakeSecureRandom,
 } from '../../platform/fakes';
@@ -243,6 +244,7 @@ export interface ControllerFakes {
   permission: FakeNotificationPermission;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  network: FakeNetworkStatus;
   share: FakeShare;
   unlocks: number;
   options: AppControllerOptions;
@@ -269,6 +271,7 @@ export function controllerFakes(): ControllerFakes {
     permission: new FakeNotificationPermission(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetworkStatus(),
     share: new FakeShare(),
     unlocks: 0,
     options: undefined as unknown as AppControllerOptions,
@@ -289,6 +292,7 @@ export function controllerFakes(): ControllerFakes {
     unlockAudio: () => {
       fakes.unlocks += 1;
     },
+    network: fakes.network,
     lifecycle: fakes.lifecycle,
     appOrigin: TEST_ORIGIN,
   };

@@ -17,6 +17,7 @@ interface HomeContentProps {
   dialInput: string;
   onDialInput: (text: string) => void;
   onOpenProfile: () => void;
+  onOpenSettings: () => void;
   onCopied: () => void;
   onOpenShare: () => void;
 }
@@ -39,6 +40,7 @@ export function HomeContent({
   dialInput,
   onDialInput,
   onOpenProfile,
+  onOpenSettings,
   onCopied,
   onOpenShare,
 }: HomeContentProps) {
@@ -71,7 +73,7 @@ export function HomeContent({
             alignItems: 'flex-start',
           }}
         >
-          <StatusRow controller={controller} strings={strings} />
+          <StatusRow controller={controller} strings={strings} onOpenSettings={onOpenSettings} />
           <Box sx={{ height: '18px' }} />
           <OwnIdCard
             controller={controller}
