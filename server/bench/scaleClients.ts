@@ -32,6 +32,8 @@ export type LoadReport =
 
 const REGISTERED = Buffer.from('{"type":"registered"');
 const JOINED = Buffer.from('{"type":"user_joined"');
+const REFUSED = Buffer.from('{"type":"error"');
+const CONFLICT = Buffer.from('{"type":"conflict"');
 const CANDIDATE = Buffer.from('{"type":"ice_candidate"');
 const WARMUP_MS = 500;
 const TICK_MS = 2;
@@ -66,6 +68,9 @@ function openOne(user: BenchUser, total: number): Promise<WebSocket | undefined>
       if (startsWith(data, JOINED)) {
         known++;
         heard();
+      } else if (startsWith(data, REFUSED) || startsWith(data, CONFLICT)) {
+        ws.terminate();
+        resolve(undefined);
       } else if (startsWith(data, REGISTERED)) {
         known += count(data.toString('utf8'), '"userId"') - 1;
         resolve(ws);
