@@ -542,6 +542,22 @@ describe('snapshot and the call screen’s commands', () => {
     expect(s.controller.getSnapshot().call.transportKey).toBe('transportRelay');
   });
 
+  it('says when the call is reconnecting and hands the screen the engine’s statistics', async () => {
+    const s = setup();
+    s.engine.setStatus('connected', 'bob');
+    await flush();
+    expect(s.controller.getSnapshot().call.reconnecting).toBe(false);
+    s.engine.reconnecting = true;
+    s.engine.connectionEvents.emit('disconnected');
+    await flush();
+    expect(s.controller.getSnapshot().call.reconnecting).toBe(true);
+
+    expect(await s.controller.callStatistics.readStatistics()).toBeUndefined();
+    const reports = [{ id: 'T', type: 'transport', values: {} }];
+    s.engine.statistics = reports;
+    expect(await s.controller.callStatistics.readStatistics()).toBe(reports);
+  });
+
   it.each<[CallStatus, string[]]>([
     ['incoming', ['reject']],
     ['calling', ['hangUp']],
