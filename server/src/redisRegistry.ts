@@ -93,6 +93,12 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   private readonly leaseMs: number;
   private readonly channel: string;
   private readonly local = new Map<string, M>();
+  /**
+   * IDs of `local` claimed but not announced yet. Claims answered in one Redis reply resume
+   * one after another: until its own "registered" has gone out, such a member has no entry to
+   * list and must not be told of anyone, or it would hear of them twice.
+   */
+  private readonly unannounced = new Set<string>();
   private readonly mirror: PresenceMirror;
   private owner: RegistryOwner<M> | undefined;
   /** One claim at a time per user ID on this process; the queue's tail per ID. */
@@ -219,6 +225,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       }
       if (current === null) {
         this.local.set(userId, member);
+        this.unannounced.add(userId);
         return { status: 'acquired' };
       }
       const token = String(current);
@@ -240,22 +247,24 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     const userId = member.userId;
     if (userId === undefined) return;
     this.mirror.forget(userId);
-    announceTo(this.local.values(), textFrame(encodeUserJoined(member.entry)), member, userId);
+    this.unannounced.delete(userId);
+    announceTo(this.members(), textFrame(encodeUserJoined(member.entry)), member, userId);
     this.publishEntry(userId, member);
   }
 
   release(userId: string, member: M, quiet = false): boolean {
     if (this.local.get(userId) !== member) return false;
     this.local.delete(userId);
+    this.unannounced.delete(userId);
     this.dirty.delete(userId);
-    if (!quiet) announceTo(this.local.values(), textFrame(encodeUserLeft(userId)), member, userId);
+    if (!quiet) announceTo(this.members(), textFrame(encodeUserLeft(userId)), member, userId);
     this.releaseShared(userId, String(member.connId));
     return true;
   }
 
   listJson(except: M): string {
     const entries: string[] = [];
-    for (const member of this.local.values()) {
+    for (const member of this.members()) {
       if (member !== except) entries.push(member.entry);
     }
     for (const user of this.mirror.entries()) entries.push(user.entry);
@@ -264,7 +273,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
 
   relay(to: string, frame: Buffer, from: M): RelayOutcome {
     const sender = from.userId ?? '';
-    const target = this.local.get(to);
+    const target = this.announcedMember(to);
     if (target) return deliverRelayed(target, sender, frame);
     const remote = this.mirror.get(to);
     if (!remote || this.cmd.status !== 'ready') return 'offline';
@@ -376,7 +385,8 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
         await this.script('release', [userId, this.proc, conn]);
         this.pendingReleases.delete(item);
       }
-      const members = [...this.local];
+      // A member not yet announced has no entry to assert; its announcement checks its lease.
+      const members = [...this.local].filter(([userId]) => !this.unannounced.has(userId));
       let assert: [string, M][];
       if (had === 0) {
         assert = members;
@@ -544,7 +554,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   private onProcessMessage(message: ProcessMessage): void {
     switch (message.kind) {
       case 'R': {
-        const target = this.local.get(message.to);
+        const target = this.announcedMember(message.to);
         const outcome = target ? deliverRelayed(target, message.from, message.frame) : 'offline';
         if (outcome !== 'sent') {
           this.send(message.fromProc, encodeUndelivered(message.from, message.to, outcome));
@@ -580,7 +590,17 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   }
 
   private toLocal(frame: Buffer, userId: string): void {
-    announceTo(this.local.values(), frame, undefined, userId);
+    announceTo(this.members(), frame, undefined, userId);
+  }
+
+  /** The local members that have been announced. */
+  private members(): Iterable<M> {
+    if (this.unannounced.size === 0) return this.local.values();
+    return [...this.local].filter(([id]) => !this.unannounced.has(id)).map(([, m]) => m);
+  }
+
+  private announcedMember(userId: string): M | undefined {
+    return this.unannounced.has(userId) ? undefined : this.local.get(userId);
   }
 
   // --- Liveness probes across processes --------------------------------------------------------

@@ -182,6 +182,27 @@ describe('three processes sharing one Redis', () => {
       expect(replies).toEqual(['conflict', 'registered']);
     }
   });
+
+  it('tells each of a crowd registering at once of every other member exactly once', async () => {
+    // Many claims answered by Redis in one reply used to interleave: a list could hold a user
+    // still without an entry ("[,]") and the same user came again as "user_joined".
+    const [p1, p2] = procs as [ServerProcess, ServerProcess];
+    const ids = Array.from({ length: 60 }, (_, i) => `crowd${i}`);
+    // From several loopback addresses, as a crowd comes: one address may only have a few
+    // registrations in progress.
+    const members = await Promise.all(
+      ids.map((_, i) => open(i % 2 ? p2 : p1, { localAddress: `127.0.0.${2 + (i % 10)}` })),
+    );
+    const lists = await Promise.all(members.map((m, i) => m.register(ids[i] ?? '')));
+    const later = await untilMarker(p1, members);
+    members.forEach((_, i) => {
+      const heard = [
+        ...(lists[i]?.onlineUsers as Message[]).map((u) => u.userId),
+        ...(later[i] ?? []).filter((m) => m.type === 'user_joined').map((m) => m.userId),
+      ].filter((id) => String(id).startsWith('crowd'));
+      expect(heard.sort()).toEqual(ids.filter((id) => id !== ids[i]).sort());
+    });
+  });
 });
 
 /** Collects messages until `last` matches one; returns them all, the match included. */
