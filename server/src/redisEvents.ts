@@ -9,6 +9,11 @@ export type PresenceEvent =
   | { kind: 'L'; proc: string; conn: string; userId: string }
   /** A process is gone, with all its users. */
   | { kind: 'D'; proc: string }
+  /**
+   * A process has re-asserted its users after losing its place in Redis (an outage): what the
+   * others mirror of it may hold users that left meanwhile.
+   */
+  | { kind: 'E'; proc: string }
   /** The end of what a snapshot taken by `proc` holds. */
   | { kind: 'M'; proc: string; nonce: string };
 
@@ -44,6 +49,7 @@ export function parsePresenceEvent(text: string): PresenceEvent | undefined {
       return { kind, proc, conn, userId };
     }
     case 'D':
+    case 'E':
       return { kind, proc: text.slice(2) };
     case 'M': {
       const f = fields(text, 2);

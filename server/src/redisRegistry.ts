@@ -118,6 +118,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   private refreshing = false;
   private wasUp = false;
   private connectedOnce = false;
+  private enlisted = false;
   /** No process counts as dead before this time: after an outage all need time to re-assert. */
   private sweepAfter = 0;
   private readonly refreshTimer: NodeJS.Timeout;
@@ -416,7 +417,9 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
         }
       }
       if (had === 0) {
-        await this.script('enlist', [this.proc]);
+        // The others hear of it, except at the first start: nobody mirrors this process yet.
+        await this.script('enlist', [this.proc, this.enlisted ? 1 : 0]);
+        this.enlisted = true;
         if (members.length > 0)
           this.log.info({ users: members.length }, 'redis presence re-asserted');
       }
@@ -545,6 +548,12 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
         return;
       case 'D':
         this.dropProc(event.proc);
+        return;
+      case 'E':
+        // A snapshot taken while it re-asserted kept its old users, and its departures may
+        // have gone out before this process listened: a fresh one settles both.
+        this.syncWanted = true;
+        this.startSync();
         return;
       case 'M':
         return;
