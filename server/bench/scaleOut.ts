@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/scaleOut.ts [--clients 2000] [--pairs 100] [--seconds 3] [--bytes 300]
 //                             [--p99-ms 20] [--load-procs 6] [--addresses 16]
-//                             [--only latency,rate,crowd]
+//                             [--only latency,rate,crowd] [--verbose]
 //
 // The clients connect from --addresses loopback addresses (127.0.0.2 and up), and the server
 // processes are given limits per source address and on registrations in progress that this
@@ -34,6 +34,8 @@ const seconds = option('seconds', 3);
 const bytes = option('bytes', 300);
 const p99TargetMs = option('p99-ms', 20);
 const loadProcs = option('load-procs', 6);
+/** Prints every trial of the rate search. */
+const verbose = process.argv.includes('--verbose');
 const addresses = option('addresses', 16);
 const SECTIONS = ['latency', 'rate', 'crowd'] as const;
 const onlyIndex = process.argv.indexOf('--only');
@@ -211,19 +213,24 @@ async function crowdRun(procs: number, useRedis: boolean): Promise<string> {
   const settledMs = performance.now() - t0;
   const cpuMs = (await serverCpuMs(servers)) - cpu0;
   await stopAll(servers, loaders);
-  const refusals: Record<string, number> = {};
-  for (const c of counts) {
-    for (const [why, n] of Object.entries(c.refusals)) refusals[why] = (refusals[why] ?? 0) + n;
-  }
-  const why = Object.entries(refusals)
-    .map(([text, n]) => `${n}× ${text}`)
-    .join('; ');
+  const why = refusalText(counts);
   return (
     `registered ${registeredMs.toFixed(0).padStart(5)} ms, everyone heard of everyone ` +
     `${heard ? `${settledMs.toFixed(0).padStart(5)} ms` : '  never'}, ` +
     `server CPU ${cpuMs.toFixed(0)} ms` +
     (failed ? ` (${failed} failed: ${why})` : '')
   );
+}
+
+/** The answers that registrations got instead of "registered", counted. */
+function refusalText(counts: Extract<LoadReport, { event: 'registered' }>[]): string {
+  const refusals: Record<string, number> = {};
+  for (const c of counts) {
+    for (const [why, n] of Object.entries(c.refusals)) refusals[why] = (refusals[why] ?? 0) + n;
+  }
+  return Object.entries(refusals)
+    .map(([text, n]) => `${n}× ${text}`)
+    .join('; ');
 }
 
 // --- Relaying -------------------------------------------------------------------------------
@@ -235,6 +242,8 @@ interface LoadResult {
   p99: number;
   serverUsPerMsg: number;
   redisUsPerMsg: number;
+  /** Why clients of the run did not register, when some did not. */
+  unregistered: string;
 }
 
 /**
@@ -269,7 +278,7 @@ async function relayRun(
       concurrency: 20,
     } satisfies LoadCommand),
   );
-  await Promise.all(registered);
+  const counts = await Promise.all(registered);
   // Let the presence of the others reach every process before the first message.
   await new Promise((resolve) => setTimeout(resolve, 300));
   const perLoader = load.mode === 'open' ? load.ratePerS / loaders.length : 0;
@@ -303,13 +312,16 @@ async function relayRun(
     // CPU over the whole run, which lasts a little longer than the measured window.
     serverUsPerMsg: (cpuMs * 1000) / received,
     redisUsPerMsg: (redisMs * 1000) / received,
+    unregistered: refusalText(counts),
   };
 }
 
 const fmt = (r: LoadResult): string =>
   `${Math.round(r.ratePerS).toLocaleString('en-US').padStart(7)} msg/s, p50 ${r.p50.toFixed(2)} ms, ` +
   `p99 ${r.p99.toFixed(2)} ms, server CPU ${r.serverUsPerMsg.toFixed(1)} µs/msg, ` +
-  `Redis CPU ${r.redisUsPerMsg.toFixed(1)} µs/msg`;
+  `Redis CPU ${r.redisUsPerMsg.toFixed(1)} µs/msg` +
+  (r.delivered < 0.99 ? `, ${(100 * (1 - r.delivered)).toFixed(1)} % lost` : '') +
+  (r.unregistered ? ` (not registered: ${r.unregistered})` : '');
 
 /** The highest offered rate whose p99 stays within the target with (nearly) nothing lost. */
 async function rateAtP99(procs: number): Promise<LoadResult | undefined> {
@@ -320,11 +332,18 @@ async function rateAtP99(procs: number): Promise<LoadResult | undefined> {
   ]);
   const servers = await startServers(procs, true);
   const place = (k: number): [number, number] => placements[k] ?? [0, 0];
-  const fits = (r: LoadResult): boolean => r.p99 <= p99TargetMs && r.delivered >= 0.99;
+  const fits = (r: LoadResult): boolean =>
+    r.p99 <= p99TargetMs && r.delivered >= 0.99 && r.unregistered === '';
   // A busy machine gives the odd bad run: a rate fails only when it fails twice.
   const tryRate = async (rate: number): Promise<LoadResult> => {
-    const first = await relayRun(servers, pairs, place, { mode: 'open', ratePerS: rate });
-    return fits(first) ? first : relayRun(servers, pairs, place, { mode: 'open', ratePerS: rate });
+    const trial = async (): Promise<LoadResult> => {
+      const r = await relayRun(servers, pairs, place, { mode: 'open', ratePerS: rate });
+      if (verbose)
+        console.log(`      offered ${rate.toLocaleString('en-US').padStart(9)}/s: ${fmt(r)}`);
+      return r;
+    };
+    const first = await trial();
+    return fits(first) ? first : trial();
   };
   let best: LoadResult | undefined;
   let low = 0;
