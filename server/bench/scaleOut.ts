@@ -334,7 +334,6 @@ async function rateAtP99(procs: number): Promise<LoadResult | undefined> {
   const place = (k: number): [number, number] => placements[k] ?? [0, 0];
   const fits = (r: LoadResult): boolean =>
     r.p99 <= p99TargetMs && r.delivered >= 0.99 && r.unregistered === '';
-  // A busy machine gives the odd bad run: a rate fails only when it fails twice.
   const tryRate = async (rate: number): Promise<LoadResult> => {
     const trial = async (): Promise<LoadResult> => {
       const r = await relayRun(servers, pairs, place, { mode: 'open', ratePerS: rate });
@@ -342,8 +341,11 @@ async function rateAtP99(procs: number): Promise<LoadResult | undefined> {
         console.log(`      offered ${rate.toLocaleString('en-US').padStart(9)}/s: ${fmt(r)}`);
       return r;
     };
+    // The machine's other work gives the odd bad (or good) run: two out of three decide.
     const first = await trial();
-    return fits(first) ? first : trial();
+    const second = await trial();
+    if (fits(first) === fits(second)) return second;
+    return trial();
   };
   let best: LoadResult | undefined;
   let low = 0;
