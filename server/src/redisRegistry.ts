@@ -13,6 +13,7 @@ import {
   parseProcessMessage,
   type PresenceEvent,
   type ProcessMessage,
+  type RelayedFrame,
 } from './redisEvents.js';
 import { PRESENCE_CHANNEL, procChannel, runScript, type ScriptName } from './redisScripts.js';
 import { deliverRelayed } from './relay.js';
@@ -43,6 +44,8 @@ const RECONNECT_MAX_DELAY_MS = 1_000;
 const RESYNC_RETRY_MS = 500;
 /** Users per script call when leases are refreshed or re-asserted. */
 const CHUNK = 500;
+/** Relayed bytes for one process that go out at once, without waiting for the turn to end. */
+const BATCH_BYTES = 256 * 1024;
 
 type SyncState = {
   nonce: string;
@@ -104,6 +107,12 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   /** One claim at a time per user ID on this process; the queue's tail per ID. */
   private readonly claims = new Map<string, Promise<void>>();
   private readonly probes = new Map<string, PendingProbe>();
+  /**
+   * Frames relayed during this event-loop turn, per target process: each process gets them in
+   * one message at the end of the turn, which under load costs a fraction of one per frame.
+   */
+  private readonly outbox = new Map<string, { frames: RelayedFrame[]; bytes: number }>();
+  private outboxFlush: NodeJS.Immediate | undefined;
   private nextProbeId = 1;
   /** Releases that could not be sent: "userId conn". */
   private readonly pendingReleases = new Set<string>();
@@ -278,13 +287,15 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     if (target) return deliverRelayed(target, sender, frame);
     const remote = this.mirror.get(to);
     if (!remote || this.cmd.status !== 'ready') return 'offline';
-    // Published in order on one connection, so an offer stays ahead of its candidates.
-    this.cmd.publish(procChannel(remote.proc), encodeRelayed(to, this.proc, sender, frame)).then(
-      (receivers) => {
-        if (receivers === 0) this.undelivered(sender, to, 'offline');
-      },
-      () => this.undelivered(sender, to, 'offline'),
-    );
+    let batch = this.outbox.get(remote.proc);
+    if (!batch) {
+      batch = { frames: [], bytes: 0 };
+      this.outbox.set(remote.proc, batch);
+    }
+    batch.frames.push({ to, from: sender, frame });
+    batch.bytes += frame.length;
+    if (batch.bytes >= BATCH_BYTES) this.flushTo(remote.proc);
+    else this.outboxFlush ??= setImmediate(() => this.flushOutbox());
     return 'sent';
   }
 
@@ -562,14 +573,13 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
 
   private onProcessMessage(message: ProcessMessage): void {
     switch (message.kind) {
-      case 'R': {
-        const target = this.announcedMember(message.to);
-        const outcome = target ? deliverRelayed(target, message.from, message.frame) : 'offline';
-        if (outcome !== 'sent') {
-          this.send(message.fromProc, encodeUndelivered(message.from, message.to, outcome));
+      case 'R':
+        for (const { to, from, frame } of message.frames) {
+          const target = this.announcedMember(to);
+          const outcome = target ? deliverRelayed(target, from, frame) : 'offline';
+          if (outcome !== 'sent') this.send(message.fromProc, encodeUndelivered(from, to, outcome));
         }
         return;
-      }
       case 'O':
         this.undelivered(message.to, message.target, message.reason);
         return;
@@ -588,8 +598,32 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   }
 
   private send(proc: string, message: string): void {
+    this.flushTo(proc);
     if (this.cmd.status !== 'ready') return;
     this.cmd.publish(procChannel(proc), message).catch(() => undefined);
+  }
+
+  private flushOutbox(): void {
+    this.outboxFlush = undefined;
+    for (const proc of [...this.outbox.keys()]) this.flushTo(proc);
+  }
+
+  /**
+   * Publishes the frames waiting for `proc`. One connection publishes everything, so the
+   * messages for a process keep their order: an offer stays ahead of its candidates.
+   */
+  private flushTo(proc: string): void {
+    const batch = this.outbox.get(proc);
+    if (!batch) return;
+    this.outbox.delete(proc);
+    const lost = (): void => {
+      for (const f of batch.frames) this.undelivered(f.from, f.to, 'offline');
+    };
+    this.cmd.publish(procChannel(proc), encodeRelayed(this.proc, batch.frames)).then(
+      // Nobody listens there: that process is gone, and its users with it.
+      (receivers) => receivers === 0 && lost(),
+      lost,
+    );
   }
 
   /** Tells a local sender that what it wrote to `target` did not arrive. */
@@ -633,6 +667,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       };
       const timer = setTimeout(() => settle(false), timeoutMs + PROBE_MARGIN_MS);
       this.probes.set(id, { resolve, timer });
+      this.flushTo(proc);
       this.cmd.publish(procChannel(proc), encodeProbe(id, this.proc, userId, conn)).then(
         // Nobody listens on that process's channel: it is gone.
         (receivers) => receivers === 0 && settle(false),
@@ -667,6 +702,8 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       probe.resolve(false);
     }
     this.probes.clear();
+    clearImmediate(this.outboxFlush);
+    this.flushOutbox();
     if (this.cmd.status === 'ready') {
       try {
         // After the releases already sent, in order on the same connection.
