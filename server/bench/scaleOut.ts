@@ -2,8 +2,8 @@
 // same-process vs cross-process, relayed messages per second at one p99 with 1, 2 and 4
 // processes, and the time for a crowd to register on 1 or 2 processes.
 //
-//   npx tsx bench/scaleOut.ts [--clients 2000] [--pairs 100] [--seconds 3] [--bytes 300]
-//                             [--p99-ms 20] [--load-procs 6] [--addresses 16]
+//   npx tsx bench/scaleOut.ts [--clients 2000] [--pairs 100] [--seconds 5] [--bytes 300]
+//                             [--p99-ms 50] [--load-procs 6] [--addresses 16]
 //                             [--only latency,rate,crowd] [--verbose]
 //
 // The clients connect from --addresses loopback addresses (127.0.0.2 and up), and the server
@@ -30,9 +30,11 @@ function option(name: string, fallback: number): number {
 }
 const crowd = option('clients', 2000);
 const pairs = option('pairs', 100);
-const seconds = option('seconds', 3);
+const seconds = option('seconds', 5);
 const bytes = option('bytes', 300);
-const p99TargetMs = option('p99-ms', 20);
+// Far below what a person notices while a call is set up, and above the odd stall of a busy
+// machine, which would otherwise decide the figure.
+const p99TargetMs = option('p99-ms', 50);
 const loadProcs = option('load-procs', 6);
 /** Prints every trial of the rate search. */
 const verbose = process.argv.includes('--verbose');
@@ -349,13 +351,23 @@ async function rateAtP99(procs: number): Promise<LoadResult | undefined> {
   };
   let best: LoadResult | undefined;
   let low = 0;
+  // The lowest rate above `low` found too much.
   let high = 0;
-  for (let rate = 2_000; high === 0 && rate <= 2_000_000; rate *= 2) {
+  // Doubling stops at two failed rates in a row (one may be a stall of the machine), or at
+  // plain overload.
+  let misses = 0;
+  for (let rate = 2_000; misses < 2 && rate <= 2_000_000; rate *= 2) {
     const r = await tryRate(rate);
     if (fits(r)) {
       best = r;
       low = rate;
-    } else high = rate;
+      high = 0;
+      misses = 0;
+    } else {
+      misses += 1;
+      if (high === 0) high = rate;
+      if (r.delivered < 0.9) break;
+    }
   }
   for (let step = 0; step < 4 && high > 0 && high - low > low / 16; step++) {
     const rate = Math.round((low + high) / 2);
