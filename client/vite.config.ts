@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -53,8 +54,49 @@ function serviceWorkerPrecache(): Plugin {
   };
 }
 
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
+
+/**
+ * Writes a brotli and a gzip variant beside every text file of the build, at the highest
+ * levels, so the server sends them as they are and never compresses on a request. A variant
+ * that saves nothing is left out. Written after the bundle, so the precache list keeps the
+ * plain names only.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'corvalo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of listFiles(outDir)) {
+        if (!COMPRESSIBLE.has(extname(file))) continue;
+        const body = readFileSync(file);
+        const variants: Array<[string, Buffer]> = [
+          [
+            '.br',
+            brotliCompressSync(body, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+          ],
+          ['.gz', gzipSync(body, { level: constants.Z_BEST_COMPRESSION })],
+        ];
+        for (const [suffix, packed] of variants) {
+          if (packed.length < body.length * 0.9) writeFileSync(file + suffix, packed);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorkerPrecache()],
+  plugins: [react(), serviceWorkerPrecache(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,

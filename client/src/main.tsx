@@ -1,10 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from './app/AppRoot';
 import { registerCallServiceWorker } from './app/CallServiceChannel';
 import { loadAppearance } from './app/startup';
-import { browserPlatform } from './platform/browser';
-import { openSettings } from './settings/openSettings';
+import { composeApp } from './composition';
+import { AppRoot } from './ui/AppRoot';
 
 /** Edge to edge: the page extends under the system bars (the root pads itself clear). */
 function prepareDisplay(): void {
@@ -22,13 +21,13 @@ function prepareDisplay(): void {
 async function start(): Promise<void> {
   prepareDisplay();
   if (import.meta.env.PROD) registerCallServiceWorker();
-  await loadAppearance(openSettings);
+  const app = composeApp();
+  await loadAppearance(app.openSettings);
   const container = document.getElementById('root');
   if (!container) return;
-  const platform = browserPlatform();
   createRoot(container).render(
     <StrictMode>
-      <AppRoot locales={platform.locales} documents={platform.documents} />
+      <AppRoot services={app.screens} />
     </StrictMode>,
   );
 }

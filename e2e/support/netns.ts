@@ -44,15 +44,21 @@ function removeStaleNamespaces(): void {
   }
 }
 
-/** Whether this machine lets the tests create namespaces (root with iproute2). */
+/** Whether this machine lets the tests create namespaces (root with iproute2): tried once. */
 export function netnsAvailable(): boolean {
   if (process.getuid?.() !== 0) return false;
+  const probe = `${PREFIX}${process.pid}-probe`;
   try {
-    ip('netns', 'list');
-    return true;
+    ip('netns', 'add', probe);
   } catch {
     return false;
   }
+  try {
+    ip('netns', 'delete', probe);
+  } catch {
+    // removed with the next run's stale namespaces
+  }
+  return true;
 }
 
 export interface Namespace {

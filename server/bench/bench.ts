@@ -1,250 +1,445 @@
-// Benchmark of the signaling server on loopback: time for a crowd to connect and register,
-// memory per connection, and relayed messages per second with the server's CPU time per
-// relayed message. The same run against a bare `ws` relay gives a floor to compare with.
+// Benchmark of the signaling server on loopback, side by side with the PeerJS server (npm `peer`)
+// and a bare relay (the floor), each in a process of its own, in the same run:
 //
-//   npx tsx bench/bench.ts [--clients 2000] [--pairs 100] [--window 4] [--seconds 5]
-//                          [--procs 4] [--sdp-bytes 1500] [--log-level info]
+// - relay: a crowd registers, then the message mix of real call set-ups (call request and
+//   acceptance, a 4 KB offer and answer, 10 to 20 candidates each way, hang-up) flows between
+//   random pairs at a fixed arrival rate (open loop). Latency from the scheduled send to receipt
+//   in an HDR histogram, delivered/sent, server CPU per 100,000 relayed messages, RSS and heap per
+//   connection after a full collection, event-loop delay; then a ramp of arrival rates for our
+//   server until its p99 passes 50 ms.
+// - presence: time and bytes for 1,000 / 5,000 / 20,000 clients to register, and for ours until
+//   every client has seen every other one.
 //
-// The server runs in this process; the clients run in child processes so that the CPU time and
-// memory measured here are the server's own. Everything stops by itself.
-import { fork, type ChildProcess } from 'node:child_process';
+//   npx tsx bench/bench.ts [--only relay,presence] [--clients 1000] [--rate 4000] [--seconds 10]
+//       [--ramp 4000,8000,...] [--presence 1000,5000,20000] [--procs 4] [--sdp-bytes 4096]
+//       [--log-level info] [--quick]
+//
+// Every step is bounded in time, and every process it starts is stopped at the end.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import { createHistogram, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { DEFAULT_CONFIG, LOG_LEVELS, type LogLevel } from '../src/config.js';
-import { startServer } from '../src/server.js';
-import type { RelayCommand, RelayReport } from './bareRelay.js';
-import type { ClientCommand, ClientReport } from './clients.js';
+import type { ClientCommand, ClientReport, Wire } from './clients.js';
+import type { ServerCommand, ServerReport, ServerStats } from './serverProcess.js';
 
-const HARD_LIMIT_MS = 180_000;
+const HARD_LIMIT_MS = 30 * 60_000;
+const STEP_LIMIT_MS = 240_000;
 const SETTLE_LIMIT_MS = 30_000;
+const DRAIN_LIMIT_MS = 5_000;
+const P99_LIMIT_MS = 50;
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} needs a number`);
-  return value;
+const argv = process.argv.slice(2);
+const quick = argv.includes('--quick');
+function text(name: string, fallback: string): string {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? (argv[i + 1] ?? '') : fallback;
 }
-const clients = option('clients', 2000);
-const pairs = Math.min(option('pairs', 100), Math.floor(clients / 2));
-const window = option('window', 4);
-const seconds = option('seconds', 5);
-const procs = Math.max(1, Math.min(option('procs', 4), clients));
-const sdpBytes = option('sdp-bytes', 1500);
-const levelIndex = process.argv.indexOf('--log-level');
-const logLevel = (levelIndex >= 0 ? process.argv[levelIndex + 1] : 'info') as LogLevel;
-if (!LOG_LEVELS.includes(logLevel)) throw new Error(`--log-level must be one of ${LOG_LEVELS}`);
+function numbers(name: string, fallback: string): number[] {
+  const values = text(name, fallback).split(',').map(Number);
+  if (values.some((v) => !Number.isFinite(v) || v <= 0)) {
+    throw new Error(`--${name} needs positive numbers`);
+  }
+  return values;
+}
+const number = (name: string, fallback: number): number =>
+  numbers(name, String(fallback))[0] ?? fallback;
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const only = text('only', 'relay,presence').split(',');
+const crowd = number('clients', quick ? 200 : 1000);
+const rate = number('rate', quick ? 1000 : 4000);
+const seconds = number('seconds', quick ? 2 : 10);
+const ramp = numbers('ramp', quick ? '2000,8000' : '4000,8000,12000,16000,24000,32000,48000');
+const presenceSizes = numbers('presence', quick ? '500,2000' : '1000,2000,5000,20000');
+const procs = number('procs', 4);
+const sdpBytes = number('sdp-bytes', 4096);
+const logLevel = text('log-level', 'info');
 
 const here = dirname(fileURLToPath(import.meta.url));
-const children: ChildProcess[] = [];
+const children = new Set<ChildProcess>();
 const guard = setTimeout(() => {
-  console.error(`Benchmark stopped after ${HARD_LIMIT_MS / 1000} s`);
-  for (const child of children) child.kill('SIGKILL');
+  console.error(`Benchmark stopped after ${HARD_LIMIT_MS / 60_000} min`);
+  stopAll();
   process.exit(1);
 }, HARD_LIMIT_MS);
 guard.unref();
 
-interface Stats {
-  cpuMs: number;
-  rss: number;
-  heapUsed: number;
+function stopAll(): void {
+  for (const child of children) child.kill('SIGKILL');
 }
+process.on('SIGINT', () => {
+  stopAll();
+  process.exit(130);
+});
 
-interface Running {
-  port: number;
-  /** CPU time so far; with `gc`, memory after a full collection. */
-  stats(gc: boolean): Promise<Stats>;
-  close(): Promise<void>;
+/** Files a process may open: every socket is one, so it bounds the clients of one server. */
+function openFileLimit(): number {
+  const out = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim();
+  const limit = Number(out);
+  return Number.isFinite(limit) && limit > 0 ? limit : 1024;
 }
+const maxClientsPerServer = openFileLimit() - 100;
 
-interface Target {
-  name: string;
-  start(): Promise<Running>;
-}
+// BENCH_PROFILE=<dir> writes a CPU profile of each server process there (open it in DevTools).
+const profileDir = process.env.BENCH_PROFILE;
 
-async function startCorvalo(): Promise<Running> {
-  const server = await startServer(
-    {
-      ...DEFAULT_CONFIG,
-      port: 0,
-      host: '127.0.0.1',
-      logLevel,
-      // The rate limit stays in the path, set high enough for a flat-out ping-pong.
-      rateLimit: { perSecond: 1e9, burst: 1e9 },
-      maxBufferedBytes: 64 * 1024 * 1024,
-    },
-    { logDestination: { write: () => {} } },
-  );
-  return {
-    port: server.port,
-    stats: async (collect) => {
-      const cpu = process.cpuUsage();
-      if (collect) gc();
-      const mem = process.memoryUsage();
-      return { cpuMs: (cpu.user + cpu.system) / 1000, rss: mem.rss, heapUsed: mem.heapUsed };
-    },
-    close: () => server.close(),
-  };
-}
-
-async function startBareRelay(): Promise<Running> {
-  const child = fork(join(here, 'bareRelay.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+function start(file: string, env: Record<string, string> = {}, profile = false): ChildProcess {
+  const cpuProf = profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = fork(join(here, file), [], {
+    execArgv: ['--import', 'tsx', ...cpuProf],
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  children.push(child);
-  const next = <E extends RelayReport['event']>(event: E) =>
-    new Promise<Extract<RelayReport, { event: E }>>((resolve) => {
-      const onMessage = (message: RelayReport): void => {
-        if (message.event !== event) return;
-        child.off('message', onMessage);
-        resolve(message as Extract<RelayReport, { event: E }>);
-      };
-      child.on('message', onMessage);
-    });
-  const { port } = await next('listening');
-  const command = (c: RelayCommand): boolean => child.send(c);
-  return {
-    port,
-    stats: async (collect) => {
-      const reply = next('stats');
-      command({ cmd: 'stats', gc: collect });
-      return reply;
-    },
-    close: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      command({ cmd: 'close' });
-      await exited;
-    },
-  };
-}
-
-const targets: Target[] = [
-  {
-    name: `Corvalo server, in this process (log level ${logLevel}, lines discarded)`,
-    start: startCorvalo,
-  },
-  {
-    name: 'bare ws relay, own process (parse, forward as is; no presence, no checks)',
-    start: startBareRelay,
-  },
-];
-
-function spawnClients(): ChildProcess {
-  const child = fork(join(here, 'clients.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.push(child);
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   return child;
 }
 
-function nextReport<E extends ClientReport['event']>(
+function next<R extends { event: string }, E extends R['event']>(
   child: ChildProcess,
   event: E,
-): Promise<Extract<ClientReport, { event: E }>> {
+  limitMs = STEP_LIMIT_MS,
+): Promise<Extract<R, { event: E }>> {
   return new Promise((resolve, reject) => {
-    const onMessage = (message: ClientReport): void => {
-      if (message.event !== event) return;
-      child.off('message', onMessage);
-      resolve(message as Extract<ClientReport, { event: E }>);
+    const timer = setTimeout(() => done(new Error(`no "${event}" within ${limitMs} ms`)), limitMs);
+    const onMessage = (message: R): void => {
+      if (message.event === event) done(undefined, message as Extract<R, { event: E }>);
     };
+    const onExit = (code: number | null): void => done(new Error(`process exited (${code})`));
+    function done(err: Error | undefined, value?: Extract<R, { event: E }>): void {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (err) reject(err);
+      else resolve(value as Extract<R, { event: E }>);
+    }
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`client process exited with ${code}`)));
+    child.once('exit', onExit);
   });
 }
 
-const send = (child: ChildProcess, command: ClientCommand): boolean => child.send(command);
-const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
-const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
+async function stop(child: ChildProcess, command: ServerCommand | ClientCommand): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  child.send(command);
+  await exited;
+  clearTimeout(kill);
+}
 
-/** Waits until the server process is nearly idle (the announcements have gone out). */
-async function settle(server: Running): Promise<void> {
-  const deadline = Date.now() + SETTLE_LIMIT_MS;
-  let quiet = 0;
-  while (quiet < 2 && Date.now() < deadline) {
-    const before = (await server.stats(false)).cpuMs;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    quiet = (await server.stats(false)).cpuMs - before < 10 ? quiet + 1 : 0;
+interface Target {
+  wire: Wire;
+  name: string;
+  file: string;
+}
+
+const TARGETS: readonly Target[] = [
+  { wire: 'corvalo', name: 'Corvalo', file: 'corvaloServer.ts' },
+  { wire: 'peerjs', name: 'PeerJS', file: 'peerjsServer.ts' },
+  { wire: 'bare', name: 'bare relay', file: 'bareRelay.ts' },
+];
+
+class Server {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(target: Target): Promise<Server> {
+    const child = start(target.file, { BENCH_LOG_LEVEL: logLevel }, true);
+    const { port } = await next<ServerReport, 'listening'>(child, 'listening', 30_000);
+    return new Server(child, `ws://127.0.0.1:${port}`);
+  }
+
+  async stats(gc: boolean): Promise<ServerStats> {
+    const reply = next<ServerReport, 'stats'>(this.child, 'stats', 30_000);
+    this.child.send({ cmd: 'stats', gc } satisfies ServerCommand);
+    return reply;
+  }
+
+  resetLoopDelay(): void {
+    this.child.send({ cmd: 'loop-reset' } satisfies ServerCommand);
+  }
+
+  /** Waits until the server is nearly idle: the announcements have gone out. */
+  async settle(): Promise<void> {
+    const deadline = Date.now() + SETTLE_LIMIT_MS;
+    let quiet = 0;
+    while (quiet < 2 && Date.now() < deadline) {
+      const before = (await this.stats(false)).cpuMs;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      quiet = (await this.stats(false)).cpuMs - before < 10 ? quiet + 1 : 0;
+    }
+  }
+
+  close(): Promise<void> {
+    return stop(this.child, { cmd: 'close' });
   }
 }
 
-async function measure(target: Target): Promise<void> {
-  console.log(`\n${target.name}`);
-  const server = await target.start();
-  const url = `ws://127.0.0.1:${server.port}`;
-  const group = Array.from({ length: procs }, spawnClients);
-  await new Promise((resolve) => setTimeout(resolve, 300)); // let the children load
+let nextAddress = 2;
+/** A source address of its own for each client process: 127.0.0.2 to 127.0.0.254. */
+function localAddress(): string {
+  const address = `127.0.0.${nextAddress}`;
+  nextAddress = nextAddress >= 254 ? 2 : nextAddress + 1;
+  return address;
+}
 
-  const before = await server.stats(true);
-  const t0 = performance.now();
-  const perProc = Math.ceil(clients / procs);
-  const registered = group.map((child, i) => {
-    const first = i * perProc;
-    const count = Math.max(0, Math.min(perProc, clients - first));
-    const done = nextReport(child, 'registered');
-    send(child, { cmd: 'connect', url, first, count, concurrency: 50 });
-    return done;
-  });
-  const results = await Promise.all(registered);
-  const crowdMs = performance.now() - t0;
-  const crowdCpuMs = (await server.stats(false)).cpuMs - before.cpuMs;
-  const ok = results.reduce((n, r) => n + r.count, 0);
-  const failed = results.reduce((n, r) => n + r.failed, 0);
-  console.log(
-    `  crowd:  ${ok} clients connected and registered in ${crowdMs.toFixed(0)} ms` +
-      `${failed ? ` (${failed} failed)` : ''}; server CPU ${crowdCpuMs.toFixed(0)} ms while ` +
-      `registering (${((crowdCpuMs * 1000) / ok).toFixed(0)} µs per client)`,
-  );
+class Crowd {
+  private constructor(private readonly group: ChildProcess[]) {}
 
-  await settle(server);
-  const after = await server.stats(true);
-  const settledCpuMs = after.cpuMs - before.cpuMs;
-  console.log(
-    `  memory: RSS +${mib(after.rss - before.rss)} MiB, heap +` +
-      `${mib(after.heapUsed - before.heapUsed)} MiB for ${ok} connections = ` +
-      `${kib((after.rss - before.rss) / ok)} KiB RSS, ` +
-      `${kib((after.heapUsed - before.heapUsed) / ok)} KiB heap per connection` +
-      ` (server CPU until every announcement was out: ${settledCpuMs.toFixed(0)} ms)`,
-  );
+  static async spawn(count: number): Promise<Crowd> {
+    const group = Array.from({ length: count }, () => start('clients.ts'));
+    await Promise.all(group.map((child) => next<ClientReport, 'ready'>(child, 'ready', 30_000)));
+    return new Crowd(group);
+  }
 
-  const pairsPerProc = Math.floor(pairs / procs);
-  const starts = group.map((child) => nextReport(child, 'relay-start'));
-  const ends = group.map((child) => nextReport(child, 'relay-end'));
-  for (const child of group) {
-    send(child, {
-      cmd: 'relay',
-      pairs: Math.min(pairsPerProc, Math.floor(perProc / 2)),
-      window,
-      seconds,
-      sdpBytes,
+  /** Connects `total` clients; `expectPeers` > 0 also waits until each has seen that many. */
+  async connect(wire: Wire, url: string, total: number, expectPeers: number) {
+    const perProc = Math.ceil(total / this.group.length);
+    const registered = this.group.map((child) =>
+      next<ClientReport, 'registered'>(child, 'registered'),
+    );
+    const presence = this.group.map((child) => next<ClientReport, 'presence'>(child, 'presence'));
+    this.group.forEach((child, i) => {
+      const first = i * perProc;
+      child.send({
+        cmd: 'connect',
+        wire,
+        url,
+        localAddress: localAddress(),
+        first,
+        count: Math.max(0, Math.min(perProc, total - first)),
+        concurrency: 50,
+        expectPeers,
+        presenceLimitMs: STEP_LIMIT_MS - 15_000,
+      } satisfies ClientCommand);
     });
+    const [regs, pres] = await Promise.all([Promise.all(registered), Promise.all(presence)]);
+    return {
+      count: regs.reduce((n, r) => n + r.count, 0),
+      failed: regs.reduce((n, r) => n + r.failed, 0),
+      registeredMs: Math.max(...regs.map((r) => r.ms)),
+      complete: pres.reduce((n, r) => n + r.complete, 0),
+      presenceMs: Math.max(...pres.map((r) => r.ms)),
+      bytes: pres.reduce((n, r) => n + r.bytes, 0),
+      frames: pres.reduce((n, r) => n + r.frames, 0),
+    };
   }
-  await Promise.all(starts);
-  const relayCpuBefore = (await server.stats(false)).cpuMs;
-  const relayT0 = performance.now();
-  const counts = await Promise.all(ends);
-  const relayCpuMs = (await server.stats(false)).cpuMs - relayCpuBefore;
-  const relayS = (performance.now() - relayT0) / 1000;
-  const received = counts.reduce((n, c) => n + c.received, 0);
-  console.log(
-    `  relay:  ${pairsPerProc * procs} pairs, ${window} in flight each, ${sdpBytes}-byte SDP offers: ` +
-      `${Math.round(received / relayS).toLocaleString('en-US')} relayed messages/s, ` +
-      `${((relayCpuMs * 1000) / received).toFixed(1)} µs server CPU per relayed message`,
-  );
 
-  for (const child of group) send(child, { cmd: 'close' });
-  await Promise.all(group.map((child) => new Promise((resolve) => child.once('exit', resolve))));
-  await server.close();
+  async relay(totalRate: number, runSeconds: number) {
+    const results = this.group.map((child) =>
+      next<ClientReport, 'relayed'>(child, 'relayed', (runSeconds * 1000 + DRAIN_LIMIT_MS) * 3),
+    );
+    for (const child of this.group) {
+      child.send({
+        cmd: 'relay',
+        rate: totalRate / this.group.length,
+        seconds: runSeconds,
+        calls: 32,
+        sdpBytes,
+        drainLimitMs: DRAIN_LIMIT_MS,
+      } satisfies ClientCommand);
+    }
+    const all = await Promise.all(results);
+    // Node's histogram is an HDR histogram; it records integers, so microseconds.
+    const histogram = createHistogram({ lowest: 1, highest: 600_000_000, figures: 3 });
+    for (const r of all) {
+      for (const ms of r.latenciesMs) histogram.record(Math.max(1, Math.round(ms * 1000)));
+    }
+    const q = (p: number): number => (histogram.count > 0 ? histogram.percentile(p) / 1000 : NaN);
+    return {
+      sent: all.reduce((n, r) => n + r.sent, 0),
+      received: all.reduce((n, r) => n + r.received, 0),
+      p50: q(50),
+      p99: q(99),
+      p999: q(99.9),
+      max: histogram.count > 0 ? histogram.max / 1000 : NaN,
+      lagMs: Math.max(...all.map((r) => r.lagMs)),
+    };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.group.map((child) => stop(child, { cmd: 'close' })));
+  }
+}
+
+const fmt = (value: number, digits = 1): string =>
+  Number.isFinite(value)
+    ? value.toLocaleString('en-US', {
+        minimumFractionDigits: digits,
+        maximumFractionDigits: digits,
+      })
+    : 'n/a';
+const kib = (bytes: number): string => fmt(bytes / 1024, 1);
+const mib = (bytes: number): string => fmt(bytes / 1024 / 1024, 1);
+const ratio = (a: number, b: number): string => (b > 0 && a >= 0 ? `${fmt(a / b, 2)}×` : 'n/a');
+
+interface RelayFigures {
+  registeredMs: number;
+  presenceMs: number;
+  rssPerConn: number;
+  heapPerConn: number;
+  cpuPer100k: number;
+  p50: number;
+  p99: number;
+  p999: number;
+  loopP99: number;
+  delivered: number;
+}
+
+async function relaySection(): Promise<void> {
+  console.log(
+    `\n## Relay: ${crowd} clients in ${procs} client processes, the call set-up mix ` +
+      `(${sdpBytes}-byte offer and answer, 10-20 candidates each way) at ${fmt(rate, 0)} ` +
+      `messages/s for ${seconds} s (open loop)`,
+  );
+  const figures = new Map<Wire, RelayFigures>();
+  let passedAt: number | undefined;
+  let rampTop = 0;
+  for (const target of TARGETS) {
+    const server = await Server.start(target);
+    const clients = await Crowd.spawn(procs);
+    try {
+      const before = await server.stats(true);
+      const expect = target.wire === 'corvalo' ? crowd - 1 : 0;
+      const joined = await clients.connect(target.wire, server.url, crowd, expect);
+      await server.settle();
+      const after = await server.stats(true);
+
+      server.resetLoopDelay();
+      const cpuBefore = (await server.stats(false)).cpuMs;
+      const run = await clients.relay(rate, seconds);
+      const end = await server.stats(false);
+      const cpuMs = end.cpuMs - cpuBefore;
+      const f: RelayFigures = {
+        registeredMs: joined.registeredMs,
+        presenceMs: joined.presenceMs,
+        rssPerConn: (after.rss - before.rss) / joined.count,
+        heapPerConn: (after.heapUsed - before.heapUsed) / joined.count,
+        cpuPer100k: run.received > 0 ? (cpuMs / 1000 / run.received) * 100_000 : NaN,
+        p50: run.p50,
+        p99: run.p99,
+        p999: run.p999,
+        loopP99: end.loopP99Ms,
+        delivered: run.sent > 0 ? run.received / run.sent : 0,
+      };
+      figures.set(target.wire, f);
+      console.log(
+        `${target.name.padEnd(10)}  registered ${joined.count}${joined.failed ? ` (${joined.failed} failed)` : ''} ` +
+          `in ${fmt(joined.registeredMs, 0)} ms` +
+          (expect > 0 ? `, full presence in ${fmt(joined.presenceMs, 0)} ms` : '') +
+          ` | RSS ${kib(f.rssPerConn)} KiB, heap ${kib(f.heapPerConn)} KiB per connection (after GC)` +
+          `\n${''.padEnd(12)}relay p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms, p99.9 ${fmt(f.p999, 2)} ms, ` +
+          `max ${fmt(run.max, 1)} ms | delivered/sent ${run.received}/${run.sent} = ${fmt(f.delivered, 4)} | ` +
+          `CPU ${fmt(f.cpuPer100k, 2)} s per 100,000 relayed | event-loop delay p99 ${fmt(f.loopP99, 1)} ms` +
+          (run.lagMs > 20 ? ` | load generator fell ${fmt(run.lagMs, 0)} ms behind` : ''),
+      );
+      if (target.wire === 'corvalo') {
+        for (const step of ramp) {
+          const r = await clients.relay(step, Math.min(seconds, quick ? 2 : 4));
+          rampTop = step;
+          console.log(
+            `${''.padEnd(12)}ramp ${fmt(step, 0).padStart(7)} msg/s: p50 ${fmt(r.p50, 2)} ms, ` +
+              `p99 ${fmt(r.p99, 2)} ms, delivered ${fmt(r.received / r.sent, 4)}` +
+              (r.lagMs > 20 ? `, load generator ${fmt(r.lagMs, 0)} ms behind` : ''),
+          );
+          if (r.p99 > P99_LIMIT_MS || r.received < r.sent) {
+            passedAt = step;
+            break;
+          }
+        }
+      }
+    } finally {
+      await clients.close();
+      await server.close();
+    }
+  }
+  const ours = figures.get('corvalo');
+  const peer = figures.get('peerjs');
+  const bare = figures.get('bare');
+  if (ours && peer && bare) {
+    console.log('\nRatios (ours / PeerJS, ours / bare relay):');
+    const line = (label: string, pick: (f: RelayFigures) => number) =>
+      console.log(
+        `  ${label.padEnd(36)} ${ratio(pick(ours), pick(peer)).padStart(7)}  ` +
+          `${ratio(pick(ours), pick(bare)).padStart(7)}`,
+      );
+    line('CPU per relayed message', (f) => f.cpuPer100k);
+    line('RSS per registered connection', (f) => f.rssPerConn);
+    line('relay p99', (f) => f.p99);
+    line(`registration of ${crowd} (full presence)`, (f) => f.presenceMs);
+  }
+  console.log(
+    passedAt !== undefined
+      ? `Our p99 passes ${P99_LIMIT_MS} ms at ${fmt(passedAt, 0)} messages/s`
+      : `Our p99 stays under ${P99_LIMIT_MS} ms up to ${fmt(rampTop, 0)} messages/s (the ramp's top)`,
+  );
+}
+
+async function presenceSection(): Promise<void> {
+  console.log(
+    '\n## Presence: clients connecting and registering (50 at a time per client process); ' +
+      'ours until every client has seen every other one',
+  );
+  for (const asked of presenceSizes) {
+    const n = Math.min(asked, maxClientsPerServer);
+    if (n < asked) {
+      console.log(
+        `(${asked} asked, ${n} run: a process may open at most ${maxClientsPerServer + 100} files here)`,
+      );
+    }
+    const times = new Map<Wire, number>();
+    for (const target of TARGETS) {
+      const server = await Server.start(target);
+      const clients = await Crowd.spawn(Math.max(procs, Math.ceil(n / 4000)));
+      try {
+        const before = await server.stats(true);
+        const cpu0 = before.cpuMs;
+        const expect = target.wire === 'corvalo' ? n - 1 : 0;
+        const r = await clients.connect(target.wire, server.url, n, expect);
+        const cpuMs = (await server.stats(false)).cpuMs - cpu0;
+        await server.settle();
+        const after = await server.stats(true);
+        const whole = r.complete === r.count && r.failed === 0;
+        times.set(target.wire, !whole ? NaN : expect > 0 ? r.presenceMs : r.registeredMs);
+        console.log(
+          `${String(n).padStart(6)} ${target.name.padEnd(10)} registered in ${fmt(r.registeredMs, 0)} ms` +
+            (expect > 0
+              ? `, full presence in ${fmt(r.presenceMs, 0)} ms (${r.complete}/${r.count} complete)`
+              : '') +
+            ` | ${mib(r.bytes)} MiB in ${r.frames.toLocaleString('en-US')} frames to the clients` +
+            ` | server CPU ${fmt(cpuMs / 1000, 2)} s | RSS ${kib((after.rss - before.rss) / r.count)} KiB` +
+            ` per connection after GC (${mib(after.rss)} MiB in all: heap ${mib(after.heapUsed)} of ` +
+            `${mib(after.heapTotal)} MiB, external ${mib(after.external)} MiB)` +
+            (r.failed ? ` | ${r.failed} failed` : ''),
+        );
+      } catch (err) {
+        console.log(
+          `${String(n).padStart(6)} ${target.name.padEnd(10)} did not finish: ${String(err)}`,
+        );
+      } finally {
+        await clients.close();
+        await server.close();
+      }
+    }
+    const ours = times.get('corvalo') ?? NaN;
+    console.log(
+      `${''.padEnd(6)} ours / PeerJS ${ratio(ours, times.get('peerjs') ?? NaN)}, ` +
+        `ours / bare relay ${ratio(ours, times.get('bare') ?? NaN)}`,
+    );
+  }
 }
 
 console.log(
-  `Signaling benchmark on loopback: Node ${process.version}, ${clients} clients in ` +
-    `${procs} client processes, ${seconds} s of relaying`,
+  `Signaling benchmark on loopback: Node ${process.version}, ${new Date().toISOString()}` +
+    (quick ? ' (quick)' : ''),
 );
-for (const target of targets) await measure(target);
+const t0 = performance.now();
+try {
+  if (only.includes('relay')) await relaySection();
+  if (only.includes('presence')) await presenceSection();
+} finally {
+  stopAll();
+}
+console.log(`\nServer benchmark took ${fmt((performance.now() - t0) / 1000, 0)} s`);
 process.exit(0);

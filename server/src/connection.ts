@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import type { Allowance } from './allowance.js';
 import type { TokenBucket } from './rateLimit.js';
 import type { PresenceMember } from './registry.js';
-import { holdWrites, type Batched } from './writeBatch.js';
+import { coalesce, holdWrites, type Batched } from './writeBatch.js';
 
 /** User lists waiting to be written, over every connection of the process. */
 export interface ListBytes {
@@ -66,10 +66,12 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   tcp!: Socket;
   writeHold = 0;
   heldBytes = 0;
+  /** Announcements waiting for the flush, where they go out copied into one buffer. */
+  private announcements: Buffer[] = [];
   /** Bytes of user lists still waiting in the socket's buffer. */
   bulkBytes = 0;
-  /** When the oldest user list still waiting was queued; 0 when none is. */
-  bulkSince = 0;
+  /** When each user list still waiting was queued, oldest first; they leave in that order. */
+  private bulkQueuedAt: number[] = [];
   /** Bytes of relayed messages waiting here, by sender. */
   private queuedFrom: Map<string, number> | undefined = undefined;
   bucket!: TokenBucket;
@@ -131,8 +133,30 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
       return;
     }
     holdWrites(this, canWait);
+    if (canWait) {
+      this.announcements.push(frame);
+      return;
+    }
+    this.beforeFlush();
     this.heldBytes += frame.length;
     this.tcp.write(frame);
+  }
+
+  /** Puts the waiting announcements into the held socket, ahead of what is written next. */
+  beforeFlush(): void {
+    const frames = this.announcements;
+    if (frames.length === 0) return;
+    this.announcements = [];
+    for (const chunk of coalesce(frames)) {
+      this.heldBytes += chunk.length;
+      this.tcp.write(chunk);
+    }
+  }
+
+  /** What was queued before the close goes out ahead of the closing frame. */
+  override close(code?: number, reason?: string | Buffer): void {
+    if (this.readyState === WebSocket.OPEN) this.beforeFlush();
+    super.close(code, reason);
   }
 
   /**
@@ -152,6 +176,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
     const counts = (this.queuedFrom ??= new Map());
     counts.set(sender, queued + frame.length);
     holdWrites(this, false);
+    this.beforeFlush();
     this.heldBytes += frame.length;
     this.tcp.write(frame, () => {
       const left = (counts.get(sender) ?? 0) - frame.length;
@@ -177,16 +202,22 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
       return;
     }
     holdWrites(this, false);
+    this.beforeFlush();
     const lists = this.owner.listBytes;
     this.bulkBytes += frame.length;
     lists.used += frame.length;
-    if (this.bulkSince === 0) this.bulkSince = Date.now();
+    this.bulkQueuedAt.push(Date.now());
     // Called once the kernel has taken the frame, and also when the socket is destroyed.
     this.tcp.write(frame, () => {
       this.bulkBytes -= frame.length;
       lists.used -= frame.length;
-      if (this.bulkBytes === 0) this.bulkSince = 0;
+      this.bulkQueuedAt.shift();
     });
+  }
+
+  /** When the oldest user list still waiting was queued; 0 when none is. */
+  get bulkSince(): number {
+    return this.bulkQueuedAt[0] ?? 0;
   }
 
   /**

@@ -48,6 +48,9 @@ describe('serving the app', () => {
       'favicon.ico': 'ico',
       'data.json': '{}',
       'assets/index-3f9a1c.js': 'console.log(1)',
+      // Stand-ins for the variants the build makes, so the body shows which one was sent.
+      'assets/index-3f9a1c.js.br': 'BROTLI',
+      'assets/index-3f9a1c.js.gz': 'GZIP',
       'assets/index-3f9a1c.js.map': '{}',
       'assets/index-77b2e0.css': 'body{}',
       'assets/roboto-a1b2.woff2': 'woff2',
@@ -82,6 +85,42 @@ describe('serving the app', () => {
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers['cache-control']).toBe(cache);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    [undefined, 'console.log(1)', undefined],
+    ['gzip, deflate, br, zstd', 'BROTLI', 'br'],
+    ['gzip, deflate', 'GZIP', 'gzip'],
+    ['BR;q=0.5', 'BROTLI', 'br'],
+    ['br;q=0, gzip', 'GZIP', 'gzip'],
+    ['*', 'BROTLI', 'br'],
+    ['br;q=0, *', 'GZIP', 'gzip'],
+    ['gzip;q=0, br;q=0.000', 'console.log(1)', undefined],
+    ['identity', 'console.log(1)', undefined],
+  ])('with Accept-Encoding %s sends the precompressed %s', async (accept, body, coding) => {
+    const reply = await get(
+      server,
+      '/assets/index-3f9a1c.js',
+      accept ? { 'Accept-Encoding': accept } : {},
+    );
+    expect(reply.body).toBe(body);
+    expect(reply.headers['content-encoding']).toBe(coding);
+    expect(reply.headers['content-length']).toBe(String(body.length));
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+  });
+
+  it('keeps an ETag per variant and sends files without variants as they are', async () => {
+    const br = await get(server, '/assets/index-3f9a1c.js', { 'Accept-Encoding': 'br' });
+    const plain = await get(server, '/assets/index-3f9a1c.js');
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = { 'Accept-Encoding': 'br', 'If-None-Match': String(br.headers.etag) };
+    expect((await get(server, '/assets/index-3f9a1c.js', again)).status).toBe(304);
+
+    const css = await get(server, '/assets/index-77b2e0.css', { 'Accept-Encoding': 'br, gzip' });
+    expect(css.body).toBe('body{}');
+    expect(css.headers['content-encoding']).toBeUndefined();
+    expect(css.headers.vary).toBeUndefined();
   });
 
   it('falls back to the app for routes without an extension, not for missing files', async () => {

@@ -52,6 +52,26 @@ const ALWAYS_REVALIDATE = new Set(['/index.html', '/sw.js', '/manifest.json']);
 
 const HSTS = 'max-age=31536000';
 
+/** Variants the build writes beside compressible files, in our order of preference. */
+const ENCODINGS = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether an Accept-Encoding header takes `coding`: named, or covered by "*", without q=0. */
+export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+  if (header === undefined) return false;
+  let star = false;
+  for (const item of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = item.split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    const taken = q === undefined || Number(q.slice(2)) > 0;
+    if (name === coding) return taken;
+    if (name === '*') star = taken;
+  }
+  return star;
+}
+
 const NO_STATIC_TEXT =
   'Corvalo signaling server.\nConnect the Corvalo app to this address (ws:// or wss://).\n';
 
@@ -115,14 +135,18 @@ export function createHttpHandler(
     urlPath: string,
     size: number,
     mtimeMs: number,
+    variant: { file: string; coding: string; compressible: boolean },
   ): void {
-    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+    const coded = variant.coding === '' ? '' : `-${variant.coding}`;
+    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${coded}"`;
     res.setHeader('ETag', etag);
     res.setHeader('Cache-Control', cacheControl(urlPath));
     res.setHeader(
       'Content-Type',
       MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     );
+    if (variant.compressible) res.setHeader('Vary', 'Accept-Encoding');
+    if (variant.coding !== '') res.setHeader('Content-Encoding', variant.coding);
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304);
       res.end();
@@ -133,7 +157,7 @@ export function createHttpHandler(
       res.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(variant.file);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }
@@ -182,7 +206,18 @@ export function createHttpHandler(
       found = await statFile(target);
       if (!found) return plain(res, 404, 'Not found\n', head);
     }
-    return serveFile(req, res, target, targetPath, found.size, found.mtimeMs);
+    // A precompressed variant the client takes, made at build time: nothing is compressed here.
+    let compressible = false;
+    for (const { coding, suffix } of ENCODINGS) {
+      const coded = await statFile(target + suffix);
+      if (!coded) continue;
+      compressible = true;
+      if (!acceptsEncoding(req.headers['accept-encoding'], coding)) continue;
+      const variant = { file: target + suffix, coding, compressible };
+      return serveFile(req, res, target, targetPath, coded.size, coded.mtimeMs, variant);
+    }
+    const identity = { file: target, coding: '', compressible };
+    return serveFile(req, res, target, targetPath, found.size, found.mtimeMs, identity);
   }
 
   return function handleRequest(req, res) {

@@ -402,7 +402,12 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
   private checkToken(conn: Connection, message: RegisterMessage, now: number): boolean {
     const fields = { conn: conn.connId, userId: message.userId };
     if (!this.admission.mayTryToken(conn.address, now)) {
-      this.log.info(fields, 'access token refused unchecked, too many wrong ones');
+      // A guesser keeps coming back: these are sampled, or they would flood the log.
+      this.refusals.note(
+        'token-unchecked',
+        fields,
+        'access token refused unchecked, too many wrong ones',
+      );
       conn.deliver(textFrame(encodeError('Too many wrong access tokens; try again later')));
       conn.close(1008, 'Too many wrong access tokens');
       return false;

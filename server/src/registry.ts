@@ -92,6 +92,16 @@ export function announceTo<M extends PresenceMember>(
 
 export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistry<M> {
   private readonly members = new Map<string, M>();
+  /**
+   * The entries of the members in `inJoined`, joined by commas in the order they were
+   * announced. It grows with each announcement, so the list a newcomer gets (everyone else) is
+   * this text as it stands instead of a join over everyone; undefined after a departure or a
+   * changed profile, until the next newcomer's list rebuilds it.
+   */
+  private joined: string | undefined = '';
+  private inJoined = new Set<M>();
+  /** The member acquired last and not announced yet: the newcomer whose list comes next. */
+  private newcomer: M | undefined;
 
   get size(): number {
     return this.members.size;
@@ -105,10 +115,18 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
     const holder = this.members.get(userId);
     if (holder) return { status: 'held', holder };
     this.members.set(userId, member);
+    this.newcomer = member;
     return { status: 'acquired' };
   }
 
   announce(member: M): void {
+    if (member === this.newcomer) this.newcomer = undefined;
+    if (this.joined !== undefined && !this.inJoined.has(member)) {
+      this.joined = this.joined === '' ? member.entry : this.joined + ',' + member.entry;
+      this.inJoined.add(member);
+    } else {
+      this.forgetJoined();
+    }
     const frame = textFrame(encodeUserJoined(member.entry));
     announceTo(this.members.values(), frame, member, member.userId ?? '');
   }
@@ -116,17 +134,31 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
   release(userId: string, member: M, quiet = false): boolean {
     if (this.members.get(userId) !== member) return false;
     this.members.delete(userId);
+    if (member === this.newcomer) this.newcomer = undefined;
+    if (this.inJoined.has(member)) this.forgetJoined();
     if (!quiet)
       announceTo(this.members.values(), textFrame(encodeUserLeft(userId)), member, userId);
     return true;
   }
 
   listJson(except: M): string {
-    const entries: string[] = [];
-    for (const member of this.members.values()) {
-      if (member !== except) entries.push(member.entry);
+    const newcomer = except === this.newcomer && !this.inJoined.has(except);
+    if (newcomer && this.joined !== undefined && this.inJoined.size === this.members.size - 1) {
+      return '[' + this.joined + ']';
     }
-    return '[' + entries.join(',') + ']';
+    const others: M[] = [];
+    for (const member of this.members.values()) if (member !== except) others.push(member);
+    const text = others.map((m) => m.entry).join(',');
+    if (newcomer) {
+      this.joined = text;
+      this.inJoined = new Set(others);
+    }
+    return '[' + text + ']';
+  }
+
+  private forgetJoined(): void {
+    this.joined = undefined;
+    this.inJoined.clear();
   }
 
   relay(to: string, frame: Buffer, from: M): RelayOutcome {

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANNOUNCEMENT_BATCH_MS, holdWrites, type Batched } from './writeBatch.js';
+import {
+  ANNOUNCEMENT_BATCH_MAX_MS,
+  ANNOUNCEMENT_BATCH_MS,
+  COALESCE_MAX_BYTES,
+  announcementWindowMs,
+  coalesce,
+  holdWrites,
+  type Batched,
+} from './writeBatch.js';
 
 function fakeSocket() {
   const socket = {
@@ -46,5 +54,54 @@ describe('holdWrites', () => {
     expect([socket.corks, socket.flushes, socket.heldBytes]).toEqual([0, 1, 0]);
     vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MS);
     expect([socket.corks, socket.flushes]).toEqual([0, 1]);
+  });
+});
+
+describe('the announcement window', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** One window in which each of two sockets gets `perSocket` announcements. */
+  function window(perSocket: number): number {
+    const sockets = [fakeSocket(), fakeSocket()];
+    for (let i = 0; i < perSocket; i++) for (const s of sockets) holdWrites(s, true);
+    const ms = announcementWindowMs();
+    vi.advanceTimersByTime(ms - 1);
+    expect(sockets.map((s) => s.flushes)).toEqual([0, 0]);
+    vi.advanceTimersByTime(1);
+    expect(sockets.map((s) => s.flushes)).toEqual([1, 1]);
+    return ms;
+  }
+
+  it('grows during a burst of arrivals, up to its limit, and shrinks back once it is over', () => {
+    vi.advanceTimersByTime(60_000);
+    const burst = Array.from({ length: 6 }, () => window(10));
+    expect(burst).toEqual([
+      ANNOUNCEMENT_BATCH_MS,
+      ANNOUNCEMENT_BATCH_MS * 2,
+      ANNOUNCEMENT_BATCH_MS * 4,
+      ANNOUNCEMENT_BATCH_MS * 8,
+      ANNOUNCEMENT_BATCH_MAX_MS,
+      ANNOUNCEMENT_BATCH_MAX_MS,
+    ]);
+    expect(window(1)).toBe(ANNOUNCEMENT_BATCH_MAX_MS);
+    expect(window(1)).toBe(ANNOUNCEMENT_BATCH_MAX_MS / 2);
+    window(10);
+    // A lone arrival after a quiet spell waits no longer than in calm times.
+    vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MAX_MS * 4);
+    expect(window(1)).toBe(ANNOUNCEMENT_BATCH_MS);
+  });
+});
+
+describe('coalesce', () => {
+  const frame = (text: string) => Buffer.from(text);
+
+  it('copies runs of small frames into one buffer and keeps large ones as they are', () => {
+    const big = Buffer.alloc(COALESCE_MAX_BYTES + 1, 'b');
+    const frames = [frame('a1'), frame('a2'), big, frame('c')];
+    const chunks = coalesce(frames);
+    expect(chunks.map((c) => c.length)).toEqual([4, big.length, 1]);
+    expect(chunks[1]).toBe(big);
+    expect(Buffer.concat(chunks).equals(Buffer.concat(frames))).toBe(true);
   });
 });

@@ -1,11 +1,21 @@
 // Frames queued for a socket go out together: each flush of a socket is one system call, and a
 // crowd that registers at once would otherwise cost one per announcement and recipient. Answers
 // and relayed messages leave at the end of the current turn of the event loop; presence
-// announcements may wait a little longer, so that those of many arrivals share one write.
-// Corking only delays a socket's writes, so the order of its frames never changes.
+// announcements may wait a little longer, so that those of many arrivals share one write, and
+// are copied into one buffer then rather than written one by one. While arrivals pour in, that
+// wait grows, since a system call per socket and window is then most of the work of the burst;
+// it shrinks back once they stop. Corking only delays a socket's writes, so the order of its
+// frames never changes.
 
-/** How long a presence announcement may wait for others to share its write. */
+/** How long a presence announcement waits for others to share its write, when all is calm. */
 export const ANNOUNCEMENT_BATCH_MS = 20;
+/** The longest it waits during a burst of arrivals. */
+export const ANNOUNCEMENT_BATCH_MAX_MS = 250;
+/** Announcements per socket in one window from which the next window is twice as long. */
+const BURST_PER_SOCKET = 4;
+
+/** Announcements up to this size are copied into one buffer; larger ones go as they are. */
+export const COALESCE_MAX_BYTES = 16 * 1024;
 
 const NONE = 0;
 const SOON = 1;
@@ -17,15 +27,27 @@ export interface Batched {
   /** Bytes written while held; the owner counts them, a flush clears them. */
   heldBytes: number;
   readonly tcp: { cork(): void; uncork(): void };
+  /** Writes what the owner kept back itself (its announcements), just before the flush. */
+  beforeFlush?(): void;
 }
 
 let soon: Batched[] = [];
 let later: Batched[] = [];
+/** Announcements held in the current window, and the window's length. */
+let laterCount = 0;
+let laterMs = ANNOUNCEMENT_BATCH_MS;
+let lastLaterFlush = 0;
+
+/** The current wait of presence announcements (for the tests). */
+export function announcementWindowMs(): number {
+  return laterMs;
+}
 
 function release(items: Batched[], state: number): void {
   for (const item of items) {
     if (item.writeHold !== state) continue; // moved to the sooner flush, or flushed already
     item.writeHold = NONE;
+    item.beforeFlush?.();
     item.heldBytes = 0;
     item.tcp.uncork();
   }
@@ -39,20 +61,58 @@ function flushSoon(): void {
 
 function flushLater(): void {
   const items = later;
+  const perSocket = items.length > 0 ? laterCount / items.length : 0;
   later = [];
+  laterCount = 0;
+  lastLaterFlush = Date.now();
+  if (perSocket >= BURST_PER_SOCKET) laterMs = Math.min(ANNOUNCEMENT_BATCH_MAX_MS, laterMs * 2);
+  else if (perSocket <= 1) laterMs = Math.max(ANNOUNCEMENT_BATCH_MS, laterMs / 2);
   release(items, LATER);
 }
 
 /** Holds the socket's writes until the end of this turn, or a little later when `canWait`. */
 export function holdWrites(item: Batched, canWait: boolean): void {
+  if (canWait) laterCount++;
   const state = item.writeHold;
   if (state === SOON || (state === LATER && canWait)) return;
   if (state === NONE) item.tcp.cork();
   if (canWait) {
     item.writeHold = LATER;
-    if (later.push(item) === 1) setTimeout(flushLater, ANNOUNCEMENT_BATCH_MS).unref();
+    if (later.push(item) === 1) {
+      // After a calm spell a single arrival is announced at the calm pace again.
+      if (Date.now() - lastLaterFlush > laterMs * 4) laterMs = ANNOUNCEMENT_BATCH_MS;
+      setTimeout(flushLater, laterMs).unref();
+    }
   } else {
     item.writeHold = SOON;
     if (soon.push(item) === 1) setImmediate(flushSoon);
   }
+}
+
+/**
+ * The buffers to write for `frames`, in order: each run of small frames copied into one buffer,
+ * each large frame as it is, so a big announcement shared by many recipients is never copied.
+ */
+export function coalesce(frames: readonly Buffer[]): Buffer[] {
+  if (frames.length <= 1) return [...frames];
+  const chunks: Buffer[] = [];
+  let run: Buffer[] = [];
+  let runBytes = 0;
+  const endRun = (): void => {
+    const first = run[0];
+    if (first) chunks.push(run.length === 1 ? first : Buffer.concat(run, runBytes));
+    run = [];
+    runBytes = 0;
+  };
+  for (const frame of frames) {
+    if (frame.length > COALESCE_MAX_BYTES) {
+      endRun();
+      chunks.push(frame);
+    } else {
+      run.push(frame);
+      runBytes += frame.length;
+    }
+  }
+  endRun();
+  return chunks;
 }

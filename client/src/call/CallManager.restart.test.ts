@@ -177,6 +177,29 @@ describe('a connected call whose path breaks', () => {
     expect(restartOffers(a)).toBe(2);
   });
 
+  it('offers afresh when the path breaks again while its first offer is still unanswered', async () => {
+    await connectedPair();
+    const relay = b.signaling.onOffer;
+    b.signaling.onOffer = undefined;
+    a.pc().emitState('disconnected');
+    await settle();
+    a.pc().emitState('connected');
+    await vi.advanceTimersByTimeAsync(1_000);
+    a.pc().emitState('disconnected');
+    await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS * 3);
+    // Still the one offer: it is out, and nothing says the peer will not answer it yet.
+    expect(restartOffers(a)).toBe(1);
+    b.signaling.onOffer = relay;
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS - 1_000 - RESTART_RETRY_MS * 3);
+    await settle();
+    expect(a.pc().rollbacks).toBe(1);
+    expect(restartOffers(a)).toBe(2);
+    expect(b.signaling.sentTypes()).toEqual(['answer']);
+    a.pc().emitState('connected');
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS);
+    expect(a.engine.status).toBe('connected');
+  });
+
   it('ignores a renegotiation answer it did not ask for and an offer from anyone else', async () => {
     await connectedPair();
     a.signaling.deliver('answer', 'bob', { sdp: 'stray' });

@@ -28,7 +28,9 @@
  * "call_request" or "call_accepted" payload that it takes part; with a peer that does not,
  * a break is handled as it always was (no restart, ICE failed ends the call at once).
  */
+import { WebCryptoDigest } from '../platform/browserServices';
 import type { JsonObject } from '../platform/json';
+import type { Digest } from '../platform/types';
 import { consoleLogger, type Logger } from '../platform/log';
 import { createRingback, type Ringback } from '../platform/ringback';
 import { BroadcastStream } from '../platform/stream';
@@ -57,6 +59,8 @@ import {
 } from './configuration';
 import { isValidStunServer } from './stun';
 import { detectTransportKey } from './transport';
+import { CallInsights } from './callInsights';
+import type { CallPath } from './relayReason';
 import type { CallEndReason, CallEngine, CallNoticeKey, CallStatus, TransportKey } from './types';
 
 export const CALL_TIMEOUT_MS = 45_000;
@@ -84,6 +88,8 @@ export interface CallManagerOptions {
   /** Host of the deployment's STUN/TURN server (port 3478); the page's host by default. */
   defaultStunHost?: string;
   logger?: Logger;
+  /** SHA-256 for the verification code; Web Crypto by default. */
+  digest?: Digest;
   /** The tone the caller hears while the peer rings; Web Audio on the page by default. */
   ringback?: Ringback;
 }
@@ -207,8 +213,10 @@ export class CallManager implements CallEngine {
   private callTimeout: Timer | undefined;
   private disconnectGrace: Timer | undefined;
   private transportRetry: Timer | undefined;
-  /** The next ICE restart attempt, or the withdrawal of an offer nobody answered. */
+  /** The next ICE restart attempt of the current break. */
   private restartTimer: Timer | undefined;
+  /** The withdrawal of a restart offer that the peer left unanswered. */
+  private withdrawTimer: Timer | undefined;
   /** The peer said it restarts ICE and answers restarts; set from its request or acceptance. */
   private peerRestarts = false;
   /** Our ICE restart offer went out and its answer has not been applied yet. */
@@ -226,6 +234,7 @@ export class CallManager implements CallEngine {
   private turnCredentials: TurnCredentials | undefined;
   private _iceStateText = 'Idle';
   private _transportKey: TransportKey = 'transportUnknown';
+  private readonly insights: CallInsights;
   private disposal: Promise<void> | undefined;
 
   private readonly webrtc: WebRtcPlatform;
@@ -239,6 +248,7 @@ export class CallManager implements CallEngine {
     const webrtc = options.webrtc ?? createBrowserWebRtc();
     this.webrtc = webrtc;
     this.logger = options.logger ?? consoleLogger;
+    this.insights = new CallInsights(options.digest ?? new WebCryptoDigest());
     this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
     this.requestMicrophone = () => webrtc.requestMicrophonePermission();
@@ -283,6 +293,14 @@ export class CallManager implements CallEngine {
   }
   get transportKey(): TransportKey {
     return this._transportKey;
+  }
+  /** The candidate types behind the path in use, once the transport is known. */
+  get callPath(): CallPath | undefined {
+    return this.insights.path;
+  }
+  /** Six digits from both certificates, once connected; the same at both ends. */
+  get verificationCode(): string | undefined {
+    return this.insights.verificationCode;
   }
   /** The connected call lost its path and is trying to bring it back. */
   get reconnecting(): boolean {
@@ -331,10 +349,12 @@ export class CallManager implements CallEngine {
     if (this.disconnectGrace !== undefined) clearTimeout(this.disconnectGrace);
     if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
     if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
+    if (this.withdrawTimer !== undefined) clearTimeout(this.withdrawTimer);
     this.callTimeout = undefined;
     this.disconnectGrace = undefined;
     this.transportRetry = undefined;
     this.restartTimer = undefined;
+    this.withdrawTimer = undefined;
   }
 
   private beginCall(peerId: string, caller: boolean): void {
@@ -343,6 +363,7 @@ export class CallManager implements CallEngine {
     this._isCaller = caller;
     this.peerRestarts = false;
     this.candidateQueue = [];
+    this.insights.reset();
     this.setPhase(caller ? 'awaitingMicrophone' : 'ringingIn');
     this.restartCallTimeout();
   }
@@ -561,6 +582,7 @@ export class CallManager implements CallEngine {
     if (!isLive(this.phase) || !this.isPeer(from)) return;
     const candidate = parseRemoteCandidate(payload);
     if (candidate === undefined) return;
+    this.insights.noteRemoteCandidate(candidate.candidate);
     const pc = this.peerConnection;
     const queue = this.candidateQueue;
     if (queue === undefined && pc !== undefined && hasConnected(this.phase)) {
@@ -672,6 +694,7 @@ export class CallManager implements CallEngine {
     const peer = this._peerId;
     if (!this.isCurrent(g) || peer === undefined) return;
     if (!candidate.candidate) return;
+    this.insights.noteLocalCandidate(candidate.candidate);
     this.signaling.sendIceCandidate(
       peer,
       candidate.candidate,
@@ -690,8 +713,9 @@ export class CallManager implements CallEngine {
         const recovered = this.phase === 'reconnecting';
         this.cancelTimers();
         this.setPhase('connected');
-        if (recovered && this.restartOfferSent) this.withdrawUnansweredRestart(g, pc);
+        if (this.restartOfferSent) this.withdrawUnansweredRestart(g, pc);
         void this.detectTransport(g, pc, 0, recovered);
+        void this.readVerificationCode(g, pc);
         break;
       }
       case 'failed':
@@ -744,9 +768,24 @@ export class CallManager implements CallEngine {
         return;
       }
       this._transportKey = key;
+      this.insights.readPath(reports);
       this.connectionEvents.emit(this._iceStateText);
     } catch {
       // the screen keeps showing that the connection is being checked
+    }
+  }
+
+  /** Once per call: the certificates do not change while it lasts. */
+  private async readVerificationCode(g: number, pc: PeerConnection): Promise<void> {
+    if (this.insights.verificationCode !== undefined) return;
+    try {
+      const code = await this.insights.codeFor(pc);
+      if (!this.isCurrent(g) || code === undefined) return;
+      this.insights.verificationCode = code;
+      this.connectionEvents.emit(this._iceStateText);
+    } catch (err) {
+      // Without a code the screen simply shows none.
+      this.logger.debug(`[WebRTC] No verification code: ${failureText(err)}`);
     }
   }
 
@@ -828,16 +867,19 @@ export class CallManager implements CallEngine {
   }
 
   /**
-   * The old path came back before our restart offer was answered. A peer that drops such
-   * offers will never answer: withdraw it after a while, so the next break can offer again.
+   * The path is up while our restart offer is still unanswered. A peer that drops such offers
+   * will never answer: withdraw it after a while, so that later attempts (which skip while an
+   * offer is out) can offer again.
    */
   private withdrawUnansweredRestart(g: number, pc: PeerConnection): void {
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = undefined;
+    this.withdrawTimer = setTimeout(() => {
+      this.withdrawTimer = undefined;
       this.renegotiate(g, async () => {
-        if (this.phase !== 'connected' || !this.restartOfferSent) return;
+        if (!this.restartOfferSent) return;
         this.restartOfferSent = false;
         await pc.rollback();
+        // Broken again meanwhile: offer afresh now rather than at the next attempt.
+        if (this.isCurrent(g) && this.phase === 'reconnecting') this.restartIce(g, pc);
       });
     }, DISCONNECT_GRACE_MS);
   }
@@ -892,6 +934,7 @@ export class CallManager implements CallEngine {
     this._speakerOn = false;
     this._iceStateText = 'Idle';
     this._transportKey = 'transportUnknown';
+    this.insights.reset();
 
     // Disposed meanwhile: nothing more is published.
     if (this.disposed) return;

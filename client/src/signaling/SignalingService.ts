@@ -13,6 +13,9 @@
  *   reconnectPending                       the delay elapses                   idle, then connect
  *   awaitingRegistration                   "error"                             rejected
  *   any open phase                         "conflict"                          rejected
+ *   connecting                             the page may not open the address   rejected
+ *   idle, reconnectPending, connecting,    reconnectNow (the network is back)  connecting
+ *     awaitingRegistration
  *   any but disposed                       disconnect                          disconnected
  *   any                                    dispose                             disposed (final)
  */
@@ -21,11 +24,12 @@ import type { StringKey } from '../l10n/strings';
 import type { JsonObject } from '../platform/json';
 import { consoleLogger, type Logger } from '../platform/log';
 import { BroadcastStream } from '../platform/stream';
-import type {
-  WebSocketClient,
-  WebSocketConnection,
-  WebSocketFrame,
-  WebSocketSubscription,
+import {
+  WebSocketBlockedError,
+  type WebSocketClient,
+  type WebSocketConnection,
+  type WebSocketFrame,
+  type WebSocketSubscription,
 } from '../platform/webSocket';
 import {
   buildBare,
@@ -42,10 +46,12 @@ import {
 } from './protocol';
 import type {
   CallRejectReason,
+  ConnectionFailure,
   SignalingCallbacks,
   SignalingClient,
   SignalingStatus,
 } from './types';
+import { registrationRefusal } from './failure';
 import { isValidServerUrl, isValidUserId } from './validators';
 
 export const OPEN_TIMEOUT_MS = 12_000;
@@ -59,6 +65,22 @@ export const TURN_REFRESH_SHARE = 0.8;
 export const RECONNECT_MIN_DELAY_S = 1;
 export const RECONNECT_MAX_DELAY_S = 30;
 export const RECONNECT_MAX_ATTEMPTS_COUNTED = 5;
+/**
+ * Each reconnection wait is drawn this share either side of its nominal value: clients that
+ * lost the same server must not all come back in the same millisecond.
+ */
+export const RECONNECT_JITTER_SHARE = 0.2;
+
+/**
+ * The wait before reconnection attempt `attempt`, in seconds to a tenth: the nominal
+ * 2 ^ attempt (at least 1 s, at most 30 s), spread over RECONNECT_JITTER_SHARE either side by
+ * `random`, a number from 0 up to 1 (0.5 gives the nominal value).
+ */
+export function reconnectDelayS(attempt: number, random: number): number {
+  const nominal = Math.min(RECONNECT_MAX_DELAY_S, Math.max(RECONNECT_MIN_DELAY_S, 2 ** attempt));
+  const spread = (2 * random - 1) * RECONNECT_JITTER_SHARE;
+  return Math.round(nominal * (1 + spread) * 10) / 10;
+}
 
 /** Shown as it stands: it is no key of the string table. */
 export const INVALID_SETTINGS_NOTICE: PlainText = plainText('Invalid server URL or user ID');
@@ -70,7 +92,10 @@ type ConnectionPhase =
   | 'awaitingRegistration'
   | 'registered'
   | 'reconnectPending'
-  /** Stopped by the server ("conflict", or "error" while registering); only `connect` leaves. */
+  /**
+   * Stopped by the server ("conflict", or "error" while registering) or by the page's rules
+   * for the address; only `connect` leaves.
+   */
   | 'rejected'
   /** Shut down by `disconnect`; only `connect` leaves. */
   | 'disconnected'
@@ -78,6 +103,8 @@ type ConnectionPhase =
 
 export interface SignalingServiceOptions {
   logger?: Logger;
+  /** Random numbers from 0 up to 1 for the reconnection jitter; Math.random by default. */
+  random?: () => number;
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
@@ -139,6 +166,7 @@ export class SignalingService implements SignalingClient {
   private phase: ConnectionPhase = 'idle';
   private generation = 0;
   private reconnectAttempts = 0;
+  private lastFailure: ConnectionFailure | undefined;
   private lastPongAt: number | undefined;
   private turnRefreshAt: number | undefined;
   private registrationTimer: Timeout | undefined;
@@ -147,16 +175,22 @@ export class SignalingService implements SignalingClient {
   private disposing: Promise<void> | undefined;
 
   private readonly logger: Logger;
+  private readonly random: () => number;
 
   constructor(
     private readonly sockets: WebSocketClient,
     options: SignalingServiceOptions = {},
   ) {
     this.logger = options.logger ?? consoleLogger;
+    this.random = options.random ?? Math.random;
   }
 
   get registered(): boolean {
     return this.phase === 'registered';
+  }
+
+  get failure(): ConnectionFailure | undefined {
+    return this.lastFailure;
   }
 
   private get disposed(): boolean {
@@ -216,10 +250,10 @@ export class SignalingService implements SignalingClient {
           if (this.isCurrent(g)) this.handleFrame(frame);
         },
         () => {
-          if (this.isCurrent(g)) this.scheduleReconnect();
+          if (this.isCurrent(g)) this.connectionLost();
         },
         () => {
-          if (this.isCurrent(g)) this.scheduleReconnect();
+          if (this.isCurrent(g)) this.connectionLost();
         },
       );
       await withTimeout(connection.ready, OPEN_TIMEOUT_MS, 'WebSocket opening');
@@ -229,11 +263,28 @@ export class SignalingService implements SignalingClient {
       if (!this.send(this.registerMessage())) throw new Error('"register" could not be written');
       this.registrationTimer = setTimeout(() => {
         this.registrationTimer = undefined;
-        if (this.isCurrent(g) && this.phase === 'awaitingRegistration') this.scheduleReconnect();
+        if (this.isCurrent(g) && this.phase === 'awaitingRegistration') {
+          this.scheduleReconnect('unreachable');
+        }
       }, REGISTRATION_TIMEOUT_MS);
-    } catch {
-      if (this.isCurrent(g)) this.scheduleReconnect();
+    } catch (error) {
+      if (!this.isCurrent(g)) return;
+      if (error instanceof WebSocketBlockedError) this.stopAfterRejection('blocked');
+      else this.scheduleReconnect('unreachable');
     }
+  }
+
+  /** The network is back: try at once instead of waiting out the back-off. */
+  reconnectNow(): void {
+    const waiting =
+      this.phase === 'idle' ||
+      this.phase === 'reconnectPending' ||
+      this.phase === 'connecting' ||
+      this.phase === 'awaitingRegistration';
+    if (!waiting || this.serverUrl === undefined || this.ownUserId === undefined) return;
+    // A new network deserves the short delays again should this attempt fail too.
+    this.reconnectAttempts = 0;
+    void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
   }
 
   reconnectIfIdle(): void {
@@ -392,11 +443,13 @@ export class SignalingService implements SignalingClient {
         this.onTurnConfig?.(message.turn);
         break;
       case 'conflict':
-        this.stopAfterRejection();
+        this.stopAfterRejection('conflict');
         this.onNotice?.(IDENTITY_CONFLICT_NOTICE, true);
         break;
       case 'error':
-        if (this.phase === 'awaitingRegistration') this.stopAfterRejection();
+        if (this.phase === 'awaitingRegistration') {
+          this.stopAfterRejection(registrationRefusal(message.message, this.accessToken));
+        }
         this.onNotice?.(plainText(message.message), true);
         break;
     }
@@ -405,6 +458,7 @@ export class SignalingService implements SignalingClient {
   private completeRegistration(): void {
     this.clearRegistrationTimer();
     this.setPhase('registered');
+    this.lastFailure = undefined;
     this.lastPongAt = Date.now();
     this.reconnectAttempts = 0;
     this.emit('connected');
@@ -442,36 +496,49 @@ export class SignalingService implements SignalingClient {
   // -------------------------------------------------------------------------------------------
   // Losing and closing the connection
 
-  private scheduleReconnect(): void {
+  /** The socket failed or ended: before the registration the server was not reached. */
+  private connectionLost(): void {
+    const registered = this.phase === 'registered';
+    this.scheduleReconnect(registered ? undefined : 'unreachable');
+  }
+
+  /** `failure` says why an attempt did not get through; a lost registration gives none. */
+  private scheduleReconnect(failure?: ConnectionFailure): void {
     // One failure raises several signals (error, end, time-outs); only the first counts.
     if (this.disposed || this.stopped || this.phase === 'reconnectPending') return;
+    if (failure !== undefined) this.lastFailure = failure;
     this.generation++;
     this.setPhase('reconnectPending');
     void this.closeConnection();
     this.emit('reconnecting');
 
     this.reconnectAttempts = Math.min(this.reconnectAttempts + 1, RECONNECT_MAX_ATTEMPTS_COUNTED);
-    const delayS = Math.min(
-      RECONNECT_MAX_DELAY_S,
-      Math.max(RECONNECT_MIN_DELAY_S, 2 ** this.reconnectAttempts),
-    );
+    const delayS = reconnectDelayS(this.reconnectAttempts, this.random());
+    // The line tells the wait actually used, jitter included.
     this.logger.debug(
       `[Signaling] Network switched or lost. Auto-reconnecting in ${delayS} s (attempt ${this.reconnectAttempts})...`,
     );
     this.cancelReconnectTimer();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      if (this.phase !== 'reconnectPending') return;
-      // Idle until the attempt is accepted: one refused for an invalid ID waits for `connect`.
-      this.setPhase('idle');
-      if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
-        void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
-      }
-    }, delayS * 1000);
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = undefined;
+        if (this.phase !== 'reconnectPending') return;
+        // Idle until the attempt is accepted: one refused for an invalid ID waits for `connect`.
+        this.setPhase('idle');
+        if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
+          void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+        }
+      },
+      Math.round(delayS * 1000),
+    );
   }
 
-  /** On "conflict", and on "error" while the registration is pending: no automatic way back. */
-  private stopAfterRejection(): void {
+  /**
+   * On "conflict", on "error" while the registration is pending, and for an address the page
+   * may not open: no automatic way back.
+   */
+  private stopAfterRejection(failure: ConnectionFailure): void {
+    this.lastFailure = failure;
     this.setPhase('rejected');
     this.generation++;
     this.clearRegistrationTimer();

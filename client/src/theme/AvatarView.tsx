@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { DocumentsDirectory } from '../platform/types';
 import { avatarList, type AvatarOption } from './avatars';
 import { cssColor } from './colors';
@@ -66,9 +73,11 @@ export function AvatarView({ avatar, size, presence = false, documents }: Avatar
   const fromContext = useContext(DocumentsContext);
   const file = useFileUrl(avatar.imagePath, documents ?? fromContext);
   const [failedSrc, setFailedSrc] = useState<string | undefined>(undefined);
+  // Reading a received picture's header costs a decoding of its text: once per picture.
+  const received = useMemo(() => pictureDataUrl(avatar.imageData), [avatar.imageData]);
 
   // A file that exists wins; a missing one falls back to the received data, then the emoji.
-  const src = file.url ?? (file.settled ? pictureDataUrl(avatar.imageData) : undefined);
+  const src = file.url ?? (file.settled ? received : undefined);
   const showPicture = src !== undefined && src !== failedSrc;
   const [start, end] = avatar.gradient;
   const dot = size * 0.24;

@@ -1,10 +1,13 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { THEME_PALETTES, type AppThemeType, type ThemePalette } from './palettes';
+import { THEME_PALETTES, type AppThemeType } from './palettes';
 import { withAlpha } from './colors';
+import { SEED_TABLE } from './seedTable';
 
 /** The colour roles of one theme, as 0xAARRGGBB. `background` is the page background. */
 export interface AppColorScheme {
   readonly dark: boolean;
+  /** The palette's own primary colour, for what only decorates (glows, colour dots). */
+  readonly seed: number;
+  /** The seed, or the nearest tone of its hue and chroma that text reads on and against. */
   readonly primary: number;
   readonly onPrimary: number;
   readonly primaryContainer: number;
@@ -44,31 +47,23 @@ export interface AppColorScheme {
   readonly scrim: number;
 }
 
-const WHITE = 0xffffffff;
-const TEA_FLUO_DARK_ON_PRIMARY = 0xff032213;
-
-/** A palette by name, or the palette's colours themselves. */
-export type PaletteSource = AppThemeType | ThemePalette;
-
-export function resolvePalette(source: PaletteSource): ThemePalette {
-  return typeof source === 'string' ? THEME_PALETTES[source] : source;
-}
-
 /**
  * The Material 3 tonal-spot scheme seeded by the palette's primary colour (standard
- * contrast), with the app's own roles laid over it.
+ * contrast), with the app's own roles laid over it. The primary role is the seed where text
+ * reads on and against it, else the nearest tone of the seed's own hue that does. The seed
+ * roles and the primary tones come from a table made at build time.
  */
-export function buildColorScheme(source: PaletteSource, dark: boolean): AppColorScheme {
-  const palette = resolvePalette(source);
-  // The bright green of teaFluo needs dark text on it in the dark theme.
-  const darkTextOnPrimary = palette === THEME_PALETTES.teaFluo;
-  const seed = new SchemeTonalSpot(Hct.fromInt(palette.primary), dark, 0);
+export function buildColorScheme(type: AppThemeType, dark: boolean): AppColorScheme {
+  const palette = THEME_PALETTES[type];
+  const seed = SEED_TABLE[type][dark ? 'dark' : 'light'];
+  const { primary, onPrimary } = seed;
   return {
     dark,
-    primary: palette.primary,
-    onPrimary: dark && darkTextOnPrimary ? TEA_FLUO_DARK_ON_PRIMARY : WHITE,
-    primaryContainer: withAlpha(palette.primary, dark ? 0.24 : 0.14),
-    onPrimaryContainer: palette.primary,
+    seed: palette.primary,
+    primary,
+    onPrimary,
+    primaryContainer: withAlpha(primary, dark ? 0.24 : 0.14),
+    onPrimaryContainer: primary,
     inversePrimary: seed.inversePrimary,
     secondary: palette.secondary,
     onSecondary: seed.onSecondary,

@@ -33,6 +33,7 @@ function setup() {
   const preferences = new FakePreferenceStore();
   const picker = new FakeImagePicker();
   const services: ProfileServices = {
+    documents: controller.documents,
     imagePicker: picker,
     avatars: new AvatarList(),
     openSettings: () => SettingsStore.create(preferences, new FakeSecureStore()),

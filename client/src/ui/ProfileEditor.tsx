@@ -10,11 +10,9 @@ import { alpha, useTheme } from '@mui/material/styles';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
-import { browserPlatform } from '../platform/browser';
-import type { ImagePicker } from '../platform/types';
-import { openSettings } from '../settings/openSettings';
+import type { DocumentsDirectory, ImagePicker } from '../platform/types';
 import type { OpenSettings } from '../settings/types';
-import { avatarList, type AvatarList } from '../theme/avatars';
+import type { AvatarList } from '../theme/avatars';
 import { cssColor } from '../theme/colors';
 import { AvatarView } from '../theme/AvatarView';
 import { useBackAction } from './navigation';
@@ -25,7 +23,7 @@ import { SnackNotice, useSnack } from './SnackNotice';
 /** What the sheet needs of the controller. */
 export type ProfileController = Pick<
   AppController,
-  'myUserId' | 'myAvatarId' | 'callInProgress' | 'documents' | 'saveProfile' | 'subscribe'
+  'myUserId' | 'myAvatarId' | 'callInProgress' | 'saveProfile' | 'subscribe'
 >;
 
 export interface ProfileServices {
@@ -33,19 +31,16 @@ export interface ProfileServices {
   /** The avatar list the grid shows and new pictures join. */
   avatars: AvatarList;
   openSettings: OpenSettings;
+  /** Where chosen pictures are copied. */
+  documents: DocumentsDirectory;
   now?: () => number;
-}
-
-function appProfileServices(): ProfileServices {
-  return { imagePicker: browserPlatform().imagePicker, avatars: avatarList, openSettings };
 }
 
 export interface ProfileEditorProps {
   controller: ProfileController;
   open: boolean;
   onClose: () => void;
-  /** The app's own services by default. */
-  services?: ProfileServices;
+  services: ProfileServices;
 }
 
 /**
@@ -107,7 +102,7 @@ export function ProfileEditor({ controller, open, onClose, services }: ProfileEd
         controller={controller}
         open={open}
         onClose={onClose}
-        services={services ?? appProfileServices()}
+        services={services}
         keyboardInset={keyboardInset}
       />
     </SwipeableDrawer>
@@ -163,7 +158,7 @@ function ProfileSheetBody({ controller, open, onClose, services, keyboardInset }
     const result = await addCustomAvatar(
       {
         imagePicker: services.imagePicker,
-        documents: controller.documents,
+        documents: services.documents,
         addToAvatarList: (record) => services.avatars.add(record, services.openSettings),
         now: services.now,
       },

@@ -11,20 +11,20 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import Wallpaper from '@mui/icons-material/Wallpaper';
 import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import { LANGUAGE_CHOICES, LANGUAGE_NAMES, type LanguageChoice } from '../l10n/AppStrings';
 import type { StringKey } from '../l10n/strings';
-import { browserPlatform } from '../platform/browser';
-import type { ImagePicker } from '../platform/types';
+import type { DocumentsDirectory, ImagePicker } from '../platform/types';
 import { cssColor } from '../theme/colors';
 import { APP_THEME_TYPES, THEME_PALETTES } from '../theme/palettes';
+import { focusRing } from './controls';
 import { GlassCard } from './GlassCard';
 import { useBackAction } from './navigation';
 import { useCloseOnCall, useOpenSession } from './pageLifetime';
 import {
-  appAppearance,
   chooseBackground,
   chooseLanguage,
   choosePalette,
@@ -44,9 +44,10 @@ export type SettingsController = Pick<
   | 'backgroundPath'
   | 'callInProgress'
   | 'applyNetworkSettings'
-  | 'documents'
   | 'setBackgroundPath'
   | 'subscribe'
+  | 'recentCalls'
+  | 'clearRecentCalls'
 > & {
   /** Changes identity whenever the page must re-render; its content is not read. */
   getSnapshot: () => unknown;
@@ -55,18 +56,16 @@ export type SettingsController = Pick<
 export interface SettingsServices {
   imagePicker: ImagePicker;
   appearance: AppearanceDeps;
+  /** Where a chosen background is copied. */
+  documents: DocumentsDirectory;
   now?: () => number;
-}
-
-function appSettingsServices(): SettingsServices {
-  return { imagePicker: browserPlatform().imagePicker, appearance: appAppearance };
 }
 
 export interface SettingsScreenProps {
   controller: SettingsController;
   open: boolean;
   onClose: () => void;
-  services?: SettingsServices;
+  services: SettingsServices;
 }
 
 const CONTENT_MAX_WIDTH = 680;
@@ -102,7 +101,7 @@ export function SettingsScreen({ controller, open, onClose, services }: Settings
         controller={controller}
         open={open}
         onClose={onClose}
-        services={services ?? appSettingsServices()}
+        services={services}
       />
     </Dialog>
   );
@@ -170,7 +169,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
     const result = await chooseBackground(
       {
         imagePicker: services.imagePicker,
-        documents: controller.documents,
+        documents: services.documents,
         setBackgroundPath: (path) => controller.setBackgroundPath(path),
         now: services.now,
       },
@@ -193,6 +192,20 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
     if (displayed.current) setPicking(false);
   };
 
+  const [clearing, setClearing] = useState(false);
+  const clearRecentCalls = async (): Promise<void> => {
+    if (clearing) return;
+    setClearing(true);
+    try {
+      await controller.clearRecentCalls();
+      if (displayed.current) snacks.show('recentCleared');
+    } catch (error) {
+      console.debug(`[Settings] Clearing recent calls failed: ${String(error)}`);
+      if (displayed.current) snacks.show('saveFailed');
+    }
+    if (displayed.current) setClearing(false);
+  };
+
   const submitOnEnter = (event: KeyboardEvent): void => {
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -213,7 +226,13 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
         }}
       >
         <Toolbar>
-          <IconButton edge="start" aria-label={backLabel(strings.languageCode)} onClick={onClose}>
+          <IconButton
+            edge="start"
+            size="large"
+            aria-label={backLabel(strings.languageCode)}
+            onClick={onClose}
+            sx={focusRing}
+          >
             <ArrowBackRounded />
           </IconButton>
           <Typography id="settings-title" variant="titleLarge" component="h1" sx={{ ml: 1 }}>
@@ -350,6 +369,18 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
                 {saving ? strings.lookup('loading') : strings.lookup('applySave')}
               </Button>
             </Box>
+          </GlassCard>
+          <SectionHeading>{strings.lookup('callHistory')}</SectionHeading>
+          <GlassCard>
+            <Button
+              variant="outlined"
+              startIcon={<DeleteOutlineRounded />}
+              disabled={clearing || controller.recentCalls.length === 0}
+              onClick={() => void clearRecentCalls()}
+              sx={{ minHeight: 48 }}
+            >
+              {strings.lookup('clearRecentCalls')}
+            </Button>
           </GlassCard>
         </Box>
       </Box>

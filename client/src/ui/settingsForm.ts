@@ -1,8 +1,7 @@
 import type { DocumentsDirectory, ImagePicker, ImagePickOptions } from '../platform/types';
-import { languageNotifier, themeNotifier, type ValueNotifier } from '../app/notifiers';
+import type { ValueNotifier } from '../app/notifiers';
 import { isValidStunServer } from '../call/stun';
 import type { LanguageChoice } from '../l10n/AppStrings';
-import { openSettings } from '../settings/openSettings';
 import type { OpenSettings } from '../settings/types';
 import type { AppThemeType } from '../theme/palettes';
 import { isValidServerUrl } from '../signaling/validators';
@@ -72,12 +71,6 @@ export interface AppearanceDeps {
   theme: ValueNotifier<AppThemeType>;
   language: ValueNotifier<LanguageChoice>;
 }
-
-export const appAppearance: AppearanceDeps = {
-  openSettings,
-  theme: themeNotifier,
-  language: languageNotifier,
-};
 
 /** The whole app re-themes at once; the stored choice follows. Rejects when the write fails. */
 export async function choosePalette(palette: AppThemeType, deps: AppearanceDeps): Promise<void> {

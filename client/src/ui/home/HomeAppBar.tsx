@@ -6,28 +6,26 @@ import { useTheme } from '@mui/material/styles';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import type { AppController } from '../../app/AppController';
-import { darkModeNotifier } from '../../app/notifiers';
 import type { AppStrings } from '../../l10n/AppStrings';
 import { TipIconButton } from '../controls';
+import { useScreenServices } from '../services';
 import { logFailure } from './logFailure';
 
 interface HomeAppBarProps {
-  controller: AppController;
   strings: AppStrings;
   onOpenSettings: () => void;
 }
 
 /** The title with the brightness switch and the way to the settings. */
-export function HomeAppBar({ controller, strings, onOpenSettings }: HomeAppBarProps) {
+export function HomeAppBar({ strings, onOpenSettings }: HomeAppBarProps) {
   const theme = useTheme();
+  const { appearance, openSettings } = useScreenServices();
   const dark = theme.scheme.dark;
   const toggleBrightness = () => {
     const next = !dark;
-    darkModeNotifier.set(next);
+    appearance.darkMode.set(next);
     // The theme changes at once; the write completes behind it and its outcome is not shown.
-    controller
-      .openSettings()
+    openSettings()
       .then((settings) => settings.setBool('is_dark_mode', next))
       .catch(logFailure('Storing the brightness'));
   };

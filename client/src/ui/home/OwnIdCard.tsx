@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import ShareRounded from '@mui/icons-material/ShareRounded';
 import type { AppController } from '../../app/AppController';
 import type { AppStrings } from '../../l10n/AppStrings';
 import { findAvatar } from '../../theme/avatars';
@@ -10,6 +11,7 @@ import { cssColor } from '../../theme/colors';
 import { TipIconButton, tonalSquare } from '../controls';
 import { GlassCard } from '../GlassCard';
 import { logFailure } from './logFailure';
+import { useScreenServices } from '../services';
 import { useAppSnapshot } from '../useAppSnapshot';
 
 interface OwnIdCardProps {
@@ -17,15 +19,23 @@ interface OwnIdCardProps {
   strings: AppStrings;
   onOpenProfile: () => void;
   onCopied: () => void;
+  onOpenShare: () => void;
 }
 
 /** This device's avatar (which opens the profile) and ID, with a copy button. */
-export function OwnIdCard({ controller, strings, onOpenProfile, onCopied }: OwnIdCardProps) {
+export function OwnIdCard({
+  controller,
+  strings,
+  onOpenProfile,
+  onCopied,
+  onOpenShare,
+}: OwnIdCardProps) {
   const theme = useTheme();
   const { isReady: ready, myUserId, myAvatarId } = useAppSnapshot(controller);
+  const { clipboard } = useScreenServices();
   const avatar = findAvatar(myAvatarId, true);
   const copy = () => {
-    controller.clipboard
+    clipboard
       .writeText(myUserId)
       .then(() => {
         // Only while this page is still the one on display.
@@ -58,6 +68,7 @@ export function OwnIdCard({ controller, strings, onOpenProfile, onCopied }: OwnI
           </Typography>
           <Typography
             variant="titleMedium"
+            component="p"
             noWrap
             data-testid="own-id"
             sx={{ mt: '4px', fontWeight: 700, letterSpacing: '0.5px' }}
@@ -72,6 +83,14 @@ export function OwnIdCard({ controller, strings, onOpenProfile, onCopied }: OwnI
           sx={tonalSquare}
         >
           <ContentCopyRounded sx={{ fontSize: 18 }} />
+        </TipIconButton>
+        <TipIconButton
+          label={strings.lookup('shareId')}
+          disabled={!ready}
+          onClick={onOpenShare}
+          sx={[tonalSquare, { ml: '8px' }]}
+        >
+          <ShareRounded sx={{ fontSize: 18 }} />
         </TipIconButton>
       </Box>
     </GlassCard>

@@ -3,13 +3,17 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
+import { argbToCss } from '../theme/colors';
+import { buildColorScheme } from '../theme/scheme';
 import { AppRoot } from './AppRoot';
-import { darkModeNotifier, languageNotifier, themeNotifier } from './notifiers';
-import { useStrings } from './strings';
+import { darkModeNotifier, languageNotifier, themeNotifier } from '../app/notifiers';
+import { useStrings } from '../app/strings';
+import { controllerFakes } from '../app/testing/fakes';
+import { screenServicesFor } from './testing/screenServices';
 
 const mounts = vi.hoisted(() => ({ count: 0 }));
 
-vi.mock('../ui/HomeScreen', () => ({
+vi.mock('./HomeScreen', () => ({
   HomeScreen: function HomeScreenProbe() {
     const strings = useStrings();
     const theme = useTheme();
@@ -28,8 +32,15 @@ vi.mock('../ui/HomeScreen', () => ({
   },
 }));
 
+/** The root's services with these device locales; the home screen is a probe here. */
 function locales(...preferred: string[]) {
-  return { preferred: () => preferred };
+  return screenServicesFor(
+    controllerFakes(),
+    () => {
+      throw new Error('the probe builds no controller');
+    },
+    { locales: { preferred: () => preferred } },
+  );
 }
 
 afterEach(() => {
@@ -45,7 +56,7 @@ const themeColor = () =>
 
 describe('AppRoot', () => {
   it('follows the device language, titles the page and colours the system bar', () => {
-    render(<AppRoot locales={locales('fr-FR', 'en-US')} />);
+    render(<AppRoot services={locales('fr-FR', 'en-US')} />);
     expect(document.title).toBe('Corvalo');
     expect(document.documentElement.lang).toBe('fr');
     expect(screen.getByTestId('probe').textContent).toBe('Hors ligne');
@@ -54,7 +65,7 @@ describe('AppRoot', () => {
   });
 
   it('re-renders every screen in place when language, brightness or palette change', () => {
-    render(<AppRoot locales={locales('en-US')} />);
+    render(<AppRoot services={locales('en-US')} />);
     const probe = screen.getByTestId('probe');
     expect(probe.textContent).toBe('Offline');
 
@@ -67,7 +78,7 @@ describe('AppRoot', () => {
     expect(themeColor()).toBe('#f0fdf5');
 
     act(() => themeNotifier.set('cloudRiver'));
-    expect(probe.dataset.primary).toBe('#00a3ff');
+    expect(probe.dataset.primary).toBe(argbToCss(buildColorScheme('cloudRiver', false).primary));
     expect(themeColor()).toBe('#f0f7ff');
 
     expect(mounts.count).toBe(1);
@@ -75,7 +86,7 @@ describe('AppRoot', () => {
 
   it('uses a stored language whatever the device prefers', () => {
     languageNotifier.set('fr');
-    render(<AppRoot locales={locales('zh-CN')} />);
+    render(<AppRoot services={locales('zh-CN')} />);
     expect(screen.getByTestId('probe').textContent).toBe('Hors ligne');
   });
 });

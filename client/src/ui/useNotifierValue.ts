@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ValueNotifier } from './notifiers';
+import type { ValueNotifier } from '../app/notifiers';
 
 /** The notifier's value, re-rendering whenever it changes. */
 export function useNotifierValue<T>(notifier: ValueNotifier<T>): T {

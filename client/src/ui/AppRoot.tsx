@@ -4,16 +4,16 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { enUS, frFR, zhCN } from '@mui/material/locale';
 import type { LanguageCode } from '../l10n/AppStrings';
-import type { DeviceLocales, DocumentsDirectory } from '../platform/types';
+import { resolveLocale } from '../app/locale';
+import { StringsProvider } from '../app/strings';
+import type { DeviceLocales } from '../platform/types';
 import { DocumentsContext } from '../theme/AvatarView';
 import { buildTheme } from '../theme/buildTheme';
 import { cssColor } from '../theme/colors';
 import type { AppThemeType } from '../theme/palettes';
-import { HomeScreen } from '../ui/HomeScreen';
-import { useNotifierValue } from './AppRootHooks';
-import { resolveLocale } from './locale';
-import { darkModeNotifier, languageNotifier, themeNotifier } from './notifiers';
-import { StringsProvider } from './strings';
+import { HomeScreen } from './HomeScreen';
+import type { ScreenServices } from './services';
+import { useNotifierValue } from './useNotifierValue';
 
 export const APP_TITLE = 'Corvalo';
 
@@ -60,18 +60,19 @@ const safeArea = (
 );
 
 export interface AppRootProps {
-  locales: DeviceLocales;
-  documents?: DocumentsDirectory;
+  /** Built once by the composition root. */
+  services: ScreenServices;
 }
 
 /**
  * The root of the interface. Everything is derived from the three appearance values, so a
  * change of brightness, palette or language re-renders every screen in place.
  */
-export function AppRoot({ locales, documents }: AppRootProps) {
-  const dark = useNotifierValue(darkModeNotifier);
-  const themeType = useNotifierValue(themeNotifier);
-  const language = useNotifierValue(languageNotifier);
+export function AppRoot({ services }: AppRootProps) {
+  const { locales, documents, appearance } = services;
+  const dark = useNotifierValue(appearance.darkMode);
+  const themeType = useNotifierValue(appearance.theme);
+  const language = useNotifierValue(appearance.language);
   const deviceLocale = useFirstDeviceLocale(locales);
   const locale = resolveLocale(language, deviceLocale === '' ? [] : [deviceLocale]);
   const theme = useMemo(() => themeFor(themeType, dark, locale), [themeType, dark, locale]);
@@ -98,7 +99,7 @@ export function AppRoot({ locales, documents }: AppRootProps) {
       {safeArea}
       <StringsProvider locale={locale}>
         <DocumentsContext value={documents}>
-          <HomeScreen />
+          <HomeScreen services={services} />
         </DocumentsContext>
       </StringsProvider>
     </ThemeProvider>

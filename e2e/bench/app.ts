@@ -1,0 +1,260 @@
+// The app's load as a new user meets it, in headless Chromium against the real server serving
+// the built app: what the first load fetches, navigation to "Online" (median of several fresh
+// visits, each in a new profile with an empty cache) on loopback and on a slow phone (Chromium's
+// network and CPU emulation), a repeat visit served by the service worker, the idle tab's JS
+// heap, and a trace of the main thread before the first paint.
+//
+//   node --import tsx e2e/bench/app.ts [--runs 10]
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { launchDevice } from '../support/browser';
+import { repoRoot, startServer, type RunningServer } from '../support/server';
+import { KEEP_NAMES_SHIM, fmt, hardLimit, kib, median, option, quantile } from './support';
+import { mainThreadBeforeFirstPaint } from './trace';
+
+const runs = option(process.argv, 'runs', 10);
+const STEP_LIMIT_MS = 60_000;
+const distDir = join(repoRoot, 'client', 'dist');
+
+/** Lighthouse's mobile profile, as Chromium's emulation sets it. */
+const SLOW_PHONE = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const SLOW_PHONE_CPU = 4;
+
+interface Marks {
+  socketCreated: number;
+  socketOpen: number;
+  online: number;
+}
+
+declare global {
+  interface Window {
+    __benchMarks?: Marks;
+  }
+}
+
+/** Runs before the app: notes when the socket is made and opened, and when "Online" shows. */
+function installMarks(): void {
+  const marks: Marks = { socketCreated: -1, socketOpen: -1, online: -1 };
+  window.__benchMarks = marks;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (marks.socketCreated < 0) marks.socketCreated = performance.now();
+      this.addEventListener('open', () => {
+        if (marks.socketOpen < 0) marks.socketOpen = performance.now();
+      });
+    }
+  };
+  const observer = new MutationObserver(() => {
+    const pill = document.querySelector('[data-testid="status-pill"][data-status="connected"]');
+    if (pill && marks.online < 0) {
+      marks.online = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+interface Load {
+  onlineMs: number;
+  fcpMs: number;
+  socketCreatedMs: number;
+  socketOpenMs: number;
+  /** Bytes on the wire (headers and bodies) of everything fetched before "Online". */
+  wireBytes: number;
+  /** JS and CSS fetched before "Online": paths and their decoded sizes. */
+  scripts: string[];
+  /** Fetched after "Online" within the idle second that follows. */
+  laterBytes: number;
+  laterFiles: number;
+}
+
+interface Entry {
+  name: string;
+  startTime: number;
+  transferSize: number;
+}
+
+async function measureLoad(page: Page, url: string, reload: boolean): Promise<Load> {
+  if (reload) await page.reload({ waitUntil: 'commit' });
+  else await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window.__benchMarks?.online ?? -1) >= 0, null, {
+    timeout: STEP_LIMIT_MS,
+    polling: 50,
+  });
+  await page.waitForTimeout(1000);
+  const seen = await page.evaluate(() => {
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ].map((e) => ({
+      name: e.name,
+      startTime: e.startTime,
+      transferSize: (e as PerformanceResourceTiming).transferSize,
+    }));
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1;
+    return { marks: window.__benchMarks as Marks, entries, fcp };
+  });
+  const { marks } = seen;
+  const before = seen.entries.filter((e: Entry) => e.startTime <= marks.online);
+  const after = seen.entries.filter((e: Entry) => e.startTime > marks.online);
+  const isCode = (name: string): boolean => /\.(m?js|css)$/.test(new URL(name).pathname);
+  return {
+    onlineMs: marks.online,
+    fcpMs: seen.fcp,
+    socketCreatedMs: marks.socketCreated,
+    socketOpenMs: marks.socketOpen,
+    wireBytes: before.reduce((n, e) => n + e.transferSize, 0),
+    scripts: before.filter((e) => isCode(e.name)).map((e) => new URL(e.name).pathname),
+    laterBytes: after.reduce((n, e) => n + e.transferSize, 0),
+    laterFiles: after.length,
+  };
+}
+
+async function freshPage(browser: Browser, slow: boolean) {
+  const context: BrowserContext = await browser.newContext();
+  await context.addInitScript(KEEP_NAMES_SHIM);
+  await context.addInitScript(installMarks);
+  const page = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(page);
+  if (slow) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE_CPU });
+  }
+  return { context, page, cdp };
+}
+
+function sizes(paths: readonly string[]) {
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const path of new Set(paths)) {
+    const file = join(distDir, path);
+    if (!existsSync(file)) continue;
+    const body = readFileSync(file);
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+    brotli += brotliCompressSync(body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
+  }
+  return { raw, gzip, brotli };
+}
+
+function summary(label: string, loads: readonly Load[]): void {
+  const pick = (f: (l: Load) => number) => loads.map(f).filter((v) => v >= 0);
+  const line = (name: string, values: number[]) =>
+    `${name} median ${fmt(median(values))} ms (p90 ${fmt(quantile(values, 0.9))})`;
+  console.log(
+    `${label.padEnd(34)} ${line(
+      '"Online"',
+      pick((l) => l.onlineMs),
+    )}; ` +
+      `${line(
+        'first paint',
+        pick((l) => l.fcpMs),
+      )}; socket made at ${fmt(median(pick((l) => l.socketCreatedMs)))} ms, ` +
+      `open at ${fmt(median(pick((l) => l.socketOpenMs)))} ms; ` +
+      `${kib(median(loads.map((l) => l.wireBytes)))} KiB on the wire before "Online"`,
+  );
+}
+
+async function main(): Promise<void> {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const cleanUp = async (): Promise<void> => {
+    await browser?.close().catch(() => undefined);
+    await server?.stop();
+  };
+  const cancel = hardLimit(15 * 60_000, cleanUp);
+  try {
+    server = await startServer();
+    browser = await launchDevice();
+    const url = server.url;
+    console.log(`\n## The app: ${runs} fresh visits per profile, each in a new browser profile`);
+
+    const loopback: Load[] = [];
+    const repeat: Load[] = [];
+    let heapBytes = NaN;
+    for (let i = 0; i < runs; i++) {
+      const { context, page, cdp } = await freshPage(browser, false);
+      loopback.push(await measureLoad(page, url, false));
+      await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+      repeat.push(await measureLoad(page, url, true));
+      if (i === 0) {
+        await page.waitForTimeout(3000);
+        await cdp.send('HeapProfiler.collectGarbage');
+        heapBytes = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      }
+      await context.close();
+    }
+    const slow: Load[] = [];
+    for (let i = 0; i < runs; i++) {
+      const { context, page } = await freshPage(browser, true);
+      slow.push(await measureLoad(page, url, false));
+      await context.close();
+    }
+
+    const first = loopback[0];
+    if (first) {
+      const code = sizes(first.scripts);
+      console.log(
+        `First load: ${first.scripts.length} JS/CSS files before "Online" (${first.scripts.join(', ')}): ` +
+          `${kib(code.raw)} KiB, ${kib(code.gzip)} KiB gzipped, ${kib(code.brotli)} KiB brotli; ` +
+          `${kib(first.wireBytes)} KiB on the wire in all; ` +
+          `then ${first.laterFiles} files, ${kib(first.laterBytes)} KiB in the idle second after`,
+      );
+    }
+    summary('loopback, first visit', loopback);
+    summary('loopback, repeat (service worker)', repeat);
+    summary(
+      `slow phone (${SLOW_PHONE.latency} ms, ${SLOW_PHONE.downloadThroughput / 125_000} Mbit/s, CPU ${SLOW_PHONE_CPU}×)`,
+      slow,
+    );
+    console.log(`Idle tab JS heap after GC: ${fmt(heapBytes / 1024 / 1024, 1)} MiB`);
+
+    // Tracing slows the page down, so the trace gets a visit of its own.
+    const { context, page } = await freshPage(browser, false);
+    await browser.startTracing(page, {
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'toplevel',
+        'v8',
+        'v8.execute',
+        'blink.user_timing',
+        'loading',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    });
+    await measureLoad(page, url, false);
+    const trace = (await browser.stopTracing()).toString('utf8');
+    await context.close();
+    const report = mainThreadBeforeFirstPaint(trace, distDir);
+    if (!report) console.log('Main thread before first paint: no paint in the trace');
+    else {
+      const list = (items: Array<[string, number]>) =>
+        items.map(([k, ms]) => `${k} ${fmt(ms)} ms`).join(', ');
+      console.log(
+        `Main thread before first paint (traced visit, ${fmt(report.windowMs)} ms to the paint, ` +
+          `${fmt(report.busyMs)} ms busy):\n  by kind: ${list(report.byKind.slice(0, 8))}` +
+          `\n  longest tasks: ${list(report.topTasks)}` +
+          `\n  sampled self time by source: ${list(report.bySource)}`,
+      );
+    }
+  } finally {
+    cancel();
+    await cleanUp();
+  }
+}
+
+await main();

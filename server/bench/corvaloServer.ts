@@ -1,0 +1,23 @@
+// Our signaling server as the benchmark runs it: the real server with the default settings,
+// except limits that a load generator would trip (message rate, idle time-out), and the log
+// lines formatted at the chosen level but discarded.
+import { DEFAULT_CONFIG, LOG_LEVELS, type LogLevel } from '../src/config.js';
+import { startServer } from '../src/server.js';
+import { serveStats } from './serverProcess.js';
+
+const level = (process.env.BENCH_LOG_LEVEL ?? 'info') as LogLevel;
+if (!LOG_LEVELS.includes(level)) throw new Error(`BENCH_LOG_LEVEL must be one of ${LOG_LEVELS}`);
+
+const server = await startServer(
+  {
+    ...DEFAULT_CONFIG,
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: level,
+    rateLimit: { perSecond: 1e9, burst: 1e9 },
+    idleTimeoutMs: 3_600_000,
+    maxBufferedBytes: 64 * 1024 * 1024,
+  },
+  { logDestination: { write: () => {} } },
+);
+serveStats(server.port, () => server.close());

@@ -1,0 +1,65 @@
+// What every server under test runs besides itself: it reports its port, and on request its CPU
+// time, its memory after a full collection and its event-loop delay, over the IPC channel of the
+// benchmark that started it. Each server runs in a process of its own, so these are its figures
+// alone.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+export type ServerCommand =
+  { cmd: 'stats'; gc: boolean } | { cmd: 'loop-reset' } | { cmd: 'close' };
+
+export interface ServerStats {
+  cpuMs: number;
+  rss: number;
+  heapUsed: number;
+  heapTotal: number;
+  /** Memory of Buffers and other objects outside the JS heap. */
+  external: number;
+  /** Event-loop delay since the last loop-reset, milliseconds. */
+  loopP50Ms: number;
+  loopP99Ms: number;
+  loopMaxMs: number;
+}
+
+export type ServerReport =
+  { event: 'listening'; port: number } | ({ event: 'stats' } & ServerStats);
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** Runs `close` and exits when asked to, or when the benchmark goes away. */
+export function serveStats(port: number, close: () => Promise<void> | void): void {
+  const report = (message: ServerReport): boolean | undefined => process.send?.(message);
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const exit = (): void => {
+    loop.disable();
+    void Promise.resolve(close()).finally(() => process.exit(0));
+  };
+  process.on('message', (message: ServerCommand) => {
+    if (message.cmd === 'close') return exit();
+    if (message.cmd === 'loop-reset') return loop.reset();
+    const cpu = process.cpuUsage();
+    if (message.gc) {
+      // Twice: the first run may only move objects that the second then frees.
+      gc();
+      gc();
+    }
+    const mem = process.memoryUsage();
+    const ms = (ns: number): number => (Number.isFinite(ns) ? ns / 1e6 : 0);
+    report({
+      event: 'stats',
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      rss: mem.rss,
+      heapUsed: mem.heapUsed,
+      heapTotal: mem.heapTotal,
+      external: mem.external,
+      loopP50Ms: ms(loop.percentile(50)),
+      loopP99Ms: ms(loop.percentile(99)),
+      loopMaxMs: ms(loop.max),
+    });
+  });
+  process.on('disconnect', exit);
+  report({ event: 'listening', port });
+}
