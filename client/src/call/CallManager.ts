@@ -667,6 +667,8 @@ export class CallManager implements CallEngine {
     try {
       await pc.setRemoteDescription({ type: 'answer', sdp });
       if (!this.isCurrent(g)) return;
+      // ICE may report connected before this promise settles; the code needs the answer.
+      if (hasConnected(this.phase)) void this.readVerificationCode(g, pc);
       await this.flushPendingCandidates(g, pc);
     } catch {
       if (this.isCurrent(g)) await this.endCall('callFailed');

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
@@ -8,7 +9,7 @@ import type { AppStrings } from '../../l10n/AppStrings';
 import { findAvatar } from '../../theme/avatars';
 import { AvatarView } from '../../theme/AvatarView';
 import { cssColor } from '../../theme/colors';
-import { TipIconButton, tonalSquare } from '../controls';
+import { focusRing, TipIconButton, tonalSquare } from '../controls';
 import { GlassCard } from '../GlassCard';
 import { logFailure } from './logFailure';
 import { useScreenServices } from '../services';
@@ -22,7 +23,10 @@ interface OwnIdCardProps {
   onOpenShare: () => void;
 }
 
-/** This device's avatar (which opens the profile) and ID, with a copy button. */
+/** The avatar button's width: the 50 px avatar and 4 px of padding on each side. */
+const OWN_AVATAR_BUTTON_PX = 58;
+
+/** This device's avatar (which opens the profile) and ID, with copy and share buttons. */
 export function OwnIdCard({
   controller,
   strings,
@@ -84,14 +88,18 @@ export function OwnIdCard({
         >
           <ContentCopyRounded sx={{ fontSize: 18 }} />
         </TipIconButton>
-        <TipIconButton
-          label={strings.lookup('shareId')}
+      </Box>
+      {/* A row of its own, so the ID keeps the width it has without sharing (phones cut it). */}
+      <Box sx={{ mt: '6px', pl: `${OWN_AVATAR_BUTTON_PX + 14}px` }}>
+        <Button
+          size="small"
+          startIcon={<ShareRounded />}
           disabled={!ready}
           onClick={onOpenShare}
-          sx={[tonalSquare, { ml: '8px' }]}
+          sx={[{ minHeight: 48, ml: '-8px' }, focusRing]}
         >
-          <ShareRounded sx={{ fontSize: 18 }} />
-        </TipIconButton>
+          {strings.lookup('shareId')}
+        </Button>
       </Box>
     </GlassCard>
   );
