@@ -35,7 +35,7 @@ export function composeApp(
     new AppController({
       createSignaling: () => new SignalingService(new BrowserWebSocketClient()),
       createCallEngine: (signaling) =>
-        new CallManager(signaling, { webrtc, digest: platform.digest }),
+        new CallManager(signaling, { webrtc, digest: platform.digest, prepareAhead: true }),
       openSettings,
       channel: appCallServiceChannel(),
       documents: platform.documents,
@@ -45,6 +45,7 @@ export function composeApp(
       defaultServerUrl: defaultServerUrl(location),
       defaultStunServer: defaultStunServer(location),
       unlockAudio: () => webrtc.unlockAudio(),
+      network: platform.network,
       lifecycle: platform.lifecycle,
       appOrigin: `${location.protocol}//${location.host}`,
     });

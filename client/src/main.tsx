@@ -23,9 +23,15 @@ function prefersDarkScheme(): boolean {
   return window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? true;
 }
 
+function whenLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
+}
+
 async function start(): Promise<void> {
   prepareDisplay();
-  if (import.meta.env.PROD) registerCallServiceWorker();
+  // After the page's own load, so the worker's copy of every file does not compete with it.
+  if (import.meta.env.PROD) whenLoaded(registerCallServiceWorker);
   const app = composeApp();
   await loadAppearance(app.openSettings, undefined, prefersDarkScheme);
   const container = document.getElementById('root');

@@ -5,22 +5,25 @@ import type { Notice } from '../l10n/notice';
 import type {
   DocumentsDirectory,
   Lifecycle,
+  NetworkStatus,
   NotificationPermission,
   SecureRandom,
 } from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
+import { consoleLogger, type Logger } from '../platform/log';
 import type { OpenSettings } from '../settings/types';
 import { ensureUserId } from '../settings/userId';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
 import { isValidServerUrl, isValidUserId } from '../signaling/validators';
-import { findAvatar } from '../theme/avatars';
+import { DEFAULT_AVATAR_ID, findAvatar } from '../theme/avatars';
 import type { CallServiceChannel } from './callServiceTypes';
+import { connectionIssue, type ConnectionIssue } from './connectionIssue';
+import { dialProblem } from './dialCheck';
 import { RecentCallLog } from './recentCallLog';
 import type { RecentCall } from './recentCalls';
 import { shareLinkFor } from './shareLink';
 
-export const DEFAULT_AVATAR_ID = 'pilot';
 export const CALL_TICK_MS = 1000;
 /** The prefix of background pictures the app copied itself; only those are ever deleted. */
 export const BACKGROUND_FILE_PREFIX = 'custom_bg_';
@@ -39,8 +42,11 @@ export interface AppControllerOptions {
   random: SecureRandom;
   defaultServerUrl: string;
   defaultStunServer: string;
+  logger?: Logger;
   /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
   unlockAudio: () => void;
+  /** Whether the device has a network: says "No internet", and reconnects when it is back. */
+  network: NetworkStatus;
   /** Tells whether a call that was missed rang while the app was in the background. */
   lifecycle: Lifecycle;
   /** Where the app is served ("https://host:port"); shared links point there. */
@@ -79,6 +85,8 @@ export interface AppSnapshot {
   readonly backgroundPath: string | undefined;
   readonly onlineUsers: readonly OnlineUser[];
   readonly signalingStatus: SignalingStatus;
+  /** Why the device is not online, when that can be told; none while connected. */
+  readonly connectionIssue: ConnectionIssue | undefined;
   /** Registered with the signaling server right now. */
   readonly registered: boolean;
   readonly canCall: boolean;
@@ -98,6 +106,7 @@ interface ControllerEvents {
 async function readBase64(
   documents: DocumentsDirectory,
   path: string,
+  logger: Logger,
 ): Promise<string | undefined> {
   try {
     if (!(await documents.exists(path))) return undefined;
@@ -105,7 +114,7 @@ async function readBase64(
     if (bytes.length === 0) return undefined;
     return bytesToBase64(bytes);
   } catch (err) {
-    console.debug('[App] Avatar picture unreadable: ' + String(err));
+    logger.debug('[App] Avatar picture unreadable: ' + String(err));
     return undefined;
   }
 }
@@ -124,15 +133,6 @@ function byUserId(a: OnlineUser, b: OnlineUser): number {
   if (a.userId < b.userId) return -1;
   if (a.userId > b.userId) return 1;
   return 0;
-}
-
-/** Calls into the call service are fire-and-forget; a missing service is no error. */
-function fire(start: () => Promise<unknown>): void {
-  try {
-    start().catch((err: unknown) => console.debug('[CallService] Call failed: ' + String(err)));
-  } catch (err) {
-    console.debug('[CallService] Call failed: ' + String(err));
-  }
 }
 
 /**
@@ -168,11 +168,18 @@ export class AppController {
   private subscriptions: Unsubscribe[] = [];
   private readonly events = new Emitter<ControllerEvents>({ tag: 'App' });
   private snapshot: AppSnapshot | undefined;
+  /**
+   * The ID before a rename the server has not confirmed yet: a refusal ("conflict") goes
+   * back to it instead of leaving the device offline.
+   */
+  private renamedFrom: string | undefined;
   private readonly options: AppControllerOptions;
+  private readonly logger: Logger;
   private readonly recent: RecentCallLog;
 
   constructor(options: AppControllerOptions) {
     this.options = options;
+    this.logger = options.logger ?? consoleLogger;
     this.recent = new RecentCallLog({
       openSettings: options.openSettings,
       channel: options.channel,
@@ -189,11 +196,12 @@ export class AppController {
       this.signaling.statusChanges.subscribe((status) => this.onSignalingStatus(status)),
       this.callManager.statusStream.subscribe((status) => this.onCallStatus(status)),
       this.callManager.connectionEvents.subscribe(() => this.notify()),
+      options.network.onChange((online) => this.onNetworkChange(online)),
     ];
 
     this.callManager.onNotice = (key, isError) => this.showMessage(key, isError);
     this.callManager.onCallEnded = (reason) => this.showMessage(reason, false);
-    this.signaling.onNotice = (text, isError) => this.showMessage(text, isError);
+    this.signaling.onNotice = (notice, isError) => this.onSignalingNotice(notice, isError);
     this.signaling.onRegistered = (userId, users) => this.onRegistered(userId, users);
     this.signaling.onUserJoined = (user) => this.onUserJoined(user);
     this.signaling.onUserLeft = (userId) => this.onUserLeft(userId);
@@ -201,7 +209,7 @@ export class AppController {
 
     const channel = options.channel;
     channel.setCallActionHandler((action, peerId) => this.handleCallAction(action, peerId));
-    fire(async () => {
+    this.fire(async () => {
       const initial = await channel.getInitialCallAction();
       if (this.disposed || !initial || initial.action === '') return;
       this.handleCallAction(initial.action, initial.peerId);
@@ -246,6 +254,11 @@ export class AppController {
       backgroundPath: this.backgroundPath,
       onlineUsers: this.onlineUsers,
       signalingStatus: this.signalingStatus,
+      connectionIssue: connectionIssue(
+        this.signalingStatus,
+        this.signaling.failure,
+        this.options.network.online,
+      ),
       registered: this.signaling.registered,
       canCall: this.canCall,
       callInProgress: this.callInProgress,
@@ -303,7 +316,7 @@ export class AppController {
       userId = await ensureUserId(settings, this.options.random);
     } catch (err) {
       // The generated ID is in memory and serves this session; the next launch makes another.
-      console.debug('[App] Could not store the generated user ID: ' + String(err));
+      this.logger.debug('[App] Could not store the generated user ID: ' + String(err));
       userId = settings.getString('user_id') ?? '';
     }
     if (this.disposed) return;
@@ -312,7 +325,7 @@ export class AppController {
 
     const avatar = findAvatar(this.myAvatarId, true);
     this.myAvatarImage = avatar.imagePath
-      ? await readBase64(this.options.documents, avatar.imagePath)
+      ? await readBase64(this.options.documents, avatar.imagePath, this.logger)
       : undefined;
     if (this.disposed) return;
 
@@ -356,10 +369,9 @@ export class AppController {
 
   async call(target: string): Promise<void> {
     const peerId = target.trim();
-    if (!isValidUserId(peerId)) {
-      this.showMessage('invalidId', true);
-    } else if (peerId === this.myUserId) {
-      this.showMessage('errorSelfCall', true);
+    const problem = dialProblem(peerId, this.myUserId);
+    if (problem !== undefined) {
+      this.showMessage(problem, true);
     } else if (this.canCall) {
       const entry = this.onlineUsers.findLast((user) => user.userId === peerId);
       this.callManager.setPeerAvatar(entry?.avatar ?? DEFAULT_AVATAR_ID, entry?.avatarImage);
@@ -397,10 +409,11 @@ export class AppController {
     const settings = await this.options.openSettings();
     const avatar = findAvatar(avatarId, true);
     const image = avatar.imagePath
-      ? await readBase64(this.options.documents, avatar.imagePath)
+      ? await readBase64(this.options.documents, avatar.imagePath, this.logger)
       : undefined;
     if (this.disposed || this.callInProgress) return;
 
+    if (userId !== this.myUserId) this.renamedFrom ??= this.myUserId;
     this.myUserId = userId;
     this.myAvatarId = avatarId;
     this.myAvatarImage = image;
@@ -431,7 +444,7 @@ export class AppController {
         await this.options.documents.delete(previous);
       }
     } catch (err) {
-      console.debug('[App] Old background not removed: ' + String(err));
+      this.logger.debug('[App] Old background not removed: ' + String(err));
     }
   }
 
@@ -513,12 +526,14 @@ export class AppController {
     if (this.callStatus !== 'incoming' || peerId !== this.callManager.peerId) return;
     const engine = this.callManager;
     if (action === 'answer') {
-      engine.accept().catch((err: unknown) => console.debug('[App] Answer failed: ' + String(err)));
+      engine
+        .accept()
+        .catch((err: unknown) => this.logger.debug('[App] Answer failed: ' + String(err)));
     } else if (action === 'reject') {
       this.recent.declined();
       engine
         .reject()
-        .catch((err: unknown) => console.debug('[App] Decline failed: ' + String(err)));
+        .catch((err: unknown) => this.logger.debug('[App] Decline failed: ' + String(err)));
     }
   }
 
@@ -531,7 +546,7 @@ export class AppController {
     this.subscriptions = [];
     this.options.channel.setCallActionHandler(undefined);
     this.recent.dispose();
-    fire(() => this.options.channel.stopAllServices());
+    this.fire(() => this.options.channel.stopAllServices());
 
     const engine = this.callManager;
     const signaling = this.signaling;
@@ -540,12 +555,12 @@ export class AppController {
       try {
         await engine.dispose();
       } catch (err) {
-        console.debug('[App] Call engine disposal failed: ' + String(err));
+        this.logger.debug('[App] Call engine disposal failed: ' + String(err));
       }
       try {
         await signaling.dispose();
       } catch (err) {
-        console.debug('[App] Signaling disposal failed: ' + String(err));
+        this.logger.debug('[App] Signaling disposal failed: ' + String(err));
       }
     })();
 
@@ -559,13 +574,25 @@ export class AppController {
     this.events.clear();
   }
 
+  /** Calls into the call service are fire-and-forget; a missing service is no error. */
+  private fire(start: () => Promise<unknown>): void {
+    try {
+      start().catch((err: unknown) =>
+        this.logger.debug('[CallService] Call failed: ' + String(err)),
+      );
+    } catch (err) {
+      this.logger.debug('[CallService] Call failed: ' + String(err));
+    }
+  }
+
   // --- handlers -----------------------------------------------------------------------------
 
   private onRegistered(userId: string, users: OnlineUser[]): void {
+    this.renamedFrom = undefined;
     this.myUserId = userId;
     this.onlineUsers = users;
     this.refreshList();
-    fire(() => this.options.channel.startKeepAliveService());
+    this.fire(() => this.options.channel.startKeepAliveService());
   }
 
   private onUserJoined(user: OnlineUser): void {
@@ -590,6 +617,39 @@ export class AppController {
     this.notify();
   }
 
+  private onSignalingNotice(notice: Notice, isError: boolean): void {
+    const previous = this.renamedFrom;
+    if (notice === 'identityConflict' && previous !== undefined) {
+      void this.keepPreviousId(previous);
+      return;
+    }
+    this.showMessage(notice, isError);
+  }
+
+  /** The new ID is taken: the device goes back online under the ID it had. */
+  private async keepPreviousId(previous: string): Promise<void> {
+    this.renamedFrom = undefined;
+    this.myUserId = previous;
+    this.signaling.updateProfile(this.myAvatarId, this.myAvatarImage, previous);
+    this.notify();
+    this.showMessage('idTaken', true);
+    try {
+      const settings = await this.options.openSettings();
+      if (this.disposed) return;
+      await settings.setString('user_id', previous);
+    } catch (err) {
+      // Online under the old ID all the same; the next start reads the refused one.
+      console.debug('[App] Could not store the previous user ID again: ' + String(err));
+    }
+    await this.connect();
+  }
+
+  private onNetworkChange(online: boolean): void {
+    this.notify();
+    // Back on a network: no reason to sit out the rest of a back-off delay.
+    if (online && this.isReady && !this.disposed) this.signaling.reconnectNow();
+  }
+
   private onSignalingStatus(status: SignalingStatus): void {
     this.signalingStatus = status;
     if (status !== 'connected') this.onlineUsers = [];
@@ -607,20 +667,20 @@ export class AppController {
       peerAvatar: engine.peerAvatar,
       isCaller: engine.isCaller,
     });
-    if (status === 'incoming') fire(() => channel.showIncomingCall(peerId));
-    else fire(() => channel.cancelIncomingCall());
+    if (status === 'incoming') this.fire(() => channel.showIncomingCall(peerId));
+    else this.fire(() => channel.cancelIncomingCall());
 
     if (status === 'connected' && this.callStartedAt === undefined) {
       this.callStartedAt = Date.now();
       this.callTicker = setInterval(() => this.notify(), CALL_TICK_MS);
-      fire(() => channel.startCallService(peerId));
+      this.fire(() => channel.startCallService(peerId));
       this.notify();
       return;
     }
     if (status === 'idle') {
       this.stopTicker();
       this.callStartedAt = undefined;
-      fire(() => channel.stopCallService());
+      this.fire(() => channel.stopCallService());
     }
     this.notify();
   }

@@ -75,6 +75,29 @@ describe('verification code', () => {
     expect([a.engine.verificationCode, b.engine.verificationCode]).toEqual([undefined, undefined]);
   });
 
+  it('comes once the answer is applied when ICE connects before that', async () => {
+    // Chromium may report the caller connected while it is still applying the answer.
+    const f = createEngine('alice', [], { digest: nodeDigest });
+    certificate(f, FP_A);
+    await driveTo(f, 'callerNegotiating');
+    const held = new Gate();
+    f.pc().holdRemoteDescription = held;
+    f.signaling.deliver('answer', PEER, { sdp: description(FP_B) });
+    await settle();
+    f.pc().emitState('connected');
+    await settle();
+    expect(f.engine.status).toBe('connected');
+    expect(f.engine.verificationCode).toBeUndefined();
+    held.resolve();
+    await settle();
+    const expected = await verificationCode(
+      description(FP_A),
+      description(FP_B),
+      nodeDigest.sha256,
+    );
+    expect(f.engine.verificationCode).toBe(expected);
+  });
+
   it('is dropped when the call ends before the digest is done', async () => {
     const held = new Gate<Uint8Array>();
     const f = createEngine('alice', [], { digest: { sha256: () => held.promise } });

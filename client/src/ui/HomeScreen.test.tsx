@@ -2,7 +2,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
 import { darkModeNotifier } from '../app/notifiers';
 import { StringsProvider } from '../app/strings';
@@ -11,6 +11,7 @@ import type { CallStatus } from '../call/types';
 import { plainText } from '../l10n/notice';
 import type { OnlineUser } from '../signaling/types';
 import { buildTheme } from '../theme/buildTheme';
+import { preloadScreens } from './deferred';
 import { HomeScreen } from './HomeScreen';
 import { screenServicesFor } from './testing/screenServices';
 
@@ -65,6 +66,9 @@ async function setCall(m: Mounted, status: CallStatus, peerId?: string): Promise
 
 const button = (name: string) => screen.getByRole('button', { name });
 const dialField = () => screen.getByRole('textbox', { name: 'Device ID' });
+
+// The app fetches these when idle after start-up; here they are simply there from the start.
+beforeAll(() => preloadScreens());
 
 afterEach(() => {
   cleanup();
@@ -257,6 +261,29 @@ describe('HomeScreen', () => {
     });
     expect(screen.getByRole('alert').textContent).toBe('Could not copy the ID.');
     expect(screen.queryByText('User ID copied to clipboard')).toBeNull();
+  });
+
+  it('shuts the app down when the page is closed, and starts afresh if the page comes back', async () => {
+    const m = await mount();
+    const first = m.controller();
+    await setCall(m, 'connected', 'bob');
+    expect(m.lifecycle.pageHideListenerCount).toBe(1);
+    act(() => m.lifecycle.hidePage());
+    // At once, inside the page's last event: the engine hangs up before anything waits.
+    expect(first.disposed).toBe(true);
+    expect(m.engine.log).toContain('dispose');
+    await act(flush);
+    expect(m.signaling.disposeCount).toBe(1);
+
+    const connects = m.signaling.connects.length;
+    await act(async () => {
+      m.lifecycle.resume();
+      await flush();
+    });
+    expect(m.controller()).not.toBe(first);
+    expect(m.controller().disposed).toBe(false);
+    expect(m.signaling.connects.length).toBe(connects + 1);
+    expect(m.lifecycle.pageHideListenerCount).toBe(1);
   });
 
   it('disposes its controller and stops listening when it goes away', async () => {

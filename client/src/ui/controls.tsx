@@ -1,10 +1,11 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
-import Tooltip, { type TooltipProps } from '@mui/material/Tooltip';
+import type { TooltipProps } from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { MIN_TOUCH_TARGET_PX } from '../theme/buildTheme';
 import { cssColor } from '../theme/colors';
+import { DeferredTooltip } from './deferred';
 
 /** Read by screen readers, not drawn. */
 export const VISUALLY_HIDDEN = {
@@ -42,7 +43,7 @@ export function AppTooltip(props: TooltipProps) {
   const [openIn, setOpenIn] = useState<number | undefined>(undefined);
   const canHover = useMediaQuery('(hover: hover)', { noSsr: true });
   return (
-    <Tooltip
+    <DeferredTooltip
       {...props}
       open={openIn === epoch}
       onOpen={() => setOpenIn(epoch)}

@@ -7,8 +7,10 @@ import {
   FakeShare,
   FakeDocumentsDirectory,
   FakeLifecycle,
+  FakeNetworkStatus,
   FakeNotificationPermission,
   FakeSecureRandom,
+  RecordingLogger,
 } from '../../platform/fakes';
 import type { Settings, SettingsKey } from '../../settings/types';
 import type {
@@ -20,10 +22,8 @@ import type {
 import type { AppControllerOptions } from '../AppController';
 import type { CallAction, CallActionHandler, CallServiceChannel } from '../callServiceTypes';
 
-/** Lets queued microtasks (stream deliveries, awaited fakes) run. */
-export async function flush(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
+/** Lets queued stream deliveries and awaited fakes run. */
+export { settle as flush } from '../../platform/testing/settle';
 
 export class FakeSignaling implements SignalingClient {
   registered = false;
@@ -243,8 +243,11 @@ export interface ControllerFakes {
   permission: FakeNotificationPermission;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  network: FakeNetworkStatus;
   share: FakeShare;
   unlocks: number;
+  /** What the controller logged. */
+  logger: RecordingLogger;
   options: AppControllerOptions;
 }
 
@@ -269,8 +272,10 @@ export function controllerFakes(): ControllerFakes {
     permission: new FakeNotificationPermission(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetworkStatus(),
     share: new FakeShare(),
     unlocks: 0,
+    logger: new RecordingLogger(),
     options: undefined as unknown as AppControllerOptions,
   };
   fakes.options = {
@@ -286,9 +291,11 @@ export function controllerFakes(): ControllerFakes {
     random: new FakeSecureRandom([0x0a, 0x93, 0xf1, 0xc2, 0xbe, 0x07]),
     defaultServerUrl: TEST_SERVER_URL,
     defaultStunServer: TEST_STUN,
+    logger: fakes.logger,
     unlockAudio: () => {
       fakes.unlocks += 1;
     },
+    network: fakes.network,
     lifecycle: fakes.lifecycle,
     appOrigin: TEST_ORIGIN,
   };

@@ -18,6 +18,7 @@ interface HomeContentProps {
   dialInput: string;
   onDialInput: (text: string) => void;
   onOpenProfile: () => void;
+  onOpenSettings: () => void;
   onCopied: () => void;
   onCopyFailed: () => void;
   onOpenShare: () => void;
@@ -41,6 +42,7 @@ export function HomeContent({
   dialInput,
   onDialInput,
   onOpenProfile,
+  onOpenSettings,
   onCopied,
   onCopyFailed,
   onOpenShare,
@@ -77,7 +79,7 @@ export function HomeContent({
             alignItems: 'flex-start',
           }}
         >
-          <StatusRow controller={controller} strings={strings} />
+          <StatusRow controller={controller} strings={strings} onOpenSettings={onOpenSettings} />
           <Box sx={{ height: '18px' }} />
           <OwnIdCard
             controller={controller}

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -25,14 +26,16 @@ interface OwnIdCardProps {
   onOpenShare: () => void;
 }
 
-/** Below this width for the ID, the copy and share buttons move to a row of their own. */
-const ID_MIN_WIDTH_PX = 170;
 const AVATAR_PX = 50;
+/** The avatar button's width: the 50 px avatar and 4 px of padding on each side. */
+const OWN_AVATAR_BUTTON_PX = AVATAR_PX + 8;
+const ID_GAP_PX = 6;
 const EDIT_BADGE_PX = 20;
 
 /**
  * This device's avatar and ID, both of which open the profile editor, with copy and share
- * buttons. The ID is shown whole, wrapping when it must: it is what people read out.
+ * buttons in a row below. The ID is shown whole, wrapping when it must: it is what people
+ * read out, so it shares its line with nothing else.
  */
 export function OwnIdCard({
   controller,
@@ -61,7 +64,7 @@ export function OwnIdCard({
   const s = theme.scheme;
   return (
     <GlassCard>
-      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: '8px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <TipIconButton
           label={strings.lookup('avatarPickerTitle')}
           disabled={!ready}
@@ -96,14 +99,14 @@ export function OwnIdCard({
             </Box>
           </Box>
         </TipIconButton>
-        <Box sx={{ width: '6px', flexShrink: 0 }} />
+        <Box sx={{ width: `${ID_GAP_PX}px`, flexShrink: 0 }} />
         <AppTooltip title={strings.lookup('tooltipEdit')} describeChild>
           <ButtonBase
             disabled={!ready}
             onClick={onOpenProfile}
             sx={[
               {
-                flex: `1 1 ${ID_MIN_WIDTH_PX}px`,
+                flex: 1,
                 minWidth: 0,
                 minHeight: 48,
                 px: '8px',
@@ -144,24 +147,34 @@ export function OwnIdCard({
             </Typography>
           </ButtonBase>
         </AppTooltip>
-        <Box sx={{ display: 'flex', gap: '8px', ml: 'auto', pl: '8px' }}>
-          <TipIconButton
-            label={strings.lookup('tooltipCopy')}
-            disabled={!ready}
-            onClick={copy}
-            sx={tonalSquare}
-          >
-            <ContentCopyRounded sx={{ fontSize: 18 }} />
-          </TipIconButton>
-          <TipIconButton
-            label={strings.lookup('shareId')}
-            disabled={!ready}
-            onClick={onOpenShare}
-            sx={tonalSquare}
-          >
-            <ShareRounded sx={{ fontSize: 18 }} />
-          </TipIconButton>
-        </Box>
+      </Box>
+      <Box
+        sx={{
+          mt: '6px',
+          pl: `${OWN_AVATAR_BUTTON_PX + ID_GAP_PX}px`,
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: '8px',
+        }}
+      >
+        <TipIconButton
+          label={strings.lookup('tooltipCopy')}
+          disabled={!ready}
+          onClick={copy}
+          sx={tonalSquare}
+        >
+          <ContentCopyRounded sx={{ fontSize: 18 }} />
+        </TipIconButton>
+        <Button
+          size="small"
+          startIcon={<ShareRounded />}
+          disabled={!ready}
+          onClick={onOpenShare}
+          sx={[{ minHeight: 48 }, focusRing]}
+        >
+          {strings.lookup('shareId')}
+        </Button>
       </Box>
     </GlassCard>
   );

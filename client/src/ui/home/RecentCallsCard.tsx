@@ -17,7 +17,7 @@ import { avatarForPeer } from '../../theme/avatars';
 import { AvatarView } from '../../theme/AvatarView';
 import { cssColor } from '../../theme/colors';
 import { formatCallDuration } from '../callTimer';
-import { TipIconButton, tonalSquare } from '../controls';
+import { focusRing, TipIconButton, tonalSquare } from '../controls';
 import { useAppSnapshot } from '../useAppSnapshot';
 import { logFailure } from './logFailure';
 import { formatCallTime, KIND_KEYS } from './recentCallText';
@@ -102,7 +102,7 @@ export function RecentCallsCard(props: RecentCallsCardProps) {
         >
           {String(unseen)}
         </Box>
-        <Button size="small" onClick={onMarkSeen} sx={{ ml: '6px', minHeight: 48 }}>
+        <Button size="small" onClick={onMarkSeen} sx={[{ ml: '6px', minHeight: 48 }, focusRing]}>
           {strings.lookup('recentMarkSeen')}
         </Button>
       </>
@@ -142,7 +142,7 @@ export function RecentCallsCard(props: RecentCallsCardProps) {
       )}
       {calls.length > RECENT_ROWS_FOLDED && (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '6px' }}>
-          <Button onClick={() => setUnfolded(!unfolded)} sx={{ minHeight: 48 }}>
+          <Button onClick={() => setUnfolded(!unfolded)} sx={[{ minHeight: 48 }, focusRing]}>
             {strings.lookup(unfolded ? 'recentShowFewer' : 'recentShowAll')}
           </Button>
         </Box>
