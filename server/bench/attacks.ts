@@ -49,6 +49,8 @@ async function startTarget(config: Partial<ServerConfig>): Promise<Target> {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   children.push(child);
+  // A busy server answers late: several questions may wait at once.
+  child.setMaxListeners(100);
   const next = <E extends AttackReport['event']>(event: E) =>
     new Promise<Extract<AttackReport, { event: E }>>((resolve) => {
       const onMessage = (message: AttackReport): void => {
@@ -510,7 +512,7 @@ const manyHeaders =
 
 async function frames(): Promise<void> {
   console.log(
-    '\nreplayed WebSocket attacks, each by 200 connections, while 50 bystanders ping every 100 ms',
+    '\nreplayed WebSocket attacks, 200 connections at a time for 5 s each, while 50 bystanders ping every 100 ms',
   );
   const target = await startTarget({ maxPendingPerAddress: 1000, maxConnectionsPerAddress: 1000 });
   const base = await target.stats();
@@ -553,19 +555,25 @@ async function frames(): Promise<void> {
   ];
   for (const [name, attack] of attacks) {
     const watch = await bystanders(target.url, 50);
-    const t0 = performance.now();
-    let peak = 0;
+    let peak = (await target.stats()).rss;
     const sampler = setInterval(() => {
       void target.stats().then((s) => (peak = Math.max(peak, s.rss)));
-    }, 200);
-    const results = await Promise.all(Array.from({ length: 200 }, attack));
-    clearInterval(sampler);
-    const ms = performance.now() - t0;
-    const times = await watch.stop();
+    }, 100);
+    // Waves of 200 connections for at least 5 s, so the bystanders see the attack going on.
     const tally = new Map<string, number>();
-    for (const r of results) tally.set(r, (tally.get(r) ?? 0) + 1);
+    const t0 = performance.now();
+    let waves = 0;
+    while (performance.now() - t0 < 5_000 && waves < 1_000) {
+      for (const r of await Promise.all(Array.from({ length: 200 }, attack))) {
+        tally.set(r, (tally.get(r) ?? 0) + 1);
+      }
+      waves += 1;
+    }
+    clearInterval(sampler);
+    const seconds = (performance.now() - t0) / 1000;
+    const times = await watch.stop();
     console.log(
-      `  ${name}: ${[...tally].map(([k, v]) => `${v} x ${k}`).join(', ')} in ${(ms / 1000).toFixed(1)} s; ` +
+      `  ${name}: ${[...tally].map(([k, v]) => `${v} x ${k}`).join(', ')} in ${seconds.toFixed(1)} s; ` +
         `server RSS peak ${mib(peak)} MiB (idle ${mib(base.rss)}); ${pings(times)}`,
     );
   }
