@@ -45,7 +45,7 @@ interface Target {
 
 async function startTarget(config: Partial<ServerConfig>): Promise<Target> {
   const child = fork(join(here, 'attackServer.ts'), [], {
-    execArgv: ['--import', 'tsx', '--max-old-space-size=8192'],
+    execArgv: ['--import', 'tsx', '--max-old-space-size=8192', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   children.push(child);
@@ -220,7 +220,11 @@ async function lists(): Promise<void> {
   console.log(
     '\nuser lists never read: 100 users with 256 KiB pictures, then 100 sockets that register and never read',
   );
-  const target = await startTarget({ maxPendingPerAddress: 1000, maxConnectionsPerAddress: 1000 });
+  const target = await startTarget({
+    maxPendingPerAddress: 1000,
+    maxConnectionsPerAddress: 1000,
+    healthCounts: true,
+  });
   const users: TestClient[] = [];
   const picture = 'A'.repeat(256 * 1024);
   for (let i = 0; i < 100; i++) {
@@ -237,16 +241,23 @@ async function lists(): Promise<void> {
     h.send({ type: 'register', userId: `hoarder${i}`, avatar: 'pilot' });
     hoarders.push(h);
   }
+  // Everybody pings, as the app does, so the idle time-out takes nobody away.
   const keepalive = setInterval(() => {
-    for (const h of hoarders) if (h.ws.readyState === WebSocket.OPEN) h.send({ type: 'ping' });
+    for (const c of [...users, ...hoarders]) {
+      if (c.ws.readyState === WebSocket.OPEN) c.send({ type: 'ping' });
+    }
   }, 5_000);
   const t0 = Date.now();
   for (const at of [5_000, 30_000, 70_000]) {
     await sleep(at - (Date.now() - t0));
     const s = await target.stats();
+    const health = (await (await fetch(`http://127.0.0.1:${target.port}/healthz`)).json()) as {
+      connections?: number;
+    };
     console.log(
       `  after ${at / 1000} s: server RSS ${mib(s.rss)} MiB (${mib(s.rss - base.rss)} MiB over the ` +
-        `idle server), heap ${mib(s.heapUsed)} MiB, buffers ${mib(s.external)} MiB`,
+        `server before the hoarders), heap ${mib(s.heapUsed)} MiB, buffers ${mib(s.external)} MiB; ` +
+        `${(health.connections ?? 0) - 100} of the hoarders still connected`,
     );
   }
   clearInterval(keepalive);
