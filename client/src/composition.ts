@@ -34,7 +34,8 @@ export function composeApp(
   const createController = () =>
     new AppController({
       createSignaling: () => new SignalingService(new BrowserWebSocketClient()),
-      createCallEngine: (signaling) => new CallManager(signaling, { webrtc }),
+      createCallEngine: (signaling) =>
+        new CallManager(signaling, { webrtc, digest: platform.digest }),
       openSettings,
       channel: appCallServiceChannel(),
       documents: platform.documents,
@@ -44,6 +45,9 @@ export function composeApp(
       defaultServerUrl: defaultServerUrl(location),
       defaultStunServer: defaultStunServer(location),
       unlockAudio: () => webrtc.unlockAudio(),
+      network: platform.network,
+      lifecycle: platform.lifecycle,
+      appOrigin: `${location.protocol}//${location.host}`,
     });
   const appearance = {
     language: languageNotifier,
@@ -57,6 +61,7 @@ export function composeApp(
       locales: platform.locales,
       documents: platform.documents,
       clipboard: platform.clipboard,
+      share: platform.share,
       lifecycle: platform.lifecycle,
       appearance,
       openSettings,

@@ -50,24 +50,29 @@ async function recordCallScreens(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
 }
 
-test('the peer reloading its page ends the call here at once as "Peer hung up"', async () => {
-  server = await startServer();
-  const a = await openApp(server, 440);
-  const b = await openApp(server, 660);
-  devices.push(a, b);
-  await seesOnline(a.page, b.id);
-  await dial(a.page, b.id);
-  await answer(b, a);
+for (const [what, leave] of [
+  ['reloading', (page: Page) => page.reload()],
+  ['closing', (page: Page) => page.close()],
+] as const) {
+  test(`the peer ${what} its page ends the call here at once as "Peer hung up"`, async () => {
+    server = await startServer();
+    const a = await openApp(server, 440);
+    const b = await openApp(server, 660);
+    devices.push(a, b);
+    await seesOnline(a.page, b.id);
+    await dial(a.page, b.id);
+    await answer(b, a);
 
-  const reloadedAt = Date.now();
-  const reload = b.page.reload();
-  await expect(callStatus(a.page)).toHaveCount(0, { timeout: 30_000 });
-  const endedAfterMs = Date.now() - reloadedAt;
-  console.log(`[timing] peer reload to call end ${endedAfterMs} ms`);
-  await expect(snackbar(a.page)).toHaveText('Peer hung up');
-  expect(endedAfterMs).toBeLessThanOrEqual(2_000);
-  await reload;
-});
+    const leftAt = Date.now();
+    const leaving = leave(b.page);
+    await expect(callStatus(a.page)).toHaveCount(0, { timeout: 30_000 });
+    const endedAfterMs = Date.now() - leftAt;
+    console.log(`[timing] peer ${what} its page to call end ${endedAfterMs} ms`);
+    await expect(snackbar(a.page)).toHaveText('Peer hung up');
+    expect(endedAfterMs).toBeLessThanOrEqual(2_000);
+    await leaving;
+  });
+}
 
 test('a microphone refused at Call ends at once and never rings the callee', async () => {
   server = await startServer();

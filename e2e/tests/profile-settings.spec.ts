@@ -306,7 +306,9 @@ test('palette, brightness and language apply at once everywhere and survive a re
     openPhone(server.url, { toneHz: 660 }),
   ]);
   const peerId = await ownId(peer);
-  const amber = 'rgb(255, 136, 0)';
+  // Amber's primary tone in dark and in light (the seed 0xFFFF8800 moved to readable tones).
+  const amber = 'rgb(255, 151, 60)';
+  const amberLight = 'rgb(150, 78, 0)';
 
   let settings = await openSettings(me);
   await settings.getByRole('button', { name: 'Amber' }).click();
@@ -337,7 +339,7 @@ test('palette, brightness and language apply at once everywhere and survive a re
   await me.reload();
   await expect(me.getByTestId('status-pill')).toHaveText('En ligne');
   await expect(me.locator('body')).toHaveCSS('background-color', 'rgb(255, 248, 240)');
-  await expect(me.getByTestId('device-count')).toHaveCSS('color', amber);
+  await expect(me.getByTestId('device-count')).toHaveCSS('color', amberLight);
   settings = await openSettings(me, {
     button: 'Paramètres réseau et serveur',
     title: 'Paramètres',

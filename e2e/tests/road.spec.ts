@@ -201,8 +201,10 @@ test('dialling an absent ID or the own ID explains why no call starts', async ()
   await dial(a.page, 'nobody_here');
   await expect(snackbar(a.page)).toHaveText('Peer is offline');
   await expectHome(a.page);
-  await dial(a.page, `  ${a.id} `);
-  await expect(snackbar(a.page)).toHaveText('Cannot call yourself');
+  // The own ID is refused as it is typed: the reason stands under the field and Call is off.
+  await dialField(a.page).fill(`  ${a.id} `);
+  await expect(a.page.getByTestId('dial-reason')).toHaveText('Cannot call yourself');
+  await expect(dialButton(a.page)).toBeDisabled();
   await expect(callStatus(a.page)).toHaveCount(0);
 });
 
@@ -297,12 +299,12 @@ test('keyboard alone dials and answers; every control is named, focusable and bi
         .map((el) => {
           const r = el.getBoundingClientRect();
           const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
-          return { name, small: r.width < 44 || r.height < 44 };
+          return { name, small: r.width < 48 || r.height < 48 };
         }),
     );
   for (const control of await audit(a.page)) {
     expect(control.name, 'accessible name').not.toBe('');
-    expect(control.small, `${control.name} is at least 44 × 44`).toBe(false);
+    expect(control.small, `${control.name} is at least 48 × 48`).toBe(false);
   }
 
   // Tab to the dial field, type and press Enter.
@@ -323,7 +325,7 @@ test('keyboard alone dials and answers; every control is named, focusable and bi
   await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
 
   for (const control of await audit(b.page)) {
-    expect(control.small, `${control.name} is at least 44 × 44`).toBe(false);
+    expect(control.small, `${control.name} is at least 48 × 48`).toBe(false);
   }
   const answer = b.page.getByRole('button', { name: 'Answer' });
   for (let i = 0; i < 6 && !(await answer.evaluate((el) => el === document.activeElement)); i++) {

@@ -6,6 +6,7 @@ import {
   callStatus,
   closeAll,
   dial,
+  dialField,
   openApp,
   seesOnline,
   snackbar,
@@ -51,7 +52,7 @@ for (const size of SIZES) {
     await a.page.mouse.move(0, 0);
     await shot(a, 'home-light');
     await a.page.getByRole('button', { name: 'Switch to dark theme' }).click();
-    await dial(a.page, a.id);
+    await dialField(a.page).fill(a.id);
     await expect(a.page.getByText('Cannot call yourself')).toBeVisible();
     await a.page.mouse.move(0, 0);
     await shot(a, 'home-message');

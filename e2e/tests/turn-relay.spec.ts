@@ -9,6 +9,7 @@ import {
   type RunningCoturn,
 } from '../support/coturn';
 import { startServer, type RunningServer } from '../support/server';
+import { callTitle, closeAll, dial, openApp, seesOnline, type Device } from './appDriver';
 
 interface TurnServer {
   urls: string[];
@@ -247,5 +248,47 @@ test('a call between two devices without a direct path goes through coturn', asy
   } finally {
     await Promise.all(opened.map((b) => b.close()));
     await tcpServer.stop();
+  }
+});
+
+test('the call screen says why a call without a direct path is relayed', async () => {
+  test.setTimeout(120_000);
+  if (coturn === undefined) throw new Error('coturn is not running');
+  // The same set-up as above, with the app itself on both devices.
+  const noDirectUdp = ['--webrtc-ip-handling-policy=disable_non_proxied_udp'];
+  const appServer = await startServer({
+    TURN_URIS: `turn:127.0.0.1:${coturn.port}?transport=tcp`,
+    TURN_SECRET: coturn.secret,
+    TURN_TTL: '600',
+  });
+  const devices: Device[] = [];
+  try {
+    const a = await openApp(appServer, CALLER_TONE_HZ, { chromiumArgs: noDirectUdp });
+    const b = await openApp(appServer, CALLEE_TONE_HZ, { chromiumArgs: noDirectUdp });
+    devices.push(a, b);
+    await seesOnline(a.page, b.id);
+    await dial(a.page, b.id);
+    await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
+    await b.page.getByRole('button', { name: 'Answer' }).click();
+    for (const { page: p } of [a, b]) {
+      await expect(callTitle(p)).toHaveText('Connected', { timeout: 30_000 });
+      await expect(p.getByTestId('call-transport')).toHaveText('Encrypted TURN relay');
+      await expect(p.getByTestId('relay-reason')).toHaveText(
+        'This device found no direct address it could use (UDP may be blocked here).',
+      );
+      await expect(p.getByTestId('path-details')).toHaveCount(0);
+      await p.getByRole('button', { name: 'Show connection details' }).click();
+      const details = p.getByTestId('path-details');
+      await expect(details.locator('dt')).toHaveText([
+        'This device offered',
+        'The other device offered',
+        'Path in use',
+      ]);
+      await expect(details.locator('dd')).toHaveText(['relay', 'relay', 'relay ↔ relay']);
+    }
+    await a.page.getByRole('button', { name: 'Hang up' }).click();
+  } finally {
+    await closeAll(devices);
+    await appServer.stop();
   }
 });

@@ -383,6 +383,108 @@ describe('saveProfile', () => {
   });
 });
 
+describe('a rename the server refuses', () => {
+  /** What the signaling client does on "conflict": stops with status error and the notice. */
+  async function conflict(s: Setup): Promise<void> {
+    s.signaling.registered = false;
+    s.signaling.failure = 'conflict';
+    s.signaling.statusChanges.emit('error');
+    s.signaling.onNotice?.('identityConflict', true);
+    await flush();
+  }
+
+  it('goes back to the previous ID, stores it, registers it again and says the ID is taken', async () => {
+    const s = await online();
+    await s.controller.saveProfile('taken', 'tiger');
+    s.settings.writes.length = 0;
+    s.signaling.connects.length = 0;
+    await conflict(s);
+    expect(s.controller.myUserId).toBe('me');
+    expect(s.controller.getSnapshot().myUserId).toBe('me');
+    expect(s.settings.values.get('user_id')).toBe('me');
+    expect(s.settings.writes).toEqual(['user_id']);
+    expect(s.signaling.profiles.at(-1)).toEqual(['tiger', undefined, 'me']);
+    expect(s.signaling.connects).toEqual([[TEST_SERVER_URL, 'me', 'tiger', undefined]]);
+    expect(s.messages).toEqual([['idTaken', true]]);
+  });
+
+  it('goes back to the last confirmed ID after two renames in a row', async () => {
+    const s = await online();
+    await s.controller.saveProfile('first', 'tiger');
+    await s.controller.saveProfile('second', 'tiger');
+    await conflict(s);
+    expect(s.controller.myUserId).toBe('me');
+  });
+
+  it('still registers the previous ID when storing it fails', async () => {
+    const s = await online();
+    await s.controller.saveProfile('taken', 'tiger');
+    s.settings.failing.add('user_id');
+    s.signaling.connects.length = 0;
+    await conflict(s);
+    expect(s.signaling.connects.map((c) => c[1])).toEqual(['me']);
+  });
+
+  it.each([
+    ['without a rename', async () => {}],
+    [
+      'after the rename was confirmed',
+      async (s: Setup) => {
+        await s.controller.saveProfile('neo', 'tiger');
+        s.signaling.register('neo', []);
+        await flush();
+      },
+    ],
+  ])('is the ordinary conflict %s', async (_name, before) => {
+    const s = await online();
+    await before(s);
+    const id = s.controller.myUserId;
+    s.signaling.connects.length = 0;
+    await conflict(s);
+    expect(s.messages).toEqual([['identityConflict', true]]);
+    expect(s.controller.myUserId).toBe(id);
+    expect(s.signaling.connects).toEqual([]);
+  });
+});
+
+describe('why it is not connected', () => {
+  it('names the reason the signaling client gives, and none once connected', async () => {
+    const s = await online();
+    expect(s.controller.getSnapshot().connectionIssue).toBeUndefined();
+    s.signaling.registered = false;
+    s.signaling.failure = 'tokenRequired';
+    s.signaling.statusChanges.emit('error');
+    await flush();
+    expect(s.controller.getSnapshot().connectionIssue).toEqual({
+      key: 'reasonTokenRequired',
+      settings: true,
+    });
+  });
+
+  it('says "No internet" without a network, and reconnects at once when it is back', async () => {
+    const s = await online();
+    s.signaling.registered = false;
+    s.signaling.statusChanges.emit('reconnecting');
+    s.network.set(false);
+    await flush();
+    expect(s.controller.getSnapshot().connectionIssue?.key).toBe('reasonNoInternet');
+    expect(s.signaling.log).not.toContain('reconnectNow');
+    s.network.set(true);
+    await flush();
+    expect(s.signaling.log).toContain('reconnectNow');
+    expect(s.controller.getSnapshot().connectionIssue).toBeUndefined();
+  });
+
+  it('waits for load before reconnecting, and stops listening when disposed', async () => {
+    const s = setup();
+    s.network.set(true);
+    expect(s.signaling.log).not.toContain('reconnectNow');
+    expect(s.network.listenerCount).toBe(1);
+    s.controller.dispose();
+    expect(s.network.listenerCount).toBe(0);
+  });
+});
+
 describe('setBackgroundPath', () => {
   it.each<[string, string | undefined, string | undefined, string[]]>([
     ['the current path again', '/custom_bg_1.jpg', '/custom_bg_1.jpg', []],

@@ -1,7 +1,14 @@
 import type { StatisticsSource } from './callMeter';
+import type { CallPath } from '../call/relayReason';
 import type { CallEngine, CallNoticeKey, CallStatus, TransportKey } from '../call/types';
 import type { Notice } from '../l10n/notice';
-import type { DocumentsDirectory, NotificationPermission, SecureRandom } from '../platform/types';
+import type {
+  DocumentsDirectory,
+  Lifecycle,
+  NetworkStatus,
+  NotificationPermission,
+  SecureRandom,
+} from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
 import type { OpenSettings } from '../settings/types';
@@ -10,6 +17,11 @@ import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/
 import { isValidServerUrl, isValidUserId } from '../signaling/validators';
 import { findAvatar } from '../theme/avatars';
 import type { CallServiceChannel } from './callServiceTypes';
+import { connectionIssue, type ConnectionIssue } from './connectionIssue';
+import { dialProblem } from './dialCheck';
+import { RecentCallLog } from './recentCallLog';
+import type { RecentCall } from './recentCalls';
+import { shareLinkFor } from './shareLink';
 
 export const DEFAULT_AVATAR_ID = 'pilot';
 export const CALL_TICK_MS = 1000;
@@ -32,6 +44,12 @@ export interface AppControllerOptions {
   defaultStunServer: string;
   /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
   unlockAudio: () => void;
+  /** Whether the device has a network: says "No internet", and reconnects when it is back. */
+  network: NetworkStatus;
+  /** Tells whether a call that was missed rang while the app was in the background. */
+  lifecycle: Lifecycle;
+  /** Where the app is served ("https://host:port"); shared links point there. */
+  appOrigin: string;
 }
 
 /** The call as the call screen shows it. */
@@ -48,6 +66,10 @@ export interface CallSnapshot {
   readonly iceStateText: string;
   /** Elapsed time of the connected call; 0 when no call is connected. */
   readonly durationMs: number;
+  /** Candidate types and the reason for a relay, once the transport is known. */
+  readonly path: CallPath | undefined;
+  /** Six digits both people compare, once connected. */
+  readonly verificationCode: string | undefined;
 }
 
 /** Everything the screens show, as of the last change; a new object after every change. */
@@ -62,11 +84,17 @@ export interface AppSnapshot {
   readonly backgroundPath: string | undefined;
   readonly onlineUsers: readonly OnlineUser[];
   readonly signalingStatus: SignalingStatus;
+  /** Why the device is not online, when that can be told; none while connected. */
+  readonly connectionIssue: ConnectionIssue | undefined;
   /** Registered with the signaling server right now. */
   readonly registered: boolean;
   readonly canCall: boolean;
   readonly callInProgress: boolean;
   readonly call: CallSnapshot;
+  /** The last calls, newest first. */
+  readonly recentCalls: readonly RecentCall[];
+  /** The link that opens the app with this device's ID in the dial field; '' until loaded. */
+  readonly shareLink: string;
 }
 
 interface ControllerEvents {
@@ -147,10 +175,22 @@ export class AppController {
   private subscriptions: Unsubscribe[] = [];
   private readonly events = new Emitter<ControllerEvents>({ tag: 'App' });
   private snapshot: AppSnapshot | undefined;
+  /**
+   * The ID before a rename the server has not confirmed yet: a refusal ("conflict") goes
+   * back to it instead of leaving the device offline.
+   */
+  private renamedFrom: string | undefined;
   private readonly options: AppControllerOptions;
+  private readonly recent: RecentCallLog;
 
   constructor(options: AppControllerOptions) {
     this.options = options;
+    this.recent = new RecentCallLog({
+      openSettings: options.openSettings,
+      channel: options.channel,
+      lifecycle: options.lifecycle,
+      onChange: () => this.notify(),
+    });
     this.serverUrl = options.defaultServerUrl;
     this.stunServer = options.defaultStunServer;
 
@@ -161,11 +201,12 @@ export class AppController {
       this.signaling.statusChanges.subscribe((status) => this.onSignalingStatus(status)),
       this.callManager.statusStream.subscribe((status) => this.onCallStatus(status)),
       this.callManager.connectionEvents.subscribe(() => this.notify()),
+      options.network.onChange((online) => this.onNetworkChange(online)),
     ];
 
     this.callManager.onNotice = (key, isError) => this.showMessage(key, isError);
     this.callManager.onCallEnded = (reason) => this.showMessage(reason, false);
-    this.signaling.onNotice = (text, isError) => this.showMessage(text, isError);
+    this.signaling.onNotice = (notice, isError) => this.onSignalingNotice(notice, isError);
     this.signaling.onRegistered = (userId, users) => this.onRegistered(userId, users);
     this.signaling.onUserJoined = (user) => this.onUserJoined(user);
     this.signaling.onUserLeft = (userId) => this.onUserLeft(userId);
@@ -218,6 +259,11 @@ export class AppController {
       backgroundPath: this.backgroundPath,
       onlineUsers: this.onlineUsers,
       signalingStatus: this.signalingStatus,
+      connectionIssue: connectionIssue(
+        this.signalingStatus,
+        this.signaling.failure,
+        this.options.network.online,
+      ),
       registered: this.signaling.registered,
       canCall: this.canCall,
       callInProgress: this.callInProgress,
@@ -232,7 +278,11 @@ export class AppController {
         reconnecting: engine.reconnecting,
         iceStateText: engine.iceStateText,
         durationMs: this.callDurationMs,
+        path: engine.callPath,
+        verificationCode: engine.verificationCode,
       },
+      recentCalls: this.recent.calls,
+      shareLink: this.shareLink,
     };
   }
 
@@ -244,6 +294,15 @@ export class AppController {
 
   get canCall(): boolean {
     return this.isReady && this.signaling.registered && !this.callInProgress;
+  }
+
+  /** The last calls, newest first. */
+  get recentCalls(): readonly RecentCall[] {
+    return this.recent.calls;
+  }
+
+  get shareLink(): string {
+    return this.isReady ? shareLinkFor(this.options.appOrigin, this.myUserId) : '';
   }
 
   /** Elapsed time of the connected call; 0 when no call is connected. */
@@ -284,6 +343,7 @@ export class AppController {
       background !== undefined && (await this.fileExists(background)) ? background : undefined;
     if (this.disposed) return;
 
+    this.recent.load(settings);
     this.callManager.setStunServer(this.stunServer);
     this.signaling.setAccessToken(this.accessToken);
     this.isReady = true;
@@ -314,10 +374,9 @@ export class AppController {
 
   async call(target: string): Promise<void> {
     const peerId = target.trim();
-    if (!isValidUserId(peerId)) {
-      this.showMessage('invalidId', true);
-    } else if (peerId === this.myUserId) {
-      this.showMessage('errorSelfCall', true);
+    const problem = dialProblem(peerId, this.myUserId);
+    if (problem !== undefined) {
+      this.showMessage(problem, true);
     } else if (this.canCall) {
       const entry = this.onlineUsers.findLast((user) => user.userId === peerId);
       this.callManager.setPeerAvatar(entry?.avatar ?? DEFAULT_AVATAR_ID, entry?.avatarImage);
@@ -359,6 +418,7 @@ export class AppController {
       : undefined;
     if (this.disposed || this.callInProgress) return;
 
+    if (userId !== this.myUserId) this.renamedFrom ??= this.myUserId;
     this.myUserId = userId;
     this.myAvatarId = avatarId;
     this.myAvatarImage = image;
@@ -403,8 +463,27 @@ export class AppController {
 
   /** Declines a ringing call, ends any other. */
   async endCurrentCall(): Promise<void> {
-    if (this.callStatus === 'incoming') await this.callManager.reject();
-    else await this.callManager.hangUp();
+    if (this.callStatus === 'incoming') {
+      this.recent.declined();
+      await this.callManager.reject();
+    } else await this.callManager.hangUp();
+  }
+
+  // --- recent calls and sharing -------------------------------------------------------------
+
+  /** Calls a peer from the recent list; its missed calls count as seen. */
+  async callBack(peerId: string): Promise<void> {
+    this.recent.markMissedSeen(peerId.trim());
+    await this.call(peerId);
+  }
+
+  markMissedCallsSeen(): void {
+    this.recent.markMissedSeen();
+  }
+
+  /** Rejects when the store cannot drop the list; the settings screen says so. */
+  clearRecentCalls(): Promise<void> {
+    return this.recent.clear();
   }
 
   async toggleMute(): Promise<void> {
@@ -454,6 +533,7 @@ export class AppController {
     if (action === 'answer') {
       engine.accept().catch((err: unknown) => console.debug('[App] Answer failed: ' + String(err)));
     } else if (action === 'reject') {
+      this.recent.declined();
       engine
         .reject()
         .catch((err: unknown) => console.debug('[App] Decline failed: ' + String(err)));
@@ -468,6 +548,7 @@ export class AppController {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     this.options.channel.setCallActionHandler(undefined);
+    this.recent.dispose();
     fire(() => this.options.channel.stopAllServices());
 
     const engine = this.callManager;
@@ -499,6 +580,7 @@ export class AppController {
   // --- handlers -----------------------------------------------------------------------------
 
   private onRegistered(userId: string, users: OnlineUser[]): void {
+    this.renamedFrom = undefined;
     this.myUserId = userId;
     this.onlineUsers = users;
     this.refreshList();
@@ -527,6 +609,39 @@ export class AppController {
     this.notify();
   }
 
+  private onSignalingNotice(notice: Notice, isError: boolean): void {
+    const previous = this.renamedFrom;
+    if (notice === 'identityConflict' && previous !== undefined) {
+      void this.keepPreviousId(previous);
+      return;
+    }
+    this.showMessage(notice, isError);
+  }
+
+  /** The new ID is taken: the device goes back online under the ID it had. */
+  private async keepPreviousId(previous: string): Promise<void> {
+    this.renamedFrom = undefined;
+    this.myUserId = previous;
+    this.signaling.updateProfile(this.myAvatarId, this.myAvatarImage, previous);
+    this.notify();
+    this.showMessage('idTaken', true);
+    try {
+      const settings = await this.options.openSettings();
+      if (this.disposed) return;
+      await settings.setString('user_id', previous);
+    } catch (err) {
+      // Online under the old ID all the same; the next start reads the refused one.
+      console.debug('[App] Could not store the previous user ID again: ' + String(err));
+    }
+    await this.connect();
+  }
+
+  private onNetworkChange(online: boolean): void {
+    this.notify();
+    // Back on a network: no reason to sit out the rest of a back-off delay.
+    if (online && this.isReady && !this.disposed) this.signaling.reconnectNow();
+  }
+
   private onSignalingStatus(status: SignalingStatus): void {
     this.signalingStatus = status;
     if (status !== 'connected') this.onlineUsers = [];
@@ -536,7 +651,14 @@ export class AppController {
   private onCallStatus(status: CallStatus): void {
     this.callStatus = status;
     const channel = this.options.channel;
-    const peerId = this.callManager.peerId ?? '';
+    const engine = this.callManager;
+    const peerId = engine.peerId ?? '';
+    this.recent.observe({
+      status,
+      peerId: engine.peerId,
+      peerAvatar: engine.peerAvatar,
+      isCaller: engine.isCaller,
+    });
     if (status === 'incoming') fire(() => channel.showIncomingCall(peerId));
     else fire(() => channel.cancelIncomingCall());
 

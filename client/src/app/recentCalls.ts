@@ -102,7 +102,7 @@ export function decodeRecentCalls(text: string | undefined): RecentCall[] {
 }
 
 /** What the recorder reads of the call engine at each status change. */
-export interface CallSnapshot {
+export interface EngineCallState {
   status: CallStatus;
   peerId: string | undefined;
   peerAvatar: string;
@@ -136,7 +136,7 @@ export class CallRecorder {
   constructor(private readonly now: () => number = Date.now) {}
 
   /** One status change; the finished call when the status went back to idle. */
-  observe(snapshot: CallSnapshot, pageVisible: boolean): FinishedCall | undefined {
+  observe(snapshot: EngineCallState, pageVisible: boolean): FinishedCall | undefined {
     const { status } = snapshot;
     if (!pageVisible) this.pageHidden();
     const current = this.current;

@@ -28,7 +28,9 @@
  * "call_request" or "call_accepted" payload that it takes part; with a peer that does not,
  * a break is handled as it always was (no restart, ICE failed ends the call at once).
  */
+import { WebCryptoDigest } from '../platform/browserServices';
 import type { JsonObject } from '../platform/json';
+import type { Digest } from '../platform/types';
 import { consoleLogger, type Logger } from '../platform/log';
 import { createRingback, type Ringback } from '../platform/ringback';
 import { BroadcastStream } from '../platform/stream';
@@ -57,6 +59,8 @@ import {
 } from './configuration';
 import { isValidStunServer } from './stun';
 import { detectTransportKey } from './transport';
+import { CallInsights } from './callInsights';
+import type { CallPath } from './relayReason';
 import type { CallEndReason, CallEngine, CallNoticeKey, CallStatus, TransportKey } from './types';
 
 export const CALL_TIMEOUT_MS = 45_000;
@@ -84,6 +88,8 @@ export interface CallManagerOptions {
   /** Host of the deployment's STUN/TURN server (port 3478); the page's host by default. */
   defaultStunHost?: string;
   logger?: Logger;
+  /** SHA-256 for the verification code; Web Crypto by default. */
+  digest?: Digest;
   /** The tone the caller hears while the peer rings; Web Audio on the page by default. */
   ringback?: Ringback;
 }
@@ -228,6 +234,7 @@ export class CallManager implements CallEngine {
   private turnCredentials: TurnCredentials | undefined;
   private _iceStateText = 'Idle';
   private _transportKey: TransportKey = 'transportUnknown';
+  private readonly insights: CallInsights;
   private disposal: Promise<void> | undefined;
 
   private readonly webrtc: WebRtcPlatform;
@@ -241,6 +248,7 @@ export class CallManager implements CallEngine {
     const webrtc = options.webrtc ?? createBrowserWebRtc();
     this.webrtc = webrtc;
     this.logger = options.logger ?? consoleLogger;
+    this.insights = new CallInsights(options.digest ?? new WebCryptoDigest());
     this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
     this.requestMicrophone = () => webrtc.requestMicrophonePermission();
@@ -285,6 +293,14 @@ export class CallManager implements CallEngine {
   }
   get transportKey(): TransportKey {
     return this._transportKey;
+  }
+  /** The candidate types behind the path in use, once the transport is known. */
+  get callPath(): CallPath | undefined {
+    return this.insights.path;
+  }
+  /** Six digits from both certificates, once connected; the same at both ends. */
+  get verificationCode(): string | undefined {
+    return this.insights.verificationCode;
   }
   /** The connected call lost its path and is trying to bring it back. */
   get reconnecting(): boolean {
@@ -347,6 +363,7 @@ export class CallManager implements CallEngine {
     this._isCaller = caller;
     this.peerRestarts = false;
     this.candidateQueue = [];
+    this.insights.reset();
     this.setPhase(caller ? 'awaitingMicrophone' : 'ringingIn');
     this.restartCallTimeout();
   }
@@ -565,6 +582,7 @@ export class CallManager implements CallEngine {
     if (!isLive(this.phase) || !this.isPeer(from)) return;
     const candidate = parseRemoteCandidate(payload);
     if (candidate === undefined) return;
+    this.insights.noteRemoteCandidate(candidate.candidate);
     const pc = this.peerConnection;
     const queue = this.candidateQueue;
     if (queue === undefined && pc !== undefined && hasConnected(this.phase)) {
@@ -649,6 +667,8 @@ export class CallManager implements CallEngine {
     try {
       await pc.setRemoteDescription({ type: 'answer', sdp });
       if (!this.isCurrent(g)) return;
+      // ICE may report connected before this promise settles; the code needs the answer.
+      if (hasConnected(this.phase)) void this.readVerificationCode(g, pc);
       await this.flushPendingCandidates(g, pc);
     } catch {
       if (this.isCurrent(g)) await this.endCall('callFailed');
@@ -676,6 +696,7 @@ export class CallManager implements CallEngine {
     const peer = this._peerId;
     if (!this.isCurrent(g) || peer === undefined) return;
     if (!candidate.candidate) return;
+    this.insights.noteLocalCandidate(candidate.candidate);
     this.signaling.sendIceCandidate(
       peer,
       candidate.candidate,
@@ -696,6 +717,7 @@ export class CallManager implements CallEngine {
         this.setPhase('connected');
         if (this.restartOfferSent) this.withdrawUnansweredRestart(g, pc);
         void this.detectTransport(g, pc, 0, recovered);
+        void this.readVerificationCode(g, pc);
         break;
       }
       case 'failed':
@@ -748,9 +770,24 @@ export class CallManager implements CallEngine {
         return;
       }
       this._transportKey = key;
+      this.insights.readPath(reports);
       this.connectionEvents.emit(this._iceStateText);
     } catch {
       // the screen keeps showing that the connection is being checked
+    }
+  }
+
+  /** Once per call: the certificates do not change while it lasts. */
+  private async readVerificationCode(g: number, pc: PeerConnection): Promise<void> {
+    if (this.insights.verificationCode !== undefined) return;
+    try {
+      const code = await this.insights.codeFor(pc);
+      if (!this.isCurrent(g) || code === undefined) return;
+      this.insights.verificationCode = code;
+      this.connectionEvents.emit(this._iceStateText);
+    } catch (err) {
+      // Without a code the screen simply shows none.
+      this.logger.debug(`[WebRTC] No verification code: ${failureText(err)}`);
     }
   }
 
@@ -899,6 +936,7 @@ export class CallManager implements CallEngine {
     this._speakerOn = false;
     this._iceStateText = 'Idle';
     this._transportKey = 'transportUnknown';
+    this.insights.reset();
 
     // Disposed meanwhile: nothing more is published.
     if (this.disposed) return;

@@ -16,6 +16,10 @@ describe('candidateTypeOf', () => {
     ['candidate:2 1 udp 41885439 198.51.100.9 61000 typ relay raddr 0.0.0.0 rport 0', 'relay'],
     ['candidate:3 1 tcp 1518280447 192.0.2.2 9 typ host tcptype active', 'host'],
     ['candidate:4 1 udp 1 192.0.2.2 50000 typ fancy', undefined],
+    // Chromium's TCP "active" placeholders name no address anyone could reach.
+    ['candidate:6 1 tcp 1509957375 0.0.0.0 9 typ host tcptype active', undefined],
+    ['candidate:7 1 tcp 1509959935 :: 9 typ host tcptype active', undefined],
+    ['candidate:8 1 udp 2122 2001:db8::7 5000 typ host', 'host'],
     ['candidate:5 1 udp 1 192.0.2.2 50000 mytyp host', undefined],
     ['', undefined],
   ])('%s → %s', (line, type) => {
@@ -97,6 +101,24 @@ describe('describeCallPath', () => {
     const path = describeCallPath(['host'], ['host', 'relay'], reports, SELECTED);
     expect(path.selected).toEqual(['host', 'relay']);
     expect(path.relayReason).toBeUndefined();
+  });
+
+  it('does not count an unspecified-address candidate of the statistics as direct', () => {
+    // Seen in Chromium with UDP off: TCP "active" host candidates on 0.0.0.0 and ::, port 9.
+    const reports = snapshot({ ICMvUqKhV: 'relay', IedecuAzr: 'relay' });
+    for (const [id, ip] of [
+      ['IE/FT0lMU', '0.0.0.0'],
+      ['IgW9F7PeM', '::'],
+    ] as const) {
+      reports.push({
+        id,
+        type: 'local-candidate',
+        values: { id, candidateType: 'host', address: ip, ip, port: 9, protocol: 'tcp' },
+      });
+    }
+    const path = describeCallPath(['relay'], ['relay'], reports, SELECTED);
+    expect(path.local).toEqual(['relay']);
+    expect(path.relayReason).toBe('relayReasonLocal');
   });
 
   it('has no selected pair and no reason without a pair id', () => {

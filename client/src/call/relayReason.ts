@@ -29,11 +29,22 @@ function isCandidateType(value: unknown): value is CandidateType {
   return (CANDIDATE_TYPES as readonly unknown[]).includes(value);
 }
 
-/** The type of a candidate line ("candidate:… typ srflx raddr …"), if it names one. */
+/**
+ * The unspecified address: Chromium lists TCP "active" candidates on it (port 9), which only
+ * say that it could open a connection, not where it can be reached.
+ */
+function isUnspecified(address: unknown): boolean {
+  return address === '0.0.0.0' || address === '::';
+}
+
+/**
+ * The type of a candidate line ("candidate:1 1 udp 2122 192.0.2.7 5000 typ srflx …"), when
+ * it names one and an address someone could reach.
+ */
 export function candidateTypeOf(line: string): CandidateType | undefined {
-  const match = /(?:^|\s)typ\s+(\S+)/.exec(line);
-  const type = match?.[1];
-  return isCandidateType(type) ? type : undefined;
+  const type = /(?:^|\s)typ\s+(\S+)/.exec(line)?.[1];
+  const address = line.trim().split(/\s+/)[4];
+  return isCandidateType(type) && !isUnspecified(address) ? type : undefined;
 }
 
 const isDirect = (type: CandidateType | undefined): boolean =>
@@ -81,9 +92,10 @@ export function describeCallPath(
   const remote = new Set(received);
   let directPairSucceeded = false;
   for (const report of reports) {
-    const type = report.values.candidateType;
-    if (report.type === 'local-candidate' && isCandidateType(type)) local.add(type);
-    if (report.type === 'remote-candidate' && isCandidateType(type)) remote.add(type);
+    const { candidateType: type, address, ip } = report.values;
+    const usable = isCandidateType(type) && !isUnspecified(address ?? ip);
+    if (report.type === 'local-candidate' && usable) local.add(type);
+    if (report.type === 'remote-candidate' && usable) remote.add(type);
     if (
       report.type === 'candidate-pair' &&
       report.values.state === 'succeeded' &&

@@ -1,6 +1,7 @@
 import type { StringKey } from '../l10n/strings';
 import type { BroadcastStream } from '../platform/stream';
 import type { StatsReport } from '../platform/webrtc';
+import type { CallPath } from './relayReason';
 
 /** The state of the one call. */
 export type CallStatus = 'idle' | 'calling' | 'incoming' | 'connected';
@@ -41,6 +42,10 @@ export interface CallEngine {
   readonly speakerOn: boolean;
   readonly iceStateText: string;
   readonly transportKey: TransportKey;
+  /** Candidate types and the reason for a relay, once the transport is known. */
+  readonly callPath: CallPath | undefined;
+  /** Six digits from both DTLS fingerprints, once connected. */
+  readonly verificationCode: string | undefined;
   /** The connected call lost its path and is trying to bring it back. */
   readonly reconnecting: boolean;
 

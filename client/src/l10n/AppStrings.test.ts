@@ -91,7 +91,7 @@ describe('AppStrings', () => {
 
 describe('string table', () => {
   it('has the same keys in every language and no empty text', () => {
-    expect(STRING_KEYS).toHaveLength(121);
+    expect(STRING_KEYS).toHaveLength(128);
     for (const table of [zh, fr]) expect(Object.keys(table)).toEqual(STRING_KEYS);
     for (const table of [en, zh, fr]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');

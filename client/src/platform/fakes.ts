@@ -277,6 +277,10 @@ export class FakeLifecycle implements Lifecycle {
   get pageHideListenerCount(): number {
     return this.hidden.size;
   }
+
+  get pauseListenerCount(): number {
+    return this.paused.size;
+  }
 }
 
 export class FakeNetworkStatus implements NetworkStatus {

@@ -13,6 +13,7 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = [
   'stun_server',
   'access_token',
   'background_path',
+  'recent_calls_v1',
 ];
 
 /** The one secret among the keys: kept only in the protected storage. */

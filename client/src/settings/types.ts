@@ -9,7 +9,9 @@ export type SettingsKey =
   | 'server_url'
   | 'stun_server'
   | 'access_token'
-  | 'background_path';
+  | 'background_path'
+  /** The recent calls (JSON); an addition beyond the base keys. */
+  | 'recent_calls_v1';
 
 /** The one access point to the preferences: reads from memory, writes through. */
 export interface Settings {

@@ -252,6 +252,14 @@ describe.skipIf(!existsSync(SERVER_ENTRY))('SignalingService with the real serve
     await waitFor(() => dave.status === 'error', 'refusal');
     expect(dave.notices).toEqual([{ text: 'Invalid access token' }]);
     expect(dave.statuses).toEqual(['connecting', 'error']);
+    expect(dave.service.failure).toBe('tokenInvalid');
+  });
+
+  it('tells a missing access token from a refused one', async () => {
+    const frank = client();
+    await frank.service.connect(server.url, 'frank', 'fox');
+    await waitFor(() => frank.status === 'error', 'refusal');
+    expect(frank.service.failure).toBe('tokenRequired');
   });
 
   it('comes back by itself after the server restarts', async () => {

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../platform/fakes';
 import type { Notice } from '../l10n/notice';
 import type { JsonObject } from '../platform/json';
+import { WebSocketBlockedError } from '../platform/webSocket';
 import { reconnectDelayS, SignalingService } from './SignalingService';
 import { FakeWebSocketClient, type FakeConnection } from './testing/fakeWebSocket';
-import type { SignalingStatus } from './types';
+import type { ConnectionFailure, SignalingStatus } from './types';
 
 const SERVER = 'ws://signal.test:8080/ws';
 
@@ -755,5 +756,135 @@ describe('outgoing messages', () => {
     sockets.last.receive({ type: 'registered' });
     service.updateProfile('owl', undefined, 'bob');
     expect(sockets.last.written.at(-1)).toBe('{"type":"register","userId":"bob","avatar":"owl"}');
+  });
+});
+
+describe('why the connection is not up', () => {
+  it.each<[string, (c: FakeConnection) => Promise<void> | void, ConnectionFailure, string]>([
+    ['the socket cannot be opened', (c) => c.failOpening(), 'unreachable', 'reconnecting'],
+    ['the socket ends before it opens', (c) => c.end(), 'unreachable', 'reconnecting'],
+    [
+      'the server never answers "register"',
+      async (c) => {
+        c.open();
+        await advance(12_000);
+      },
+      'unreachable',
+      'reconnecting',
+    ],
+    [
+      'a token is required and none was sent',
+      async (c) => {
+        c.open();
+        await settle();
+        c.receive({ type: 'error', message: 'An access token is required' });
+      },
+      'tokenRequired',
+      'error',
+    ],
+    [
+      'the registration is refused for another reason',
+      async (c) => {
+        c.open();
+        await settle();
+        c.receive({ type: 'error', message: 'Server is full' });
+      },
+      'refused',
+      'error',
+    ],
+    [
+      'the ID is in use elsewhere',
+      async (c) => {
+        c.open();
+        await settle();
+        c.receive({ type: 'conflict' });
+      },
+      'conflict',
+      'error',
+    ],
+  ])('says so when %s', async (_case, happen, failure, status) => {
+    const connection = await startConnect();
+    expect(service.failure).toBeUndefined();
+    await happen(connection);
+    await settle();
+    expect(service.failure).toBe(failure);
+    expect(statuses.at(-1)).toBe(status);
+  });
+
+  it('tells a refused token from a missing one', async () => {
+    service.setAccessToken('wrong');
+    const connection = await awaitRegistration();
+    connection.receive({ type: 'error', message: 'Invalid access token' });
+    expect(service.failure).toBe('tokenInvalid');
+  });
+
+  it('stops for good when the page may not open the address, until connected again', async () => {
+    sockets.openError = new WebSocketBlockedError(SERVER);
+    void service.connect(SERVER, 'ann', 'fox');
+    await settle();
+    expect(service.failure).toBe('blocked');
+    expect(statuses).toEqual(['connecting', 'error']);
+    await advance(60_000);
+    expect(sockets.connections).toHaveLength(0);
+
+    sockets.openError = undefined;
+    void service.connect(SERVER, 'ann', 'fox');
+    await settle();
+    expect(sockets.connections).toHaveLength(1);
+  });
+
+  it('forgets the failure once registered, and a later loss gives none', async () => {
+    const first = await startConnect();
+    first.failOpening();
+    await advance(2_000);
+    expect(service.failure).toBe('unreachable');
+    sockets.last.open();
+    await settle();
+    sockets.last.receive({ type: 'registered' });
+    expect(service.failure).toBeUndefined();
+    sockets.last.end();
+    await settle();
+    expect(statuses.at(-1)).toBe('reconnecting');
+    expect(service.failure).toBeUndefined();
+  });
+});
+
+describe('reconnectNow', () => {
+  it('tries at once instead of waiting out the back-off, which starts afresh', async () => {
+    const connection = await startConnect();
+    connection.failOpening();
+    await advance(2_000);
+    sockets.last.failOpening();
+    await advance(4_000);
+    sockets.last.failOpening();
+    await settle();
+    expect(reconnectLines().at(-1)).toContain('in 8 s (attempt 3)');
+    const before = sockets.connections.length;
+
+    service.reconnectNow();
+    await settle();
+    expect(sockets.connections).toHaveLength(before + 1);
+    sockets.last.failOpening();
+    await settle();
+    expect(reconnectLines().at(-1)).toContain('in 2 s (attempt 1)');
+  });
+
+  it.each([
+    ['registered', async () => void (await registered())],
+    [
+      'stopped by the server',
+      async () => {
+        const c = await awaitRegistration();
+        c.receive({ type: 'conflict' });
+      },
+    ],
+    ['never connected', async () => {}],
+  ])('does nothing while %s', async (_case, reach) => {
+    await reach();
+    await settle();
+    const before = sockets.connections.length;
+    service.reconnectNow();
+    await settle();
+    expect(sockets.connections).toHaveLength(before);
   });
 });

@@ -13,6 +13,9 @@
  *   reconnectPending                       the delay elapses                   idle, then connect
  *   awaitingRegistration                   "error"                             rejected
  *   any open phase                         "conflict"                          rejected
+ *   connecting                             the page may not open the address   rejected
+ *   idle, reconnectPending, connecting,    reconnectNow (the network is back)  connecting
+ *     awaitingRegistration
  *   any but disposed                       disconnect                          disconnected
  *   any                                    dispose                             disposed (final)
  */
@@ -21,11 +24,12 @@ import type { StringKey } from '../l10n/strings';
 import type { JsonObject } from '../platform/json';
 import { consoleLogger, type Logger } from '../platform/log';
 import { BroadcastStream } from '../platform/stream';
-import type {
-  WebSocketClient,
-  WebSocketConnection,
-  WebSocketFrame,
-  WebSocketSubscription,
+import {
+  WebSocketBlockedError,
+  type WebSocketClient,
+  type WebSocketConnection,
+  type WebSocketFrame,
+  type WebSocketSubscription,
 } from '../platform/webSocket';
 import {
   buildBare,
@@ -42,10 +46,12 @@ import {
 } from './protocol';
 import type {
   CallRejectReason,
+  ConnectionFailure,
   SignalingCallbacks,
   SignalingClient,
   SignalingStatus,
 } from './types';
+import { registrationRefusal } from './failure';
 import { isValidServerUrl, isValidUserId } from './validators';
 
 export const OPEN_TIMEOUT_MS = 12_000;
@@ -86,7 +92,10 @@ type ConnectionPhase =
   | 'awaitingRegistration'
   | 'registered'
   | 'reconnectPending'
-  /** Stopped by the server ("conflict", or "error" while registering); only `connect` leaves. */
+  /**
+   * Stopped by the server ("conflict", or "error" while registering) or by the page's rules
+   * for the address; only `connect` leaves.
+   */
   | 'rejected'
   /** Shut down by `disconnect`; only `connect` leaves. */
   | 'disconnected'
@@ -157,6 +166,7 @@ export class SignalingService implements SignalingClient {
   private phase: ConnectionPhase = 'idle';
   private generation = 0;
   private reconnectAttempts = 0;
+  private lastFailure: ConnectionFailure | undefined;
   private lastPongAt: number | undefined;
   private turnRefreshAt: number | undefined;
   private registrationTimer: Timeout | undefined;
@@ -177,6 +187,10 @@ export class SignalingService implements SignalingClient {
 
   get registered(): boolean {
     return this.phase === 'registered';
+  }
+
+  get failure(): ConnectionFailure | undefined {
+    return this.lastFailure;
   }
 
   private get disposed(): boolean {
@@ -236,10 +250,10 @@ export class SignalingService implements SignalingClient {
           if (this.isCurrent(g)) this.handleFrame(frame);
         },
         () => {
-          if (this.isCurrent(g)) this.scheduleReconnect();
+          if (this.isCurrent(g)) this.connectionLost();
         },
         () => {
-          if (this.isCurrent(g)) this.scheduleReconnect();
+          if (this.isCurrent(g)) this.connectionLost();
         },
       );
       await withTimeout(connection.ready, OPEN_TIMEOUT_MS, 'WebSocket opening');
@@ -249,11 +263,28 @@ export class SignalingService implements SignalingClient {
       if (!this.send(this.registerMessage())) throw new Error('"register" could not be written');
       this.registrationTimer = setTimeout(() => {
         this.registrationTimer = undefined;
-        if (this.isCurrent(g) && this.phase === 'awaitingRegistration') this.scheduleReconnect();
+        if (this.isCurrent(g) && this.phase === 'awaitingRegistration') {
+          this.scheduleReconnect('unreachable');
+        }
       }, REGISTRATION_TIMEOUT_MS);
-    } catch {
-      if (this.isCurrent(g)) this.scheduleReconnect();
+    } catch (error) {
+      if (!this.isCurrent(g)) return;
+      if (error instanceof WebSocketBlockedError) this.stopAfterRejection('blocked');
+      else this.scheduleReconnect('unreachable');
     }
+  }
+
+  /** The network is back: try at once instead of waiting out the back-off. */
+  reconnectNow(): void {
+    const waiting =
+      this.phase === 'idle' ||
+      this.phase === 'reconnectPending' ||
+      this.phase === 'connecting' ||
+      this.phase === 'awaitingRegistration';
+    if (!waiting || this.serverUrl === undefined || this.ownUserId === undefined) return;
+    // A new network deserves the short delays again should this attempt fail too.
+    this.reconnectAttempts = 0;
+    void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
   }
 
   reconnectIfIdle(): void {
@@ -412,11 +443,13 @@ export class SignalingService implements SignalingClient {
         this.onTurnConfig?.(message.turn);
         break;
       case 'conflict':
-        this.stopAfterRejection();
+        this.stopAfterRejection('conflict');
         this.onNotice?.(IDENTITY_CONFLICT_NOTICE, true);
         break;
       case 'error':
-        if (this.phase === 'awaitingRegistration') this.stopAfterRejection();
+        if (this.phase === 'awaitingRegistration') {
+          this.stopAfterRejection(registrationRefusal(message.message, this.accessToken));
+        }
         this.onNotice?.(plainText(message.message), true);
         break;
     }
@@ -425,6 +458,7 @@ export class SignalingService implements SignalingClient {
   private completeRegistration(): void {
     this.clearRegistrationTimer();
     this.setPhase('registered');
+    this.lastFailure = undefined;
     this.lastPongAt = Date.now();
     this.reconnectAttempts = 0;
     this.emit('connected');
@@ -462,9 +496,17 @@ export class SignalingService implements SignalingClient {
   // -------------------------------------------------------------------------------------------
   // Losing and closing the connection
 
-  private scheduleReconnect(): void {
+  /** The socket failed or ended: before the registration the server was not reached. */
+  private connectionLost(): void {
+    const registered = this.phase === 'registered';
+    this.scheduleReconnect(registered ? undefined : 'unreachable');
+  }
+
+  /** `failure` says why an attempt did not get through; a lost registration gives none. */
+  private scheduleReconnect(failure?: ConnectionFailure): void {
     // One failure raises several signals (error, end, time-outs); only the first counts.
     if (this.disposed || this.stopped || this.phase === 'reconnectPending') return;
+    if (failure !== undefined) this.lastFailure = failure;
     this.generation++;
     this.setPhase('reconnectPending');
     void this.closeConnection();
@@ -491,8 +533,12 @@ export class SignalingService implements SignalingClient {
     );
   }
 
-  /** On "conflict", and on "error" while the registration is pending: no automatic way back. */
-  private stopAfterRejection(): void {
+  /**
+   * On "conflict", on "error" while the registration is pending, and for an address the page
+   * may not open: no automatic way back.
+   */
+  private stopAfterRejection(failure: ConnectionFailure): void {
+    this.lastFailure = failure;
     this.setPhase('rejected');
     this.generation++;
     this.clearRegistrationTimer();

@@ -6,6 +6,14 @@ import type { JsonObject } from '../platform/json';
 export type SignalingStatus =
   'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
 
+/**
+ * Why the connection is not up, as far as the client can tell: the server could not be
+ * reached, the page may not open the address, the server wants an access token or refused
+ * the one sent, refused the registration for another reason, or the ID is in use elsewhere.
+ */
+export type ConnectionFailure =
+  'unreachable' | 'blocked' | 'tokenRequired' | 'tokenInvalid' | 'refused' | 'conflict';
+
 /** Why a call request was refused, when the refusing side says: it is in another call. */
 export type CallRejectReason = 'busy';
 
@@ -61,12 +69,16 @@ export interface SignalingCallbacks {
  */
 export interface SignalingClient extends SignalingCallbacks {
   readonly registered: boolean;
+  /** Why the last attempt did not get through; none once registered. */
+  readonly failure: ConnectionFailure | undefined;
   /** The own user ID given to the last accepted `connect` (or `updateProfile`); none before. */
   readonly userId: string | undefined;
   readonly statusChanges: BroadcastStream<SignalingStatus>;
 
   connect(serverUrl: string, userId: string, avatar: string, avatarImage?: string): Promise<void>;
   reconnectIfIdle(): void;
+  /** The network is back: an attempt now rather than after the back-off. */
+  reconnectNow(): void;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
 

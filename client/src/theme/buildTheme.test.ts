@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Hct } from '@material/material-color-utilities';
 import { frFR } from '@mui/material/locale';
 import { buildTheme } from './buildTheme';
 import { argbToCss, cssColor, withAlpha } from './colors';
@@ -22,6 +23,9 @@ describe('colours', () => {
   });
 });
 
+/** Signed difference of two hues in degrees, within ±180. */
+const hueDistance = (a: number, b: number) => ((a - b + 540) % 360) - 180;
+
 const cases = APP_THEME_TYPES.flatMap(
   (type) =>
     [
@@ -34,11 +38,18 @@ describe('buildTheme', () => {
   it.each(cases)('%s (dark %s) lays the palette over the seed scheme', (type, dark) => {
     const p = THEME_PALETTES[type];
     const theme = buildTheme(type, dark);
-    const onPrimary = dark && type === 'teaFluo' ? '#032213' : '#ffffff';
+    const s = theme.scheme;
 
     expect(theme.palette.mode).toBe(dark ? 'dark' : 'light');
-    expect(theme.palette.primary.main).toBe(argbToCss(p.primary));
-    expect(theme.palette.primary.contrastText).toBe(onPrimary);
+    // The seed stays the palette's identity; primary is the seed or a tone of its own hue.
+    expect(s.seed).toBe(p.primary);
+    expect(theme.palette.primary.main).toBe(argbToCss(s.primary));
+    expect(
+      Math.abs(hueDistance(Hct.fromInt(s.primary).hue, Hct.fromInt(p.primary).hue)),
+    ).toBeLessThan(8);
+    expect(theme.palette.primary.contrastText).toBe(argbToCss(s.onPrimary));
+    if (!dark) expect(s.onPrimary).toBe(0xffffffff);
+    if (dark && type === 'teaFluo') expect(s.onPrimary).toBe(0xff032213);
     expect(theme.palette.secondary.main).toBe(argbToCss(p.secondary));
     expect(theme.palette.background.default).toBe(
       argbToCss(dark ? p.darkBackground : p.lightBackground),
@@ -47,9 +58,8 @@ describe('buildTheme', () => {
     expect(theme.palette.text.primary).toBe(dark ? '#f9fafb' : '#111827');
     expect(theme.palette.text.secondary).toBe(dark ? '#9ca3af' : '#4b5563');
 
-    const s = theme.scheme;
-    expect(s.primaryContainer).toBe(withAlpha(p.primary, dark ? 0.24 : 0.14));
-    expect(s.onPrimaryContainer).toBe(p.primary);
+    expect(s.primaryContainer).toBe(withAlpha(s.primary, dark ? 0.24 : 0.14));
+    expect(s.onPrimaryContainer).toBe(s.primary);
     expect(s.tertiary).toBe(p.tertiary);
     expect(s.surfaceContainer).toBe(dark ? p.darkSurfaceHigh : p.lightSurface);
     expect(s.surfaceContainerHigh).toBe(dark ? p.darkSurfaceHigh : p.lightSurface);
@@ -100,7 +110,16 @@ describe('buildTheme', () => {
     expect(pagination?.labelRowsPerPage).toBe(
       frFR.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage,
     );
-    expect(theme.palette.primary.main).toBe('#00e599');
+    expect(theme.palette.primary.main).toBe(argbToCss(buildColorScheme('teaFluo', false).primary));
+  });
+
+  it.each([
+    ['sakuraSmoke', false, 0xffb7004f],
+    ['cloudRiver', true, 0xff6cb9ff],
+    ['teaFluo', true, 0xff00e599],
+  ] as const)('%s (dark %s) takes the nearest readable tone of the seed', (type, dark, tone) => {
+    // Seeds that read already stay; the others move only as far as they must.
+    expect(buildColorScheme(type, dark).primary.toString(16)).toBe(tone.toString(16));
   });
 });
 

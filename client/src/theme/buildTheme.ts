@@ -1,5 +1,5 @@
 import { createTheme, type CSSProperties, type Theme } from '@mui/material/styles';
-import { argbToCss, cssColor } from './colors';
+import { argbToCss, cssColor, withAlpha } from './colors';
 import type { AppThemeType } from './palettes';
 import { buildColorScheme, type AppColorScheme } from './scheme';
 
@@ -39,6 +39,9 @@ declare module '@mui/material/Typography' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface TypographyPropsVariantOverrides extends Record<TextRole, true> {}
 }
+
+/** The smallest control a finger hits reliably, in CSS pixels. */
+export const MIN_TOUCH_TARGET_PX = 48;
 
 const FONT_FAMILY = [
   'system-ui',
@@ -83,6 +86,11 @@ export const TEXT_STYLES: Readonly<Record<TextRole, CSSProperties>> = {
   labelSmall: role(11, 16, 500, 0.5),
 };
 
+/** The fill of a text field, drawn on whatever card or page holds the field. */
+export function textFieldFill(s: AppColorScheme): number {
+  return s.dark ? withAlpha(s.surfaceContainerHighest, 0.45) : withAlpha(0xffffffff, 0.7);
+}
+
 /**
  * The MUI theme of a palette in light or dark. `localizations` (MUI locale objects) are
  * merged in so the standard controls speak the app's language.
@@ -90,7 +98,7 @@ export const TEXT_STYLES: Readonly<Record<TextRole, CSSProperties>> = {
 export function buildTheme(source: AppThemeType, dark: boolean, ...localizations: object[]): Theme {
   const s = buildColorScheme(source, dark);
   const c = argbToCss;
-  const fieldFill = dark ? cssColor(s.surfaceContainerHighest, 0.45) : cssColor(0xffffffff, 0.7);
+  const fieldFill = c(textFieldFill(s));
   const fieldBorder = dark ? cssColor(0xffffffff, 0.12) : cssColor(s.outlineVariant, 0.5);
   // Drawn as inset shadows so the focused, thicker border does not shift the layout.
   const ring = (width: number, color: string) => `inset 0 0 0 ${width}px ${color}`;
@@ -183,6 +191,11 @@ export function buildTheme(source: AppThemeType, dark: boolean, ...localizations
             },
             input: {
               padding: '27px 16px 9px',
+              // MUI fades the placeholder to 42 %, below readable contrast.
+              '&::placeholder': { color: c(s.onSurfaceVariant), opacity: 1 },
+              'label[data-shrink=false] + .MuiInputBase-formControl &:focus::placeholder': {
+                opacity: 1,
+              },
               borderRadius: 16,
               '&.MuiInputBase-inputHiddenLabel': { padding: '18px 16px' },
               '&.MuiInputBase-inputAdornedStart': { paddingLeft: 0 },
@@ -206,7 +219,8 @@ export function buildTheme(source: AppThemeType, dark: boolean, ...localizations
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
-            root: { textTransform: 'none', borderRadius: 12 },
+            // Every button is a full fingertip high.
+            root: { textTransform: 'none', borderRadius: 12, minHeight: MIN_TOUCH_TARGET_PX },
             contained: {
               borderRadius: 16,
               backgroundColor: c(s.primary),
@@ -220,6 +234,11 @@ export function buildTheme(source: AppThemeType, dark: boolean, ...localizations
               borderColor: cssColor(s.primary, dark ? 0.35 : 0.45),
             },
             text: { borderRadius: 12 },
+          },
+        },
+        MuiChip: {
+          styleOverrides: {
+            root: { height: MIN_TOUCH_TARGET_PX, borderRadius: MIN_TOUCH_TARGET_PX / 2 },
           },
         },
         MuiSnackbarContent: {

@@ -5,6 +5,9 @@ import { SEED_TABLE } from './seedTable';
 /** The colour roles of one theme, as 0xAARRGGBB. `background` is the page background. */
 export interface AppColorScheme {
   readonly dark: boolean;
+  /** The palette's own primary colour, for what only decorates (glows, colour dots). */
+  readonly seed: number;
+  /** The seed, or the nearest tone of its hue and chroma that text reads on and against. */
   readonly primary: number;
   readonly onPrimary: number;
   readonly primaryContainer: number;
@@ -44,25 +47,23 @@ export interface AppColorScheme {
   readonly scrim: number;
 }
 
-const WHITE = 0xffffffff;
-const TEA_FLUO_DARK_ON_PRIMARY = 0xff032213;
-
 /**
  * The Material 3 tonal-spot scheme seeded by the palette's primary colour (standard
- * contrast), with the app's own roles laid over it. The seed roles come from a table made at
- * build time from the same algorithm.
+ * contrast), with the app's own roles laid over it. The primary role is the seed where text
+ * reads on and against it, else the nearest tone of the seed's own hue that does. The seed
+ * roles and the primary tones come from a table made at build time.
  */
 export function buildColorScheme(type: AppThemeType, dark: boolean): AppColorScheme {
   const palette = THEME_PALETTES[type];
-  // The bright green of teaFluo needs dark text on it in the dark theme.
-  const darkTextOnPrimary = type === 'teaFluo';
   const seed = SEED_TABLE[type][dark ? 'dark' : 'light'];
+  const { primary, onPrimary } = seed;
   return {
     dark,
-    primary: palette.primary,
-    onPrimary: dark && darkTextOnPrimary ? TEA_FLUO_DARK_ON_PRIMARY : WHITE,
-    primaryContainer: withAlpha(palette.primary, dark ? 0.24 : 0.14),
-    onPrimaryContainer: palette.primary,
+    seed: palette.primary,
+    primary,
+    onPrimary,
+    primaryContainer: withAlpha(primary, dark ? 0.24 : 0.14),
+    onPrimaryContainer: primary,
     inversePrimary: seed.inversePrimary,
     secondary: palette.secondary,
     onSecondary: seed.onSecondary,

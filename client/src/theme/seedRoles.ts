@@ -1,4 +1,6 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { THEME_PALETTES, type AppThemeType } from './palettes';
+import { primaryRoles, type PrimaryRoles } from './primaryTone';
 
 /** The roles the app takes from the Material 3 tonal-spot scheme of a palette's seed. */
 export const SEED_ROLE_NAMES = [
@@ -41,4 +43,13 @@ export function seedRoles(seed: number, dark: boolean): SeedRoles {
   const roles = {} as Record<SeedRoleName, number>;
   for (const name of SEED_ROLE_NAMES) roles[name] = scheme[name];
   return roles;
+}
+
+/** What the table holds per palette and brightness: the tonal-spot roles and the primary tone. */
+export type PaletteRoles = SeedRoles & Readonly<PrimaryRoles>;
+export const PALETTE_ROLE_NAMES = [...SEED_ROLE_NAMES, 'primary', 'onPrimary'] as const;
+
+export function paletteRoles(type: AppThemeType, dark: boolean): PaletteRoles {
+  const palette = THEME_PALETTES[type];
+  return { ...seedRoles(palette.primary, dark), ...primaryRoles(palette, dark) };
 }

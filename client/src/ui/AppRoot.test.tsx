@@ -3,6 +3,8 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
+import { argbToCss } from '../theme/colors';
+import { buildColorScheme } from '../theme/scheme';
 import { AppRoot } from './AppRoot';
 import { darkModeNotifier, languageNotifier, themeNotifier } from '../app/notifiers';
 import { useStrings } from '../app/strings';
@@ -76,7 +78,7 @@ describe('AppRoot', () => {
     expect(themeColor()).toBe('#f0fdf5');
 
     act(() => themeNotifier.set('cloudRiver'));
-    expect(probe.dataset.primary).toBe('#00a3ff');
+    expect(probe.dataset.primary).toBe(argbToCss(buildColorScheme('cloudRiver', false).primary));
     expect(themeColor()).toBe('#f0f7ff');
 
     expect(mounts.count).toBe(1);

@@ -121,4 +121,65 @@ describe('CallScreen', () => {
     expect(screen.getByTestId('level-peer').getAttribute('data-level')).toBe('67');
     expect(screen.getByRole('button', { name: 'Poor connection' })).toBeTruthy();
   });
+
+  it('says why a relayed call is relayed, and lists the candidate types on a tap', async () => {
+    const { engine } = await mount('connected');
+    await act(async () => {
+      engine.transportKey = 'transportRelay';
+      engine.callPath = {
+        local: ['host', 'srflx', 'relay'],
+        remote: ['host', 'relay'],
+        selected: ['relay', 'relay'],
+        relayReason: 'relayReasonNoPair',
+      };
+      engine.connectionEvents.emit('connected');
+      await flush();
+    });
+    expect(screen.getByTestId('call-transport').textContent).toBe('Encrypted TURN relay');
+    expect(screen.getByTestId('relay-reason').textContent).toBe(
+      'Both devices offered addresses, but no direct path between them worked (often a strict NAT on one side).',
+    );
+    expect(screen.queryByTestId('path-details')).toBeNull();
+
+    const toggle = screen.getByRole('button', { name: 'Show connection details' });
+    fireEvent.click(toggle);
+    const details = screen.getByTestId('path-details');
+    const cells = [...details.querySelectorAll('dt, dd')].map((el) => el.textContent);
+    expect(cells).toEqual([
+      'This device offered',
+      'host, srflx, relay',
+      'The other device offered',
+      'host, relay',
+      'Path in use',
+      'relay ↔ relay',
+    ]);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(toggle.getAttribute('aria-controls')).toBe(details.id);
+    fireEvent.click(screen.getByRole('button', { name: 'Hide connection details' }));
+    expect(screen.queryByTestId('path-details')).toBeNull();
+  });
+
+  it('gives no reason for a direct call, and shows the verification code with its line', async () => {
+    const { engine } = await mount('connected');
+    expect(screen.queryByTestId('verification-code')).toBeNull();
+    await act(async () => {
+      engine.transportKey = 'transportDirect';
+      engine.callPath = {
+        local: ['host'],
+        remote: ['host'],
+        selected: ['host', 'host'],
+        relayReason: undefined,
+      };
+      engine.verificationCode = '042917';
+      engine.connectionEvents.emit('connected');
+      await flush();
+    });
+    expect(screen.queryByTestId('relay-reason')).toBeNull();
+    expect(screen.getByTestId('verification-code').textContent).toBe('042 917');
+    expect(
+      screen.getByText(
+        'Compare this code with the other person: if it matches, no one is listening in.',
+      ),
+    ).toBeTruthy();
+  });
 });

@@ -18,6 +18,7 @@ import { avatarForPeer } from '../theme/avatars';
 import { AvatarView } from '../theme/AvatarView';
 import { cssColor } from '../theme/colors';
 import { CallQuality, useCallReading } from './CallQuality';
+import { CallPathView, VerificationCodeView } from './CallSecurity';
 import { formatCallDuration } from './callTimer';
 import { focusRing } from './controls';
 
@@ -207,7 +208,13 @@ export function CallScreen({ controller }: CallScreenProps) {
                 {strings.lookup(call.transportKey)}
               </Typography>
             )}
+            {!call.reconnecting && call.path !== undefined && (
+              <CallPathView path={call.path} strings={strings} />
+            )}
             <CallQuality reading={reading} />
+            {call.verificationCode !== undefined && (
+              <VerificationCodeView code={call.verificationCode} strings={strings} />
+            )}
           </>
         )}
       </Box>

@@ -9,6 +9,7 @@ import type { CallPath, CandidateType } from '../call/relayReason';
 import { formatVerificationCode } from '../call/verificationCode';
 import type { AppStrings } from '../l10n/AppStrings';
 import { cssColor } from '../theme/colors';
+import { focusRing } from './controls';
 
 /** The code both people compare, with the one line that says what a match means. */
 export function VerificationCodeView({ code, strings }: { code: string; strings: AppStrings }) {
@@ -84,7 +85,7 @@ export function CallPathView({ path, strings }: { path: CallPath; strings: AppSt
         aria-controls={detailsId}
         endIcon={open ? <ExpandLessRounded /> : <ExpandMoreRounded />}
         onClick={() => setOpen(!open)}
-        sx={{ mt: '2px', minHeight: 48 }}
+        sx={[{ mt: '2px', minHeight: 48 }, focusRing]}
       >
         {strings.lookup(open ? 'pathDetailsHide' : 'pathDetailsShow')}
       </Button>

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
-import { cssColor, withAlpha } from '../theme/colors';
-import { tintedSurface } from './glass';
+import { cssColor } from '../theme/colors';
+import { glassCardFill } from '../theme/surfaces';
 
 export const GLASS_CARD_PADDING_PX = 22;
 export const GLASS_CARD_RADIUS_PX = 24;
@@ -18,9 +18,7 @@ export interface GlassCardProps {
 export function GlassCard({ children, sx }: GlassCardProps) {
   const { scheme } = useTheme();
   const dark = scheme.dark;
-  const fill = dark
-    ? tintedSurface(scheme.primary, scheme.surface, 0.04, 0.65)
-    : withAlpha(scheme.surface, 0.82);
+  const fill = glassCardFill(scheme);
   const shadow = [
     `0 8px 24px -2px ${cssColor(0xff000000, dark ? 0.4 : 0.04)}`,
     `0 4px 18px 0 ${cssColor(scheme.primary, dark ? 0.12 : 0.08)}`,

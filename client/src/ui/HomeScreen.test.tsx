@@ -156,6 +156,33 @@ describe('HomeScreen', () => {
     expect(m.engine.log).toEqual(['startCall:bob']);
   });
 
+  it('checks the dialled ID as it is typed and says why under the field', async () => {
+    const m = await mount();
+    await register(m);
+    const field = dialField();
+    for (const [typed, reason] of [
+      ['bob smith', 'Use 1–64 letters, numbers, underscores, dots or hyphens.'],
+      [' me ', 'Cannot call yourself'],
+    ] as const) {
+      fireEvent.change(field, { target: { value: typed } });
+      expect(screen.getByTestId('dial-reason').textContent).toBe(reason);
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(field.getAttribute('aria-describedby')).toBe(
+        screen.getByTestId('dial-reason').parentElement?.id,
+      );
+      expect(button('Call')).toHaveProperty('disabled', true);
+      await act(async () => {
+        fireEvent.keyDown(field, { key: 'Enter' });
+        await flush();
+      });
+    }
+    expect(m.engine.log).toEqual([]);
+    fireEvent.change(field, { target: { value: 'bob' } });
+    expect(screen.queryByTestId('dial-reason')).toBeNull();
+    expect(field.getAttribute('aria-invalid')).toBe('false');
+    expect(button('Call')).toHaveProperty('disabled', false);
+  });
+
   it('toggles the brightness and stores the new flag', async () => {
     const m = await mount();
     fireEvent.click(button('Switch to light theme'));
@@ -219,6 +246,29 @@ describe('HomeScreen', () => {
     });
     expect(screen.getByText('User ID copied to clipboard')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shuts the app down when the page is closed, and starts afresh if the page comes back', async () => {
+    const m = await mount();
+    const first = m.controller();
+    await setCall(m, 'connected', 'bob');
+    expect(m.lifecycle.pageHideListenerCount).toBe(1);
+    act(() => m.lifecycle.hidePage());
+    // At once, inside the page's last event: the engine hangs up before anything waits.
+    expect(first.disposed).toBe(true);
+    expect(m.engine.log).toContain('dispose');
+    await act(flush);
+    expect(m.signaling.disposeCount).toBe(1);
+
+    const connects = m.signaling.connects.length;
+    await act(async () => {
+      m.lifecycle.resume();
+      await flush();
+    });
+    expect(m.controller()).not.toBe(first);
+    expect(m.controller().disposed).toBe(false);
+    expect(m.signaling.connects.length).toBe(connects + 1);
+    expect(m.lifecycle.pageHideListenerCount).toBe(1);
   });
 
   it('disposes its controller and stops listening when it goes away', async () => {

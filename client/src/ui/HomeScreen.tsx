@@ -10,6 +10,8 @@ import { HomeAppBar } from './home/HomeAppBar';
 import { HomeBackground } from './home/HomeBackground';
 import { HomeContent, SAFE_AREA_LAYER_SX } from './home/HomeContent';
 import { HomeSnackbar } from './home/HomeSnackbar';
+import { ShareIdDialog } from './home/ShareIdDialog';
+import { useDialLink } from './home/useDialLink';
 import { logFailure } from './home/logFailure';
 import { useSnackQueue, type SnackQueue } from './home/useSnackQueue';
 import { useBackAction } from './navigation';
@@ -29,13 +31,21 @@ export interface HomeScreenProps {
 export function HomeScreen({ services }: HomeScreenProps) {
   const { createController, lifecycle } = services;
   const [controller, setController] = useState<AppController | undefined>(undefined);
+  // Grows when a page that was shut down comes back from the back/forward cache.
+  const [run, setRun] = useState(0);
   const snacks = useSnackQueue();
   const { replace } = snacks;
 
   useEffect(() => {
     let displayed = true;
     const created = createController();
-    const stopLifecycle = lifecycle.onResumed(() => created.onResumed());
+    const stopResumed = lifecycle.onResumed(() => {
+      if (created.disposed) setRun((n) => n + 1);
+      else created.onResumed();
+    });
+    // Closing or reloading the page is the app shutting down: disposing now still sends the
+    // hang-up of a running call, which the peer would otherwise only guess from ICE.
+    const stopPageHide = lifecycle.onPageHide(() => created.dispose());
     created.messageHandler = (notice, isError) => {
       if (displayed) replace(notice, isError);
     };
@@ -43,11 +53,12 @@ export function HomeScreen({ services }: HomeScreenProps) {
     setController(created);
     return () => {
       displayed = false;
-      stopLifecycle();
+      stopResumed();
+      stopPageHide();
       created.messageHandler = undefined;
       created.dispose();
     };
-  }, [createController, lifecycle, replace]);
+  }, [createController, lifecycle, replace, run]);
 
   const theme = useTheme();
 
@@ -79,12 +90,29 @@ interface HomePageProps {
 
 /** Re-renders on every controller change; the pieces below read its snapshot. */
 function HomePage({ controller, snacks, services }: HomePageProps) {
-  const { callInProgress: inCall } = useAppSnapshot(controller);
+  const { callInProgress: inCall, shareLink } = useAppSnapshot(controller);
   const strings = useStrings();
   const onCopied = () => snacks.enqueue('toastCopied');
   const [profileOpen, setProfileOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [dialInput, setDialInput] = useState('');
+  const [shareOpen, setShareOpen] = useState(false);
+  // Like the sheets, the share dialog steps aside for a call, and stays closed after it.
+  if (inCall && shareOpen) setShareOpen(false);
+  useDialLink(setDialInput);
+
+  const share = () => {
+    const texts = { title: strings.lookup('appTitle'), text: strings.lookup('shareText') };
+    services.share
+      .share({ ...texts, url: shareLink })
+      .then((outcome) => {
+        if (outcome === 'copied' && !controller.disposed) snacks.enqueue('toastLinkCopied');
+      })
+      .catch((err: unknown) => {
+        logFailure('Sharing the ID')(err);
+        if (!controller.disposed) snacks.replace('shareFailed', true);
+      });
+  };
 
   // During a call the back button stays on this page and does nothing.
   useBackAction(inCall, () => {});
@@ -107,7 +135,9 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
             dialInput={dialInput}
             onDialInput={setDialInput}
             onOpenProfile={() => setProfileOpen(true)}
+            onOpenSettings={() => setSettingsOpen(true)}
             onCopied={onCopied}
+            onOpenShare={() => setShareOpen(true)}
           />
         </>
       )}
@@ -116,6 +146,13 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
         open={profileOpen}
         onClose={() => setProfileOpen(false)}
         services={services.profileSheet}
+      />
+      <ShareIdDialog
+        open={shareOpen}
+        link={shareLink}
+        strings={strings}
+        onShare={share}
+        onClose={() => setShareOpen(false)}
       />
       <SettingsScreen
         controller={controller}

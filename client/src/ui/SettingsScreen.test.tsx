@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../app/notifiers';
+import type { RecentCall } from '../app/recentCalls';
 import type { LanguageChoice } from '../l10n/AppStrings';
 import {
   FakeDocumentsDirectory,
@@ -28,6 +29,11 @@ class FakeController extends FakeCallWatch implements SettingsController {
   );
   setBackgroundPath = vi.fn(async (path: string | undefined) => {
     this.backgroundPath = path;
+    this.changed();
+  });
+  recentCalls: RecentCall[] = [];
+  clearRecentCalls = vi.fn(async () => {
+    this.recentCalls = [];
     this.changed();
   });
   private version = 0;
@@ -257,5 +263,41 @@ describe('SettingsScreen background', () => {
     await settle();
     expect(controller.setBackgroundPath).not.toHaveBeenCalled();
     expect(screen.queryByText('Failed to update background')).toBeNull();
+  });
+});
+
+describe('SettingsScreen call history', () => {
+  const call: RecentCall = {
+    peerId: 'bob',
+    avatar: 'pilot',
+    kind: 'missed',
+    startedAt: 0,
+    durationMs: 0,
+    seen: false,
+  };
+  const clearButton = () =>
+    screen.getByRole('button', { name: 'Clear recent calls' }) as HTMLButtonElement;
+
+  it('clears the recent calls and says so; with none there is nothing to clear', async () => {
+    const { controller } = setup((c) => {
+      c.recentCalls = [call];
+    });
+    expect(clearButton().disabled).toBe(false);
+    fireEvent.click(clearButton());
+    await settle();
+    expect(controller.clearRecentCalls).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Recent calls cleared')).toBeTruthy();
+    expect(clearButton().disabled).toBe(true);
+  });
+
+  it('says that nothing was cleared when the store refuses', async () => {
+    const { controller } = setup((c) => {
+      c.recentCalls = [call];
+    });
+    controller.clearRecentCalls.mockRejectedValueOnce(new Error('quota'));
+    fireEvent.click(clearButton());
+    await settle();
+    expect(screen.getByText('Could not save. Please try again.')).toBeTruthy();
+    expect(clearButton().disabled).toBe(false);
   });
 });

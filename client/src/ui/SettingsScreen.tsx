@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import Wallpaper from '@mui/icons-material/Wallpaper';
 import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
@@ -19,6 +20,7 @@ import type { StringKey } from '../l10n/strings';
 import type { DocumentsDirectory, ImagePicker } from '../platform/types';
 import { cssColor } from '../theme/colors';
 import { APP_THEME_TYPES, THEME_PALETTES } from '../theme/palettes';
+import { focusRing } from './controls';
 import { GlassCard } from './GlassCard';
 import { useBackAction } from './navigation';
 import { useCloseOnCall, useOpenSession } from './pageLifetime';
@@ -44,6 +46,8 @@ export type SettingsController = Pick<
   | 'applyNetworkSettings'
   | 'setBackgroundPath'
   | 'subscribe'
+  | 'recentCalls'
+  | 'clearRecentCalls'
 > & {
   /** Changes identity whenever the page must re-render; its content is not read. */
   getSnapshot: () => unknown;
@@ -188,6 +192,20 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
     if (displayed.current) setPicking(false);
   };
 
+  const [clearing, setClearing] = useState(false);
+  const clearRecentCalls = async (): Promise<void> => {
+    if (clearing) return;
+    setClearing(true);
+    try {
+      await controller.clearRecentCalls();
+      if (displayed.current) snacks.show('recentCleared');
+    } catch (error) {
+      console.debug(`[Settings] Clearing recent calls failed: ${String(error)}`);
+      if (displayed.current) snacks.show('saveFailed');
+    }
+    if (displayed.current) setClearing(false);
+  };
+
   const submitOnEnter = (event: KeyboardEvent): void => {
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -208,7 +226,13 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
         }}
       >
         <Toolbar>
-          <IconButton edge="start" aria-label={backLabel(strings.languageCode)} onClick={onClose}>
+          <IconButton
+            edge="start"
+            size="large"
+            aria-label={backLabel(strings.languageCode)}
+            onClick={onClose}
+            sx={focusRing}
+          >
             <ArrowBackRounded />
           </IconButton>
           <Typography id="settings-title" variant="titleLarge" component="h1" sx={{ ml: 1 }}>
@@ -345,6 +369,18 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
                 {saving ? strings.lookup('loading') : strings.lookup('applySave')}
               </Button>
             </Box>
+          </GlassCard>
+          <SectionHeading>{strings.lookup('callHistory')}</SectionHeading>
+          <GlassCard>
+            <Button
+              variant="outlined"
+              startIcon={<DeleteOutlineRounded />}
+              disabled={clearing || controller.recentCalls.length === 0}
+              onClick={() => void clearRecentCalls()}
+              sx={{ minHeight: 48 }}
+            >
+              {strings.lookup('clearRecentCalls')}
+            </Button>
           </GlassCard>
         </Box>
       </Box>

@@ -2,10 +2,8 @@ import type { ReactNode } from 'react';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { MIN_TOUCH_TARGET_PX } from '../theme/buildTheme';
 import { cssColor } from '../theme/colors';
-
-/** Smallest touch target of any control. */
-export const MIN_TOUCH_PX = 44;
 
 /** A visible keyboard-focus ring in the primary colour, drawn outside the control. */
 export const focusRing = (theme: Theme) => ({
@@ -33,7 +31,7 @@ export function TipIconButton({ label, children, sx, disabled, ...rest }: TipIco
       aria-label={label}
       disabled={disabled}
       sx={[
-        { minWidth: MIN_TOUCH_PX, minHeight: MIN_TOUCH_PX, flexShrink: 0 },
+        { minWidth: MIN_TOUCH_TARGET_PX, minHeight: MIN_TOUCH_TARGET_PX, flexShrink: 0 },
         focusRing,
         ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
       ]}

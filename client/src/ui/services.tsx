@@ -1,7 +1,13 @@
 import { createContext, useContext } from 'react';
 import type { AppController } from '../app/AppController';
 import type { ValueNotifier } from '../app/notifiers';
-import type { Clipboard, DeviceLocales, DocumentsDirectory, Lifecycle } from '../platform/types';
+import type {
+  Clipboard,
+  DeviceLocales,
+  DocumentsDirectory,
+  Lifecycle,
+  ShareService,
+} from '../platform/types';
 import type { LanguageChoice } from '../l10n/AppStrings';
 import type { OpenSettings } from '../settings/types';
 import type { AppThemeType } from '../theme/palettes';
@@ -24,6 +30,8 @@ export interface ScreenServices {
   locales: DeviceLocales;
   documents: DocumentsDirectory;
   clipboard: Clipboard;
+  /** The system's share sheet, or the clipboard. */
+  share: ShareService;
   lifecycle: Lifecycle;
   /** The app-wide appearance values the root renders from. */
   appearance: AppearanceValues;

@@ -1,15 +1,23 @@
+import type { CallPath } from '../../call/relayReason';
 import type { CallEngine, CallStatus, TransportKey } from '../../call/types';
 import { BroadcastStream } from '../../platform/stream';
 import type { StatsReport } from '../../platform/webrtc';
 import {
   FakeClipboard,
+  FakeShare,
   FakeDocumentsDirectory,
   FakeLifecycle,
+  FakeNetworkStatus,
   FakeNotificationPermission,
   FakeSecureRandom,
 } from '../../platform/fakes';
 import type { Settings, SettingsKey } from '../../settings/types';
-import type { OnlineUser, SignalingClient, SignalingStatus } from '../../signaling/types';
+import type {
+  ConnectionFailure,
+  OnlineUser,
+  SignalingClient,
+  SignalingStatus,
+} from '../../signaling/types';
 import type { AppControllerOptions } from '../AppController';
 import type { CallAction, CallActionHandler, CallServiceChannel } from '../callServiceTypes';
 
@@ -20,6 +28,7 @@ export async function flush(rounds = 10): Promise<void> {
 
 export class FakeSignaling implements SignalingClient {
   registered = false;
+  failure: ConnectionFailure | undefined = undefined;
   userId: string | undefined = undefined;
   readonly statusChanges = new BroadcastStream<SignalingStatus>();
   readonly log: string[] = [];
@@ -41,6 +50,9 @@ export class FakeSignaling implements SignalingClient {
   }
   reconnectIfIdle(): void {
     this.log.push('reconnectIfIdle');
+  }
+  reconnectNow(): void {
+    this.log.push('reconnectNow');
   }
   async disconnect(): Promise<void> {
     this.log.push('disconnect');
@@ -86,6 +98,8 @@ export class FakeCallEngine implements CallEngine {
   speakerOn = false;
   iceStateText = 'Idle';
   transportKey: TransportKey = 'transportUnknown';
+  callPath: CallPath | undefined = undefined;
+  verificationCode: string | undefined = undefined;
   reconnecting = false;
   /** What `readStatistics` gives; none, as without a connection, by default. */
   statistics: StatsReport[] | undefined = undefined;
@@ -230,9 +244,13 @@ export interface ControllerFakes {
   permission: FakeNotificationPermission;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  network: FakeNetworkStatus;
+  share: FakeShare;
   unlocks: number;
   options: AppControllerOptions;
 }
+
+export const TEST_ORIGIN = 'https://call.test';
 
 export const TEST_SERVER_URL = 'ws://signal.test:8080';
 export const TEST_STUN = 'signal.test:3478';
@@ -253,6 +271,8 @@ export function controllerFakes(): ControllerFakes {
     permission: new FakeNotificationPermission(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetworkStatus(),
+    share: new FakeShare(),
     unlocks: 0,
     options: undefined as unknown as AppControllerOptions,
   };
@@ -272,6 +292,9 @@ export function controllerFakes(): ControllerFakes {
     unlockAudio: () => {
       fakes.unlocks += 1;
     },
+    network: fakes.network,
+    lifecycle: fakes.lifecycle,
+    appOrigin: TEST_ORIGIN,
   };
   return fakes;
 }

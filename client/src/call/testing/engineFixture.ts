@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { FakeRingback, RecordingLogger } from '../../platform/fakes';
-import { CallManager } from '../CallManager';
+import { CallManager, type CallManagerOptions } from '../CallManager';
 import type { CallStatus } from '../types';
 import { FakeSignaling } from './fakeSignaling';
 import { FakeWebRtc, type CallLog, type FakePeerConnection } from './fakeWebRtc';
@@ -34,7 +34,11 @@ export interface EngineFixture {
   pc(): FakePeerConnection;
 }
 
-export function createEngine(self: string = SELF, log: CallLog = []): EngineFixture {
+export function createEngine(
+  self: string = SELF,
+  log: CallLog = [],
+  options: Pick<CallManagerOptions, 'digest'> = {},
+): EngineFixture {
   const webrtc = new FakeWebRtc(log);
   const signaling = new FakeSignaling(self, log);
   const logger = new RecordingLogger();
@@ -44,6 +48,7 @@ export function createEngine(self: string = SELF, log: CallLog = []): EngineFixt
     defaultStunHost: 'stun.example.org',
     logger,
     ringback,
+    ...options,
   });
   const statuses: CallStatus[] = [];
   const reports: string[] = [];

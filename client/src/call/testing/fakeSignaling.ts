@@ -15,6 +15,7 @@ export interface SentMessage {
  */
 export class FakeSignaling implements SignalingClient {
   registered = true;
+  readonly failure = undefined;
   connected = true;
   userId: string | undefined;
   readonly statusChanges = new BroadcastStream<SignalingStatus>();
@@ -50,6 +51,7 @@ export class FakeSignaling implements SignalingClient {
 
   async connect(): Promise<void> {}
   reconnectIfIdle(): void {}
+  reconnectNow(): void {}
   async disconnect(): Promise<void> {}
   async dispose(): Promise<void> {}
   updateProfile(): void {}

@@ -8,6 +8,7 @@ import type { AppController } from '../../app/AppController';
 import type { AppStrings } from '../../l10n/AppStrings';
 import { cssColor } from '../../theme/colors';
 import { TipIconButton } from '../controls';
+import { countPillFill } from '../../theme/surfaces';
 import { useAppSnapshot } from '../useAppSnapshot';
 import { DeviceRow } from './DeviceRow';
 import { SectionCard } from './SectionCard';
@@ -36,7 +37,7 @@ export function DeviceListCard({
               px: '10px',
               py: '4px',
               borderRadius: '20px',
-              backgroundColor: cssColor(s.primary, 0.15),
+              backgroundColor: cssColor(countPillFill(s)),
               border: `1px solid ${cssColor(s.primary, 0.2)}`,
               color: cssColor(s.primary),
               fontSize: 13,

@@ -9,6 +9,7 @@ import { avatarForPeer } from '../../theme/avatars';
 import { AvatarView } from '../../theme/AvatarView';
 import { cssColor } from '../../theme/colors';
 import { TipIconButton, tonalSquare } from '../controls';
+import { deviceRowFill } from '../../theme/surfaces';
 import { logFailure } from './logFailure';
 import { useAppSnapshot } from '../useAppSnapshot';
 
@@ -41,9 +42,7 @@ export function DeviceRow({
         px: '12px',
         py: '8px',
         borderRadius: '16px',
-        backgroundColor: s.dark
-          ? cssColor(s.surfaceContainer, 0.45)
-          : cssColor(s.surfaceContainerHighest, 0.35),
+        backgroundColor: cssColor(deviceRowFill(s)),
         border: `1px solid ${s.dark ? cssColor(0xffffffff, 0.06) : cssColor(s.primary, 0.08)}`,
       }}
     >

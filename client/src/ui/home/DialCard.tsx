@@ -7,6 +7,7 @@ import PhoneForwardedRounded from '@mui/icons-material/PhoneForwardedRounded';
 import PhoneInTalkRounded from '@mui/icons-material/PhoneInTalkRounded';
 import TagRounded from '@mui/icons-material/TagRounded';
 import type { AppController } from '../../app/AppController';
+import { dialProblem } from '../../app/dialCheck';
 import type { AppStrings } from '../../l10n/AppStrings';
 import { cssColor } from '../../theme/colors';
 import { focusRing } from '../controls';
@@ -31,9 +32,17 @@ interface DialCardProps {
 /** A field for a device ID and the button that calls it. */
 export function DialCard({ controller, strings, dialInput, onDialInput }: DialCardProps) {
   const theme = useTheme();
-  const { canCall } = useAppSnapshot(controller);
+  const { canCall, myUserId } = useAppSnapshot(controller);
   const field = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
+  // An empty field is no mistake until the user tries to call it.
+  const [blankPressed, setBlankPressed] = useState(false);
+  const blank = dialInput.trim() === '';
+  const problem = blank
+    ? blankPressed
+      ? 'invalidId'
+      : undefined
+    : dialProblem(dialInput, myUserId);
   // The label rests beside the # icon and floats above the text once there is any (or on
   // focus, when the placeholder shows), as a field with a leading icon should.
   const floating = focused || dialInput !== '';
@@ -45,7 +54,9 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    if (canCall) dial();
+    if (blank) setBlankPressed(true);
+    // The reason is on display under the field already.
+    else if (canCall && problem === undefined) dial();
   };
   return (
     <SectionCard
@@ -58,8 +69,20 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
         variant="filled"
         label={strings.lookup('peerId')}
         placeholder={DIAL_PLACEHOLDER}
+        id="dial-input"
         value={dialInput}
-        onChange={(event) => onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH))}
+        onChange={(event) => {
+          setBlankPressed(false);
+          onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH));
+        }}
+        error={problem !== undefined}
+        helperText={
+          problem && (
+            <span role="alert" data-testid="dial-reason">
+              {strings.lookup(problem)}
+            </span>
+          )
+        }
         onKeyDown={onKeyDown}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
@@ -101,7 +124,7 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
         fullWidth
         variant="contained"
         startIcon={<PhoneInTalkRounded />}
-        disabled={!canCall || dialInput.trim() === ''}
+        disabled={!canCall || blank || problem !== undefined}
         onClick={dial}
         sx={[{ mt: '16px', minHeight: 52 }, focusRing, disabledFilled]}
       >

@@ -3,23 +3,10 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../../app/AppController';
 import { cssColor, withAlpha } from '../../theme/colors';
+import { GLOW_DISCS, PICTURE_VEIL_ALPHA } from '../../theme/surfaces';
 import { useScreenServices } from '../services';
 import { useDisplayUrl } from './useDisplayUrl';
 import { useAppSnapshot } from '../useAppSnapshot';
-
-interface Disc {
-  size: number;
-  place: Record<string, number>;
-  role: 'primary' | 'secondary' | 'tertiary';
-  dark: number;
-  light: number;
-}
-
-const DISCS: readonly Disc[] = [
-  { size: 360, place: { top: -60, right: -50 }, role: 'primary', dark: 0.38, light: 0.22 },
-  { size: 340, place: { left: -80, top: 220 }, role: 'secondary', dark: 0.28, light: 0.16 },
-  { size: 320, place: { right: -60, bottom: 40 }, role: 'tertiary', dark: 0.24, light: 0.14 },
-];
 
 /** Behind the home page: the chosen picture under a veil, or glowing discs without one. */
 export function HomeBackground({ controller }: { controller: AppController }) {
@@ -35,7 +22,7 @@ export function HomeBackground({ controller }: { controller: AppController }) {
     const s = theme.scheme;
     return (
       <Box sx={layer} aria-hidden data-background="glow">
-        {DISCS.map((disc) => {
+        {GLOW_DISCS.map((disc) => {
           const color = s[disc.role];
           const opacity = s.dark ? disc.dark : disc.light;
           return (
@@ -62,7 +49,7 @@ export function HomeBackground({ controller }: { controller: AppController }) {
         sx={{
           position: 'absolute',
           inset: 0,
-          backgroundColor: cssColor(withAlpha(theme.scheme.background, 0.85)),
+          backgroundColor: cssColor(withAlpha(theme.scheme.background, PICTURE_VEIL_ALPHA)),
         }}
       />
     </Box>

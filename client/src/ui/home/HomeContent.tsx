@@ -4,6 +4,7 @@ import type { AppStrings } from '../../l10n/AppStrings';
 import { DeviceListCard } from './DeviceListCard';
 import { DialCard } from './DialCard';
 import { OwnIdCard } from './OwnIdCard';
+import { HomeRecentCalls } from './RecentCallsCard';
 import { StatusRow } from './StatusRow';
 
 /** Content width from which the side padding grows from 20 to 32. */
@@ -16,7 +17,9 @@ interface HomeContentProps {
   dialInput: string;
   onDialInput: (text: string) => void;
   onOpenProfile: () => void;
+  onOpenSettings: () => void;
   onCopied: () => void;
+  onOpenShare: () => void;
 }
 
 /** The page-filling scroll layer that keeps its content clear of the system bars. */
@@ -30,14 +33,16 @@ export const SAFE_AREA_LAYER_SX = {
   pl: 'env(safe-area-inset-left)',
 } as const;
 
-/** The scrolling column of the home page: status, own ID, online devices, dialling. */
+/** The scrolling column of the home page: status, own ID, online devices, dialling, recent calls. */
 export function HomeContent({
   controller,
   strings,
   dialInput,
   onDialInput,
   onOpenProfile,
+  onOpenSettings,
   onCopied,
+  onOpenShare,
 }: HomeContentProps) {
   const blurOnDrag = () => {
     const active = document.activeElement;
@@ -68,13 +73,14 @@ export function HomeContent({
             alignItems: 'flex-start',
           }}
         >
-          <StatusRow controller={controller} strings={strings} />
+          <StatusRow controller={controller} strings={strings} onOpenSettings={onOpenSettings} />
           <Box sx={{ height: '18px' }} />
           <OwnIdCard
             controller={controller}
             strings={strings}
             onOpenProfile={onOpenProfile}
             onCopied={onCopied}
+            onOpenShare={onOpenShare}
           />
           <Box sx={{ height: '16px' }} />
           <DeviceListCard controller={controller} strings={strings} />
@@ -85,6 +91,8 @@ export function HomeContent({
             dialInput={dialInput}
             onDialInput={onDialInput}
           />
+          <Box sx={{ height: '16px' }} />
+          <HomeRecentCalls controller={controller} strings={strings} />
           <Box sx={{ height: '20px' }} />
         </Box>
       </Box>

@@ -1,13 +1,15 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import ShareRounded from '@mui/icons-material/ShareRounded';
 import type { AppController } from '../../app/AppController';
 import type { AppStrings } from '../../l10n/AppStrings';
 import { findAvatar } from '../../theme/avatars';
 import { AvatarView } from '../../theme/AvatarView';
 import { cssColor } from '../../theme/colors';
-import { TipIconButton, tonalSquare } from '../controls';
+import { focusRing, TipIconButton, tonalSquare } from '../controls';
 import { GlassCard } from '../GlassCard';
 import { logFailure } from './logFailure';
 import { useScreenServices } from '../services';
@@ -18,10 +20,20 @@ interface OwnIdCardProps {
   strings: AppStrings;
   onOpenProfile: () => void;
   onCopied: () => void;
+  onOpenShare: () => void;
 }
 
-/** This device's avatar (which opens the profile) and ID, with a copy button. */
-export function OwnIdCard({ controller, strings, onOpenProfile, onCopied }: OwnIdCardProps) {
+/** The avatar button's width: the 50 px avatar and 4 px of padding on each side. */
+const OWN_AVATAR_BUTTON_PX = 58;
+
+/** This device's avatar (which opens the profile) and ID, with copy and share buttons. */
+export function OwnIdCard({
+  controller,
+  strings,
+  onOpenProfile,
+  onCopied,
+  onOpenShare,
+}: OwnIdCardProps) {
   const theme = useTheme();
   const { isReady: ready, myUserId, myAvatarId } = useAppSnapshot(controller);
   const { clipboard } = useScreenServices();
@@ -60,6 +72,7 @@ export function OwnIdCard({ controller, strings, onOpenProfile, onCopied }: OwnI
           </Typography>
           <Typography
             variant="titleMedium"
+            component="p"
             noWrap
             data-testid="own-id"
             sx={{ mt: '4px', fontWeight: 700, letterSpacing: '0.5px' }}
@@ -75,6 +88,18 @@ export function OwnIdCard({ controller, strings, onOpenProfile, onCopied }: OwnI
         >
           <ContentCopyRounded sx={{ fontSize: 18 }} />
         </TipIconButton>
+      </Box>
+      {/* A row of its own, so the ID keeps the width it has without sharing (phones cut it). */}
+      <Box sx={{ mt: '6px', pl: `${OWN_AVATAR_BUTTON_PX + 14}px` }}>
+        <Button
+          size="small"
+          startIcon={<ShareRounded />}
+          disabled={!ready}
+          onClick={onOpenShare}
+          sx={[{ minHeight: 48, ml: '-8px' }, focusRing]}
+        >
+          {strings.lookup('shareId')}
+        </Button>
       </Box>
     </GlassCard>
   );

@@ -9,6 +9,7 @@ import CallOutlined from '@mui/icons-material/CallOutlined';
 import CallReceivedRounded from '@mui/icons-material/CallReceivedRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import PhoneDisabledRounded from '@mui/icons-material/PhoneDisabledRounded';
+import type { AppController } from '../../app/AppController';
 import { unseenMissedCount, type RecentCall, type RecentCallKind } from '../../app/recentCalls';
 import type { AppStrings } from '../../l10n/AppStrings';
 import type { OnlineUser } from '../../signaling/types';
@@ -16,7 +17,9 @@ import { avatarForPeer } from '../../theme/avatars';
 import { AvatarView } from '../../theme/AvatarView';
 import { cssColor } from '../../theme/colors';
 import { formatCallDuration } from '../callTimer';
-import { TipIconButton, tonalSquare } from '../controls';
+import { focusRing, TipIconButton, tonalSquare } from '../controls';
+import { useAppSnapshot } from '../useAppSnapshot';
+import { logFailure } from './logFailure';
 import { formatCallTime, KIND_KEYS } from './recentCallText';
 import { SectionCard } from './SectionCard';
 
@@ -40,6 +43,33 @@ export interface RecentCallsCardProps {
   now: number;
   onCallBack: (peerId: string) => void;
   onMarkSeen: () => void;
+}
+
+/** The Recent card of the home page, from the controller's snapshot. */
+export function HomeRecentCalls({
+  controller,
+  strings,
+}: {
+  controller: AppController;
+  strings: AppStrings;
+}) {
+  const { recentCalls, onlineUsers, canCall } = useAppSnapshot(controller);
+  const callBack = (peerId: string) => {
+    // Inside the tap, like every dialling: the peer's audio may then play without another.
+    controller.unlockAudio();
+    controller.callBack(peerId).catch(logFailure('Calling back'));
+  };
+  return (
+    <RecentCallsCard
+      calls={recentCalls}
+      onlineUsers={onlineUsers}
+      canCall={canCall}
+      strings={strings}
+      now={Date.now()}
+      onCallBack={callBack}
+      onMarkSeen={() => controller.markMissedCallsSeen()}
+    />
+  );
 }
 
 /** The last calls, newest first, each with a button that calls the peer back. */
@@ -72,7 +102,7 @@ export function RecentCallsCard(props: RecentCallsCardProps) {
         >
           {String(unseen)}
         </Box>
-        <Button size="small" onClick={onMarkSeen} sx={{ ml: '6px', minHeight: 48 }}>
+        <Button size="small" onClick={onMarkSeen} sx={[{ ml: '6px', minHeight: 48 }, focusRing]}>
           {strings.lookup('recentMarkSeen')}
         </Button>
       </>
@@ -112,7 +142,7 @@ export function RecentCallsCard(props: RecentCallsCardProps) {
       )}
       {calls.length > RECENT_ROWS_FOLDED && (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '6px' }}>
-          <Button onClick={() => setUnfolded(!unfolded)} sx={{ minHeight: 48 }}>
+          <Button onClick={() => setUnfolded(!unfolded)} sx={[{ minHeight: 48 }, focusRing]}>
             {strings.lookup(unfolded ? 'recentShowFewer' : 'recentShowAll')}
           </Button>
         </Box>

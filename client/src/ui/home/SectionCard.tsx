@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { cssColor } from '../../theme/colors';
 import { GlassCard } from '../GlassCard';
+import { iconTileFill } from '../../theme/surfaces';
 
 function IconTile({ children }: { children: ReactNode }) {
   const theme = useTheme();
@@ -14,7 +15,7 @@ function IconTile({ children }: { children: ReactNode }) {
         display: 'inline-flex',
         p: '9px',
         borderRadius: '12px',
-        backgroundColor: cssColor(theme.scheme.primary, 0.14),
+        backgroundColor: cssColor(iconTileFill(theme.scheme)),
         color: cssColor(theme.scheme.primary),
         flexShrink: 0,
         '& svg': { fontSize: 20 },

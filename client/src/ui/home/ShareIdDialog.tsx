@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import type { AppStrings } from '../../l10n/AppStrings';
+import { focusRing } from '../controls';
 import { useBackAction } from '../navigation';
 import { qrSymbol } from './qrSymbol';
 
@@ -71,14 +72,14 @@ export function ShareIdDialog({ open, link, strings, onShare, onClose }: ShareId
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '20px', gap: '8px', flexWrap: 'wrap' }}>
-        <Button onClick={onClose} sx={{ minHeight: 48 }}>
+        <Button onClick={onClose} sx={[{ minHeight: 48 }, focusRing]}>
           {strings.lookup('close')}
         </Button>
         <Button
           variant="contained"
           startIcon={<ShareRounded />}
           onClick={onShare}
-          sx={{ minHeight: 48 }}
+          sx={[{ minHeight: 48 }, focusRing]}
         >
           {strings.lookup('shareLink')}
         </Button>

@@ -21,6 +21,7 @@ export function screenServicesFor(
     locales: { preferred: () => ['en-US'] },
     documents: fakes.documents,
     clipboard: fakes.clipboard,
+    share: fakes.share,
     lifecycle: fakes.lifecycle,
     appearance: { language: languageNotifier, darkMode: darkModeNotifier, theme: themeNotifier },
     openSettings,

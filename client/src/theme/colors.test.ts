@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composite } from './glass';
+import { composite } from './colors';
 
 describe('composite', () => {
   it.each([

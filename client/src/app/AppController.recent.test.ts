@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallStatus } from '../call/types';
+import { AppController } from './AppController';
+import { RECENT_CALLS_KEY } from './recentCallLog';
+import { decodeRecentCalls, encodeRecentCalls, type RecentCall } from './recentCalls';
+import { controllerFakes, flush, TEST_ORIGIN, type ControllerFakes } from './testing/fakes';
+
+interface Setup extends ControllerFakes {
+  controller: AppController;
+}
+
+async function online(prepare?: (fakes: ControllerFakes) => void): Promise<Setup> {
+  const fakes = controllerFakes();
+  fakes.settings.values.set('user_id', 'me');
+  prepare?.(fakes);
+  const controller = new AppController(fakes.options);
+  await controller.load();
+  fakes.signaling.register('me', []);
+  await flush();
+  return Object.assign(fakes, { controller });
+}
+
+/** Plays status changes of the engine for a call with `peerId`, time passing between them. */
+async function play(s: Setup, peerId: string, isCaller: boolean, steps: CallStatus[]) {
+  s.engine.isCaller = isCaller;
+  s.engine.peerAvatar = 'tiger';
+  for (const status of steps) {
+    s.engine.setStatus(status, status === 'idle' ? undefined : peerId);
+    await flush();
+    vi.advanceTimersByTime(2_000);
+  }
+}
+
+const stored = (s: Setup): RecentCall[] =>
+  decodeRecentCalls(s.settings.getString(RECENT_CALLS_KEY));
+const recent = (s: Setup) => s.controller.getSnapshot().recentCalls;
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  vi.setSystemTime(Date.UTC(2026, 2, 14, 12, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('recent calls', () => {
+  it('lists an answered call with its duration and keeps it in the preference store', async () => {
+    const s = await online();
+    await play(s, 'bob', false, ['incoming', 'calling', 'connected', 'idle']);
+    expect(recent(s)).toEqual([
+      {
+        peerId: 'bob',
+        avatar: 'tiger',
+        kind: 'incoming',
+        startedAt: Date.UTC(2026, 2, 14, 12, 0),
+        durationMs: 2_000,
+        seen: true,
+      },
+    ]);
+    expect(stored(s)).toEqual(recent(s));
+  });
+
+  it('notifies a call missed while the app was in the background, and only that one', async () => {
+    const s = await online();
+    s.lifecycle.pause();
+    await play(s, 'bob', false, ['incoming', 'idle']);
+    s.lifecycle.resume();
+    await play(s, 'carol', false, ['incoming', 'idle']);
+    await flush();
+    expect(recent(s).map((c) => [c.peerId, c.kind, c.seen])).toEqual([
+      ['carol', 'missed', false],
+      ['bob', 'missed', false],
+    ]);
+    expect(s.channel.calls.filter((c) => c.startsWith('showMissedCall'))).toEqual([
+      'showMissedCall:bob',
+    ]);
+  });
+
+  it.each([
+    ['the decline button', (s: Setup) => s.controller.endCurrentCall()],
+    ['the notification', async (s: Setup) => s.controller.handleCallAction('reject', 'bob')],
+  ])('lists a call turned down with %s as declined, without a notice', async (_how, decline) => {
+    const s = await online();
+    s.lifecycle.pause();
+    await play(s, 'bob', false, ['incoming']);
+    await decline(s);
+    expect(s.engine.log).toContain('reject');
+    await play(s, 'bob', false, ['idle']);
+    expect(recent(s).map((c) => c.kind)).toEqual(['declined']);
+    expect(s.channel.calls.filter((c) => c.startsWith('showMissedCall'))).toEqual([]);
+  });
+
+  it('puts new calls before the stored ones and drops the oldest past 50', async () => {
+    const old = Array.from({ length: 50 }, (_, i) => ({
+      peerId: `p${i}`,
+      avatar: 'pilot',
+      kind: 'outgoing' as const,
+      startedAt: i,
+      durationMs: 0,
+      seen: true,
+    }));
+    const s = await online((f) => f.settings.values.set(RECENT_CALLS_KEY, encodeRecentCalls(old)));
+    expect(recent(s)).toHaveLength(50);
+    await play(s, 'bob', true, ['calling', 'idle']);
+    expect(recent(s)).toHaveLength(50);
+    expect(recent(s)[0]?.peerId).toBe('bob');
+    expect(recent(s).at(-1)?.peerId).toBe('p48');
+  });
+
+  it('calls back, and counts the peer’s missed calls as seen; the notice goes with the last', async () => {
+    const s = await online();
+    await play(s, 'bob', false, ['incoming', 'idle']);
+    await play(s, 'carol', false, ['incoming', 'idle']);
+    await s.controller.callBack(' bob ');
+    expect(s.engine.log).toContain('startCall:bob');
+    expect(recent(s).map((c) => c.seen)).toEqual([false, true]);
+    expect(s.channel.calls).not.toContain('cancelMissedCalls');
+
+    s.controller.markMissedCallsSeen();
+    await flush();
+    expect(recent(s).every((c) => c.seen)).toBe(true);
+    expect(stored(s).every((c) => c.seen)).toBe(true);
+    expect(s.channel.calls).toContain('cancelMissedCalls');
+  });
+
+  it('keeps the list in memory when the store refuses a write', async () => {
+    const s = await online((f) => f.settings.failing.add(RECENT_CALLS_KEY));
+    await play(s, 'bob', true, ['calling', 'idle']);
+    expect(recent(s).map((c) => c.peerId)).toEqual(['bob']);
+  });
+
+  it('clears the list and its stored copy, and says so when the store refuses', async () => {
+    const s = await online();
+    await play(s, 'bob', false, ['incoming', 'idle']);
+    await s.controller.clearRecentCalls();
+    expect(recent(s)).toEqual([]);
+    expect(s.settings.values.has(RECENT_CALLS_KEY)).toBe(false);
+    expect(s.channel.calls).toContain('cancelMissedCalls');
+
+    await play(s, 'carol', true, ['calling', 'idle']);
+    s.settings.failing.add(RECENT_CALLS_KEY);
+    await expect(s.controller.clearRecentCalls()).rejects.toThrow();
+    expect(recent(s).map((c) => c.peerId)).toEqual(['carol']);
+  });
+
+  it('stops following the app’s background moves once disposed', async () => {
+    const s = await online();
+    s.controller.dispose();
+    s.lifecycle.pause();
+    expect(s.lifecycle.pauseListenerCount).toBe(0);
+  });
+});
+
+describe('sharing the ID', () => {
+  it('has no link before the ID is loaded, then one to this origin', async () => {
+    const fakes = controllerFakes();
+    fakes.settings.values.set('user_id', 'me');
+    const controller = new AppController(fakes.options);
+    expect(controller.getSnapshot().shareLink).toBe('');
+    await controller.load();
+    expect(controller.getSnapshot().shareLink).toBe(`${TEST_ORIGIN}/#dial=me`);
+  });
+});
+
+describe('the call screen’s extra lines', () => {
+  it('carry the engine’s verification code and path in the snapshot', async () => {
+    const s = await online();
+    s.engine.verificationCode = '449339';
+    s.engine.callPath = {
+      local: ['relay'],
+      remote: ['host'],
+      selected: ['relay', 'host'],
+      relayReason: 'relayReasonLocal',
+    };
+    s.engine.connectionEvents.emit('connected');
+    await flush();
+    const call = s.controller.getSnapshot().call;
+    expect(call.verificationCode).toBe('449339');
+    expect(call.path?.relayReason).toBe('relayReasonLocal');
+  });
+});

@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppController } from '../app/AppController';
+import { RECENT_CALLS_KEY } from '../app/recentCallLog';
+import { encodeRecentCalls, type RecentCall } from '../app/recentCalls';
+import { StringsProvider } from '../app/strings';
+import { controllerFakes, flush, TEST_ORIGIN, type ControllerFakes } from '../app/testing/fakes';
+import type { CallStatus } from '../call/types';
+import { buildTheme } from '../theme/buildTheme';
+import { HomeScreen } from './HomeScreen';
+import { screenServicesFor } from './testing/screenServices';
+import { RECENT_ROWS_FOLDED } from './home/RecentCallsCard';
+
+async function mount(prepare?: (f: ControllerFakes) => void): Promise<ControllerFakes> {
+  const fakes = controllerFakes();
+  fakes.settings.values.set('user_id', 'me');
+  prepare?.(fakes);
+  render(
+    <ThemeProvider theme={buildTheme('teaFluo', false)}>
+      <StringsProvider locale="en">
+        <HomeScreen services={screenServicesFor(fakes, () => new AppController(fakes.options))} />
+      </StringsProvider>
+    </ThemeProvider>,
+  );
+  await act(async () => {
+    await flush();
+    fakes.signaling.register('me', []);
+    await flush();
+  });
+  return fakes;
+}
+
+async function setCall(m: ControllerFakes, status: CallStatus, peerId?: string) {
+  await act(async () => {
+    m.engine.setStatus(status, peerId);
+    await flush();
+  });
+}
+
+const dialField = () => screen.getByRole('textbox', { name: 'Device ID' }) as HTMLInputElement;
+const recentRows = () => screen.queryAllByTestId('recent-row');
+
+afterEach(() => {
+  cleanup();
+  window.history.replaceState(null, '', '/');
+});
+
+describe('a shared link', () => {
+  it('fills the dial field when the app opens with it, and takes it off the address', async () => {
+    window.history.replaceState(null, '', '/#dial=ada_7');
+    const m = await mount();
+    expect(dialField().value).toBe('ada_7');
+    expect(window.location.hash).toBe('');
+    expect(m.engine.log.filter((e) => e.startsWith('startCall'))).toEqual([]);
+  });
+
+  it('fills it too when opened while the app shows, and ignores a fragment without an ID', async () => {
+    const m = await mount();
+    await act(async () => {
+      window.location.hash = '#dial=bob.2';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    expect(dialField().value).toBe('bob.2');
+    await act(async () => {
+      window.location.hash = '#dial=not valid';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    expect(dialField().value).toBe('bob.2');
+    expect(m.engine.log.filter((e) => e.startsWith('startCall'))).toEqual([]);
+  });
+});
+
+describe('sharing the ID', () => {
+  async function openShare() {
+    fireEvent.click(screen.getByRole('button', { name: 'Share my ID' }));
+    return screen.findByRole('dialog', { name: 'Share your ID' });
+  }
+
+  it('shows the link and its QR code, and copies where there is no share sheet', async () => {
+    const m = await mount((f) => (f.share.outcome = 'copied'));
+    const dialog = await openShare();
+    expect(within(dialog).getByTestId('share-link').textContent).toBe(`${TEST_ORIGIN}/#dial=me`);
+    expect(within(dialog).getByRole('img', { name: 'QR code of the link' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Share link' }));
+      await flush();
+    });
+    expect(m.share.shared.map((d) => d.url)).toEqual([`${TEST_ORIGIN}/#dial=me`]);
+    expect(m.share.shared[0]?.text).toBe('Call me on Corvalo');
+    expect(screen.getByText('Link copied to clipboard')).toBeTruthy();
+  });
+
+  it('says so when the link can be neither shared nor copied', async () => {
+    const m = await mount((f) => (f.share.failure = new Error('denied')));
+    const dialog = await openShare();
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Share link' }));
+      await flush();
+    });
+    expect(screen.getByText('Could not share the link.')).toBeTruthy();
+    expect(m.share.shared).toEqual([]);
+  });
+
+  it('steps aside for a call and stays closed after it', async () => {
+    const m = await mount();
+    await openShare();
+    await setCall(m, 'incoming', 'bob');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Share your ID' })).toBeNull());
+    await setCall(m, 'idle');
+    await act(flush);
+    expect(screen.queryByRole('dialog', { name: 'Share your ID' })).toBeNull();
+  });
+});
+
+describe('the Recent card', () => {
+  it('marks a missed call until seen, and calls back from its row', async () => {
+    const m = await mount();
+    expect(screen.getByText('No calls yet')).toBeTruthy();
+    await setCall(m, 'incoming', 'bob');
+    await setCall(m, 'idle');
+
+    const [row] = recentRows();
+    expect(row?.getAttribute('data-unseen')).toBe('true');
+    expect(row?.textContent).toContain('bob');
+    expect(row?.textContent).toContain('Missed');
+    expect(screen.getByTestId('recent-unseen').textContent).toBe('1');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Mark as seen' }));
+    await act(flush);
+    expect(screen.queryByTestId('recent-unseen')).toBeNull();
+    expect(recentRows()[0]?.getAttribute('data-unseen')).toBeNull();
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Call back bob' }));
+      await flush();
+    });
+    expect(m.engine.log).toContain('startCall:bob');
+    expect(m.unlocks).toBe(1);
+  });
+
+  it('shows the newest few and the rest on request', async () => {
+    const calls: RecentCall[] = Array.from({ length: 8 }, (_, i) => ({
+      peerId: `p${i}`,
+      avatar: 'pilot',
+      kind: 'incoming',
+      startedAt: 1_000 * i,
+      durationMs: 61_000,
+      seen: true,
+    }));
+    await mount((f) => f.settings.values.set(RECENT_CALLS_KEY, encodeRecentCalls(calls)));
+    expect(recentRows()).toHaveLength(RECENT_ROWS_FOLDED);
+    expect(recentRows()[0]?.textContent).toContain('01:01');
+    fireEvent.click(screen.getByRole('button', { name: 'Show all' }));
+    expect(recentRows()).toHaveLength(8);
+    fireEvent.click(screen.getByRole('button', { name: 'Show fewer' }));
+    expect(recentRows()).toHaveLength(RECENT_ROWS_FOLDED);
+  });
+});
