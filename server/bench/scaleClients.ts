@@ -7,6 +7,8 @@ import { WebSocket } from 'ws';
 export interface BenchUser {
   url: string;
   userId: string;
+  /** The loopback address to connect from, so that a crowd is not one source address. */
+  from?: string;
 }
 
 export type LoadCommand =
@@ -25,13 +27,16 @@ export type LoadCommand =
   | { cmd: 'close' };
 
 export type LoadReport =
-  | { event: 'registered'; count: number; failed: number }
+  /** `refusals` counts the answers other than "registered", by their text. */
+  | { event: 'registered'; count: number; failed: number; refusals: Record<string, number> }
   /** Every user here has heard of every other user of the run. */
   | { event: 'settled' }
   | { event: 'loaded'; sent: number; received: number; latenciesMs: number[] };
 
 const REGISTERED = Buffer.from('{"type":"registered"');
 const JOINED = Buffer.from('{"type":"user_joined"');
+const REFUSED = Buffer.from('{"type":"error"');
+const CONFLICT = Buffer.from('{"type":"conflict"');
 const CANDIDATE = Buffer.from('{"type":"ice_candidate"');
 const WARMUP_MS = 500;
 const TICK_MS = 2;
@@ -54,11 +59,24 @@ function count(text: string, needle: string): number {
 
 let unsettled = 0;
 
-function openOne(user: BenchUser, total: number): Promise<WebSocket | undefined> {
+/** How long one client may wait for its answer before it counts as failed. */
+const REGISTER_WAIT_MS = 30_000;
+
+/** Opens one client and registers it; the reason when it failed. */
+function openOne(user: BenchUser, total: number): Promise<WebSocket | string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(user.url, { perMessageDeflate: false });
+    const ws = new WebSocket(user.url, { perMessageDeflate: false, localAddress: user.from });
     // Users this one knows of, itself included; settled at `total`.
     let known = 1;
+    let answered = false;
+    const fail = (reason: string): void => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      ws.terminate();
+      resolve(reason);
+    };
+    const timer = setTimeout(() => fail('no answer in time'), REGISTER_WAIT_MS);
     const heard = (): void => {
       if (known === total && --unsettled === 0) report({ event: 'settled' });
     };
@@ -66,7 +84,11 @@ function openOne(user: BenchUser, total: number): Promise<WebSocket | undefined>
       if (startsWith(data, JOINED)) {
         known++;
         heard();
-      } else if (startsWith(data, REGISTERED)) {
+      } else if (startsWith(data, REFUSED) || startsWith(data, CONFLICT)) {
+        fail(data.toString('utf8').slice(0, 120));
+      } else if (startsWith(data, REGISTERED) && !answered) {
+        answered = true;
+        clearTimeout(timer);
         known += count(data.toString('utf8'), '"userId"') - 1;
         resolve(ws);
         heard();
@@ -76,7 +98,9 @@ function openOne(user: BenchUser, total: number): Promise<WebSocket | undefined>
     ws.once('open', () =>
       ws.send(`{"type":"register","userId":"${user.userId}","avatar":"pilot"}`),
     );
-    ws.once('error', () => resolve(undefined));
+    ws.once('unexpected-response', (_req, res) => fail(`HTTP ${res.statusCode}`));
+    ws.once('error', (err) => fail(err.message));
+    ws.once('close', (code) => fail(`closed ${code}`));
   });
 }
 
@@ -84,21 +108,24 @@ async function connect(users: BenchUser[], total: number, concurrency: number): 
   unsettled = users.length;
   let next = 0;
   let failed = 0;
+  const refusals: Record<string, number> = {};
   const worker = async (): Promise<void> => {
     while (next < users.length) {
       const index = next++;
       const user = users[index];
       if (!user) continue;
       const ws = await openOne(user, total);
-      if (!ws) failed++;
-      else {
+      if (typeof ws === 'string') {
+        failed++;
+        refusals[ws] = (refusals[ws] ?? 0) + 1;
+      } else {
         sockets[index] = ws;
         ids[index] = user.userId;
       }
     }
   };
   await Promise.all(Array.from({ length: concurrency }, worker));
-  report({ event: 'registered', count: users.length - failed, failed });
+  report({ event: 'registered', count: users.length - failed, failed, refusals });
 }
 
 function load(command: Extract<LoadCommand, { cmd: 'load' }>): void {

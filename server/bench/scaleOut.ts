@@ -2,8 +2,13 @@
 // same-process vs cross-process, relayed messages per second at one p99 with 1, 2 and 4
 // processes, and the time for a crowd to register on 1 or 2 processes.
 //
-//   npx tsx bench/scaleOut.ts [--clients 2000] [--pairs 100] [--seconds 3] [--bytes 300]
-//                             [--p99-ms 10] [--load-procs 6]
+//   npx tsx bench/scaleOut.ts [--clients 2000] [--pairs 100] [--seconds 5] [--bytes 300]
+//                             [--p99-ms 50] [--load-procs 6] [--addresses 16]
+//                             [--only latency,rate,crowd] [--verbose]
+//
+// The clients connect from --addresses loopback addresses (127.0.0.2 and up), and the server
+// processes are given limits per source address and on registrations in progress that this
+// load fits into: a crowd of phones comes from many addresses, not from one.
 //
 // It starts its own redis-server (as the tests do), the server processes and the load
 // generators as child processes, and stops them all by itself.
@@ -25,10 +30,27 @@ function option(name: string, fallback: number): number {
 }
 const crowd = option('clients', 2000);
 const pairs = option('pairs', 100);
-const seconds = option('seconds', 3);
+const seconds = option('seconds', 5);
 const bytes = option('bytes', 300);
-const p99TargetMs = option('p99-ms', 10);
+// Far below what a person notices while a call is set up, and above the odd stall of a busy
+// machine, which would otherwise decide the figure.
+const p99TargetMs = option('p99-ms', 50);
 const loadProcs = option('load-procs', 6);
+/** Prints every trial of the rate search. */
+const verbose = process.argv.includes('--verbose');
+const addresses = option('addresses', 16);
+const SECTIONS = ['latency', 'rate', 'crowd'] as const;
+const onlyIndex = process.argv.indexOf('--only');
+const only = onlyIndex >= 0 ? (process.argv[onlyIndex + 1] ?? '').split(',') : [...SECTIONS];
+for (const name of only) {
+  if (!(SECTIONS as readonly string[]).includes(name)) {
+    throw new Error(`--only takes a comma list of ${SECTIONS.join(', ')}`);
+  }
+}
+/** The longest any one step (a start, a registration round, a load run) may take. */
+const STEP_LIMIT_MS = 120_000;
+/** The source address of the i-th client. */
+const fromAddress = (i: number): string => `127.0.0.${2 + (i % addresses)}`;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const children = new Set<ChildProcess>();
@@ -51,21 +73,43 @@ function spawn(file: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
   return child;
 }
 
+/** The next report `event` of `child`; fails when it exits first or after `limitMs`. */
 function next<R extends { event: string }, E extends R['event']>(
   child: ChildProcess,
   event: E,
+  limitMs = STEP_LIMIT_MS,
 ): Promise<Extract<R, { event: E }>> {
   return new Promise((resolve, reject) => {
-    const onMessage = (message: R): void => {
-      if (message.event !== event) return;
+    const done = (): void => {
+      clearTimeout(timer);
       child.off('message', onMessage);
       child.off('exit', onExit);
+    };
+    const onMessage = (message: R): void => {
+      if (message.event !== event) return;
+      done();
       resolve(message as Extract<R, { event: E }>);
     };
-    const onExit = (code: number | null): void => reject(new Error(`child exited with ${code}`));
+    const onExit = (code: number | null): void => {
+      done();
+      reject(new Error(`child exited with ${code} before "${event}"`));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`no "${event}" within ${limitMs / 1000} s`));
+    }, limitMs);
     child.on('message', onMessage);
     child.once('exit', onExit);
   });
+}
+
+/** Resolves with `promise`, or with undefined once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 interface Server {
@@ -103,8 +147,10 @@ function redisCpuMs(): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-async function stopAll(servers: Server[], loaders: ChildProcess[]): Promise<void> {
-  const exits = [...servers.map((s) => s.child), ...loaders].map(
+/** Asks the children to stop, and kills those that have not within 10 s. */
+async function stopChildren(servers: Server[], loaders: ChildProcess[]): Promise<void> {
+  const all = [...servers.map((s) => s.child), ...loaders];
+  const exits = all.map(
     (child) =>
       new Promise((resolve) =>
         child.exitCode !== null ? resolve(0) : child.once('exit', resolve),
@@ -112,7 +158,14 @@ async function stopAll(servers: Server[], loaders: ChildProcess[]): Promise<void
   );
   for (const l of loaders) l.send({ cmd: 'close' } satisfies LoadCommand);
   for (const s of servers) s.child.send({ cmd: 'close' } satisfies ServerCommand);
-  await Promise.all(exits);
+  if (!(await within(Promise.all(exits), 10_000))) {
+    for (const child of all) child.kill('SIGKILL');
+    await Promise.all(exits);
+  }
+}
+
+async function stopAll(servers: Server[], loaders: ChildProcess[]): Promise<void> {
+  await stopChildren(servers, loaders);
   // A fresh Redis for the next run, so that no earlier state is in the way.
   await redis.stop();
   await redis.start();
@@ -136,7 +189,11 @@ async function crowdRun(procs: number, useRedis: boolean): Promise<string> {
   await new Promise((resolve) => setTimeout(resolve, 300)); // let the children load
   const shares: BenchUser[][] = loaders.map(() => []);
   for (let i = 0; i < crowd; i++) {
-    shares[i % loadProcs]?.push({ url: servers[i % procs]?.url ?? '', userId: `u${i}` });
+    shares[i % loadProcs]?.push({
+      url: servers[i % procs]?.url ?? '',
+      userId: `u${i}`,
+      from: fromAddress(i),
+    });
   }
   const cpu0 = await serverCpuMs(servers);
   const t0 = performance.now();
@@ -152,16 +209,30 @@ async function crowdRun(procs: number, useRedis: boolean): Promise<string> {
   );
   const counts = await Promise.all(registered);
   const registeredMs = performance.now() - t0;
-  await Promise.all(settled);
+  const failed = counts.reduce((n, c) => n + c.failed, 0);
+  // With a client missing nobody hears of everyone: no point in waiting for it.
+  const heard = failed === 0 ? await within(Promise.all(settled), STEP_LIMIT_MS) : undefined;
   const settledMs = performance.now() - t0;
   const cpuMs = (await serverCpuMs(servers)) - cpu0;
-  const failed = counts.reduce((n, c) => n + c.failed, 0);
   await stopAll(servers, loaders);
+  const why = refusalText(counts);
   return (
     `registered ${registeredMs.toFixed(0).padStart(5)} ms, everyone heard of everyone ` +
-    `${settledMs.toFixed(0).padStart(5)} ms, server CPU ${cpuMs.toFixed(0)} ms` +
-    (failed ? ` (${failed} failed)` : '')
+    `${heard ? `${settledMs.toFixed(0).padStart(5)} ms` : '  never'}, ` +
+    `server CPU ${cpuMs.toFixed(0)} ms` +
+    (failed ? ` (${failed} failed: ${why})` : '')
   );
+}
+
+/** The answers that registrations got instead of "registered", counted. */
+function refusalText(counts: Extract<LoadReport, { event: 'registered' }>[]): string {
+  const refusals: Record<string, number> = {};
+  for (const c of counts) {
+    for (const [why, n] of Object.entries(c.refusals)) refusals[why] = (refusals[why] ?? 0) + n;
+  }
+  return Object.entries(refusals)
+    .map(([text, n]) => `${n}× ${text}`)
+    .join('; ');
 }
 
 // --- Relaying -------------------------------------------------------------------------------
@@ -173,6 +244,8 @@ interface LoadResult {
   p99: number;
   serverUsPerMsg: number;
   redisUsPerMsg: number;
+  /** Why clients of the run did not register, when some did not. */
+  unregistered: string;
 }
 
 /**
@@ -194,8 +267,8 @@ async function relayRun(
     const l = k % loaders.length;
     const [sa, sb] = place(k);
     const share = users[l] ?? [];
-    share.push({ url: servers[sa]?.url ?? '', userId: `p${k}a` });
-    share.push({ url: servers[sb]?.url ?? '', userId: `p${k}b` });
+    share.push({ url: servers[sa]?.url ?? '', userId: `p${k}a`, from: fromAddress(2 * k) });
+    share.push({ url: servers[sb]?.url ?? '', userId: `p${k}b`, from: fromAddress(2 * k + 1) });
     pairIndexes[l]?.push([share.length - 2, share.length - 1]);
   }
   const registered = loaders.map((l) => next<LoadReport, 'registered'>(l, 'registered'));
@@ -207,7 +280,7 @@ async function relayRun(
       concurrency: 20,
     } satisfies LoadCommand),
   );
-  await Promise.all(registered);
+  const counts = await Promise.all(registered);
   // Let the presence of the others reach every process before the first message.
   await new Promise((resolve) => setTimeout(resolve, 300));
   const perLoader = load.mode === 'open' ? load.ratePerS / loaders.length : 0;
@@ -232,9 +305,7 @@ async function relayRun(
   const received = reports.reduce((n, r) => n + r.received, 0);
   const sent = reports.reduce((n, r) => n + r.sent, 0);
   const window = seconds - 0.5;
-  const exits = loaders.map((l) => new Promise((resolve) => l.once('exit', resolve)));
-  for (const l of loaders) l.send({ cmd: 'close' } satisfies LoadCommand);
-  await Promise.all(exits);
+  await stopChildren([], loaders);
   return {
     ratePerS: received / window,
     delivered: sent > 0 ? received / sent : 1,
@@ -243,16 +314,19 @@ async function relayRun(
     // CPU over the whole run, which lasts a little longer than the measured window.
     serverUsPerMsg: (cpuMs * 1000) / received,
     redisUsPerMsg: (redisMs * 1000) / received,
+    unregistered: refusalText(counts),
   };
 }
 
 const fmt = (r: LoadResult): string =>
   `${Math.round(r.ratePerS).toLocaleString('en-US').padStart(7)} msg/s, p50 ${r.p50.toFixed(2)} ms, ` +
   `p99 ${r.p99.toFixed(2)} ms, server CPU ${r.serverUsPerMsg.toFixed(1)} µs/msg, ` +
-  `Redis CPU ${r.redisUsPerMsg.toFixed(1)} µs/msg`;
+  `Redis CPU ${r.redisUsPerMsg.toFixed(1)} µs/msg` +
+  (r.delivered < 0.99 ? `, ${(100 * (1 - r.delivered)).toFixed(1)} % lost` : '') +
+  (r.unregistered ? ` (not registered: ${r.unregistered})` : '');
 
 /** The highest offered rate whose p99 stays within the target with (nearly) nothing lost. */
-async function rateAtP99(procs: number): Promise<LoadResult> {
+async function rateAtP99(procs: number): Promise<LoadResult | undefined> {
   const rand = random(42);
   const placements = Array.from({ length: pairs }, (): [number, number] => [
     Math.floor(rand() * procs),
@@ -260,67 +334,102 @@ async function rateAtP99(procs: number): Promise<LoadResult> {
   ]);
   const servers = await startServers(procs, true);
   const place = (k: number): [number, number] => placements[k] ?? [0, 0];
-  const fits = (r: LoadResult): boolean => r.p99 <= p99TargetMs && r.delivered >= 0.99;
+  const fits = (r: LoadResult): boolean =>
+    r.p99 <= p99TargetMs && r.delivered >= 0.99 && r.unregistered === '';
+  const tryRate = async (rate: number): Promise<LoadResult> => {
+    const trial = async (): Promise<LoadResult> => {
+      const r = await relayRun(servers, pairs, place, { mode: 'open', ratePerS: rate });
+      if (verbose)
+        console.log(`      offered ${rate.toLocaleString('en-US').padStart(9)}/s: ${fmt(r)}`);
+      return r;
+    };
+    // The machine's other work gives the odd bad (or good) run: two out of three decide.
+    const first = await trial();
+    const second = await trial();
+    if (fits(first) === fits(second)) return second;
+    return trial();
+  };
   let best: LoadResult | undefined;
   let low = 0;
+  // The lowest rate above `low` found too much.
   let high = 0;
-  for (let rate = 10_000; high === 0 && rate <= 2_000_000; rate *= 2) {
-    const r = await relayRun(servers, pairs, place, { mode: 'open', ratePerS: rate });
+  // Doubling stops at two failed rates in a row (one may be a stall of the machine), or at
+  // plain overload.
+  let misses = 0;
+  for (let rate = 2_000; misses < 2 && rate <= 2_000_000; rate *= 2) {
+    const r = await tryRate(rate);
     if (fits(r)) {
       best = r;
       low = rate;
-    } else high = rate;
+      high = 0;
+      misses = 0;
+    } else {
+      misses += 1;
+      if (high === 0) high = rate;
+      if (r.delivered < 0.9) break;
+    }
   }
   for (let step = 0; step < 4 && high > 0 && high - low > low / 16; step++) {
     const rate = Math.round((low + high) / 2);
-    const r = await relayRun(servers, pairs, place, { mode: 'open', ratePerS: rate });
+    const r = await tryRate(rate);
     if (fits(r)) {
       best = r;
       low = rate;
     } else high = rate;
   }
   await stopAll(servers, []);
-  if (!best) throw new Error(`no rate kept p99 within ${p99TargetMs} ms`);
   return best;
 }
 
 console.log(
   `Scale-out benchmark on loopback: Node ${process.version}, one redis-server, ` +
-    `${loadProcs} load-generator processes, ${bytes}-byte ICE candidates`,
+    `${loadProcs} load-generator processes, clients from ${addresses} loopback addresses, ` +
+    `${bytes}-byte ICE candidates`,
 );
 
-console.log(`\nRelay latency, ${pairs} pairs each with one message in flight (closed loop):`);
-{
-  const servers = await startServers(1, false);
-  const r = await relayRun(servers, pairs, () => [0, 0], { mode: 'closed', window: 1 });
+async function latency(): Promise<void> {
+  console.log(`\nRelay latency, ${pairs} pairs each with one message in flight (closed loop):`);
+  const closed = { mode: 'closed', window: 1 } as const;
+  const alone = await startServers(1, false);
+  const r = await relayRun(alone, pairs, () => [0, 0], closed);
   console.log(`  one process, no Redis         ${fmt(r)}`);
-  await stopAll(servers, []);
-}
-{
+  await stopAll(alone, []);
   const servers = await startServers(2, true);
-  const same = await relayRun(servers, pairs, (k) => [k % 2, k % 2], { mode: 'closed', window: 1 });
+  const same = await relayRun(servers, pairs, (k) => [k % 2, k % 2], closed);
   console.log(`  two processes, same process   ${fmt(same)}`);
-  const cross = await relayRun(servers, pairs, (k) => [k % 2, 1 - (k % 2)], {
-    mode: 'closed',
-    window: 1,
-  });
+  const cross = await relayRun(servers, pairs, (k) => [k % 2, 1 - (k % 2)], closed);
   console.log(`  two processes, cross-process  ${fmt(cross)}`);
   await stopAll(servers, []);
 }
 
-console.log(
-  `\nRelayed messages per second at p99 <= ${p99TargetMs} ms, ${pairs} pairs placed at random ` +
-    `(open loop):`,
-);
-for (const procs of [1, 2, 4]) {
-  const r = await rateAtP99(procs);
-  console.log(`  ${procs} process${procs > 1 ? 'es' : '  '}  ${fmt(r)}`);
+async function rates(): Promise<void> {
+  console.log(
+    `\nRelayed messages per second at p99 <= ${p99TargetMs} ms, ${pairs} pairs placed at random ` +
+      `(open loop):`,
+  );
+  for (const procs of [1, 2, 4]) {
+    const r = await rateAtP99(procs);
+    const what = r ? fmt(r) : `not even 2,000 msg/s within ${p99TargetMs} ms`;
+    console.log(`  ${procs} process${procs > 1 ? 'es' : '  '}  ${what}`);
+  }
 }
 
-console.log(`\nCrowd: ${crowd} clients connect and register, spread over the processes:`);
-console.log(`  1 process, no Redis  ${await crowdRun(1, false)}`);
-console.log(`  1 process, Redis     ${await crowdRun(1, true)}`);
-console.log(`  2 processes, Redis   ${await crowdRun(2, true)}`);
+async function crowds(): Promise<void> {
+  console.log(`\nCrowd: ${crowd} clients connect and register, spread over the processes:`);
+  console.log(`  1 process, no Redis  ${await crowdRun(1, false)}`);
+  console.log(`  1 process, Redis     ${await crowdRun(1, true)}`);
+  console.log(`  2 processes, Redis   ${await crowdRun(2, true)}`);
+}
 
+let code = 0;
+try {
+  if (only.includes('latency')) await latency();
+  if (only.includes('rate')) await rates();
+  if (only.includes('crowd')) await crowds();
+} catch (err) {
+  console.error(`Benchmark failed: ${err instanceof Error ? err.message : String(err)}`);
+  for (const child of children) child.kill('SIGKILL');
+  code = 1;
+}
 await redis.stop();
-process.exit(0);
+process.exit(code);

@@ -16,8 +16,8 @@ const server = await startServer(
     host: '127.0.0.1',
     logLevel: 'warn',
     redisUrl,
-    // The limits stay in the path, set high enough for the load: every client comes from
-    // one loopback address.
+    // The limits stay in the path, set for this load: a few hundred registrations in progress
+    // at once from 16 loopback addresses, and senders far faster than any person.
     rateLimit: { perSecond: 1e9, burst: 1e9 },
     maxBufferedBytes: 64 * 1024 * 1024,
     peerQueueBytes: 64 * 1024 * 1024,
@@ -30,9 +30,13 @@ const server = await startServer(
 );
 const report = (message: ServerReport): boolean | undefined => process.send?.(message);
 // Wait until it reaches Redis (when it uses one) before saying it is ready.
-for (;;) {
+for (let tries = 0; ; tries++) {
   const health = (await (await fetch(`${server.url}/healthz`)).json()) as { redis?: string };
   if (health.redis !== 'down') break;
+  if (tries > 500) {
+    console.error('The benchmark server did not reach Redis within 10 s');
+    process.exit(1);
+  }
   await new Promise((resolve) => setTimeout(resolve, 20));
 }
 report({ event: 'listening', port: server.port });

@@ -9,6 +9,11 @@ export type PresenceEvent =
   | { kind: 'L'; proc: string; conn: string; userId: string }
   /** A process is gone, with all its users. */
   | { kind: 'D'; proc: string }
+  /**
+   * A process has re-asserted its users after losing its place in Redis (an outage): what the
+   * others mirror of it may hold users that left meanwhile.
+   */
+  | { kind: 'E'; proc: string }
   /** The end of what a snapshot taken by `proc` holds. */
   | { kind: 'M'; proc: string; nonce: string };
 
@@ -44,6 +49,7 @@ export function parsePresenceEvent(text: string): PresenceEvent | undefined {
       return { kind, proc, conn, userId };
     }
     case 'D':
+    case 'E':
       return { kind, proc: text.slice(2) };
     case 'M': {
       const f = fields(text, 2);
@@ -56,10 +62,17 @@ export function parsePresenceEvent(text: string): PresenceEvent | undefined {
   }
 }
 
+/** A relayed frame, complete and ready to write, for `to`; `from` is the sender. */
+export interface RelayedFrame {
+  to: string;
+  from: string;
+  frame: Buffer;
+}
+
 /** On a process's own channel. */
 export type ProcessMessage =
-  /** A relayed frame, complete and ready to write, for `to`; `from` is the sender, at `fromProc`. */
-  | { kind: 'R'; to: string; fromProc: string; from: string; frame: Buffer }
+  /** Frames relayed from users at `fromProc`, in the order they were sent. */
+  | { kind: 'R'; fromProc: string; frames: RelayedFrame[] }
   /** A frame for `target` could not be delivered: tell the sender `to`. */
   | { kind: 'O'; to: string; target: string; reason: 'offline' | 'backlogged' }
   /** Is the holder `conn` of `userId` alive? Answer to `fromProc` under `id`. */
@@ -68,8 +81,35 @@ export type ProcessMessage =
 
 const NEWLINE = 0x0a;
 
-export function encodeRelayed(to: string, fromProc: string, from: string, frame: Buffer): Buffer {
-  return Buffer.concat([Buffer.from(`R ${to} ${fromProc} ${from}\n`), frame]);
+/**
+ * Several relayed frames in one message: "R <fromProc>" and a newline, then for each frame
+ * "<to> <from> <length>", a newline and the frame's bytes.
+ */
+export function encodeRelayed(fromProc: string, frames: readonly RelayedFrame[]): Buffer {
+  const parts: Buffer[] = [Buffer.from(`R ${fromProc}\n`)];
+  for (const { to, from, frame } of frames) {
+    parts.push(Buffer.from(`${to} ${from} ${frame.length}\n`), frame);
+  }
+  return Buffer.concat(parts);
+}
+
+function parseRelayed(data: Buffer): ProcessMessage | undefined {
+  let at = data.indexOf(NEWLINE);
+  if (at < 0) return undefined;
+  const fromProc = data.toString('utf8', 2, at);
+  const frames: RelayedFrame[] = [];
+  for (at += 1; at < data.length;) {
+    const end = data.indexOf(NEWLINE, at);
+    if (end < 0) return undefined;
+    const [to, from, length, extra] = data.toString('utf8', at, end).split(' ');
+    const size = Number(length);
+    const next = end + 1 + size;
+    if (!to || from === undefined || extra !== undefined) return undefined;
+    if (!/^\d+$/.test(length ?? '') || next > data.length) return undefined;
+    frames.push({ to, from, frame: data.subarray(end + 1, next) });
+    at = next;
+  }
+  return { kind: 'R', fromProc, frames };
 }
 
 export function encodeUndelivered(
@@ -91,13 +131,7 @@ export function encodeProbeAnswer(id: string, alive: boolean): string {
 export function parseProcessMessage(data: Buffer): ProcessMessage | undefined {
   if (data.length < 2 || data[1] !== 0x20) return undefined;
   const kind = String.fromCharCode(data[0] ?? 0);
-  if (kind === 'R') {
-    const end = data.indexOf(NEWLINE);
-    if (end < 0) return undefined;
-    const [to, fromProc, from] = data.toString('utf8', 2, end).split(' ');
-    if (to === undefined || fromProc === undefined || from === undefined) return undefined;
-    return { kind, to, fromProc, from, frame: data.subarray(end + 1) };
-  }
+  if (kind === 'R') return parseRelayed(data);
   const f = data.toString('utf8', 2).split(' ');
   if (kind === 'O' && f.length === 3) {
     const reason = f[2] === 'backlogged' ? 'backlogged' : 'offline';

@@ -13,6 +13,7 @@ import {
   parseProcessMessage,
   type PresenceEvent,
   type ProcessMessage,
+  type RelayedFrame,
 } from './redisEvents.js';
 import { PRESENCE_CHANNEL, procChannel, runScript, type ScriptName } from './redisScripts.js';
 import { deliverRelayed } from './relay.js';
@@ -43,6 +44,8 @@ const RECONNECT_MAX_DELAY_MS = 1_000;
 const RESYNC_RETRY_MS = 500;
 /** Users per script call when leases are refreshed or re-asserted. */
 const CHUNK = 500;
+/** Relayed bytes for one process that go out at once, without waiting for the turn to end. */
+const BATCH_BYTES = 256 * 1024;
 
 type SyncState = {
   nonce: string;
@@ -93,11 +96,23 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   private readonly leaseMs: number;
   private readonly channel: string;
   private readonly local = new Map<string, M>();
+  /**
+   * IDs of `local` claimed but not announced yet. Claims answered in one Redis reply resume
+   * one after another: until its own "registered" has gone out, such a member has no entry to
+   * list and must not be told of anyone, or it would hear of them twice.
+   */
+  private readonly unannounced = new Set<string>();
   private readonly mirror: PresenceMirror;
   private owner: RegistryOwner<M> | undefined;
   /** One claim at a time per user ID on this process; the queue's tail per ID. */
   private readonly claims = new Map<string, Promise<void>>();
   private readonly probes = new Map<string, PendingProbe>();
+  /**
+   * Frames relayed during this event-loop turn, per target process: each process gets them in
+   * one message at the end of the turn, which under load costs a fraction of one per frame.
+   */
+  private readonly outbox = new Map<string, { frames: RelayedFrame[]; bytes: number }>();
+  private outboxFlush: NodeJS.Immediate | undefined;
   private nextProbeId = 1;
   /** Releases that could not be sent: "userId conn". */
   private readonly pendingReleases = new Set<string>();
@@ -112,6 +127,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   private refreshing = false;
   private wasUp = false;
   private connectedOnce = false;
+  private enlisted = false;
   /** No process counts as dead before this time: after an outage all need time to re-assert. */
   private sweepAfter = 0;
   private readonly refreshTimer: NodeJS.Timeout;
@@ -219,6 +235,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       }
       if (current === null) {
         this.local.set(userId, member);
+        this.unannounced.add(userId);
         return { status: 'acquired' };
       }
       const token = String(current);
@@ -240,22 +257,24 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     const userId = member.userId;
     if (userId === undefined) return;
     this.mirror.forget(userId);
-    announceTo(this.local.values(), textFrame(encodeUserJoined(member.entry)), member, userId);
+    this.unannounced.delete(userId);
+    announceTo(this.members(), textFrame(encodeUserJoined(member.entry)), member, userId);
     this.publishEntry(userId, member);
   }
 
   release(userId: string, member: M, quiet = false): boolean {
     if (this.local.get(userId) !== member) return false;
     this.local.delete(userId);
+    this.unannounced.delete(userId);
     this.dirty.delete(userId);
-    if (!quiet) announceTo(this.local.values(), textFrame(encodeUserLeft(userId)), member, userId);
+    if (!quiet) announceTo(this.members(), textFrame(encodeUserLeft(userId)), member, userId);
     this.releaseShared(userId, String(member.connId));
     return true;
   }
 
   listJson(except: M): string {
     const entries: string[] = [];
-    for (const member of this.local.values()) {
+    for (const member of this.members()) {
       if (member !== except) entries.push(member.entry);
     }
     for (const user of this.mirror.entries()) entries.push(user.entry);
@@ -264,17 +283,19 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
 
   relay(to: string, frame: Buffer, from: M): RelayOutcome {
     const sender = from.userId ?? '';
-    const target = this.local.get(to);
+    const target = this.announcedMember(to);
     if (target) return deliverRelayed(target, sender, frame);
     const remote = this.mirror.get(to);
     if (!remote || this.cmd.status !== 'ready') return 'offline';
-    // Published in order on one connection, so an offer stays ahead of its candidates.
-    this.cmd.publish(procChannel(remote.proc), encodeRelayed(to, this.proc, sender, frame)).then(
-      (receivers) => {
-        if (receivers === 0) this.undelivered(sender, to, 'offline');
-      },
-      () => this.undelivered(sender, to, 'offline'),
-    );
+    let batch = this.outbox.get(remote.proc);
+    if (!batch) {
+      batch = { frames: [], bytes: 0 };
+      this.outbox.set(remote.proc, batch);
+    }
+    batch.frames.push({ to, from: sender, frame });
+    batch.bytes += frame.length;
+    if (batch.bytes >= BATCH_BYTES) this.flushTo(remote.proc);
+    else this.outboxFlush ??= setImmediate(() => this.flushOutbox());
     return 'sent';
   }
 
@@ -376,7 +397,8 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
         await this.script('release', [userId, this.proc, conn]);
         this.pendingReleases.delete(item);
       }
-      const members = [...this.local];
+      // A member not yet announced has no entry to assert; its announcement checks its lease.
+      const members = [...this.local].filter(([userId]) => !this.unannounced.has(userId));
       let assert: [string, M][];
       if (had === 0) {
         assert = members;
@@ -406,7 +428,9 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
         }
       }
       if (had === 0) {
-        await this.script('enlist', [this.proc]);
+        // The others hear of it, except at the first start: nobody mirrors this process yet.
+        await this.script('enlist', [this.proc, this.enlisted ? 1 : 0]);
+        this.enlisted = true;
         if (members.length > 0)
           this.log.info({ users: members.length }, 'redis presence re-asserted');
       }
@@ -536,6 +560,12 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       case 'D':
         this.dropProc(event.proc);
         return;
+      case 'E':
+        // A snapshot taken while it re-asserted kept its old users, and its departures may
+        // have gone out before this process listened: a fresh one settles both.
+        this.syncWanted = true;
+        this.startSync();
+        return;
       case 'M':
         return;
     }
@@ -543,14 +573,13 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
 
   private onProcessMessage(message: ProcessMessage): void {
     switch (message.kind) {
-      case 'R': {
-        const target = this.local.get(message.to);
-        const outcome = target ? deliverRelayed(target, message.from, message.frame) : 'offline';
-        if (outcome !== 'sent') {
-          this.send(message.fromProc, encodeUndelivered(message.from, message.to, outcome));
+      case 'R':
+        for (const { to, from, frame } of message.frames) {
+          const target = this.announcedMember(to);
+          const outcome = target ? deliverRelayed(target, from, frame) : 'offline';
+          if (outcome !== 'sent') this.send(message.fromProc, encodeUndelivered(from, to, outcome));
         }
         return;
-      }
       case 'O':
         this.undelivered(message.to, message.target, message.reason);
         return;
@@ -569,8 +598,32 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   }
 
   private send(proc: string, message: string): void {
+    this.flushTo(proc);
     if (this.cmd.status !== 'ready') return;
     this.cmd.publish(procChannel(proc), message).catch(() => undefined);
+  }
+
+  private flushOutbox(): void {
+    this.outboxFlush = undefined;
+    for (const proc of [...this.outbox.keys()]) this.flushTo(proc);
+  }
+
+  /**
+   * Publishes the frames waiting for `proc`. One connection publishes everything, so the
+   * messages for a process keep their order: an offer stays ahead of its candidates.
+   */
+  private flushTo(proc: string): void {
+    const batch = this.outbox.get(proc);
+    if (!batch) return;
+    this.outbox.delete(proc);
+    const lost = (): void => {
+      for (const f of batch.frames) this.undelivered(f.from, f.to, 'offline');
+    };
+    this.cmd.publish(procChannel(proc), encodeRelayed(this.proc, batch.frames)).then(
+      // Nobody listens there: that process is gone, and its users with it.
+      (receivers) => receivers === 0 && lost(),
+      lost,
+    );
   }
 
   /** Tells a local sender that what it wrote to `target` did not arrive. */
@@ -580,7 +633,17 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   }
 
   private toLocal(frame: Buffer, userId: string): void {
-    announceTo(this.local.values(), frame, undefined, userId);
+    announceTo(this.members(), frame, undefined, userId);
+  }
+
+  /** The local members that have been announced. */
+  private members(): Iterable<M> {
+    if (this.unannounced.size === 0) return this.local.values();
+    return [...this.local].filter(([id]) => !this.unannounced.has(id)).map(([, m]) => m);
+  }
+
+  private announcedMember(userId: string): M | undefined {
+    return this.unannounced.has(userId) ? undefined : this.local.get(userId);
   }
 
   // --- Liveness probes across processes --------------------------------------------------------
@@ -604,6 +667,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       };
       const timer = setTimeout(() => settle(false), timeoutMs + PROBE_MARGIN_MS);
       this.probes.set(id, { resolve, timer });
+      this.flushTo(proc);
       this.cmd.publish(procChannel(proc), encodeProbe(id, this.proc, userId, conn)).then(
         // Nobody listens on that process's channel: it is gone.
         (receivers) => receivers === 0 && settle(false),
@@ -638,6 +702,8 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       probe.resolve(false);
     }
     this.probes.clear();
+    clearImmediate(this.outboxFlush);
+    this.flushOutbox();
     if (this.cmd.status === 'ready') {
       try {
         // After the releases already sent, in order on the same connection.

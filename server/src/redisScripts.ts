@@ -86,9 +86,10 @@ redis.call('SET', key, '1', 'PX', ARGV[2])
 if had == 1 then redis.call('SADD', 'corvalo:procs', ARGV[1]) end
 return had
 `,
-  /** ARGV: proc. */
+  /** ARGV: proc, and "1" to tell the others that it has re-asserted its users ("E"). */
   enlist: `
 redis.call('SADD', 'corvalo:procs', ARGV[1])
+if ARGV[2] == '1' then redis.call('PUBLISH', '${PRESENCE_CHANNEL}', 'E ' .. ARGV[1]) end
 return 1
 `,
   /**

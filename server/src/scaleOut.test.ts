@@ -22,23 +22,36 @@ afterEach(() => {
 });
 
 let markers = 0;
+const isMarker = (m: Message): boolean => String(m.userId).startsWith('marker');
 /**
- * Registers a fresh user on `at` and returns what each observer received before hearing of it.
- * Announcements reach every process in one order, so whatever an event caused has arrived by
- * then, and anything sent twice would show.
+ * Registers a fresh user on `at` and then one on `also`, and returns what each observer
+ * received before hearing of both. Announcements reach every process in one order, so whatever
+ * an event caused has arrived by then, and anything sent twice would show. (A process tells its
+ * own clients at once, before the others' earlier announcements may have reached it: so two
+ * markers, of which each observer hears at least one through Redis.)
  */
-async function untilMarker(at: ServerProcess, observers: TestClient[]): Promise<Message[][]> {
-  const marker = await open(at);
-  const id = `marker${++markers}`;
-  await marker.register(id);
+async function untilMarker(
+  at: ServerProcess,
+  also: ServerProcess,
+  observers: TestClient[],
+): Promise<Message[][]> {
+  const ids: string[] = [];
+  for (const where of [at, also]) {
+    const marker = await open(where);
+    const id = `marker${++markers}`;
+    await marker.register(id);
+    ids.push(id);
+  }
   return Promise.all(
     observers.map(async (observer) => {
       const seen: Message[] = [];
-      for (;;) {
+      const waiting = new Set(ids);
+      while (waiting.size > 0) {
         const message = await observer.next();
-        if (message.type === 'user_joined' && message.userId === id) return seen;
-        seen.push(message);
+        if (message.type === 'user_joined' && waiting.delete(String(message.userId))) continue;
+        if (!isMarker(message)) seen.push(message);
       }
+      return seen;
     }),
   );
 }
@@ -70,14 +83,14 @@ describe('three processes sharing one Redis', () => {
     await ann.register('ann', { avatar: 'fox' });
     const ben = await open(p2);
     // Ann's arrival may still be on its way to the second process.
-    await untilMarker(p1, [ann]);
+    await untilMarker(p1, p2, [ann]);
     expect(await ben.register('ben', { avatar: 'cat' })).toMatchObject({
       onlineUsers: expect.arrayContaining([{ userId: 'ann', avatar: 'fox' }]),
     });
     const cid = await open(p3);
     await cid.register('cid');
 
-    const [atAnn, atBen, atCid] = await untilMarker(p1, [ann, ben, cid]);
+    const [atAnn, atBen, atCid] = await untilMarker(p1, p2, [ann, ben, cid]);
     expect(atAnn).toEqual([
       { type: 'user_joined', userId: 'ben', avatar: 'cat' },
       { type: 'user_joined', userId: 'cid', avatar: 'pilot' },
@@ -85,12 +98,13 @@ describe('three processes sharing one Redis', () => {
     expect(atBen).toEqual([{ type: 'user_joined', userId: 'cid', avatar: 'pilot' }]);
     expect(atCid).toEqual([]);
     expect(await listed(cid)).toEqual(['ann', 'ben']);
-    expect(await p2.health()).toMatchObject({ status: 'ok', redis: 'up', connections: 1 });
+    // Its own sockets only: Ben and the two markers registered there.
+    expect(await p2.health()).toMatchObject({ status: 'ok', redis: 'up', connections: 3 });
 
     cid.send({ type: 'register', userId: 'cid', avatar: 'owl' });
     expect(await cid.nextOf('registered')).toMatchObject({ userId: 'cid' });
     ben.send({ type: 'unregister' });
-    const [changesAtAnn, changesAtCid] = await untilMarker(p2, [ann, cid]);
+    const [changesAtAnn, changesAtCid] = await untilMarker(p2, p3, [ann, cid]);
     expect(changesAtAnn).toEqual([
       { type: 'user_joined', userId: 'cid', avatar: 'owl' },
       { type: 'user_left', userId: 'ben' },
@@ -105,7 +119,7 @@ describe('three processes sharing one Redis', () => {
     await caller.register('caller', { avatar: 'owl', avatarImage: 'AAAA' });
     const callee = await open(p2);
     await callee.register('callee');
-    await untilMarker(p1, [callee]);
+    await untilMarker(p1, p2, [callee]);
 
     caller.send({ type: 'call_request', to: 'callee', from: 'mallory', payload: {} });
     expect(await callee.next()).toEqual({
@@ -144,7 +158,7 @@ describe('three processes sharing one Redis', () => {
     await observer.register('watcher');
     const holder = await open(p1);
     await holder.register('dana', { avatar: 'fox' });
-    await untilMarker(p1, [observer]);
+    await untilMarker(p1, p3, [observer]);
 
     const rival = await open(p2);
     rival.send({ type: 'register', userId: 'dana', avatar: 'cat' });
@@ -155,7 +169,7 @@ describe('three processes sharing one Redis', () => {
     const returning = await open(p2);
     returning.send({ type: 'register', userId: 'dana', avatar: 'owl' });
     expect(await returning.next()).toMatchObject({ type: 'registered', userId: 'dana' });
-    expect(await untilMarker(p1, [observer])).toEqual([
+    expect(await untilMarker(p1, p3, [observer])).toEqual([
       [
         { type: 'user_left', userId: 'dana' },
         { type: 'user_joined', userId: 'dana', avatar: 'owl' },
@@ -181,6 +195,27 @@ describe('three processes sharing one Redis', () => {
       const replies = (await Promise.all([a.next(), b.next()])).map((m) => m.type).sort();
       expect(replies).toEqual(['conflict', 'registered']);
     }
+  });
+
+  it('tells each of a crowd registering at once of every other member exactly once', async () => {
+    // Many claims answered by Redis in one reply used to interleave: a list could hold a user
+    // still without an entry ("[,]") and the same user came again as "user_joined".
+    const [p1, p2] = procs as [ServerProcess, ServerProcess];
+    const ids = Array.from({ length: 60 }, (_, i) => `crowd${i}`);
+    // From several loopback addresses, as a crowd comes: one address may only have a few
+    // registrations in progress.
+    const members = await Promise.all(
+      ids.map((_, i) => open(i % 2 ? p2 : p1, { localAddress: `127.0.0.${2 + (i % 10)}` })),
+    );
+    const lists = await Promise.all(members.map((m, i) => m.register(ids[i] ?? '')));
+    const later = await untilMarker(p1, p2, members);
+    members.forEach((_, i) => {
+      const heard = [
+        ...(lists[i]?.onlineUsers as Message[]).map((u) => u.userId),
+        ...(later[i] ?? []).filter((m) => m.type === 'user_joined').map((m) => m.userId),
+      ].filter((id) => String(id).startsWith('crowd'));
+      expect(heard.sort()).toEqual(ids.filter((id) => id !== ids[i]).sort());
+    });
   });
 });
 
@@ -221,7 +256,7 @@ describe('a process killed with SIGKILL', () => {
     const o3 = await open(p3);
     await o3.register('o3');
     for (const id of ['v1', 'v2']) await (await open(p2)).register(id, { avatar: 'fox' });
-    await untilMarker(p3, [o1, o3]);
+    await untilMarker(p3, p1, [o1, o3]);
 
     const killedAt = Date.now();
     await p2.kill('SIGKILL');
@@ -242,7 +277,7 @@ describe('a process killed with SIGKILL', () => {
     }
     expect(goneAfterMs).toBeLessThan(LEASE_MS + 2_000);
     console.log(`users of the killed process gone from the others after ${goneAfterMs} ms`);
-    expect(await untilMarker(p3, [o1, o3])).toEqual([[], []]);
+    expect(await untilMarker(p3, p1, [o1, o3])).toEqual([[], []]);
 
     const v2 = await open(p3);
     await v2.register('v2');
@@ -273,7 +308,7 @@ describe('Redis stopped and restarted', () => {
     await c.register('c');
     const d = await open(p2);
     await d.register('d');
-    await untilMarker(p1, [a, b, c, d]);
+    await untilMarker(p1, p2, [a, b, c, d]);
 
     await redis.stop();
     await Promise.all([waitForHealth(p1, 'down'), waitForHealth(p2, 'down')]);
@@ -298,10 +333,11 @@ describe('Redis stopped and restarted', () => {
 
     await redis.start();
     await Promise.all([waitForHealth(p1, 'up'), waitForHealth(p2, 'up')]);
-    const [atA, atC] = await untilMarker(p2, [a, c]);
     // What changed while Redis was away arrives once; nobody who stayed is announced again.
-    expect(atA).toEqual([{ type: 'user_left', userId: 'd' }]);
-    expect(atC).toEqual([]);
+    expect(await until(a, (m) => m.type === 'user_left')).toEqual([
+      { type: 'user_left', userId: 'd' },
+    ]);
+    expect(await untilMarker(p2, p1, [a, c])).toEqual([[], []]);
     expect(await listed(a)).toEqual(['b', 'c']);
     expect(await listed(c)).toEqual(['a', 'b']);
     a.send({ type: 'answer', to: 'c', payload: { sdp: 'after' } });
