@@ -3,6 +3,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { enAdded, frAdded, zhAdded } from '../../client/src/l10n/addedStrings';
 import { en, fr, zh } from '../../client/src/l10n/strings';
 import { launchDevice } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
@@ -19,6 +20,8 @@ const MIN_TARGET_PX = 48;
 
 type Texts = typeof en;
 const LANGUAGES = { en, zh, fr } as const;
+/** The texts of the additions (sharing, recent calls, the call screen's extra lines). */
+const ADDED = { en: enAdded, zh: zhAdded, fr: frAdded } as const;
 type Language = keyof typeof LANGUAGES;
 const LANGUAGE_NAMES: Readonly<Record<Language, string>> = {
   en: 'English',
@@ -166,6 +169,14 @@ for (const brightness of ['dark', 'light'] as const) {
       await phone.mouse.move(0, 0);
       await look(phone, `home-${tag}`, findings);
 
+      const added = ADDED[language];
+      await phone.getByRole('button', { name: added.shareId }).click();
+      const share = phone.getByRole('dialog', { name: added.shareTitle });
+      await expect(share).toBeVisible();
+      await look(phone, `share-${tag}`, findings);
+      await share.getByRole('button', { name: added.close }).click();
+      await expect(share).toBeHidden();
+
       await phone.getByRole('button', { name: t.avatarPickerTitle, exact: true }).click();
       const sheet = phone.getByRole('dialog', { name: t.editIdTitle });
       await expect(sheet).toBeVisible();
@@ -190,6 +201,11 @@ for (const brightness of ['dark', 'light'] as const) {
       await look(phone, `call-incoming-${tag}`, findings);
       await answer.click();
       await expect(phone.getByTestId('call-timer')).toBeVisible({ timeout: 20_000 });
+      // With the verification code and the connection details open.
+      await expect(phone.getByTestId('verification-code')).toBeVisible();
+      await phone.getByRole('button', { name: added.pathDetailsShow }).click();
+      await expect(phone.getByTestId('path-details')).toBeVisible();
+      await phone.mouse.move(0, 0);
       await look(phone, `call-connected-${tag}`, findings);
       await phone.getByRole('button', { name: t.hangup }).click();
       await expect(phone.getByTestId('status-pill')).toBeVisible();
