@@ -35,7 +35,7 @@ export function composeApp(
     new AppController({
       createSignaling: () => new SignalingService(new BrowserWebSocketClient()),
       createCallEngine: (signaling) =>
-        new CallManager(signaling, { webrtc, digest: platform.digest }),
+        new CallManager(signaling, { webrtc, digest: platform.digest, prepareAhead: true }),
       openSettings,
       channel: appCallServiceChannel(),
       documents: platform.documents,

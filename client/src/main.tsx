@@ -18,9 +18,15 @@ function prepareDisplay(): void {
   }
 }
 
+function whenLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
+}
+
 async function start(): Promise<void> {
   prepareDisplay();
-  if (import.meta.env.PROD) registerCallServiceWorker();
+  // After the page's own load, so the worker's copy of every file does not compete with it.
+  if (import.meta.env.PROD) whenLoaded(registerCallServiceWorker);
   const app = composeApp();
   await loadAppearance(app.openSettings);
   const container = document.getElementById('root');

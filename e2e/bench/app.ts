@@ -2,7 +2,7 @@
 // the built app: what the first load fetches, navigation to "Online" (median of several fresh
 // visits, each in a new profile with an empty cache) on loopback and on a slow phone (Chromium's
 // network and CPU emulation), a repeat visit served by the service worker, the idle tab's JS
-// heap, and a trace of the main thread before the first paint.
+// heap, and a trace of the main thread until the home page is there.
 //
 //   node --import tsx e2e/bench/app.ts [--runs 10]
 import { readFileSync, existsSync } from 'node:fs';
@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { launchDevice } from '../support/browser';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 import { KEEP_NAMES_SHIM, fmt, hardLimit, kib, median, option, quantile } from './support';
-import { mainThreadBeforeFirstPaint } from './trace';
+import { mainThreadUntilHome } from './trace';
 
 const runs = option(process.argv, 'runs', 10);
 const STEP_LIMIT_MS = 60_000;
@@ -30,6 +30,8 @@ const SLOW_PHONE_CPU = 4;
 interface Marks {
   socketCreated: number;
   socketOpen: number;
+  /** The home page is in the document (its status pill), past the launch screen. */
+  homeDrawn: number;
   online: number;
 }
 
@@ -41,7 +43,8 @@ declare global {
 
 /** Runs before the app: notes when the socket is made and opened, and when "Online" shows. */
 function installMarks(): void {
-  const marks: Marks = { socketCreated: -1, socketOpen: -1, online: -1 };
+  const HOME_MARK = 'bench:home-drawn';
+  const marks: Marks = { socketCreated: -1, socketOpen: -1, homeDrawn: -1, online: -1 };
   window.__benchMarks = marks;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -54,6 +57,11 @@ function installMarks(): void {
     }
   };
   const observer = new MutationObserver(() => {
+    if (marks.homeDrawn < 0 && document.querySelector('[data-testid="status-pill"]')) {
+      marks.homeDrawn = performance.now();
+      // For the trace: the end of the start-up work it looks at.
+      performance.mark(HOME_MARK);
+    }
     const pill = document.querySelector('[data-testid="status-pill"][data-status="connected"]');
     if (pill && marks.online < 0) {
       marks.online = performance.now();
@@ -66,6 +74,7 @@ function installMarks(): void {
 interface Load {
   onlineMs: number;
   fcpMs: number;
+  homeDrawnMs: number;
   socketCreatedMs: number;
   socketOpenMs: number;
   /** Bytes on the wire (headers and bodies) of everything fetched before "Online". */
@@ -110,6 +119,7 @@ async function measureLoad(page: Page, url: string, reload: boolean): Promise<Lo
   return {
     onlineMs: marks.online,
     fcpMs: seen.fcp,
+    homeDrawnMs: marks.homeDrawn,
     socketCreatedMs: marks.socketCreated,
     socketOpenMs: marks.socketOpen,
     wireBytes: before.reduce((n, e) => n + e.transferSize, 0),
@@ -152,17 +162,15 @@ function sizes(paths: readonly string[]) {
 
 function summary(label: string, loads: readonly Load[]): void {
   const pick = (f: (l: Load) => number) => loads.map(f).filter((v) => v >= 0);
-  const line = (name: string, values: number[]) =>
-    `${name} median ${fmt(median(values))} ms (p90 ${fmt(quantile(values, 0.9))})`;
+  const line = (name: string, f: (l: Load) => number) => {
+    const values = pick(f);
+    return `${name} median ${fmt(median(values))} ms (p90 ${fmt(quantile(values, 0.9))})`;
+  };
   console.log(
-    `${label.padEnd(34)} ${line(
-      '"Online"',
-      pick((l) => l.onlineMs),
-    )}; ` +
-      `${line(
-        'first paint',
-        pick((l) => l.fcpMs),
-      )}; socket made at ${fmt(median(pick((l) => l.socketCreatedMs)))} ms, ` +
+    `${label.padEnd(34)} ${line('"Online"', (l) => l.onlineMs)}; ` +
+      `${line('first paint', (l) => l.fcpMs)}; ` +
+      `${line('home page in the document', (l) => l.homeDrawnMs)}; ` +
+      `socket made at ${fmt(median(pick((l) => l.socketCreatedMs)))} ms, ` +
       `open at ${fmt(median(pick((l) => l.socketOpenMs)))} ms; ` +
       `${kib(median(loads.map((l) => l.wireBytes)))} KiB on the wire before "Online"`,
   );
@@ -239,13 +247,14 @@ async function main(): Promise<void> {
     await measureLoad(page, url, false);
     const trace = (await browser.stopTracing()).toString('utf8');
     await context.close();
-    const report = mainThreadBeforeFirstPaint(trace, distDir);
-    if (!report) console.log('Main thread before first paint: no paint in the trace');
+    const report = mainThreadUntilHome(trace, distDir);
+    if (!report) console.log('Main thread until the home page: no home page in the trace');
     else {
       const list = (items: Array<[string, number]>) =>
         items.map(([k, ms]) => `${k} ${fmt(ms)} ms`).join(', ');
       console.log(
-        `Main thread before first paint (traced visit, ${fmt(report.windowMs)} ms to the paint, ` +
+        `Main thread from navigation until the home page is in the document (traced visit, ` +
+          `${fmt(report.windowMs)} ms, ` +
           `${fmt(report.busyMs)} ms busy):\n  by kind: ${list(report.byKind.slice(0, 8))}` +
           `\n  longest tasks: ${list(report.topTasks)}` +
           `\n  sampled self time by source: ${list(report.bySource)}`,

@@ -8,7 +8,7 @@
 //   already open) to ICE connected; the callee opens its microphone when the call arrives.
 // All three use the same ICE servers (the app's defaults) and host candidates on loopback.
 //
-//   node --import tsx e2e/bench/calls.ts [--calls 20]
+//   node --import tsx e2e/bench/calls.ts [--calls 20] [--detail]
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -20,6 +20,7 @@ import { dialField, openApp, type Device } from '../tests/appDriver';
 import { KEEP_NAMES_SHIM, fmt, hardLimit, median, option, quantile, ratio } from './support';
 
 const calls = option(process.argv, 'calls', 20);
+const detail = process.argv.includes('--detail');
 const CALL_LIMIT_MS = 20_000;
 const ICE_SERVERS = [{ urls: ['stun:127.0.0.1:3478', 'stun:stun.l.google.com:19302'] }];
 
@@ -99,6 +100,48 @@ async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('main[data-call-status]'), null, {
     timeout: CALL_LIMIT_MS,
   });
+}
+
+/**
+ * With --detail: notes in the app's pages when the call's signaling messages leave, when the
+ * microphone and the descriptions are done and when ICE connects, to show where the time goes.
+ */
+function watchCallSteps(): void {
+  const now = (): number => performance.timeOrigin + performance.now();
+  const steps: Array<[string, number]> = [];
+  (window as unknown as { __steps: typeof steps }).__steps = steps;
+  const note = (what: string): void => void steps.push([what, now()]);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string') {
+      const type = /"type":"([a-z_]+)"/.exec(data)?.[1];
+      if (type && type !== 'ice_candidate' && type !== 'ping') note(`sent ${type}`);
+    }
+    return send.call(this, data);
+  };
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    note('microphone asked');
+    const stream = await getUserMedia(constraints);
+    note('microphone open');
+    return stream;
+  };
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      note('connection made');
+      this.addEventListener('iceconnectionstatechange', () => {
+        if (this.iceConnectionState === 'connected') note('ICE connected');
+      });
+    }
+    override async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+      note(`remote ${description.type} given`);
+      await super.setRemoteDescription(description);
+      note(`remote ${description.type} set`);
+    }
+  };
 }
 
 // --- raw and PeerJS: small pages of their own ---------------------------------------------------
@@ -345,7 +388,22 @@ async function main(): Promise<void> {
     for (const d of [caller, callee]) {
       await d.page.evaluate(KEEP_NAMES_SHIM);
       await d.page.evaluate(watchCallScreen);
+      if (detail) await d.page.evaluate(watchCallSteps);
     }
+    const steps = new Map<string, number[]>();
+    const readSteps = async (page: Page, side: string, from: number): Promise<void> => {
+      const list = await page.evaluate(() => {
+        const w = window as unknown as { __steps?: Array<[string, number]> };
+        return (w.__steps ?? []).splice(0);
+      });
+      const seen = new Set<string>();
+      for (const [what, at] of list) {
+        const key = `${side}: ${what}`;
+        if (seen.has(key) || at < from) continue;
+        seen.add(key);
+        steps.set(key, [...(steps.get(key) ?? []), at - from]);
+      }
+    };
 
     // Raw and PeerJS pages live in the same two browsers.
     const pagesIn = async (browser: Browser, path: string): Promise<Page> => {
@@ -392,6 +450,17 @@ async function main(): Promise<void> {
           ring: b1.ring - start,
           connect: Math.max(a2.connected, b2.connected) - b2.answer,
         });
+        if (detail) {
+          await readSteps(callee.page, 'callee', b2.answer);
+          await readSteps(caller.page, 'caller', b2.answer);
+          for (const [side, t] of [
+            ['caller', a2],
+            ['callee', b2],
+          ] as const) {
+            const key = `${side}: "Connected" shown`;
+            steps.set(key, [...(steps.get(key) ?? []), t.connected - b2.answer]);
+          }
+        }
         await caller.page.getByRole('button', { name: 'Hang up' }).click();
         await Promise.all([idle(caller.page), idle(callee.page)]);
       } catch (err) {
@@ -433,6 +502,13 @@ async function main(): Promise<void> {
       await caller.page.waitForTimeout(300);
     }
     report('ours', ours, failed.ours, 'answer → "Connected" on both sides');
+    if (detail) {
+      console.log('ours, step by step from the answer (median ms):');
+      const rows = [...steps].map(([k, v]): [string, number] => [k, median(v)]);
+      for (const [k, v] of rows.sort((a, b) => a[1] - b[1])) {
+        console.log(`  ${fmt(v, 1).padStart(7)}  ${k}`);
+      }
+    }
     report('raw', raw, failed.raw, 'answer → ICE connected on both sides');
     report('PeerJS', pj, failed.pj, 'call() → ICE connected on both sides');
     const connectOf = (s: Sample[]) => median(s.map((x) => x.connect));

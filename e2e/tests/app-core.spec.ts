@@ -164,12 +164,55 @@ test('the service worker keeps the app shell, so the installed app opens offline
   });
   expect(manifest).toMatchObject({ name: 'Corvalo', display: 'standalone', start_url: '/' });
 
+  // Every script the app fetches, its split-off pages included, is in the worker's cache.
+  await page.getByRole('button', { name: 'Network & server settings' }).click();
+  await page.keyboard.press('Escape');
+  const missing = await page.evaluate(async () => {
+    const cached = new Set<string>();
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) cached.add(request.url);
+    }
+    return performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((url) => url.endsWith('.js') && !cached.has(url));
+  });
+  expect(missing).toEqual([]);
+
   await context.setOffline(true);
   await page.reload();
   await started(page);
   expect(await pageColour(page)).toBe('rgb(6, 22, 15)');
   await expect(page.getByText(/^(Offline|Reconnecting|Connecting)$/).first()).toBeVisible();
+  // The settings page and the profile sheet come as code of their own; the worker has it too.
+  await page.getByRole('button', { name: 'Network & server settings' }).click();
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toBeHidden();
+  await page.getByRole('button', { name: 'Choose your avatar' }).click();
+  await expect(page.getByRole('dialog', { name: 'Edit User ID' })).toBeVisible();
   await context.setOffline(false);
+});
+
+test('the server sends the app compressed, as the browser asks', async () => {
+  const { page } = await freshPage();
+  const scripts: Array<{ url: string; encoding: string | undefined; vary: string | undefined }> =
+    [];
+  page.on('response', (response) => {
+    if (!response.url().endsWith('.js')) return;
+    const headers = response.headers();
+    scripts.push({
+      url: response.url(),
+      encoding: headers['content-encoding'],
+      vary: headers.vary,
+    });
+  });
+  await page.goto(server.url);
+  await started(page);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const script of scripts) {
+    expect(script).toMatchObject({ encoding: 'br', vary: 'Accept-Encoding' });
+  }
 });
 
 async function incomingNotifications(page: Page) {

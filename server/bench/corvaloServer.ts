@@ -1,6 +1,7 @@
 // Our signaling server as the benchmark runs it: the real server with the default settings,
-// except limits that a load generator would trip (message rate, idle time-out), and the log
-// lines formatted at the chosen level but discarded.
+// except limits that a load generator would trip (message rate, idle time-out, connections
+// and registrations in progress per address: the crowd comes from a handful of addresses), and
+// the log lines formatted at the chosen level but discarded.
 import { DEFAULT_CONFIG, LOG_LEVELS, type LogLevel } from '../src/config.js';
 import { startServer } from '../src/server.js';
 import { serveStats } from './serverProcess.js';
@@ -17,6 +18,10 @@ const server = await startServer(
     rateLimit: { perSecond: 1e9, burst: 1e9 },
     idleTimeoutMs: 3_600_000,
     maxBufferedBytes: 64 * 1024 * 1024,
+    maxConnections: 1_000_000,
+    maxConnectionsPerAddress: 1_000_000,
+    maxPending: 1_000_000,
+    maxPendingPerAddress: 1_000_000,
   },
   { logDestination: { write: () => {} } },
 );

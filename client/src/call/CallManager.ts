@@ -92,6 +92,22 @@ export interface CallManagerOptions {
   digest?: Digest;
   /** The tone the caller hears while the peer rings; Web Audio on the page by default. */
   ringback?: Ringback;
+  /**
+   * Makes ready what can be made ready before it is needed, so an answer starts the last step
+   * of the set-up rather than the first: the caller opens its microphone, makes its peer
+   * connection and sets its offer while the peer's phone rings (its candidates wait, since
+   * they tell the device's addresses, until the answer has come and the offer has gone); the
+   * callee opens its microphone and makes its connection on answering, while the offer is on
+   * its way. Off by default: then each side starts on the peer's acceptance or offer.
+   */
+  prepareAhead?: boolean;
+}
+
+/** What `prepareMedia` makes ready: the call's connection and stream are already the manager's. */
+interface PreparedMedia {
+  pc: PeerConnection;
+  /** The caller's offer, set as its local description but not sent yet. */
+  offerSdp: string | undefined;
 }
 
 type CallPhase =
@@ -221,6 +237,14 @@ export class CallManager implements CallEngine {
   private peerRestarts = false;
   /** Our ICE restart offer went out and its answer has not been applied yet. */
   private restartOfferSent = false;
+  private readonly prepareAhead: boolean;
+  /**
+   * The media made ready ahead (see `prepareAhead`); undefined when nothing was started, or
+   * once the negotiation took it. It settles to undefined when its call went stale.
+   */
+  private prepared: Promise<PreparedMedia | undefined> | undefined;
+  /** The caller's own candidates while its offer has not gone out; undefined otherwise. */
+  private heldLocalCandidates: IceCandidate[] | undefined;
   /** Renegotiation steps of a connected call, one at a time and in arrival order. */
   private renegotiation: Promise<void> = Promise.resolve();
   /**
@@ -248,6 +272,7 @@ export class CallManager implements CallEngine {
     const webrtc = options.webrtc ?? createBrowserWebRtc();
     this.webrtc = webrtc;
     this.logger = options.logger ?? consoleLogger;
+    this.prepareAhead = options.prepareAhead ?? false;
     this.insights = new CallInsights(options.digest ?? new WebCryptoDigest());
     this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
@@ -435,6 +460,7 @@ export class CallManager implements CallEngine {
       return;
     }
     this.setPhase('ringingOut');
+    if (this.prepareAhead) this.startPreparing(g, true);
   }
 
   async accept(): Promise<void> {
@@ -444,6 +470,8 @@ export class CallManager implements CallEngine {
     this.setPhase('calleeAnswered');
     this.restartCallTimeout();
     this.signaling.sendCallAccepted(peer, FEATURES);
+    // Answered: from now on the microphone may open, while the caller's offer is on its way.
+    if (this.prepareAhead) this.startPreparing(this.generation, false);
   }
 
   async reject(): Promise<void> {
@@ -598,67 +626,104 @@ export class CallManager implements CallEngine {
   // --- negotiation -----------------------------------------------------------------------
 
   /** Offerer without a remote offer, answerer with one. */
+  private startPreparing(g: number, offerer: boolean): void {
+    if (offerer) this.heldLocalCandidates = [];
+    const prepared = this.prepareMedia(g, offerer);
+    // Its failure is the negotiation's to report, once the peer has answered or offered.
+    prepared.catch(() => {});
+    this.prepared = prepared;
+  }
+
+  /** Offerer without a remote offer, answerer with one. */
   private async negotiate(g: number, remoteOffer: string | undefined): Promise<void> {
     try {
-      await this.lastRelease;
-      if (!this.isCurrent(g)) return;
+      const ready = this.prepared ?? this.prepareMedia(g, remoteOffer === undefined);
+      this.prepared = undefined;
+      const media = await ready;
+      if (media === undefined || !this.isCurrent(g)) return;
+      const { pc } = media;
 
-      const granted = await this.requestMicrophone();
-      if (!this.isCurrent(g)) return;
-      if (!granted) {
-        await this.endCall('micDenied');
-        return;
-      }
-
-      const stream = await this.openMicrophone();
-      if (!this.isCurrent(g)) {
-        this.trackRelease(this.releaseMedia(undefined, stream, false));
-        return;
-      }
-      this.localStream = stream;
-
-      const pc = await this.createPeerConnection(this.buildConfiguration());
-      if (!this.isCurrent(g)) {
-        this.trackRelease(this.releaseMedia(pc, undefined, false));
-        return;
-      }
-      this.peerConnection = pc;
-      pc.onIceCandidate = (candidate) => this.onLocalCandidate(g, candidate);
-      pc.onIceConnectionStateChange = (state) => this.onIceConnectionState(g, pc, state);
-      // Seen at once when the peer's page closes its connection, also without signaling.
-      pc.onPeerClosed = () => {
-        if (this.isCurrent(g)) void this.endCall('peerHangup');
-      };
-
-      for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) {
-        await pc.addTrack(track, stream);
-        if (!this.isCurrent(g)) return;
-      }
-
+      let sdp = media.offerSdp;
       if (remoteOffer !== undefined) {
         await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
         if (!this.isCurrent(g)) return;
         await this.flushPendingCandidates(g, pc);
+        if (!this.isCurrent(g)) return;
+        const answer = await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+        if (!this.isCurrent(g)) return;
+        await pc.setLocalDescription(answer);
+        sdp = answer.sdp;
       }
 
-      if (!this.isCurrent(g)) return;
-      const description =
-        remoteOffer === undefined
-          ? await pc.createOffer(OFFER_ANSWER_CONSTRAINTS)
-          : await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
-
-      if (!this.isCurrent(g)) return;
-      await pc.setLocalDescription(description);
-
       const peer = this._peerId;
-      if (!this.isCurrent(g) || peer === undefined) return;
-      if (remoteOffer === undefined) this.signaling.sendOffer(peer, description.sdp);
-      else this.signaling.sendAnswer(peer, description.sdp);
+      if (!this.isCurrent(g) || peer === undefined || sdp === undefined) return;
+      if (remoteOffer === undefined) {
+        this.signaling.sendOffer(peer, sdp);
+        this.releaseLocalCandidates(g);
+      } else {
+        this.signaling.sendAnswer(peer, sdp);
+      }
     } catch (err) {
       if (!this.isCurrent(g)) return;
       this.logger.debug(`[WebRTC] Negotiation failed: ${failureText(err)}`);
       await this.endCall('callFailed');
     }
+  }
+
+  /**
+   * The microphone, the peer connection with its handlers and tracks, and for the offerer its
+   * offer set as local description. Undefined when the call went stale or the microphone was
+   * refused (the call has then ended); a failed step rejects.
+   */
+  private async prepareMedia(g: number, offerer: boolean): Promise<PreparedMedia | undefined> {
+    await this.lastRelease;
+    if (!this.isCurrent(g)) return undefined;
+
+    const granted = await this.requestMicrophone();
+    if (!this.isCurrent(g)) return undefined;
+    if (!granted) {
+      await this.endCall('micDenied');
+      return undefined;
+    }
+
+    const stream = await this.openMicrophone();
+    if (!this.isCurrent(g)) {
+      this.trackRelease(this.releaseMedia(undefined, stream, false));
+      return undefined;
+    }
+    this.localStream = stream;
+
+    const pc = await this.createPeerConnection(this.buildConfiguration());
+    if (!this.isCurrent(g)) {
+      this.trackRelease(this.releaseMedia(pc, undefined, false));
+      return undefined;
+    }
+    this.peerConnection = pc;
+    pc.onIceCandidate = (candidate) => this.onLocalCandidate(g, candidate);
+    pc.onIceConnectionStateChange = (state) => this.onIceConnectionState(g, pc, state);
+    // Seen at once when the peer's page closes its connection, also without signaling.
+    pc.onPeerClosed = () => {
+      if (this.isCurrent(g)) void this.endCall('peerHangup');
+    };
+
+    for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) {
+      await pc.addTrack(track, stream);
+      if (!this.isCurrent(g)) return undefined;
+    }
+    if (!offerer) return { pc, offerSdp: undefined };
+
+    const offer = await pc.createOffer(OFFER_ANSWER_CONSTRAINTS);
+    if (!this.isCurrent(g)) return undefined;
+    await pc.setLocalDescription(offer);
+    if (!this.isCurrent(g)) return undefined;
+    return { pc, offerSdp: offer.sdp };
+  }
+
+  /** The offer has gone out: the candidates found meanwhile follow it, in order. */
+  private releaseLocalCandidates(g: number): void {
+    const held = this.heldLocalCandidates ?? [];
+    this.heldLocalCandidates = undefined;
+    for (const candidate of held) this.onLocalCandidate(g, candidate);
   }
 
   private async applyAnswer(g: number, sdp: string): Promise<void> {
@@ -696,6 +761,12 @@ export class CallManager implements CallEngine {
     const peer = this._peerId;
     if (!this.isCurrent(g) || peer === undefined) return;
     if (!candidate.candidate) return;
+    // Nothing that tells this device's addresses goes out before the peer has answered.
+    const held = this.heldLocalCandidates;
+    if (held !== undefined) {
+      if (held.length < MAX_PENDING_CANDIDATES) held.push(candidate);
+      return;
+    }
     this.insights.noteLocalCandidate(candidate.candidate);
     this.signaling.sendIceCandidate(
       peer,
@@ -926,6 +997,8 @@ export class CallManager implements CallEngine {
     this._peerId = undefined;
     this.candidateQueue = [];
     this.restartOfferSent = false;
+    this.prepared = undefined;
+    this.heldLocalCandidates = undefined;
 
     const resetSpeaker = this._speakerOn || this.routeChange !== undefined;
     const release = this.releaseMedia(pc, stream, resetSpeaker);

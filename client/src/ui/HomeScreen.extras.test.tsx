@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppController } from '../app/AppController';
 import { RECENT_CALLS_KEY } from '../app/recentCallLog';
 import { encodeRecentCalls, type RecentCall } from '../app/recentCalls';
@@ -9,6 +9,7 @@ import { StringsProvider } from '../app/strings';
 import { controllerFakes, flush, TEST_ORIGIN, type ControllerFakes } from '../app/testing/fakes';
 import type { CallStatus } from '../call/types';
 import { buildTheme } from '../theme/buildTheme';
+import { preloadScreens } from './deferred';
 import { HomeScreen } from './HomeScreen';
 import { screenServicesFor } from './testing/screenServices';
 import { RECENT_ROWS_FOLDED } from './home/RecentCallsCard';
@@ -41,6 +42,9 @@ async function setCall(m: ControllerFakes, status: CallStatus, peerId?: string) 
 
 const dialField = () => screen.getByRole('textbox', { name: 'Device ID' }) as HTMLInputElement;
 const recentRows = () => screen.queryAllByTestId('recent-row');
+
+// The app fetches these when idle after start-up; here they are simply there from the start.
+beforeAll(() => preloadScreens());
 
 afterEach(() => {
   cleanup();

@@ -2,7 +2,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
 import { darkModeNotifier } from '../app/notifiers';
 import { StringsProvider } from '../app/strings';
@@ -11,6 +11,7 @@ import type { CallStatus } from '../call/types';
 import { plainText } from '../l10n/notice';
 import type { OnlineUser } from '../signaling/types';
 import { buildTheme } from '../theme/buildTheme';
+import { preloadScreens } from './deferred';
 import { HomeScreen } from './HomeScreen';
 import { screenServicesFor } from './testing/screenServices';
 
@@ -65,6 +66,9 @@ async function setCall(m: Mounted, status: CallStatus, peerId?: string): Promise
 
 const button = (name: string) => screen.getByRole('button', { name });
 const dialField = () => screen.getByRole('textbox', { name: 'Device ID' });
+
+// The app fetches these when idle after start-up; here they are simply there from the start.
+beforeAll(() => preloadScreens());
 
 afterEach(() => {
   cleanup();

@@ -1,24 +1,30 @@
-import { useEffect, useState } from 'react';
+import { Suspense, startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import { DocumentsContext } from '../theme/AvatarView';
 import { cssColor } from '../theme/colors';
-import { CallScreen } from './CallScreen';
 import { HomeAppBar } from './home/HomeAppBar';
 import { HomeBackground } from './home/HomeBackground';
 import { HomeContent, SAFE_AREA_LAYER_SX } from './home/HomeContent';
-import { HomeSnackbar } from './home/HomeSnackbar';
-import { ShareIdDialog } from './home/ShareIdDialog';
 import { useDialLink } from './home/useDialLink';
 import { logFailure } from './home/logFailure';
 import { useSnackQueue, type SnackQueue } from './home/useSnackQueue';
+import {
+  DeferredCallScreen,
+  DeferredHomeSnackbar,
+  DeferredProfileEditor,
+  DeferredSettingsScreen,
+  DeferredShareIdDialog,
+  preloadScreens,
+} from './deferred';
 import { useBackAction } from './navigation';
-import { ProfileEditor } from './ProfileEditor';
 import { ScreenServicesProvider, type ScreenServices } from './services';
-import { SettingsScreen } from './SettingsScreen';
 import { useAppSnapshot } from './useAppSnapshot';
+
+/** The element of index.html drawn before the app starts. */
+const LAUNCH_SCREEN_ID = 'launch';
 
 export interface HomeScreenProps {
   services: ScreenServices;
@@ -50,7 +56,9 @@ export function HomeScreen({ services }: HomeScreenProps) {
       if (displayed) replace(notice, isError);
     };
     created.load().catch(logFailure('Loading'));
-    setController(created);
+    // The first full render of the home page is long; as a transition it yields to the
+    // connection's events, so the socket opens and registers while the page is being drawn.
+    startTransition(() => setController(created));
     return () => {
       displayed = false;
       stopResumed();
@@ -61,6 +69,10 @@ export function HomeScreen({ services }: HomeScreenProps) {
   }, [createController, lifecycle, replace, run]);
 
   const theme = useTheme();
+  // Until the page is drawn, the launch screen of the HTML shows through.
+  useEffect(() => {
+    if (controller) document.getElementById(LAUNCH_SCREEN_ID)?.remove();
+  }, [controller]);
 
   return (
     <Box
@@ -68,7 +80,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
         position: 'fixed',
         inset: 0,
         overflow: 'hidden',
-        backgroundColor: cssColor(theme.scheme.background),
+        backgroundColor: controller ? cssColor(theme.scheme.background) : 'transparent',
       }}
     >
       {controller && (
@@ -96,6 +108,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
   const [profileOpen, setProfileOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [dialInput, setDialInput] = useState('');
+  const screensLoaded = useScreensPreloaded();
   const [shareOpen, setShareOpen] = useState(false);
   // Like the sheets, the share dialog steps aside for a call, and stays closed after it.
   if (inCall && shareOpen) setShareOpen(false);
@@ -122,7 +135,9 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
     <>
       {inCall ? (
         <Box sx={SAFE_AREA_LAYER_SX}>
-          <CallScreen controller={controller} />
+          <Suspense fallback={null}>
+            <DeferredCallScreen.Component controller={controller} />
+          </Suspense>
         </Box>
       ) : (
         <>
@@ -141,26 +156,66 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
           />
         </>
       )}
-      <ProfileEditor
-        controller={controller}
-        open={profileOpen}
-        onClose={() => setProfileOpen(false)}
-        services={services.profileSheet}
-      />
-      <ShareIdDialog
-        open={shareOpen}
-        link={shareLink}
-        strings={strings}
-        onShare={share}
-        onClose={() => setShareOpen(false)}
-      />
-      <SettingsScreen
-        controller={controller}
-        open={settingsOpen}
-        onClose={() => setSettingsOpen(false)}
-        services={services.settingsPage}
-      />
-      <HomeSnackbar snacks={snacks} strings={strings} inCall={inCall} />
+      {/* None is drawn while closed; their code comes when idle, or when first opened. */}
+      <Suspense fallback={null}>
+        {(screensLoaded || profileOpen) && (
+          <DeferredProfileEditor.Component
+            controller={controller}
+            open={profileOpen}
+            onClose={() => setProfileOpen(false)}
+            services={services.profileSheet}
+          />
+        )}
+        {(screensLoaded || shareOpen) && (
+          <DeferredShareIdDialog.Component
+            open={shareOpen}
+            link={shareLink}
+            strings={strings}
+            onShare={share}
+            onClose={() => setShareOpen(false)}
+          />
+        )}
+        {(screensLoaded || settingsOpen) && (
+          <DeferredSettingsScreen.Component
+            controller={controller}
+            open={settingsOpen}
+            onClose={() => setSettingsOpen(false)}
+            services={services.settingsPage}
+          />
+        )}
+      </Suspense>
+      {(screensLoaded || snacks.current) && (
+        <Suspense fallback={null}>
+          <DeferredHomeSnackbar.Component snacks={snacks} strings={strings} inCall={inCall} />
+        </Suspense>
+      )}
     </>
   );
+}
+
+/** How long start-up may keep the browser busy before the other screens are fetched anyway. */
+const PRELOAD_WAIT_MS = 2_000;
+
+/** True once the code of the other screens is here, fetched when the browser is first idle. */
+function useScreensPreloaded(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const load = () => {
+      preloadScreens().then(() => live && setLoaded(true), logFailure('Loading the screens'));
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(load, { timeout: PRELOAD_WAIT_MS });
+      return () => {
+        live = false;
+        cancelIdleCallback(handle);
+      };
+    }
+    const timer = setTimeout(load, PRELOAD_WAIT_MS / 4);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, []);
+  return loaded;
 }

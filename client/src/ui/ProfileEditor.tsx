@@ -82,6 +82,8 @@ export function ProfileEditor({ controller, open, onClose, services }: ProfileEd
       onOpen={() => undefined}
       disableSwipeToOpen
       disableDiscovery
+      // Without swiping open, a closed sheet need not stay in the page (and lay itself out).
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
           'aria-labelledby': 'profile-editor-title',

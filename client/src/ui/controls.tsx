@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { MIN_TOUCH_TARGET_PX } from '../theme/buildTheme';
 import { cssColor } from '../theme/colors';
+import { DeferredTooltip } from './deferred';
 
 /** A visible keyboard-focus ring in the primary colour, drawn outside the control. */
 export const focusRing = (theme: Theme) => ({
@@ -40,9 +40,9 @@ export function TipIconButton({ label, children, sx, disabled, ...rest }: TipIco
     </IconButton>
   );
   return (
-    <Tooltip title={label}>
+    <DeferredTooltip title={label}>
       {disabled ? <span style={{ display: 'inline-flex', flexShrink: 0 }}>{button}</span> : button}
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
 

@@ -37,7 +37,7 @@ export interface EngineFixture {
 export function createEngine(
   self: string = SELF,
   log: CallLog = [],
-  options: Pick<CallManagerOptions, 'digest'> = {},
+  options: Pick<CallManagerOptions, 'digest' | 'prepareAhead'> = {},
 ): EngineFixture {
   const webrtc = new FakeWebRtc(log);
   const signaling = new FakeSignaling(self, log);

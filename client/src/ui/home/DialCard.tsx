@@ -1,7 +1,10 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import Button from '@mui/material/Button';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
 import { useTheme, type Theme } from '@mui/material/styles';
 import PhoneForwardedRounded from '@mui/icons-material/PhoneForwardedRounded';
 import PhoneInTalkRounded from '@mui/icons-material/PhoneInTalkRounded';
@@ -17,6 +20,9 @@ import { useAppSnapshot } from '../useAppSnapshot';
 
 export const DIAL_MAX_LENGTH = 64;
 export const DIAL_PLACEHOLDER = 'user_8888';
+
+const DIAL_INPUT_ID = 'dial-input';
+const DIAL_HELPER_ID = 'dial-input-helper-text';
 
 /** Where the dial field's text starts: 16 padding, the 20 px # icon and its 8 px gap. */
 const DIAL_TEXT_START_PX = 44;
@@ -64,32 +70,35 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
       icon={<PhoneForwardedRounded />}
       title={strings.lookup('dialHeading')}
     >
-      <TextField
-        fullWidth
-        variant="filled"
-        label={strings.lookup('peerId')}
-        placeholder={DIAL_PLACEHOLDER}
-        id="dial-input"
-        value={dialInput}
-        onChange={(event) => {
-          setBlankPressed(false);
-          onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH));
-        }}
-        error={problem !== undefined}
-        helperText={
-          problem && (
-            <span role="alert" data-testid="dial-reason">
-              {strings.lookup(problem)}
-            </span>
-          )
-        }
-        onKeyDown={onKeyDown}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        inputRef={field}
-        sx={{ mt: '18px' }}
-        slotProps={{
-          htmlInput: {
+      {/* The parts of a filled text field: the whole TextField would bring Select and its
+          menus into the first load for a field that never selects. */}
+      <FormControl fullWidth variant="filled" error={problem !== undefined} sx={{ mt: '18px' }}>
+        <InputLabel
+          htmlFor={DIAL_INPUT_ID}
+          shrink={floating}
+          sx={{
+            transform: `translate(${DIAL_TEXT_START_PX}px, 18px) scale(1)`,
+            '&.MuiInputLabel-shrink': {
+              transform: `translate(${DIAL_TEXT_START_PX}px, 8px) scale(0.75)`,
+            },
+          }}
+        >
+          {strings.lookup('peerId')}
+        </InputLabel>
+        <FilledInput
+          id={DIAL_INPUT_ID}
+          placeholder={DIAL_PLACEHOLDER}
+          value={dialInput}
+          onChange={(event) => {
+            setBlankPressed(false);
+            onDialInput(event.target.value.slice(0, DIAL_MAX_LENGTH));
+          }}
+          onKeyDown={onKeyDown}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          inputRef={field}
+          sx={{ '& .MuiInputBase-input': { paddingLeft: 0 } }}
+          inputProps={{
             maxLength: DIAL_MAX_LENGTH,
             autoComplete: 'off',
             autoCorrect: 'off',
@@ -97,29 +106,25 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
             spellCheck: false,
             enterKeyHint: 'go',
             'data-testid': 'dial-input',
-          },
-          inputLabel: {
-            shrink: floating,
-            sx: {
-              transform: `translate(${DIAL_TEXT_START_PX}px, 18px) scale(1)`,
-              '&.MuiInputLabel-shrink': {
-                transform: `translate(${DIAL_TEXT_START_PX}px, 8px) scale(0.75)`,
-              },
-            },
-          },
-          input: {
-            sx: { '& .MuiInputBase-input': { paddingLeft: 0 } },
-            startAdornment: (
-              <InputAdornment position="start" sx={{ mt: '0 !important' }}>
-                <TagRounded
-                  aria-hidden
-                  sx={{ fontSize: 20, color: cssColor(theme.scheme.primary, 0.7) }}
-                />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+            'aria-describedby': problem ? DIAL_HELPER_ID : undefined,
+          }}
+          startAdornment={
+            <InputAdornment position="start" sx={{ mt: '0 !important' }}>
+              <TagRounded
+                aria-hidden
+                sx={{ fontSize: 20, color: cssColor(theme.scheme.primary, 0.7) }}
+              />
+            </InputAdornment>
+          }
+        />
+        {problem && (
+          <FormHelperText id={DIAL_HELPER_ID}>
+            <span role="alert" data-testid="dial-reason">
+              {strings.lookup(problem)}
+            </span>
+          </FormHelperText>
+        )}
+      </FormControl>
       <Button
         fullWidth
         variant="contained"

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createEngine,
+  driveTo,
+  PEER,
+  settle,
+  useCallTimers,
+  type EngineFixture,
+} from './testing/engineFixture';
+import { Gate } from './testing/fakeWebRtc';
+
+let f: EngineFixture;
+
+const candidate = (n: number) => ({
+  candidate: `candidate:${n} 1 udp 2122260223 192.0.2.${n} 5000${n} typ host`,
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+});
+
+beforeEach(() => {
+  useCallTimers();
+  f = createEngine(undefined, undefined, { prepareAhead: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the caller makes ready while the peer rings', () => {
+  it('opens the microphone and sets its offer, and sends nothing but the request', async () => {
+    await f.engine.startCall(PEER);
+    await settle();
+    expect(f.log).toEqual([
+      'requestMicrophonePermission',
+      'send:call_request',
+      'requestMicrophonePermission',
+      'getUserMedia',
+      'createPeerConnection',
+    ]);
+    expect(f.pc().localDescriptions).toEqual([{ type: 'offer', sdp: 'offer-from-pc1' }]);
+    f.pc().emitCandidate(candidate(1));
+    f.pc().emitCandidate(candidate(2));
+    expect(f.signaling.sentTypes()).toEqual(['call_request']);
+    expect(f.engine.status).toBe('calling');
+  });
+
+  it('sends the offer at the answer, then the candidates found meanwhile, in order', async () => {
+    await driveTo(f, 'ringingOut');
+    f.pc().emitCandidate(candidate(1));
+    f.pc().emitCandidate(candidate(2));
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    f.pc().emitCandidate(candidate(3));
+    expect(f.signaling.sent.map((m) => [m.type, m.payload?.candidate ?? m.payload?.sdp])).toEqual([
+      ['offer', 'offer-from-pc1'],
+      ['ice_candidate', candidate(1).candidate],
+      ['ice_candidate', candidate(2).candidate],
+      ['ice_candidate', candidate(3).candidate],
+    ]);
+    expect(f.webrtc.connections).toHaveLength(1);
+    f.signaling.deliver('answer', PEER, { sdp: 'remote-answer' });
+    await settle();
+    expect(f.pc().remoteDescriptions).toEqual([{ type: 'answer', sdp: 'remote-answer' }]);
+  });
+
+  it('sends the offer as soon as it is ready when the answer comes first', async () => {
+    f.webrtc.holdMedia = new Gate();
+    await driveTo(f, 'ringingOut');
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    expect(f.signaling.sentTypes()).toEqual([]);
+    f.webrtc.holdMedia.resolve();
+    await settle();
+    expect(f.signaling.sentTypes()).toEqual(['offer']);
+  });
+
+  it.each([
+    ['declines', () => f.signaling.deliver('call_rejected', PEER)],
+    ['hangs up', () => f.signaling.deliver('hangup', PEER)],
+    ['is not answered', () => vi.advanceTimersByTime(45_000)],
+  ])('releases what it made ready when the peer %s, having told it nothing', async (_, end) => {
+    await driveTo(f, 'ringingOut');
+    f.pc().emitCandidate(candidate(1));
+    end();
+    await settle();
+    expect(f.engine.status).toBe('idle');
+    expect(f.pc().closed).toBe(true);
+    expect(f.webrtc.streams[0]?.disposed).toBe(true);
+    expect(f.signaling.sentTypes().filter((t) => t !== 'hangup')).toEqual([]);
+  });
+
+  it('releases a stream that arrives after the peer hung up during the ringing', async () => {
+    f.webrtc.holdMedia = new Gate();
+    await driveTo(f, 'ringingOut');
+    f.signaling.deliver('hangup', PEER);
+    await settle();
+    f.webrtc.holdMedia.resolve();
+    await settle();
+    expect(f.webrtc.streams[0]?.disposed).toBe(true);
+    expect(f.log).not.toContain('createPeerConnection');
+  });
+
+  it('reports an offer that could not be made once the peer answers, as a failed call', async () => {
+    f.webrtc.prepareConnection = (pc) => (pc.createFailure = new Error('no offer'));
+    await driveTo(f, 'ringingOut');
+    expect(f.engine.status).toBe('calling');
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
+    expect(f.logger.lines).toEqual(['[WebRTC] Negotiation failed: Error: no offer']);
+    expect(f.reports).toEqual(['error:callFailed']);
+    expect(f.signaling.sentTypes()).toEqual(['hangup']);
+  });
+});
+
+describe('the callee makes ready from its answer on', () => {
+  it('opens no microphone while ringing, and opens it on answering, before the offer', async () => {
+    f.signaling.deliver('call_request', PEER);
+    await settle();
+    expect(f.log).not.toContain('getUserMedia');
+    await f.engine.accept();
+    await settle();
+    expect(f.log).toContain('getUserMedia');
+    expect(f.log).toContain('createPeerConnection');
+    expect(f.signaling.sentTypes()).toEqual(['call_accepted']);
+
+    f.signaling.deliver('ice_candidate', PEER, candidate(7));
+    f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(f.webrtc.connections).toHaveLength(1);
+    expect(f.pc().remoteDescriptions).toEqual([{ type: 'offer', sdp: 'remote-offer' }]);
+    expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual([candidate(7).candidate]);
+    expect(f.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
+  });
+
+  it('lets a refused microphone end the answered call as before', async () => {
+    f.signaling.deliver('call_request', PEER);
+    f.webrtc.holdPermission = new Gate<boolean>();
+    await f.engine.accept();
+    await settle();
+    f.webrtc.holdPermission.resolve(false);
+    await settle();
+    expect(f.reports).toEqual(['error:micDenied']);
+    expect(f.engine.status).toBe('idle');
+  });
+});
