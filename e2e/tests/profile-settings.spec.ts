@@ -254,10 +254,16 @@ test('with the keyboard open, Save can be scrolled into view above it', async ()
     (px) => (window as unknown as { showKeyboard(px: number): void }).showKeyboard(px),
     keyboardPx,
   );
-  await sheet.evaluate((paper) => paper.scrollTo({ top: paper.scrollHeight }));
+  // The sheet pads itself once the page has seen the viewport shrink, which may take a frame
+  // or two on a busy machine: scroll to the end and measure until it holds.
+  const saveBottom = async () => {
+    await sheet.evaluate((paper) => paper.scrollTo({ top: paper.scrollHeight }));
+    const box = await sheet.getByRole('button', { name: 'Save' }).boundingBox();
+    return box ? box.y + box.height : Infinity;
+  };
+  await expect.poll(saveBottom).toBeLessThanOrEqual(PHONE.height - keyboardPx);
   const save = await sheet.getByRole('button', { name: 'Save' }).boundingBox();
   expect(save).not.toBeNull();
-  expect((save?.y ?? 0) + (save?.height ?? 0)).toBeLessThanOrEqual(PHONE.height - keyboardPx);
   expect(save?.y ?? -1).toBeGreaterThanOrEqual(0);
 });
 
