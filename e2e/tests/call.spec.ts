@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildHarness } from '../harness/build';
 import { launchDevice } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
+import { uniqueId } from '../support/uniqueId';
 
 const CALLER_TONE_HZ = 440;
 const CALLEE_TONE_HZ = 660;
@@ -44,7 +45,7 @@ test('two devices call each other directly and hear each other', async () => {
     openDevice(CALLER_TONE_HZ, server.url, harness.scriptPath),
     openDevice(CALLEE_TONE_HZ, server.url, harness.scriptPath),
   ]);
-  const suffix = Date.now().toString(36);
+  const suffix = uniqueId();
   const callerId = `caller-${suffix}`;
   const calleeId = `callee-${suffix}`;
   const wsUrl = server.wsUrl;

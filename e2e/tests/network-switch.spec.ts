@@ -15,6 +15,7 @@ import {
   type NamespaceSet,
 } from '../support/netns';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
+import { uniqueId } from '../support/uniqueId';
 import {
   callTitle,
   closeAll,
@@ -250,7 +251,7 @@ test('against a device that drops the restart offer the call still ends after th
       });
       return page;
     };
-    const suffix = Date.now().toString(36);
+    const suffix = uniqueId();
     const a = await open(world.a, world.origin.a, TONE_A_HZ, `new-${suffix}`);
     const b = await open(world.b, world.origin.b, TONE_B_HZ, `old-${suffix}`);
     await b.evaluate(() => window.corvalo.actAsOldDevice());

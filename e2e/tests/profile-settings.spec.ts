@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { deflateSync } from 'node:zlib';
 import { launchDevice } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
+import { uniqueId } from '../support/uniqueId';
 
 const PHONE = { width: 360, height: 740 };
 const INVALID_ID = 'Use 1–64 letters, numbers, underscores, dots or hyphens.';
@@ -221,7 +222,7 @@ test('a new user ID re-registers: the other phone lists it and can call it', asy
   await expect(field).toHaveValue('a'.repeat(64));
   await expect(sheet.getByText('64/64')).toBeVisible();
 
-  const newId = `renamed.${Date.now().toString(36)}-x`;
+  const newId = `${uniqueId('renamed.')}-x`;
   await field.fill(`  ${newId} `);
   await sheet.getByRole('button', { name: 'Save' }).click();
   await expect(sheet).toBeHidden();

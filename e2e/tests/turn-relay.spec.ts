@@ -9,6 +9,7 @@ import {
   type RunningCoturn,
 } from '../support/coturn';
 import { startServer, type RunningServer } from '../support/server';
+import { uniqueId } from '../support/uniqueId';
 import { callTitle, closeAll, dial, openApp, seesOnline, type Device } from './appDriver';
 
 interface TurnServer {
@@ -48,7 +49,7 @@ async function openHarness(
   const devicePage = await browser.newPage();
   await devicePage.goto(at.url);
   await devicePage.addScriptTag({ url: `${at.url}${harness.scriptPath}` });
-  const userId = `relay-${toneHz}-${Date.now().toString(36)}`;
+  const userId = uniqueId(`relay-${toneHz}-`);
   await devicePage.evaluate(({ url, id }) => window.corvalo.connect(url, id), {
     url: at.wsUrl,
     id: userId,

@@ -39,6 +39,8 @@ process.on('message', (command: AttackCommand) => {
       close = server.close;
       reply({ event: 'listening', port: server.port });
     } else if (command.cmd === 'stats') {
+      // Memory that is still held, not garbage no collection has come for yet.
+      (globalThis as { gc?: () => void }).gc?.();
       const mem = process.memoryUsage();
       reply({
         event: 'stats',

@@ -45,10 +45,12 @@ interface Target {
 
 async function startTarget(config: Partial<ServerConfig>): Promise<Target> {
   const child = fork(join(here, 'attackServer.ts'), [], {
-    execArgv: ['--import', 'tsx', '--max-old-space-size=8192'],
+    execArgv: ['--import', 'tsx', '--max-old-space-size=8192', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   children.push(child);
+  // A busy server answers late: several questions may wait at once.
+  child.setMaxListeners(100);
   const next = <E extends AttackReport['event']>(event: E) =>
     new Promise<Extract<AttackReport, { event: E }>>((resolve) => {
       const onMessage = (message: AttackReport): void => {
@@ -218,7 +220,11 @@ async function lists(): Promise<void> {
   console.log(
     '\nuser lists never read: 100 users with 256 KiB pictures, then 100 sockets that register and never read',
   );
-  const target = await startTarget({ maxPendingPerAddress: 1000, maxConnectionsPerAddress: 1000 });
+  const target = await startTarget({
+    maxPendingPerAddress: 1000,
+    maxConnectionsPerAddress: 1000,
+    healthCounts: true,
+  });
   const users: TestClient[] = [];
   const picture = 'A'.repeat(256 * 1024);
   for (let i = 0; i < 100; i++) {
@@ -235,16 +241,23 @@ async function lists(): Promise<void> {
     h.send({ type: 'register', userId: `hoarder${i}`, avatar: 'pilot' });
     hoarders.push(h);
   }
+  // Everybody pings, as the app does, so the idle time-out takes nobody away.
   const keepalive = setInterval(() => {
-    for (const h of hoarders) if (h.ws.readyState === WebSocket.OPEN) h.send({ type: 'ping' });
+    for (const c of [...users, ...hoarders]) {
+      if (c.ws.readyState === WebSocket.OPEN) c.send({ type: 'ping' });
+    }
   }, 5_000);
   const t0 = Date.now();
   for (const at of [5_000, 30_000, 70_000]) {
     await sleep(at - (Date.now() - t0));
     const s = await target.stats();
+    const health = (await (await fetch(`http://127.0.0.1:${target.port}/healthz`)).json()) as {
+      connections?: number;
+    };
     console.log(
       `  after ${at / 1000} s: server RSS ${mib(s.rss)} MiB (${mib(s.rss - base.rss)} MiB over the ` +
-        `idle server), heap ${mib(s.heapUsed)} MiB, buffers ${mib(s.external)} MiB`,
+        `server before the hoarders), heap ${mib(s.heapUsed)} MiB, buffers ${mib(s.external)} MiB; ` +
+        `${(health.connections ?? 0) - 100} of the hoarders still connected`,
     );
   }
   clearInterval(keepalive);
@@ -510,7 +523,7 @@ const manyHeaders =
 
 async function frames(): Promise<void> {
   console.log(
-    '\nreplayed WebSocket attacks, each by 200 connections, while 50 bystanders ping every 100 ms',
+    '\nreplayed WebSocket attacks, 200 connections at a time for 5 s each, while 50 bystanders ping every 100 ms',
   );
   const target = await startTarget({ maxPendingPerAddress: 1000, maxConnectionsPerAddress: 1000 });
   const base = await target.stats();
@@ -553,19 +566,25 @@ async function frames(): Promise<void> {
   ];
   for (const [name, attack] of attacks) {
     const watch = await bystanders(target.url, 50);
-    const t0 = performance.now();
-    let peak = 0;
+    let peak = (await target.stats()).rss;
     const sampler = setInterval(() => {
       void target.stats().then((s) => (peak = Math.max(peak, s.rss)));
-    }, 200);
-    const results = await Promise.all(Array.from({ length: 200 }, attack));
-    clearInterval(sampler);
-    const ms = performance.now() - t0;
-    const times = await watch.stop();
+    }, 100);
+    // Waves of 200 connections for at least 5 s, so the bystanders see the attack going on.
     const tally = new Map<string, number>();
-    for (const r of results) tally.set(r, (tally.get(r) ?? 0) + 1);
+    const t0 = performance.now();
+    let waves = 0;
+    while (performance.now() - t0 < 5_000 && waves < 1_000) {
+      for (const r of await Promise.all(Array.from({ length: 200 }, attack))) {
+        tally.set(r, (tally.get(r) ?? 0) + 1);
+      }
+      waves += 1;
+    }
+    clearInterval(sampler);
+    const seconds = (performance.now() - t0) / 1000;
+    const times = await watch.stop();
     console.log(
-      `  ${name}: ${[...tally].map(([k, v]) => `${v} x ${k}`).join(', ')} in ${(ms / 1000).toFixed(1)} s; ` +
+      `  ${name}: ${[...tally].map(([k, v]) => `${v} x ${k}`).join(', ')} in ${seconds.toFixed(1)} s; ` +
         `server RSS peak ${mib(peak)} MiB (idle ${mib(base.rss)}); ${pings(times)}`,
     );
   }

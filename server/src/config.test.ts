@@ -68,6 +68,10 @@ describe('loadConfig', () => {
     ['a flag without value', ['--port'], {}, /--port/],
     ['a secret on the command line', ['--turn-secret', 'x'], {}, /TURN_SECRET.*environment/],
     ['tokens on the command line', ['--access-tokens=x'], {}, /ACCESS_TOKENS.*environment/],
+    ['a profile rate without burst', [], { PROFILE_RATE: '6' }, /PROFILE_RATE/],
+    ['a guess rate of zero', [], { TOKEN_GUESS_RATE: '0,5' }, /TOKEN_GUESS_RATE/],
+    ['a health setting that is no yes or no', [], { HEALTH_COUNTS: 'maybe' }, /HEALTH_COUNTS/],
+    ['a proxy named by host name', [], { TRUSTED_PROXIES: 'proxy.example' }, /TRUSTED_PROXIES/],
     ['a Redis URL of another scheme', [], { REDIS_URL: 'http://redis:6379' }, /REDIS_URL/],
     ['a Redis URL without host', [], { REDIS_URL: 'redis://' }, /REDIS_URL/],
     [
@@ -80,6 +84,22 @@ describe('loadConfig', () => {
   ])('refuses %s with a message naming the setting', (_name, argv, env, pattern) => {
     expect(() => loadConfig(argv, env)).toThrow(ConfigError);
     expect(() => loadConfig(argv, env)).toThrow(pattern);
+  });
+
+  it('reads the abuse limits', () => {
+    expect(
+      config(['--profile-rate', '12,4', '--health-counts', 'yes'], {
+        TOKEN_GUESS_RATE: '30,10',
+        TRUSTED_PROXIES: '10.0.0.5, ::1',
+        MAX_PENDING_PER_ADDRESS: '25',
+      }),
+    ).toMatchObject({
+      profileRate: { perMinute: 12, burst: 4 },
+      tokenGuessRate: { perMinute: 30, burst: 10 },
+      healthCounts: true,
+      trustedProxies: ['10.0.0.5', '::1'],
+      maxPendingPerAddress: 25,
+    });
   });
 
   it('lists every setting with its default in --help', () => {

@@ -30,24 +30,54 @@ function header(opcode: number, fin: boolean, length: number): Buffer {
   return h;
 }
 
-/** The close code in the first close frame of what the server sent after the handshake. */
-function closeCode(data: Buffer): number | undefined {
+/** One frame as the server sent it. */
+export interface ServerFrame {
+  fin: boolean;
+  masked: boolean;
+  opcode: number;
+  payload: Buffer;
+}
+
+/**
+ * The frames in what the server sent after the handshake, and how many bytes at the end do
+ * not make a whole frame (yet).
+ */
+export function readFrames(data: Buffer): { frames: ServerFrame[]; leftover: number } {
+  const frames: ServerFrame[] = [];
   let at = 0;
   while (at + 2 <= data.length) {
-    const opcode = (data[at] ?? 0) & 0x0f;
-    let length = (data[at + 1] ?? 0) & 0x7f;
+    const first = data[at] ?? 0;
+    const second = data[at + 1] ?? 0;
+    let length = second & 0x7f;
     let start = at + 2;
     if (length === 126) {
+      if (at + 4 > data.length) break;
       length = data.readUInt16BE(at + 2);
       start = at + 4;
     } else if (length === 127) {
+      if (at + 10 > data.length) break;
       length = Number(data.readBigUInt64BE(at + 2));
       start = at + 10;
     }
-    if (opcode === 0x8) return length >= 2 ? data.readUInt16BE(start) : 1005;
+    const masked = (second & 0x80) !== 0;
+    if (masked) start += 4;
+    if (start + length > data.length) break;
+    frames.push({
+      fin: (first & 0x80) !== 0,
+      masked,
+      opcode: first & 0x0f,
+      payload: data.subarray(start, start + length),
+    });
     at = start + length;
   }
-  return undefined;
+  return { frames, leftover: data.length - at };
+}
+
+/** The close code in the first close frame of what the server sent after the handshake. */
+function closeCode(data: Buffer): number | undefined {
+  const close = readFrames(data).frames.find((frame) => frame.opcode === 0x8);
+  if (close === undefined) return undefined;
+  return close.payload.length >= 2 ? close.payload.readUInt16BE(0) : 1005;
 }
 
 export function openRaw(port: number, host = '127.0.0.1'): Promise<RawWebSocket> {

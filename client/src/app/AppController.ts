@@ -11,11 +11,12 @@ import type {
 } from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
+import { consoleLogger, type Logger } from '../platform/log';
 import type { OpenSettings } from '../settings/types';
 import { ensureUserId } from '../settings/userId';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
 import { isValidServerUrl, isValidUserId } from '../signaling/validators';
-import { findAvatar } from '../theme/avatars';
+import { DEFAULT_AVATAR_ID, findAvatar } from '../theme/avatars';
 import type { CallServiceChannel } from './callServiceTypes';
 import { connectionIssue, type ConnectionIssue } from './connectionIssue';
 import { dialProblem } from './dialCheck';
@@ -23,7 +24,6 @@ import { RecentCallLog } from './recentCallLog';
 import type { RecentCall } from './recentCalls';
 import { shareLinkFor } from './shareLink';
 
-export const DEFAULT_AVATAR_ID = 'pilot';
 export const CALL_TICK_MS = 1000;
 /** The prefix of background pictures the app copied itself; only those are ever deleted. */
 export const BACKGROUND_FILE_PREFIX = 'custom_bg_';
@@ -42,6 +42,7 @@ export interface AppControllerOptions {
   random: SecureRandom;
   defaultServerUrl: string;
   defaultStunServer: string;
+  logger?: Logger;
   /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
   unlockAudio: () => void;
   /** Whether the device has a network: says "No internet", and reconnects when it is back. */
@@ -105,6 +106,7 @@ interface ControllerEvents {
 async function readBase64(
   documents: DocumentsDirectory,
   path: string,
+  logger: Logger,
 ): Promise<string | undefined> {
   try {
     if (!(await documents.exists(path))) return undefined;
@@ -112,7 +114,7 @@ async function readBase64(
     if (bytes.length === 0) return undefined;
     return bytesToBase64(bytes);
   } catch (err) {
-    console.debug('[App] Avatar picture unreadable: ' + String(err));
+    logger.debug('[App] Avatar picture unreadable: ' + String(err));
     return undefined;
   }
 }
@@ -131,15 +133,6 @@ function byUserId(a: OnlineUser, b: OnlineUser): number {
   if (a.userId < b.userId) return -1;
   if (a.userId > b.userId) return 1;
   return 0;
-}
-
-/** Calls into the call service are fire-and-forget; a missing service is no error. */
-function fire(start: () => Promise<unknown>): void {
-  try {
-    start().catch((err: unknown) => console.debug('[CallService] Call failed: ' + String(err)));
-  } catch (err) {
-    console.debug('[CallService] Call failed: ' + String(err));
-  }
 }
 
 /**
@@ -181,10 +174,12 @@ export class AppController {
    */
   private renamedFrom: string | undefined;
   private readonly options: AppControllerOptions;
+  private readonly logger: Logger;
   private readonly recent: RecentCallLog;
 
   constructor(options: AppControllerOptions) {
     this.options = options;
+    this.logger = options.logger ?? consoleLogger;
     this.recent = new RecentCallLog({
       openSettings: options.openSettings,
       channel: options.channel,
@@ -214,7 +209,7 @@ export class AppController {
 
     const channel = options.channel;
     channel.setCallActionHandler((action, peerId) => this.handleCallAction(action, peerId));
-    fire(async () => {
+    this.fire(async () => {
       const initial = await channel.getInitialCallAction();
       if (this.disposed || !initial || initial.action === '') return;
       this.handleCallAction(initial.action, initial.peerId);
@@ -321,7 +316,7 @@ export class AppController {
       userId = await ensureUserId(settings, this.options.random);
     } catch (err) {
       // The generated ID is in memory and serves this session; the next launch makes another.
-      console.debug('[App] Could not store the generated user ID: ' + String(err));
+      this.logger.debug('[App] Could not store the generated user ID: ' + String(err));
       userId = settings.getString('user_id') ?? '';
     }
     if (this.disposed) return;
@@ -330,7 +325,7 @@ export class AppController {
 
     const avatar = findAvatar(this.myAvatarId, true);
     this.myAvatarImage = avatar.imagePath
-      ? await readBase64(this.options.documents, avatar.imagePath)
+      ? await readBase64(this.options.documents, avatar.imagePath, this.logger)
       : undefined;
     if (this.disposed) return;
 
@@ -414,7 +409,7 @@ export class AppController {
     const settings = await this.options.openSettings();
     const avatar = findAvatar(avatarId, true);
     const image = avatar.imagePath
-      ? await readBase64(this.options.documents, avatar.imagePath)
+      ? await readBase64(this.options.documents, avatar.imagePath, this.logger)
       : undefined;
     if (this.disposed || this.callInProgress) return;
 
@@ -449,7 +444,7 @@ export class AppController {
         await this.options.documents.delete(previous);
       }
     } catch (err) {
-      console.debug('[App] Old background not removed: ' + String(err));
+      this.logger.debug('[App] Old background not removed: ' + String(err));
     }
   }
 
@@ -531,12 +526,14 @@ export class AppController {
     if (this.callStatus !== 'incoming' || peerId !== this.callManager.peerId) return;
     const engine = this.callManager;
     if (action === 'answer') {
-      engine.accept().catch((err: unknown) => console.debug('[App] Answer failed: ' + String(err)));
+      engine
+        .accept()
+        .catch((err: unknown) => this.logger.debug('[App] Answer failed: ' + String(err)));
     } else if (action === 'reject') {
       this.recent.declined();
       engine
         .reject()
-        .catch((err: unknown) => console.debug('[App] Decline failed: ' + String(err)));
+        .catch((err: unknown) => this.logger.debug('[App] Decline failed: ' + String(err)));
     }
   }
 
@@ -549,7 +546,7 @@ export class AppController {
     this.subscriptions = [];
     this.options.channel.setCallActionHandler(undefined);
     this.recent.dispose();
-    fire(() => this.options.channel.stopAllServices());
+    this.fire(() => this.options.channel.stopAllServices());
 
     const engine = this.callManager;
     const signaling = this.signaling;
@@ -558,12 +555,12 @@ export class AppController {
       try {
         await engine.dispose();
       } catch (err) {
-        console.debug('[App] Call engine disposal failed: ' + String(err));
+        this.logger.debug('[App] Call engine disposal failed: ' + String(err));
       }
       try {
         await signaling.dispose();
       } catch (err) {
-        console.debug('[App] Signaling disposal failed: ' + String(err));
+        this.logger.debug('[App] Signaling disposal failed: ' + String(err));
       }
     })();
 
@@ -577,6 +574,17 @@ export class AppController {
     this.events.clear();
   }
 
+  /** Calls into the call service are fire-and-forget; a missing service is no error. */
+  private fire(start: () => Promise<unknown>): void {
+    try {
+      start().catch((err: unknown) =>
+        this.logger.debug('[CallService] Call failed: ' + String(err)),
+      );
+    } catch (err) {
+      this.logger.debug('[CallService] Call failed: ' + String(err));
+    }
+  }
+
   // --- handlers -----------------------------------------------------------------------------
 
   private onRegistered(userId: string, users: OnlineUser[]): void {
@@ -584,7 +592,7 @@ export class AppController {
     this.myUserId = userId;
     this.onlineUsers = users;
     this.refreshList();
-    fire(() => this.options.channel.startKeepAliveService());
+    this.fire(() => this.options.channel.startKeepAliveService());
   }
 
   private onUserJoined(user: OnlineUser): void {
@@ -659,20 +667,20 @@ export class AppController {
       peerAvatar: engine.peerAvatar,
       isCaller: engine.isCaller,
     });
-    if (status === 'incoming') fire(() => channel.showIncomingCall(peerId));
-    else fire(() => channel.cancelIncomingCall());
+    if (status === 'incoming') this.fire(() => channel.showIncomingCall(peerId));
+    else this.fire(() => channel.cancelIncomingCall());
 
     if (status === 'connected' && this.callStartedAt === undefined) {
       this.callStartedAt = Date.now();
       this.callTicker = setInterval(() => this.notify(), CALL_TICK_MS);
-      fire(() => channel.startCallService(peerId));
+      this.fire(() => channel.startCallService(peerId));
       this.notify();
       return;
     }
     if (status === 'idle') {
       this.stopTicker();
       this.callStartedAt = undefined;
-      fire(() => channel.stopCallService());
+      this.fire(() => channel.stopCallService());
     }
     this.notify();
   }

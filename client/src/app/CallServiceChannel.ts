@@ -1,5 +1,6 @@
 import { withId } from '../l10n/addedStrings';
 import { browserPlatform } from '../platform/browser';
+import { withTimeout } from '../platform/timeout';
 import type { CallAction, CallActionHandler, CallServiceChannel } from './callServiceTypes';
 import type {
   CallServiceChannelName,
@@ -50,15 +51,6 @@ export interface BrowserCallServiceOptions {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** `promise`, or `fallback` once `ms` have passed; the timer goes as soon as either settles. */
-function withTimeout<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<F>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), ms);
-  });
-  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
 }
 
 function defaultWorkers(): WorkerContainer | undefined {
@@ -221,7 +213,11 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
   ): Promise<InitialCallActionReply | undefined> {
     if (this.disposed || !this.workers) return undefined;
     try {
-      const registration = await withTimeout(this.workers.ready, WORKER_TIMEOUT_MS, undefined);
+      const registration = await withTimeout(
+        this.workers.ready,
+        WORKER_TIMEOUT_MS,
+        () => undefined,
+      );
       const worker = registration?.active;
       if (!worker || this.disposed) return undefined;
       const message: MethodCallMessage = { channel: CALL_SERVICE_CHANNEL, method, arguments: args };
@@ -235,7 +231,7 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
           resolve(event.data as InitialCallActionReply);
       });
       worker.postMessage(message, [channel.port2]);
-      const reply = await withTimeout(answer, WORKER_TIMEOUT_MS, undefined);
+      const reply = await withTimeout(answer, WORKER_TIMEOUT_MS, () => undefined);
       channel.port1.close();
       return reply;
     } catch (err) {

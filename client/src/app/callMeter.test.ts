@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Gate } from '../call/testing/fakeWebRtc';
 import type { StatsReport } from '../platform/webrtc';
 import { CallMeter, METER_INTERVAL_MS, type StatisticsSource } from './callMeter';
+import { settle as flush } from '../platform/testing/settle';
 
 /** A connection whose received audio energy grows by `energyPerS` every second. */
 class FakeSource implements StatisticsSource {
@@ -30,10 +31,6 @@ class FakeSource implements StatisticsSource {
     ];
   }
 }
-
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 let source: FakeSource;
 let meter: CallMeter;

@@ -1,5 +1,5 @@
 import type { StringKey } from '../l10n/strings';
-import { isValidUserId } from '../signaling/validators';
+import { checkDialTarget } from '../signaling/validators';
 
 /** Why a typed ID cannot be called. */
 export type DialProblem = Extract<StringKey, 'invalidId' | 'errorSelfCall'>;
@@ -9,8 +9,8 @@ export type DialProblem = Extract<StringKey, 'invalidId' | 'errorSelfCall'>;
  * one. The dial field shows the answer under itself; the controller refuses with it.
  */
 export function dialProblem(text: string, ownUserId: string): DialProblem | undefined {
-  const id = text.trim();
-  if (!isValidUserId(id)) return 'invalidId';
-  if (id === ownUserId) return 'errorSelfCall';
+  const problem = checkDialTarget(text.trim(), ownUserId);
+  if (problem === 'invalid') return 'invalidId';
+  if (problem === 'self') return 'errorSelfCall';
   return undefined;
 }

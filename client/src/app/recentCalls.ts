@@ -1,5 +1,6 @@
 import type { CallStatus } from '../call/types';
 import { isValidUserId } from '../signaling/validators';
+import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 
 /** How many calls the list keeps; older ones drop off the end. */
 export const MAX_RECENT_CALLS = 50;
@@ -73,7 +74,7 @@ function decodeEntry(value: unknown): RecentCall | undefined {
   const avatarId =
     typeof avatar === 'string' && avatar !== '' && avatar.length <= MAX_AVATAR_ID_LENGTH
       ? avatar
-      : 'pilot';
+      : DEFAULT_AVATAR_ID;
   // Only a missed call can be unseen.
   const wasSeen = kind !== 'missed' || seen !== false;
   return { peerId, avatar: avatarId, kind, startedAt, durationMs, seen: wasSeen };

@@ -46,7 +46,8 @@ import {
   type WebRtcPlatform,
 } from '../platform/webrtc';
 import type { CallRejectReason, SignalingClient, TurnCredentials } from '../signaling/types';
-import { isValidUserId } from '../signaling/validators';
+import { checkDialTarget } from '../signaling/validators';
+import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 import { MAX_PENDING_CANDIDATES, parseRemoteCandidate } from './candidates';
 import {
   buildConfiguration,
@@ -217,7 +218,7 @@ export class CallManager implements CallEngine {
   /** Derived from `phase` by its setter; kept through the tear-down. */
   private _status: CallStatus = 'idle';
   private _peerId: string | undefined;
-  private _peerAvatar = 'pilot';
+  private _peerAvatar = DEFAULT_AVATAR_ID;
   private _peerAvatarImage: string | undefined;
   private _isCaller = false;
   private generation = 0;
@@ -428,7 +429,8 @@ export class CallManager implements CallEngine {
       this.onNotice?.('busy', true);
       return;
     }
-    if (!isValidUserId(peerId) || peerId === this.signaling.userId) {
+    // The controller has told a self-call apart already; here both are an ID not to dial.
+    if (checkDialTarget(peerId, this.signaling.userId) !== undefined) {
       this.onNotice?.('invalidId', true);
       return;
     }
@@ -535,7 +537,7 @@ export class CallManager implements CallEngine {
     payload: JsonObject | undefined,
   ): void {
     if (this.disposed) return;
-    if (!isValidUserId(from) || from === this.signaling.userId) return;
+    if (checkDialTarget(from, this.signaling.userId) !== undefined) return;
     if (this.phase === 'idle') {
       this._peerAvatar = avatar;
       this._peerAvatarImage = avatarImage;

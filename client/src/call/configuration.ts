@@ -5,10 +5,8 @@ import type {
   OfferAnswerConstraints,
   PeerConnectionConfiguration,
 } from '../platform/webrtc';
+import { PUBLIC_STUN_URL, stunAddress } from '../settings/defaults';
 import type { TurnCredentials } from '../signaling/types';
-
-export const STUN_PORT = 3478;
-export const PUBLIC_STUN_URL = 'stun:stun.l.google.com:19302';
 
 export const CAPTURE_CONSTRAINTS: CaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -27,7 +25,7 @@ export function defaultStunHost(): string {
 }
 
 export function initialStunUrls(host: string): string[] {
-  return [`stun:${host}:${STUN_PORT}`, PUBLIC_STUN_URL];
+  return [`stun:${stunAddress(host)}`, PUBLIC_STUN_URL];
 }
 
 /** The URL list for a STUN setting that has already passed the address check. */

@@ -1,19 +1,12 @@
-/** What an absent key means. Only `user_id` is ever written back (see `ensureUserId`). */
+/**
+ * The deployment defaults: the signaling server and the STUN/TURN host are the server that
+ * serves the page. The other settings' defaults sit where they are read (startup, controller).
+ */
 
-/** `language_code`: follow the device. */
-export const DEFAULT_LANGUAGE_CODE = 'auto';
-/** `is_dark_mode`: a fresh installation starts dark. */
-export const DEFAULT_IS_DARK_MODE = true;
-/** `theme_type`. */
-export const DEFAULT_THEME_TYPE = 'teaFluo';
-/** `user_avatar`. */
-export const DEFAULT_USER_AVATAR = 'pilot';
-/** `access_token`: no token. */
-export const DEFAULT_ACCESS_TOKEN = '';
-
+/** The standard STUN/TURN port of the deployment's own server. */
 export const DEFAULT_STUN_PORT = 3478;
 /** A well-known public STUN server, for when the deployment's own one is not reachable. */
-export const PUBLIC_STUN_SERVER = 'stun.l.google.com:19302';
+export const PUBLIC_STUN_URL = 'stun:stun.l.google.com:19302';
 
 /** The parts of the page's address the deployment defaults are derived from. */
 export interface PageLocation {
@@ -38,8 +31,12 @@ export function defaultServerUrl(location: PageLocation): string {
 
 /** `stun_server`: the page's host on the standard STUN port, written without a scheme. */
 export function defaultStunServer(location: PageLocation): string {
-  let host = location.hostname || FALLBACK_HOST;
+  return stunAddress(location.hostname || FALLBACK_HOST);
+}
+
+/** A host on the standard STUN port, written without a scheme. */
+export function stunAddress(hostname: string): string {
   // An IPv6 literal needs its brackets before a port can follow.
-  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  const host = hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
   return `${host}:${DEFAULT_STUN_PORT}`;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../platform/fakes';
+import { settle } from '../platform/testing/settle';
 import type { Notice } from '../l10n/notice';
 import type { JsonObject } from '../platform/json';
 import { WebSocketBlockedError } from '../platform/webSocket';
@@ -14,12 +15,6 @@ let service: SignalingService;
 let statuses: SignalingStatus[];
 let notices: [Notice, boolean][];
 let logger: RecordingLogger;
-
-/** Lets every pending continuation run (the service awaits in several steps). */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);

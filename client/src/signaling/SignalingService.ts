@@ -23,6 +23,7 @@ import { plainText, type Notice, type PlainText } from '../l10n/notice';
 import type { StringKey } from '../l10n/strings';
 import type { JsonObject } from '../platform/json';
 import { consoleLogger, type Logger } from '../platform/log';
+import { withTimeout } from '../platform/timeout';
 import { BroadcastStream } from '../platform/stream';
 import {
   WebSocketBlockedError,
@@ -39,7 +40,6 @@ import {
   buildSessionDescription,
   buildSignal,
   decodeSignalingMessage,
-  DEFAULT_AVATAR,
   encodeSignalingMessage,
   type IncomingSignalingMessage,
   type SignalingMessage,
@@ -51,6 +51,7 @@ import type {
   SignalingClient,
   SignalingStatus,
 } from './types';
+import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 import { registrationRefusal } from './failure';
 import { isValidServerUrl, isValidUserId } from './validators';
 
@@ -110,25 +111,14 @@ export interface SignalingServiceOptions {
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function timedOut(what: string): () => never {
+  return () => {
+    throw new Error(`${what} timed out`);
+  };
 }
 
-/** Settles like `promise`, or rejects after `ms`; the timer never outlives the race. */
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -158,7 +148,7 @@ export class SignalingService implements SignalingClient {
 
   private serverUrl: string | undefined;
   private ownUserId: string | undefined;
-  private avatar = DEFAULT_AVATAR;
+  private avatar = DEFAULT_AVATAR_ID;
   private avatarImage: string | undefined;
   private accessToken: string | undefined;
   private connection: WebSocketConnection | undefined;
@@ -256,7 +246,7 @@ export class SignalingService implements SignalingClient {
           if (this.isCurrent(g)) this.connectionLost();
         },
       );
-      await withTimeout(connection.ready, OPEN_TIMEOUT_MS, 'WebSocket opening');
+      await withTimeout(connection.ready, OPEN_TIMEOUT_MS, timedOut('WebSocket opening'));
       if (!this.isCurrent(g) || this.stopped) return;
 
       this.setPhase('awaitingRegistration');
@@ -564,7 +554,7 @@ export class SignalingService implements SignalingClient {
     }
     if (connection) {
       try {
-        await withTimeout(connection.close(), CLOSE_TIMEOUT_MS, 'WebSocket closing');
+        await withTimeout(connection.close(), CLOSE_TIMEOUT_MS, timedOut('WebSocket closing'));
       } catch {
         // A socket that fails to close, or takes too long, is abandoned.
       }

@@ -14,13 +14,12 @@
  */
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import type { WebSocketFrame } from '../platform/webSocket';
+import { DEFAULT_AVATAR_ID as DEFAULT_AVATAR } from '../theme/avatars';
 import type { CallRejectReason, OnlineUser } from './types';
 
 /** One message on the wire: a JSON object, sent compactly as one text frame. */
 export type SignalingMessage = JsonObject;
 
-/** The avatar ID assumed when the server names none. */
-export const DEFAULT_AVATAR = 'pilot';
 /** The notice text of a server "error" without a message. */
 export const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidServerUrl, isValidUserId } from './validators';
+import { checkDialTarget, isValidServerUrl, isValidUserId } from './validators';
 
 describe('isValidServerUrl', () => {
   it.each([
@@ -73,5 +73,19 @@ describe('isValidUserId', () => {
     ['ann/bob', false],
   ])('%j → %s', (text, expected) => {
     expect(isValidUserId(text)).toBe(expected);
+  });
+});
+
+describe('checkDialTarget', () => {
+  it.each([
+    ['bob', 'ann', undefined],
+    ['bob', undefined, undefined],
+    ['ann', 'ann', 'self'],
+    // Not an ID at all comes first, even when it is also the own one.
+    ['', '', 'invalid'],
+    ['bob smith', 'ann', 'invalid'],
+    ['Ann', 'ann', undefined],
+  ])('%j dialled by %j → %s', (peer, own, expected) => {
+    expect(checkDialTarget(peer, own)).toBe(expected);
   });
 });

@@ -24,3 +24,16 @@ const USER_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 export function isValidUserId(text: string): boolean {
   return USER_ID.test(text);
 }
+
+/** What rules out a call between a peer ID and the own ID: not an ID at all, or the own one. */
+export type DialTargetProblem = 'invalid' | 'self';
+
+/** The one dialling rule, for calls placed and call requests received alike. */
+export function checkDialTarget(
+  peerId: string,
+  ownId: string | undefined,
+): DialTargetProblem | undefined {
+  if (!isValidUserId(peerId)) return 'invalid';
+  if (peerId === ownId) return 'self';
+  return undefined;
+}

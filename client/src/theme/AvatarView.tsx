@@ -1,23 +1,11 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { DocumentsDirectory } from '../platform/types';
-import { avatarList, type AvatarOption } from './avatars';
+import type { AvatarOption } from './avatars';
 import { cssColor } from './colors';
 import { pictureDataUrl } from './pictureData';
 
 /** The documents directory that custom avatar pictures are read from. */
 export const DocumentsContext = createContext<DocumentsDirectory | undefined>(undefined);
-
-/** The process-wide avatar list, re-rendering when an avatar is added. */
-export function useAvatarList(): readonly AvatarOption[] {
-  return useSyncExternalStore(avatarList.subscribe, avatarList.getSnapshot);
-}
 
 export interface AvatarViewProps {
   avatar: AvatarOption;

@@ -31,9 +31,12 @@ const builtIn = (
 ): AvatarOption =>
   Object.freeze({ id, name, emoji, gradient: Object.freeze([start, end] as const) });
 
+/** The avatar of whoever names none: a fresh installation, a peer the server knows no avatar of. */
+export const DEFAULT_AVATAR_ID = 'pilot';
+
 /** The twelve built-in avatars, in the order of the avatar picker. */
 export const BUILT_IN_AVATARS: readonly AvatarOption[] = Object.freeze([
-  builtIn('pilot', '领航员', '🚀', 0xff0284c7, 0xff38bdf8),
+  builtIn(DEFAULT_AVATAR_ID, '领航员', '🚀', 0xff0284c7, 0xff38bdf8),
   builtIn('cyber_fox', '极客狐', '🦊', 0xffea580c, 0xfff97316),
   builtIn('cyber_cat', '赛博猫', '🐱', 0xff8b5cf6, 0xffa78bfa),
   builtIn('tiger', '荣耀虎', '🐯', 0xffd97706, 0xfffbbf24),

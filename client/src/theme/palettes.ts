@@ -64,7 +64,3 @@ export const THEME_PALETTES: Readonly<Record<AppThemeType, ThemePalette>> = {
 export function themeTypeFromName(name: string | undefined): AppThemeType {
   return APP_THEME_TYPES.find((type) => type === name) ?? DEFAULT_THEME_TYPE;
 }
-
-export function isAppThemeType(value: unknown): value is AppThemeType {
-  return APP_THEME_TYPES.some((type) => type === value);
-}

@@ -10,6 +10,7 @@ import {
   FakeNetworkStatus,
   FakeNotificationPermission,
   FakeSecureRandom,
+  RecordingLogger,
 } from '../../platform/fakes';
 import type { Settings, SettingsKey } from '../../settings/types';
 import type {
@@ -21,10 +22,8 @@ import type {
 import type { AppControllerOptions } from '../AppController';
 import type { CallAction, CallActionHandler, CallServiceChannel } from '../callServiceTypes';
 
-/** Lets queued microtasks (stream deliveries, awaited fakes) run. */
-export async function flush(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
+/** Lets queued stream deliveries and awaited fakes run. */
+export { settle as flush } from '../../platform/testing/settle';
 
 export class FakeSignaling implements SignalingClient {
   registered = false;
@@ -247,6 +246,8 @@ export interface ControllerFakes {
   network: FakeNetworkStatus;
   share: FakeShare;
   unlocks: number;
+  /** What the controller logged. */
+  logger: RecordingLogger;
   options: AppControllerOptions;
 }
 
@@ -274,6 +275,7 @@ export function controllerFakes(): ControllerFakes {
     network: new FakeNetworkStatus(),
     share: new FakeShare(),
     unlocks: 0,
+    logger: new RecordingLogger(),
     options: undefined as unknown as AppControllerOptions,
   };
   fakes.options = {
@@ -289,6 +291,7 @@ export function controllerFakes(): ControllerFakes {
     random: new FakeSecureRandom([0x0a, 0x93, 0xf1, 0xc2, 0xbe, 0x07]),
     defaultServerUrl: TEST_SERVER_URL,
     defaultStunServer: TEST_STUN,
+    logger: fakes.logger,
     unlockAudio: () => {
       fakes.unlocks += 1;
     },

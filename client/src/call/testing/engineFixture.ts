@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { FakeRingback, RecordingLogger } from '../../platform/fakes';
+import { settle } from '../../platform/testing/settle';
 import { CallManager, type CallManagerOptions } from '../CallManager';
 import type { CallStatus } from '../types';
 import { FakeSignaling } from './fakeSignaling';
@@ -16,9 +17,7 @@ export function useCallTimers(): void {
 }
 
 /** Drains every pending continuation of the engine and every relayed message. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+export { settle };
 
 export interface EngineFixture {
   engine: CallManager;

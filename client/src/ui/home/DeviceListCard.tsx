@@ -4,23 +4,16 @@ import { useTheme } from '@mui/material/styles';
 import DevicesOtherRounded from '@mui/icons-material/DevicesOtherRounded';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import type { AppController } from '../../app/AppController';
-import type { AppStrings } from '../../l10n/AppStrings';
 import { cssColor } from '../../theme/colors';
 import { TipIconButton } from '../controls';
 import { countPillFill } from '../../theme/surfaces';
 import { useAppSnapshot } from '../useAppSnapshot';
+import type { HomePieceProps } from './homePiece';
 import { DeviceRow } from './DeviceRow';
 import { SectionCard } from './SectionCard';
 
 /** The online devices with their count and a refresh button, or a hint when there are none. */
-export function DeviceListCard({
-  controller,
-  strings,
-}: {
-  controller: AppController;
-  strings: AppStrings;
-}) {
+export function DeviceListCard({ controller, strings }: HomePieceProps) {
   const theme = useTheme();
   const s = theme.scheme;
   const { onlineUsers: users, registered } = useAppSnapshot(controller);

@@ -4,8 +4,6 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import type { AppController } from '../../app/AppController';
-import type { AppStrings } from '../../l10n/AppStrings';
 import type { StringKey } from '../../l10n/strings';
 import type { SignalingStatus } from '../../signaling/types';
 import { cssColor, withAlpha } from '../../theme/colors';
@@ -13,6 +11,7 @@ import { focusRing } from '../controls';
 import { statusPillFill } from '../../theme/surfaces';
 import { logFailure } from './logFailure';
 import { useAppSnapshot } from '../useAppSnapshot';
+import type { HomePieceProps } from './homePiece';
 
 const ONLINE_DOT = 0xff00e599;
 const CONNECTING_DOT = 0xfff59e0b;
@@ -33,11 +32,7 @@ export function StatusRow({
   controller,
   strings,
   onOpenSettings,
-}: {
-  controller: AppController;
-  strings: AppStrings;
-  onOpenSettings: () => void;
-}) {
+}: HomePieceProps & { onOpenSettings: () => void }) {
   const theme = useTheme();
   const s = theme.scheme;
   const { signalingStatus, isReady, connectionIssue: issue } = useAppSnapshot(controller);

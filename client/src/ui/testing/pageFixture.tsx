@@ -3,6 +3,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { Blob as NodeBlob } from 'node:buffer';
 import { useState, type ReactElement } from 'react';
 import { vi } from 'vitest';
+import { settle as settleAll } from '../../platform/testing/settle';
 import type { CallStatus } from '../../call/types';
 
 /** jsdom's Blob cannot be read back; Node's can. */
@@ -22,9 +23,7 @@ export function deferred<T = void>() {
 
 /** Lets pending continuations and the renders they cause run. */
 export async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
+  await act(() => settleAll());
 }
 
 /** The part of a controller stand-in a page watches for a call to start. */
