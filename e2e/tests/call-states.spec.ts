@@ -120,7 +120,9 @@ test('the caller hears a ringback while the callee rings, and it stops at once',
   await expect.poll(() => runningOscillatorsHz(caller.page), { timeout: 2_000 }).toEqual([]);
   await expect(callTitle(caller.page)).toHaveText('Connected', { timeout: 20_000 });
   expect(await runningOscillatorsHz(caller.page)).toEqual([]);
-  expect(await heard()).toBe(false);
+  // The analyser's window may still hold the last moments of the ringback right after the
+  // answer, so the played sound gets a moment to be the call's own.
+  await expect.poll(heard, { timeout: 1_000, intervals: [100] }).toBe(false);
 });
 
 test('calling someone who is in another call says the line is busy', async () => {

@@ -2,7 +2,12 @@
 // only its own CPU time and memory. Driven over IPC by bench.ts. One process speaks one of three
 // wire formats: ours, the PeerJS server's, or the bare relay's.
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 export type Wire = 'corvalo' | 'peerjs' | 'bare';
 
@@ -295,6 +300,10 @@ function randomPair(): [Client, Client] {
 }
 
 async function relay(command: Extract<ClientCommand, { cmd: 'relay' }>): Promise<void> {
+  // The garbage of a presence burst must not stall this process in the middle of the run, or
+  // its pause would count as the server's latency.
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 200));
   received = 0;
   latencies = [];
   inFlight.clear();
