@@ -1,7 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerCallServiceWorker } from './app/CallServiceChannel';
+import { resolveLocale } from './app/locale';
+import { languageNotifier } from './app/notifiers';
 import { loadAppearance } from './app/startup';
+import { languagePacks } from './l10n/languages';
+import { browserPlatform } from './platform/browser';
 import { composeApp } from './composition';
 import { AppRoot } from './ui/AppRoot';
 
@@ -33,7 +37,14 @@ async function start(): Promise<void> {
   // After the page's own load, so the worker's copy of every file does not compete with it.
   if (import.meta.env.PROD) whenLoaded(registerCallServiceWorker);
   const app = composeApp();
+  // The device's language is fetched while the settings open; a stored choice after them.
+  const deviceLocales = browserPlatform().locales.preferred();
+  const early = languagePacks.load(resolveLocale('auto', deviceLocales));
   await loadAppearance(app.openSettings, undefined, prefersDarkScheme);
+  await Promise.allSettled([
+    early,
+    languagePacks.load(resolveLocale(languageNotifier.value, deviceLocales)),
+  ]);
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(

@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/system';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { enUS, frFR, zhCN } from '@mui/material/locale';
 import type { LanguageCode } from '../l10n/AppStrings';
+import { languagePacks } from '../l10n/languages';
 import { resolveLocale } from '../app/locale';
 import { StringsProvider } from '../app/strings';
 import type { DeviceLocales } from '../platform/types';
@@ -15,6 +16,7 @@ import { buildTheme, withReducedMotion } from '../theme/buildTheme';
 import { cssColor } from '../theme/colors';
 import type { AppThemeType } from '../theme/palettes';
 import { HomeScreen } from './HomeScreen';
+import { logFailure } from './home/logFailure';
 import type { ScreenServices } from './services';
 import { useNotifierValue } from './useNotifierValue';
 
@@ -68,6 +70,19 @@ const safeArea = (
   />
 );
 
+/**
+ * The language to show: the wanted one once its texts are here, English until then (start-up
+ * fetches the first one before the first frame, so this is only a moment after a change).
+ */
+function useLanguageShown(wanted: LanguageCode): LanguageCode {
+  useSyncExternalStore(languagePacks.subscribe, languagePacks.version, languagePacks.version);
+  const ready = languagePacks.has(wanted);
+  useEffect(() => {
+    if (!ready) languagePacks.load(wanted).catch(logFailure('Loading the texts of ' + wanted));
+  }, [wanted, ready]);
+  return ready ? wanted : 'en';
+}
+
 export interface AppRootProps {
   /** Built once by the composition root. */
   services: ScreenServices;
@@ -83,7 +98,9 @@ export function AppRoot({ services }: AppRootProps) {
   const themeType = useNotifierValue(appearance.theme);
   const language = useNotifierValue(appearance.language);
   const deviceLocale = useFirstDeviceLocale(locales);
-  const locale = resolveLocale(language, deviceLocale === '' ? [] : [deviceLocale]);
+  const locale = useLanguageShown(
+    resolveLocale(language, deviceLocale === '' ? [] : [deviceLocale]),
+  );
   const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const theme = useMemo(
     () => themeFor(themeType, dark, locale, reducedMotion),

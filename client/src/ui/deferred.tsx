@@ -1,5 +1,6 @@
 import { lazy, type ComponentType, type JSX } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
+import { languagePacks } from '../l10n/languages';
 import type { CallScreen } from './CallScreen';
 import type { HomeSnackbar } from './home/HomeSnackbar';
 import type { ShareIdDialog } from './home/ShareIdDialog';
@@ -74,9 +75,13 @@ export function DeferredTooltip(props: TooltipProps): JSX.Element {
   return Tooltip ? <Tooltip {...props} /> : props.children;
 }
 
-/** Fetches the code of every deferred screen, of the messages and of the tooltips. */
+/**
+ * Fetches the code of every deferred screen, of the messages and of the tooltips, and the
+ * texts of the other languages (so a change of language shows at once, also offline).
+ */
 export function preloadScreens(): Promise<unknown> {
   return Promise.all([
+    languagePacks.loadAll(),
     DeferredCallScreen.preload(),
     DeferredProfileEditor.preload(),
     DeferredSettingsScreen.preload(),
