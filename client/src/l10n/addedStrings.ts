@@ -1,7 +1,7 @@
 /**
  * Texts of the features beyond the base behaviour: the incoming call in the page title, the
  * brightness switch in the settings, the picker and copy failures, the verification code, the
- * reason for a relay, recent calls and sharing the own ID. Kept apart from the base table so
+ * reason for a relay, recent calls, sharing the own ID and asking for notifications. Kept apart from the base table so
  * either can be read on its own; the lookup serves both. `{id}` stands for a user ID where a text has it.
  */
 
@@ -47,6 +47,9 @@ export const enAdded = {
   toastLinkCopied: 'Link copied to clipboard',
   shareFailed: 'Could not share the link.',
   close: 'Close',
+  allowNotifications: 'Allow call notifications',
+  allowNotificationsHint: 'Calls then ring even while the app is in the background.',
+  notificationsDenied: 'Notifications are blocked: calls only ring while the app is open.',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

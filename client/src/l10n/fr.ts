@@ -182,6 +182,10 @@ export const frAdded = {
   toastLinkCopied: 'Lien copié dans le presse-papiers',
   shareFailed: 'Impossible de partager le lien.',
   close: 'Fermer',
+  allowNotifications: 'Autoriser les notifications d’appel',
+  allowNotificationsHint: 'Les appels sonnent alors même quand l’application est en arrière-plan.',
+  notificationsDenied:
+    'Notifications bloquées : les appels ne sonnent que lorsque l’application est ouverte.',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

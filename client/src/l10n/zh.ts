@@ -175,6 +175,9 @@ export const zhAdded = {
   toastLinkCopied: '链接已复制到剪贴板',
   shareFailed: '无法分享链接。',
   close: '关闭',
+  allowNotifications: '允许来电通知',
+  allowNotificationsHint: '这样应用在后台时来电也会响铃。',
+  notificationsDenied: '通知已被阻止：只有应用打开时来电才会响铃。',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };
