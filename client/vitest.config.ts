@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
-    setupFiles: ['src/l10n/testing/allLanguages.ts'],
+    setupFiles: ['src/ui/testing/allLanguages.ts'],
     server: {
       deps: {
         // Its ESM build has extension-less relative imports that only a bundler resolves.

@@ -4,10 +4,9 @@ import { registerCallServiceWorker } from './app/CallServiceChannel';
 import { resolveLocale } from './app/locale';
 import { languageNotifier } from './app/notifiers';
 import { loadAppearance } from './app/startup';
-import { languagePacks } from './l10n/languages';
 import { browserPlatform } from './platform/browser';
 import { composeApp } from './composition';
-import { AppRoot } from './ui/AppRoot';
+import { AppRoot, loadLanguage } from './ui/AppRoot';
 
 /** Edge to edge: the page extends under the system bars (the root pads itself clear). */
 function prepareDisplay(): void {
@@ -39,11 +38,11 @@ async function start(): Promise<void> {
   const app = composeApp();
   // The device's language is fetched while the settings open; a stored choice after them.
   const deviceLocales = browserPlatform().locales.preferred();
-  const early = languagePacks.load(resolveLocale('auto', deviceLocales));
+  const early = loadLanguage(resolveLocale('auto', deviceLocales));
   await loadAppearance(app.openSettings, undefined, prefersDarkScheme);
   await Promise.allSettled([
     early,
-    languagePacks.load(resolveLocale(languageNotifier.value, deviceLocales)),
+    loadLanguage(resolveLocale(languageNotifier.value, deviceLocales)),
   ]);
   const container = document.getElementById('root');
   if (!container) return;

@@ -4,23 +4,23 @@ import { en } from './strings';
 /** One language's texts by key. */
 export type LanguagePack = Readonly<Record<string, string>>;
 
-export type LanguagePackLoader = () => Promise<LanguagePack>;
+export type LanguagePackLoader<T = LanguagePack> = () => Promise<T>;
 
 /**
  * The languages whose texts are here. English comes with the app; every other language is
  * fetched when the interface is to show it (and kept by the service worker), so a first load
  * carries one table, not all of them. A code without a pack of its own is shown in English.
  */
-export class LanguagePacks {
-  /** Texts by language code, as `AppStrings` reads them; grows as packs arrive. */
-  readonly tables: Record<string, LanguagePack> = {};
+export class LanguagePacks<T = LanguagePack> {
+  /** Packs by language code (texts as `AppStrings` reads them); grows as packs arrive. */
+  readonly tables: Record<string, T> = {};
   private readonly loading = new Map<string, Promise<void>>();
   private readonly listeners = new Set<() => void>();
   private arrived = 0;
 
   constructor(
-    builtIn: Readonly<Record<string, LanguagePack>>,
-    private readonly loaders: Readonly<Record<string, LanguagePackLoader>>,
+    builtIn: Readonly<Record<string, T>>,
+    private readonly loaders: Readonly<Record<string, LanguagePackLoader<T>>>,
   ) {
     for (const [code, pack] of Object.entries(builtIn)) this.add(code, pack);
   }
@@ -67,7 +67,7 @@ export class LanguagePacks {
     return Promise.all(Object.keys(this.loaders).map((code) => this.load(code)));
   }
 
-  private add(code: string, pack: LanguagePack): void {
+  private add(code: string, pack: T): void {
     this.tables[code] = pack;
   }
 }

@@ -5,9 +5,9 @@ import type { Theme } from '@mui/material/styles';
 // The theme has no CSS variables: the plain provider keeps the colour-scheme machinery out.
 import { ThemeProvider } from '@mui/system';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { enUS, frFR, zhCN } from '@mui/material/locale';
 import type { LanguageCode } from '../l10n/AppStrings';
 import { languagePacks } from '../l10n/languages';
+import { controlTexts } from './controlTexts';
 import { resolveLocale } from '../app/locale';
 import { StringsProvider } from '../app/strings';
 import type { DeviceLocales } from '../platform/types';
@@ -22,8 +22,6 @@ import { useNotifierValue } from './useNotifierValue';
 
 export const APP_TITLE = 'Corvalo';
 
-const CONTROL_TEXTS: Readonly<Record<LanguageCode, object>> = { en: enUS, zh: zhCN, fr: frFR };
-
 const themes = new Map<string, Theme>();
 
 /** Themes are rebuilt only for a palette, brightness, language and motion not seen before. */
@@ -36,7 +34,7 @@ function themeFor(
   const key = `${type}/${dark ? 'dark' : 'light'}/${locale}/${reducedMotion ? 'still' : 'moving'}`;
   let theme = themes.get(key);
   if (theme === undefined) {
-    theme = buildTheme(type, dark, CONTROL_TEXTS[locale]);
+    theme = buildTheme(type, dark, controlTexts.tables[locale] ?? controlTexts.tables.en ?? {});
     if (reducedMotion) theme = withReducedMotion(theme);
     themes.set(key, theme);
   }
@@ -76,11 +74,17 @@ const safeArea = (
  */
 function useLanguageShown(wanted: LanguageCode): LanguageCode {
   useSyncExternalStore(languagePacks.subscribe, languagePacks.version, languagePacks.version);
-  const ready = languagePacks.has(wanted);
+  useSyncExternalStore(controlTexts.subscribe, controlTexts.version, controlTexts.version);
+  const ready = languagePacks.has(wanted) && controlTexts.has(wanted);
   useEffect(() => {
-    if (!ready) languagePacks.load(wanted).catch(logFailure('Loading the texts of ' + wanted));
+    if (!ready) loadLanguage(wanted).catch(logFailure('Loading the texts of ' + wanted));
   }, [wanted, ready]);
   return ready ? wanted : 'en';
+}
+
+/** Our texts and the components' texts in a language, both. */
+export function loadLanguage(code: string): Promise<unknown> {
+  return Promise.all([languagePacks.load(code), controlTexts.load(code)]);
 }
 
 export interface AppRootProps {

@@ -1,6 +1,7 @@
 import { lazy, type ComponentType, type JSX } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { languagePacks } from '../l10n/languages';
+import { controlTexts } from './controlTexts';
 import type { CallScreen } from './CallScreen';
 import type { HomeSnackbar } from './home/HomeSnackbar';
 import type { ShareIdDialog } from './home/ShareIdDialog';
@@ -82,6 +83,7 @@ export function DeferredTooltip(props: TooltipProps): JSX.Element {
 export function preloadScreens(): Promise<unknown> {
   return Promise.all([
     languagePacks.loadAll(),
+    controlTexts.loadAll(),
     DeferredCallScreen.preload(),
     DeferredProfileEditor.preload(),
     DeferredSettingsScreen.preload(),
