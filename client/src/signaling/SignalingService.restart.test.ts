@@ -4,7 +4,12 @@
  */
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { describeRestart, measureRestart, percentile, SERVER_ENTRY } from './testing/restartRecovery';
+import {
+  describeRestart,
+  measureRestart,
+  percentile,
+  SERVER_ENTRY,
+} from './testing/restartRecovery';
 
 describe.skipIf(!existsSync(SERVER_ENTRY))('a server killed under 1,000 clients', () => {
   it('gets at least 99 % of them registered again within 60 s, none told "conflict"', async () => {
