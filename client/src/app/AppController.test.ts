@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallStatus } from '../call/types';
 import { plainText, type Notice } from '../l10n/notice';
+import type { PermissionAnswer } from '../platform/types';
 import type { Settings } from '../settings/types';
 import type { OnlineUser, SignalingStatus } from '../signaling/types';
 import { avatarList, BUILT_IN_AVATARS, makeCustomAvatar } from '../theme/avatars';
@@ -107,7 +108,8 @@ describe('load', () => {
     expect(s.controller.myAvatarId).toBe('pilot');
     expect(s.engine.stunServer).toBe(TEST_STUN);
     expect(s.signaling.accessToken).toBe('');
-    expect(s.permission.requests).toBe(1);
+    // Never asked without a tap: browsers refuse or hide such a prompt.
+    expect(s.permission.requests).toBe(0);
     expect(seen[0]).toBe(true);
     expect(s.signaling.connects).toEqual([
       [TEST_SERVER_URL, 'user_0a93f1c2be07', 'pilot', undefined],
@@ -179,20 +181,6 @@ describe('load', () => {
     await s.controller.load();
     expect(s.controller.backgroundPath).toBe(expected);
     expect(s.settings.values.get('background_path')).toBe('/custom_bg_7.jpg');
-  });
-
-  it('does not wait for the notification permission, and ignores its failure', async () => {
-    const s = setup((f) => {
-      f.permission.request = () => new Promise(() => {});
-    });
-    await s.controller.load();
-    expect(s.signaling.connects).toHaveLength(1);
-
-    const t = setup((f) => (f.permission.failure = new Error('blocked')));
-    await t.controller.load();
-    await flush();
-    expect(t.signaling.connects).toHaveLength(1);
-    expect(t.messages).toEqual([]);
   });
 
   it('answers an invalid stored address with "invalidServer" and does not connect', async () => {
@@ -269,6 +257,76 @@ describe('call', () => {
       ['pilot', undefined],
     ]);
     expect(s.engine.log).toEqual(['startCall:bob', 'startCall:dave']);
+  });
+});
+
+describe('the notification permission', () => {
+  const permissionPrompt = (f: ControllerFakes) => (f.permission.state = 'prompt');
+
+  it('is read at load into the snapshot, and followed when the browser reports a change', async () => {
+    const s = setup(permissionPrompt);
+    expect(s.controller.getSnapshot().notificationPermission).toBe('unsupported');
+    await s.controller.load();
+    expect(s.controller.getSnapshot().notificationPermission).toBe('prompt');
+    s.permission.change('denied');
+    expect(s.controller.getSnapshot().notificationPermission).toBe('denied');
+    // Where no change is reported, the return to the foreground reads it again.
+    s.permission.state = 'granted';
+    s.controller.onResumed();
+    expect(s.controller.getSnapshot().notificationPermission).toBe('granted');
+    s.controller.dispose();
+    expect(s.permission.listening).toBe(0);
+  });
+
+  it.each<[string, (s: Setup) => Promise<void>]>([
+    ['Call', (s) => s.controller.call('bob')],
+    ['Answer', (s) => s.controller.answer()],
+  ])('is asked at the first %s press only, inside the tap', async (_name, press) => {
+    const s = await online(permissionPrompt, [user('bob')]);
+    s.permission.answer = 'prompt'; // the prompt closed without an answer
+    const pressing = press(s);
+    expect(s.permission.requests).toBe(1);
+    await pressing;
+    await press(s);
+    expect(s.permission.requests).toBe(1);
+  });
+
+  it.each<[PermissionAnswer]>([['granted'], ['denied'], ['unsupported']])(
+    'is not asked at a Call press when it is %s',
+    async (state) => {
+      const s = await online((f) => (f.permission.state = state), [user('bob')]);
+      await s.controller.call('bob');
+      await s.controller.answer();
+      expect(s.permission.requests).toBe(0);
+    },
+  );
+
+  it('never holds up the call, and a failed request changes nothing', async () => {
+    const s = await online(permissionPrompt, [user('bob')]);
+    s.permission.request = () => new Promise(() => {});
+    await s.controller.call('bob');
+    expect(s.engine.log).toEqual(['startCall:bob']);
+
+    const t = await online((f) => {
+      permissionPrompt(f);
+      f.permission.failure = new Error('blocked');
+    });
+    expect(await t.controller.allowNotifications()).toBe('prompt');
+    expect(t.controller.getSnapshot().notificationPermission).toBe('prompt');
+    expect(t.messages).toEqual([]);
+  });
+
+  it('takes the answer of the home screen’s request into the snapshot', async () => {
+    const s = await online(permissionPrompt);
+    const before = s.notifications();
+    expect(await s.controller.allowNotifications()).toBe('granted');
+    expect(s.controller.getSnapshot().notificationPermission).toBe('granted');
+    expect(s.notifications()).toBe(before + 1);
+    // Asked once already: a later Call press leaves the user be.
+    s.permission.state = 'prompt';
+    s.controller.onResumed();
+    await s.controller.call('bob');
+    expect(s.permission.requests).toBe(1);
   });
 });
 

@@ -7,6 +7,7 @@ import type {
   Lifecycle,
   NetworkStatus,
   NotificationPermission,
+  PermissionAnswer,
   SecureRandom,
 } from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
@@ -96,6 +97,8 @@ export interface AppSnapshot {
   readonly recentCalls: readonly RecentCall[];
   /** The link that opens the app with this device's ID in the dial field; '' until loaded. */
   readonly shareLink: string;
+  /** Whether incoming calls may show as notifications while the page is in the background. */
+  readonly notificationPermission: PermissionAnswer;
 }
 
 interface ControllerEvents {
@@ -153,6 +156,8 @@ export class AppController {
   onlineUsers: readonly OnlineUser[] = [];
   signalingStatus: SignalingStatus = 'disconnected';
   callStatus: CallStatus = 'idle';
+  /** 'unsupported' until loaded, so nothing offers to ask before the app can say why. */
+  notificationPermission: PermissionAnswer = 'unsupported';
   messageHandler: MessageHandler | undefined = undefined;
 
   readonly signaling: SignalingClient;
@@ -173,6 +178,8 @@ export class AppController {
    * back to it instead of leaving the device offline.
    */
   private renamedFrom: string | undefined;
+  /** The first Call or Answer press asks for notifications; later ones leave the user be. */
+  private notificationsAsked = false;
   private readonly options: AppControllerOptions;
   private readonly logger: Logger;
   private readonly recent: RecentCallLog;
@@ -197,6 +204,7 @@ export class AppController {
       this.callManager.statusStream.subscribe((status) => this.onCallStatus(status)),
       this.callManager.connectionEvents.subscribe(() => this.notify()),
       options.network.onChange((online) => this.onNetworkChange(online)),
+      options.notificationPermission.onChange(() => this.readNotificationPermission()),
     ];
 
     this.callManager.onNotice = (key, isError) => this.showMessage(key, isError);
@@ -278,6 +286,7 @@ export class AppController {
       },
       recentCalls: this.recent.calls,
       shareLink: this.shareLink,
+      notificationPermission: this.notificationPermission,
     };
   }
 
@@ -342,13 +351,10 @@ export class AppController {
     this.callManager.setStunServer(this.stunServer);
     this.signaling.setAccessToken(this.accessToken);
     this.isReady = true;
+    // Not asked here: without a tap, browsers refuse or hide the prompt. The home screen
+    // offers to ask, and the first Call or Answer press asks.
+    this.readNotificationPermission(false);
     this.notify();
-
-    try {
-      this.options.notificationPermission.request().catch(() => undefined);
-    } catch {
-      // The notification permission is a nicety; refusing or failing changes nothing.
-    }
 
     await this.connect();
   }
@@ -367,7 +373,47 @@ export class AppController {
     );
   }
 
+  /**
+   * Asks for the notification permission; must be called synchronously inside the user's tap.
+   * Resolves with the answer; a failure counts as no answer.
+   */
+  async allowNotifications(): Promise<PermissionAnswer> {
+    this.notificationsAsked = true;
+    let answer: PermissionAnswer;
+    try {
+      answer = await this.options.notificationPermission.request();
+    } catch (err) {
+      this.logger.debug('[App] Notification permission request failed: ' + String(err));
+      answer = this.options.notificationPermission.current();
+    }
+    if (!this.disposed && answer !== this.notificationPermission) {
+      this.notificationPermission = answer;
+      this.notify();
+    }
+    return answer;
+  }
+
+  /** Inside the first Call or Answer tap, while the browser would still ask; never waits. */
+  private askNotificationsOnce(): void {
+    if (this.notificationsAsked || this.notificationPermission !== 'prompt') return;
+    void this.allowNotifications();
+  }
+
+  private readNotificationPermission(notify = true): void {
+    if (this.disposed) return;
+    let state: PermissionAnswer;
+    try {
+      state = this.options.notificationPermission.current();
+    } catch {
+      state = 'unsupported';
+    }
+    if (state === this.notificationPermission) return;
+    this.notificationPermission = state;
+    if (notify) this.notify();
+  }
+
   async call(target: string): Promise<void> {
+    this.askNotificationsOnce();
     const peerId = target.trim();
     const problem = dialProblem(peerId, this.myUserId);
     if (problem !== undefined) {
@@ -453,6 +499,7 @@ export class AppController {
   /** Answers the ringing call; inside the tap, so the peer's audio may start without another. */
   async answer(): Promise<void> {
     this.unlockAudio();
+    this.askNotificationsOnce();
     await this.callManager.accept();
   }
 
@@ -513,6 +560,8 @@ export class AppController {
 
   onResumed(): void {
     if (!this.isReady || this.disposed) return;
+    // Where the browser does not report changes, an answer changed in its settings shows here.
+    this.readNotificationPermission();
     this.signaling.reconnectIfIdle();
     this.signaling.requestUsers();
   }

@@ -1,7 +1,7 @@
 /**
  * Texts of the features beyond the base behaviour: the incoming call in the page title, the
  * brightness switch in the settings, the picker and copy failures, the verification code, the
- * reason for a relay, recent calls and sharing the own ID. Kept apart from the base table so
+ * reason for a relay, recent calls, sharing the own ID and asking for notifications. Kept apart from the base table so
  * either can be read on its own; the lookup serves both. `{id}` stands for a user ID where a text has it.
  */
 
@@ -47,6 +47,9 @@ export const enAdded = {
   toastLinkCopied: 'Link copied to clipboard',
   shareFailed: 'Could not share the link.',
   close: 'Close',
+  allowNotifications: 'Allow call notifications',
+  allowNotificationsHint: 'Calls then ring even while the app is in the background.',
+  notificationsDenied: 'Notifications are blocked: calls only ring while the app is open.',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;
@@ -91,6 +94,9 @@ export const zhAdded = {
   toastLinkCopied: '链接已复制到剪贴板',
   shareFailed: '无法分享链接。',
   close: '关闭',
+  allowNotifications: '允许来电通知',
+  allowNotificationsHint: '这样应用在后台时来电也会响铃。',
+  notificationsDenied: '通知已被阻止：只有应用打开时来电才会响铃。',
 } satisfies Record<AddedStringKey, string>;
 
 export const frAdded = {
@@ -136,6 +142,10 @@ export const frAdded = {
   toastLinkCopied: 'Lien copié dans le presse-papiers',
   shareFailed: 'Impossible de partager le lien.',
   close: 'Fermer',
+  allowNotifications: 'Autoriser les notifications d’appel',
+  allowNotificationsHint: 'Les appels sonnent alors même quand l’application est en arrière-plan.',
+  notificationsDenied:
+    'Notifications bloquées : les appels ne sonnent que lorsque l’application est ouverte.',
 } satisfies Record<AddedStringKey, string>;
 
 export const ADDED_STRING_KEYS = Object.keys(enAdded) as AddedStringKey[];

@@ -51,11 +51,41 @@ export class BrowserShare implements ShareService {
   }
 }
 
+/** `Notification.permission` (the DOM's own type is shadowed by ours here). */
+type NotificationPermissionState = 'default' | 'granted' | 'denied';
+
+function permissionAnswer(permission: NotificationPermissionState): PermissionAnswer {
+  return permission === 'default' ? 'prompt' : permission;
+}
+
 export class BrowserNotificationPermission implements NotificationPermission {
+  current(): PermissionAnswer {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    return permissionAnswer(Notification.permission);
+  }
+
   async request(): Promise<PermissionAnswer> {
     if (typeof Notification === 'undefined') return 'unsupported';
-    const answer = await Notification.requestPermission();
-    return answer === 'default' ? 'prompt' : answer;
+    return permissionAnswer(await Notification.requestPermission());
+  }
+
+  /** Through the Permissions API where the browser has it; elsewhere changes show on return. */
+  onChange(listener: () => void): () => void {
+    let status: PermissionStatus | undefined;
+    let stopped = false;
+    const changed = (): void => listener();
+    navigator.permissions
+      ?.query({ name: 'notifications' })
+      .then((answer) => {
+        if (stopped) return;
+        status = answer;
+        status.addEventListener('change', changed);
+      })
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+      status?.removeEventListener('change', changed);
+    };
   }
 }
 

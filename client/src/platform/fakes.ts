@@ -199,14 +199,37 @@ export class FakeShare implements ShareService {
 }
 
 export class FakeNotificationPermission implements NotificationPermission {
+  /** What `current` reports; a request replaces it with `answer`. */
+  state: PermissionAnswer = 'granted';
   answer: PermissionAnswer = 'granted';
   failure: Error | undefined;
   requests = 0;
+  private readonly listeners = new Set<() => void>();
+
+  current(): PermissionAnswer {
+    return this.state;
+  }
 
   async request(): Promise<PermissionAnswer> {
     this.requests++;
     if (this.failure) throw this.failure;
+    this.state = this.answer;
     return this.answer;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The user changed the answer in the browser's settings. */
+  change(state: PermissionAnswer): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get listening(): number {
+    return this.listeners.size;
   }
 }
 

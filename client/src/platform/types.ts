@@ -65,7 +65,12 @@ export interface ShareService {
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 export interface NotificationPermission {
+  /** The answer as it stands, without asking. */
+  current(): PermissionAnswer;
+  /** Asks the user; browsers show the prompt only when this starts inside a tap or a click. */
   request(): Promise<PermissionAnswer>;
+  /** Answers changed outside the app (the browser's site settings); returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
 }
 
 /** Application lifecycle notifications; each subscription returns the function that unsubscribes. */

@@ -8,6 +8,7 @@ import { encodeRecentCalls, type RecentCall } from '../app/recentCalls';
 import { StringsProvider } from '../app/strings';
 import { controllerFakes, flush, TEST_ORIGIN, type ControllerFakes } from '../app/testing/fakes';
 import type { CallStatus } from '../call/types';
+import type { PermissionAnswer } from '../platform/types';
 import { buildTheme } from '../theme/buildTheme';
 import { preloadScreens } from './deferred';
 import { HomeScreen } from './HomeScreen';
@@ -160,5 +161,38 @@ describe('the Recent card', () => {
     expect(recentRows()).toHaveLength(8);
     fireEvent.click(screen.getByRole('button', { name: 'Show fewer' }));
     expect(recentRows()).toHaveLength(RECENT_ROWS_FOLDED);
+  });
+});
+
+describe('the notification permission', () => {
+  const allowRow = () => screen.queryByRole('button', { name: /Allow call notifications/ });
+  const deniedLine = () =>
+    screen.queryByText('Notifications are blocked: calls only ring while the app is open.');
+
+  it.each<[PermissionAnswer, boolean, boolean]>([
+    ['prompt', true, false],
+    ['denied', false, true],
+    ['granted', false, false],
+    ['unsupported', false, false],
+  ])('when %s: the row %s, the line %s', async (state, row, line) => {
+    await mount((f) => (f.permission.state = state));
+    expect(allowRow() !== null).toBe(row);
+    expect(deniedLine() !== null).toBe(line);
+  });
+
+  it.each<[PermissionAnswer, boolean]>([
+    ['granted', false],
+    ['denied', true],
+  ])('asks on a tap on the row, which then goes; %s shows the line: %s', async (answer, line) => {
+    const m = await mount((f) => {
+      f.permission.state = 'prompt';
+      f.permission.answer = answer;
+    });
+    fireEvent.click(allowRow() as HTMLElement);
+    // Asked inside the click itself, before anything was awaited.
+    expect(m.permission.requests).toBe(1);
+    await act(flush);
+    expect(allowRow()).toBeNull();
+    expect(deniedLine() !== null).toBe(line);
   });
 });

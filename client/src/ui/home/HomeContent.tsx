@@ -4,6 +4,7 @@ import type { AppStrings } from '../../l10n/AppStrings';
 import { DeviceListCard } from './DeviceListCard';
 import { DialCard } from './DialCard';
 import { OwnIdCard } from './OwnIdCard';
+import { NotificationRow } from './NotificationRow';
 import { HomeRecentCalls } from './RecentCallsCard';
 import { StatusRow } from './StatusRow';
 import { FOCUS_KEY, HOME_FOCUS_KEY } from '../screenChange';
@@ -80,6 +81,7 @@ export function HomeContent({
           }}
         >
           <StatusRow controller={controller} strings={strings} onOpenSettings={onOpenSettings} />
+          <NotificationRow controller={controller} strings={strings} />
           <Box sx={{ height: '18px' }} />
           <OwnIdCard
             controller={controller}

@@ -6,7 +6,8 @@ import { cssColor } from '../../theme/colors';
 import { GlassCard } from '../GlassCard';
 import { iconTileFill } from '../../theme/surfaces';
 
-function IconTile({ children }: { children: ReactNode }) {
+/** The tinted square behind a card's icon. */
+export function IconTile({ children }: { children: ReactNode }) {
   const theme = useTheme();
   return (
     <Box

@@ -1,0 +1,93 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
+import NotificationsOffRounded from '@mui/icons-material/NotificationsOffRounded';
+import { cssColor } from '../../theme/colors';
+import { statusPillFill } from '../../theme/surfaces';
+import { focusRing } from '../controls';
+import { GlassCard } from '../GlassCard';
+import { useAppSnapshot } from '../useAppSnapshot';
+import type { HomePieceProps } from './homePiece';
+import { logFailure } from './logFailure';
+import { IconTile } from './SectionCard';
+
+/**
+ * While the browser would still ask, a row that asks for the notification permission (the tap
+ * is what lets the prompt show); once refused, a line saying what that costs. Nothing once
+ * granted, or where the browser has no notifications.
+ */
+export function NotificationRow({ controller, strings }: HomePieceProps) {
+  const theme = useTheme();
+  const s = theme.scheme;
+  const { notificationPermission: permission } = useAppSnapshot(controller);
+  if (permission === 'prompt') {
+    return (
+      <Box sx={{ width: '100%', mt: '16px' }}>
+        <GlassCard sx={{ p: 0 }}>
+          <ButtonBase
+            data-testid="allow-notifications"
+            onClick={() => {
+              // Synchronously inside the click, or the browser shows no prompt.
+              controller.allowNotifications().catch(logFailure('Asking for notifications'));
+            }}
+            sx={[
+              {
+                width: '100%',
+                justifyContent: 'flex-start',
+                textAlign: 'start',
+                gap: '12px',
+                px: '22px',
+                py: '16px',
+                borderRadius: 'inherit',
+              },
+              focusRing,
+            ]}
+          >
+            <IconTile>
+              <NotificationsActiveRounded />
+            </IconTile>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography variant="titleSmall" component="span" sx={{ display: 'block' }}>
+                {strings.lookup('allowNotifications')}
+              </Typography>
+              <Typography
+                variant="bodySmall"
+                component="span"
+                sx={{ display: 'block', color: cssColor(s.onSurfaceVariant) }}
+              >
+                {strings.lookup('allowNotificationsHint')}
+              </Typography>
+            </Box>
+          </ButtonBase>
+        </GlassCard>
+      </Box>
+    );
+  }
+  if (permission === 'denied') {
+    return (
+      <Typography
+        variant="bodyMedium"
+        data-testid="notifications-denied"
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: '8px',
+          mt: '12px',
+          px: '12px',
+          py: '6px',
+          borderRadius: '12px',
+          backgroundColor: cssColor(statusPillFill(s)),
+          backdropFilter: 'blur(14px)',
+          WebkitBackdropFilter: 'blur(14px)',
+          color: cssColor(s.onSurface),
+        }}
+      >
+        <NotificationsOffRounded aria-hidden sx={{ fontSize: 18 }} />
+        {strings.lookup('notificationsDenied')}
+      </Typography>
+    );
+  }
+  return null;
+}
