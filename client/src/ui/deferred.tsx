@@ -12,6 +12,8 @@ import {
   type RefCallback,
 } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
+import { languagePacks } from '../l10n/languages';
+import { controlTexts } from './controlTexts';
 import type { CallScreen } from './CallScreen';
 import type { HomeSnackbar } from './home/HomeSnackbar';
 import type { ShareIdDialog } from './home/ShareIdDialog';
@@ -159,9 +161,14 @@ const tooltip = deferredTooltip(() => import('@mui/material/Tooltip').then((m) =
  */
 export const DeferredTooltip = tooltip.Component;
 
-/** Fetches the code of every deferred screen, of the messages and of the tooltips. */
+/**
+ * Fetches the code of every deferred screen, of the messages and of the tooltips, and the
+ * texts of the other languages (so a change of language shows at once, also offline).
+ */
 export function preloadScreens(): Promise<unknown> {
   return Promise.all([
+    languagePacks.loadAll(),
+    controlTexts.loadAll(),
     DeferredCallScreen.preload(),
     DeferredProfileEditor.preload(),
     DeferredSettingsScreen.preload(),
