@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeRelay } from './protocol.js';
+import { SHARED_BLOCK_BYTES, sharedFrame, textFrame } from './frames.js';
+import { encodeRelay, encodeUserJoined, encodeUserLeft } from './protocol.js';
 import { startTestServer, TestClient, type TestServer } from './testSupport.js';
 
 describe('frames written by the server', () => {
@@ -32,4 +33,30 @@ describe('frames written by the server', () => {
       expect(await bob.next()).toEqual({ type: 'offer', from: 'a', payload: { sdp } });
     },
   );
+});
+
+describe('sharedFrame', () => {
+  const entry = (id: string, avatar?: string) =>
+    JSON.stringify({ userId: id, displayName: 'Zoë ' + id, ...(avatar ? { avatar } : {}) });
+
+  it.each([
+    ['a departure', encodeUserLeft('u1')],
+    ['an arrival without a picture', encodeUserJoined(entry('u2'))],
+    [
+      'an arrival with a picture',
+      encodeUserJoined(entry('u3', 'data:image/webp;base64,' + 'A'.repeat(2000))),
+    ],
+    ['the largest two-byte header', 'x'.repeat(125)],
+    ['the smallest four-byte header', 'x'.repeat(126)],
+    ['text too large for a shared block', 'é'.repeat(SHARED_BLOCK_BYTES)],
+  ])('frames %s exactly as textFrame does', (_name, text) => {
+    expect(sharedFrame(text).equals(textFrame(text))).toBe(true);
+  });
+
+  it('keeps every frame intact while later ones fill this block and the next', () => {
+    const texts = Array.from({ length: 3000 }, (_, i) => encodeUserJoined(entry('user' + i)));
+    const frames = texts.map(sharedFrame);
+    expect(new Set(frames.map((f) => f.buffer)).size).toBeGreaterThan(1);
+    frames.forEach((frame, i) => expect(frame.equals(textFrame(texts[i] ?? ''))).toBe(true));
+  });
 });

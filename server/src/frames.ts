@@ -5,8 +5,17 @@
  */
 export function textFrame(text: string): Buffer {
   const length = Buffer.byteLength(text);
-  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(header + length);
+  const frame = Buffer.allocUnsafe(headerBytes(length) + length);
+  writeTextFrame(frame, text, length);
+  return frame;
+}
+
+function headerBytes(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : 10;
+}
+
+function writeTextFrame(frame: Buffer, text: string, length: number): void {
+  const header = headerBytes(length);
   frame[0] = 0x81; // FIN, text
   if (header === 2) {
     frame[1] = length;
@@ -19,5 +28,32 @@ export function textFrame(text: string): Buffer {
     frame.writeUInt32BE(length >>> 0, 6);
   }
   frame.write(text, header, 'utf8');
+}
+
+/** Size of the blocks that presence announcements are framed into, one after another. */
+export const SHARED_BLOCK_BYTES = 64 * 1024;
+/** Announcements larger than this get a buffer of their own. */
+const SHARED_FRAME_MAX_BYTES = SHARED_BLOCK_BYTES / 8;
+
+let block = Buffer.allocUnsafeSlow(SHARED_BLOCK_BYTES);
+let blockUsed = 0;
+
+/**
+ * The same frame as textFrame, but placed right after the previous one in a shared block. In a
+ * burst of arrivals every socket is sent the same announcements in the same order, so what one
+ * socket has waiting is mostly one stretch of a block, and goes out as a view of it (see
+ * coalesce) instead of a copy per socket. A block is freed once no frame in it is referenced.
+ */
+export function sharedFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const size = headerBytes(length) + length;
+  if (size > SHARED_FRAME_MAX_BYTES) return textFrame(text);
+  if (blockUsed + size > SHARED_BLOCK_BYTES) {
+    block = Buffer.allocUnsafeSlow(SHARED_BLOCK_BYTES);
+    blockUsed = 0;
+  }
+  const frame = block.subarray(blockUsed, blockUsed + size);
+  blockUsed += size;
+  writeTextFrame(frame, text, length);
   return frame;
 }

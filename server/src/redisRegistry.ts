@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { textFrame } from './frames.js';
+import { sharedFrame } from './frames.js';
 import type { Logger } from './logger.js';
 import { PresenceMirror, type RemoteUser } from './presenceMirror.js';
 import { encodeUserJoined, encodeUserLeft } from './protocol.js';
@@ -140,8 +140,8 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     this.channel = procChannel(this.proc);
     this.mirror = new PresenceMirror(
       {
-        joined: (userId, entry) => this.toLocal(textFrame(encodeUserJoined(entry)), userId),
-        left: (userId) => this.toLocal(textFrame(encodeUserLeft(userId)), userId),
+        joined: (userId, entry) => this.toLocal(sharedFrame(encodeUserJoined(entry)), userId),
+        left: (userId) => this.toLocal(sharedFrame(encodeUserLeft(userId)), userId),
       },
       (userId) => this.local.has(userId),
     );
@@ -258,7 +258,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     if (userId === undefined) return;
     this.mirror.forget(userId);
     this.unannounced.delete(userId);
-    announceTo(this.members(), textFrame(encodeUserJoined(member.entry)), member, userId);
+    announceTo(this.members(), sharedFrame(encodeUserJoined(member.entry)), member, userId);
     this.publishEntry(userId, member);
   }
 
@@ -267,7 +267,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     this.local.delete(userId);
     this.unannounced.delete(userId);
     this.dirty.delete(userId);
-    if (!quiet) announceTo(this.members(), textFrame(encodeUserLeft(userId)), member, userId);
+    if (!quiet) announceTo(this.members(), sharedFrame(encodeUserLeft(userId)), member, userId);
     this.releaseShared(userId, String(member.connId));
     return true;
   }

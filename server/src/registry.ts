@@ -1,4 +1,4 @@
-import { textFrame } from './frames.js';
+import { sharedFrame } from './frames.js';
 import { encodeUserJoined, encodeUserLeft } from './protocol.js';
 import { deliverRelayed } from './relay.js';
 
@@ -127,7 +127,7 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
     } else {
       this.forgetJoined();
     }
-    const frame = textFrame(encodeUserJoined(member.entry));
+    const frame = sharedFrame(encodeUserJoined(member.entry));
     announceTo(this.members.values(), frame, member, member.userId ?? '');
   }
 
@@ -137,7 +137,7 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
     if (member === this.newcomer) this.newcomer = undefined;
     if (this.inJoined.has(member)) this.forgetJoined();
     if (!quiet)
-      announceTo(this.members.values(), textFrame(encodeUserLeft(userId)), member, userId);
+      announceTo(this.members.values(), sharedFrame(encodeUserLeft(userId)), member, userId);
     return true;
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sharedFrame } from './frames.js';
 import {
   ANNOUNCEMENT_BATCH_MAX_MS,
   ANNOUNCEMENT_BATCH_MS,
@@ -103,5 +104,30 @@ describe('coalesce', () => {
     expect(chunks.map((c) => c.length)).toEqual([4, big.length, 1]);
     expect(chunks[1]).toBe(big);
     expect(Buffer.concat(chunks).equals(Buffer.concat(frames))).toBe(true);
+  });
+
+  // What one socket is sent of a burst: shared frames in order, less its own arrival (a gap), or
+  // with a frame of its own (an answer) between them.
+  it.each([
+    { name: 'a whole stretch', skip: -1, answerAt: -1, pieces: [40] },
+    { name: 'a stretch less its own arrival', skip: 20, answerAt: -1, pieces: [20, 19] },
+    { name: 'a stretch with an answer between', skip: -1, answerAt: 28, pieces: [28, 0, 12] },
+  ])('sends $name as views of the shared block', ({ skip, answerAt, pieces }) => {
+    const text = (i: number) =>
+      `{"type":"user_left","userId":"${'u'.repeat(1500)}${String(i).padStart(3, '0')}"}`;
+    // Frames of one block: start where a new block begins.
+    const made = Array.from({ length: 100 }, (_, i) => sharedFrame(text(i)));
+    const first = made.findIndex((f, i) => i > 0 && f.buffer !== made[i - 1]?.buffer);
+    const stretch = made.slice(first, first + 40);
+    expect(stretch.every((f) => f.buffer === stretch[0]?.buffer)).toBe(true);
+    const answer = Buffer.from('{"type":"pong"}');
+    const frames = stretch.flatMap((f, i) =>
+      i === skip ? [] : i === answerAt ? [answer, f] : [f],
+    );
+    const chunks = coalesce(frames);
+    expect(Buffer.concat(chunks).equals(Buffer.concat(frames))).toBe(true);
+    const frameBytes = stretch[0]?.length ?? 0;
+    expect(chunks.map((c) => (c === answer ? 0 : c.length / frameBytes))).toEqual(pieces);
+    for (const chunk of chunks) if (chunk !== answer) expect(chunk.buffer).toBe(stretch[0]?.buffer);
   });
 });

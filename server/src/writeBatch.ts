@@ -90,8 +90,9 @@ export function holdWrites(item: Batched, canWait: boolean): void {
 }
 
 /**
- * The buffers to write for `frames`, in order: each run of small frames copied into one buffer,
- * each large frame as it is, so a big announcement shared by many recipients is never copied.
+ * The buffers to write for `frames`, in order. Frames that lie one after another in memory (see
+ * sharedFrame) are joined into one view of it; each run of small pieces is then copied into one
+ * buffer, and each large piece goes as it is, so what many recipients share is never copied.
  */
 export function coalesce(frames: readonly Buffer[]): Buffer[] {
   if (frames.length <= 1) return [...frames];
@@ -104,15 +105,33 @@ export function coalesce(frames: readonly Buffer[]): Buffer[] {
     run = [];
     runBytes = 0;
   };
-  for (const frame of frames) {
-    if (frame.length > COALESCE_MAX_BYTES) {
+  const add = (piece: Buffer): void => {
+    if (piece.length > COALESCE_MAX_BYTES) {
       endRun();
-      chunks.push(frame);
+      chunks.push(piece);
     } else {
-      run.push(frame);
-      runBytes += frame.length;
+      run.push(piece);
+      runBytes += piece.length;
     }
+  };
+  let start: Buffer | undefined;
+  let end = 0;
+  for (const frame of frames) {
+    if (start && frame.buffer === start.buffer && frame.byteOffset === end) {
+      end += frame.length;
+      continue;
+    }
+    if (start) add(span(start, end));
+    start = frame;
+    end = frame.byteOffset + frame.length;
   }
+  if (start) add(span(start, end));
   endRun();
   return chunks;
+}
+
+/** The bytes from the start of `first` up to `end` of the same memory, without a copy. */
+function span(first: Buffer, end: number): Buffer {
+  const length = end - first.byteOffset;
+  return length === first.length ? first : Buffer.from(first.buffer, first.byteOffset, length);
 }
