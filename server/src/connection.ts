@@ -3,6 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import type { Allowance } from './allowance.js';
 import type { TokenBucket } from './rateLimit.js';
 import type { PresenceMember } from './registry.js';
+import { frameBytes } from './frames.js';
 import { coalesce, holdWrites, type Batched } from './writeBatch.js';
 
 /** User lists waiting to be written, over every connection of the process. */
@@ -192,7 +193,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
    * A further list asked for while one is still draining does count, or a peer that asks
    * again and again without reading would pile up lists without bound.
    */
-  deliverBulk(frame: Buffer): void {
+  deliverBulk(frame: readonly Buffer[]): void {
     if (this.readyState !== WebSocket.OPEN) return;
     if (
       this.bulkBytes > 0 &&
@@ -204,14 +205,20 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
     holdWrites(this, false);
     this.beforeFlush();
     const lists = this.owner.listBytes;
-    this.bulkBytes += frame.length;
-    lists.used += frame.length;
+    const bytes = frameBytes(frame);
+    this.bulkBytes += bytes;
+    lists.used += bytes;
     this.bulkQueuedAt.push(Date.now());
-    // Called once the kernel has taken the frame, and also when the socket is destroyed.
-    this.tcp.write(frame, () => {
-      this.bulkBytes -= frame.length;
-      lists.used -= frame.length;
-      this.bulkQueuedAt.shift();
+    // The parts of a list are written in turn; the last one's callback runs once the kernel
+    // has taken it all, and also when the socket is destroyed.
+    const last = frame.length - 1;
+    frame.forEach((part, i) => {
+      if (i < last) return void (part.length > 0 && this.tcp.write(part));
+      this.tcp.write(part, () => {
+        this.bulkBytes -= bytes;
+        lists.used -= bytes;
+        this.bulkQueuedAt.shift();
+      });
     });
   }
 

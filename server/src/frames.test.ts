@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHARED_BLOCK_BYTES, sharedFrame, textFrame } from './frames.js';
-import { encodeRelay, encodeUserJoined, encodeUserLeft } from './protocol.js';
+import { SHARED_BLOCK_BYTES, sharedFrame, textFrame, textFrameAround } from './frames.js';
+import {
+  encodeRegistered,
+  encodeRelay,
+  encodeUserJoined,
+  encodeUserLeft,
+  encodeUserList,
+  registeredAround,
+  USER_LIST_AROUND,
+} from './protocol.js';
 import { startTestServer, TestClient, type TestServer } from './testSupport.js';
 
 describe('frames written by the server', () => {
@@ -59,4 +67,44 @@ describe('sharedFrame', () => {
     expect(new Set(frames.map((f) => f.buffer)).size).toBeGreaterThan(1);
     frames.forEach((frame, i) => expect(frame.equals(textFrame(texts[i] ?? ''))).toBe(true));
   });
+});
+
+describe('textFrameAround', () => {
+  const user = (id: string, avatar = false) =>
+    JSON.stringify({
+      userId: id,
+      displayName: 'Zoë',
+      ...(avatar ? { avatar: 'A'.repeat(500) } : {}),
+    });
+  const lists: [string, string[]][] = [
+    ['nobody', []],
+    ['one user', [user('a')]],
+    ['users with and without pictures', [user('a', true), user('b'), user('c', true)]],
+    [
+      'a list past the two-byte length',
+      Array.from({ length: 3000 }, (_, i) => user('u' + i, i % 7 === 0)),
+    ],
+  ];
+
+  it.each(lists)(
+    'frames "registered" and "user_list" with %s as one frame would',
+    (_name, entries) => {
+      const listJson = '[' + entries.join(',') + ']';
+      const body = Buffer.from(entries.join(','));
+      const registered = textFrameAround(...wrap(registeredAround('me'), body));
+      expect(Buffer.concat(registered).equals(textFrame(encodeRegistered('me', listJson)))).toBe(
+        true,
+      );
+      const list = textFrameAround(...wrap(USER_LIST_AROUND, body));
+      expect(Buffer.concat(list).equals(textFrame(encodeUserList(listJson)))).toBe(true);
+      expect(list[1]).toBe(body);
+    },
+  );
+
+  function wrap(
+    [before, after]: readonly [string, string],
+    body: Buffer,
+  ): [string, Buffer, string] {
+    return [before, body, after];
+  }
 });

@@ -10,11 +10,35 @@ export function textFrame(text: string): Buffer {
   return frame;
 }
 
+/**
+ * The text frame of `before` + `body` + `after` as three buffers to write in turn: the large
+ * body goes as it is, never copied into a frame of its own.
+ */
+export function textFrameAround(before: string, body: Buffer, after: string): Buffer[] {
+  const length = Buffer.byteLength(before) + body.length + Buffer.byteLength(after);
+  const header = headerBytes(length);
+  const head = Buffer.allocUnsafe(header + Buffer.byteLength(before));
+  writeHeader(head, length);
+  head.write(before, header, 'utf8');
+  return [head, body, Buffer.from(after)];
+}
+
+export function frameBytes(parts: readonly Buffer[]): number {
+  let bytes = 0;
+  for (const part of parts) bytes += part.length;
+  return bytes;
+}
+
 function headerBytes(length: number): number {
   return length < 126 ? 2 : length < 65536 ? 4 : 10;
 }
 
 function writeTextFrame(frame: Buffer, text: string, length: number): void {
+  writeHeader(frame, length);
+  frame.write(text, headerBytes(length), 'utf8');
+}
+
+function writeHeader(frame: Buffer, length: number): void {
   const header = headerBytes(length);
   frame[0] = 0x81; // FIN, text
   if (header === 2) {
@@ -27,7 +51,6 @@ function writeTextFrame(frame: Buffer, text: string, length: number): void {
     frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
     frame.writeUInt32BE(length >>> 0, 6);
   }
-  frame.write(text, header, 'utf8');
 }
 
 /** Size of the blocks that presence announcements are framed into, one after another. */

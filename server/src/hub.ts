@@ -5,20 +5,20 @@ import { Admission, addressKey, clientAddress } from './admission.js';
 import { Allowance } from './allowance.js';
 import type { ServerConfig } from './config.js';
 import type { Connection, ConnectionOwner, ListBytes } from './connection.js';
-import { textFrame } from './frames.js';
+import { frameBytes, textFrame, textFrameAround } from './frames.js';
 import { LogSampler, type Logger } from './logger.js';
 import {
   CONFLICT,
   PONG,
   decodeClientMessage,
   encodeError,
-  encodeRegistered,
   encodeTurnConfig,
   encodeUserEntry,
-  encodeUserList,
   encodeUserOffline,
   type ClientMessage,
   type Profile,
+  registeredAround,
+  USER_LIST_AROUND,
 } from './protocol.js';
 import { TokenBucket, type Verdict } from './rateLimit.js';
 import {
@@ -151,7 +151,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
         return;
       case 'get_users': {
         if (conn.userId === undefined) return this.reject(conn, 'Register before "get_users"', now);
-        const list = textFrame(encodeUserList(this.registry.listJson(conn)));
+        const list = this.listFrame(conn, USER_LIST_AROUND);
         if (!this.listFits(conn, list)) return this.reject(conn, BUSY, now);
         conn.deliverBulk(list);
         return;
@@ -329,7 +329,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
 
   private take(conn: Connection, userId: string, profile: Profile): void {
     // The list goes out before anything changes: when there is no room for it, nothing does.
-    const registered = textFrame(encodeRegistered(userId, this.registry.listJson(conn)));
+    const registered = this.listFrame(conn, registeredAround(userId));
     if (!this.listFits(conn, registered)) {
       this.registry.release(userId, conn, true);
       conn.close(1013, BUSY);
@@ -360,7 +360,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     if (changed ? !this.mayAnnounce(conn, userId, profile, now) : !conn.profileRate.take(1, now)) {
       return this.reject(conn, TOO_MANY_UPDATES, now);
     }
-    const registered = textFrame(encodeRegistered(userId, this.registry.listJson(conn)));
+    const registered = this.listFrame(conn, registeredAround(userId));
     if (!this.listFits(conn, registered)) return this.reject(conn, BUSY, now);
     conn.entry = entry;
     this.log.info({ conn: conn.connId, userId, changed }, 'profile update');
@@ -384,9 +384,16 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
    * Whether a user list may be queued: the lists waiting over the whole process stay within
    * their bound, except that a list always goes out when no other is waiting.
    */
-  private listFits(conn: Connection, frame: Buffer): boolean {
+  /** A user list for `conn`, framed around entries that may be shared with other newcomers. */
+  private listFrame(conn: Connection, [before, after]: readonly [string, string]): Buffer[] {
+    const entries =
+      this.registry.listEntries?.(conn) ?? Buffer.from(this.registry.listJson(conn).slice(1, -1));
+    return textFrameAround(before, entries, after);
+  }
+
+  private listFits(conn: Connection, frame: readonly Buffer[]): boolean {
     const used = this.listBytes.used;
-    if (used === 0 || used + frame.length <= this.config.maxListBytes) return true;
+    if (used === 0 || used + frameBytes(frame) <= this.config.maxListBytes) return true;
     this.refusals.note(
       'lists',
       { conn: conn.connId, waiting: used },

@@ -154,6 +154,14 @@ export function encodeUserList(listJson: string): string {
   return `{"type":"user_list","users":${listJson}}`;
 }
 
+/** What comes before and after the entries of the list (without its brackets) in "registered". */
+export function registeredAround(userId: string): readonly [string, string] {
+  return [`{"type":"registered","userId":"${userId}","onlineUsers":[`, ']}'];
+}
+
+/** The same for "user_list". */
+export const USER_LIST_AROUND = ['{"type":"user_list","users":[', ']}'] as const;
+
 /**
  * A relayed message with the sender's registered ID; for a call request `callerMembers` (see
  * profileMembers) adds the caller's avatar.

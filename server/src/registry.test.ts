@@ -54,6 +54,19 @@ describe('MemoryRegistry user lists', () => {
       ],
     ],
     [
+      'arrivals with and without pictures, names beyond ASCII',
+      [
+        ['arrive', 'p1'],
+        ['arrive', 'a'],
+        ['arrive', 'p2'],
+        ['update', 'a'],
+        ['arrive', 'b'],
+        ['leave', 'p1'],
+        ['arrive', 'p3'],
+        ['arrive', 'c'],
+      ],
+    ],
+    [
       'a list asked for between arrivals',
       [
         ['arrive', 'a'],
@@ -66,10 +79,20 @@ describe('MemoryRegistry user lists', () => {
   ])('lists everyone else after %s', (_name, steps) => {
     const registry = new MemoryRegistry<Member>();
     const online = new Map<string, Member>();
+    // Lists handed out are views of a shared buffer that keeps growing: each must still read
+    // as it did when it was handed out, after everything that came later.
+    const handedOut: [Buffer, string][] = [];
     const expectList = (except: Member): void => {
       const others = [...online.values()].filter((m) => m !== except).map((m) => m.entry);
+      const entries = registry.listEntries(except);
+      expect(entries.toString()).toBe(others.join(','));
+      handedOut.push([entries, others.join(',')]);
       expect(registry.listJson(except)).toBe(`[${others.join(',')}]`);
     };
+    const entryOf = (id: string): string =>
+      id.startsWith('p')
+        ? `{"userId":"${id}","displayName":"Zoë ${id}","avatar":"data:image/webp;base64,${'A'.repeat(3000)}"}`
+        : `{"userId":"${id}"}`;
     for (const [step, id] of steps) {
       const member = online.get(id);
       if (step === 'arrive') {
@@ -77,7 +100,7 @@ describe('MemoryRegistry user lists', () => {
         expect(registry.acquire(id, newcomer)).toEqual({ status: 'acquired' });
         expectList(newcomer);
         newcomer.userId = id;
-        newcomer.entry = `{"userId":"${id}"}`;
+        newcomer.entry = entryOf(id);
         online.set(id, newcomer);
         registry.announce(newcomer);
       } else if (step === 'leave' && member) {
@@ -94,5 +117,6 @@ describe('MemoryRegistry user lists', () => {
     const late = new Member(undefined);
     registry.acquire('late', late);
     expectList(late);
+    for (const [entries, text] of handedOut) expect(entries.toString()).toBe(text);
   });
 });

@@ -67,6 +67,11 @@ export interface PresenceRegistry<M extends PresenceMember> {
   /** The JSON array of every online user's entry except that of `except`. */
   listJson(except: M): string;
   /**
+   * The entries of that array without its brackets, as bytes, where the registry keeps them
+   * ready; the buffer is never changed afterwards, so it may be written as it is.
+   */
+  listEntries?(except: M): Buffer;
+  /**
    * Hands a relayed frame to the holder of `to`, wherever it is. On another process the outcome
    * is known later: "sent" there means handed on, and `undelivered` reports a failure.
    */
@@ -94,11 +99,16 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
   private readonly members = new Map<string, M>();
   /**
    * The entries of the members in `inJoined`, joined by commas in the order they were
-   * announced. It grows with each announcement, so the list a newcomer gets (everyone else) is
-   * this text as it stands instead of a join over everyone; undefined after a departure or a
-   * changed profile, until the next newcomer's list rebuilds it.
+   * announced, as the first `joinedBytes` bytes of `joined`. It grows with each announcement,
+   * so the list a newcomer gets (everyone else) is a view of these bytes as they stand instead
+   * of a join over everyone and a fresh copy per newcomer. Bytes once in it are never written
+   * again (growing or rebuilding takes a new buffer), so the views handed out stay valid while
+   * they wait in sockets. Invalid after a departure or a changed profile, until the next
+   * newcomer's list rebuilds it.
    */
-  private joined: string | undefined = '';
+  private joined = Buffer.alloc(0);
+  private joinedBytes = 0;
+  private joinedValid = true;
   private inJoined = new Set<M>();
   /** The member acquired last and not announced yet: the newcomer whose list comes next. */
   private newcomer: M | undefined;
@@ -121,8 +131,8 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
 
   announce(member: M): void {
     if (member === this.newcomer) this.newcomer = undefined;
-    if (this.joined !== undefined && !this.inJoined.has(member)) {
-      this.joined = this.joined === '' ? member.entry : this.joined + ',' + member.entry;
+    if (this.joinedValid && !this.inJoined.has(member)) {
+      this.append(this.joinedBytes === 0 ? member.entry : ',' + member.entry);
       this.inJoined.add(member);
     } else {
       this.forgetJoined();
@@ -142,22 +152,42 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
   }
 
   listJson(except: M): string {
+    return '[' + this.listEntries(except).toString() + ']';
+  }
+
+  listEntries(except: M): Buffer {
     const newcomer = except === this.newcomer && !this.inJoined.has(except);
-    if (newcomer && this.joined !== undefined && this.inJoined.size === this.members.size - 1) {
-      return '[' + this.joined + ']';
+    if (newcomer && this.joinedValid && this.inJoined.size === this.members.size - 1) {
+      return this.joined.subarray(0, this.joinedBytes);
     }
     const others: M[] = [];
     for (const member of this.members.values()) if (member !== except) others.push(member);
     const text = others.map((m) => m.entry).join(',');
-    if (newcomer) {
-      this.joined = text;
-      this.inJoined = new Set(others);
+    if (!newcomer) return Buffer.from(text);
+    this.joined = Buffer.alloc(0);
+    this.joinedBytes = 0;
+    this.joinedValid = true;
+    this.inJoined = new Set(others);
+    this.append(text);
+    return this.joined.subarray(0, this.joinedBytes);
+  }
+
+  private append(text: string): void {
+    const bytes = Buffer.byteLength(text);
+    const needed = this.joinedBytes + bytes;
+    if (needed > this.joined.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(4096, needed * 2));
+      this.joined.copy(grown, 0, 0, this.joinedBytes);
+      this.joined = grown;
     }
-    return '[' + text + ']';
+    this.joined.write(text, this.joinedBytes, 'utf8');
+    this.joinedBytes = needed;
   }
 
   private forgetJoined(): void {
-    this.joined = undefined;
+    this.joined = Buffer.alloc(0);
+    this.joinedBytes = 0;
+    this.joinedValid = false;
     this.inJoined.clear();
   }
 
