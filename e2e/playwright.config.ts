@@ -10,4 +10,10 @@ export default defineConfig({
   retries: 0,
   reporter: 'list',
   use: { trace: 'retain-on-failure' },
+  projects: [
+    { name: 'chromium', testDir: './tests' },
+    // Firefox through Puppeteer over WebDriver BiDi: Playwright's own Firefox is a patched
+    // build that cannot be had here, so these tests launch Debian's.
+    { name: 'firefox', testDir: './firefox' },
+  ],
 });

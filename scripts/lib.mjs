@@ -51,6 +51,13 @@ export function findChromium() {
   return undefined;
 }
 
+export function findFirefox() {
+  if (process.env.FIREFOX_PATH && existsSync(process.env.FIREFOX_PATH)) {
+    return process.env.FIREFOX_PATH;
+  }
+  return commandPath('firefox-esr') ?? commandPath('firefox');
+}
+
 /** Developers without root (so without coturn) may opt out of the relay tests with this. */
 export const SKIP_TURN_VARIABLE = 'CORVALO_SKIP_TURN';
 
@@ -113,16 +120,22 @@ export async function ensureRedisServer() {
 }
 
 /**
- * The Debian programs the browser tests drive: Chromium, and coturn's turnserver for the relay
- * tests (not needed when they are opted out). Whatever is missing is installed in one apt-get
- * run when we are root. Throws without Chromium; without turnserver it warns and returns
- * undefined, and the relay tests then fail with the same advice.
+ * The Debian programs the browser tests drive: Chromium; Firefox ESR, with PulseAudio for the
+ * null outputs its audio is heard on; and coturn's turnserver for the relay tests (not needed
+ * when they are opted out). Whatever is missing is installed in one apt-get run when we are
+ * root. Throws without Chromium; without the others it warns and returns undefined for them,
+ * and their tests then fail with the same advice.
  */
 export async function ensureBrowserTestPrograms() {
   const wantTurn = process.env[SKIP_TURN_VARIABLE] !== '1';
   let chromium = findChromium();
+  let firefox = findFirefox();
   let turnserver = wantTurn ? findTurnserver() : undefined;
   const packages = [];
+  if (!firefox) packages.push('firefox-esr');
+  if (!commandPath('pulseaudio') || !commandPath('parec')) {
+    packages.push('pulseaudio', 'pulseaudio-utils');
+  }
   // The emoji font only matters for the screenshots the browser tests write, where the
   // avatars would otherwise be empty boxes.
   if (!chromium) packages.push('chromium', 'fonts-noto-color-emoji');
@@ -132,6 +145,7 @@ export async function ensureBrowserTestPrograms() {
   const isRoot = process.getuid?.() === 0;
   if (await installDebian(packages, packages.includes('coturn') ? ['coturn'] : [])) {
     chromium = findChromium();
+    firefox = findFirefox();
     turnserver = wantTurn ? findTurnserver() : undefined;
   }
   if (!chromium) {
@@ -147,5 +161,11 @@ export async function ensureBrowserTestPrograms() {
         `"coturn", set TURNSERVER_PATH, or set ${SKIP_TURN_VARIABLE}=1 to skip them`,
     );
   }
-  return { chromium, turnserver };
+  if (!firefox || !commandPath('pulseaudio')) {
+    console.error(
+      '[setup] firefox-esr or pulseaudio is missing, so the Firefox tests will fail: install ' +
+        'Debian packages "firefox-esr", "pulseaudio" and "pulseaudio-utils", or set FIREFOX_PATH',
+    );
+  }
+  return { chromium, firefox, turnserver };
 }

@@ -71,6 +71,7 @@ async function playwright(name) {
     env: {
       ...process.env,
       CHROMIUM_PATH: programs.chromium,
+      ...(programs.firefox ? { FIREFOX_PATH: programs.firefox } : {}),
       ...(programs.turnserver ? { TURNSERVER_PATH: programs.turnserver } : {}),
       PLAYWRIGHT_JSON_OUTPUT_NAME: file,
     },

@@ -119,8 +119,9 @@ beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
   Object.defineProperty(HTMLMediaElement.prototype, 'setSinkId', {
     configurable: true,
-    value: async (id: string) => {
+    value: async function (this: HTMLMediaElement, id: string) {
       sinkCalls.push(id);
+      Object.defineProperty(this, 'sinkId', { configurable: true, value: id });
     },
   });
 });
@@ -328,6 +329,18 @@ describe('speakerphone switch', () => {
   };
   const HDMI = { kind: 'audiooutput', deviceId: 'hdmi', groupId: 'g-hdmi', label: 'HDMI Output' };
   const MIC = { kind: 'audioinput', deviceId: 'mic', groupId: 'g-mic', label: 'Microphone' };
+  const FF_HEADPHONES = {
+    kind: 'audiooutput',
+    deviceId: 'ff-hp',
+    groupId: 'g-ff',
+    label: 'Headphones',
+  };
+  const FF_SPEAKERS = {
+    kind: 'audiooutput',
+    deviceId: 'ff-spk',
+    groupId: 'g-ff',
+    label: 'Speakers',
+  };
 
   it.each<{ name: string; outputs: Devices; chosen: string | undefined }>([
     {
@@ -342,6 +355,28 @@ describe('speakerphone switch', () => {
     },
     { name: 'only the default output', outputs: [DEFAULT, HEADSET, MIC], chosen: undefined },
     { name: 'outputs hidden from the page', outputs: [], chosen: undefined },
+    // Firefox: no "default" entry, the default device listed first, one group for all.
+    { name: 'one output and no default entry', outputs: [FF_HEADPHONES, MIC], chosen: undefined },
+    {
+      name: 'two outputs and no default entry',
+      outputs: [FF_HEADPHONES, FF_SPEAKERS],
+      chosen: 'ff-spk',
+    },
+    {
+      name: 'no default entry, the speaker in use',
+      outputs: [FF_SPEAKERS, FF_HEADPHONES],
+      chosen: 'ff-hp',
+    },
+    {
+      name: 'a default of its own group (Chromium’s fake devices)',
+      outputs: [{ ...DEFAULT, groupId: 'g-own', label: 'Fake Default Audio Output' }, HEADSET],
+      chosen: 'headset',
+    },
+    {
+      name: 'a default without group, told by its label',
+      outputs: [{ ...DEFAULT, groupId: '' }, { ...HEADSET, groupId: '' }, HDMI],
+      chosen: 'hdmi',
+    },
   ])('$name', async ({ outputs, chosen }) => {
     devices = outputs;
     if (chosen === undefined) {
@@ -351,6 +386,23 @@ describe('speakerphone switch', () => {
       await layer.setSpeakerphoneOn(true);
       await layer.setSpeakerphoneOn(false);
       expect(sinkCalls).toEqual([chosen, '']);
+    }
+  });
+
+  it('fails when the browser accepts the output but keeps playing on the old one', async () => {
+    devices = [DEFAULT, HEADSET, SPEAKERS];
+    Object.defineProperty(HTMLMediaElement.prototype, 'setSinkId', {
+      configurable: true,
+      value: async (id: string) => {
+        sinkCalls.push(id);
+      },
+    });
+    Object.defineProperty(HTMLMediaElement.prototype, 'sinkId', { configurable: true, value: '' });
+    try {
+      await expect(layer.setSpeakerphoneOn(true)).rejects.toThrow('did not change');
+      expect(sinkCalls).toEqual(['spk']);
+    } finally {
+      delete (HTMLMediaElement.prototype as { sinkId?: string }).sinkId;
     }
   });
 

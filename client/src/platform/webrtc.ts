@@ -152,7 +152,11 @@ function silentWav(): string {
   return silentWavUrl;
 }
 
-type SinkAudioElement = HTMLAudioElement & { setSinkId?: (sinkId: string) => Promise<void> };
+/** Older browsers (and Safari) have neither member, so both are optional here. */
+type SinkAudioElement = Omit<HTMLAudioElement, 'sinkId' | 'setSinkId'> & {
+  readonly sinkId?: string;
+  setSinkId?: (sinkId: string) => Promise<void>;
+};
 
 function isPermissionRefusal(err: unknown): boolean {
   return (
@@ -391,16 +395,19 @@ class BrowserAudioOutput {
     const el = this.ensureElement();
     if (!on) {
       // Back to the default output; nothing to undo when the switch never took effect.
-      if (this.sinkId && el.setSinkId) await el.setSinkId('');
+      if ((this.sinkId || currentSinkId(el)) && el.setSinkId) await el.setSinkId('');
       this.sinkId = '';
       return;
     }
     if (typeof el.setSinkId !== 'function' || !navigator.mediaDevices?.enumerateDevices) {
       throw new Error('This browser cannot choose an audio output');
     }
-    const target = await pickLoudspeaker();
+    const target = otherOutput(await navigator.mediaDevices.enumerateDevices(), currentSinkId(el));
     if (target === undefined) throw new Error('No other audio output is available');
     await el.setSinkId(target);
+    // A browser that resolves without moving the element has not switched anything.
+    const now = currentSinkId(el);
+    if (now !== undefined && now !== target) throw new Error('The audio output did not change');
     this.sinkId = target;
   }
 
@@ -416,23 +423,42 @@ class BrowserAudioOutput {
   }
 }
 
+/** The element's output as it reports it ('' or "default" for the default one), if it does. */
+function currentSinkId(el: SinkAudioElement): string | undefined {
+  return typeof el.sinkId === 'string' ? el.sinkId : undefined;
+}
+
+const SPEAKER_LABEL = /speaker|lautsprecher|haut-parleur|扬声器/i;
+
 /**
- * An output other than the default one: a device named as a speaker first, else the first
- * device that is not the default (matched by group, since "default" aliases a real device).
+ * An output other than the one the element plays on now, preferring a device named as a
+ * speaker; undefined when there is none.
+ *
+ * The current output is the device the element's `sinkId` names, else the default one.
+ * Chromium lists the default as an entry "default" that aliases the real device of the same
+ * group (or, without groups, whose label ends its own); one of its own group stands alone, as
+ * with Chromium's fake devices. Firefox lists no such entry, puts the default device first and
+ * gives every device the same group, so there the first output is the current one, by ID.
  */
-async function pickLoudspeaker(): Promise<string | undefined> {
-  const outputs = (await navigator.mediaDevices.enumerateDevices()).filter(
-    (d) => d.kind === 'audiooutput' && d.deviceId !== '',
-  );
-  const fallback = outputs.find((d) => d.deviceId === 'default');
-  const others = outputs.filter(
-    (d) =>
-      d.deviceId !== 'default' &&
-      d.deviceId !== 'communications' &&
-      (fallback === undefined || d.groupId !== fallback.groupId),
-  );
-  const named = others.find((d) => /speaker|lautsprecher|haut-parleur|扬声器/i.test(d.label));
-  return (named ?? others[0])?.deviceId;
+export function otherOutput(
+  devices: readonly Pick<MediaDeviceInfo, 'kind' | 'deviceId' | 'groupId' | 'label'>[],
+  sinkId: string | undefined,
+): string | undefined {
+  const outputs = devices.filter((d) => d.kind === 'audiooutput' && d.deviceId !== '');
+  const real = outputs.filter((d) => d.deviceId !== 'default' && d.deviceId !== 'communications');
+  const alias = outputs.find((d) => d.deviceId === 'default');
+  let isCurrent: (d: (typeof real)[number]) => boolean;
+  if (sinkId !== undefined && sinkId !== '' && sinkId !== 'default') {
+    isCurrent = (d) => d.deviceId === sinkId;
+  } else if (alias !== undefined) {
+    isCurrent = (d) =>
+      alias.groupId !== '' ? d.groupId === alias.groupId : alias.label.endsWith(d.label);
+  } else {
+    const first = real[0]?.deviceId;
+    isCurrent = (d) => d.deviceId === first;
+  }
+  const others = real.filter((d) => !isCurrent(d));
+  return (others.find((d) => SPEAKER_LABEL.test(d.label)) ?? others[0])?.deviceId;
 }
 
 class BrowserWebRtc implements WebRtcPlatform {

@@ -38,6 +38,20 @@ describe('AvatarView', () => {
     expect(container.querySelector('img')).toBeNull();
   });
 
+  it('draws the emoji in a colour emoji font before any text font', () => {
+    const { container } = render(<AvatarView avatar={tiger} size={50} />);
+    const emoji = container.querySelector('[data-avatar-emoji]') as HTMLElement;
+    const families = emoji.style.fontFamily.split(',').map((f) => f.trim().replace(/"/g, ''));
+    expect(families.slice(0, 3)).toEqual([
+      'Apple Color Emoji',
+      'Segoe UI Emoji',
+      'Noto Color Emoji',
+    ]);
+    const firstTextFont = families.findIndex((f) => !/emoji/i.test(f));
+    expect(families.indexOf('Twemoji Mozilla')).toBeLessThan(firstTextFont);
+    expect(families).toContain('sans-serif');
+  });
+
   it('shows a received picture only when its text is standard Base64', () => {
     const good = render(<AvatarView avatar={{ ...tiger, imageData: 'QUJD' }} size={42} />);
     expect(good.container.querySelector('img')?.getAttribute('src')).toBe(

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { DocumentsDirectory } from '../platform/types';
 import type { AvatarOption } from './avatars';
 import { cssColor } from './colors';
+import { EMOJI_FONT_FAMILY } from './fonts';
 import { pictureDataUrl } from './pictureData';
 
 /** The documents directory that custom avatar pictures are read from. */
@@ -104,7 +105,16 @@ export function AvatarView({ avatar, size, presence = false, documents }: Avatar
             style={{ width: size, height: size, objectFit: 'cover', display: 'block' }}
           />
         ) : file.settled ? (
-          <span aria-hidden style={{ fontSize: size * 0.52, lineHeight: 1, userSelect: 'none' }}>
+          <span
+            aria-hidden
+            data-avatar-emoji
+            style={{
+              fontSize: size * 0.52,
+              fontFamily: EMOJI_FONT_FAMILY,
+              lineHeight: 1,
+              userSelect: 'none',
+            }}
+          >
             {avatar.emoji}
           </span>
         ) : null}

@@ -1,5 +1,6 @@
 import { createTheme, type CSSProperties, type Theme } from '@mui/material/styles';
 import { argbToCss, cssColor, withAlpha } from './colors';
+import { TEXT_FONT_FAMILY } from './fonts';
 import type { AppThemeType } from './palettes';
 import { buildColorScheme, type AppColorScheme } from './scheme';
 
@@ -42,21 +43,6 @@ declare module '@mui/material/Typography' {
 
 /** The smallest control a finger hits reliably, in CSS pixels. */
 export const MIN_TOUCH_TARGET_PX = 48;
-
-const FONT_FAMILY = [
-  'system-ui',
-  '-apple-system',
-  '"Segoe UI"',
-  'Roboto',
-  '"Noto Sans"',
-  '"PingFang SC"',
-  '"Microsoft YaHei"',
-  '"Noto Sans CJK SC"',
-  'sans-serif',
-  '"Apple Color Emoji"',
-  '"Segoe UI Emoji"',
-  '"Noto Color Emoji"',
-].join(', ');
 
 function role(size: number, lineHeightPx: number, weight: number, spacing: number): CSSProperties {
   return {
@@ -116,7 +102,7 @@ export function buildTheme(source: AppThemeType, dark: boolean, ...localizations
       },
       shape: { borderRadius: 12 },
       typography: {
-        fontFamily: FONT_FAMILY,
+        fontFamily: TEXT_FONT_FAMILY,
         ...TEXT_STYLES,
         h1: TEXT_STYLES.displayLarge,
         h2: TEXT_STYLES.displayMedium,

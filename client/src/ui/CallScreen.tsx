@@ -16,6 +16,7 @@ import type { CallStatus } from '../call/types';
 import type { StringKey } from '../l10n/strings';
 import { avatarForPeer } from '../theme/avatars';
 import { AvatarView } from '../theme/AvatarView';
+import { CALL_TOP_PAD_PX, SHORT_SCREEN_QUERY } from './callLayout';
 import { cssColor } from '../theme/colors';
 import { CallQuality, useCallReading } from './CallQuality';
 import { CallPathView, VerificationCodeView } from './CallSecurity';
@@ -27,8 +28,6 @@ const CALL_ICON_PX = 28;
 const CALL_AVATAR_PX = 96;
 const COMPACT_AVATAR_PX = 64;
 
-/** A phone in landscape or a small one: the call screen tightens so its controls stay in view. */
-const SHORT_SCREEN_QUERY = '(max-height: 600px)';
 /** Wide enough beside short to put the controls next to the peer rather than below. */
 const SIDE_BY_SIDE_QUERY = '(max-height: 600px) and (min-width: 600px)';
 
@@ -181,7 +180,8 @@ export function CallScreen({ controller }: CallScreenProps) {
         alignItems: 'center',
         textAlign: 'center',
         px: '24px',
-        py: short ? '16px' : '36px',
+        pt: `${short ? CALL_TOP_PAD_PX.short : CALL_TOP_PAD_PX.tall}px`,
+        pb: short ? '16px' : '36px',
       }}
     >
       {/* Read out when it changes: "Calling", then "Connected". */}

@@ -2,6 +2,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import type { AppStrings } from '../../l10n/AppStrings';
 import { cssColor } from '../../theme/colors';
+import { CALL_MESSAGE_TOP_SX } from '../callLayout';
 import type { SnackQueue } from './useSnackQueue';
 
 export const SNACKBAR_MS = 4000;
@@ -25,11 +26,12 @@ export function HomeSnackbar({ snacks, strings, inCall }: HomeSnackbarProps) {
         if (reason !== 'clickaway' && snack) snacks.dismiss(snack.id);
       }}
       message={snack ? strings.notice(snack.notice) : undefined}
-      // During a call the bottom holds the call controls, so messages show at the top.
+      // During a call the bottom holds the call controls, so messages show at the top, below
+      // the call screen's title.
       anchorOrigin={{ vertical: inCall ? 'top' : 'bottom', horizontal: 'center' }}
       sx={
         inCall
-          ? { top: { xs: 'calc(16px + env(safe-area-inset-top))' } }
+          ? CALL_MESSAGE_TOP_SX
           : { bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }
       }
       slotProps={{

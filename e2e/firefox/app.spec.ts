@@ -1,0 +1,61 @@
+import { expect, test } from '@playwright/test';
+import { startPulseAudio, type PulseAudio } from '../support/pulseAudio';
+import { startServer, type RunningServer } from '../support/server';
+import { describeEmoji, firefoxEmoji, inColour } from './emoji';
+import { dialogNames, openFirefoxApp, press, settle, type FirefoxDevice } from './firefoxApp';
+
+let server: RunningServer;
+let pulse: PulseAudio;
+let device: FirefoxDevice | undefined;
+
+test.beforeEach(async () => {
+  pulse = await startPulseAudio([{ name: 'corvalo_out', description: 'Headphones' }]);
+  server = await startServer();
+});
+
+test.afterEach(async () => {
+  await device?.browser.close();
+  device = undefined;
+  await server.stop();
+  await pulse.stop();
+});
+
+test('Firefox starts to Online, opens settings and the profile sheet, and draws every avatar in colour', async () => {
+  const started = Date.now();
+  device = await openFirefoxApp(server, pulse.server);
+  const { page } = device;
+  console.log(`Firefox: launch to "Online" ${Date.now() - started} ms`);
+  expect(device.id).toMatch(/^user_[0-9a-f]{12}$/);
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe('activated');
+
+  const home = await firefoxEmoji(page);
+  expect(home.map((g) => g.id)).toEqual(['pilot']);
+  expect(home.every(inColour), describeEmoji(home)).toBe(true);
+
+  await press(page, 'Network & server settings');
+  await expect.poll(() => dialogNames(page)).toEqual(['Settings']);
+  await settle(page);
+  await press(page, 'Back');
+  await expect.poll(() => dialogNames(page)).toEqual([]);
+
+  await press(page, 'Choose your avatar');
+  await expect.poll(() => dialogNames(page)).toEqual(['Edit User ID']);
+  // The sheet slides in; measure once it has come to rest.
+  await settle(page);
+  const picker = await firefoxEmoji(page);
+  console.log(`Firefox: the avatar picker's emoji: ${describeEmoji(picker)}`);
+  const radios = await page.evaluate(() => document.querySelectorAll('[role="radio"]').length);
+  expect(radios).toBe(12);
+  expect(picker.length).toBeGreaterThanOrEqual(radios);
+  for (const glyph of picker) expect(inColour(glyph), describeEmoji([glyph])).toBe(true);
+  // The control: in the font of the button around them Firefox draws these two in black
+  // and white, which the check sees.
+  const plain = await firefoxEmoji(page, true);
+  console.log(`Firefox: the same in the button's font: ${describeEmoji(plain)}`);
+  for (const id of ['cyber_cat', 'lightning']) {
+    const glyph = plain.find((g) => g.id === id);
+    expect(glyph && !inColour(glyph), id).toBe(true);
+  }
+});
