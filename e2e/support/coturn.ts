@@ -1,7 +1,7 @@
-import { execFile, execSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFile, execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, createPublicKey, randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Namespace } from './netns';
@@ -12,6 +12,8 @@ export const SKIP_TURN_VARIABLE = 'CORVALO_SKIP_TURN';
 
 export interface RunningCoturn {
   port: number;
+  /** The TURN-over-TLS port, when started with a certificate. */
+  tlsPort: number | undefined;
   /** The shared secret of this instance's TURN REST authentication. */
   secret: string;
   output: () => string;
@@ -82,16 +84,62 @@ export interface CoturnPlacement {
   address: string;
 }
 
+/** A certificate and its key (PEM files) for TURN over TLS. */
+export interface CoturnTls {
+  cert: string;
+  key: string;
+  /** Base64 SHA-256 of the certificate's public key, the form Chromium's SPKI allow-list takes. */
+  spki: string;
+}
+
+/**
+ * A self-signed certificate for `ipAddress` (in its subject alternative names too), made with
+ * Debian's openssl into `dir`, valid for a day.
+ */
+export function makeTestCertificate(dir: string, ipAddress: string): CoturnTls {
+  const cert = join(dir, 'turn-cert.pem');
+  const key = join(dir, 'turn-key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=turn.corvalo.test',
+      '-addext',
+      `subjectAltName=IP:${ipAddress},DNS:turn.corvalo.test`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const publicKey = createPublicKey(readFileSync(cert));
+  const der = publicKey.export({ type: 'spki', format: 'der' });
+  return { cert, key, spki: createHash('sha256').update(der).digest('base64') };
+}
+
 /**
  * Starts coturn on loopback only, with TURN REST authentication under a fresh random secret,
  * and waits until it answers STUN. Loopback peers must be allowed: every peer here is 127.0.0.1.
- * With a placement it runs on one address inside a network namespace instead.
+ * With a placement it runs on one address inside a network namespace instead; with `tls` it
+ * also takes TURN over TLS on a port of its own.
  */
 export async function startCoturn(
   binary: string,
   placement?: CoturnPlacement,
+  tls?: CoturnTls,
 ): Promise<RunningCoturn> {
   const port = await freePort();
+  const tlsPort = tls ? await freePort() : undefined;
   const address = placement?.address ?? '127.0.0.1';
   const secret = randomBytes(24).toString('hex');
   const dir = mkdtempSync(join(tmpdir(), 'corvalo-coturn-'));
@@ -104,7 +152,9 @@ export async function startCoturn(
     '--use-auth-secret',
     `--static-auth-secret=${secret}`,
     '--realm=corvalo.test',
-    '--no-tls',
+    ...(tls && tlsPort !== undefined
+      ? [`--tls-listening-port=${tlsPort}`, `--cert=${tls.cert}`, `--pkey=${tls.key}`]
+      : ['--no-tls']),
     '--no-dtls',
     '--no-cli',
     '--log-file=stdout',
@@ -153,5 +203,5 @@ export async function startCoturn(
       throw new Error(`turnserver did not answer STUN on ${address}:${port}:\n${log}`);
     }
   }
-  return { port, secret, output: () => log, stop };
+  return { port, tlsPort, secret, output: () => log, stop };
 }

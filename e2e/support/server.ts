@@ -26,6 +26,8 @@ export interface RunningServer {
   wsUrl: string;
   output: () => string;
   stop: () => Promise<void>;
+  /** Kills the process with SIGKILL, as a crash would: it closes nothing itself. */
+  kill: () => Promise<void>;
 }
 
 export interface ServerPlacement {
@@ -86,14 +88,19 @@ export async function startServer(
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     port: chosen,
     url,
     wsUrl: `ws://${host}:${chosen}`,
     output: () => log,
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
         setTimeout(() => child.kill('SIGKILL'), 3000).unref();

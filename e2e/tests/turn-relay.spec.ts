@@ -204,6 +204,19 @@ test('coturn refuses a credential made under another secret', async () => {
   expect(run.iceState).not.toMatch(/^(connected|completed)$/);
 });
 
+test('coturn refuses a credential past its expiry, though made under the right secret', async () => {
+  if (coturn === undefined) throw new Error('coturn is not running');
+  const turn = await engineTurnServer();
+  const userId = turn.username.slice(turn.username.indexOf(':') + 1);
+  const username = `${Math.floor(Date.now() / 1000) - 5}:${userId}`;
+  const credential = createHmac('sha1', coturn.secret).update(username).digest('base64');
+
+  const run = await relayCall({ ...turn, username, credential }, 5_000);
+  expect(run.candidateTypes).toEqual([]);
+  expect(run.candidateErrors).toContain(401);
+  expect(run.iceState).not.toMatch(/^(connected|completed)$/);
+});
+
 test('a call between two devices without a direct path goes through coturn', async () => {
   test.setTimeout(120_000);
   if (coturn === undefined) throw new Error('coturn is not running');

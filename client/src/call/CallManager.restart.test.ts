@@ -108,6 +108,37 @@ describe('a connected call whose path breaks', () => {
     expect(a.signaling.sentTypes()).toEqual(['offer', 'hangup']);
   });
 
+  it.each([
+    { name: 'back within the grace: the next attempt reaches it', back: true },
+    { name: 'gone for good: the call ends after the grace as dropped', back: false },
+  ])('takes "user_offline" for the peer while broken as no ending; $name', async ({ back }) => {
+    await connectedPair();
+    // The peer is between two signaling connections: the restart offer comes back undelivered.
+    const answerOffer = b.signaling.onOffer;
+    b.signaling.onOffer = () => a.signaling.deliver('user_offline', 'bob');
+    a.pc().emitState('disconnected');
+    await settle();
+    expect(restartOffers(a)).toBe(1);
+    expect(a.engine.status).toBe('connected');
+    expect(a.reports).toEqual([]);
+    if (back) b.signaling.onOffer = answerOffer;
+    await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS);
+    await settle();
+    expect(restartOffers(a)).toBe(2);
+    if (back) {
+      expect(b.signaling.sentTypes()).toEqual(['answer']);
+      for (const side of [a, b]) side.pc().emitState('connected');
+      await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS);
+      expect([a.engine.status, a.engine.reconnecting]).toEqual(['connected', false]);
+      expect(a.reports).toEqual([]);
+    } else {
+      await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS - RESTART_RETRY_MS);
+      await settle();
+      expect(a.engine.status).toBe('idle');
+      expect(a.reports).toEqual(['error:callDropped']);
+    }
+  });
+
   it('restarts from the callee only when no offer came within a few seconds', async () => {
     await connectedPair();
     b.pc().emitState('disconnected');

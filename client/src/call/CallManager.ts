@@ -601,7 +601,25 @@ export class CallManager implements CallEngine {
   }
 
   private handleUserOffline(target: string): void {
-    if (this.isPeer(target) && isLive(this.phase)) void this.endCall('peerOffline');
+    if (!this.isPeer(target) || !isLive(this.phase)) return;
+    if (this.phase === 'reconnecting') {
+      // A broken call whose peer is between two signaling connections, as after a network
+      // switch or a server restart: the grace decides. The restart offer never reached it, so
+      // it is taken back and the next attempt offers again.
+      this.takeBackUndeliveredRestart(this.generation);
+      return;
+    }
+    void this.endCall('peerOffline');
+  }
+
+  private takeBackUndeliveredRestart(g: number): void {
+    const pc = this.peerConnection;
+    if (pc === undefined) return;
+    this.renegotiate(g, async () => {
+      if (!this.restartOfferSent || this.phase !== 'reconnecting') return;
+      this.restartOfferSent = false;
+      await pc.rollback();
+    });
   }
 
   private handleTurnConfig(turn: JsonObject | undefined): void {
