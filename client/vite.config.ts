@@ -32,6 +32,11 @@ function serviceWorkerPrecache(): Plugin {
     generateBundle(_options, bundle) {
       const worker = bundle[SW_FILE];
       if (!worker || worker.type !== 'chunk') return;
+      if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
+        this.error(
+          `The service worker must stand alone, but imports ${worker.imports.join(', ')}.`,
+        );
+      }
       const hash = createHash('sha256');
       const files: string[] = [];
       for (const [name, output] of Object.entries(bundle)) {
@@ -53,6 +58,36 @@ function serviceWorkerPrecache(): Plugin {
     },
   };
 }
+
+/**
+ * Our theme has no CSS variables, and Material's builder of CSS-variable themes is reached only
+ * through `createTheme({ cssVariables: true })`; the build puts a stub that says so in its
+ * place, which keeps ~12 kB of it out of the first load. (Unit tests run the real module.)
+ */
+function withoutCssVariableThemes(): Plugin {
+  const STUB = '\0corvalo-no-css-variable-themes';
+  return {
+    name: 'corvalo-without-css-variable-themes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== './createThemeWithVars.mjs') return null;
+      if (!importer || !/[\\/]@mui[\\/]material[\\/]styles[\\/]/.test(importer)) return null;
+      return STUB;
+    },
+    load(id) {
+      if (id !== STUB) return null;
+      return (
+        'export default function createThemeWithVars() {\n' +
+        "  throw new Error('This build of the app has no CSS-variable themes.');\n" +
+        '}\n'
+      );
+    },
+  };
+}
+
+/** The worker's own modules: it stands alone, so they stay out of the page's chunks. */
+const WORKER_MODULES = /[\\/]src[\\/](sw|swHandlers|app[\\/]callServiceProtocol)\.ts$/;
 
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 
@@ -96,7 +131,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPrecache(), precompress()],
+  plugins: [react(), withoutCssVariableThemes(), serviceWorkerPrecache(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -108,6 +143,11 @@ export default defineConfig({
       output: {
         // The worker keeps one stable URL at the root so its scope is the whole app.
         entryFileNames: (chunk) => (chunk.name === 'sw' ? SW_FILE : 'assets/[name]-[hash].js'),
+        // Everything the first frame needs in one file: one compression stream, no glue of
+        // imports and exports between chunks. The later screens import from it.
+        codeSplitting: {
+          groups: [{ name: 'start', tags: ['$initial'], test: (id) => !WORKER_MODULES.test(id) }],
+        },
       },
     },
   },

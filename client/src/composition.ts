@@ -1,17 +1,32 @@
 import { AppController } from './app/AppController';
 import { appCallServiceChannel } from './app/CallServiceChannel';
 import { darkModeNotifier, languageNotifier, themeNotifier } from './app/notifiers';
-import { CallManager } from './call/CallManager';
+import { LazyCallEngine } from './call/lazyEngine';
+import { pageAudioContext } from './platform/audioContext';
 import { browserPlatform } from './platform/browser';
 import type { PlatformServices } from './platform/types';
 import { BrowserWebSocketClient } from './platform/webSocket';
-import { createBrowserWebRtc, type WebRtcPlatform } from './platform/webrtc';
+import type { WebRtcPlatform } from './platform/webrtc';
 import { defaultServerUrl, defaultStunServer, type PageLocation } from './settings/defaults';
 import { openOnce, SettingsStore } from './settings/SettingsStore';
 import type { OpenSettings } from './settings/types';
 import { SignalingService } from './signaling/SignalingService';
 import { avatarList } from './theme/avatars';
 import type { ScreenServices } from './ui/services';
+import type { SignalingClient } from './signaling/types';
+
+/**
+ * Inside the tap that dials or answers. Before the WebRTC layer's code is here, the page's
+ * audio context is unlocked alone; the output element is unlocked by the next tap.
+ */
+function unlockAudio(webrtc: WebRtcPlatform | undefined): void {
+  if (webrtc) {
+    webrtc.unlockAudio();
+    return;
+  }
+  const ctx = pageAudioContext();
+  if (ctx?.state === 'suspended') ctx.resume().catch(() => {});
+}
 
 /** The whole app, wired once at start-up. */
 export interface ComposedApp {
@@ -26,16 +41,25 @@ export interface ComposedApp {
 export function composeApp(
   platform: PlatformServices = browserPlatform(),
   location: PageLocation = window.location,
-  webrtc: WebRtcPlatform = createBrowserWebRtc(),
+  givenWebRtc?: WebRtcPlatform,
 ): ComposedApp {
+  // The call engine and the browser's WebRTC layer come apart from the home screen's code.
+  let webrtc = givenWebRtc;
+  const loadEngine = async (signaling: SignalingClient) => {
+    const [{ CallManager }, { createBrowserWebRtc }] = await Promise.all([
+      import('./call/CallManager'),
+      import('./platform/webrtc'),
+    ]);
+    webrtc ??= createBrowserWebRtc();
+    return new CallManager(signaling, { webrtc, digest: platform.digest, prepareAhead: true });
+  };
   const openSettings = openOnce(() =>
     SettingsStore.create(platform.preferences, platform.secureStore),
   );
   const createController = () =>
     new AppController({
       createSignaling: () => new SignalingService(new BrowserWebSocketClient()),
-      createCallEngine: (signaling) =>
-        new CallManager(signaling, { webrtc, digest: platform.digest, prepareAhead: true }),
+      createCallEngine: (signaling) => new LazyCallEngine(signaling, loadEngine),
       openSettings,
       channel: appCallServiceChannel(),
       documents: platform.documents,
@@ -44,7 +68,7 @@ export function composeApp(
       // The server that serves the page also carries the signaling and the STUN/TURN entry.
       defaultServerUrl: defaultServerUrl(location),
       defaultStunServer: defaultStunServer(location),
-      unlockAudio: () => webrtc.unlockAudio(),
+      unlockAudio: () => unlockAudio(webrtc),
       network: platform.network,
       lifecycle: platform.lifecycle,
       appOrigin: `${location.protocol}//${location.host}`,

@@ -1,9 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerCallServiceWorker } from './app/CallServiceChannel';
+import { resolveLocale } from './app/locale';
+import { languageNotifier } from './app/notifiers';
 import { loadAppearance } from './app/startup';
+import { browserPlatform } from './platform/browser';
 import { composeApp } from './composition';
-import { AppRoot } from './ui/AppRoot';
+import { AppRoot, loadLanguage } from './ui/AppRoot';
 
 /** Edge to edge: the page extends under the system bars (the root pads itself clear). */
 function prepareDisplay(): void {
@@ -33,7 +36,14 @@ async function start(): Promise<void> {
   // After the page's own load, so the worker's copy of every file does not compete with it.
   if (import.meta.env.PROD) whenLoaded(registerCallServiceWorker);
   const app = composeApp();
+  // The device's language is fetched while the settings open; a stored choice after them.
+  const deviceLocales = browserPlatform().locales.preferred();
+  const early = loadLanguage(resolveLocale('auto', deviceLocales));
   await loadAppearance(app.openSettings, undefined, prefersDarkScheme);
+  await Promise.allSettled([
+    early,
+    loadLanguage(resolveLocale(languageNotifier.value, deviceLocales)),
+  ]);
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(

@@ -2,7 +2,14 @@ import { expect, test } from '@playwright/test';
 import { startPulseAudio, type PulseAudio } from '../support/pulseAudio';
 import { startServer, type RunningServer } from '../support/server';
 import { describeEmoji, firefoxEmoji, inColour } from './emoji';
-import { dialogNames, openFirefoxApp, press, settle, type FirefoxDevice } from './firefoxApp';
+import {
+  control,
+  dialogNames,
+  openFirefoxApp,
+  press,
+  settle,
+  type FirefoxDevice,
+} from './firefoxApp';
 
 let server: RunningServer;
 let pulse: PulseAudio;
@@ -25,6 +32,7 @@ test('Firefox starts to Online, opens settings and the profile sheet, and draws 
   device = await openFirefoxApp(server, pulse.server);
   const { page } = device;
   console.log(`Firefox: launch to "Online" ${Date.now() - started} ms`);
+  expect(device.errors).toEqual([]);
   expect(device.id).toMatch(/^user_[0-9a-f]{12}$/);
   await expect
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
@@ -58,4 +66,43 @@ test('Firefox starts to Online, opens settings and the profile sheet, and draws 
     const glyph = plain.find((g) => g.id === id);
     expect(glyph && !inColour(glyph), id).toBe(true);
   }
+});
+
+test('Firefox asks for call notifications from the tap on the home screen, and not before', async () => {
+  device = await openFirefoxApp(server, pulse.server, {
+    // Records each request and whether it came inside a tap.
+    beforeLoad: () => {
+      const asked: boolean[] = [];
+      Object.assign(window, { notificationRequests: asked });
+      const request = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = () => {
+        asked.push(navigator.userActivation.isActive);
+        return request();
+      };
+    },
+  });
+  const { page } = device;
+  const requests = () =>
+    page.evaluate(
+      () => (window as unknown as { notificationRequests: boolean[] }).notificationRequests,
+    );
+  expect(await page.evaluate(() => Notification.permission)).toBe('default');
+  await control(page, 'Allow call notifications', { prefix: true });
+  expect(await requests()).toEqual([]);
+
+  await press(page, 'Allow call notifications', { prefix: true });
+  expect(await requests()).toEqual([true]);
+  // Headless Firefox shows its prompt where no one can answer it: the answer comes as the
+  // browser's own settings would give it, and the home screen follows.
+  await page
+    .browserContext()
+    .setPermission(server.url, { permission: { name: 'notifications' }, state: 'granted' });
+  await expect.poll(() => page.evaluate(() => Notification.permission)).toBe('granted');
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.body.textContent?.includes('Allow call notifications')),
+    )
+    .toBe(false);
+  // Firefox refuses a request made outside a tap with an error on the page: there is none.
+  expect(device.errors).toEqual([]);
 });

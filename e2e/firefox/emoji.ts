@@ -1,3 +1,4 @@
+import { expect } from '@playwright/test';
 import type { Page } from 'puppeteer-core';
 import {
   emojiReadings,
@@ -39,4 +40,25 @@ export function describeEmoji(list: readonly EmojiReading[]): string {
         `${g.emoji} ink ${pc(g.ink)} colour ${pc(g.coloured)} follows text ${pc(g.followsText)}`,
     )
     .join('; ');
+}
+
+/**
+ * Waits until the `count` avatars on display all read as colour glyphs, and returns that
+ * reading. Lists re-render as presence changes, which may swap a row between two captures.
+ */
+export async function expectEmojiInColour(page: Page, count: number): Promise<EmojiReading[]> {
+  let last: EmojiReading[] = [];
+  await expect
+    .poll(
+      async () => {
+        last = await firefoxEmoji(page);
+        return last.length === count && last.every(inColour);
+      },
+      { message: `${count} avatars in colour` },
+    )
+    .toBe(true)
+    .catch((err: unknown) => {
+      throw new Error(`${String(err)}\nlast reading: ${describeEmoji(last)}`);
+    });
+  return last;
 }

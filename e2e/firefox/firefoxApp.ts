@@ -15,17 +15,25 @@ export interface FirefoxDevice {
   errors: string[];
 }
 
+export interface FirefoxAppOptions {
+  /** More Firefox preferences for this device. */
+  prefs?: Record<string, unknown>;
+  /** Runs in every document before the app's own scripts. */
+  beforeLoad?: () => void;
+}
+
 export async function openFirefoxApp(
   server: RunningServer,
   pulseServer: string,
-  prefs: Record<string, unknown> = {},
+  options: FirefoxAppOptions = {},
 ): Promise<FirefoxDevice> {
-  const browser = await launchFirefox({ pulseServer, prefs });
+  const browser = await launchFirefox({ pulseServer, prefs: options.prefs });
   try {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
     await page.setViewport({ width: 1280, height: 860 });
+    if (options.beforeLoad) await page.evaluateOnNewDocument(options.beforeLoad);
     await page.goto(server.url);
     await expect.poll(() => testIdText(page, 'status-pill'), { timeout: 30_000 }).toBe('Online');
     const id = (await testIdText(page, 'own-id')) ?? '';
@@ -51,16 +59,16 @@ export function callTitle(page: Page): Promise<string | undefined> {
 }
 
 /**
- * The visible control whose accessible label or text is `name` (inside `within`, a CSS
- * selector, when given). Waits for it to appear.
+ * The visible control whose accessible label or text is `name` (or starts with it, with
+ * `prefix`) inside `within`, a CSS selector. Waits for it to appear.
  */
 export async function control(
   page: Page,
   name: string,
-  within = 'body',
+  { within = 'body', prefix = false }: { within?: string; prefix?: boolean } = {},
 ): Promise<ElementHandle<Element>> {
   const handle = await page.waitForFunction(
-    (n: string, scope: string) => {
+    (n: string, scope: string, startsWith: boolean) => {
       const root = document.querySelector(scope);
       const candidates = root?.querySelectorAll<HTMLElement>(
         'button, [role="button"], [role="radio"], [role="combobox"], a',
@@ -68,21 +76,28 @@ export async function control(
       for (const el of candidates ?? []) {
         const label = el.getAttribute('aria-label') ?? el.textContent?.trim();
         const rect = el.getBoundingClientRect();
-        if (label === n && rect.width > 0 && rect.height > 0) return el;
+        const matches = label === n || (startsWith && label?.startsWith(n) === true);
+        const enabled = !(el instanceof HTMLButtonElement && el.disabled);
+        if (matches && enabled && rect.width > 0 && rect.height > 0) return el;
       }
       return undefined;
     },
     { timeout: 15_000 },
     name,
     within,
+    prefix,
   );
   const element = handle.asElement();
   if (!element) throw new Error(`no control "${name}"`);
   return element as ElementHandle<Element>;
 }
 
-export async function press(page: Page, name: string, within?: string): Promise<void> {
-  await (await control(page, name, within)).click();
+export async function press(
+  page: Page,
+  name: string,
+  options?: { within?: string; prefix?: boolean },
+): Promise<void> {
+  await (await control(page, name, options)).click();
 }
 
 /** The labels of the open dialogs (sheets and pages), as screen readers name them. */

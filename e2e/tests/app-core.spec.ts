@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { launchDevice } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
-import { closeAll, dial, openApp, seesOnline, type Device } from './appDriver';
+import { callTitle, closeAll, dial, openApp, seesOnline, type Device } from './appDriver';
 
 const PREFIX = 'corvalo.';
 const CHANNEL = 'com.corvalo.client/foreground_service';
@@ -299,10 +299,16 @@ test('a real incoming call is shown as a notification in the callee language', a
   devices.push(callee);
   const caller = await openApp(server, 440);
   devices.push(caller);
+  // What the page says about its worker, for a failure to explain itself.
+  callee.page.on('console', (m) => {
+    if (m.text().includes('[CallService]')) console.log(`[callee] ${m.text()}`);
+  });
   await serviceWorkerReady(callee.page);
 
   await seesOnline(caller.page, callee.id);
   await dial(caller.page, callee.id);
+  // The call itself has arrived; from here on only the notification is in question.
+  await expect(callTitle(callee.page)).toHaveText('Incoming P2P Call');
   await expect
     .poll(() => incomingNotifications(callee.page))
     .toEqual([

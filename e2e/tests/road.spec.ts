@@ -243,6 +243,7 @@ test('an incoming call in a hidden tab shows a notification whose Answer answers
   });
 
   await dial(a.page, b.id);
+  await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
   const incoming = async () =>
     b.page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;

@@ -3,8 +3,10 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { enAdded, frAdded, zhAdded } from '../../client/src/l10n/addedStrings';
-import { en, fr, zh } from '../../client/src/l10n/strings';
+import { enAdded } from '../../client/src/l10n/addedStrings';
+import { fr, frAdded } from '../../client/src/l10n/fr';
+import { en } from '../../client/src/l10n/strings';
+import { zh, zhAdded } from '../../client/src/l10n/zh';
 import { launchDevice } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 

@@ -5,6 +5,7 @@ import {
   type LanguageChoice,
   type LanguageCode,
 } from '../l10n/AppStrings';
+import { languagePacks } from '../l10n/languages';
 
 /**
  * The interface language: the setting when it names a supported language, otherwise the
@@ -23,6 +24,8 @@ export function resolveLocale(
 }
 
 const stringsByLocale = new Map<string, AppStrings>();
+// A locale's texts made before its pack came fell back to English: made again after.
+languagePacks.subscribe(() => stringsByLocale.clear());
 
 /** One `AppStrings` per locale for the life of the page. */
 export function stringsFor(locale: string): AppStrings {

@@ -142,4 +142,77 @@ describe('the callee makes ready from its answer on', () => {
     expect(f.reports).toEqual(['error:micDenied']);
     expect(f.engine.status).toBe('idle');
   });
+
+  it.each([
+    ['granted', ['send:call_accepted', 'getUserMedia', 'createPeerConnection']],
+    [
+      'prompt',
+      ['send:call_accepted', 'requestMicrophonePermission', 'getUserMedia', 'createPeerConnection'],
+    ],
+    [
+      'denied',
+      ['send:call_accepted', 'requestMicrophonePermission', 'getUserMedia', 'createPeerConnection'],
+    ],
+  ] as const)(
+    'reads the permission while ringing (%s) and checks on answering only when it is not granted',
+    async (state, steps) => {
+      f.webrtc.micPermission = state;
+      f.signaling.deliver('call_request', PEER);
+      await settle();
+      expect(f.webrtc.permissionReads).toBe(1);
+      expect(f.log).toEqual([]);
+      await f.engine.accept();
+      await settle();
+      expect(f.log).toEqual(steps);
+    },
+  );
+
+  it('ends the call as refused when a permission granted at the ring was taken back since', async () => {
+    f.webrtc.micPermission = 'granted';
+    f.signaling.deliver('call_request', PEER);
+    await settle();
+    f.webrtc.mediaFailure = new Error('NotAllowedError');
+    f.webrtc.micGranted = false;
+    await f.engine.accept();
+    await settle();
+    expect(f.log).toEqual([
+      'send:call_accepted',
+      'getUserMedia',
+      'requestMicrophonePermission',
+      'send:hangup',
+      'notice:micDenied@idle',
+    ]);
+    expect(f.reports).toEqual(['error:micDenied']);
+    expect(f.engine.status).toBe('idle');
+  });
+
+  it('reports a microphone that fails for another reason as a failed call', async () => {
+    f.webrtc.micPermission = 'granted';
+    f.signaling.deliver('call_request', PEER);
+    await settle();
+    f.webrtc.mediaFailure = new Error('NotReadableError');
+    await f.engine.accept();
+    f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(f.reports).toEqual(['error:callFailed']);
+  });
+});
+
+describe('without making ready ahead', () => {
+  it('reads no permission while ringing and checks it on answering', async () => {
+    const plain = createEngine();
+    plain.webrtc.micPermission = 'granted';
+    plain.signaling.deliver('call_request', PEER);
+    await settle();
+    expect(plain.webrtc.permissionReads).toBe(0);
+    await plain.engine.accept();
+    plain.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(plain.webrtc.permissionReads).toBe(0);
+    expect(plain.log.slice(0, 3)).toEqual([
+      'send:call_accepted',
+      'requestMicrophonePermission',
+      'getUserMedia',
+    ]);
+  });
 });

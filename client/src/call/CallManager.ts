@@ -40,6 +40,7 @@ import {
   type IceConnectionState,
   type LocalMediaStream,
   type MediaTrack,
+  type MicrophonePermission,
   type PeerConnection,
   type PeerConnectionConfiguration,
   type StatsReport,
@@ -211,6 +212,8 @@ export class CallManager implements CallEngine {
 
   /** Replaceable platform operations. */
   requestMicrophone: () => Promise<boolean>;
+  /** Reads the permission without asking: "prompt" where it is not known. */
+  readMicrophonePermission: () => Promise<MicrophonePermission>;
   openMicrophone: () => Promise<LocalMediaStream>;
   createPeerConnection: (configuration: PeerConnectionConfiguration) => Promise<PeerConnection>;
 
@@ -244,6 +247,11 @@ export class CallManager implements CallEngine {
    * once the negotiation took it. It settles to undefined when its call went stale.
    */
   private prepared: Promise<PreparedMedia | undefined> | undefined;
+  /**
+   * The callee's microphone permission, read while its phone rings (see `prepareAhead`): when
+   * it is already granted, answering opens the microphone at once, without the check first.
+   */
+  private permissionAhead: Promise<MicrophonePermission> | undefined;
   /** The caller's own candidates while its offer has not gone out; undefined otherwise. */
   private heldLocalCandidates: IceCandidate[] | undefined;
   /** Renegotiation steps of a connected call, one at a time and in arrival order. */
@@ -278,6 +286,7 @@ export class CallManager implements CallEngine {
     this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
     this.requestMicrophone = () => webrtc.requestMicrophonePermission();
+    this.readMicrophonePermission = () => webrtc.microphonePermission();
     this.openMicrophone = () => webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
     this.createPeerConnection = (configuration) => webrtc.createPeerConnection(configuration, {});
 
@@ -543,6 +552,9 @@ export class CallManager implements CallEngine {
       this._peerAvatarImage = avatarImage;
       this.beginCall(from, false);
       this.peerRestarts = takesPart(payload);
+      if (this.prepareAhead) {
+        this.permissionAhead = this.readMicrophonePermission().catch(() => 'prompt' as const);
+      }
       return;
     }
     // The caller ringing here may repeat itself; anyone else is told we are busy. The peer we
@@ -699,14 +711,27 @@ export class CallManager implements CallEngine {
     await this.lastRelease;
     if (!this.isCurrent(g)) return undefined;
 
-    const granted = await this.requestMicrophone();
+    const known = offerer ? undefined : this.permissionAhead;
+    this.permissionAhead = undefined;
+    const checked = known === undefined || (await known) !== 'granted';
     if (!this.isCurrent(g)) return undefined;
-    if (!granted) {
-      await this.endCall('micDenied');
+    if (checked && !(await this.requestMicrophone())) {
+      if (this.isCurrent(g)) await this.endCall('micDenied');
       return undefined;
     }
+    if (!this.isCurrent(g)) return undefined;
 
-    const stream = await this.openMicrophone();
+    let stream: LocalMediaStream;
+    try {
+      stream = await this.openMicrophone();
+    } catch (err) {
+      // Granted while ringing and taken back since: a refusal, as the check would have said.
+      if (!checked && this.isCurrent(g) && !(await this.requestMicrophone())) {
+        if (this.isCurrent(g)) await this.endCall('micDenied');
+        return undefined;
+      }
+      throw err;
+    }
     if (!this.isCurrent(g)) {
       this.trackRelease(this.releaseMedia(undefined, stream, false));
       return undefined;
@@ -1018,6 +1043,7 @@ export class CallManager implements CallEngine {
     this.candidateQueue = [];
     this.restartOfferSent = false;
     this.prepared = undefined;
+    this.permissionAhead = undefined;
     this.heldLocalCandidates = undefined;
 
     const resetSpeaker = this._speakerOn || this.routeChange !== undefined;

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AppStrings, isSupportedLocale, normalizeLanguageCode } from './AppStrings';
-import { ADDED_STRING_KEYS, enAdded, frAdded, withId, zhAdded } from './addedStrings';
+import { ADDED_STRING_KEYS, enAdded, withId } from './addedStrings';
+import { fr, frAdded } from './fr';
 import { plainText } from './notice';
-import { STRING_KEYS, en, fr, zh } from './strings';
+import { STRING_KEYS, en } from './strings';
+import { zh, zhAdded } from './zh';
 
 describe('normalizeLanguageCode', () => {
   it.each([

@@ -1,7 +1,8 @@
 import { BUILT_IN_AVATARS } from '../theme/avatars';
-import { ADDED_STRING_KEYS, enAdded, frAdded, zhAdded } from './addedStrings';
+import { ADDED_STRING_KEYS } from './addedStrings';
+import { languagePacks } from './languages';
 import type { Notice } from './notice';
-import { STRING_KEYS, en, fr, zh, type StringKey } from './strings';
+import { STRING_KEYS, type StringKey } from './strings';
 
 export type LanguageCode = 'en' | 'zh' | 'fr';
 export const SUPPORTED_LANGUAGES: readonly LanguageCode[] = ['en', 'zh', 'fr'];
@@ -23,11 +24,8 @@ const BUILT_IN_AVATAR_NAMES: Readonly<Record<string, string>> = Object.fromEntri
 
 /** Texts by language code; a table may lack keys (they then come from English). */
 export type StringTables = Readonly<Record<string, Readonly<Record<string, string>>>>;
-export const STRING_TABLES: StringTables = {
-  en: { ...en, ...enAdded },
-  zh: { ...zh, ...zhAdded },
-  fr: { ...fr, ...frAdded },
-};
+/** The tables of the languages whose packs are here (English always). */
+export const STRING_TABLES: StringTables = languagePacks.tables;
 const ALL_KEYS: readonly StringKey[] = [...STRING_KEYS, ...ADDED_STRING_KEYS];
 
 /**

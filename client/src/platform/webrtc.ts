@@ -97,9 +97,16 @@ export interface PeerConnection {
   dispose(): Promise<void>;
 }
 
+export type MicrophonePermission = 'granted' | 'denied' | 'prompt';
+
 export interface WebRtcPlatform {
   /** True only when the microphone may be used; false when the user or policy refused it. */
   requestMicrophonePermission(): Promise<boolean>;
+  /**
+   * The microphone permission as the browser holds it now; "prompt" also where it cannot
+   * tell. Reading it opens nothing and asks the user nothing.
+   */
+  microphonePermission(): Promise<MicrophonePermission>;
   getUserMedia(constraints: CaptureConstraints): Promise<LocalMediaStream>;
   createPeerConnection(
     configuration: PeerConnectionConfiguration,
@@ -470,16 +477,21 @@ class BrowserWebRtc implements WebRtcPlatform {
    * browser's prompt: allowing proceeds, refusing gives false. A missing microphone or other
    * failure is raised, so the call fails rather than claiming the user refused.
    */
-  async requestMicrophonePermission(): Promise<boolean> {
+  async microphonePermission(): Promise<MicrophonePermission> {
     try {
       const status = await navigator.permissions?.query({
         name: 'microphone' as PermissionName,
       });
-      if (status?.state === 'granted') return true;
-      if (status?.state === 'denied') return false;
+      if (status?.state === 'granted' || status?.state === 'denied') return status.state;
     } catch {
-      // "microphone" is not a queryable name here; let getUserMedia ask
+      // "microphone" is not a queryable name here; getUserMedia has to ask
     }
+    return 'prompt';
+  }
+
+  async requestMicrophonePermission(): Promise<boolean> {
+    const state = await this.microphonePermission();
+    if (state !== 'prompt') return state === 'granted';
     const media = navigator.mediaDevices;
     if (!media?.getUserMedia) throw new Error('Microphone capture needs a secure (https) page');
     try {

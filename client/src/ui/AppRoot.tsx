@@ -1,10 +1,13 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+// The theme has no CSS variables: the plain provider keeps the colour-scheme machinery out.
+import { ThemeProvider } from '@mui/system';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { enUS, frFR, zhCN } from '@mui/material/locale';
 import type { LanguageCode } from '../l10n/AppStrings';
+import { languagePacks } from '../l10n/languages';
+import { controlTexts } from './controlTexts';
 import { resolveLocale } from '../app/locale';
 import { StringsProvider } from '../app/strings';
 import type { DeviceLocales } from '../platform/types';
@@ -13,12 +16,11 @@ import { buildTheme, withReducedMotion } from '../theme/buildTheme';
 import { cssColor } from '../theme/colors';
 import type { AppThemeType } from '../theme/palettes';
 import { HomeScreen } from './HomeScreen';
+import { logFailure } from './home/logFailure';
 import type { ScreenServices } from './services';
 import { useNotifierValue } from './useNotifierValue';
 
 export const APP_TITLE = 'Corvalo';
-
-const CONTROL_TEXTS: Readonly<Record<LanguageCode, object>> = { en: enUS, zh: zhCN, fr: frFR };
 
 const themes = new Map<string, Theme>();
 
@@ -32,7 +34,7 @@ function themeFor(
   const key = `${type}/${dark ? 'dark' : 'light'}/${locale}/${reducedMotion ? 'still' : 'moving'}`;
   let theme = themes.get(key);
   if (theme === undefined) {
-    theme = buildTheme(type, dark, CONTROL_TEXTS[locale]);
+    theme = buildTheme(type, dark, controlTexts.tables[locale] ?? controlTexts.tables.en ?? {});
     if (reducedMotion) theme = withReducedMotion(theme);
     themes.set(key, theme);
   }
@@ -66,6 +68,25 @@ const safeArea = (
   />
 );
 
+/**
+ * The language to show: the wanted one once its texts are here, English until then (start-up
+ * fetches the first one before the first frame, so this is only a moment after a change).
+ */
+function useLanguageShown(wanted: LanguageCode): LanguageCode {
+  useSyncExternalStore(languagePacks.subscribe, languagePacks.version, languagePacks.version);
+  useSyncExternalStore(controlTexts.subscribe, controlTexts.version, controlTexts.version);
+  const ready = languagePacks.has(wanted) && controlTexts.has(wanted);
+  useEffect(() => {
+    if (!ready) loadLanguage(wanted).catch(logFailure('Loading the texts of ' + wanted));
+  }, [wanted, ready]);
+  return ready ? wanted : 'en';
+}
+
+/** Our texts and the components' texts in a language, both. */
+export function loadLanguage(code: string): Promise<unknown> {
+  return Promise.all([languagePacks.load(code), controlTexts.load(code)]);
+}
+
 export interface AppRootProps {
   /** Built once by the composition root. */
   services: ScreenServices;
@@ -81,7 +102,9 @@ export function AppRoot({ services }: AppRootProps) {
   const themeType = useNotifierValue(appearance.theme);
   const language = useNotifierValue(appearance.language);
   const deviceLocale = useFirstDeviceLocale(locales);
-  const locale = resolveLocale(language, deviceLocale === '' ? [] : [deviceLocale]);
+  const locale = useLanguageShown(
+    resolveLocale(language, deviceLocale === '' ? [] : [deviceLocale]),
+  );
   const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const theme = useMemo(
     () => themeFor(themeType, dark, locale, reducedMotion),

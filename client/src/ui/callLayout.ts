@@ -14,9 +14,14 @@ export const CALL_TOP_PAD_PX = { tall: 36, short: 16 } as const;
 const TITLE_LINE = '1.5rem';
 const GAP_PX = 8;
 
-/** The top of a message bar shown during a call: just below the title, on any screen height. */
+/**
+ * The top of a message bar shown during a call: just below the title, on any screen height.
+ * Given per breakpoint, since the message bar's own top on wider screens is set that way.
+ */
 export const CALL_MESSAGE_TOP_SX = {
-  top: `calc(env(safe-area-inset-top) + ${CALL_TOP_PAD_PX.tall + GAP_PX}px + ${TITLE_LINE})`,
+  top: {
+    xs: `calc(env(safe-area-inset-top) + ${CALL_TOP_PAD_PX.tall + GAP_PX}px + ${TITLE_LINE})`,
+  },
   [`@media ${SHORT_SCREEN_QUERY}`]: {
     top: `calc(env(safe-area-inset-top) + ${CALL_TOP_PAD_PX.short + GAP_PX}px + ${TITLE_LINE})`,
   },

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { Suspense } from 'react';
+import { createRef, Suspense, type ReactElement } from 'react';
+import type { TooltipProps } from '@mui/material/Tooltip';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { deferred } from './deferred';
+import { deferred, deferredTooltip } from './deferred';
 
 function Greeting({ name }: { name: string }) {
   return <p>hello {name}</p>;
@@ -61,5 +62,66 @@ describe('deferred', () => {
     expect(fetch.attempts).toHaveLength(2);
     fetch.attempts[1]?.resolve();
     await expect(second).resolves.toBe(Greeting);
+  });
+});
+
+/** Stands in for the tooltip whose code comes later: it marks the control it wraps. */
+function MarkingTooltip({ children }: TooltipProps) {
+  return <div data-testid="wrapped">{children}</div>;
+}
+
+function tooltipArriving() {
+  let arrive: () => void = () => {};
+  const tip = deferredTooltip(
+    () => new Promise((resolve) => (arrive = () => resolve(MarkingTooltip))),
+  );
+  const preloading = tip.preload();
+  return { tip, arrive: () => act(async () => (arrive(), await preloading)) };
+}
+
+const control = (ref?: React.Ref<HTMLButtonElement>): ReactElement => (
+  <button type="button" ref={ref}>
+    Settings
+  </button>
+);
+
+describe('deferredTooltip', () => {
+  it("wraps a control nobody is on as soon as its code comes, keeping the control's ref", async () => {
+    const { tip, arrive } = tooltipArriving();
+    const ref = createRef<HTMLButtonElement>();
+    render(<tip.Component title="Settings">{control(ref)}</tip.Component>);
+    expect(screen.queryByTestId('wrapped')).toBeNull();
+    expect(ref.current).toBe(screen.getByRole('button'));
+    await arrive();
+    expect(screen.getByTestId('wrapped')).toBeTruthy();
+    expect(ref.current).toBe(screen.getByRole('button'));
+  });
+
+  it('leaves a focused control alone until the focus has left it', async () => {
+    const { tip, arrive } = tooltipArriving();
+    render(
+      <>
+        <tip.Component title="Settings">{control()}</tip.Component>
+        <input aria-label="elsewhere" />
+      </>,
+    );
+    const focused = screen.getByRole('button');
+    focused.focus();
+    await arrive();
+    // Replacing it now would throw the keyboard focus (or a press) away.
+    expect(screen.queryByTestId('wrapped')).toBeNull();
+    expect(document.activeElement).toBe(focused);
+    await act(async () => {
+      screen.getByLabelText('elsewhere').focus();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByTestId('wrapped')).toBeTruthy();
+  });
+
+  it('wraps at once a control that mounts after the code came', async () => {
+    const { tip, arrive } = tooltipArriving();
+    await arrive();
+    render(<tip.Component title="Settings">{control()}</tip.Component>);
+    expect(screen.getByTestId('wrapped')).toBeTruthy();
   });
 });

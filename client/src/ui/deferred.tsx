@@ -1,5 +1,19 @@
-import { lazy, type ComponentType, type JSX } from 'react';
+import {
+  cloneElement,
+  lazy,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type JSX,
+  type ReactElement,
+  type Ref,
+  type RefCallback,
+} from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
+import { languagePacks } from '../l10n/languages';
+import { controlTexts } from './controlTexts';
 import type { CallScreen } from './CallScreen';
 import type { HomeSnackbar } from './home/HomeSnackbar';
 import type { ShareIdDialog } from './home/ShareIdDialog';
@@ -16,20 +30,32 @@ export interface DeferredScreen<P extends object> {
   preload(): Promise<unknown>;
 }
 
-/** A component whose code is fetched on demand, and which is known once it has come. */
+/**
+ * A component whose code is fetched on demand, and which is known once it has come; those
+ * who subscribe hear of its arrival.
+ */
 function fetched<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
+  const listeners = new Set<() => void>();
   const preload = (): Promise<ComponentType<P>> =>
     (loading ??= load().then(
-      (component) => (loaded = component),
+      (component) => {
+        loaded = component;
+        for (const listener of [...listeners]) listener();
+        return component;
+      },
       (err: unknown) => {
         // A failed fetch (offline without the worker's copy) may succeed on the next use.
         loading = undefined;
         throw err;
       },
     ));
-  return { preload, loaded: () => loaded };
+  const subscribe = (listener: () => void): (() => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  return { preload, subscribe, loaded: () => loaded };
 }
 
 export function deferred<P extends object>(
@@ -62,21 +88,87 @@ export const DeferredShareIdDialog = deferred<Parameters<typeof ShareIdDialog>[0
   import('./home/ShareIdDialog').then((m) => m.ShareIdDialog),
 );
 
-const tooltip = fetched<TooltipProps>(() => import('@mui/material/Tooltip').then((m) => m.default));
-
-/**
- * A tooltip (and its positioning engine) that joins its control once its code has come; until
- * then the control shows alone. It only ever appears on hover or long press, so a first paint
- * without it looks the same.
- */
-export function DeferredTooltip(props: TooltipProps): JSX.Element {
-  const Tooltip = tooltip.loaded();
-  return Tooltip ? <Tooltip {...props} /> : props.children;
+/** One ref that sets both: the control's own and the one the tooltip watches it by. */
+function bothRefs<T>(own: Ref<T> | undefined, watch: { current: T | null }): RefCallback<T> {
+  return (node) => {
+    watch.current = node;
+    if (typeof own === 'function') own(node);
+    else if (own) own.current = node;
+  };
 }
 
-/** Fetches the code of every deferred screen, of the messages and of the tooltips. */
+/** Whether the user is on the control: the pointer over it (or pressing it), or the focus in it. */
+function inUse(node: Element | null): boolean {
+  if (node === null) return false;
+  if (node.contains(document.activeElement)) return true;
+  try {
+    return node.matches(':hover');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A tooltip whose code comes later. Until it has come the control shows alone. Wrapping the
+ * control then replaces the control's element, which would drop a press in progress and the
+ * keyboard focus: so it waits until the user is off the control.
+ */
+export function deferredTooltip(
+  load: () => Promise<ComponentType<TooltipProps>>,
+): DeferredScreen<TooltipProps> {
+  const code = fetched(load);
+  function DeferredTooltip(props: TooltipProps): JSX.Element {
+    const arrived = useSyncExternalStore(code.subscribe, code.loaded, code.loaded);
+    const [Tooltip, setTooltip] = useState<ComponentType<TooltipProps> | undefined>(code.loaded);
+    const control = useRef<Element | null>(null);
+    const child = props.children as ReactElement<{ ref?: Ref<Element> }>;
+    const childRef = child.props.ref;
+    const ref = bothRefs(childRef, control);
+
+    useEffect(() => {
+      if (Tooltip !== undefined || arrived === undefined) return undefined;
+      const node = control.current;
+      let check: ReturnType<typeof setTimeout> | undefined;
+      const wrapWhenFree = () => {
+        if (!inUse(node)) setTooltip(() => arrived);
+      };
+      // Focus leaving is only settled once the event is over.
+      const later = () => {
+        clearTimeout(check);
+        check = setTimeout(wrapWhenFree, 0);
+      };
+      wrapWhenFree();
+      node?.addEventListener('pointerleave', later);
+      node?.addEventListener('focusout', later);
+      return () => {
+        clearTimeout(check);
+        node?.removeEventListener('pointerleave', later);
+        node?.removeEventListener('focusout', later);
+      };
+    }, [Tooltip, arrived]);
+
+    if (Tooltip !== undefined) return <Tooltip {...props} />;
+    return cloneElement(child, { ref });
+  }
+  return { Component: DeferredTooltip, preload: code.preload };
+}
+
+const tooltip = deferredTooltip(() => import('@mui/material/Tooltip').then((m) => m.default));
+
+/**
+ * A tooltip (and its positioning engine) that joins its control once its code has come. It
+ * only ever appears on hover, focus or long press, so a first paint without it looks the same.
+ */
+export const DeferredTooltip = tooltip.Component;
+
+/**
+ * Fetches the code of every deferred screen, of the messages and of the tooltips, and the
+ * texts of the other languages (so a change of language shows at once, also offline).
+ */
 export function preloadScreens(): Promise<unknown> {
   return Promise.all([
+    languagePacks.loadAll(),
+    controlTexts.loadAll(),
     DeferredCallScreen.preload(),
     DeferredProfileEditor.preload(),
     DeferredSettingsScreen.preload(),

@@ -8,28 +8,32 @@ function Guarded({ active, onBack }: { active: boolean; onBack: () => void }) {
   return null;
 }
 
-/** Waits until jsdom has delivered the queued history traversal (it fires on a task). */
-async function settle(): Promise<void> {
+/**
+ * Runs `step`, then waits until jsdom has delivered the history traversal it queued (a
+ * `popstate` on a later task), however long a busy machine makes that take.
+ */
+async function andThePop(step: () => void): Promise<void> {
+  const popped = new Promise<void>((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
+  step();
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 20));
+    await popped;
   });
 }
 
-async function pressBack(): Promise<void> {
-  window.history.back();
-  await settle();
-}
+const pressBack = () => andThePop(() => window.history.back());
 
 describe('useBackAction', () => {
-  afterEach(async () => {
-    await settle();
+  afterEach(() => {
+    // Each case ends with its guards gone and their entry popped, as the next one expects.
+    expect(window.history.state).toBeNull();
   });
 
   it('turns a back press into onBack and keeps guarding while still active', async () => {
     const onBack = vi.fn();
     const start = window.history.length;
     const view = render(<Guarded active onBack={onBack} />);
-    await settle();
     expect(window.history.length).toBe(start + 1);
 
     await pressBack();
@@ -37,18 +41,15 @@ describe('useBackAction', () => {
     // Re-armed: a second press is caught as well.
     await pressBack();
     expect(onBack).toHaveBeenCalledTimes(2);
-    view.unmount();
-    await settle();
+    await andThePop(() => view.unmount());
     expect(window.history.state).toBeNull();
   });
 
   it('removes its entry when deactivated without a back press', async () => {
     const onBack = vi.fn();
     const view = render(<Guarded active onBack={onBack} />);
-    await settle();
     expect(window.history.state).toEqual({ corvaloBackGuard: true });
-    view.rerender(<Guarded active={false} onBack={onBack} />);
-    await settle();
+    await andThePop(() => view.rerender(<Guarded active={false} onBack={onBack} />));
     expect(window.history.state).toBeNull();
     expect(onBack).not.toHaveBeenCalled();
   });
@@ -62,21 +63,20 @@ describe('useBackAction', () => {
         <Guarded active={false} onBack={call} />
       </>,
     );
-    await settle();
     // A call starts as the page closes itself, in the same commit.
-    view.rerender(
-      <>
-        <Guarded active={false} onBack={page} />
-        <Guarded active onBack={call} />
-      </>,
+    await andThePop(() =>
+      view.rerender(
+        <>
+          <Guarded active={false} onBack={page} />
+          <Guarded active onBack={call} />
+        </>,
+      ),
     );
-    await settle();
     expect(window.history.state).toEqual({ corvaloBackGuard: true });
     await pressBack();
     expect(call).toHaveBeenCalledTimes(1);
     expect(page).not.toHaveBeenCalled();
-    view.unmount();
-    await settle();
+    await andThePop(() => view.unmount());
     expect(window.history.state).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import type {
   SessionDescription,
   StatsReport,
   WebRtcPlatform,
+  MicrophonePermission,
 } from '../../platform/webrtc';
 
 /** A promise the test settles by hand, to hold an operation open. */
@@ -189,6 +190,10 @@ export class FakeWebRtc implements WebRtcPlatform {
   readonly connections: FakePeerConnection[] = [];
   readonly captureConstraints: CaptureConstraints[] = [];
   micGranted = true;
+  /** What a read of the permission says; "prompt" (nothing known) by default. */
+  micPermission: MicrophonePermission = 'prompt';
+  /** Reads of the permission (kept out of the log: a read opens and asks nothing). */
+  permissionReads = 0;
   holdPermission: Gate<boolean> | undefined;
   holdMedia: Gate | undefined;
   holdPeerConnection: Gate | undefined;
@@ -210,6 +215,11 @@ export class FakeWebRtc implements WebRtcPlatform {
     this.log.push('requestMicrophonePermission');
     if (this.holdPermission) return this.holdPermission.promise;
     return this.micGranted;
+  }
+
+  async microphonePermission(): Promise<MicrophonePermission> {
+    this.permissionReads += 1;
+    return this.micPermission;
   }
 
   async getUserMedia(constraints: CaptureConstraints): Promise<LocalMediaStream> {

@@ -1,0 +1,1 @@
+export { frFR as controls } from '@mui/material/locale';

@@ -1,0 +1,1 @@
+export { zhCN as controls } from '@mui/material/locale';
