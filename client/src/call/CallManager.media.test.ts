@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../platform/json';
+import type { StatsReport } from '../platform/webrtc';
 import {
   CALL_TIMEOUT_MS,
   DISCONNECT_GRACE_MS,
@@ -164,6 +165,22 @@ describe('local ICE candidates', () => {
   });
 });
 
+/**
+ * The recorded call with the peer reached through its relay: first known only as the
+ * peer-reflexive address its check came from, then with its relay candidate listed too.
+ */
+function peerOnItsRelay(): [StatsReport[], StatsReport[]] {
+  const early = structuredClone(recorded) as StatsReport[];
+  const remoteId = early.find((r) => r.id === 'CPCMvUqKhV_okwRuQy/')?.values.remoteCandidateId;
+  const remote = early.find((r) => r.id === remoteId);
+  if (!remote) throw new Error('no remote candidate');
+  const relay = structuredClone(remote);
+  (remote.values as Record<string, unknown>).candidateType = 'prflx';
+  relay.id = 'Irelay';
+  (relay.values as Record<string, unknown>).candidateType = 'relay';
+  return [early, [...early, relay]];
+}
+
 describe('ICE connection states', () => {
   const connectedWithStats = async (): Promise<string[]> => {
     await driveTo(f, 'callerNegotiating');
@@ -244,6 +261,20 @@ describe('ICE connection states', () => {
     await settle();
     expect(f.engine.transportKey).toBe('transportDirect');
     expect(events).toEqual(['connected', 'connected']);
+  });
+
+  it('looks again while the peer is known only by its check, and shows its relay once its candidate has come', async () => {
+    const events = await connectedWithStats();
+    const [early, complete] = peerOnItsRelay();
+    f.pc().stats = early;
+    f.pc().emitState('connected');
+    await settle();
+    expect(f.engine.transportKey).toBe('transportDirect');
+    f.pc().stats = complete;
+    await vi.advanceTimersByTimeAsync(TRANSPORT_RETRY_DELAY_MS);
+    await settle();
+    expect(f.engine.transportKey).toBe('transportRelay');
+    expect(events).toEqual(['connected', 'connected', 'connected']);
   });
 
   it('stops asking after the limit when no pair ever succeeds', async () => {

@@ -60,7 +60,7 @@ import {
   turnCredentialsFrom,
 } from './configuration';
 import { isValidStunServer } from './stun';
-import { detectTransportKey } from './transport';
+import { detectTransportKey, peerNotYetKnown } from './transport';
 import { CallInsights } from './callInsights';
 import type { CallPath } from './relayReason';
 import type { CallEndReason, CallEngine, CallNoticeKey, CallStatus, TransportKey } from './types';
@@ -874,20 +874,23 @@ export class CallManager implements CallEngine {
       const reports = await pc.getStats();
       if (!this.isCurrent(g)) return;
       const key = detectTransportKey(reports);
+      const again = () => {
+        if (attempt >= TRANSPORT_RETRY_LIMIT) return;
+        if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
+        this.transportRetry = setTimeout(() => {
+          this.transportRetry = undefined;
+          if (this.isCurrent(g)) void this.detectTransport(g, pc, attempt + 1, afterBreak);
+        }, TRANSPORT_RETRY_DELAY_MS);
+      };
       if (key === undefined) {
-        const unknown = this._transportKey === 'transportUnknown';
-        if (attempt < TRANSPORT_RETRY_LIMIT && (unknown || afterBreak)) {
-          if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
-          this.transportRetry = setTimeout(() => {
-            this.transportRetry = undefined;
-            if (this.isCurrent(g)) void this.detectTransport(g, pc, attempt + 1, afterBreak);
-          }, TRANSPORT_RETRY_DELAY_MS);
-        }
+        if (this._transportKey === 'transportUnknown' || afterBreak) again();
         return;
       }
       this._transportKey = key;
       this.insights.readPath(reports);
       this.connectionEvents.emit(this._iceStateText);
+      // The peer may be on its relay, known so far only by the address its check came from.
+      if (key === 'transportDirect' && peerNotYetKnown(reports)) again();
     } catch {
       // the screen keeps showing that the connection is being checked
     }

@@ -30,6 +30,20 @@ const asRelay = (values: Record<string, unknown>): void => {
   values.url = 'turn:turn.example.org:3478?transport=udp';
 };
 
+/** The selected remote known only as peer-reflexive, and a relay candidate of the peer's. */
+const peerReflexiveBesideRelay =
+  (relayPort?: number): Edit =>
+  (reports, v) => {
+    v(SELECTED_REMOTE).candidateType = 'prflx';
+    const relay = structuredClone(reports.find((r) => r.id === SELECTED_REMOTE));
+    if (!relay) throw new Error('no remote candidate');
+    relay.id = 'Irelay';
+    const values = relay.values as Record<string, unknown>;
+    asRelay(values);
+    if (relayPort !== undefined) values.port = relayPort;
+    reports.push(relay);
+  };
+
 describe('detectTransportKey', () => {
   it.each<{ name: string; edit?: Edit; expected: string | undefined }>([
     { name: 'the recorded host-to-host call', expected: 'transportDirect' },
@@ -39,6 +53,16 @@ describe('detectTransportKey', () => {
         v(SELECTED_LOCAL).candidateType = 'srflx';
         v(SELECTED_REMOTE).candidateType = 'prflx';
       },
+      expected: 'transportDirect',
+    },
+    {
+      name: "a peer-reflexive remote that is the peer's relay, whose candidate came after the check",
+      edit: peerReflexiveBesideRelay(),
+      expected: 'transportRelay',
+    },
+    {
+      name: "a peer-reflexive remote beside a relay candidate of the peer's on another port",
+      edit: peerReflexiveBesideRelay(3479),
       expected: 'transportDirect',
     },
     {
