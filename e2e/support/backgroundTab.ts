@@ -100,15 +100,21 @@ export async function openBackgroundTabDevice(
       ...extraArgs,
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A process group of its own, so that closing ends the renderers and helpers too, and
+    // none still writes into the profile while it is removed.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const close = async (): Promise<void> => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.pid !== undefined) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
       await exited;
     }
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     const socket = new WebSocket(await devToolsUrl(child), { perMessageDeflate: false });
