@@ -144,15 +144,9 @@ describe('the callee makes ready from its answer on', () => {
   });
 
   it.each([
-    ['granted', ['send:call_accepted', 'getUserMedia', 'createPeerConnection']],
-    [
-      'prompt',
-      ['send:call_accepted', 'requestMicrophonePermission', 'getUserMedia', 'createPeerConnection'],
-    ],
-    [
-      'denied',
-      ['send:call_accepted', 'requestMicrophonePermission', 'getUserMedia', 'createPeerConnection'],
-    ],
+    ['granted', ['send:call_accepted', 'getUserMedia']],
+    ['prompt', ['send:call_accepted', 'requestMicrophonePermission', 'getUserMedia']],
+    ['denied', ['send:call_accepted', 'requestMicrophonePermission', 'getUserMedia']],
   ] as const)(
     'reads the permission while ringing (%s) and checks on answering only when it is not granted',
     async (state, steps) => {
@@ -160,12 +154,53 @@ describe('the callee makes ready from its answer on', () => {
       f.signaling.deliver('call_request', PEER);
       await settle();
       expect(f.webrtc.permissionReads).toBe(1);
-      expect(f.log).toEqual([]);
+      expect(f.log).toEqual(['createPeerConnection']);
+      f.log.length = 0;
       await f.engine.accept();
       await settle();
-      expect(f.log).toEqual(steps);
+      expect(f.log.filter((step) => !step.startsWith('addTrack'))).toEqual(steps);
     },
   );
+
+  it.each([
+    ['declines', () => f.engine.reject()],
+    ['is hung up on', async () => f.signaling.deliver('hangup', PEER)],
+  ])(
+    'makes an empty connection while ringing, tells nothing, and closes it when it %s',
+    async (_, end) => {
+      f.signaling.deliver('call_request', PEER);
+      await settle();
+      expect(f.webrtc.connections).toHaveLength(1);
+      expect([f.pc().addedTracks, f.pc().localDescriptions, f.pc().remoteDescriptions]).toEqual([
+        [],
+        [],
+        [],
+      ]);
+      expect(f.log).not.toContain('getUserMedia');
+      await end();
+      await settle();
+      expect(f.pc().closed).toBe(true);
+      expect(f.signaling.sentTypes().filter((t) => t !== 'call_rejected')).toEqual([]);
+    },
+  );
+
+  it('applies the offer while its microphone still opens, and answers once it is open', async () => {
+    f.webrtc.micPermission = 'granted';
+    f.webrtc.holdMedia = new Gate();
+    f.signaling.deliver('call_request', PEER);
+    await settle();
+    await f.engine.accept();
+    f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(f.pc().remoteDescriptions).toEqual([{ type: 'offer', sdp: 'remote-offer' }]);
+    expect(f.signaling.sentTypes()).toEqual(['call_accepted']);
+    f.webrtc.holdMedia.resolve();
+    await settle();
+    expect(f.webrtc.connections).toHaveLength(1);
+    expect(f.pc().addedTracks).toHaveLength(1);
+    expect(f.pc().localDescriptions.map((d) => d.type)).toEqual(['answer']);
+    expect(f.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
+  });
 
   it('ends the call as refused when a permission granted at the ring was taken back since', async () => {
     f.webrtc.micPermission = 'granted';
@@ -175,7 +210,8 @@ describe('the callee makes ready from its answer on', () => {
     f.webrtc.micGranted = false;
     await f.engine.accept();
     await settle();
-    expect(f.log).toEqual([
+    expect(f.log.filter((step) => !step.startsWith('pc1.'))).toEqual([
+      'createPeerConnection',
       'send:call_accepted',
       'getUserMedia',
       'requestMicrophonePermission',

@@ -252,6 +252,12 @@ export class CallManager implements CallEngine {
    * it is already granted, answering opens the microphone at once, without the check first.
    */
   private permissionAhead: Promise<MicrophonePermission> | undefined;
+  /**
+   * The callee's peer connection, made while its phone rings (see `prepareAhead`): without
+   * tracks or descriptions it gathers nothing, so it tells the caller nothing, and the offer
+   * that follows the answer can be applied while the microphone opens.
+   */
+  private connectionAhead: Promise<PeerConnection | undefined> | undefined;
   /** The caller's own candidates while its offer has not gone out; undefined otherwise. */
   private heldLocalCandidates: IceCandidate[] | undefined;
   /** Renegotiation steps of a connected call, one at a time and in arrival order. */
@@ -554,6 +560,10 @@ export class CallManager implements CallEngine {
       this.peerRestarts = takesPart(payload);
       if (this.prepareAhead) {
         this.permissionAhead = this.readMicrophonePermission().catch(() => 'prompt' as const);
+        const ahead = this.makeConnection(this.generation);
+        // Its failure is the negotiation's to report, when the answer asks for the connection.
+        ahead.catch(() => {});
+        this.connectionAhead = ahead;
       }
       return;
     }
@@ -671,13 +681,18 @@ export class CallManager implements CallEngine {
     try {
       const ready = this.prepared ?? this.prepareMedia(g, remoteOffer === undefined);
       this.prepared = undefined;
+      // A connection made while ringing takes the offer while the microphone still opens.
+      const early = remoteOffer !== undefined ? this.peerConnection : undefined;
+      const earlyOffer = early?.setRemoteDescription({ type: 'offer', sdp: remoteOffer ?? '' });
+      earlyOffer?.catch(() => {});
       const media = await ready;
       if (media === undefined || !this.isCurrent(g)) return;
       const { pc } = media;
 
       let sdp = media.offerSdp;
       if (remoteOffer !== undefined) {
-        await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
+        if (earlyOffer !== undefined && early === pc) await earlyOffer;
+        else await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
         if (!this.isCurrent(g)) return;
         await this.flushPendingCandidates(g, pc);
         if (!this.isCurrent(g)) return;
@@ -738,18 +753,10 @@ export class CallManager implements CallEngine {
     }
     this.localStream = stream;
 
-    const pc = await this.createPeerConnection(this.buildConfiguration());
-    if (!this.isCurrent(g)) {
-      this.trackRelease(this.releaseMedia(pc, undefined, false));
-      return undefined;
-    }
-    this.peerConnection = pc;
-    pc.onIceCandidate = (candidate) => this.onLocalCandidate(g, candidate);
-    pc.onIceConnectionStateChange = (state) => this.onIceConnectionState(g, pc, state);
-    // Seen at once when the peer's page closes its connection, also without signaling.
-    pc.onPeerClosed = () => {
-      if (this.isCurrent(g)) void this.endCall('peerHangup');
-    };
+    const ahead = offerer ? undefined : this.connectionAhead;
+    this.connectionAhead = undefined;
+    const pc = await (ahead ?? this.makeConnection(g));
+    if (pc === undefined || !this.isCurrent(g)) return undefined;
 
     for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) {
       await pc.addTrack(track, stream);
@@ -762,6 +769,28 @@ export class CallManager implements CallEngine {
     await pc.setLocalDescription(offer);
     if (!this.isCurrent(g)) return undefined;
     return { pc, offerSdp: offer.sdp };
+  }
+
+  /**
+   * The peer connection of the call with its handlers, kept as the call's own (so the call's
+   * tear-down closes it). Undefined when the call went stale meanwhile.
+   */
+  private async makeConnection(g: number): Promise<PeerConnection | undefined> {
+    await this.lastRelease;
+    if (!this.isCurrent(g)) return undefined;
+    const pc = await this.createPeerConnection(this.buildConfiguration());
+    if (!this.isCurrent(g)) {
+      this.trackRelease(this.releaseMedia(pc, undefined, false));
+      return undefined;
+    }
+    this.peerConnection = pc;
+    pc.onIceCandidate = (candidate) => this.onLocalCandidate(g, candidate);
+    pc.onIceConnectionStateChange = (state) => this.onIceConnectionState(g, pc, state);
+    // Seen at once when the peer's page closes its connection, also without signaling.
+    pc.onPeerClosed = () => {
+      if (this.isCurrent(g)) void this.endCall('peerHangup');
+    };
+    return pc;
   }
 
   /** The offer has gone out: the candidates found meanwhile follow it, in order. */
@@ -1047,6 +1076,7 @@ export class CallManager implements CallEngine {
     this.restartOfferSent = false;
     this.prepared = undefined;
     this.permissionAhead = undefined;
+    this.connectionAhead = undefined;
     this.heldLocalCandidates = undefined;
 
     const resetSpeaker = this._speakerOn || this.routeChange !== undefined;
