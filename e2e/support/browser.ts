@@ -28,21 +28,27 @@ export async function launchDevice(
   extraArgs: readonly string[] = [],
   options: DeviceOptions = {},
 ): Promise<Browser> {
-  const wav = writeToneWav(toneHz);
   return chromium.launch({
     executablePath: options.executablePath ?? chromiumPath(),
     args: [
       ...((options.acceptMicrophonePrompt ?? true) ? ['--use-fake-ui-for-media-stream'] : []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-gpu',
+      ...deviceArgs(toneHz),
       ...extraArgs,
     ],
   });
+}
+
+/** The switches every test device runs with: the fake microphone playing `toneHz`, no extras. */
+export function deviceArgs(toneHz: number): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${writeToneWav(toneHz)}`,
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-gpu',
+  ];
 }

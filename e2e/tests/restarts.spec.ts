@@ -28,6 +28,8 @@ const CALL_DROPPED = 'The connection was lost. The call has ended.';
 const DISCONNECT_GRACE_MS = 12_000;
 /** More than the app's pong time-out plus a keepalive interval. */
 const PAST_PONG_TIMEOUT_MS = 60_000;
+/** The app's keepalive period: a ping is given at least this long for its answer. */
+const KEEPALIVE_INTERVAL_MS = 15_000;
 
 const hearsTone = async (page: Page, hz: number): Promise<boolean> =>
   Math.abs(((await remoteFrequency(page)) ?? 0) - hz) <= TONE_TOLERANCE_HZ;
@@ -236,8 +238,12 @@ test('a device whose socket goes dead without a close reconnects and gets its ID
 
     const dead = blackholeConnections(dev, server.port);
     expect(dead.length).toBeGreaterThan(0);
-    // The page's clock runs on past the time-out in which no answer came to its pings.
+    // The page's clock runs on past the time-out in which no answer came to its pings. The jump
+    // fires one late tick, which sends a ping and waits for it (as after a throttled
+    // background); the next tick finds that ping unanswered.
     await device.page.clock.fastForward(PAST_PONG_TIMEOUT_MS);
+    await device.page.clock.fastForward(KEEPALIVE_INTERVAL_MS);
+    await expect(statusPill(device.page)).not.toHaveText('Online');
     await expect(statusPill(device.page)).toHaveText('Online', { timeout: 20_000 });
     await expect(ownIdText(device.page)).toHaveText(device.id);
     await expect(device.page.getByText(IDENTITY_CONFLICT)).toHaveCount(0);

@@ -200,7 +200,7 @@ export const SETTINGS: readonly Setting[] = [
     'IDLE_TIMEOUT_MS',
     'MS',
     String(d.idleTimeoutMs),
-    'Connections that send nothing for this long are closed (clients ping every 15 s).',
+    'Connections that send nothing for this long are closed (clients ping every 15 s; the server pings a silent one every third of this, and its pong counts).',
   ),
   setting(
     'PROBE_TIMEOUT_MS',

@@ -79,6 +79,8 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   /** The user's entry in user lists (encodeUserEntry); its avatar also goes with call requests. */
   entry = '';
   lastSeenAt = 0;
+  /** When the server last sent a heartbeat ping; 0 before the first. */
+  private heartbeatAt = 0;
   /** sentBytes when the peer's last frame arrived. */
   private sentAtLastSeen = 0;
   /** When the connection last held no user ID; 0 while it holds one. */
@@ -265,6 +267,19 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
       probe.timer = setTimeout(expire, until - now);
     });
     return promise;
+  }
+
+  /**
+   * A WebSocket ping once the peer has been silent for `intervalMs`, at most one per interval.
+   * Browsers answer it below the page's script, so a page whose timers are throttled in the
+   * background still shows itself alive.
+   */
+  heartbeat(now: number, intervalMs: number): void {
+    if (this.readyState !== WebSocket.OPEN) return;
+    if (now - this.lastSeenAt < intervalMs || now - this.heartbeatAt < intervalMs) return;
+    this.heartbeatAt = now;
+    // A failed write ends the connection through its own events.
+    this.ping(undefined, undefined, () => undefined);
   }
 
   /** Any frame or pong from the peer counts as alive. */

@@ -338,7 +338,8 @@ describe('limits', () => {
     const server = await startTestServer({ registerTimeoutMs: 100, idleTimeoutMs: 200 });
     try {
       const anonymous = await open(server);
-      const silent = await open(server);
+      // Silent down to the WebSocket layer: it does not even answer the server's pings.
+      const silent = await open(server, { autoPong: false });
       await silent.register('quiet');
       const lively = await open(server);
       await lively.register('lively');
@@ -350,6 +351,34 @@ describe('limits', () => {
       } finally {
         clearInterval(keepalive);
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a peer that sends nothing but answers the server’s pings, and tells no one it left', async () => {
+    const idleTimeoutMs = 300;
+    const server = await startTestServer({ idleTimeoutMs });
+    try {
+      const watcher = await open(server);
+      await watcher.register('watcher');
+      const hidden = await open(server);
+      const pingsAt: number[] = [];
+      hidden.ws.on('ping', () => pingsAt.push(Date.now()));
+      await hidden.register('hidden');
+      await watcher.nextOf('user_joined');
+      const start = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 4 * idleTimeoutMs));
+
+      expect(hidden.ws.readyState).toBe(hidden.ws.OPEN);
+      // About one ping a third of the time-out: a few, not one per sweep.
+      expect(pingsAt.length).toBeGreaterThanOrEqual(6);
+      expect(pingsAt.length).toBeLessThanOrEqual(13);
+      expect(pingsAt[0]! - start).toBeLessThan(idleTimeoutMs);
+      expect((await watcher.drain()).map((m) => m.type)).toEqual([]);
+      watcher.send({ type: 'get_users' });
+      const list = await watcher.nextOf('user_list');
+      expect(JSON.stringify(list.users)).toContain('"hidden"');
     } finally {
       await server.close();
     }

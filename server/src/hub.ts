@@ -33,6 +33,11 @@ import { turnCredentials } from './turn.js';
 type RegisterMessage = Extract<ClientMessage, { type: 'register' }>;
 
 const PONG_FRAME = textFrame(PONG);
+/**
+ * WebSocket pings sent to a silent peer within one idle time-out: its pong keeps it, even when
+ * the app's own pings come late (a page in the background runs its timers once a minute).
+ */
+export const HEARTBEATS_PER_IDLE_TIMEOUT = 3;
 const CONFLICT_FRAME = textFrame(CONFLICT);
 const OPEN = WebSocket.OPEN;
 /** A connection's rejected frames are logged at debug, and at info once per this interval. */
@@ -193,7 +198,10 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     conn.terminate();
   }
 
-  /** Closes connections that never registered in time, went silent or do not take their lists. */
+  /**
+   * Closes connections that never registered in time, went silent or do not take their lists;
+   * pings the others once they have been quiet for a while.
+   */
   sweep(clients: Iterable<Connection>, now: number): void {
     const { registerTimeoutMs, idleTimeoutMs, listTimeoutMs } = this.config;
     if (now - this.prunedAt > REFUSAL_LOG_INTERVAL_MS) {
@@ -218,6 +226,8 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
       } else if (now - conn.lastSeenAt > idleTimeoutMs) {
         this.log.info({ conn: conn.connId, userId: conn.userId }, 'idle timeout');
         conn.terminate();
+      } else {
+        conn.heartbeat(now, idleTimeoutMs / HEARTBEATS_PER_IDLE_TIMEOUT);
       }
     }
   }

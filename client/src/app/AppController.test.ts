@@ -530,6 +530,8 @@ describe('why it is not connected', () => {
     s.network.set(true);
     await flush();
     expect(s.signaling.log).toContain('reconnectNow');
+    // A socket that still looks open may have died with the old network.
+    expect(s.signaling.log).toContain('checkConnection');
     expect(s.controller.getSnapshot().connectionIssue).toBeUndefined();
   });
 
@@ -587,7 +589,7 @@ describe('onResumed', () => {
     await s.controller.load();
     s.signaling.log.length = 0;
     s.controller.onResumed();
-    expect(s.signaling.log).toEqual(['reconnectIfIdle', 'requestUsers']);
+    expect(s.signaling.log).toEqual(['reconnectIfIdle', 'checkConnection', 'requestUsers']);
   });
 });
 

@@ -563,6 +563,8 @@ export class AppController {
     // Where the browser does not report changes, an answer changed in its settings shows here.
     this.readNotificationPermission();
     this.signaling.reconnectIfIdle();
+    // The hidden page's timers may have run late or not at all: prove the socket alive now.
+    this.signaling.checkConnection();
     this.signaling.requestUsers();
   }
 
@@ -695,8 +697,12 @@ export class AppController {
 
   private onNetworkChange(online: boolean): void {
     this.notify();
-    // Back on a network: no reason to sit out the rest of a back-off delay.
-    if (online && this.isReady && !this.disposed) this.signaling.reconnectNow();
+    // Back on a network: no reason to sit out the rest of a back-off delay, and a socket that
+    // looks open may have died with the old network.
+    if (online && this.isReady && !this.disposed) {
+      this.signaling.reconnectNow();
+      this.signaling.checkConnection();
+    }
   }
 
   private onSignalingStatus(status: SignalingStatus): void {

@@ -883,3 +883,92 @@ describe('reconnectNow', () => {
     expect(sockets.connections).toHaveLength(before);
   });
 });
+
+describe('a hidden page whose timers run late', () => {
+  /**
+   * The page's clock moves on while its timers are held back, as a throttled background page
+   * sees it: the keepalive then fires once `lateMs` after its due time.
+   */
+  async function lateTick(lateMs: number): Promise<void> {
+    vi.setSystemTime(Date.now() + lateMs);
+    await advance(15_000);
+  }
+  const pings = (c: FakeConnection) => c.sentTypes.filter((type) => type === 'ping').length;
+
+  it('stays connected through five minutes of ticks once a minute while pings are answered', async () => {
+    const connection = await registered();
+    connection.autoPong = true;
+    for (let minute = 0; minute < 5; minute++) await lateTick(45_000);
+    expect(pings(connection)).toBe(5);
+    expect(statuses).toEqual(['connecting', 'connected']);
+    expect(reconnectLines()).toEqual([]);
+  });
+
+  it.each([
+    // A late tick sends and waits; only the next one judges the answer.
+    ['whose own ping is then answered', true, false],
+    ['whose own ping stays unanswered until the next late tick', false, true],
+  ])('a late tick %s: lost = %s', async (_name, answered, lost) => {
+    const connection = await registered();
+    await lateTick(45_000);
+    expect(statuses.at(-1)).toBe('connected');
+    expect(pings(connection)).toBe(1);
+    if (answered) connection.receive({ type: 'pong' });
+    await lateTick(45_000);
+    expect(statuses.at(-1)).toBe(lost ? 'reconnecting' : 'connected');
+  });
+
+  it.each([
+    ['answers within 5 s', 4_999, 'connected'],
+    ['does not answer within 5 s', undefined, 'reconnecting'],
+  ] as const)(
+    'a check on return sends a ping at once; a socket that %s is kept or replaced',
+    async (_name, answerAtMs, expected) => {
+      const connection = await registered();
+      vi.setSystemTime(Date.now() + 300_000); // hidden for five minutes, no tick ran
+      service.checkConnection();
+      service.checkConnection(); // a second signal of the same return adds nothing
+      expect(pings(connection)).toBe(1);
+      if (answerAtMs !== undefined) {
+        await advance(answerAtMs);
+        connection.receive({ type: 'pong' });
+      }
+      await advance(5_001 - (answerAtMs ?? 0));
+      expect(statuses.at(-1)).toBe(expected);
+      // The keepalive goes on as before: 15 s after the registration, the next tick.
+      await advance(15_000);
+      if (expected === 'connected') expect(statuses.at(-1)).toBe('connected');
+    },
+  );
+
+  it('a check tries a pending reconnection at once, and leaves an attempt under way alone', async () => {
+    const connection = await registered();
+    connection.end();
+    await settle();
+    expect(statuses.at(-1)).toBe('reconnecting');
+    const before = sockets.connections.length;
+    service.checkConnection();
+    await settle();
+    expect(sockets.connections).toHaveLength(before + 1);
+    service.checkConnection();
+    await settle();
+    expect(sockets.connections).toHaveLength(before + 1);
+    // The back-off is not reset: a return to the page is no new network.
+    sockets.last.failOpening();
+    await settle();
+    expect(reconnectLines().at(-1)).toContain('(attempt 2)');
+  });
+
+  it('a check after a stop or before any connect does nothing', async () => {
+    service.checkConnection();
+    await settle();
+    expect(sockets.connections).toHaveLength(0);
+    const c = await awaitRegistration();
+    c.receive({ type: 'conflict' });
+    await settle();
+    service.checkConnection();
+    await settle();
+    expect(sockets.connections).toHaveLength(1);
+    expect(c.sentTypes).not.toContain('ping');
+  });
+});

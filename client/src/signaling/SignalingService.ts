@@ -16,6 +16,8 @@
  *   connecting                             the page may not open the address   rejected
  *   idle, reconnectPending, connecting,    reconnectNow (the network is back)  connecting
  *     awaitingRegistration
+ *   idle, reconnectPending                 checkConnection (back in front)     connecting
+ *   registered                             checkConnection unanswered for 5 s  reconnectPending
  *   any but disposed                       disconnect                          disconnected
  *   any                                    dispose                             disposed (final)
  */
@@ -60,6 +62,13 @@ export const REGISTRATION_TIMEOUT_MS = 12_000;
 export const KEEPALIVE_INTERVAL_MS = 15_000;
 /** A connection is lost once more than this has passed since the last pong. */
 export const PONG_TIMEOUT_MS = 40_000;
+/**
+ * ...and a ping sent at least this long ago is still unanswered. A hidden page's timers may run
+ * a minute late: such a tick finds an old pong, but it sends first and waits for the answer.
+ */
+export const PING_ANSWER_WAIT_MS = KEEPALIVE_INTERVAL_MS;
+/** The check made when the page comes back or the network returns: a pong within this time. */
+export const CHECK_TIMEOUT_MS = 5_000;
 export const CLOSE_TIMEOUT_MS = 2_000;
 export const TURN_RETRY_INTERVAL_MS = 60_000;
 export const TURN_REFRESH_SHARE = 0.8;
@@ -158,9 +167,12 @@ export class SignalingService implements SignalingClient {
   private reconnectAttempts = 0;
   private lastFailure: ConnectionFailure | undefined;
   private lastPongAt: number | undefined;
+  /** When the oldest ping not yet followed by a pong went out; none while all are answered. */
+  private pingSentAt: number | undefined;
   private turnRefreshAt: number | undefined;
   private registrationTimer: Timeout | undefined;
   private keepaliveTimer: Interval | undefined;
+  private checkTimer: Timeout | undefined;
   private reconnectTimer: Timeout | undefined;
   private disposing: Promise<void> | undefined;
 
@@ -275,6 +287,28 @@ export class SignalingService implements SignalingClient {
     // A new network deserves the short delays again should this attempt fail too.
     this.reconnectAttempts = 0;
     void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+  }
+
+  /**
+   * The page is back in front or the network returned: a registered connection must answer a
+   * ping within CHECK_TIMEOUT_MS or it is replaced; a pending reconnection is tried at once.
+   */
+  checkConnection(): void {
+    if (this.phase === 'idle' || this.phase === 'reconnectPending') {
+      if (this.serverUrl === undefined || this.ownUserId === undefined) return;
+      void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+      return;
+    }
+    if (this.phase !== 'registered' || this.checkTimer !== undefined) return;
+    if (!this.sendPing()) {
+      this.scheduleReconnect();
+      return;
+    }
+    const g = this.generation;
+    this.checkTimer = setTimeout(() => {
+      this.checkTimer = undefined;
+      if (this.isCurrent(g) && this.registered) this.scheduleReconnect();
+    }, CHECK_TIMEOUT_MS);
   }
 
   reconnectIfIdle(): void {
@@ -392,6 +426,8 @@ export class SignalingService implements SignalingClient {
         break;
       case 'pong':
         this.lastPongAt = Date.now();
+        this.pingSentAt = undefined;
+        this.clearCheckTimer();
         break;
       case 'user_joined':
         this.onUserJoined?.(message.user);
@@ -450,6 +486,7 @@ export class SignalingService implements SignalingClient {
     this.setPhase('registered');
     this.lastFailure = undefined;
     this.lastPongAt = Date.now();
+    this.pingSentAt = undefined;
     this.reconnectAttempts = 0;
     this.emit('connected');
     this.cancelKeepalive();
@@ -469,11 +506,11 @@ export class SignalingService implements SignalingClient {
   private keepaliveTick(): void {
     if (!this.registered) return;
     const now = Date.now();
-    if (this.lastPongAt === undefined || now - this.lastPongAt > PONG_TIMEOUT_MS) {
+    if (this.lastPongAt === undefined || this.pongOverdue(now)) {
       this.scheduleReconnect();
       return;
     }
-    if (!this.send(buildBare('ping'))) {
+    if (!this.sendPing()) {
       this.scheduleReconnect();
       return;
     }
@@ -481,6 +518,25 @@ export class SignalingService implements SignalingClient {
       this.turnRefreshAt = now + TURN_RETRY_INTERVAL_MS;
       this.send(buildBare('get_turn'));
     }
+  }
+
+  /**
+   * No pong for more than PONG_TIMEOUT_MS, judged from a ping that was really sent: a tick that
+   * comes late finds its predecessor's ping answered and is no loss by itself.
+   */
+  private pongOverdue(now: number): boolean {
+    const silent = now - (this.lastPongAt ?? now);
+    const waiting = this.pingSentAt === undefined ? 0 : now - this.pingSentAt;
+    return silent > PONG_TIMEOUT_MS && waiting >= PING_ANSWER_WAIT_MS;
+  }
+
+  /** Marked as waiting before the write, since a pong may be handled within it. */
+  private sendPing(): boolean {
+    const waiting = this.pingSentAt;
+    this.pingSentAt ??= Date.now();
+    if (this.send(buildBare('ping'))) return true;
+    this.pingSentAt = waiting;
+    return false;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -541,6 +597,7 @@ export class SignalingService implements SignalingClient {
   private async closeConnection(): Promise<void> {
     this.cancelKeepalive();
     this.clearRegistrationTimer();
+    this.clearCheckTimer();
     const subscription = this.subscription;
     const connection = this.connection;
     this.subscription = undefined;
@@ -594,6 +651,11 @@ export class SignalingService implements SignalingClient {
   private clearRegistrationTimer(): void {
     if (this.registrationTimer !== undefined) clearTimeout(this.registrationTimer);
     this.registrationTimer = undefined;
+  }
+
+  private clearCheckTimer(): void {
+    if (this.checkTimer !== undefined) clearTimeout(this.checkTimer);
+    this.checkTimer = undefined;
   }
 
   private cancelKeepalive(): void {

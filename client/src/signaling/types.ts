@@ -79,6 +79,11 @@ export interface SignalingClient extends SignalingCallbacks {
   reconnectIfIdle(): void;
   /** The network is back: an attempt now rather than after the back-off. */
   reconnectNow(): void;
+  /**
+   * Back in front, or back on a network: proves a registered connection alive at once (a ping
+   * with a short deadline) and tries a pending reconnection now.
+   */
+  checkConnection(): void;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
 

@@ -53,6 +53,9 @@ export class FakeSignaling implements SignalingClient {
   reconnectNow(): void {
     this.log.push('reconnectNow');
   }
+  checkConnection(): void {
+    this.log.push('checkConnection');
+  }
   async disconnect(): Promise<void> {
     this.log.push('disconnect');
   }

@@ -52,6 +52,7 @@ export class FakeSignaling implements SignalingClient {
   async connect(): Promise<void> {}
   reconnectIfIdle(): void {}
   reconnectNow(): void {}
+  checkConnection(): void {}
   async disconnect(): Promise<void> {}
   async dispose(): Promise<void> {}
   updateProfile(): void {}
