@@ -179,6 +179,7 @@ test('a declined call says so at the caller and nothing at the callee', async ()
 test('an unanswered call ends with "No answer" after 45 seconds', async () => {
   const [a, b] = await twoDevices({ clockOnA: true });
   await dial(a.page, b.id);
+  const dialledAt = await a.page.evaluate(() => Date.now());
   await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
   // In steps shorter than the keepalive's 40 s, with a moment for each pong to arrive.
   const step = 9_000;
@@ -187,7 +188,9 @@ test('an unanswered call ends with "No answer" after 45 seconds', async () => {
     await a.page.waitForTimeout(300);
     await expect(callTitle(a.page)).toHaveText('Calling');
   }
-  await a.page.clock.runFor(step);
+  // Just past the 45 s, and held there: the caller's clock also runs with real time, which on
+  // a busy machine could otherwise carry it past the message's own 4 s as well.
+  await a.page.clock.pauseAt(dialledAt + CALL_TIMEOUT_MS + 500);
   await expect(snackbar(a.page)).toHaveText('No answer');
   await expectHome(a.page);
   await expectHome(b.page);

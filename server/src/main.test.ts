@@ -7,7 +7,7 @@ import { startRedis } from './processSupport.js';
 import { TestClient } from './testSupport.js';
 
 async function waitForAsync(condition: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + 10_000;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -67,8 +67,15 @@ describe('the server command', () => {
         if (Date.now() > deadline) throw new Error(`no start line:\n${r.stdout()}${r.stderr()}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      const client = await TestClient.open(match[1]!.replace('http', 'ws'));
-      await waitForAsync(async () => (await store.keys('corvalo:proc:*')).length > 0);
+      const url = match[1]!;
+      const client = await TestClient.open(url.replace('http', 'ws'));
+      // Registering before the process has subscribed and read the others is refused, as it
+      // should be; /healthz says when it is ready.
+      await waitForAsync(async () => {
+        const health = (await (await fetch(`${url}/healthz`)).json()) as { redis?: string };
+        return health.redis === 'up';
+      });
+      expect((await store.keys('corvalo:proc:*')).length).toBeGreaterThan(0);
       await client.register('until-sigterm');
       expect(await store.get('corvalo:id:until-sigterm')).toMatch(/:/);
       r.kill('SIGTERM');

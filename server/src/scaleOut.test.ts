@@ -230,7 +230,8 @@ async function until(client: TestClient, last: (m: Message) => boolean): Promise
 }
 
 async function waitForHealth(at: ServerProcess, redisState: 'up' | 'down'): Promise<void> {
-  const deadline = Date.now() + 5_000;
+  // Only an upper bound: a busy machine can take seconds to reconnect and resubscribe.
+  const deadline = Date.now() + 15_000;
   while ((await at.health()).redis !== redisState) {
     if (Date.now() > deadline) throw new Error(`Redis never ${redisState} at ${at.url}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
