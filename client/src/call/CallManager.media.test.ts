@@ -4,6 +4,7 @@ import type { StatsReport } from '../platform/webrtc';
 import {
   CALL_TIMEOUT_MS,
   DISCONNECT_GRACE_MS,
+  PEER_CANDIDATE_CHECKS,
   TRANSPORT_RETRY_DELAY_MS,
   TRANSPORT_RETRY_LIMIT,
 } from './CallManager';
@@ -270,10 +271,17 @@ describe('ICE connection states', () => {
     f.pc().emitState('connected');
     await settle();
     expect(f.engine.transportKey).toBe('transportDirect');
+    // Longer than the few looks that a missing pair gets: the candidate comes over signaling.
+    await vi.advanceTimersByTimeAsync(TRANSPORT_RETRY_DELAY_MS * (TRANSPORT_RETRY_LIMIT + 2));
+    expect(f.engine.transportKey).toBe('transportDirect');
     f.pc().stats = complete;
     await vi.advanceTimersByTimeAsync(TRANSPORT_RETRY_DELAY_MS);
     await settle();
     expect(f.engine.transportKey).toBe('transportRelay');
+    const stats = vi.spyOn(f.pc(), 'getStats');
+    await vi.advanceTimersByTimeAsync(TRANSPORT_RETRY_DELAY_MS * PEER_CANDIDATE_CHECKS);
+    // Once the peer is known, nothing more is asked.
+    expect(stats).not.toHaveBeenCalled();
     expect(events).toEqual(['connected', 'connected', 'connected']);
   });
 

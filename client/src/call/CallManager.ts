@@ -73,6 +73,8 @@ export const DISCONNECT_GRACE_MS = 12_000;
  */
 export const TRANSPORT_RETRY_DELAY_MS = 1_000;
 export const TRANSPORT_RETRY_LIMIT = 3;
+/** How often, a second apart, a peer known only by its check is looked at again. */
+export const PEER_CANDIDATE_CHECKS = 15;
 /** How long the side that did not make the first offer waits for the peer's ICE restart. */
 export const RESTART_FALLBACK_MS = 4_000;
 /** Between two ICE restart attempts of one break, while the grace runs. */
@@ -903,8 +905,8 @@ export class CallManager implements CallEngine {
       const reports = await pc.getStats();
       if (!this.isCurrent(g)) return;
       const key = detectTransportKey(reports);
-      const again = () => {
-        if (attempt >= TRANSPORT_RETRY_LIMIT) return;
+      const again = (limit = TRANSPORT_RETRY_LIMIT) => {
+        if (attempt >= limit) return;
         if (this.transportRetry !== undefined) clearTimeout(this.transportRetry);
         this.transportRetry = setTimeout(() => {
           this.transportRetry = undefined;
@@ -915,11 +917,14 @@ export class CallManager implements CallEngine {
         if (this._transportKey === 'transportUnknown' || afterBreak) again();
         return;
       }
+      const changed = key !== this._transportKey;
       this._transportKey = key;
       this.insights.readPath(reports);
-      this.connectionEvents.emit(this._iceStateText);
-      // The peer may be on its relay, known so far only by the address its check came from.
-      if (key === 'transportDirect' && peerNotYetKnown(reports)) again();
+      // A second look that finds the same path has nothing new to tell.
+      if (attempt === 0 || changed) this.connectionEvents.emit(this._iceStateText);
+      // The peer may be on its relay, known so far only by the address its check came from;
+      // its candidate can take a while over a busy signaling path.
+      if (key === 'transportDirect' && peerNotYetKnown(reports)) again(PEER_CANDIDATE_CHECKS);
     } catch {
       // the screen keeps showing that the connection is being checked
     }
