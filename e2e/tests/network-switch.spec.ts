@@ -14,9 +14,11 @@ import {
   callTitle,
   closeAll,
   dial,
+  hearsTone,
   openApp,
-  remoteFrequency,
   seesOnline,
+  TONE_A_HZ,
+  TONE_B_HZ,
   type Device,
 } from './appDriver';
 import { join } from 'node:path';
@@ -33,9 +35,6 @@ import { join } from 'node:path';
  *   A 10.77.1.2 ── up ── 10.77.1.1 [servers] 10.77.2.1 ── up ── 10.77.2.2 B
  *                          TURN 10.77.9.1 (B: from the start; A: after the switch)
  */
-const TONE_A_HZ = 440;
-const TONE_B_HZ = 660;
-const TONE_TOLERANCE_HZ = 30;
 const GRACE_MS = 12_000;
 const REMOTE_AUDIO = 'audio[data-remote-audio]';
 
@@ -87,9 +86,6 @@ test.beforeEach(skipWithoutRelayWorld);
 /** Epoch ms on the page's clock, which the audio samples use too. */
 const pageNow = (page: Page): Promise<number> =>
   page.evaluate(() => performance.timeOrigin + performance.now());
-
-const hearsTone = async (page: Page, hz: number): Promise<boolean> =>
-  Math.abs(((await remoteFrequency(page)) ?? 0) - hz) <= TONE_TOLERANCE_HZ;
 
 test('a call survives losing its direct path: it reconnects through the relay', async () => {
   test.setTimeout(120_000);

@@ -12,9 +12,11 @@ import {
   callTitle,
   closeAll,
   dial,
+  hearsTone,
   openApp,
-  remoteFrequency,
   seesOnline,
+  TONE_A_HZ,
+  TONE_B_HZ,
   type Device,
 } from './appDriver';
 
@@ -25,9 +27,6 @@ import {
  * audio can only go through the relay, which allocates on the TURN address (10.78.9.1) that
  * both devices reach up their uplinks.
  */
-const TONE_A_HZ = 440;
-const TONE_B_HZ = 660;
-const TONE_TOLERANCE_HZ = 30;
 
 let world: RelayWorld | undefined;
 
@@ -46,9 +45,6 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(skipWithoutRelayWorld);
-
-const hearsTone = async (device: Device, hz: number): Promise<boolean> =>
-  Math.abs(((await remoteFrequency(device.page)) ?? 0) - hz) <= TONE_TOLERANCE_HZ;
 
 const transports = [
   {
@@ -93,8 +89,8 @@ for (const transport of transports) {
         await expect(callTitle(side.page)).toHaveText('Connected', { timeout: 30_000 });
         await expect(side.page.getByTestId('call-transport')).toHaveText('Encrypted TURN relay');
       }
-      await expect.poll(() => hearsTone(b, TONE_A_HZ)).toBe(true);
-      await expect.poll(() => hearsTone(a, TONE_B_HZ)).toBe(true);
+      await expect.poll(() => hearsTone(b.page, TONE_A_HZ)).toBe(true);
+      await expect.poll(() => hearsTone(a.page, TONE_B_HZ)).toBe(true);
       await a.page.getByRole('button', { name: 'Hang up' }).click();
       await expect(b.page.getByText('Peer hung up')).toBeVisible();
     } finally {
