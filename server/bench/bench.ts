@@ -15,10 +15,9 @@
 //       [--log-level info] [--quick]
 //
 // Every step is bounded in time, and every process it starts is stopped at the end.
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHistogram, performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { children, forkBench, nextReport } from './benchChildren.js';
 import type { ClientCommand, ClientReport, Wire } from './clients.js';
 import type { ServerCommand, ServerReport, ServerStats } from './serverProcess.js';
 
@@ -54,8 +53,6 @@ const procs = number('procs', 4);
 const sdpBytes = number('sdp-bytes', 4096);
 const logLevel = text('log-level', 'info');
 
-const here = dirname(fileURLToPath(import.meta.url));
-const children = new Set<ChildProcess>();
 const guard = setTimeout(() => {
   console.error(`Benchmark stopped after ${HARD_LIMIT_MS / 60_000} min`);
   stopAll();
@@ -83,39 +80,19 @@ const maxClientsPerServer = openFileLimit() - 100;
 const profileDir = process.env.BENCH_PROFILE;
 
 function start(file: string, env: Record<string, string> = {}, profile = false): ChildProcess {
-  const cpuProf = profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const child = fork(join(here, file), [], {
-    execArgv: ['--import', 'tsx', ...cpuProf],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
+  return forkBench(
+    file,
+    env,
+    profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
 }
 
-function next<R extends { event: string }, E extends R['event']>(
+/** The next report `event` of `child`, within the step's limit unless told otherwise. */
+const next = <R extends { event: string }, E extends R['event']>(
   child: ChildProcess,
   event: E,
   limitMs = STEP_LIMIT_MS,
-): Promise<Extract<R, { event: E }>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => done(new Error(`no "${event}" within ${limitMs} ms`)), limitMs);
-    const onMessage = (message: R): void => {
-      if (message.event === event) done(undefined, message as Extract<R, { event: E }>);
-    };
-    const onExit = (code: number | null): void => done(new Error(`process exited (${code})`));
-    function done(err: Error | undefined, value?: Extract<R, { event: E }>): void {
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      if (err) reject(err);
-      else resolve(value as Extract<R, { event: E }>);
-    }
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
+): Promise<Extract<R, { event: E }>> => nextReport<R, E>(child, event, limitMs);
 
 async function stop(child: ChildProcess, command: ServerCommand | ClientCommand): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
