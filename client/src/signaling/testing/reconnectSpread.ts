@@ -3,15 +3,12 @@
 // when the clients' reconnection attempts start, with the jitter and without it.
 //
 //   npx tsx src/signaling/testing/reconnectSpread.ts [--clients 200] [--outage-s 20]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { Logger } from '../../platform/log';
 import { BrowserWebSocketClient } from '../../platform/webSocket';
 import { SignalingService } from '../SignalingService';
+import { freePort, startServer } from './restartRecovery';
 
-const SERVER_ENTRY = fileURLToPath(new URL('../../../../server/src/main.ts', import.meta.url));
 const silentLogger: Logger = { debug: () => {}, transition: () => {} };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -24,34 +21,6 @@ function option(name: string, fallback: number): number {
 const count = option('clients', 200);
 const outageMs = option('outage-s', 20) * 1000;
 setTimeout(() => process.exit(1), 10 * 60_000).unref();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServer(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      LOG_LEVEL: 'warn',
-      MAX_PENDING_PER_ADDRESS: '100000',
-      MAX_CONNECTIONS_PER_ADDRESS: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve) => {
-    child.stdout?.on('data', (d: Buffer) => {
-      if (d.toString().includes('listening')) resolve();
-    });
-  });
-  return child;
-}
 
 async function run(label: string, random: (() => number) | undefined): Promise<void> {
   const port = await freePort();
