@@ -20,11 +20,10 @@
 // with (server/node-flags.json), e.g. "" for Node's defaults, to compare settings.
 //
 // Every step is bounded in time, and every process it starts is stopped at the end.
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { createHistogram, performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { children, forkBench, nextReport } from './benchChildren.js';
 import type { ClientCommand, ClientReport, Wire } from './clients.js';
 import type { ServerCommand, ServerReport, ServerStats } from './serverProcess.js';
 
@@ -63,8 +62,6 @@ const repeat = number('repeat', quick ? 1 : 3);
 /** Presence runs above this size take minutes each, so they run once. */
 const REPEAT_MAX_CLIENTS = 5000;
 
-const here = dirname(fileURLToPath(import.meta.url));
-const children = new Set<ChildProcess>();
 const guard = setTimeout(() => {
   console.error(`Benchmark stopped after ${HARD_LIMIT_MS / 60_000} min`);
   stopAll();
@@ -95,7 +92,8 @@ const profileDir = process.env.BENCH_PROFILE;
 function oursNodeFlags(): string[] {
   const override = process.env.BENCH_OURS_NODE_FLAGS;
   if (override !== undefined) return override.split(' ').filter((flag) => flag !== '');
-  const flags: unknown = JSON.parse(readFileSync(join(here, '..', 'node-flags.json'), 'utf8'));
+  const file = new URL('../node-flags.json', import.meta.url);
+  const flags: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!Array.isArray(flags) || !flags.every((flag) => typeof flag === 'string')) {
     throw new Error('server/node-flags.json must be a list of strings');
   }
@@ -108,39 +106,18 @@ function start(
   profile = false,
   nodeFlags: readonly string[] = [],
 ): ChildProcess {
-  const cpuProf = profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const child = fork(join(here, file), [], {
-    execArgv: [...nodeFlags, '--import', 'tsx', ...cpuProf],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
+  return forkBench(file, env, [
+    ...nodeFlags,
+    ...(profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+  ]);
 }
 
-function next<R extends { event: string }, E extends R['event']>(
+/** The next report `event` of `child`, within the step's limit unless told otherwise. */
+const next = <R extends { event: string }, E extends R['event']>(
   child: ChildProcess,
   event: E,
   limitMs = STEP_LIMIT_MS,
-): Promise<Extract<R, { event: E }>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => done(new Error(`no "${event}" within ${limitMs} ms`)), limitMs);
-    const onMessage = (message: R): void => {
-      if (message.event === event) done(undefined, message as Extract<R, { event: E }>);
-    };
-    const onExit = (code: number | null): void => done(new Error(`process exited (${code})`));
-    function done(err: Error | undefined, value?: Extract<R, { event: E }>): void {
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      if (err) reject(err);
-      else resolve(value as Extract<R, { event: E }>);
-    }
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
+): Promise<Extract<R, { event: E }>> => nextReport<R, E>(child, event, limitMs);
 
 async function stop(child: ChildProcess, command: ServerCommand | ClientCommand): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
