@@ -759,8 +759,6 @@ export class CallManager implements CallEngine {
       if (pc === undefined || !this.isCurrent(g)) return;
       await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
       if (!this.isCurrent(g)) return;
-      await this.flushPendingCandidates(g, pc);
-      if (!this.isCurrent(g)) return;
       await pc.openAudioSender();
       if (!this.isCurrent(g)) return;
       const answer = await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
@@ -769,6 +767,10 @@ export class CallManager implements CallEngine {
       const peer = this._peerId;
       if (!this.isCurrent(g) || peer === undefined) return;
       this.signaling.sendAnswer(peer, answer.sdp);
+      // After the answer: the stack runs its operations in order, and a candidate's may wait
+      // for the microphone's start.
+      await this.flushPendingCandidates(g, pc);
+      if (!this.isCurrent(g)) return;
 
       const stream = await microphone;
       if (stream === undefined || !this.isCurrent(g)) return;
