@@ -267,6 +267,7 @@ describe('the callee answers while its microphone opens', () => {
     e.signaling.deliver('call_request', PEER);
     await settle();
     await e.engine.accept();
+    e.signaling.deliver('ice_candidate', PEER, candidate(7));
     e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
     return microphone;
@@ -279,6 +280,7 @@ describe('the callee answers while its microphone opens', () => {
       'pc1.setRemoteDescription:offer',
       'pc1.openAudioSender',
       'send:answer',
+      `pc1.addIceCandidate:${candidate(7).candidate}`,
     ]);
     microphone.resolve();
     await settle();
