@@ -47,8 +47,9 @@ async function connectedCall(a: Device, b: Device): Promise<void> {
   for (const side of [a, b]) {
     await expect(callTitle(side.page)).toHaveText('Connected', { timeout: 20_000 });
   }
-  await expect.poll(() => hearsTone(b.page, TONE_A_HZ)).toBe(true);
-  await expect.poll(() => hearsTone(a.page, TONE_B_HZ)).toBe(true);
+  // Each look listens for 1.5 s; a machine busy with other browsers may need several.
+  await expect.poll(() => hearsTone(b.page, TONE_A_HZ), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => hearsTone(a.page, TONE_B_HZ), { timeout: 30_000 }).toBe(true);
 }
 
 test('after the server is killed and restarted the app shows "Reconnecting", then "Online" with the same ID', async () => {

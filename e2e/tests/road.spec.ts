@@ -217,7 +217,19 @@ test('"Retry" reconnects at once after the server came back', async () => {
   const a = await openApp(server, TONE_A_HZ, { clock: true });
   devices.push(a);
   // With the page's clock stopped no automatic reconnection can fire: only Retry connects.
-  await a.page.clock.pauseAt(await a.page.evaluate(() => Date.now() + 1000));
+  // The page's time also runs with real time, so on a busy machine the moment picked can be
+  // past by the time the pause arrives: then pick again.
+  for (let attempt = 1; ; attempt++) {
+    const soon = await a.page.evaluate(() => Date.now() + 1000);
+    const paused = await a.page.clock.pauseAt(soon).then(
+      () => true,
+      (err: unknown) => {
+        if (attempt >= 5) throw err;
+        return false;
+      },
+    );
+    if (paused) break;
+  }
   await server.stop();
   await expect(statusPill(a.page)).toHaveText('Reconnecting');
   server = await startServer({}, port);

@@ -2,7 +2,7 @@
 import { createRef, Suspense, type ReactElement } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, deferredTooltip } from './deferred';
 
 function Greeting({ name }: { name: string }) {
@@ -20,6 +20,8 @@ function controlledFetch() {
 }
 
 afterEach(cleanup);
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('deferred', () => {
   it('fetches on first use, shows the fallback meanwhile, then renders the screen', async () => {
@@ -93,8 +95,27 @@ describe('deferredTooltip', () => {
     expect(screen.queryByTestId('wrapped')).toBeNull();
     expect(ref.current).toBe(screen.getByRole('button'));
     await arrive();
+    await act(nextTask);
     expect(screen.getByTestId('wrapped')).toBeTruthy();
     expect(ref.current).toBe(screen.getByRole('button'));
+  });
+
+  it('looks at the control when it draws the wrap, so a press begun as the code came keeps it', async () => {
+    // The page's next task is held back, as on a busy page.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { tip, arrive } = tooltipArriving();
+      render(<tip.Component title="Settings">{control()}</tip.Component>);
+      const pressed = screen.getByRole('button');
+      await arrive();
+      // The press begins after the code came and before anything was drawn for it.
+      pressed.focus();
+      act(() => vi.runAllTimers());
+      expect(screen.queryByTestId('wrapped')).toBeNull();
+      expect(screen.getByRole('button')).toBe(pressed);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves a focused control alone until the focus has left it', async () => {
@@ -113,7 +134,7 @@ describe('deferredTooltip', () => {
     expect(document.activeElement).toBe(focused);
     await act(async () => {
       screen.getByLabelText('elsewhere').focus();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
     });
     expect(screen.getByTestId('wrapped')).toBeTruthy();
   });

@@ -11,6 +11,7 @@ import {
   type Ref,
   type RefCallback,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { languagePacks } from '../l10n/languages';
 import { controlTexts } from './controlTexts';
@@ -129,15 +130,18 @@ export function deferredTooltip(
       if (Tooltip !== undefined || arrived === undefined) return undefined;
       const node = control.current;
       let check: ReturnType<typeof setTimeout> | undefined;
+      // Looked at and drawn in one task: a render scheduled after the look could land between
+      // the press's down and up, on a control the press has just begun on.
       const wrapWhenFree = () => {
-        if (!inUse(node)) setTooltip(() => arrived);
+        if (!inUse(node)) flushSync(() => setTooltip(() => arrived));
       };
-      // Focus leaving is only settled once the event is over.
+      // In a task of its own: from here (and while focus leaving settles) nothing can be drawn
+      // at once.
       const later = () => {
         clearTimeout(check);
         check = setTimeout(wrapWhenFree, 0);
       };
-      wrapWhenFree();
+      later();
       node?.addEventListener('pointerleave', later);
       node?.addEventListener('focusout', later);
       return () => {
