@@ -26,7 +26,7 @@ import { KEEP_NAMES_SHIM, fmt, hardLimit, median, option, quantile, ratio } from
 import { SourceMaps, type ProfileNode } from './trace';
 
 const calls = option(process.argv, 'calls', 20);
-const ringMs = option(process.argv, 'ring-ms', 400);
+const ringMs = option(process.argv, 'ring-ms', 400, true);
 const detail = process.argv.includes('--detail');
 const profileCallee = process.argv.includes('--profile-callee');
 const CALL_LIMIT_MS = 20_000;
