@@ -8,10 +8,10 @@
 //   already open) to ICE connected; the callee opens its microphone when the call arrives.
 // All three use the same ICE servers (the app's defaults) and host candidates on loopback.
 //
-//   node --import tsx e2e/bench/calls.ts [--calls 20] [--ring-ms 400] [--detail] [--profile-callee]
+//   node --import tsx e2e/bench/calls.ts [--calls 20] [--ring-ms 0] [--detail] [--profile-callee]
 //
-// --ring-ms is how long the callee rings before it answers (ours and raw): a person takes at
-// least that long to see a call and press Answer; 0 answers the moment the ring shows.
+// --ring-ms is how long the callee rings before it answers (ours and raw); by default it
+// answers the moment the ring shows, while a person takes some hundreds of milliseconds.
 // --profile-callee samples the callee page's main thread from the press of Answer until both
 // screens say "Connected" and prints where its time went (skews the timings: a profile only).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -26,7 +26,7 @@ import { KEEP_NAMES_SHIM, fmt, hardLimit, median, option, quantile, ratio } from
 import { SourceMaps, type ProfileNode } from './trace';
 
 const calls = option(process.argv, 'calls', 20);
-const ringMs = option(process.argv, 'ring-ms', 400, true);
+const ringMs = option(process.argv, 'ring-ms', 0, true);
 const detail = process.argv.includes('--detail');
 const profileCallee = process.argv.includes('--profile-callee');
 const CALL_LIMIT_MS = 20_000;
