@@ -115,6 +115,15 @@ export async function remoteFrequency(page: Page): Promise<number | undefined> {
   });
 }
 
+/** The tones the two devices of a call test play into their fake microphones, and how near counts. */
+export const TONE_A_HZ = 440;
+export const TONE_B_HZ = 660;
+export const TONE_TOLERANCE_HZ = 30;
+
+/** Whether the peer's audio on `page` is the tone `hz`. */
+export const hearsTone = async (page: Page, hz: number): Promise<boolean> =>
+  Math.abs(((await remoteFrequency(page)) ?? 0) - hz) <= TONE_TOLERANCE_HZ;
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);

@@ -1,28 +1,24 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildHarness } from '../harness/build';
 import { peerAudioGap, watchPeerAudio } from '../support/audioGap';
-import { chromiumPath, launchDevice } from '../support/browser';
+import { launchDevice } from '../support/browser';
 import {
-  findTurnserver,
-  SKIP_TURN_VARIABLE,
-  startCoturn,
-  type RunningCoturn,
-} from '../support/coturn';
-import {
-  createNamespaceSet,
-  netnsAvailable,
-  type Namespace,
-  type NamespaceSet,
-} from '../support/netns';
+  buildRelayWorld,
+  skipWithoutRelayWorld,
+  type RelayWorld,
+  type Side,
+} from '../support/relayWorld';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 import { uniqueId } from '../support/uniqueId';
 import {
   callTitle,
   closeAll,
   dial,
+  hearsTone,
   openApp,
-  remoteFrequency,
   seesOnline,
+  TONE_A_HZ,
+  TONE_B_HZ,
   type Device,
 } from './appDriver';
 import { join } from 'node:path';
@@ -33,112 +29,63 @@ import { join } from 'node:path';
  * to the servers; the servers' namespace does not forward, so no audio crosses between the
  * uplinks. Device A reaches the TURN address only after its "network switch" (the LAN gone,
  * a route to TURN come), so no relayed path exists before it: only a new ICE negotiation
- * finds the way back.
+ * finds the way back. B has its default route up its uplink from the start.
  *
  *   A 10.77.3.1 ───────────── lan ───────────── 10.77.3.2 B
  *   A 10.77.1.2 ── up ── 10.77.1.1 [servers] 10.77.2.1 ── up ── 10.77.2.2 B
  *                          TURN 10.77.9.1 (B: from the start; A: after the switch)
  */
-const TURN_ADDRESS = '10.77.9.1';
-const A_UPLINK = { device: '10.77.1.2/24', servers: '10.77.1.1/24', host: '10.77.1.1' };
-const B_UPLINK = { device: '10.77.2.2/24', servers: '10.77.2.1/24', host: '10.77.2.1' };
-const LAN = { a: '10.77.3.1/24', b: '10.77.3.2/24' };
-
-const TONE_A_HZ = 440;
-const TONE_B_HZ = 660;
-const TONE_TOLERANCE_HZ = 30;
 const GRACE_MS = 12_000;
 const REMOTE_AUDIO = 'audio[data-remote-audio]';
 
 interface World {
-  namespaces: NamespaceSet;
-  a: Namespace;
-  b: Namespace;
-  coturn: RunningCoturn;
+  relay: RelayWorld;
   server: RunningServer;
   /** The server as each device reaches it. */
-  origin: { a: string; b: string };
+  origin: Record<Side, string>;
   /** Takes A off the LAN and gives it a route to the TURN server. */
   switchNetworks(): void;
   close(): Promise<void>;
 }
 
 async function buildWorld(staticDir: string): Promise<World> {
-  const binary = findTurnserver();
-  if (binary === undefined) throw new Error('turnserver (Debian package "coturn") is missing');
-  const namespaces = createNamespaceSet();
-  let coturn: RunningCoturn | undefined;
+  const relay = await buildRelayWorld({ net: '10.77', lan: true });
   try {
-    const servers = namespaces.create('srv');
-    const a = namespaces.create('a');
-    const b = namespaces.create('b');
-    servers.ip('addr', 'add', `${TURN_ADDRESS}/32`, 'dev', 'lo');
-    namespaces.link(
-      { ns: a, name: 'up0', address: A_UPLINK.device },
-      { ns: servers, name: 'a0', address: A_UPLINK.servers },
-    );
-    namespaces.link(
-      { ns: b, name: 'up0', address: B_UPLINK.device },
-      { ns: servers, name: 'b0', address: B_UPLINK.servers },
-    );
-    namespaces.link(
-      { ns: a, name: 'lan0', address: LAN.a },
-      { ns: b, name: 'lan0', address: LAN.b },
-    );
-    b.ip('route', 'add', 'default', 'via', B_UPLINK.host);
-    coturn = await startCoturn(binary, { netns: servers, address: TURN_ADDRESS });
+    relay.devices.b.ip('route', 'add', 'default', 'via', relay.uplinks.b.host);
     const server = await startServer(
       {
         STATIC_DIR: staticDir,
-        TURN_URIS: `turn:${TURN_ADDRESS}:${coturn.port}?transport=udp`,
-        TURN_SECRET: coturn.secret,
+        TURN_URIS: `turn:${relay.turnAddress}:${relay.coturn.port}?transport=udp`,
+        TURN_SECRET: relay.coturn.secret,
         TURN_TTL: '600',
       },
       undefined,
-      { netns: servers, host: A_UPLINK.host },
+      { netns: relay.servers, host: relay.uplinks.a.host },
     );
-    const started = coturn;
     return {
-      namespaces,
-      a,
-      b,
-      coturn,
+      relay,
       server,
-      origin: {
-        a: `http://${A_UPLINK.host}:${server.port}`,
-        b: `http://${B_UPLINK.host}:${server.port}`,
-      },
+      origin: { a: relay.origin('a', server.port), b: relay.origin('b', server.port) },
       switchNetworks() {
-        a.ip('link', 'delete', 'lan0');
-        a.ip('route', 'add', `${TURN_ADDRESS}/32`, 'via', A_UPLINK.host);
+        relay.devices.a.ip('link', 'delete', 'lan0');
+        relay.routeToTurn('a');
       },
       async close() {
         await server.stop();
-        await started.stop();
-        namespaces.dispose();
+        await relay.close();
       },
     };
   } catch (err) {
-    await coturn?.stop();
-    namespaces.dispose();
+    await relay.close();
     throw err;
   }
 }
 
-test.beforeEach(() => {
-  test.skip(!netnsAvailable(), 'network namespaces need root and iproute2');
-  test.skip(
-    findTurnserver() === undefined && process.env[SKIP_TURN_VARIABLE] === '1',
-    `turnserver not found; ${SKIP_TURN_VARIABLE}=1 skips the relay tests`,
-  );
-});
+test.beforeEach(skipWithoutRelayWorld);
 
 /** Epoch ms on the page's clock, which the audio samples use too. */
 const pageNow = (page: Page): Promise<number> =>
   page.evaluate(() => performance.timeOrigin + performance.now());
-
-const hearsTone = async (page: Page, hz: number): Promise<boolean> =>
-  Math.abs(((await remoteFrequency(page)) ?? 0) - hz) <= TONE_TOLERANCE_HZ;
 
 test('a call survives losing its direct path: it reconnects through the relay', async () => {
   test.setTimeout(120_000);
@@ -147,12 +94,12 @@ test('a call survives losing its direct path: it reconnects through the relay', 
   try {
     const a = await openApp(world.server, TONE_A_HZ, {
       origin: world.origin.a,
-      executablePath: world.namespaces.chromiumIn(world.a, chromiumPath()),
+      executablePath: world.relay.chromium('a'),
     });
     devices.push(a);
     const b = await openApp(world.server, TONE_B_HZ, {
       origin: world.origin.b,
-      executablePath: world.namespaces.chromiumIn(world.b, chromiumPath()),
+      executablePath: world.relay.chromium('b'),
     });
     devices.push(b);
     await seesOnline(a.page, b.id);
@@ -235,11 +182,12 @@ test('against a device that drops the restart offer the call still ends after th
   const world = await buildWorld(harness.site);
   const browsers: Browser[] = [];
   try {
-    const open = async (ns: Namespace, origin: string, toneHz: number, userId: string) => {
+    const open = async (side: Side, toneHz: number, userId: string) => {
+      const origin = world.origin[side];
       const browser = await launchDevice(
         toneHz,
         [`--unsafely-treat-insecure-origin-as-secure=${origin}`],
-        { executablePath: world.namespaces.chromiumIn(ns, chromiumPath()) },
+        { executablePath: world.relay.chromium(side) },
       );
       browsers.push(browser);
       const page = await browser.newPage();
@@ -252,8 +200,8 @@ test('against a device that drops the restart offer the call still ends after th
       return page;
     };
     const suffix = uniqueId();
-    const a = await open(world.a, world.origin.a, TONE_A_HZ, `new-${suffix}`);
-    const b = await open(world.b, world.origin.b, TONE_B_HZ, `old-${suffix}`);
+    const a = await open('a', TONE_A_HZ, `new-${suffix}`);
+    const b = await open('b', TONE_B_HZ, `old-${suffix}`);
     await b.evaluate(() => window.corvalo.actAsOldDevice());
     await a.evaluate((id) => window.corvalo.call(id), `old-${suffix}`);
     await b.evaluate(() => window.corvalo.waitForStatus('incoming', 10_000));

@@ -11,12 +11,11 @@ import {
   seesOnline,
   snackbar,
   statusPill,
+  TONE_A_HZ,
+  TONE_B_HZ,
+  TONE_TOLERANCE_HZ,
   type Device,
 } from './appDriver';
-
-const TONE_A_HZ = 440;
-const TONE_B_HZ = 660;
-const TONE_TOLERANCE_HZ = 30;
 
 let redis: TestRedis | undefined;
 const servers: RunningServer[] = [];

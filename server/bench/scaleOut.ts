@@ -12,11 +12,10 @@
 //
 // It starts its own redis-server (as the tests do), the server processes and the load
 // generators as child processes, and stops them all by itself.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startRedis, type TestRedis } from '../src/processSupport.js';
+import { children, forkBench, nextReport } from './benchChildren.js';
 import type { BenchUser, LoadCommand, LoadReport } from './scaleClients.js';
 import type { ServerCommand, ServerReport } from './scaleServer.js';
 
@@ -52,8 +51,6 @@ const STEP_LIMIT_MS = 120_000;
 /** The source address of the i-th client. */
 const fromAddress = (i: number): string => `127.0.0.${2 + (i % addresses)}`;
 
-const here = dirname(fileURLToPath(import.meta.url));
-const children = new Set<ChildProcess>();
 const redis: TestRedis = await startRedis();
 const guard = setTimeout(() => {
   console.error(`Benchmark stopped after ${HARD_LIMIT_MS / 1000} s`);
@@ -62,46 +59,11 @@ const guard = setTimeout(() => {
 }, HARD_LIMIT_MS);
 guard.unref();
 
-function spawn(file: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const child = fork(join(here, file), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
-}
-
-/** The next report `event` of `child`; fails when it exits first or after `limitMs`. */
-function next<R extends { event: string }, E extends R['event']>(
+/** The next report `event` of `child`, within the step's limit. */
+const next = <R extends { event: string }, E extends R['event']>(
   child: ChildProcess,
   event: E,
-  limitMs = STEP_LIMIT_MS,
-): Promise<Extract<R, { event: E }>> {
-  return new Promise((resolve, reject) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-    };
-    const onMessage = (message: R): void => {
-      if (message.event !== event) return;
-      done();
-      resolve(message as Extract<R, { event: E }>);
-    };
-    const onExit = (code: number | null): void => {
-      done();
-      reject(new Error(`child exited with ${code} before "${event}"`));
-    };
-    const timer = setTimeout(() => {
-      done();
-      reject(new Error(`no "${event}" within ${limitMs / 1000} s`));
-    }, limitMs);
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
+): Promise<Extract<R, { event: E }>> => nextReport<R, E>(child, event, STEP_LIMIT_MS);
 
 /** Resolves with `promise`, or with undefined once `ms` have passed. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -120,7 +82,7 @@ interface Server {
 async function startServers(count: number, useRedis: boolean): Promise<Server[]> {
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const child = spawn('scaleServer.ts', {
+      const child = forkBench('scaleServer.ts', {
         BENCH_REDIS_URL: useRedis ? redis.url : '',
       });
       const { port } = await next<ServerReport, 'listening'>(child, 'listening');
@@ -185,7 +147,7 @@ function percentile(sorted: number[], p: number): number {
 
 async function crowdRun(procs: number, useRedis: boolean): Promise<string> {
   const servers = await startServers(procs, useRedis);
-  const loaders = Array.from({ length: loadProcs }, () => spawn('scaleClients.ts'));
+  const loaders = Array.from({ length: loadProcs }, () => forkBench('scaleClients.ts'));
   await new Promise((resolve) => setTimeout(resolve, 300)); // let the children load
   const shares: BenchUser[][] = loaders.map(() => []);
   for (let i = 0; i < crowd; i++) {
@@ -259,7 +221,7 @@ async function relayRun(
   load: { mode: 'closed'; window: number } | { mode: 'open'; ratePerS: number },
 ): Promise<LoadResult> {
   const loaders = Array.from({ length: Math.min(loadProcs, count) }, () =>
-    spawn('scaleClients.ts'),
+    forkBench('scaleClients.ts'),
   );
   const users: BenchUser[][] = loaders.map(() => []);
   const pairIndexes: [number, number][][] = loaders.map(() => []);

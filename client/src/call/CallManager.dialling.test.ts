@@ -1,26 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CALL_TIMEOUT_MS } from './CallManager';
 import {
-  createEngine,
   driveTo,
+  engineEachTest,
   PEER,
   settle,
-  useCallTimers,
   type EngineFixture,
   type Phase,
 } from './testing/engineFixture';
 import { Gate } from './testing/fakeWebRtc';
 
-let f: EngineFixture;
-
-beforeEach(() => {
-  useCallTimers();
-  f = createEngine();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const f = engineEachTest();
 
 describe('the caller’s microphone is asked for when dialling', () => {
   it('asks before the peer is rung', async () => {

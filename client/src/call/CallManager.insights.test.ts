@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { StatsReport } from '../platform/webrtc';
 import {
+  callTimersEachTest,
   createEngine,
   driveTo,
   PEER,
   settle,
-  useCallTimers,
   type EngineFixture,
 } from './testing/engineFixture';
 import recorded from './testing/chromiumStats.json';
@@ -34,13 +34,7 @@ const nodeDigest = {
   sha256: async (data: Uint8Array) => new Uint8Array(createHash('sha256').update(data).digest()),
 };
 
-beforeEach(() => {
-  useCallTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+callTimersEachTest();
 
 describe('verification code', () => {
   it('is the same at both ends of a call and goes with the call', async () => {

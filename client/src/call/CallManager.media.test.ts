@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../platform/json';
 import type { StatsReport } from '../platform/webrtc';
 import {
@@ -9,68 +9,52 @@ import {
   TRANSPORT_RETRY_LIMIT,
 } from './CallManager';
 import {
-  createEngine,
   driveTo,
+  engineEachTest,
+  hostCandidate,
   PEER,
   settle,
-  useCallTimers,
   type EngineFixture,
 } from './testing/engineFixture';
 import recorded from './testing/chromiumStats.json';
 import { Gate } from './testing/fakeWebRtc';
 
-let f: EngineFixture;
-
-beforeEach(() => {
-  useCallTimers();
-  f = createEngine();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const candidate = (n: number | string): JsonObject => ({
-  candidate: `candidate:${n} 1 udp 2122260223 192.0.2.${n} 5000${n} typ host`,
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-});
+const f = engineEachTest();
 
 describe('remote ICE candidates', () => {
   it('queues early candidates on the callee and applies them in order before the answer', async () => {
     await driveTo(f, 'calleeAnswered');
-    for (const n of [3, 1, 2]) f.signaling.deliver('ice_candidate', PEER, candidate(n));
+    for (const n of [3, 1, 2]) f.signaling.deliver('ice_candidate', PEER, hostCandidate(n));
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
     expect(f.log.filter((e) => e.startsWith('pc1.') || e === 'send:answer')).toEqual([
       'pc1.setRemoteDescription:offer',
-      `pc1.addIceCandidate:${String(candidate(3).candidate)}`,
-      `pc1.addIceCandidate:${String(candidate(1).candidate)}`,
-      `pc1.addIceCandidate:${String(candidate(2).candidate)}`,
+      `pc1.addIceCandidate:${String(hostCandidate(3).candidate)}`,
+      `pc1.addIceCandidate:${String(hostCandidate(1).candidate)}`,
+      `pc1.addIceCandidate:${String(hostCandidate(2).candidate)}`,
       'send:answer',
     ]);
-    f.signaling.deliver('ice_candidate', PEER, candidate(4));
+    f.signaling.deliver('ice_candidate', PEER, hostCandidate(4));
     await settle();
     expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual(
-      [3, 1, 2, 4].map((n) => candidate(n).candidate),
+      [3, 1, 2, 4].map((n) => hostCandidate(n).candidate),
     );
   });
 
   it('holds the caller’s candidates until the answer is applied, at most 256 of them', async () => {
     await driveTo(f, 'callerNegotiating');
-    for (let n = 0; n < 300; n++) f.signaling.deliver('ice_candidate', PEER, candidate(n));
+    for (let n = 0; n < 300; n++) f.signaling.deliver('ice_candidate', PEER, hostCandidate(n));
     await settle();
     expect(f.pc().appliedCandidates).toEqual([]);
     f.signaling.deliver('answer', PEER, { sdp: 'remote-answer' });
     await settle();
     const lines = f.pc().appliedCandidates.map((c) => c.candidate);
     expect(lines).toHaveLength(256);
-    expect(lines[0]).toBe(candidate(0).candidate);
-    expect(lines[255]).toBe(candidate(255).candidate);
-    f.signaling.deliver('ice_candidate', PEER, candidate(999));
+    expect(lines[0]).toBe(hostCandidate(0).candidate);
+    expect(lines[255]).toBe(hostCandidate(255).candidate);
+    f.signaling.deliver('ice_candidate', PEER, hostCandidate(999));
     await settle();
-    expect(f.pc().appliedCandidates.at(-1)?.candidate).toBe(candidate(999).candidate);
+    expect(f.pc().appliedCandidates.at(-1)?.candidate).toBe(hostCandidate(999).candidate);
   });
 
   it.each<{ name: string; payload: JsonObject }>([
@@ -107,9 +91,9 @@ describe('remote ICE candidates', () => {
   });
 
   it('ignores candidates from anyone but the peer and outside a call', async () => {
-    f.signaling.deliver('ice_candidate', PEER, candidate(1));
+    f.signaling.deliver('ice_candidate', PEER, hostCandidate(1));
     await driveTo(f, 'calleeAnswered');
-    f.signaling.deliver('ice_candidate', 'carol', candidate(2));
+    f.signaling.deliver('ice_candidate', 'carol', hostCandidate(2));
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
     expect(f.pc().appliedCandidates).toEqual([]);
@@ -118,21 +102,21 @@ describe('remote ICE candidates', () => {
   it('logs a refused candidate and carries on', async () => {
     await driveTo(f, 'calleeAnswered');
     f.webrtc.prepareConnection = (pc) => (pc.refuseCandidatesContaining = 'candidate:1 ');
-    f.signaling.deliver('ice_candidate', PEER, candidate(1));
-    f.signaling.deliver('ice_candidate', PEER, candidate(2));
+    f.signaling.deliver('ice_candidate', PEER, hostCandidate(1));
+    f.signaling.deliver('ice_candidate', PEER, hostCandidate(2));
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
     expect(f.logger.lines).toEqual([
       '[WebRTC] ICE candidate rejected: Error: OperationError: bad candidate',
     ]);
-    expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual([candidate(2).candidate]);
+    expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual([hostCandidate(2).candidate]);
     expect(f.signaling.sentTypes()).toEqual(['answer']);
     expect(f.engine.status).toBe('calling');
   });
 
   it('stops a flush when the call ends in the middle of it', async () => {
     await driveTo(f, 'callerNegotiating');
-    for (const n of [1, 2, 3]) f.signaling.deliver('ice_candidate', PEER, candidate(n));
+    for (const n of [1, 2, 3]) f.signaling.deliver('ice_candidate', PEER, hostCandidate(n));
     const gate = new Gate();
     f.pc().holdRemoteDescription = gate;
     f.signaling.deliver('answer', PEER, { sdp: 'remote-answer' });

@@ -1,30 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createEngine,
   driveTo,
+  engineEachTest,
+  hostCandidate,
   PEER,
   settle,
-  useCallTimers,
-  type EngineFixture,
 } from './testing/engineFixture';
 import { Gate } from './testing/fakeWebRtc';
 
-let f: EngineFixture;
-
-const candidate = (n: number) => ({
-  candidate: `candidate:${n} 1 udp 2122260223 192.0.2.${n} 5000${n} typ host`,
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-});
-
-beforeEach(() => {
-  useCallTimers();
-  f = createEngine(undefined, undefined, { prepareAhead: true });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const f = engineEachTest(() => createEngine(undefined, undefined, { prepareAhead: true }));
 
 describe('the caller makes ready while the peer rings', () => {
   it('opens the microphone and sets its offer, and sends nothing but the request', async () => {
@@ -38,24 +23,24 @@ describe('the caller makes ready while the peer rings', () => {
       'createPeerConnection',
     ]);
     expect(f.pc().localDescriptions).toEqual([{ type: 'offer', sdp: 'offer-from-pc1' }]);
-    f.pc().emitCandidate(candidate(1));
-    f.pc().emitCandidate(candidate(2));
+    f.pc().emitCandidate(hostCandidate(1));
+    f.pc().emitCandidate(hostCandidate(2));
     expect(f.signaling.sentTypes()).toEqual(['call_request']);
     expect(f.engine.status).toBe('calling');
   });
 
   it('sends the offer at the answer, then the candidates found meanwhile, in order', async () => {
     await driveTo(f, 'ringingOut');
-    f.pc().emitCandidate(candidate(1));
-    f.pc().emitCandidate(candidate(2));
+    f.pc().emitCandidate(hostCandidate(1));
+    f.pc().emitCandidate(hostCandidate(2));
     f.signaling.deliver('call_accepted', PEER);
     await settle();
-    f.pc().emitCandidate(candidate(3));
+    f.pc().emitCandidate(hostCandidate(3));
     expect(f.signaling.sent.map((m) => [m.type, m.payload?.candidate ?? m.payload?.sdp])).toEqual([
       ['offer', 'offer-from-pc1'],
-      ['ice_candidate', candidate(1).candidate],
-      ['ice_candidate', candidate(2).candidate],
-      ['ice_candidate', candidate(3).candidate],
+      ['ice_candidate', hostCandidate(1).candidate],
+      ['ice_candidate', hostCandidate(2).candidate],
+      ['ice_candidate', hostCandidate(3).candidate],
     ]);
     expect(f.webrtc.connections).toHaveLength(1);
     f.signaling.deliver('answer', PEER, { sdp: 'remote-answer' });
@@ -80,7 +65,7 @@ describe('the caller makes ready while the peer rings', () => {
     ['is not answered', () => vi.advanceTimersByTime(45_000)],
   ])('releases what it made ready when the peer %s, having told it nothing', async (_, end) => {
     await driveTo(f, 'ringingOut');
-    f.pc().emitCandidate(candidate(1));
+    f.pc().emitCandidate(hostCandidate(1));
     end();
     await settle();
     expect(f.engine.status).toBe('idle');
@@ -123,12 +108,12 @@ describe('the callee makes ready from its answer on', () => {
     expect(f.log).toContain('createPeerConnection');
     expect(f.signaling.sentTypes()).toEqual(['call_accepted']);
 
-    f.signaling.deliver('ice_candidate', PEER, candidate(7));
+    f.signaling.deliver('ice_candidate', PEER, hostCandidate(7));
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
     expect(f.webrtc.connections).toHaveLength(1);
     expect(f.pc().remoteDescriptions).toEqual([{ type: 'offer', sdp: 'remote-offer' }]);
-    expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual([candidate(7).candidate]);
+    expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual([hostCandidate(7).candidate]);
     expect(f.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
   });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatsReport } from '../platform/webrtc';
 import {
   DISCONNECT_GRACE_MS,
@@ -6,20 +6,20 @@ import {
   RESTART_FALLBACK_MS,
   RESTART_RETRY_MS,
 } from './CallManager';
-import { createEngine, settle, useCallTimers, type EngineFixture } from './testing/engineFixture';
+import {
+  callTimersEachTest,
+  createEngine,
+  settle,
+  type EngineFixture,
+} from './testing/engineFixture';
 import { FakeSignaling } from './testing/fakeSignaling';
 
 let a: EngineFixture;
 let b: EngineFixture;
 
+callTimersEachTest();
 beforeEach(() => {
-  useCallTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** Alice calls Bob through a relay of two fakes; both sides report ICE connected. */

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CALL_TIMEOUT_MS, CallManager, DISCONNECT_GRACE_MS } from './CallManager';
 import {
   createEngine,
   driveTo,
+  engineEachTest,
   PEER,
   SELF,
   settle,
-  useCallTimers,
   type EngineFixture,
   type Phase,
 } from './testing/engineFixture';
@@ -14,17 +14,7 @@ import { FakeSignaling } from './testing/fakeSignaling';
 import { Gate } from './testing/fakeWebRtc';
 import type { CallStatus } from './types';
 
-let f: EngineFixture;
-
-beforeEach(() => {
-  useCallTimers();
-  f = createEngine();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const f = engineEachTest();
 
 interface Transition {
   from: Phase | 'idle';

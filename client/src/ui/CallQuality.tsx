@@ -11,7 +11,7 @@ import { CallMeter, type StatisticsSource } from '../app/callMeter';
 import { useStrings } from '../app/strings';
 import { meterFraction, type CallReading, type QualityGrade } from '../call/quality';
 import { cssColor } from '../theme/colors';
-import { focusRing } from './controls';
+import { DETAILS_GRID_SX, focusRing } from './controls';
 
 /** Touch targets of the call screen's small controls. */
 const TARGET_PX = 48;
@@ -151,11 +151,7 @@ export function CallQuality({ reading }: CallQualityProps) {
               component="dl"
               aria-label={strings.lookup('qualityDetails')}
               sx={{
-                m: 0,
-                display: 'grid',
-                gridTemplateColumns: 'auto auto',
-                columnGap: '12px',
-                rowGap: '2px',
+                ...DETAILS_GRID_SX,
                 '& dt': { textAlign: 'end', color: 'text.secondary' },
                 '& dd': { m: 0, textAlign: 'start', fontVariantNumeric: 'tabular-nums' },
               }}

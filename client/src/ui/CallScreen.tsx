@@ -44,7 +44,8 @@ interface CallButtonProps {
   label: string;
   icon: ReactNode;
   style: CallButtonStyle;
-  enabled: boolean;
+  /** Enabled unless said otherwise. */
+  enabled?: boolean;
   onPress: () => void;
   /** Marks a switch (microphone, speaker) as pressed for assistive technology. */
   pressed?: boolean;
@@ -52,7 +53,15 @@ interface CallButtonProps {
 }
 
 /** A round 68 × 68 call control with its label below; the label is its tooltip and name. */
-function CallButton({ label, icon, style, enabled, onPress, pressed, buttonRef }: CallButtonProps) {
+function CallButton({
+  label,
+  icon,
+  style,
+  enabled = true,
+  onPress,
+  pressed,
+  buttonRef,
+}: CallButtonProps) {
   const theme = useTheme();
   const { bg, fg } = buttonColors(theme, style);
   const button = (
@@ -91,6 +100,29 @@ function CallButton({ label, icon, style, enabled, onPress, pressed, buttonRef }
         {label}
       </Typography>
     </Box>
+  );
+}
+
+interface CallSwitchProps {
+  label: string;
+  on: boolean;
+  onIcon: ReactNode;
+  offIcon: ReactNode;
+  enabled: boolean;
+  onPress: () => void;
+}
+
+/** A call button that stands for a switch: highlighted and marked pressed while on. */
+function CallSwitch({ label, on, onIcon, offIcon, enabled, onPress }: CallSwitchProps) {
+  return (
+    <CallButton
+      label={label}
+      icon={on ? onIcon : offIcon}
+      style={on ? 'highlighted' : 'neutral'}
+      enabled={enabled}
+      pressed={on}
+      onPress={onPress}
+    />
   );
 }
 
@@ -166,7 +198,6 @@ export function CallScreen({ controller }: CallScreenProps) {
       label={strings.lookup('hangup')}
       icon={<CallEndRounded />}
       style="danger"
-      enabled
       onPress={hangUp}
       buttonRef={hangUpButtonRef}
     />
@@ -287,28 +318,27 @@ export function CallScreen({ controller }: CallScreenProps) {
                 label={strings.lookup('answer')}
                 icon={<CallRounded />}
                 style="highlighted"
-                enabled
                 onPress={answer}
                 buttonRef={answerButton}
               />
             </>
           ) : (
             <>
-              <CallButton
+              <CallSwitch
                 label={micLabel}
-                icon={muted ? <MicOffOutlined /> : <MicNoneOutlined />}
-                style={muted ? 'highlighted' : 'neutral'}
+                on={muted}
+                onIcon={<MicOffOutlined />}
+                offIcon={<MicNoneOutlined />}
                 enabled={connected}
-                pressed={muted}
                 onPress={toggleMute}
               />
               {hangUpButton}
-              <CallButton
+              <CallSwitch
                 label={speakerLabel}
-                icon={speakerOn ? <VolumeUpRounded /> : <HearingRounded />}
-                style={speakerOn ? 'highlighted' : 'neutral'}
+                on={speakerOn}
+                onIcon={<VolumeUpRounded />}
+                offIcon={<HearingRounded />}
                 enabled={connected}
-                pressed={speakerOn}
                 onPress={toggleSpeaker}
               />
             </>

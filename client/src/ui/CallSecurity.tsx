@@ -9,7 +9,7 @@ import type { CallPath, CandidateType } from '../call/relayReason';
 import { formatVerificationCode } from '../call/verificationCode';
 import type { AppStrings } from '../l10n/AppStrings';
 import { cssColor } from '../theme/colors';
-import { focusRing } from './controls';
+import { DETAILS_GRID_SX, focusRing } from './controls';
 
 /** The code both people compare, with the one line that says what a match means. */
 export function VerificationCodeView({ code, strings }: { code: string; strings: AppStrings }) {
@@ -95,11 +95,7 @@ export function CallPathView({ path, strings }: { path: CallPath; strings: AppSt
           id={detailsId}
           data-testid="path-details"
           sx={{
-            m: 0,
-            display: 'grid',
-            gridTemplateColumns: 'auto auto',
-            columnGap: '12px',
-            rowGap: '2px',
+            ...DETAILS_GRID_SX,
             textAlign: 'start',
             color: cssColor(theme.scheme.onSurfaceVariant),
             fontSize: 13,

@@ -86,6 +86,15 @@ export function TipIconButton({ label, children, sx, disabled, ...rest }: TipIco
   );
 }
 
+/** A description list laid out as two columns, each term beside its value. */
+export const DETAILS_GRID_SX = {
+  m: 0,
+  display: 'grid',
+  gridTemplateColumns: 'auto auto',
+  columnGap: '12px',
+  rowGap: '2px',
+} as const;
+
 /** The tonal filled look of the copy and call buttons: rounded rectangle, radius 12. */
 export const tonalSquare = (theme: Theme) => {
   const s = theme.scheme;

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { FakeRingback, RecordingLogger } from '../../platform/fakes';
 import { settle } from '../../platform/testing/settle';
 import { CallManager, type CallManagerOptions } from '../CallManager';
@@ -18,6 +18,28 @@ export function useCallTimers(): void {
 
 /** Drains every pending continuation of the engine and every relayed message. */
 export { settle };
+
+function restoreAfterEach(): void {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
+
+/** Fake timers for every test of the file, real ones again after each, and spies undone. */
+export function callTimersEachTest(): void {
+  beforeEach(() => {
+    useCallTimers();
+  });
+  restoreAfterEach();
+}
+
+/** A host candidate numbered `n`, as a peer connection gathers it. */
+export const hostCandidate = (n: number | string) => ({
+  candidate: `candidate:${n} 1 udp 2122260223 192.0.2.${n} 5000${n} typ host`,
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+});
 
 export interface EngineFixture {
   engine: CallManager;
@@ -121,4 +143,48 @@ export async function driveTo(f: EngineFixture, phase: Phase): Promise<void> {
   signaling.sent.length = 0;
   f.log.length = 0;
   f.statuses.length = 0;
+}
+
+/**
+ * A fresh engine for every test of the file, on fake timers (see `callTimersEachTest`). The
+ * returned fixture stays the same object; its members are those of the running test's engine.
+ */
+export function engineEachTest(make: () => EngineFixture = () => createEngine()): EngineFixture {
+  let current: EngineFixture | undefined;
+  beforeEach(() => {
+    useCallTimers();
+    current = make();
+  });
+  restoreAfterEach();
+  const now = (): EngineFixture => {
+    if (current === undefined) throw new Error('the engine exists only while a test runs');
+    return current;
+  };
+  return {
+    get engine() {
+      return now().engine;
+    },
+    get signaling() {
+      return now().signaling;
+    },
+    get webrtc() {
+      return now().webrtc;
+    },
+    get log() {
+      return now().log;
+    },
+    get statuses() {
+      return now().statuses;
+    },
+    get logger() {
+      return now().logger;
+    },
+    get ringback() {
+      return now().ringback;
+    },
+    get reports() {
+      return now().reports;
+    },
+    pc: () => now().pc(),
+  };
 }

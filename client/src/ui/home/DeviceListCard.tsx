@@ -10,7 +10,7 @@ import { countPillFill } from '../../theme/surfaces';
 import { useAppSnapshot } from '../useAppSnapshot';
 import type { HomePieceProps } from './homePiece';
 import { DeviceRow } from './DeviceRow';
-import { SectionCard } from './SectionCard';
+import { ROW_LIST_SX, SectionCard } from './SectionCard';
 
 /** The online devices with their count and a refresh button, or a hint when there are none. */
 export function DeviceListCard({ controller, strings }: HomePieceProps) {
@@ -52,18 +52,7 @@ export function DeviceListCard({ controller, strings }: HomePieceProps) {
       }
     >
       {users.length > 0 ? (
-        // A flex column, so the rows' own 4 px above and below add up instead of collapsing.
-        <Box
-          component="ul"
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: 0,
-            mt: '14px',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
+        <Box component="ul" sx={ROW_LIST_SX}>
           {users.map((user) => (
             <DeviceRow key={user.userId} controller={controller} strings={strings} user={user} />
           ))}

@@ -11,6 +11,7 @@ import { AvatarView } from '../../theme/AvatarView';
 import { cssColor } from '../../theme/colors';
 import { TipIconButton, tonalSquare } from '../controls';
 import { deviceRowFill } from '../../theme/surfaces';
+import { plainRowEdge, ROW_SX } from './SectionCard';
 import { logFailure } from './logFailure';
 import { FOCUS_KEY } from '../screenChange';
 import { useAppSnapshot } from '../useAppSnapshot';
@@ -41,14 +42,9 @@ export function DeviceRow({
       component="li"
       data-testid="device-row"
       sx={{
-        display: 'flex',
-        alignItems: 'center',
-        my: '4px',
-        px: '12px',
-        py: '8px',
-        borderRadius: '16px',
+        ...ROW_SX,
         backgroundColor: cssColor(deviceRowFill(s)),
-        border: `1px solid ${s.dark ? cssColor(0xffffffff, 0.06) : cssColor(s.primary, 0.08)}`,
+        border: `1px solid ${plainRowEdge(s)}`,
       }}
     >
       <AvatarView avatar={avatar} size={42} presence />

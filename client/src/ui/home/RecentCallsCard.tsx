@@ -21,7 +21,7 @@ import { focusRing, TipIconButton, tonalSquare } from '../controls';
 import { useAppSnapshot } from '../useAppSnapshot';
 import { logFailure } from './logFailure';
 import { formatCallTime, KIND_KEYS } from './recentCallText';
-import { SectionCard } from './SectionCard';
+import { plainRowEdge, ROW_LIST_SX, ROW_SX, SectionCard } from './SectionCard';
 
 /** Rows shown before "Show all". */
 export const RECENT_ROWS_FOLDED = 5;
@@ -123,18 +123,7 @@ export function RecentCallsCard(props: RecentCallsCardProps) {
           {strings.lookup('recentEmpty')}
         </Typography>
       ) : (
-        <Box
-          component="ul"
-          data-testid="recent-list"
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: 0,
-            mt: '14px',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
+        <Box component="ul" data-testid="recent-list" sx={ROW_LIST_SX}>
           {shown.map((call) => (
             <RecentRow key={`${call.startedAt}-${call.peerId}`} call={call} {...props} />
           ))}
@@ -176,18 +165,13 @@ function RecentRow({
       data-kind={call.kind}
       data-unseen={unseen ? 'true' : undefined}
       sx={{
-        display: 'flex',
-        alignItems: 'center',
-        my: '4px',
-        px: '12px',
-        py: '8px',
-        borderRadius: '16px',
+        ...ROW_SX,
         backgroundColor: unseen
           ? cssColor(s.errorContainer, s.dark ? 0.35 : 0.5)
           : s.dark
             ? cssColor(s.surfaceContainer, 0.45)
             : cssColor(s.surfaceContainerHighest, 0.35),
-        border: `1px solid ${unseen ? cssColor(s.error, 0.4) : s.dark ? cssColor(0xffffffff, 0.06) : cssColor(s.primary, 0.08)}`,
+        border: `1px solid ${unseen ? cssColor(s.error, 0.4) : plainRowEdge(s)}`,
       }}
     >
       <AvatarView avatar={avatar} size={42} />

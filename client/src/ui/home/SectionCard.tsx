@@ -5,6 +5,34 @@ import { useTheme } from '@mui/material/styles';
 import { cssColor } from '../../theme/colors';
 import { GlassCard } from '../GlassCard';
 import { iconTileFill } from '../../theme/surfaces';
+import type { AppColorScheme } from '../../theme/scheme';
+
+/**
+ * A card's list of rows. A flex column, so the rows' own 4 px above and below add up instead of
+ * collapsing.
+ */
+export const ROW_LIST_SX = {
+  listStyle: 'none',
+  m: 0,
+  p: 0,
+  mt: '14px',
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
+/** One row of such a list; its fill and edge are the row's own. */
+export const ROW_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  my: '4px',
+  px: '12px',
+  py: '8px',
+  borderRadius: '16px',
+} as const;
+
+/** The thin edge of a row that nothing marks out. */
+export const plainRowEdge = (s: AppColorScheme): string =>
+  s.dark ? cssColor(0xffffffff, 0.06) : cssColor(s.primary, 0.08);
 
 /** The tinted square behind a card's icon. */
 export function IconTile({ children }: { children: ReactNode }) {
