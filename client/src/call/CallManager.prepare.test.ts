@@ -239,11 +239,13 @@ describe('without making ready ahead', () => {
 });
 
 describe('the callee answers while its microphone opens', () => {
-  let e: EngineFixture;
-
-  beforeEach(() => {
-    e = createEngine(undefined, undefined, { prepareAhead: true, answerBeforeMicrophone: true });
-    e.webrtc.micPermission = 'granted';
+  const e = engineEachTest(() => {
+    const made = createEngine(undefined, undefined, {
+      prepareAhead: true,
+      answerBeforeMicrophone: true,
+    });
+    made.webrtc.micPermission = 'granted';
+    return made;
   });
 
   async function answerWithMicrophoneHeld(): Promise<Gate> {
@@ -252,7 +254,7 @@ describe('the callee answers while its microphone opens', () => {
     e.signaling.deliver('call_request', PEER);
     await settle();
     await e.engine.accept();
-    e.signaling.deliver('ice_candidate', PEER, candidate(7));
+    e.signaling.deliver('ice_candidate', PEER, hostCandidate(7));
     e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
     return microphone;
@@ -265,7 +267,7 @@ describe('the callee answers while its microphone opens', () => {
       'pc1.setRemoteDescription:offer',
       'pc1.openAudioSender',
       'send:answer',
-      `pc1.addIceCandidate:${candidate(7).candidate}`,
+      `pc1.addIceCandidate:${hostCandidate(7).candidate}`,
     ]);
     microphone.resolve();
     await settle();
