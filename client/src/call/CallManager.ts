@@ -112,6 +112,20 @@ export interface CallManagerOptions {
    * ends the call as refused.
    */
   answerBeforeMicrophone?: boolean;
+  /**
+   * With `prepareAhead` and `answerBeforeMicrophone`: the caller sends its offer while the
+   * peer's phone rings (an offer without candidates tells no address), and sends it again on
+   * the acceptance for a peer that dropped it; the callee keeps such an offer, applies it to the
+   * connection made while ringing and answers it on the press of Answer, without waiting for the
+   * acceptance's round trip. The repeated offer is then ignored.
+   */
+  offerWhileRinging?: boolean;
+}
+
+/** The caller's offer that came while ringing, and its application to the ringing connection. */
+interface OfferAhead {
+  sdp: string;
+  applied: Promise<void>;
 }
 
 /** What `prepareMedia` makes ready: the call's connection and stream are already the manager's. */
@@ -252,6 +266,11 @@ export class CallManager implements CallEngine {
   private restartOfferSent = false;
   private readonly prepareAhead: boolean;
   private readonly answerBeforeMicrophone: boolean;
+  private readonly offerWhileRinging: boolean;
+  /** Callee: the offer that came while ringing (see `offerWhileRinging`). */
+  private offerAhead: OfferAhead | undefined;
+  /** Callee: the offer this call's answer was made for, so a repeat of it is ignored. */
+  private answeredOffer: string | undefined;
   /**
    * The callee's microphone, opening since the answer (see `answerBeforeMicrophone`); settles
    * to undefined when the call went stale or the microphone was refused (the call has ended).
@@ -304,6 +323,7 @@ export class CallManager implements CallEngine {
     this.logger = options.logger ?? consoleLogger;
     this.prepareAhead = options.prepareAhead ?? false;
     this.answerBeforeMicrophone = this.prepareAhead && (options.answerBeforeMicrophone ?? false);
+    this.offerWhileRinging = this.answerBeforeMicrophone && (options.offerWhileRinging ?? false);
     this.insights = new CallInsights(options.digest ?? new WebCryptoDigest());
     this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
@@ -494,6 +514,7 @@ export class CallManager implements CallEngine {
     }
     this.setPhase('ringingOut');
     if (this.prepareAhead) this.startPreparing(g, true);
+    if (this.offerWhileRinging) this.sendOfferAhead(g);
   }
 
   async accept(): Promise<void> {
@@ -509,6 +530,11 @@ export class CallManager implements CallEngine {
       // Its failure is the negotiation's to report, as for the media made ready below.
       microphone.catch(() => {});
       this.microphoneAhead = microphone;
+      const held = this.offerAhead;
+      if (held !== undefined) {
+        this.setPhase('calleeNegotiating');
+        void this.negotiate(this.generation, held.sdp);
+      }
     } else if (this.prepareAhead) this.startPreparing(this.generation, false);
   }
 
@@ -604,6 +630,12 @@ export class CallManager implements CallEngine {
   }
 
   private handleOffer(from: string, sdp: string): void {
+    // The caller repeats the offer made while ringing on our acceptance; it is answered already.
+    if (this.isPeer(from) && sdp === this.answeredOffer && isLive(this.phase)) return;
+    if (this.isPeer(from) && this.phase === 'ringingIn' && this.offerWhileRinging) {
+      this.keepOfferAhead(sdp);
+      return;
+    }
     if (this.isPeer(from) && hasConnected(this.phase)) {
       this.answerRestart(this.generation, sdp);
       return;
@@ -688,6 +720,31 @@ export class CallManager implements CallEngine {
 
   // --- negotiation -----------------------------------------------------------------------
 
+  /** The first offer while ringing is set on the ringing connection; nothing is sent. */
+  private keepOfferAhead(sdp: string): void {
+    const connection = this.connectionAhead;
+    if (this.offerAhead !== undefined || connection === undefined) return;
+    const applied = connection.then((pc) => pc?.setRemoteDescription({ type: 'offer', sdp }));
+    // Its failure is the negotiation's to report, once the user answers.
+    applied.catch(() => {});
+    this.offerAhead = { sdp, applied };
+  }
+
+  /** The caller's offer while ringing: only one that tells no address (no candidates in it). */
+  private sendOfferAhead(g: number): void {
+    const prepared = this.prepared;
+    if (prepared === undefined) return;
+    void prepared
+      .then((media) => {
+        const sdp = media?.offerSdp;
+        const peer = this._peerId;
+        if (!this.isCurrent(g) || this.phase !== 'ringingOut' || peer === undefined) return;
+        if (sdp === undefined || /^a=(candidate|end-of-candidates)/m.test(sdp)) return;
+        this.signaling.sendOffer(peer, sdp);
+      })
+      .catch(() => {});
+  }
+
   /** Offerer without a remote offer, answerer with one. */
   private startPreparing(g: number, offerer: boolean): void {
     if (offerer) this.heldLocalCandidates = [];
@@ -755,10 +812,14 @@ export class CallManager implements CallEngine {
     try {
       const ahead = this.connectionAhead;
       this.connectionAhead = undefined;
+      const early = this.offerAhead;
+      this.offerAhead = undefined;
       const pc = await (ahead ?? this.makeConnection(g));
       if (pc === undefined || !this.isCurrent(g)) return;
-      await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
+      if (early?.sdp === remoteOffer) await early.applied;
+      else await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
       if (!this.isCurrent(g)) return;
+      this.answeredOffer = remoteOffer;
       await pc.openAudioSender();
       if (!this.isCurrent(g)) return;
       const answer = await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
@@ -1172,6 +1233,8 @@ export class CallManager implements CallEngine {
     this.permissionAhead = undefined;
     this.connectionAhead = undefined;
     this.microphoneAhead = undefined;
+    this.offerAhead = undefined;
+    this.answeredOffer = undefined;
     this.heldLocalCandidates = undefined;
 
     const resetSpeaker = this._speakerOn || this.routeChange !== undefined;
