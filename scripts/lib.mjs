@@ -20,8 +20,15 @@ export const serverNodeFlags = JSON.parse(
 export function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-    child.on('error', () => resolve(1));
+    child.on('exit', (code, signal) => {
+      // A step that fails without a word of its own says at least how it ended.
+      if (code !== 0) console.error(`[run] ${cmd} ${args.join(' ')}: ${signal ?? `exit ${code}`}`);
+      resolve(code ?? (signal ? 1 : 0));
+    });
+    child.on('error', (err) => {
+      console.error(`[run] ${cmd} could not start: ${err.message}`);
+      resolve(1);
+    });
   });
 }
 
