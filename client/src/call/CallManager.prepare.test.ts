@@ -380,7 +380,10 @@ describe('the offer made while ringing', () => {
     expect(e.signaling.sentTypes()).toEqual([]);
     expect(e.log).not.toContain('getUserMedia');
 
-    await e.engine.accept();
+    const accepting = e.engine.accept();
+    // Asked for inside the press itself, before anything waits.
+    expect(e.pc().constraintsSeen).toHaveLength(1);
+    await accepting;
     await settle();
     expect(e.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
     // The caller repeats it on the acceptance: answered already.

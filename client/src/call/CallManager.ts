@@ -43,6 +43,7 @@ import {
   type MicrophonePermission,
   type PeerConnection,
   type PeerConnectionConfiguration,
+  type SessionDescription,
   type StatsReport,
   type WebRtcPlatform,
 } from '../platform/webrtc';
@@ -126,6 +127,10 @@ export interface CallManagerOptions {
 interface OfferAhead {
   sdp: string;
   applied: Promise<void>;
+  /** The ringing connection, once the offer is set on it. */
+  pc?: PeerConnection;
+  /** The answer, asked for inside the press of Answer. */
+  answer?: Promise<SessionDescription>;
 }
 
 /** What `prepareMedia` makes ready: the call's connection and stream are already the manager's. */
@@ -532,6 +537,15 @@ export class CallManager implements CallEngine {
       this.microphoneAhead = microphone;
       const held = this.offerAhead;
       if (held !== undefined) {
+        const pc = held.pc;
+        // Asked for inside the press: the stack makes the answer while the screen draws.
+        if (pc !== undefined) {
+          held.answer = (async () => {
+            pc.openAudioSender();
+            return pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+          })();
+          held.answer.catch(() => {});
+        }
         this.setPhase('calleeNegotiating');
         void this.negotiate(this.generation, held.sdp);
       }
@@ -724,10 +738,16 @@ export class CallManager implements CallEngine {
   private keepOfferAhead(sdp: string): void {
     const connection = this.connectionAhead;
     if (this.offerAhead !== undefined || connection === undefined) return;
-    const applied = connection.then((pc) => pc?.setRemoteDescription({ type: 'offer', sdp }));
+    const ahead: OfferAhead = {
+      sdp,
+      applied: connection.then(async (pc) => {
+        await pc?.setRemoteDescription({ type: 'offer', sdp });
+        ahead.pc = pc;
+      }),
+    };
     // Its failure is the negotiation's to report, once the user answers.
-    applied.catch(() => {});
-    this.offerAhead = { sdp, applied };
+    ahead.applied.catch(() => {});
+    this.offerAhead = ahead;
   }
 
   /** The caller's offer while ringing: only one that tells no address (no candidates in it). */
@@ -816,13 +836,17 @@ export class CallManager implements CallEngine {
       this.offerAhead = undefined;
       const pc = await (ahead ?? this.makeConnection(g));
       if (pc === undefined || !this.isCurrent(g)) return;
-      if (early?.sdp === remoteOffer) await early.applied;
+      const held = early?.sdp === remoteOffer ? early : undefined;
+      if (held !== undefined) await held.applied;
       else await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
       if (!this.isCurrent(g)) return;
       this.answeredOffer = remoteOffer;
-      await pc.openAudioSender();
-      if (!this.isCurrent(g)) return;
-      const answer = await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+      let asked = held?.pc === pc ? held.answer : undefined;
+      if (asked === undefined) {
+        pc.openAudioSender();
+        asked = pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+      }
+      const answer = await asked;
       if (!this.isCurrent(g)) return;
       await pc.setLocalDescription(answer);
       const peer = this._peerId;
