@@ -255,7 +255,12 @@ async function incomingNotifications(page: Page) {
 }
 
 test('the worker shows an incoming call with answer and decline until it is cancelled', async () => {
-  const { page } = await freshPage({ permissions: ['notifications'] });
+  const { context, page } = await freshPage({ permissions: ['notifications'] });
+  // What the worker says (a failed notification is only logged there), for a failure to
+  // explain itself.
+  context.on('serviceworker', (worker) =>
+    worker.on('console', (m) => console.log(`[worker] ${m.text()}`)),
+  );
   await page.goto(server.url);
   await started(page);
   await serviceWorkerReady(page);
