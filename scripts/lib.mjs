@@ -8,11 +8,27 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * The Node flags the signaling server runs with (the benchmark reads the same file). Its young
+ * generation is kept small: what a connection keeps is small and long-lived, and Node's default
+ * lets a burst of arrivals grow it to 32 MiB that stay resident afterwards.
+ */
+export const serverNodeFlags = JSON.parse(
+  readFileSync(join(root, 'server', 'node-flags.json'), 'utf8'),
+);
+
 export function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-    child.on('error', () => resolve(1));
+    child.on('exit', (code, signal) => {
+      // A step that fails without a word of its own says at least how it ended.
+      if (code !== 0) console.error(`[run] ${cmd} ${args.join(' ')}: ${signal ?? `exit ${code}`}`);
+      resolve(code ?? (signal ? 1 : 0));
+    });
+    child.on('error', (err) => {
+      console.error(`[run] ${cmd} could not start: ${err.message}`);
+      resolve(1);
+    });
   });
 }
 

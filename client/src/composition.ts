@@ -51,7 +51,12 @@ export function composeApp(
       import('./platform/webrtc'),
     ]);
     webrtc ??= createBrowserWebRtc();
-    return new CallManager(signaling, { webrtc, digest: platform.digest, prepareAhead: true });
+    return new CallManager(signaling, {
+      webrtc,
+      digest: platform.digest,
+      prepareAhead: true,
+      answerBeforeMicrophone: true,
+    });
   };
   const openSettings = openOnce(() =>
     SettingsStore.create(platform.preferences, platform.secureStore),

@@ -8,19 +8,27 @@
 //   already open) to ICE connected; the callee opens its microphone when the call arrives.
 // All three use the same ICE servers (the app's defaults) and host candidates on loopback.
 //
-//   node --import tsx e2e/bench/calls.ts [--calls 20] [--detail]
+//   node --import tsx e2e/bench/calls.ts [--calls 20] [--ring-ms 0] [--detail] [--profile-callee]
+//
+// --ring-ms is how long the callee rings before it answers (ours and raw); by default it
+// answers the moment the ring shows, while a person takes some hundreds of milliseconds.
+// --profile-callee samples the callee page's main thread from the press of Answer until both
+// screens say "Connected" and prints where its time went (skews the timings: a profile only).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 import { dialField, openApp, type Device } from '../tests/appDriver';
 import { KEEP_NAMES_SHIM, fmt, hardLimit, median, option, quantile, ratio } from './support';
+import { SourceMaps, type ProfileNode } from './trace';
 
 const calls = option(process.argv, 'calls', 20);
+const ringMs = option(process.argv, 'ring-ms', 0, true);
 const detail = process.argv.includes('--detail');
+const profileCallee = process.argv.includes('--profile-callee');
 const CALL_LIMIT_MS = 20_000;
 const ICE_SERVERS = [{ urls: ['stun:127.0.0.1:3478', 'stun:stun.l.google.com:19302'] }];
 
@@ -128,6 +136,15 @@ function watchCallSteps(): void {
     return stream;
   };
   const Native = window.RTCPeerConnection;
+  type MakeAnswer = (options?: RTCAnswerOptions) => Promise<RTCSessionDescriptionInit>;
+  const answers = Native.prototype as unknown as { createAnswer: MakeAnswer };
+  const createAnswer = answers.createAnswer;
+  answers.createAnswer = async function (this: RTCPeerConnection, options) {
+    note('answer asked');
+    const answer = await createAnswer.call(this, options);
+    note('answer made');
+    return answer;
+  };
   window.RTCPeerConnection = class extends Native {
     constructor(configuration?: RTCConfiguration) {
       super(configuration);
@@ -136,12 +153,36 @@ function watchCallSteps(): void {
         if (this.iceConnectionState === 'connected') note('ICE connected');
       });
     }
+    override async setLocalDescription(
+      description?: RTCLocalSessionDescriptionInit,
+    ): Promise<void> {
+      await super.setLocalDescription(description);
+      note(`local ${description?.type ?? 'description'} set`);
+    }
     override async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
       note(`remote ${description.type} given`);
       await super.setRemoteDescription(description);
       note(`remote ${description.type} set`);
     }
   };
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Adds a CPU profile's self time (ms) by source file and function to `into`. */
+function addSelfTime(profile: CpuProfile, maps: SourceMaps, into: Map<string, number>): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byId.get(samples[i] ?? -1)?.callFrame;
+    const key = frame ? `${maps.source(frame)} ${frame.functionName || '(anonymous)'}` : '?';
+    into.set(key, (into.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
 }
 
 // --- raw and PeerJS: small pages of their own ---------------------------------------------------
@@ -430,21 +471,38 @@ async function main(): Promise<void> {
     await pjA.evaluate(peerjsClient, { port: peerServer.port, id: 'pjA', ice: ICE_SERVERS });
     await pjB.evaluate(peerjsClient, { port: peerServer.port, id: 'pjB', ice: ICE_SERVERS });
 
+    const maps = new SourceMaps(join(repoRoot, 'client', 'dist'));
+    const selfTime = new Map<string, number>();
+    let profiler: CDPSession | undefined;
+    if (profileCallee) {
+      profiler = await callee.page.context().newCDPSession(callee.page);
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
     const ours: Sample[] = [];
     const raw: Sample[] = [];
     const pj: Sample[] = [];
     const failed = { ours: 0, raw: 0, pj: 0 };
     const connected = (t: Times): boolean => t.connected >= 0;
-    console.log(`\n## Call set-up: ${calls} calls each, interleaved, in two Chromium instances`);
+    console.log(
+      `\n## Call set-up: ${calls} calls each, interleaved, in two Chromium instances; ` +
+        `the callee answers after ${ringMs} ms of ringing`,
+    );
     for (let i = 0; i < calls; i++) {
       try {
         await Promise.all([resetTimes(caller.page), resetTimes(callee.page)]);
         await dialField(caller.page).fill(callee.id);
         await pressTimed(caller.page, 'Call', 'start');
         const b1 = await until(callee.page, (t) => t.ring >= 0);
+        await callee.page.waitForTimeout(ringMs);
+        await profiler?.send('Profiler.start');
         await pressTimed(callee.page, 'Answer', 'answer');
         const b2 = await until(callee.page, connected);
         const a2 = await until(caller.page, connected);
+        if (profiler) {
+          const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
+          addSelfTime(profile, maps, selfTime);
+        }
         const start = (await times(caller.page)).start;
         ours.push({
           ring: b1.ring - start,
@@ -471,6 +529,7 @@ async function main(): Promise<void> {
         await Promise.all([resetTimes(rawA), resetTimes(rawB)]);
         await rawA.evaluate(() => window.bench?.call('rawB'));
         const b1 = await until(rawB, (t) => t.ring >= 0);
+        await rawB.waitForTimeout(ringMs);
         await rawB.evaluate(() => window.bench?.answer());
         const b2 = await until(rawB, connected);
         const a2 = await until(rawA, connected);
@@ -508,6 +567,11 @@ async function main(): Promise<void> {
       for (const [k, v] of rows.sort((a, b) => a[1] - b[1])) {
         console.log(`  ${fmt(v, 1).padStart(7)}  ${k}`);
       }
+    }
+    if (profiler) {
+      console.log(`the callee's main thread, answer → "Connected", self time per call (ms):`);
+      const rows = [...selfTime].sort((a, b) => b[1] - a[1]).slice(0, 30);
+      for (const [k, v] of rows) console.log(`  ${fmt(v / ours.length, 2).padStart(7)}  ${k}`);
     }
     report('raw', raw, failed.raw, 'answer → ICE connected on both sides');
     report('PeerJS', pj, failed.pj, 'call() → ICE connected on both sides');

@@ -35,10 +35,17 @@ export const kib = (bytes: number): string => fmt(bytes / 1024, 1);
 export const ratio = (a: number, b: number): string =>
   Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${fmt(a / b, 2)}×` : 'n/a';
 
-export function option(argv: readonly string[], name: string, fallback: number): number {
+export function option(
+  argv: readonly string[],
+  name: string,
+  fallback: number,
+  allowZero = false,
+): number {
   const i = argv.indexOf(`--${name}`);
   const value = i >= 0 ? Number(argv[i + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  if (!Number.isFinite(value) || value < 0 || (value === 0 && !allowZero)) {
+    throw new Error(`--${name} needs a positive number${allowZero ? ' or 0' : ''}`);
+  }
   return value;
 }
 

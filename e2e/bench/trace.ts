@@ -18,14 +18,14 @@ interface TraceEvent {
   args?: { data?: Record<string, unknown> } & Record<string, unknown>;
 }
 
-interface CallFrame {
+export interface CallFrame {
   functionName: string;
   url: string;
   lineNumber: number;
   columnNumber: number;
 }
 
-interface ProfileNode {
+export interface ProfileNode {
   id: number;
   callFrame: CallFrame;
 }
@@ -75,7 +75,7 @@ function selfTimes(events: TraceEvent[]): Map<TraceEvent, number> {
   return self;
 }
 
-class SourceMaps {
+export class SourceMaps {
   private readonly maps = new Map<string, TraceMap | undefined>();
   constructor(private readonly distDir: string) {}
 

@@ -93,6 +93,26 @@ test('a microphone refused at Call ends at once and never rings the callee', asy
   expect(await calleeScreens()).toEqual([]);
 });
 
+test('a microphone refused on answering ends the call on both sides as before', async () => {
+  server = await startServer();
+  const callee = await openApp(server, 660, { microphone: false });
+  const caller = await openApp(server, 440);
+  devices.push(callee, caller);
+  await seesOnline(caller.page, callee.id);
+
+  await dial(caller.page, callee.id);
+  await expect(callTitle(callee.page)).toHaveText('Incoming P2P Call', { timeout: 20_000 });
+  await callee.page.getByRole('button', { name: 'Answer' }).click();
+  await expect(snackbar(callee.page)).toHaveText(
+    'Microphone unavailable. Please grant permission.',
+  );
+  await expect(snackbar(caller.page)).toHaveText('Peer hung up');
+  for (const side of [caller, callee]) {
+    await expect(callStatus(side.page)).toHaveCount(0);
+    await expect(side.page.locator('[data-remote-audio]')).toHaveCount(0);
+  }
+});
+
 test('the caller hears a ringback while the callee rings, and it stops at once', async () => {
   server = await startServer();
   const callee = await openApp(server, 660);

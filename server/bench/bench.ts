@@ -12,10 +12,16 @@
 //
 //   npx tsx bench/bench.ts [--only relay,presence] [--clients 1000] [--rate 4000] [--seconds 10]
 //       [--ramp 4000,8000,...] [--presence 1000,5000,20000] [--procs 4] [--sdp-bytes 4096]
-//       [--log-level info] [--quick]
+//       [--log-level info] [--repeat 3] [--quick]
+//
+// Presence runs of up to 5,000 clients are repeated (--repeat), the servers taking turns, and
+// their medians compared: one run on a shared machine can be off by a factor of two.
+// BENCH_OURS_NODE_FLAGS="..." runs our server with other Node flags than those it is deployed
+// with (server/node-flags.json), e.g. "" for Node's defaults, to compare settings.
 //
 // Every step is bounded in time, and every process it starts is stopped at the end.
 import { spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createHistogram, performance } from 'node:perf_hooks';
 import { children, forkBench, nextReport } from './benchChildren.js';
 import type { ClientCommand, ClientReport, Wire } from './clients.js';
@@ -52,6 +58,9 @@ const presenceSizes = numbers('presence', quick ? '500,2000' : '1000,2000,5000,2
 const procs = number('procs', 4);
 const sdpBytes = number('sdp-bytes', 4096);
 const logLevel = text('log-level', 'info');
+const repeat = number('repeat', quick ? 1 : 3);
+/** Presence runs above this size take minutes each, so they run once. */
+const REPEAT_MAX_CLIENTS = 5000;
 
 const guard = setTimeout(() => {
   console.error(`Benchmark stopped after ${HARD_LIMIT_MS / 60_000} min`);
@@ -79,12 +88,28 @@ const maxClientsPerServer = openFileLimit() - 100;
 // BENCH_PROFILE=<dir> writes a CPU profile of each server process there (open it in DevTools).
 const profileDir = process.env.BENCH_PROFILE;
 
-function start(file: string, env: Record<string, string> = {}, profile = false): ChildProcess {
-  return forkBench(
-    file,
-    env,
-    profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
-  );
+/** The Node flags our server is deployed with (the start scripts read the same file). */
+function oursNodeFlags(): string[] {
+  const override = process.env.BENCH_OURS_NODE_FLAGS;
+  if (override !== undefined) return override.split(' ').filter((flag) => flag !== '');
+  const file = new URL('../node-flags.json', import.meta.url);
+  const flags: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!Array.isArray(flags) || !flags.every((flag) => typeof flag === 'string')) {
+    throw new Error('server/node-flags.json must be a list of strings');
+  }
+  return flags;
+}
+
+function start(
+  file: string,
+  env: Record<string, string> = {},
+  profile = false,
+  nodeFlags: readonly string[] = [],
+): ChildProcess {
+  return forkBench(file, env, [
+    ...nodeFlags,
+    ...(profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+  ]);
 }
 
 /** The next report `event` of `child`, within the step's limit unless told otherwise. */
@@ -107,12 +132,13 @@ interface Target {
   wire: Wire;
   name: string;
   file: string;
+  nodeFlags: readonly string[];
 }
 
 const TARGETS: readonly Target[] = [
-  { wire: 'corvalo', name: 'Corvalo', file: 'corvaloServer.ts' },
-  { wire: 'peerjs', name: 'PeerJS', file: 'peerjsServer.ts' },
-  { wire: 'bare', name: 'bare relay', file: 'bareRelay.ts' },
+  { wire: 'corvalo', name: 'Corvalo', file: 'corvaloServer.ts', nodeFlags: oursNodeFlags() },
+  { wire: 'peerjs', name: 'PeerJS', file: 'peerjsServer.ts', nodeFlags: [] },
+  { wire: 'bare', name: 'bare relay', file: 'bareRelay.ts', nodeFlags: [] },
 ];
 
 class Server {
@@ -122,7 +148,7 @@ class Server {
   ) {}
 
   static async start(target: Target): Promise<Server> {
-    const child = start(target.file, { BENCH_LOG_LEVEL: logLevel }, true);
+    const child = start(target.file, { BENCH_LOG_LEVEL: logLevel }, true, target.nodeFlags);
     const { port } = await next<ServerReport, 'listening'>(child, 'listening', 30_000);
     return new Server(child, `ws://127.0.0.1:${port}`);
   }
@@ -256,6 +282,7 @@ interface RelayFigures {
   presenceMs: number;
   rssPerConn: number;
   heapPerConn: number;
+  youngPerConn: number;
   cpuPer100k: number;
   p50: number;
   p99: number;
@@ -293,6 +320,7 @@ async function relaySection(): Promise<void> {
         presenceMs: joined.presenceMs,
         rssPerConn: (after.rss - before.rss) / joined.count,
         heapPerConn: (after.heapUsed - before.heapUsed) / joined.count,
+        youngPerConn: (after.youngSpace - before.youngSpace) / joined.count,
         cpuPer100k: run.received > 0 ? (cpuMs / 1000 / run.received) * 100_000 : NaN,
         p50: run.p50,
         p99: run.p99,
@@ -305,7 +333,8 @@ async function relaySection(): Promise<void> {
         `${target.name.padEnd(10)}  registered ${joined.count}${joined.failed ? ` (${joined.failed} failed)` : ''} ` +
           `in ${fmt(joined.registeredMs, 0)} ms` +
           (expect > 0 ? `, full presence in ${fmt(joined.presenceMs, 0)} ms` : '') +
-          ` | RSS ${kib(f.rssPerConn)} KiB, heap ${kib(f.heapPerConn)} KiB per connection (after GC)` +
+          ` | RSS ${kib(f.rssPerConn)} KiB, heap ${kib(f.heapPerConn)} KiB per connection (after GC;` +
+          ` young generation grown by ${kib(f.youngPerConn)} KiB per connection)` +
           `\n${''.padEnd(12)}relay p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms, p99.9 ${fmt(f.p999, 2)} ms, ` +
           `max ${fmt(run.max, 1)} ms | delivered/sent ${run.received}/${run.sent} = ${fmt(f.delivered, 4)} | ` +
           `CPU ${fmt(f.cpuPer100k, 2)} s per 100,000 relayed | event-loop delay p99 ${fmt(f.loopP99, 1)} ms` +
@@ -353,6 +382,61 @@ async function relaySection(): Promise<void> {
   );
 }
 
+interface PresenceRun {
+  /** Until every client of ours has seen every other one; until all are registered for the others. */
+  ms: number;
+  rssPerConn: number;
+}
+
+/** One presence run of `n` clients against `target`; undefined when it did not finish whole. */
+async function presenceRun(target: Target, n: number): Promise<PresenceRun | undefined> {
+  const server = await Server.start(target);
+  const clients = await Crowd.spawn(Math.max(procs, Math.ceil(n / 4000)));
+  try {
+    const before = await server.stats(true);
+    const cpu0 = before.cpuMs;
+    const expect = target.wire === 'corvalo' ? n - 1 : 0;
+    const r = await clients.connect(target.wire, server.url, n, expect);
+    const cpuMs = (await server.stats(false)).cpuMs - cpu0;
+    await server.settle();
+    const after = await server.stats(true);
+    const whole = r.complete === r.count && r.failed === 0;
+    const rssPerConn = (after.rss - before.rss) / r.count;
+    console.log(
+      `${String(n).padStart(6)} ${target.name.padEnd(10)} registered in ${fmt(r.registeredMs, 0)} ms` +
+        (expect > 0
+          ? `, full presence in ${fmt(r.presenceMs, 0)} ms (${r.complete}/${r.count} complete)`
+          : '') +
+        ` | ${mib(r.bytes)} MiB in ${r.frames.toLocaleString('en-US')} frames to the clients` +
+        ` | server CPU ${fmt(cpuMs / 1000, 2)} s | RSS ${kib(rssPerConn)} KiB` +
+        ` per connection after GC (${mib(after.rss)} MiB in all: heap ${mib(after.heapUsed)} of ` +
+        `${mib(after.heapTotal)} MiB, young generation ${mib(after.youngSpace)} MiB, external ` +
+        `${mib(after.external)} MiB)` +
+        (r.failed ? ` | ${r.failed} failed` : ''),
+    );
+    if (!whole) return undefined;
+    return { ms: expect > 0 ? r.presenceMs : r.registeredMs, rssPerConn };
+  } catch (err) {
+    console.log(
+      `${String(n).padStart(6)} ${target.name.padEnd(10)} did not finish: ${String(err)}`,
+    );
+    return undefined;
+  } finally {
+    await clients.close();
+    await server.close();
+  }
+}
+
+/** The median of the runs that finished; NaN when one did not. */
+function median(runs: readonly (PresenceRun | undefined)[], pick: (r: PresenceRun) => number) {
+  if (runs.length === 0 || runs.some((r) => r === undefined)) return NaN;
+  const values = runs.map((r) => pick(r as PresenceRun)).sort((a, b) => a - b);
+  const mid = Math.floor(values.length / 2);
+  return values.length % 2 === 1
+    ? (values[mid] ?? NaN)
+    : ((values[mid - 1] ?? NaN) + (values[mid] ?? NaN)) / 2;
+}
+
 async function presenceSection(): Promise<void> {
   console.log(
     '\n## Presence: clients connecting and registering (50 at a time per client process); ' +
@@ -365,51 +449,38 @@ async function presenceSection(): Promise<void> {
         `(${asked} asked, ${n} run: a process may open at most ${maxClientsPerServer + 100} files here)`,
       );
     }
-    const times = new Map<Wire, number>();
-    for (const target of TARGETS) {
-      const server = await Server.start(target);
-      const clients = await Crowd.spawn(Math.max(procs, Math.ceil(n / 4000)));
-      try {
-        const before = await server.stats(true);
-        const cpu0 = before.cpuMs;
-        const expect = target.wire === 'corvalo' ? n - 1 : 0;
-        const r = await clients.connect(target.wire, server.url, n, expect);
-        const cpuMs = (await server.stats(false)).cpuMs - cpu0;
-        await server.settle();
-        const after = await server.stats(true);
-        const whole = r.complete === r.count && r.failed === 0;
-        times.set(target.wire, !whole ? NaN : expect > 0 ? r.presenceMs : r.registeredMs);
-        console.log(
-          `${String(n).padStart(6)} ${target.name.padEnd(10)} registered in ${fmt(r.registeredMs, 0)} ms` +
-            (expect > 0
-              ? `, full presence in ${fmt(r.presenceMs, 0)} ms (${r.complete}/${r.count} complete)`
-              : '') +
-            ` | ${mib(r.bytes)} MiB in ${r.frames.toLocaleString('en-US')} frames to the clients` +
-            ` | server CPU ${fmt(cpuMs / 1000, 2)} s | RSS ${kib((after.rss - before.rss) / r.count)} KiB` +
-            ` per connection after GC (${mib(after.rss)} MiB in all: heap ${mib(after.heapUsed)} of ` +
-            `${mib(after.heapTotal)} MiB, external ${mib(after.external)} MiB)` +
-            (r.failed ? ` | ${r.failed} failed` : ''),
-        );
-      } catch (err) {
-        console.log(
-          `${String(n).padStart(6)} ${target.name.padEnd(10)} did not finish: ${String(err)}`,
-        );
-      } finally {
-        await clients.close();
-        await server.close();
-      }
+    const rounds = n <= REPEAT_MAX_CLIENTS ? repeat : 1;
+    const runs = new Map<Wire, (PresenceRun | undefined)[]>(TARGETS.map((t) => [t.wire, []]));
+    // The servers take turns, so that a busy spell of the machine falls on all of them.
+    for (let round = 0; round < rounds; round++) {
+      for (const target of TARGETS) runs.get(target.wire)?.push(await presenceRun(target, n));
     }
-    const ours = times.get('corvalo') ?? NaN;
+    const times = (wire: Wire) => median(runs.get(wire) ?? [], (r) => r.ms);
+    const rss = (wire: Wire) => median(runs.get(wire) ?? [], (r) => r.rssPerConn);
+    const spread = (wire: Wire): string => {
+      const ms = (runs.get(wire) ?? []).map((r) => (r ? fmt(r.ms, 0) : 'n/a'));
+      return rounds > 1 ? ` (${ms.join(' / ')})` : '';
+    };
+    const ours = times('corvalo');
+    if (rounds > 1) {
+      console.log(
+        `${''.padEnd(6)} medians of ${rounds}: ours ${fmt(ours, 0)} ms${spread('corvalo')}, ` +
+          `PeerJS ${fmt(times('peerjs'), 0)} ms${spread('peerjs')}, bare relay ` +
+          `${fmt(times('bare'), 0)} ms${spread('bare')}`,
+      );
+    }
     console.log(
-      `${''.padEnd(6)} ours / PeerJS ${ratio(ours, times.get('peerjs') ?? NaN)}, ` +
-        `ours / bare relay ${ratio(ours, times.get('bare') ?? NaN)}`,
+      `${''.padEnd(6)} ours / PeerJS ${ratio(ours, times('peerjs'))}, ` +
+        `ours / bare relay ${ratio(ours, times('bare'))}; RSS per connection ours / PeerJS ` +
+        `${ratio(rss('corvalo'), rss('peerjs'))} (${kib(rss('corvalo'))} / ${kib(rss('peerjs'))} KiB)`,
     );
   }
 }
 
 console.log(
   `Signaling benchmark on loopback: Node ${process.version}, ${new Date().toISOString()}` +
-    (quick ? ' (quick)' : ''),
+    (quick ? ' (quick)' : '') +
+    `; ours runs with Node flags: ${oursNodeFlags().join(' ') || '(none)'}`,
 );
 const t0 = performance.now();
 try {

@@ -3,7 +3,7 @@
 // benchmark that started it. Each server runs in a process of its own, so these are its figures
 // alone.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 export type ServerCommand =
@@ -16,6 +16,8 @@ export interface ServerStats {
   heapTotal: number;
   /** Memory of Buffers and other objects outside the JS heap. */
   external: number;
+  /** What V8's young generation holds ready, used or not; it grows during bursts. */
+  youngSpace: number;
   /** Event-loop delay since the last loop-reset, milliseconds. */
   loopP50Ms: number;
   loopP99Ms: number;
@@ -26,6 +28,8 @@ export type ServerReport =
   { event: 'listening'; port: number } | ({ event: 'stats' } & ServerStats);
 
 setFlagsFromString('--expose-gc');
+/** How long after a full collection memory is read. */
+const AFTER_GC_MS = 1_000;
 const gc = runInNewContext('gc') as () => void;
 
 /** Runs `close` and exits when asked to, or when the benchmark goes away. */
@@ -46,6 +50,12 @@ export function serveStats(port: number, close: () => Promise<void> | void): voi
       gc();
       gc();
     }
+    // V8 hands the pages a collection freed back to the system from a thread of its own, a
+    // little after the collection: memory is read once that is done.
+    if (message.gc) setTimeout(() => stats(cpu), AFTER_GC_MS);
+    else stats(cpu);
+  });
+  const stats = (cpu: NodeJS.CpuUsage): void => {
     const mem = process.memoryUsage();
     const ms = (ns: number): number => (Number.isFinite(ns) ? ns / 1e6 : 0);
     report({
@@ -55,11 +65,14 @@ export function serveStats(port: number, close: () => Promise<void> | void): voi
       heapUsed: mem.heapUsed,
       heapTotal: mem.heapTotal,
       external: mem.external,
+      youngSpace: getHeapSpaceStatistics()
+        .filter((space) => space.space_name.startsWith('new_'))
+        .reduce((bytes, space) => bytes + space.space_size, 0),
       loopP50Ms: ms(loop.percentile(50)),
       loopP99Ms: ms(loop.percentile(99)),
       loopMaxMs: ms(loop.max),
     });
-  });
+  };
   process.on('disconnect', exit);
   report({ event: 'listening', port });
 }

@@ -237,3 +237,97 @@ describe('without making ready ahead', () => {
     ]);
   });
 });
+
+describe('the callee answers while its microphone opens', () => {
+  const e = engineEachTest(() => {
+    const made = createEngine(undefined, undefined, {
+      prepareAhead: true,
+      answerBeforeMicrophone: true,
+    });
+    made.webrtc.micPermission = 'granted';
+    return made;
+  });
+
+  async function answerWithMicrophoneHeld(): Promise<Gate> {
+    const microphone = new Gate();
+    e.webrtc.holdMedia = microphone;
+    e.signaling.deliver('call_request', PEER);
+    await settle();
+    await e.engine.accept();
+    e.signaling.deliver('ice_candidate', PEER, hostCandidate(7));
+    e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    return microphone;
+  }
+
+  it('sends its answer first and puts the track on the call once the microphone is open', async () => {
+    const microphone = await answerWithMicrophoneHeld();
+    expect(e.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
+    expect(e.log.filter((step) => step.startsWith('pc1.') || step === 'send:answer')).toEqual([
+      'pc1.setRemoteDescription:offer',
+      'pc1.openAudioSender',
+      'send:answer',
+      `pc1.addIceCandidate:${hostCandidate(7).candidate}`,
+    ]);
+    microphone.resolve();
+    await settle();
+    expect(e.pc().replacedTracks).toEqual(['stream1.audio0']);
+    expect(e.pc().addedTracks).toEqual([]);
+    expect(e.pc().localDescriptions.map((d) => d.type)).toEqual(['answer']);
+    expect(e.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
+    expect(e.webrtc.connections).toHaveLength(1);
+  });
+
+  it('ends the call as refused, and releases it, when the microphone is refused after the answer', async () => {
+    e.webrtc.micPermission = 'prompt';
+    const permission = new Gate<boolean>();
+    e.webrtc.holdPermission = permission;
+    e.signaling.deliver('call_request', PEER);
+    await settle();
+    await e.engine.accept();
+    e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
+    permission.resolve(false);
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(['call_accepted', 'answer', 'hangup']);
+    expect(e.reports).toEqual(['error:micDenied']);
+    expect(e.engine.status).toBe('idle');
+    expect(e.pc().closed).toBe(true);
+    expect(e.log).not.toContain('getUserMedia');
+  });
+
+  it('reports a microphone that fails for another reason after the answer as a failed call', async () => {
+    const microphone = await answerWithMicrophoneHeld();
+    e.webrtc.mediaFailure = new Error('NotReadableError');
+    microphone.resolve();
+    await settle();
+    expect(e.reports).toEqual(['error:callFailed']);
+    expect(e.logger.lines).toEqual(['[WebRTC] Negotiation failed: Error: NotReadableError']);
+    expect(e.pc().closed).toBe(true);
+  });
+
+  it('keeps a mute pressed before the microphone was open', async () => {
+    const microphone = await answerWithMicrophoneHeld();
+    e.pc().emitState('connected');
+    await e.engine.toggleMute();
+    expect(e.engine.muted).toBe(true);
+    microphone.resolve();
+    await settle();
+    expect(e.webrtc.streams[0]?.audio[0]?.enabled).toBe(false);
+    await e.engine.toggleMute();
+    expect(e.webrtc.streams[0]?.audio[0]?.enabled).toBe(true);
+  });
+
+  it('releases a microphone that opens after the caller hung up', async () => {
+    const microphone = await answerWithMicrophoneHeld();
+    e.signaling.deliver('hangup', PEER);
+    await settle();
+    expect(e.pc().closed).toBe(true);
+    microphone.resolve();
+    await settle();
+    expect(e.webrtc.streams[0]?.disposed).toBe(true);
+    expect(e.webrtc.streams[0]?.audio[0]?.stopped).toBe(true);
+    expect(e.pc().replacedTracks).toEqual([]);
+  });
+});

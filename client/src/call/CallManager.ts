@@ -105,6 +105,13 @@ export interface CallManagerOptions {
    * its way. Off by default: then each side starts on the peer's acceptance or offer.
    */
   prepareAhead?: boolean;
+  /**
+   * With `prepareAhead`, the callee does not wait for its microphone to answer the offer: it
+   * answers with its audio open both ways and puts the microphone's track on it once it is
+   * open (no further offer or answer). A microphone refused after the answer went out still
+   * ends the call as refused.
+   */
+  answerBeforeMicrophone?: boolean;
 }
 
 /** What `prepareMedia` makes ready: the call's connection and stream are already the manager's. */
@@ -244,6 +251,12 @@ export class CallManager implements CallEngine {
   /** Our ICE restart offer went out and its answer has not been applied yet. */
   private restartOfferSent = false;
   private readonly prepareAhead: boolean;
+  private readonly answerBeforeMicrophone: boolean;
+  /**
+   * The callee's microphone, opening since the answer (see `answerBeforeMicrophone`); settles
+   * to undefined when the call went stale or the microphone was refused (the call has ended).
+   */
+  private microphoneAhead: Promise<LocalMediaStream | undefined> | undefined;
   /**
    * The media made ready ahead (see `prepareAhead`); undefined when nothing was started, or
    * once the negotiation took it. It settles to undefined when its call went stale.
@@ -290,6 +303,7 @@ export class CallManager implements CallEngine {
     this.webrtc = webrtc;
     this.logger = options.logger ?? consoleLogger;
     this.prepareAhead = options.prepareAhead ?? false;
+    this.answerBeforeMicrophone = this.prepareAhead && (options.answerBeforeMicrophone ?? false);
     this.insights = new CallInsights(options.digest ?? new WebCryptoDigest());
     this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
@@ -490,7 +504,12 @@ export class CallManager implements CallEngine {
     this.restartCallTimeout();
     this.signaling.sendCallAccepted(peer, FEATURES);
     // Answered: from now on the microphone may open, while the caller's offer is on its way.
-    if (this.prepareAhead) this.startPreparing(this.generation, false);
+    if (this.answerBeforeMicrophone) {
+      const microphone = this.openCallMicrophone(this.generation, false);
+      // Its failure is the negotiation's to report, as for the media made ready below.
+      microphone.catch(() => {});
+      this.microphoneAhead = microphone;
+    } else if (this.prepareAhead) this.startPreparing(this.generation, false);
   }
 
   async reject(): Promise<void> {
@@ -505,11 +524,11 @@ export class CallManager implements CallEngine {
   }
 
   async toggleMute(): Promise<void> {
-    const stream = this.localStream;
-    if (!hasConnected(this.phase) || stream === undefined) return;
+    // The microphone may still be opening; its track then starts as muted (see attachMicrophone).
+    if (!hasConnected(this.phase)) return;
     this._muted = !this._muted;
     const enabled = !this._muted;
-    for (const track of stream.getAudioTracks()) {
+    for (const track of this.localStream?.getAudioTracks() ?? []) {
       try {
         track.setEnabled(enabled);
       } catch {
@@ -680,6 +699,10 @@ export class CallManager implements CallEngine {
 
   /** Offerer without a remote offer, answerer with one. */
   private async negotiate(g: number, remoteOffer: string | undefined): Promise<void> {
+    if (remoteOffer !== undefined && this.microphoneAhead !== undefined) {
+      await this.answerWhileMicrophoneOpens(g, remoteOffer, this.microphoneAhead);
+      return;
+    }
     try {
       const ready = this.prepared ?? this.prepareMedia(g, remoteOffer === undefined);
       this.prepared = undefined;
@@ -720,11 +743,66 @@ export class CallManager implements CallEngine {
   }
 
   /**
-   * The microphone, the peer connection with its handlers and tracks, and for the offerer its
-   * offer set as local description. Undefined when the call went stale or the microphone was
-   * refused (the call has then ended); a failed step rejects.
+   * The callee's answer, sent before its microphone is open (see `answerBeforeMicrophone`);
+   * the track joins the call when the microphone is there.
    */
-  private async prepareMedia(g: number, offerer: boolean): Promise<PreparedMedia | undefined> {
+  private async answerWhileMicrophoneOpens(
+    g: number,
+    remoteOffer: string,
+    microphone: Promise<LocalMediaStream | undefined>,
+  ): Promise<void> {
+    this.microphoneAhead = undefined;
+    try {
+      const ahead = this.connectionAhead;
+      this.connectionAhead = undefined;
+      const pc = await (ahead ?? this.makeConnection(g));
+      if (pc === undefined || !this.isCurrent(g)) return;
+      await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
+      if (!this.isCurrent(g)) return;
+      await pc.openAudioSender();
+      if (!this.isCurrent(g)) return;
+      const answer = await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+      if (!this.isCurrent(g)) return;
+      await pc.setLocalDescription(answer);
+      const peer = this._peerId;
+      if (!this.isCurrent(g) || peer === undefined) return;
+      this.signaling.sendAnswer(peer, answer.sdp);
+      // After the answer: the stack runs its operations in order, and a candidate's may wait
+      // for the microphone's start.
+      await this.flushPendingCandidates(g, pc);
+      if (!this.isCurrent(g)) return;
+
+      const stream = await microphone;
+      if (stream === undefined || !this.isCurrent(g)) return;
+      await this.attachMicrophone(g, pc, stream);
+    } catch (err) {
+      if (!this.isCurrent(g)) return;
+      this.logger.debug(`[WebRTC] Negotiation failed: ${failureText(err)}`);
+      await this.endCall('callFailed');
+    }
+  }
+
+  /** The microphone's audio onto the answered call, muted when the user muted meanwhile. */
+  private async attachMicrophone(
+    g: number,
+    pc: PeerConnection,
+    stream: LocalMediaStream,
+  ): Promise<void> {
+    const [track] = stream.getAudioTracks();
+    if (track === undefined) return;
+    if (this._muted) track.setEnabled(false);
+    if (this.isCurrent(g)) await pc.replaceAudioTrack(track);
+  }
+
+  /**
+   * The microphone of the call, kept as `localStream`: checked first unless the permission
+   * was read as granted while ringing. Undefined when the call went stale or the microphone
+   * was refused (the call has then ended); another failure rejects.
+   */
+  private async openCallMicrophone(
+    g: number,
+    offerer: boolean,
+  ): Promise<LocalMediaStream | undefined> {
     await this.lastRelease;
     if (!this.isCurrent(g)) return undefined;
 
@@ -754,6 +832,17 @@ export class CallManager implements CallEngine {
       return undefined;
     }
     this.localStream = stream;
+    return stream;
+  }
+
+  /**
+   * The microphone, the peer connection with its handlers and tracks, and for the offerer its
+   * offer set as local description. Undefined when the call went stale or the microphone was
+   * refused (the call has then ended); a failed step rejects.
+   */
+  private async prepareMedia(g: number, offerer: boolean): Promise<PreparedMedia | undefined> {
+    const stream = await this.openCallMicrophone(g, offerer);
+    if (stream === undefined || !this.isCurrent(g)) return undefined;
 
     const ahead = offerer ? undefined : this.connectionAhead;
     this.connectionAhead = undefined;
@@ -1082,6 +1171,7 @@ export class CallManager implements CallEngine {
     this.prepared = undefined;
     this.permissionAhead = undefined;
     this.connectionAhead = undefined;
+    this.microphoneAhead = undefined;
     this.heldLocalCandidates = undefined;
 
     const resetSpeaker = this._speakerOn || this.routeChange !== undefined;

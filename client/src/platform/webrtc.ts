@@ -82,6 +82,14 @@ export interface PeerConnection {
    */
   onPeerClosed: (() => void) | undefined;
   addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void>;
+  /**
+   * With the peer's offer applied and no track added: the audio is answered as sent both ways
+   * all the same, so a microphone that opens after the answer went out is put on the call with
+   * `replaceAudioTrack`, without another offer and answer.
+   */
+  openAudioSender(): Promise<void>;
+  /** Sends this track on the audio that `openAudioSender` opened. */
+  replaceAudioTrack(track: MediaTrack): Promise<void>;
   createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
   createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
@@ -228,6 +236,7 @@ class BrowserPeerConnection implements PeerConnection {
   private closed = false;
   private peerClosedReported = false;
   private readonly watched = new Set<RTCDtlsTransport>();
+  private audioSender: RTCRtpSender | undefined;
 
   constructor(
     private readonly native: RTCPeerConnection,
@@ -280,6 +289,21 @@ class BrowserPeerConnection implements PeerConnection {
       throw new TypeError('Track or stream was not opened by this layer');
     }
     this.native.addTrack(track.native, stream.native);
+  }
+
+  async openAudioSender(): Promise<void> {
+    const audio = this.native
+      .getTransceivers()
+      .find((t) => t.receiver.track.kind === 'audio' && t.direction !== 'stopped');
+    if (!audio) throw new Error('The offer carries no audio');
+    audio.direction = 'sendrecv';
+    this.audioSender = audio.sender;
+  }
+
+  async replaceAudioTrack(track: MediaTrack): Promise<void> {
+    if (!(track instanceof BrowserTrack)) throw new TypeError('Track was not opened by this layer');
+    if (!this.audioSender) throw new Error('No audio sender is open');
+    await this.audioSender.replaceTrack(track.native);
   }
 
   async createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {

@@ -144,9 +144,15 @@ export function CallScreen({ controller }: CallScreenProps) {
   const hangUpButtonRef = useRef<HTMLButtonElement>(null);
   // The main control takes the focus when the screen opens and whenever the focused control
   // went away (Answer, once answered), so keyboard and screen-reader users land on it.
+  // After the frame: a tooltip that follows the focus lays itself out then, not inside the tap
+  // that answered, which would hold back the caller's offer arriving meanwhile.
   useEffect(() => {
-    if (status === 'idle' || screen.current?.contains(document.activeElement)) return;
-    (status === 'incoming' ? answerButton : hangUpButtonRef).current?.focus();
+    if (status === 'idle') return;
+    const frame = requestAnimationFrame(() => {
+      if (screen.current?.contains(document.activeElement)) return;
+      (status === 'incoming' ? answerButton : hangUpButtonRef).current?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
   }, [status]);
   if (status === 'idle') return null;
 

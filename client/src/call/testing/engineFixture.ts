@@ -58,7 +58,7 @@ export interface EngineFixture {
 export function createEngine(
   self: string = SELF,
   log: CallLog = [],
-  options: Pick<CallManagerOptions, 'digest' | 'prepareAhead'> = {},
+  options: Pick<CallManagerOptions, 'digest' | 'prepareAhead' | 'answerBeforeMicrophone'> = {},
 ): EngineFixture {
   const webrtc = new FakeWebRtc(log);
   const signaling = new FakeSignaling(self, log);

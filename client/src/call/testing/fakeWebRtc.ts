@@ -80,6 +80,9 @@ export class FakePeerConnection implements PeerConnection {
   closed = false;
   disposed = false;
   readonly addedTracks: string[] = [];
+  /** Tracks put on the audio that `openAudioSender` opened, in order. */
+  readonly replacedTracks: string[] = [];
+  audioSenderOpen = false;
   readonly remoteDescriptions: SessionDescription[] = [];
   readonly localDescriptions: SessionDescription[] = [];
   readonly appliedCandidates: IceCandidate[] = [];
@@ -127,6 +130,17 @@ export class FakePeerConnection implements PeerConnection {
 
   async addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void> {
     this.addedTracks.push(`${track.id}@${stream.id}`);
+  }
+  async openAudioSender(): Promise<void> {
+    this.log.push(`${this.id}.openAudioSender`);
+    // As the browser: only the audio of an applied offer can be opened.
+    if (this.remoteDescriptions.at(-1)?.type !== 'offer') throw new Error('No offer applied');
+    this.audioSenderOpen = true;
+  }
+  async replaceAudioTrack(track: MediaTrack): Promise<void> {
+    this.log.push(`${this.id}.replaceAudioTrack:${track.id}`);
+    if (!this.audioSenderOpen) throw new Error('No audio sender is open');
+    this.replacedTracks.push(track.id);
   }
   async createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
     this.constraintsSeen.push(constraints);

@@ -1,10 +1,10 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FilledInput from '@mui/material/FilledInput';
 import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
+import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import PhoneForwardedRounded from '@mui/icons-material/PhoneForwardedRounded';
 import PhoneInTalkRounded from '@mui/icons-material/PhoneInTalkRounded';
@@ -73,7 +73,8 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
       title={strings.lookup('dialHeading')}
     >
       {/* The parts of a filled text field: the whole TextField would bring Select and its
-          menus into the first load for a field that never selects. */}
+          menus into the first load for a field that never selects. The icon and the reason
+          are drawn as Material draws them, without the code of its adornment and helper. */}
       <FormControl fullWidth variant="filled" error={problem !== undefined} sx={{ mt: '18px' }}>
         <InputLabel
           htmlFor={DIAL_INPUT_ID}
@@ -112,20 +113,25 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
             'aria-describedby': problem ? DIAL_HELPER_ID : undefined,
           }}
           startAdornment={
-            <InputAdornment position="start" sx={{ mt: '0 !important' }}>
+            <Box sx={{ display: 'flex', maxHeight: '2em', alignItems: 'center', mr: '8px' }}>
               <TagRounded
                 aria-hidden
                 sx={{ fontSize: 20, color: cssColor(theme.scheme.primary, 0.7) }}
               />
-            </InputAdornment>
+            </Box>
           }
         />
         {problem && (
-          <FormHelperText id={DIAL_HELPER_ID}>
+          <Typography
+            id={DIAL_HELPER_ID}
+            variant="caption"
+            component="p"
+            sx={{ color: 'error.main', m: '3px 14px 0', textAlign: 'left' }}
+          >
             <span role="alert" data-testid="dial-reason">
               {strings.lookup(problem)}
             </span>
-          </FormHelperText>
+          </Typography>
         )}
       </FormControl>
       <Button
