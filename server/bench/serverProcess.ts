@@ -50,29 +50,31 @@ export function serveStats(port: number, close: () => Promise<void> | void): voi
       gc();
       gc();
     }
-    // V8 hands the pages a collection freed back to the system from a thread of its own, a
-    // little after the collection: memory is read once that is done.
-    if (message.gc) setTimeout(() => stats(cpu), AFTER_GC_MS);
-    else stats(cpu);
-  });
-  const stats = (cpu: NodeJS.CpuUsage): void => {
+    // The heap is read at once, before the process allocates again. V8 hands the pages a
+    // collection freed back to the system from a thread of its own, a little later: the RSS
+    // is read once that is done.
     const mem = process.memoryUsage();
+    const youngSpace = getHeapSpaceStatistics()
+      .filter((space) => space.space_name.startsWith('new_'))
+      .reduce((bytes, space) => bytes + space.space_size, 0);
     const ms = (ns: number): number => (Number.isFinite(ns) ? ns / 1e6 : 0);
-    report({
-      event: 'stats',
-      cpuMs: (cpu.user + cpu.system) / 1000,
-      rss: mem.rss,
-      heapUsed: mem.heapUsed,
-      heapTotal: mem.heapTotal,
-      external: mem.external,
-      youngSpace: getHeapSpaceStatistics()
-        .filter((space) => space.space_name.startsWith('new_'))
-        .reduce((bytes, space) => bytes + space.space_size, 0),
-      loopP50Ms: ms(loop.percentile(50)),
-      loopP99Ms: ms(loop.percentile(99)),
-      loopMaxMs: ms(loop.max),
-    });
-  };
+    const send = (): void => {
+      report({
+        event: 'stats',
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        rss: message.gc ? process.memoryUsage.rss() : mem.rss,
+        heapUsed: mem.heapUsed,
+        heapTotal: mem.heapTotal,
+        external: mem.external,
+        youngSpace,
+        loopP50Ms: ms(loop.percentile(50)),
+        loopP99Ms: ms(loop.percentile(99)),
+        loopMaxMs: ms(loop.max),
+      });
+    };
+    if (message.gc) setTimeout(send, AFTER_GC_MS);
+    else send();
+  });
   process.on('disconnect', exit);
   report({ event: 'listening', port });
 }

@@ -40,6 +40,11 @@ export class PresenceMirror {
     return this.users.values();
   }
 
+  /** Every user here, by user ID. */
+  byUser(): IterableIterator<[string, RemoteUser]> {
+    return this.users.entries();
+  }
+
   /** The processes that hold at least one user here. */
   procs(): string[] {
     return [...this.byProc.keys()];

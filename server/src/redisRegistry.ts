@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { EntryLog } from './entryLog.js';
 import { sharedFrame } from './frames.js';
 import type { Logger } from './logger.js';
 import { PresenceMirror, type RemoteUser } from './presenceMirror.js';
@@ -103,6 +104,8 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
    */
   private readonly unannounced = new Set<string>();
   private readonly mirror: PresenceMirror;
+  /** The entries of the announced members here (by member) and of the mirror (by user ID). */
+  private readonly listed = new EntryLog<M | string>();
   private owner: RegistryOwner<M> | undefined;
   /** One claim at a time per user ID on this process; the queue's tail per ID. */
   private readonly claims = new Map<string, Promise<void>>();
@@ -140,8 +143,14 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     this.channel = procChannel(this.proc);
     this.mirror = new PresenceMirror(
       {
-        joined: (userId, entry) => this.toLocal(sharedFrame(encodeUserJoined(entry)), userId),
-        left: (userId) => this.toLocal(sharedFrame(encodeUserLeft(userId)), userId),
+        joined: (userId, entry) => {
+          this.listed.add(userId, entry);
+          this.toLocal(sharedFrame(encodeUserJoined(entry)), userId);
+        },
+        left: (userId) => {
+          this.listed.remove(userId);
+          this.toLocal(sharedFrame(encodeUserLeft(userId)), userId);
+        },
       },
       (userId) => this.local.has(userId),
     );
@@ -258,6 +267,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     if (userId === undefined) return;
     this.mirror.forget(userId);
     this.unannounced.delete(userId);
+    this.listed.add(member, member.entry);
     announceTo(this.members(), sharedFrame(encodeUserJoined(member.entry)), member, userId);
     this.publishEntry(userId, member);
   }
@@ -267,18 +277,34 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     this.local.delete(userId);
     this.unannounced.delete(userId);
     this.dirty.delete(userId);
+    this.listed.remove(member);
     if (!quiet) announceTo(this.members(), sharedFrame(encodeUserLeft(userId)), member, userId);
     this.releaseShared(userId, String(member.connId));
     return true;
   }
 
   listJson(except: M): string {
+    return '[' + this.listEntries(except).toString() + ']';
+  }
+
+  listEntries(except: M): Buffer {
+    // A first registration: its member holds no ID yet and is in no list.
+    const newcomer = except.userId === undefined;
+    const everyone = this.local.size - this.unannounced.size + this.mirror.size;
+    const ready = newcomer ? this.listed.current(everyone, except) : undefined;
+    if (ready) return ready;
+    const keys: (M | string)[] = [];
     const entries: string[] = [];
     for (const member of this.members()) {
-      if (member !== except) entries.push(member.entry);
+      if (member === except) continue;
+      keys.push(member);
+      entries.push(member.entry);
     }
-    for (const user of this.mirror.entries()) entries.push(user.entry);
-    return '[' + entries.join(',') + ']';
+    for (const [userId, user] of this.mirror.byUser()) {
+      keys.push(userId);
+      entries.push(user.entry);
+    }
+    return newcomer ? this.listed.rebuild(keys, entries) : Buffer.from(entries.join(','));
   }
 
   relay(to: string, frame: Buffer, from: M): RelayOutcome {

@@ -1,3 +1,4 @@
+import { EntryLog } from './entryLog.js';
 import { sharedFrame } from './frames.js';
 import { encodeUserJoined, encodeUserLeft } from './protocol.js';
 import { deliverRelayed } from './relay.js';
@@ -97,19 +98,8 @@ export function announceTo<M extends PresenceMember>(
 
 export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistry<M> {
   private readonly members = new Map<string, M>();
-  /**
-   * The entries of the members in `inJoined`, joined by commas in the order they were
-   * announced, as the first `joinedBytes` bytes of `joined`. It grows with each announcement,
-   * so the list a newcomer gets (everyone else) is a view of these bytes as they stand instead
-   * of a join over everyone and a fresh copy per newcomer. Bytes once in it are never written
-   * again (growing or rebuilding takes a new buffer), so the views handed out stay valid while
-   * they wait in sockets. Invalid after a departure or a changed profile, until the next
-   * newcomer's list rebuilds it.
-   */
-  private joined = Buffer.alloc(0);
-  private joinedBytes = 0;
-  private joinedValid = true;
-  private inJoined = new Set<M>();
+  /** The announced members' entries, from which a newcomer's list is a view. */
+  private readonly listed = new EntryLog<M>();
   /** The member acquired last and not announced yet: the newcomer whose list comes next. */
   private newcomer: M | undefined;
 
@@ -131,12 +121,7 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
 
   announce(member: M): void {
     if (member === this.newcomer) this.newcomer = undefined;
-    if (this.joinedValid && !this.inJoined.has(member)) {
-      this.append(this.joinedBytes === 0 ? member.entry : ',' + member.entry);
-      this.inJoined.add(member);
-    } else {
-      this.forgetJoined();
-    }
+    this.listed.add(member, member.entry);
     const frame = sharedFrame(encodeUserJoined(member.entry));
     announceTo(this.members.values(), frame, member, member.userId ?? '');
   }
@@ -145,7 +130,7 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
     if (this.members.get(userId) !== member) return false;
     this.members.delete(userId);
     if (member === this.newcomer) this.newcomer = undefined;
-    if (this.inJoined.has(member)) this.forgetJoined();
+    this.listed.remove(member);
     if (!quiet)
       announceTo(this.members.values(), sharedFrame(encodeUserLeft(userId)), member, userId);
     return true;
@@ -156,39 +141,13 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
   }
 
   listEntries(except: M): Buffer {
-    const newcomer = except === this.newcomer && !this.inJoined.has(except);
-    if (newcomer && this.joinedValid && this.inJoined.size === this.members.size - 1) {
-      return this.joined.subarray(0, this.joinedBytes);
-    }
+    const newcomer = except === this.newcomer;
+    const ready = newcomer ? this.listed.current(this.members.size - 1, except) : undefined;
+    if (ready) return ready;
     const others: M[] = [];
     for (const member of this.members.values()) if (member !== except) others.push(member);
-    const text = others.map((m) => m.entry).join(',');
-    if (!newcomer) return Buffer.from(text);
-    this.joined = Buffer.alloc(0);
-    this.joinedBytes = 0;
-    this.joinedValid = true;
-    this.inJoined = new Set(others);
-    this.append(text);
-    return this.joined.subarray(0, this.joinedBytes);
-  }
-
-  private append(text: string): void {
-    const bytes = Buffer.byteLength(text);
-    const needed = this.joinedBytes + bytes;
-    if (needed > this.joined.length) {
-      const grown = Buffer.allocUnsafeSlow(Math.max(4096, needed * 2));
-      this.joined.copy(grown, 0, 0, this.joinedBytes);
-      this.joined = grown;
-    }
-    this.joined.write(text, this.joinedBytes, 'utf8');
-    this.joinedBytes = needed;
-  }
-
-  private forgetJoined(): void {
-    this.joined = Buffer.alloc(0);
-    this.joinedBytes = 0;
-    this.joinedValid = false;
-    this.inJoined.clear();
+    const entries = others.map((m) => m.entry);
+    return newcomer ? this.listed.rebuild(others, entries) : Buffer.from(entries.join(','));
   }
 
   relay(to: string, frame: Buffer, from: M): RelayOutcome {
