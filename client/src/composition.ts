@@ -56,6 +56,7 @@ export function composeApp(
       digest: platform.digest,
       prepareAhead: true,
       answerBeforeMicrophone: true,
+      offerWhileRinging: true,
     });
   };
   const openSettings = openOnce(() =>

@@ -331,3 +331,81 @@ describe('the callee answers while its microphone opens', () => {
     expect(e.pc().replacedTracks).toEqual([]);
   });
 });
+
+describe('the offer made while ringing', () => {
+  const e = engineEachTest(() => {
+    const made = createEngine(undefined, undefined, {
+      prepareAhead: true,
+      answerBeforeMicrophone: true,
+      offerWhileRinging: true,
+    });
+    made.webrtc.micPermission = 'granted';
+    return made;
+  });
+
+  it('goes out while the peer rings, without candidates, and again on the acceptance', async () => {
+    await e.engine.startCall(PEER);
+    await settle();
+    e.pc().emitCandidate(hostCandidate(1));
+    expect(e.signaling.sent.map((m) => [m.type, m.payload?.sdp])).toEqual([
+      ['call_request', undefined],
+      ['offer', 'offer-from-pc1'],
+    ]);
+    e.signaling.deliver('call_accepted', PEER);
+    await settle();
+    expect(e.signaling.sent.slice(2).map((m) => m.type)).toEqual(['offer', 'ice_candidate']);
+  });
+
+  it('is not sent while ringing when it carries an address', async () => {
+    e.webrtc.prepareConnection = (pc) => {
+      pc.createOffer = async () => ({
+        type: 'offer',
+        sdp: `v=0\r\na=${hostCandidate(1).candidate}\r\n`,
+      });
+    };
+    await e.engine.startCall(PEER);
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(['call_request']);
+    e.signaling.deliver('call_accepted', PEER);
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(['call_request', 'offer']);
+  });
+
+  it('is kept and applied by the ringing callee, which answers it on the press at once', async () => {
+    e.webrtc.holdMedia = new Gate();
+    e.signaling.deliver('call_request', PEER);
+    e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(e.pc().remoteDescriptions).toEqual([{ type: 'offer', sdp: 'remote-offer' }]);
+    expect(e.signaling.sentTypes()).toEqual([]);
+    expect(e.log).not.toContain('getUserMedia');
+
+    const accepting = e.engine.accept();
+    // Asked for inside the press itself, before anything waits.
+    expect(e.pc().constraintsSeen).toHaveLength(1);
+    await accepting;
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
+    // The caller repeats it on the acceptance: answered already.
+    e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    e.pc().emitState('connected');
+    e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
+    expect(e.pc().remoteDescriptions).toHaveLength(1);
+    e.webrtc.holdMedia.resolve();
+    await settle();
+    expect(e.pc().replacedTracks).toEqual(['stream1.audio0']);
+  });
+
+  it('tells the caller nothing but the refusal when the callee declines', async () => {
+    e.signaling.deliver('call_request', PEER);
+    e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    await e.engine.reject();
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(['call_rejected']);
+    expect(e.pc().closed).toBe(true);
+  });
+});

@@ -43,6 +43,7 @@ import {
   type MicrophonePermission,
   type PeerConnection,
   type PeerConnectionConfiguration,
+  type SessionDescription,
   type StatsReport,
   type WebRtcPlatform,
 } from '../platform/webrtc';
@@ -112,6 +113,24 @@ export interface CallManagerOptions {
    * ends the call as refused.
    */
   answerBeforeMicrophone?: boolean;
+  /**
+   * With `prepareAhead` and `answerBeforeMicrophone`: the caller sends its offer while the
+   * peer's phone rings (an offer without candidates tells no address), and sends it again on
+   * the acceptance for a peer that dropped it; the callee keeps such an offer, applies it to the
+   * connection made while ringing and answers it on the press of Answer, without waiting for the
+   * acceptance's round trip. The repeated offer is then ignored.
+   */
+  offerWhileRinging?: boolean;
+}
+
+/** The caller's offer that came while ringing, and its application to the ringing connection. */
+interface OfferAhead {
+  sdp: string;
+  applied: Promise<void>;
+  /** The ringing connection, once the offer is set on it. */
+  pc?: PeerConnection;
+  /** The answer, asked for inside the press of Answer. */
+  answer?: Promise<SessionDescription>;
 }
 
 /** What `prepareMedia` makes ready: the call's connection and stream are already the manager's. */
@@ -252,6 +271,11 @@ export class CallManager implements CallEngine {
   private restartOfferSent = false;
   private readonly prepareAhead: boolean;
   private readonly answerBeforeMicrophone: boolean;
+  private readonly offerWhileRinging: boolean;
+  /** Callee: the offer that came while ringing (see `offerWhileRinging`). */
+  private offerAhead: OfferAhead | undefined;
+  /** Callee: the offer this call's answer was made for, so a repeat of it is ignored. */
+  private answeredOffer: string | undefined;
   /**
    * The callee's microphone, opening since the answer (see `answerBeforeMicrophone`); settles
    * to undefined when the call went stale or the microphone was refused (the call has ended).
@@ -304,6 +328,7 @@ export class CallManager implements CallEngine {
     this.logger = options.logger ?? consoleLogger;
     this.prepareAhead = options.prepareAhead ?? false;
     this.answerBeforeMicrophone = this.prepareAhead && (options.answerBeforeMicrophone ?? false);
+    this.offerWhileRinging = this.answerBeforeMicrophone && (options.offerWhileRinging ?? false);
     this.insights = new CallInsights(options.digest ?? new WebCryptoDigest());
     this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
@@ -494,6 +519,7 @@ export class CallManager implements CallEngine {
     }
     this.setPhase('ringingOut');
     if (this.prepareAhead) this.startPreparing(g, true);
+    if (this.offerWhileRinging) this.sendOfferAhead(g);
   }
 
   async accept(): Promise<void> {
@@ -509,6 +535,20 @@ export class CallManager implements CallEngine {
       // Its failure is the negotiation's to report, as for the media made ready below.
       microphone.catch(() => {});
       this.microphoneAhead = microphone;
+      const held = this.offerAhead;
+      if (held !== undefined) {
+        const pc = held.pc;
+        // Asked for inside the press: the stack makes the answer while the screen draws.
+        if (pc !== undefined) {
+          held.answer = (async () => {
+            pc.openAudioSender();
+            return pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+          })();
+          held.answer.catch(() => {});
+        }
+        this.setPhase('calleeNegotiating');
+        void this.negotiate(this.generation, held.sdp);
+      }
     } else if (this.prepareAhead) this.startPreparing(this.generation, false);
   }
 
@@ -604,6 +644,12 @@ export class CallManager implements CallEngine {
   }
 
   private handleOffer(from: string, sdp: string): void {
+    // The caller repeats the offer made while ringing on our acceptance; it is answered already.
+    if (this.isPeer(from) && sdp === this.answeredOffer && isLive(this.phase)) return;
+    if (this.isPeer(from) && this.phase === 'ringingIn' && this.offerWhileRinging) {
+      this.keepOfferAhead(sdp);
+      return;
+    }
     if (this.isPeer(from) && hasConnected(this.phase)) {
       this.answerRestart(this.generation, sdp);
       return;
@@ -688,6 +734,37 @@ export class CallManager implements CallEngine {
 
   // --- negotiation -----------------------------------------------------------------------
 
+  /** The first offer while ringing is set on the ringing connection; nothing is sent. */
+  private keepOfferAhead(sdp: string): void {
+    const connection = this.connectionAhead;
+    if (this.offerAhead !== undefined || connection === undefined) return;
+    const ahead: OfferAhead = {
+      sdp,
+      applied: connection.then(async (pc) => {
+        await pc?.setRemoteDescription({ type: 'offer', sdp });
+        ahead.pc = pc;
+      }),
+    };
+    // Its failure is the negotiation's to report, once the user answers.
+    ahead.applied.catch(() => {});
+    this.offerAhead = ahead;
+  }
+
+  /** The caller's offer while ringing: only one that tells no address (no candidates in it). */
+  private sendOfferAhead(g: number): void {
+    const prepared = this.prepared;
+    if (prepared === undefined) return;
+    void prepared
+      .then((media) => {
+        const sdp = media?.offerSdp;
+        const peer = this._peerId;
+        if (!this.isCurrent(g) || this.phase !== 'ringingOut' || peer === undefined) return;
+        if (sdp === undefined || /^a=(candidate|end-of-candidates)/m.test(sdp)) return;
+        this.signaling.sendOffer(peer, sdp);
+      })
+      .catch(() => {});
+  }
+
   /** Offerer without a remote offer, answerer with one. */
   private startPreparing(g: number, offerer: boolean): void {
     if (offerer) this.heldLocalCandidates = [];
@@ -755,13 +832,21 @@ export class CallManager implements CallEngine {
     try {
       const ahead = this.connectionAhead;
       this.connectionAhead = undefined;
+      const early = this.offerAhead;
+      this.offerAhead = undefined;
       const pc = await (ahead ?? this.makeConnection(g));
       if (pc === undefined || !this.isCurrent(g)) return;
-      await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
+      const held = early?.sdp === remoteOffer ? early : undefined;
+      if (held !== undefined) await held.applied;
+      else await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
       if (!this.isCurrent(g)) return;
-      await pc.openAudioSender();
-      if (!this.isCurrent(g)) return;
-      const answer = await pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+      this.answeredOffer = remoteOffer;
+      let asked = held?.pc === pc ? held.answer : undefined;
+      if (asked === undefined) {
+        pc.openAudioSender();
+        asked = pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+      }
+      const answer = await asked;
       if (!this.isCurrent(g)) return;
       await pc.setLocalDescription(answer);
       const peer = this._peerId;
@@ -1172,6 +1257,8 @@ export class CallManager implements CallEngine {
     this.permissionAhead = undefined;
     this.connectionAhead = undefined;
     this.microphoneAhead = undefined;
+    this.offerAhead = undefined;
+    this.answeredOffer = undefined;
     this.heldLocalCandidates = undefined;
 
     const resetSpeaker = this._speakerOn || this.routeChange !== undefined;

@@ -87,7 +87,7 @@ export interface PeerConnection {
    * all the same, so a microphone that opens after the answer went out is put on the call with
    * `replaceAudioTrack`, without another offer and answer.
    */
-  openAudioSender(): Promise<void>;
+  openAudioSender(): void;
   /** Sends this track on the audio that `openAudioSender` opened. */
   replaceAudioTrack(track: MediaTrack): Promise<void>;
   createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
@@ -291,7 +291,7 @@ class BrowserPeerConnection implements PeerConnection {
     this.native.addTrack(track.native, stream.native);
   }
 
-  async openAudioSender(): Promise<void> {
+  openAudioSender(): void {
     const audio = this.native
       .getTransceivers()
       .find((t) => t.receiver.track.kind === 'audio' && t.direction !== 'stopped');

@@ -58,7 +58,10 @@ export interface EngineFixture {
 export function createEngine(
   self: string = SELF,
   log: CallLog = [],
-  options: Pick<CallManagerOptions, 'digest' | 'prepareAhead' | 'answerBeforeMicrophone'> = {},
+  options: Pick<
+    CallManagerOptions,
+    'digest' | 'prepareAhead' | 'answerBeforeMicrophone' | 'offerWhileRinging'
+  > = {},
 ): EngineFixture {
   const webrtc = new FakeWebRtc(log);
   const signaling = new FakeSignaling(self, log);

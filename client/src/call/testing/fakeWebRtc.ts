@@ -131,7 +131,7 @@ export class FakePeerConnection implements PeerConnection {
   async addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void> {
     this.addedTracks.push(`${track.id}@${stream.id}`);
   }
-  async openAudioSender(): Promise<void> {
+  openAudioSender(): void {
     this.log.push(`${this.id}.openAudioSender`);
     // As the browser: only the audio of an applied offer can be opened.
     if (this.remoteDescriptions.at(-1)?.type !== 'offer') throw new Error('No offer applied');
