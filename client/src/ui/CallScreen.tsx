@@ -53,15 +53,8 @@ interface CallButtonProps {
 }
 
 /** A round 68 × 68 call control with its label below; the label is its tooltip and name. */
-function CallButton({
-  label,
-  icon,
-  style,
-  enabled = true,
-  onPress,
-  pressed,
-  buttonRef,
-}: CallButtonProps) {
+function CallButton(props: CallButtonProps) {
+  const { label, icon, style, enabled = true, onPress, pressed, buttonRef } = props;
   const theme = useTheme();
   const { bg, fg } = buttonColors(theme, style);
   const button = (
@@ -103,27 +96,16 @@ function CallButton({
   );
 }
 
-interface CallSwitchProps {
-  label: string;
+type CallSwitchProps = Omit<CallButtonProps, 'icon' | 'style' | 'pressed'> & {
   on: boolean;
   onIcon: ReactNode;
   offIcon: ReactNode;
-  enabled: boolean;
-  onPress: () => void;
-}
+};
 
 /** A call button that stands for a switch: highlighted and marked pressed while on. */
-function CallSwitch({ label, on, onIcon, offIcon, enabled, onPress }: CallSwitchProps) {
-  return (
-    <CallButton
-      label={label}
-      icon={on ? onIcon : offIcon}
-      style={on ? 'highlighted' : 'neutral'}
-      enabled={enabled}
-      pressed={on}
-      onPress={onPress}
-    />
-  );
+function CallSwitch({ on, onIcon, offIcon, ...button }: CallSwitchProps) {
+  const style = on ? 'highlighted' : 'neutral';
+  return <CallButton {...button} icon={on ? onIcon : offIcon} style={style} pressed={on} />;
 }
 
 const TITLE_KEYS: Readonly<Record<Exclude<CallStatus, 'idle'>, StringKey>> = {
