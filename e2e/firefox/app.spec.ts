@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { startPulseAudio, type PulseAudio } from '../support/pulseAudio';
 import { startServer, type RunningServer } from '../support/server';
-import { describeEmoji, firefoxEmoji, inColour } from './emoji';
+import { describeEmoji, expectEmojiInColour, firefoxEmoji, inColour } from './emoji';
 import {
   control,
   dialogNames,
@@ -38,9 +38,9 @@ test('Firefox starts to Online, opens settings and the profile sheet, and draws 
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
     .toBe('activated');
 
-  const home = await firefoxEmoji(page);
+  // Polled: the home page may still draw something between the two captures of one reading.
+  const home = await expectEmojiInColour(page, 1);
   expect(home.map((g) => g.id)).toEqual(['pilot']);
-  expect(home.every(inColour), describeEmoji(home)).toBe(true);
 
   await press(page, 'Network & server settings');
   await expect.poll(() => dialogNames(page)).toEqual(['Settings']);

@@ -56,6 +56,17 @@ async function untilMarker(
   );
 }
 
+/**
+ * The next message that is not presence news: users of an earlier test may still be leaving
+ * (a killed process's only after its lease), and their "user_left" can come at any point.
+ */
+async function nextRelayed(client: TestClient): Promise<Message> {
+  for (;;) {
+    const message = await client.next();
+    if (message.type !== 'user_joined' && message.type !== 'user_left') return message;
+  }
+}
+
 async function listed(client: TestClient): Promise<string[]> {
   client.send({ type: 'get_users' });
   const list = (await client.nextOf('user_list')).users as Message[];
@@ -122,7 +133,7 @@ describe('three processes sharing one Redis', () => {
     await untilMarker(p1, p2, [callee]);
 
     caller.send({ type: 'call_request', to: 'callee', from: 'mallory', payload: {} });
-    expect(await callee.next()).toEqual({
+    expect(await nextRelayed(callee)).toEqual({
       type: 'call_request',
       from: 'caller',
       avatar: 'owl',
@@ -145,7 +156,7 @@ describe('three processes sharing one Redis', () => {
     sent.push({ type: 'hangup', payload: {} });
     for (const m of sent) caller.send({ ...m, to: 'callee' });
     const received: Message[] = [];
-    while (received.length < sent.length) received.push(await callee.next());
+    while (received.length < sent.length) received.push(await nextRelayed(callee));
     expect(received).toEqual(sent.map((m) => ({ ...m, from: 'caller' })));
 
     caller.send({ type: 'offer', to: 'nobody', payload: { sdp: 'x' } });
