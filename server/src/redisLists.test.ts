@@ -4,16 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from './logger.js';
 import { startRedis, type TestRedis } from './processSupport.js';
 import { RedisRegistry } from './redisRegistry.js';
-import type { PresenceMember } from './registry.js';
-import { waitFor } from './testSupport.js';
-
-class Member implements PresenceMember {
-  static next = 1;
-  connId = Member.next++;
-  entry = '';
-  constructor(public userId: string | undefined) {}
-  deliver(): void {}
-}
+import { FakeMember as Member, waitFor } from './testSupport.js';
 
 const OWNER = {
   holderAlive: () => Promise.resolve(true),

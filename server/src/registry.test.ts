@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryRegistry, type PresenceMember } from './registry.js';
-
-class Member implements PresenceMember {
-  static next = 1;
-  connId = Member.next++;
-  entry = '';
-  constructor(public userId: string | undefined) {}
-  deliver(): void {}
-}
+import { MemoryRegistry } from './registry.js';
+import { FakeMember as Member } from './testSupport.js';
 
 type Step = ['arrive' | 'leave' | 'update' | 'list', string];
 

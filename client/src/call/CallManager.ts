@@ -133,6 +133,12 @@ interface OfferAhead {
   answer?: Promise<SessionDescription>;
 }
 
+/** The callee's answer with its audio open both ways, before any microphone track is on it. */
+async function answerWithAudioOpen(pc: PeerConnection): Promise<SessionDescription> {
+  pc.openAudioSender();
+  return pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
+}
+
 /** What `prepareMedia` makes ready: the call's connection and stream are already the manager's. */
 interface PreparedMedia {
   pc: PeerConnection;
@@ -540,10 +546,7 @@ export class CallManager implements CallEngine {
         const pc = held.pc;
         // Asked for inside the press: the stack makes the answer while the screen draws.
         if (pc !== undefined) {
-          held.answer = (async () => {
-            pc.openAudioSender();
-            return pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
-          })();
+          held.answer = answerWithAudioOpen(pc);
           held.answer.catch(() => {});
         }
         this.setPhase('calleeNegotiating');
@@ -813,9 +816,7 @@ export class CallManager implements CallEngine {
         this.signaling.sendAnswer(peer, sdp);
       }
     } catch (err) {
-      if (!this.isCurrent(g)) return;
-      this.logger.debug(`[WebRTC] Negotiation failed: ${failureText(err)}`);
-      await this.endCall('callFailed');
+      await this.negotiationFailed(g, err);
     }
   }
 
@@ -841,12 +842,8 @@ export class CallManager implements CallEngine {
       else await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
       if (!this.isCurrent(g)) return;
       this.answeredOffer = remoteOffer;
-      let asked = held?.pc === pc ? held.answer : undefined;
-      if (asked === undefined) {
-        pc.openAudioSender();
-        asked = pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
-      }
-      const answer = await asked;
+      const asked = held?.pc === pc ? held.answer : undefined;
+      const answer = await (asked ?? answerWithAudioOpen(pc));
       if (!this.isCurrent(g)) return;
       await pc.setLocalDescription(answer);
       const peer = this._peerId;
@@ -861,10 +858,14 @@ export class CallManager implements CallEngine {
       if (stream === undefined || !this.isCurrent(g)) return;
       await this.attachMicrophone(g, pc, stream);
     } catch (err) {
-      if (!this.isCurrent(g)) return;
-      this.logger.debug(`[WebRTC] Negotiation failed: ${failureText(err)}`);
-      await this.endCall('callFailed');
+      await this.negotiationFailed(g, err);
     }
+  }
+
+  private async negotiationFailed(g: number, err: unknown): Promise<void> {
+    if (!this.isCurrent(g)) return;
+    this.logger.debug(`[WebRTC] Negotiation failed: ${failureText(err)}`);
+    await this.endCall('callFailed');
   }
 
   /** The microphone's audio onto the answered call, muted when the user muted meanwhile. */
