@@ -27,6 +27,8 @@ export const CALL_BUTTON_PX = 68;
 const CALL_ICON_PX = 28;
 const CALL_AVATAR_PX = 96;
 const COMPACT_AVATAR_PX = 64;
+/** Material's own delay before a tooltip opens. */
+const CALL_TIP_DELAY_MS = 100;
 
 /** Wide enough beside short to put the controls next to the peer rather than below. */
 const SIDE_BY_SIDE_QUERY = '(max-height: 600px) and (min-width: 600px)';
@@ -86,7 +88,9 @@ function CallButton(props: CallButtonProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px' }}>
       {/* Above, clear of the label that stands below the button. */}
-      <AppTooltip title={label} placement="top">
+      {/* Not at once after another tooltip: answering moves the focus from Answer to Hang up,
+          and its tooltip would be laid out while the call connects. */}
+      <AppTooltip title={label} placement="top" enterNextDelay={CALL_TIP_DELAY_MS}>
         {enabled ? button : <span>{button}</span>}
       </AppTooltip>
       <Typography variant="labelMedium" aria-hidden>
@@ -174,9 +178,12 @@ export function CallScreen({ controller }: CallScreenProps) {
 
   const micLabel = strings.lookup(muted ? 'mutedLabel' : 'micLabel');
   const speakerLabel = strings.lookup(speakerOn ? 'speakerLabel' : 'earpieceLabel');
-  // Declines a ringing call, ends any other.
+  // Declines a ringing call, ends any other. Keyed, as are the others, so that answering
+  // removes Answer (with its tooltip and focus) instead of turning it into this button, whose
+  // open tooltip would then be laid out again inside the press.
   const hangUpButton = (
     <CallButton
+      key="hangUp"
       label={strings.lookup('hangup')}
       icon={<CallEndRounded />}
       style="danger"
@@ -297,6 +304,7 @@ export function CallScreen({ controller }: CallScreenProps) {
             <>
               {hangUpButton}
               <CallButton
+                key="answer"
                 label={strings.lookup('answer')}
                 icon={<CallRounded />}
                 style="highlighted"
@@ -307,6 +315,7 @@ export function CallScreen({ controller }: CallScreenProps) {
           ) : (
             <>
               <CallSwitch
+                key="mic"
                 label={micLabel}
                 on={muted}
                 onIcon={<MicOffOutlined />}
@@ -316,6 +325,7 @@ export function CallScreen({ controller }: CallScreenProps) {
               />
               {hangUpButton}
               <CallSwitch
+                key="speaker"
                 label={speakerLabel}
                 on={speakerOn}
                 onIcon={<VolumeUpRounded />}
