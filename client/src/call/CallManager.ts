@@ -1027,10 +1027,10 @@ export class CallManager implements CallEngine {
   private async flushPendingCandidates(g: number, pc: PeerConnection): Promise<void> {
     const queued = this.candidateQueue ?? [];
     this.candidateQueue = undefined;
-    for (const candidate of queued) {
-      if (!this.isCurrent(g)) return;
-      await this.addRemoteCandidate(pc, candidate);
-    }
+    if (!this.isCurrent(g)) return;
+    // All handed over at once: the stack applies them in order, without a turn of this thread
+    // between one and the next.
+    await Promise.all(queued.map((candidate) => this.addRemoteCandidate(pc, candidate)));
   }
 
   private async addRemoteCandidate(pc: PeerConnection, candidate: IceCandidate): Promise<void> {
