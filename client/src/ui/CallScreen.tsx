@@ -1,4 +1,12 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -10,7 +18,7 @@ import HearingRounded from '@mui/icons-material/HearingRounded';
 import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
 import MicOffOutlined from '@mui/icons-material/MicOffOutlined';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
-import type { AppController } from '../app/AppController';
+import type { AppController, CallSnapshot } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import type { CallStatus } from '../call/types';
 import type { StringKey } from '../l10n/strings';
@@ -134,9 +142,36 @@ export interface CallScreenProps {
   controller: CallController;
 }
 
-/** The one screen of a call; built from the controller's snapshot on every change. */
-export function CallScreen({ controller }: CallScreenProps) {
-  const { call } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+/** Whether two snapshots of the call look the same here (the ICE state shows elsewhere). */
+function sameOnScreen(a: CallSnapshot, b: CallSnapshot): boolean {
+  return (Object.keys(a) as Array<keyof CallSnapshot>).every(
+    (key) => key === 'iceStateText' || a[key] === b[key],
+  );
+}
+
+/**
+ * The call from the controller's snapshot, the same object as long as nothing shown here
+ * changed: the screen is then not drawn again, as on the ICE states that come while the
+ * call connects.
+ */
+function useShownCall(controller: CallController): CallSnapshot {
+  const shown = useRef<CallSnapshot | undefined>(undefined);
+  const read = useCallback(() => {
+    const next = controller.getSnapshot().call;
+    const last = shown.current;
+    if (last !== undefined && sameOnScreen(last, next)) return last;
+    shown.current = next;
+    return next;
+  }, [controller]);
+  return useSyncExternalStore(controller.subscribe, read);
+}
+
+/**
+ * The one screen of a call; built from the controller's snapshot whenever what it shows
+ * changes (not when the page around it draws again).
+ */
+export const CallScreen = memo(function CallScreen({ controller }: CallScreenProps) {
+  const call = useShownCall(controller);
   const strings = useStrings();
   const theme = useTheme();
   const status = call.status;
@@ -339,4 +374,4 @@ export function CallScreen({ controller }: CallScreenProps) {
       </Box>
     </Box>
   );
-}
+});
