@@ -162,7 +162,7 @@ function watchCallSteps(): void {
       await super.setLocalDescription(description);
       note(`local ${description?.type ?? 'description'} set`);
     }
-    override async addIceCandidate(candidate?: RTCIceCandidateInit): Promise<void> {
+    override async addIceCandidate(candidate?: RTCIceCandidateInit | null): Promise<void> {
       note('remote candidate given');
       await super.addIceCandidate(candidate);
       note('remote candidate added');
@@ -578,7 +578,9 @@ async function main(): Promise<void> {
       }
     }
     if (profiler) {
-      console.log(`the ${profiledSide}'s main thread, answer → "Connected", self time per call (ms):`);
+      console.log(
+        `the ${profiledSide}'s main thread, answer → "Connected", self time per call (ms):`,
+      );
       const rows = [...selfTime].sort((a, b) => b[1] - a[1]).slice(0, 30);
       for (const [k, v] of rows) console.log(`  ${fmt(v / ours.length, 2).padStart(7)}  ${k}`);
     }

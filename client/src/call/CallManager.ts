@@ -1000,6 +1000,12 @@ export class CallManager implements CallEngine {
     pc.onPeerClosed = () => {
       if (this.isCurrent(g)) void this.endCall('peerHangup');
     };
+    // A path changed under a connection that stayed connected (the peer restarted ICE while
+    // ours still ran): read the transport again. The first path is read on "connected".
+    pc.onPathChange = () => {
+      if (this.isCurrent(g) && this.phase === 'connected')
+        void this.detectTransport(g, pc, 0, true);
+    };
     return pc;
   }
 
@@ -1338,6 +1344,7 @@ export class CallManager implements CallEngine {
         pc.onIceCandidate = undefined;
         pc.onIceConnectionStateChange = undefined;
         pc.onPeerClosed = undefined;
+        pc.onPathChange = undefined;
       });
       await quietly(() => pc.close());
       await quietly(() => pc.dispose());
