@@ -1,4 +1,4 @@
-import { holdAnnouncements } from './writeBatch.js';
+import { holdAnnouncements, span } from './writeBatch.js';
 
 /**
  * A reader of an announcement log: the log keeps its place in the three fields, the reader
@@ -125,10 +125,4 @@ export class AnnouncementLog {
     if (start) out.push(span(start, end));
     return out;
   }
-}
-
-/** The bytes from the start of `first` up to `end` of the same memory, without a copy. */
-function span(first: Buffer, end: number): Buffer {
-  const length = end - first.byteOffset;
-  return length === first.length ? first : Buffer.from(first.buffer, first.byteOffset, length);
 }

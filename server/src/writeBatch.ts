@@ -191,7 +191,7 @@ export function coalesce(frames: readonly Buffer[]): Buffer[] {
 }
 
 /** The bytes from the start of `first` up to `end` of the same memory, without a copy. */
-function span(first: Buffer, end: number): Buffer {
+export function span(first: Buffer, end: number): Buffer {
   const length = end - first.byteOffset;
   return length === first.length ? first : Buffer.from(first.buffer, first.byteOffset, length);
 }
