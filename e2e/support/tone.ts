@@ -1,9 +1,19 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** Writes a mono 16-bit PCM WAV of a sine tone, used as a fake microphone. */
+/**
+ * Writes a mono 16-bit PCM WAV of a sine tone, used as a fake microphone, and returns its path.
+ *
+ * Browsers of parallel workers read the same file whenever a microphone opens, so it is never
+ * rewritten in place: a reader in the middle of a rewrite would get a cut file and play silence.
+ * It is written once under a name of its own and renamed into place, which no reader can see
+ * half done.
+ */
 export function writeToneWav(frequencyHz: number, seconds = 10, sampleRate = 48_000): string {
+  const dir = join(tmpdir(), 'corvalo-e2e');
+  const file = join(dir, `tone-${frequencyHz}-${seconds}s-${sampleRate}.wav`);
+  if (existsSync(file)) return file;
   const samples = Math.round(seconds * sampleRate);
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) {
@@ -24,9 +34,9 @@ export function writeToneWav(frequencyHz: number, seconds = 10, sampleRate = 48_
   header.writeUInt16LE(16, 34);
   header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
-  const dir = join(tmpdir(), 'corvalo-e2e');
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `tone-${frequencyHz}.wav`);
-  writeFileSync(file, Buffer.concat([header, data]));
+  const partial = `${file}.${process.pid}.part`;
+  writeFileSync(partial, Buffer.concat([header, data]));
+  renameSync(partial, file);
   return file;
 }
