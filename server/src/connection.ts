@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import type { Allowance } from './allowance.js';
+import type { AnnouncementLog, LogReader } from './announcementLog.js';
 import type { TokenBucket } from './rateLimit.js';
 import type { PresenceMember } from './registry.js';
 import { frameBytes } from './frames.js';
@@ -59,7 +60,7 @@ function sentBytes(tcp: Socket): number {
  * the WebSocket server creates, so no second object per connection is needed, and its event
  * listeners are shared functions rather than closures.
  */
-export class Connection extends WebSocket implements PresenceMember, Batched {
+export class Connection extends WebSocket implements PresenceMember, Batched, LogReader {
   /** Sequence number for the logs. */
   connId = 0;
   owner!: ConnectionOwner;
@@ -69,6 +70,11 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
   heldBytes = 0;
   /** Announcements waiting for the flush, where they go out copied into one buffer. */
   private announcements: Buffer[] = [];
+  /** The announcement log this connection follows, and its place there (see LogReader). */
+  private log: AnnouncementLog | undefined = undefined;
+  logFrom = 0;
+  logSkips: number[] | undefined = undefined;
+  logFollows = 0;
   /** Bytes of user lists still waiting in the socket's buffer. */
   bulkBytes = 0;
   /** When each user list still waiting was queued, oldest first; they leave in that order. */
@@ -145,8 +151,51 @@ export class Connection extends WebSocket implements PresenceMember, Batched {
     this.tcp.write(frame);
   }
 
+  /** From now on, presence announcements come through `log`. */
+  follow(log: AnnouncementLog): void {
+    this.log = log;
+    log.follow(this);
+  }
+
+  /** Stops following `log`, once left as often as followed; what it holds so far goes out. */
+  leave(log: AnnouncementLog): void {
+    log.leave(this);
+    if (this.logFollows === 0 && this.log === log) this.log = undefined;
+  }
+
+  /**
+   * The end of the announcement window: what the log holds for this socket goes out now, or
+   * with the writes held for it already. A peer that stopped reading is dropped instead.
+   */
+  endOfWindow(log: AnnouncementLog): void {
+    if (this.readyState !== WebSocket.OPEN) return;
+    const backlog = this.tcp.writableLength - this.heldBytes - this.bulkBytes;
+    if (backlog > this.owner.maxBufferedBytes) {
+      this.owner.onSlowReader(this);
+      return;
+    }
+    const pieces = log.take(this);
+    if (this.writeHold !== 0) {
+      for (const piece of pieces) {
+        this.heldBytes += piece.length;
+        this.tcp.write(piece);
+      }
+      return;
+    }
+    if (pieces.length > 1) this.tcp.cork();
+    for (const piece of pieces) this.tcp.write(piece);
+    if (pieces.length > 1) this.tcp.uncork();
+  }
+
   /** Puts the waiting announcements into the held socket, ahead of what is written next. */
   beforeFlush(): void {
+    const log = this.log;
+    if (log && this.logFrom < log.end) {
+      for (const piece of log.take(this)) {
+        this.heldBytes += piece.length;
+        this.tcp.write(piece);
+      }
+    }
     const frames = this.announcements;
     if (frames.length === 0) return;
     this.announcements = [];

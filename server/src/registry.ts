@@ -1,7 +1,9 @@
+import { AnnouncementLog } from './announcementLog.js';
 import { EntryLog } from './entryLog.js';
 import { sharedFrame } from './frames.js';
 import { encodeUserJoined, encodeUserLeft } from './protocol.js';
 import { deliverRelayed } from './relay.js';
+import { noteArrival } from './writeBatch.js';
 
 /**
  * Who is online, by user ID, and who holds which ID. The hub only talks to this interface: the
@@ -22,6 +24,14 @@ export interface PresenceMember {
    * sender already has too much waiting for it. Members without a queue of their own omit it.
    */
   deliverFrom?(sender: string, frame: Buffer): boolean;
+}
+
+/** A member that takes its presence announcements from a log shared with the others. */
+export interface LogMember extends PresenceMember {
+  /** Gets every announcement of `log` from now on (see AnnouncementLog.follow). */
+  follow(log: AnnouncementLog): void;
+  /** Gets none of them any more once it has left as often as it followed. */
+  leave(log: AnnouncementLog): void;
 }
 
 /** What became of a relayed message. */
@@ -94,10 +104,16 @@ export function announceTo<M extends PresenceMember>(
   for (const member of members) {
     if (member !== except && member.userId !== userId) member.deliver(frame, true);
   }
+  noteArrival();
 }
 
-export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistry<M> {
+/**
+ * Every member holds one ID (two for a moment while renamed), so nobody but the announced one
+ * holds the ID an announcement is about, and one log serves everyone.
+ */
+export class MemoryRegistry<M extends LogMember> implements PresenceRegistry<M> {
   private readonly members = new Map<string, M>();
+  private readonly log = new AnnouncementLog();
   /** The announced members' entries, from which a newcomer's list is a view. */
   private readonly listed = new EntryLog<M>();
   /** The member acquired last and not announced yet: the newcomer whose list comes next. */
@@ -115,6 +131,7 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
     const holder = this.members.get(userId);
     if (holder) return { status: 'held', holder };
     this.members.set(userId, member);
+    member.follow(this.log);
     this.newcomer = member;
     return { status: 'acquired' };
   }
@@ -122,17 +139,16 @@ export class MemoryRegistry<M extends PresenceMember> implements PresenceRegistr
   announce(member: M): void {
     if (member === this.newcomer) this.newcomer = undefined;
     this.listed.add(member, member.entry);
-    const frame = sharedFrame(encodeUserJoined(member.entry));
-    announceTo(this.members.values(), frame, member, member.userId ?? '');
+    this.log.append(sharedFrame(encodeUserJoined(member.entry)), member);
   }
 
   release(userId: string, member: M, quiet = false): boolean {
     if (this.members.get(userId) !== member) return false;
     this.members.delete(userId);
+    member.leave(this.log);
     if (member === this.newcomer) this.newcomer = undefined;
     this.listed.remove(member);
-    if (!quiet)
-      announceTo(this.members.values(), sharedFrame(encodeUserLeft(userId)), member, userId);
+    if (!quiet) this.log.append(sharedFrame(encodeUserLeft(userId)), member);
     return true;
   }
 

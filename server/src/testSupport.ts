@@ -3,18 +3,20 @@
 import type { Socket } from 'node:net';
 import { WebSocket, type ClientOptions } from 'ws';
 import { DEFAULT_CONFIG, type ServerConfig } from './config.js';
-import type { PresenceMember } from './registry.js';
+import type { LogMember } from './registry.js';
 import { startServer, type RunningServer } from './server.js';
 
 export type Message = Record<string, unknown>;
 
 /** A registry member that only records who it is: what a connection is to the registry. */
-export class FakeMember implements PresenceMember {
+export class FakeMember implements LogMember {
   static next = 1;
   connId = FakeMember.next++;
   entry = '';
   constructor(public userId: string | undefined) {}
   deliver(): void {}
+  follow(): void {}
+  leave(): void {}
 }
 
 export interface TestServer extends RunningServer {

@@ -6,6 +6,7 @@ import {
   COALESCE_MAX_BYTES,
   announcementWindowMs,
   coalesce,
+  holdAnnouncements,
   holdWrites,
   type Batched,
 } from './writeBatch.js';
@@ -91,6 +92,48 @@ describe('the announcement window', () => {
     // A lone arrival after a quiet spell waits no longer than in calm times.
     vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MAX_MS * 4);
     expect(window(1)).toBe(ANNOUNCEMENT_BATCH_MS);
+  });
+});
+
+describe('a window of arrivals', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('grows while they pour in and ends soon after they stop or slow to a trickle', () => {
+    vi.advanceTimersByTime(60_000);
+    const ends: number[] = [];
+    let waiting = false;
+    const log = {
+      endOfWindow: () => {
+        waiting = false;
+        ends.push(Date.now());
+      },
+    };
+    const arrive = (): void => {
+      holdAnnouncements(waiting ? undefined : log, 100);
+      waiting = true;
+    };
+    const burst = (ms: number, everyMs: number): number => {
+      for (let t = 0; t < ms; t++) {
+        if (t % everyMs === 0) arrive();
+        vi.advanceTimersByTime(1);
+      }
+      return Date.now();
+    };
+    const start = Date.now();
+    const stopped = burst(1000, 1);
+    const during = ends.map((t, i) => t - (ends[i - 1] ?? start));
+    expect(Math.max(...during)).toBe(ANNOUNCEMENT_BATCH_MAX_MS);
+    vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MAX_MS);
+    expect((ends.at(-1) ?? 0) - stopped).toBeLessThanOrEqual(2 * ANNOUNCEMENT_BATCH_MS);
+
+    // A second burst that thins out to one arrival every 10 ms.
+    burst(1000, 1);
+    const count = ends.length;
+    const thinned = Date.now();
+    burst(ANNOUNCEMENT_BATCH_MAX_MS, 10);
+    expect(ends.length).toBeGreaterThan(count);
+    expect((ends[count] ?? 0) - thinned).toBeLessThanOrEqual(2 * ANNOUNCEMENT_BATCH_MS);
   });
 });
 

@@ -1,11 +1,11 @@
 // Frames queued for a socket go out together: each flush of a socket is one system call, and a
 // crowd that registers at once would otherwise cost one per announcement and recipient. Answers
 // and relayed messages leave at the end of the current turn of the event loop; presence
-// announcements may wait a little longer, so that those of many arrivals share one write, and
-// are copied into one buffer then rather than written one by one. While arrivals pour in, that
-// wait grows, since a system call per socket and window is then most of the work of the burst;
-// it shrinks back once they stop. Corking only delays a socket's writes, so the order of its
-// frames never changes.
+// announcements may wait a little longer, so that those of many arrivals share one write (see
+// AnnouncementLog; sockets fed one frame at a time have them copied into one buffer). While
+// arrivals pour in, that wait grows, since a system call per socket and window is then most of
+// the work of the burst; once they stop or thin out, the window ends and it shrinks back.
+// Corking only delays a socket's writes, so the order of its frames never changes.
 
 /** How long a presence announcement waits for others to share its write, when all is calm. */
 export const ANNOUNCEMENT_BATCH_MS = 20;
@@ -31,12 +31,24 @@ export interface Batched {
   beforeFlush?(): void;
 }
 
+/** What ends with the announcement window besides held sockets: an announcement log. */
+export interface WindowMember {
+  endOfWindow(): void;
+}
+
 let soon: Batched[] = [];
 let later: Batched[] = [];
-/** Announcements held in the current window, and the window's length. */
+let laterLogs: WindowMember[] = [];
+/** Announcements held in the current window for each socket, the sockets, the window's length. */
 let laterCount = 0;
+let laterSockets = 0;
 let laterMs = ANNOUNCEMENT_BATCH_MS;
 let lastLaterFlush = 0;
+let windowTimer: NodeJS.Timeout | undefined;
+/** Arrivals noted in the current window, and at the last look whether they had stopped. */
+let arrivals = 0;
+let arrivalsSeen = 0;
+let quietTimer: NodeJS.Timeout | undefined;
 
 /** The current wait of presence announcements (for the tests). */
 export function announcementWindowMs(): number {
@@ -61,13 +73,64 @@ function flushSoon(): void {
 
 function flushLater(): void {
   const items = later;
-  const perSocket = items.length > 0 ? laterCount / items.length : 0;
+  const logs = laterLogs;
+  const sockets = items.length + laterSockets;
+  const perSocket = sockets > 0 ? laterCount / sockets : 0;
   later = [];
+  laterLogs = [];
   laterCount = 0;
+  laterSockets = 0;
+  clearTimeout(windowTimer);
+  clearTimeout(quietTimer);
+  windowTimer = quietTimer = undefined;
+  arrivals = arrivalsSeen = 0;
   lastLaterFlush = Date.now();
   if (perSocket >= BURST_PER_SOCKET) laterMs = Math.min(ANNOUNCEMENT_BATCH_MAX_MS, laterMs * 2);
   else if (perSocket <= 1) laterMs = Math.max(ANNOUNCEMENT_BATCH_MS, laterMs / 2);
+  for (const log of logs) log.endOfWindow();
   release(items, LATER);
+}
+
+function openWindow(): void {
+  if (windowTimer) return;
+  // After a calm spell a single arrival is announced at the calm pace again.
+  if (Date.now() - lastLaterFlush > laterMs * 4) laterMs = ANNOUNCEMENT_BATCH_MS;
+  windowTimer = setTimeout(flushLater, laterMs).unref();
+}
+
+/**
+ * A long window is there to gather a burst; once its arrivals stop, waiting on helps nobody,
+ * and the last of them would wait the whole window to be announced.
+ */
+function lookForQuiet(): void {
+  quietTimer = undefined;
+  if (arrivals - arrivalsSeen < BURST_PER_SOCKET) return flushLater();
+  arrivalsSeen = arrivals;
+  quietTimer = setTimeout(lookForQuiet, ANNOUNCEMENT_BATCH_MS).unref();
+}
+
+/**
+ * Someone arrived or left, and is being announced: a window longer than the calm one ends
+ * early once such news stop coming for the calm window's length.
+ */
+export function noteArrival(): void {
+  arrivals++;
+  if (quietTimer || !windowTimer || laterMs <= ANNOUNCEMENT_BATCH_MS) return;
+  quietTimer = setTimeout(lookForQuiet, ANNOUNCEMENT_BATCH_MS).unref();
+}
+
+/**
+ * `deliveries` announcements wait for the end of the window in `log` (when given: the first of
+ * the window there), as one per reader; `readers` counts as held sockets.
+ */
+export function holdAnnouncements(log: WindowMember | undefined, readers: number): void {
+  laterCount += readers;
+  if (log) {
+    laterLogs.push(log);
+    laterSockets += readers;
+  }
+  openWindow();
+  noteArrival();
 }
 
 /** Holds the socket's writes until the end of this turn, or a little later when `canWait`. */
@@ -78,11 +141,8 @@ export function holdWrites(item: Batched, canWait: boolean): void {
   if (state === NONE) item.tcp.cork();
   if (canWait) {
     item.writeHold = LATER;
-    if (later.push(item) === 1) {
-      // After a calm spell a single arrival is announced at the calm pace again.
-      if (Date.now() - lastLaterFlush > laterMs * 4) laterMs = ANNOUNCEMENT_BATCH_MS;
-      setTimeout(flushLater, laterMs).unref();
-    }
+    later.push(item);
+    openWindow();
   } else {
     item.writeHold = SOON;
     if (soon.push(item) === 1) setImmediate(flushSoon);
@@ -131,7 +191,7 @@ export function coalesce(frames: readonly Buffer[]): Buffer[] {
 }
 
 /** The bytes from the start of `first` up to `end` of the same memory, without a copy. */
-function span(first: Buffer, end: number): Buffer {
+export function span(first: Buffer, end: number): Buffer {
   const length = end - first.byteOffset;
   return length === first.length ? first : Buffer.from(first.buffer, first.byteOffset, length);
 }
