@@ -29,6 +29,8 @@ const calls = option(process.argv, 'calls', 20);
 const ringMs = option(process.argv, 'ring-ms', 0, true);
 const detail = process.argv.includes('--detail');
 const profileCallee = process.argv.includes('--profile-callee');
+const profileCaller = process.argv.includes('--profile-caller');
+const profiledSide = profileCaller ? 'caller' : 'callee';
 const CALL_LIMIT_MS = 20_000;
 const ICE_SERVERS = [{ urls: ['stun:127.0.0.1:3478', 'stun:stun.l.google.com:19302'] }];
 
@@ -123,7 +125,7 @@ function watchCallSteps(): void {
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string') {
       const type = /"type":"([a-z_]+)"/.exec(data)?.[1];
-      if (type && type !== 'ice_candidate' && type !== 'ping') note(`sent ${type}`);
+      if (type && type !== 'ping') note(`sent ${type}`);
     }
     return send.call(this, data);
   };
@@ -150,6 +152,7 @@ function watchCallSteps(): void {
       super(configuration);
       note('connection made');
       this.addEventListener('iceconnectionstatechange', () => {
+        if (this.iceConnectionState === 'checking') note('ICE checking');
         if (this.iceConnectionState === 'connected') note('ICE connected');
       });
     }
@@ -158,6 +161,11 @@ function watchCallSteps(): void {
     ): Promise<void> {
       await super.setLocalDescription(description);
       note(`local ${description?.type ?? 'description'} set`);
+    }
+    override async addIceCandidate(candidate?: RTCIceCandidateInit | null): Promise<void> {
+      note('remote candidate given');
+      await super.addIceCandidate(candidate);
+      note('remote candidate added');
     }
     override async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
       note(`remote ${description.type} given`);
@@ -474,8 +482,9 @@ async function main(): Promise<void> {
     const maps = new SourceMaps(join(repoRoot, 'client', 'dist'));
     const selfTime = new Map<string, number>();
     let profiler: CDPSession | undefined;
-    if (profileCallee) {
-      profiler = await callee.page.context().newCDPSession(callee.page);
+    if (profileCallee || profileCaller) {
+      const profiled = profileCaller ? caller.page : callee.page;
+      profiler = await profiled.context().newCDPSession(profiled);
       await profiler.send('Profiler.enable');
       await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
     }
@@ -569,7 +578,9 @@ async function main(): Promise<void> {
       }
     }
     if (profiler) {
-      console.log(`the callee's main thread, answer → "Connected", self time per call (ms):`);
+      console.log(
+        `the ${profiledSide}'s main thread, answer → "Connected", self time per call (ms):`,
+      );
       const rows = [...selfTime].sort((a, b) => b[1] - a[1]).slice(0, 30);
       for (const [k, v] of rows) console.log(`  ${fmt(v / ours.length, 2).padStart(7)}  ${k}`);
     }

@@ -1,10 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Namespace } from './netns';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The Node flags the server runs with wherever it is started, so tests run it as deployed. */
+const serverNodeFlags = JSON.parse(
+  readFileSync(join(repoRoot, 'server', 'node-flags.json'), 'utf8'),
+) as string[];
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -49,7 +55,12 @@ export async function startServer(
 ): Promise<RunningServer> {
   const chosen = port ?? (await freePort());
   let log = '';
-  const serverArgs = ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')];
+  const serverArgs = [
+    ...serverNodeFlags,
+    '--import',
+    'tsx',
+    join(repoRoot, 'server', 'src', 'main.ts'),
+  ];
   const command = placement
     ? placement.netns.exec(process.execPath, serverArgs)
     : { command: process.execPath, args: serverArgs };

@@ -68,10 +68,27 @@ const pageColour = (page: Page) =>
 const systemBarColour = (page: Page) =>
   page.locator('meta[name="theme-color"]').getAttribute('content');
 
+/**
+ * The worker's script, once it has finished activating: `ready` already resolves while it
+ * activates, and the runs whose message to it showed nothing had sent it that early.
+ */
 async function serviceWorkerReady(page: Page) {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return registration.active?.scriptURL ?? '';
+    const worker = registration.active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise<void>((resolve) => {
+        const settled = () => {
+          if (worker.state !== 'activating') {
+            worker.removeEventListener('statechange', settled);
+            resolve();
+          }
+        };
+        worker.addEventListener('statechange', settled);
+        settled();
+      });
+    }
+    return worker?.scriptURL ?? '';
   });
 }
 

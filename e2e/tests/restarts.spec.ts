@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { peerAudioGap, watchPeerAudio } from '../support/audioGap';
@@ -10,17 +10,16 @@ import {
   callTitle,
   closeAll,
   dial,
+  hearsTone,
   openApp,
   ownIdText,
-  remoteFrequency,
   seesOnline,
   statusPill,
+  TONE_A_HZ,
+  TONE_B_HZ,
   type Device,
 } from './appDriver';
 
-const TONE_A_HZ = 440;
-const TONE_B_HZ = 660;
-const TONE_TOLERANCE_HZ = 30;
 const REMOTE_AUDIO = 'audio[data-remote-audio]';
 const IDENTITY_CONFLICT = 'This ID is active on another device. Change your ID or reconnect.';
 const CALL_DROPPED = 'The connection was lost. The call has ended.';
@@ -30,9 +29,6 @@ const DISCONNECT_GRACE_MS = 12_000;
 const PAST_PONG_TIMEOUT_MS = 60_000;
 /** The app's keepalive period: a ping is given at least this long for its answer. */
 const KEEPALIVE_INTERVAL_MS = 15_000;
-
-const hearsTone = async (page: Page, hz: number): Promise<boolean> =>
-  Math.abs(((await remoteFrequency(page)) ?? 0) - hz) <= TONE_TOLERANCE_HZ;
 
 /** Users registered with a server started with HEALTH_COUNTS. */
 async function usersOn(server: RunningServer): Promise<number> {

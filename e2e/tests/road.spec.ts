@@ -13,12 +13,12 @@ import {
   seesOnline,
   snackbar,
   statusPill,
+  TONE_A_HZ,
+  TONE_B_HZ,
+  TONE_TOLERANCE_HZ,
   type Device,
 } from './appDriver';
 
-const TONE_A_HZ = 440;
-const TONE_B_HZ = 660;
-const TONE_TOLERANCE_HZ = 30;
 const CALL_TIMEOUT_MS = 45_000;
 const TIMED_CALLS = 3;
 

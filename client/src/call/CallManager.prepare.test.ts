@@ -399,6 +399,50 @@ describe('the offer made while ringing', () => {
     expect(e.pc().replacedTracks).toEqual(['stream1.audio0']);
   });
 
+  it('answers it while ringing and holds the answer and the candidates found until the press', async () => {
+    e.webrtc.holdMedia = new Gate();
+    e.signaling.deliver('call_request', PEER);
+    e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(e.pc().localDescriptions).toEqual([{ type: 'answer', sdp: 'answer-from-pc1' }]);
+    e.pc().emitCandidate(hostCandidate(1));
+    e.pc().emitCandidate(hostCandidate(2));
+    expect(e.signaling.sentTypes()).toEqual([]);
+
+    void e.engine.accept();
+    // Inside the press itself, in order, before anything waits.
+    expect(e.signaling.sent.map((m) => [m.type, m.payload?.candidate ?? m.payload?.sdp])).toEqual([
+      ['call_accepted', undefined],
+      ['answer', 'answer-from-pc1'],
+      ['ice_candidate', hostCandidate(1).candidate],
+      ['ice_candidate', hostCandidate(2).candidate],
+    ]);
+    e.signaling.deliver('ice_candidate', PEER, hostCandidate(7));
+    await settle();
+    e.pc().emitCandidate(hostCandidate(3));
+    expect(e.signaling.sentTypes().slice(4)).toEqual(['ice_candidate']);
+    expect(e.pc().localDescriptions).toHaveLength(1);
+    expect(e.pc().appliedCandidates.map((c) => c.candidate)).toEqual([hostCandidate(7).candidate]);
+    e.webrtc.holdMedia.resolve();
+    await settle();
+    expect(e.pc().replacedTracks).toEqual(['stream1.audio0']);
+  });
+
+  it('sends the answer once it is made when the press comes first', async () => {
+    const applying = new Gate();
+    e.webrtc.prepareConnection = (pc) => (pc.holdRemoteDescription = applying);
+    e.signaling.deliver('call_request', PEER);
+    e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    await e.engine.accept();
+    expect(e.signaling.sentTypes()).toEqual(['call_accepted']);
+    applying.resolve();
+    await settle();
+    e.pc().emitCandidate(hostCandidate(1));
+    expect(e.signaling.sentTypes()).toEqual(['call_accepted', 'answer', 'ice_candidate']);
+    expect(e.pc().localDescriptions).toHaveLength(1);
+  });
+
   it('tells the caller nothing but the refusal when the callee declines', async () => {
     e.signaling.deliver('call_request', PEER);
     e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });

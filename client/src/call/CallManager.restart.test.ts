@@ -90,6 +90,14 @@ describe('a connected call whose path breaks', () => {
     expect(restartOffers(b)).toBe(0);
   });
 
+  it('shows the new path of a restart under a connection whose own state stayed connected', async () => {
+    await connectedPair();
+    b.pc().stats = relayStats;
+    b.pc().emitPathChange();
+    await settle();
+    expect(b.engine.transportKey).toBe('transportRelay');
+  });
+
   it('outlives ICE failed, but not the 12 s from the break when the peer drops the offer', async () => {
     await connectedPair();
     b.signaling.onOffer = undefined;

@@ -117,20 +117,30 @@ export interface CallManagerOptions {
    * With `prepareAhead` and `answerBeforeMicrophone`: the caller sends its offer while the
    * peer's phone rings (an offer without candidates tells no address), and sends it again on
    * the acceptance for a peer that dropped it; the callee keeps such an offer, applies it to the
-   * connection made while ringing and answers it on the press of Answer, without waiting for the
-   * acceptance's round trip. The repeated offer is then ignored.
+   * connection made while ringing, makes and sets its answer there (gathering its candidates,
+   * which stay on this device) and sends the answer and the candidates on the press of Answer,
+   * without waiting for the acceptance's round trip. The repeated offer is then ignored.
    */
   offerWhileRinging?: boolean;
 }
 
-/** The caller's offer that came while ringing, and its application to the ringing connection. */
+/** The caller's offer that came while ringing, and what the ringing connection made of it. */
 interface OfferAhead {
   sdp: string;
-  applied: Promise<void>;
-  /** The ringing connection, once the offer is set on it. */
-  pc?: PeerConnection;
-  /** The answer, asked for inside the press of Answer. */
-  answer?: Promise<SessionDescription>;
+  /**
+   * The offer set on the ringing connection and its answer made and set as the local
+   * description: the connection gathers its candidates meanwhile, and they wait with the answer
+   * until the press of Answer. Undefined when the call went stale.
+   */
+  answered: Promise<AnsweredAhead | undefined>;
+  /** Once `answered` has settled: the press sends this answer at once, before anything draws. */
+  ready?: AnsweredAhead;
+}
+
+interface AnsweredAhead {
+  pc: PeerConnection;
+  offer: string;
+  answer: SessionDescription;
 }
 
 /** The callee's answer with its audio open both ways, before any microphone track is on it. */
@@ -535,6 +545,9 @@ export class CallManager implements CallEngine {
     this.setPhase('calleeAnswered');
     this.restartCallTimeout();
     this.signaling.sendCallAccepted(peer, FEATURES);
+    // Made while ringing: it leaves with the acceptance, inside the press, before anything draws.
+    const ready = this.answerBeforeMicrophone ? this.offerAhead?.ready : undefined;
+    if (ready !== undefined) this.sendAnswerAhead(this.generation, ready);
     // Answered: from now on the microphone may open, while the caller's offer is on its way.
     if (this.answerBeforeMicrophone) {
       const microphone = this.openCallMicrophone(this.generation, false);
@@ -543,12 +556,6 @@ export class CallManager implements CallEngine {
       this.microphoneAhead = microphone;
       const held = this.offerAhead;
       if (held !== undefined) {
-        const pc = held.pc;
-        // Asked for inside the press: the stack makes the answer while the screen draws.
-        if (pc !== undefined) {
-          held.answer = answerWithAudioOpen(pc);
-          held.answer.catch(() => {});
-        }
         this.setPhase('calleeNegotiating');
         void this.negotiate(this.generation, held.sdp);
       }
@@ -737,20 +744,42 @@ export class CallManager implements CallEngine {
 
   // --- negotiation -----------------------------------------------------------------------
 
-  /** The first offer while ringing is set on the ringing connection; nothing is sent. */
+  /**
+   * The first offer while ringing is set on the ringing connection and answered there; nothing
+   * is sent, and the candidates the connection finds are held until the answer goes out.
+   */
   private keepOfferAhead(sdp: string): void {
     const connection = this.connectionAhead;
     if (this.offerAhead !== undefined || connection === undefined) return;
+    const g = this.generation;
+    this.heldLocalCandidates = [];
     const ahead: OfferAhead = {
       sdp,
-      applied: connection.then(async (pc) => {
-        await pc?.setRemoteDescription({ type: 'offer', sdp });
-        ahead.pc = pc;
+      answered: connection.then(async (pc) => {
+        if (pc === undefined || !this.isCurrent(g)) return undefined;
+        await pc.setRemoteDescription({ type: 'offer', sdp });
+        if (!this.isCurrent(g)) return undefined;
+        const answer = await answerWithAudioOpen(pc);
+        if (!this.isCurrent(g)) return undefined;
+        await pc.setLocalDescription(answer);
+        if (!this.isCurrent(g)) return undefined;
+        ahead.ready = { pc, offer: sdp, answer };
+        return ahead.ready;
       }),
     };
     // Its failure is the negotiation's to report, once the user answers.
-    ahead.applied.catch(() => {});
+    ahead.answered.catch(() => {});
     this.offerAhead = ahead;
+  }
+
+  /** The answer made while ringing, and the candidates held since, go to the caller. */
+  private sendAnswerAhead(g: number, ready: AnsweredAhead): void {
+    const peer = this._peerId;
+    // Sent once: by the press when it was ready then, otherwise once it is.
+    if (!this.isCurrent(g) || peer === undefined || this.answeredOffer !== undefined) return;
+    this.answeredOffer = ready.offer;
+    this.signaling.sendAnswer(peer, ready.answer.sdp);
+    this.releaseLocalCandidates(g);
   }
 
   /** The caller's offer while ringing: only one that tells no address (no candidates in it). */
@@ -838,17 +867,21 @@ export class CallManager implements CallEngine {
       const pc = await (ahead ?? this.makeConnection(g));
       if (pc === undefined || !this.isCurrent(g)) return;
       const held = early?.sdp === remoteOffer ? early : undefined;
-      if (held !== undefined) await held.applied;
-      else await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
+      const answered = held !== undefined ? await held.answered : undefined;
       if (!this.isCurrent(g)) return;
-      this.answeredOffer = remoteOffer;
-      const asked = held?.pc === pc ? held.answer : undefined;
-      const answer = await (asked ?? answerWithAudioOpen(pc));
-      if (!this.isCurrent(g)) return;
-      await pc.setLocalDescription(answer);
-      const peer = this._peerId;
-      if (!this.isCurrent(g) || peer === undefined) return;
-      this.signaling.sendAnswer(peer, answer.sdp);
+      if (answered !== undefined && answered.pc === pc) {
+        this.sendAnswerAhead(g, answered);
+      } else {
+        await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
+        if (!this.isCurrent(g)) return;
+        this.answeredOffer = remoteOffer;
+        const answer = await answerWithAudioOpen(pc);
+        if (!this.isCurrent(g)) return;
+        await pc.setLocalDescription(answer);
+        const peer = this._peerId;
+        if (!this.isCurrent(g) || peer === undefined) return;
+        this.signaling.sendAnswer(peer, answer.sdp);
+      }
       // After the answer: the stack runs its operations in order, and a candidate's may wait
       // for the microphone's start.
       await this.flushPendingCandidates(g, pc);
@@ -967,6 +1000,12 @@ export class CallManager implements CallEngine {
     pc.onPeerClosed = () => {
       if (this.isCurrent(g)) void this.endCall('peerHangup');
     };
+    // A path changed under a connection that stayed connected (the peer restarted ICE while
+    // ours still ran): read the transport again. The first path is read on "connected".
+    pc.onPathChange = () => {
+      if (this.isCurrent(g) && this.phase === 'connected')
+        void this.detectTransport(g, pc, 0, true);
+    };
     return pc;
   }
 
@@ -994,10 +1033,10 @@ export class CallManager implements CallEngine {
   private async flushPendingCandidates(g: number, pc: PeerConnection): Promise<void> {
     const queued = this.candidateQueue ?? [];
     this.candidateQueue = undefined;
-    for (const candidate of queued) {
-      if (!this.isCurrent(g)) return;
-      await this.addRemoteCandidate(pc, candidate);
-    }
+    if (!this.isCurrent(g)) return;
+    // All handed over at once: the stack applies them in order, without a turn of this thread
+    // between one and the next.
+    await Promise.all(queued.map((candidate) => this.addRemoteCandidate(pc, candidate)));
   }
 
   private async addRemoteCandidate(pc: PeerConnection, candidate: IceCandidate): Promise<void> {
@@ -1305,6 +1344,7 @@ export class CallManager implements CallEngine {
         pc.onIceCandidate = undefined;
         pc.onIceConnectionStateChange = undefined;
         pc.onPeerClosed = undefined;
+        pc.onPathChange = undefined;
       });
       await quietly(() => pc.close());
       await quietly(() => pc.dispose());

@@ -81,6 +81,12 @@ export interface PeerConnection {
    * at most once, and never for a close of our own; ICE alone would take many seconds.
    */
   onPeerClosed: (() => void) | undefined;
+  /**
+   * The pair of candidates in use changed, as after a restart of ICE that the connection's
+   * state never showed (it stayed connected while the new path came up). Not where the
+   * stack cannot tell (then only the state changes report a new path).
+   */
+  onPathChange: (() => void) | undefined;
   addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void>;
   /**
    * With the peer's offer applied and no track added: the audio is answered as sent both ways
@@ -233,6 +239,7 @@ class BrowserPeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: IceCandidate) => void) | undefined;
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | undefined;
   onPeerClosed: (() => void) | undefined;
+  onPathChange: (() => void) | undefined;
   private closed = false;
   private peerClosedReported = false;
   private readonly watched = new Set<RTCDtlsTransport>();
@@ -274,6 +281,10 @@ class BrowserPeerConnection implements PeerConnection {
       this.watched.add(transport);
       transport.addEventListener('statechange', () => {
         if (transport.state === 'closed') this.peerClosed();
+      });
+      // Not every browser has the ICE transport's own events.
+      transport.iceTransport?.addEventListener?.('selectedcandidatepairchange', () => {
+        if (!this.closed) this.onPathChange?.();
       });
     }
   }

@@ -56,6 +56,18 @@ describe('CallScreen', () => {
     expect(engine.log).toEqual(['reject']);
   });
 
+  it('on answering takes Answer away and keeps the hang-up button as it was', async () => {
+    const { engine } = await mount('incoming');
+    const answer = screen.getByRole('button', { name: 'Answer' });
+    const hangUp = screen.getByRole('button', { name: 'Hang up' });
+    await act(async () => {
+      engine.setStatus('calling', 'bob');
+      await flush();
+    });
+    expect(answer.isConnected).toBe(false);
+    expect(screen.getByRole('button', { name: 'Hang up' })).toBe(hangUp);
+  });
+
   it('names a peer that is already gone "Unknown device"', async () => {
     const { controller, engine } = await mount('calling');
     // Tear-down clears the peer before the status returns to idle.

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -10,7 +18,7 @@ import HearingRounded from '@mui/icons-material/HearingRounded';
 import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
 import MicOffOutlined from '@mui/icons-material/MicOffOutlined';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
-import type { AppController } from '../app/AppController';
+import type { AppController, CallSnapshot } from '../app/AppController';
 import { useStrings } from '../app/strings';
 import type { CallStatus } from '../call/types';
 import type { StringKey } from '../l10n/strings';
@@ -27,6 +35,8 @@ export const CALL_BUTTON_PX = 68;
 const CALL_ICON_PX = 28;
 const CALL_AVATAR_PX = 96;
 const COMPACT_AVATAR_PX = 64;
+/** Material's own delay before a tooltip opens. */
+const CALL_TIP_DELAY_MS = 100;
 
 /** Wide enough beside short to put the controls next to the peer rather than below. */
 const SIDE_BY_SIDE_QUERY = '(max-height: 600px) and (min-width: 600px)';
@@ -86,7 +96,9 @@ function CallButton(props: CallButtonProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px' }}>
       {/* Above, clear of the label that stands below the button. */}
-      <AppTooltip title={label} placement="top">
+      {/* Not at once after another tooltip: answering moves the focus from Answer to Hang up,
+          and its tooltip would be laid out while the call connects. */}
+      <AppTooltip title={label} placement="top" enterNextDelay={CALL_TIP_DELAY_MS}>
         {enabled ? button : <span>{button}</span>}
       </AppTooltip>
       <Typography variant="labelMedium" aria-hidden>
@@ -130,9 +142,36 @@ export interface CallScreenProps {
   controller: CallController;
 }
 
-/** The one screen of a call; built from the controller's snapshot on every change. */
-export function CallScreen({ controller }: CallScreenProps) {
-  const { call } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+/** Whether two snapshots of the call look the same here (the ICE state shows elsewhere). */
+function sameOnScreen(a: CallSnapshot, b: CallSnapshot): boolean {
+  return (Object.keys(a) as Array<keyof CallSnapshot>).every(
+    (key) => key === 'iceStateText' || a[key] === b[key],
+  );
+}
+
+/**
+ * The call from the controller's snapshot, the same object as long as nothing shown here
+ * changed: the screen is then not drawn again, as on the ICE states that come while the
+ * call connects.
+ */
+function useShownCall(controller: CallController): CallSnapshot {
+  const shown = useRef<CallSnapshot | undefined>(undefined);
+  const read = useCallback(() => {
+    const next = controller.getSnapshot().call;
+    const last = shown.current;
+    if (last !== undefined && sameOnScreen(last, next)) return last;
+    shown.current = next;
+    return next;
+  }, [controller]);
+  return useSyncExternalStore(controller.subscribe, read);
+}
+
+/**
+ * The one screen of a call; built from the controller's snapshot whenever what it shows
+ * changes (not when the page around it draws again).
+ */
+export const CallScreen = memo(function CallScreen({ controller }: CallScreenProps) {
+  const call = useShownCall(controller);
   const strings = useStrings();
   const theme = useTheme();
   const status = call.status;
@@ -174,9 +213,12 @@ export function CallScreen({ controller }: CallScreenProps) {
 
   const micLabel = strings.lookup(muted ? 'mutedLabel' : 'micLabel');
   const speakerLabel = strings.lookup(speakerOn ? 'speakerLabel' : 'earpieceLabel');
-  // Declines a ringing call, ends any other.
+  // Declines a ringing call, ends any other. Keyed, as are the others, so that answering
+  // removes Answer (with its tooltip and focus) instead of turning it into this button, whose
+  // open tooltip would then be laid out again inside the press.
   const hangUpButton = (
     <CallButton
+      key="hangUp"
       label={strings.lookup('hangup')}
       icon={<CallEndRounded />}
       style="danger"
@@ -297,6 +339,7 @@ export function CallScreen({ controller }: CallScreenProps) {
             <>
               {hangUpButton}
               <CallButton
+                key="answer"
                 label={strings.lookup('answer')}
                 icon={<CallRounded />}
                 style="highlighted"
@@ -307,6 +350,7 @@ export function CallScreen({ controller }: CallScreenProps) {
           ) : (
             <>
               <CallSwitch
+                key="mic"
                 label={micLabel}
                 on={muted}
                 onIcon={<MicOffOutlined />}
@@ -316,6 +360,7 @@ export function CallScreen({ controller }: CallScreenProps) {
               />
               {hangUpButton}
               <CallSwitch
+                key="speaker"
                 label={speakerLabel}
                 on={speakerOn}
                 onIcon={<VolumeUpRounded />}
@@ -329,4 +374,4 @@ export function CallScreen({ controller }: CallScreenProps) {
       </Box>
     </Box>
   );
-}
+});

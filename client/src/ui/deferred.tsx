@@ -15,7 +15,7 @@ import { flushSync } from 'react-dom';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { languagePacks } from '../l10n/languages';
 import { controlTexts } from './controlTexts';
-import type { CallScreen } from './CallScreen';
+import type { CallScreenProps } from './CallScreen';
 import type { HomeSnackbar } from './home/HomeSnackbar';
 import type { ShareIdDialog } from './home/ShareIdDialog';
 import type { ProfileEditor } from './ProfileEditor';
@@ -71,7 +71,7 @@ export function deferred<P extends object>(
   return { Component, preload };
 }
 
-export const DeferredCallScreen = deferred<Parameters<typeof CallScreen>[0]>(() =>
+export const DeferredCallScreen = deferred<CallScreenProps>(() =>
   import('./CallScreen').then((m) => m.CallScreen),
 );
 export const DeferredProfileEditor = deferred<Parameters<typeof ProfileEditor>[0]>(() =>

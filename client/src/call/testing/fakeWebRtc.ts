@@ -77,6 +77,7 @@ export class FakePeerConnection implements PeerConnection {
   private candidateHandler: ((c: IceCandidate) => void) | undefined;
   private stateHandler: ((s: IceConnectionState) => void) | undefined;
   onPeerClosed: (() => void) | undefined;
+  onPathChange: (() => void) | undefined;
   closed = false;
   disposed = false;
   readonly addedTracks: string[] = [];
@@ -126,6 +127,9 @@ export class FakePeerConnection implements PeerConnection {
   }
   emitState(state: IceConnectionState): void {
     this.stateHandler?.(state);
+  }
+  emitPathChange(): void {
+    this.onPathChange?.();
   }
 
   async addTrack(track: MediaTrack, stream: LocalMediaStream): Promise<void> {
