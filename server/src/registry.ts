@@ -3,7 +3,6 @@ import { EntryLog } from './entryLog.js';
 import { sharedFrame } from './frames.js';
 import { encodeUserJoined, encodeUserLeft } from './protocol.js';
 import { deliverRelayed } from './relay.js';
-import { noteArrival } from './writeBatch.js';
 
 /**
  * Who is online, by user ID, and who holds which ID. The hub only talks to this interface: the
@@ -104,7 +103,6 @@ export function announceTo<M extends PresenceMember>(
   for (const member of members) {
     if (member !== except && member.userId !== userId) member.deliver(frame, true);
   }
-  noteArrival();
 }
 
 /**
