@@ -57,6 +57,7 @@ export function composeApp(
       prepareAhead: true,
       answerBeforeMicrophone: true,
       offerWhileRinging: true,
+      offerBeforeMicrophone: true,
     });
   };
   const openSettings = openOnce(() =>

@@ -453,3 +453,48 @@ describe('the offer made while ringing', () => {
     expect(e.pc().closed).toBe(true);
   });
 });
+
+describe('the offer made before the microphone opens', () => {
+  const e = engineEachTest(() =>
+    createEngine(undefined, undefined, {
+      prepareAhead: true,
+      answerBeforeMicrophone: true,
+      offerWhileRinging: true,
+      offerBeforeMicrophone: true,
+    }),
+  );
+
+  it('goes out while the peer rings, and the microphone joins the call once open', async () => {
+    e.webrtc.holdMedia = new Gate();
+    await e.engine.startCall(PEER);
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(['call_request', 'offer']);
+    expect(e.pc().localDescriptions).toEqual([{ type: 'offer', sdp: 'offer-from-pc1' }]);
+    expect(e.pc().replacedTracks).toEqual([]);
+    e.signaling.deliver('call_accepted', PEER);
+    e.signaling.deliver('answer', PEER, { sdp: 'remote-answer' });
+    await settle();
+    e.pc().emitState('connected');
+    await e.engine.toggleMute();
+    expect(e.engine.muted).toBe(true);
+    e.webrtc.holdMedia.resolve();
+    await settle();
+    expect(e.pc().replacedTracks).toEqual(['stream1.audio0']);
+    expect(e.webrtc.streams[0]?.audio[0]?.enabled).toBe(false);
+  });
+
+  it('ends the call as refused when the microphone is refused after the offer went out', async () => {
+    const second = new Gate<boolean>();
+    const answers = [Promise.resolve(true), second.promise];
+    e.webrtc.requestMicrophonePermission = () => answers.shift() ?? Promise.resolve(false);
+    await e.engine.startCall(PEER);
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(['call_request', 'offer']);
+    second.resolve(false);
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(['call_request', 'offer', 'hangup']);
+    expect(e.reports).toEqual(['error:micDenied']);
+    expect(e.pc().closed).toBe(true);
+    expect(e.log).not.toContain('getUserMedia');
+  });
+});

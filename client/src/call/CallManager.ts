@@ -122,6 +122,13 @@ export interface CallManagerOptions {
    * without waiting for the acceptance's round trip. The repeated offer is then ignored.
    */
   offerWhileRinging?: boolean;
+  /**
+   * With `offerWhileRinging`: the caller makes its offer while its microphone opens (an audio
+   * sent both ways, the microphone's track put on it once open), so the offer can go out while
+   * the peer rings even when the peer answers at once. A microphone refused meanwhile ends the
+   * call as refused, as before.
+   */
+  offerBeforeMicrophone?: boolean;
 }
 
 /** The caller's offer that came while ringing, and what the ringing connection made of it. */
@@ -288,6 +295,7 @@ export class CallManager implements CallEngine {
   private readonly prepareAhead: boolean;
   private readonly answerBeforeMicrophone: boolean;
   private readonly offerWhileRinging: boolean;
+  private readonly offerBeforeMicrophone: boolean;
   /** Callee: the offer that came while ringing (see `offerWhileRinging`). */
   private offerAhead: OfferAhead | undefined;
   /** Callee: the offer this call's answer was made for, so a repeat of it is ignored. */
@@ -345,6 +353,7 @@ export class CallManager implements CallEngine {
     this.prepareAhead = options.prepareAhead ?? false;
     this.answerBeforeMicrophone = this.prepareAhead && (options.answerBeforeMicrophone ?? false);
     this.offerWhileRinging = this.answerBeforeMicrophone && (options.offerWhileRinging ?? false);
+    this.offerBeforeMicrophone = this.offerWhileRinging && (options.offerBeforeMicrophone ?? false);
     this.insights = new CallInsights(options.digest ?? new WebCryptoDigest());
     this.ringback = options.ringback ?? createRingback();
     this.stunUrls = initialStunUrls(options.defaultStunHost ?? defaultStunHost());
@@ -960,6 +969,7 @@ export class CallManager implements CallEngine {
    * refused (the call has then ended); a failed step rejects.
    */
   private async prepareMedia(g: number, offerer: boolean): Promise<PreparedMedia | undefined> {
+    if (offerer && this.offerBeforeMicrophone) return this.offerWhileMicrophoneOpens(g);
     const stream = await this.openCallMicrophone(g, offerer);
     if (stream === undefined || !this.isCurrent(g)) return undefined;
 
@@ -978,6 +988,26 @@ export class CallManager implements CallEngine {
     if (!this.isCurrent(g)) return undefined;
     await pc.setLocalDescription(offer);
     if (!this.isCurrent(g)) return undefined;
+    return { pc, offerSdp: offer.sdp };
+  }
+
+  /** The caller's connection and offer, made while its microphone opens (see `offerBeforeMicrophone`). */
+  private async offerWhileMicrophoneOpens(g: number): Promise<PreparedMedia | undefined> {
+    const microphone = this.openCallMicrophone(g, true);
+    // Its failure is reported below, once the offer is made.
+    microphone.catch(() => {});
+    const pc = await this.makeConnection(g);
+    if (pc === undefined || !this.isCurrent(g)) return undefined;
+    pc.addAudioSender();
+    const offer = await pc.createOffer(OFFER_ANSWER_CONSTRAINTS);
+    if (!this.isCurrent(g)) return undefined;
+    await pc.setLocalDescription(offer);
+    if (!this.isCurrent(g)) return undefined;
+    void microphone
+      .then(async (stream) => {
+        if (stream !== undefined && this.isCurrent(g)) await this.attachMicrophone(g, pc, stream);
+      })
+      .catch((err: unknown) => this.negotiationFailed(g, err));
     return { pc, offerSdp: offer.sdp };
   }
 

@@ -94,7 +94,12 @@ export interface PeerConnection {
    * `replaceAudioTrack`, without another offer and answer.
    */
   openAudioSender(): void;
-  /** Sends this track on the audio that `openAudioSender` opened. */
+  /**
+   * Without the peer's offer and before any track: an audio sent both ways, so an offer can be
+   * made while the microphone still opens; its track comes with `replaceAudioTrack`.
+   */
+  addAudioSender(): void;
+  /** Sends this track on the audio that `openAudioSender` or `addAudioSender` opened. */
   replaceAudioTrack(track: MediaTrack): Promise<void>;
   createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
   createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
@@ -309,6 +314,10 @@ class BrowserPeerConnection implements PeerConnection {
     if (!audio) throw new Error('The offer carries no audio');
     audio.direction = 'sendrecv';
     this.audioSender = audio.sender;
+  }
+
+  addAudioSender(): void {
+    this.audioSender = this.native.addTransceiver('audio', { direction: 'sendrecv' }).sender;
   }
 
   async replaceAudioTrack(track: MediaTrack): Promise<void> {

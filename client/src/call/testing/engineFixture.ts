@@ -60,7 +60,11 @@ export function createEngine(
   log: CallLog = [],
   options: Pick<
     CallManagerOptions,
-    'digest' | 'prepareAhead' | 'answerBeforeMicrophone' | 'offerWhileRinging'
+    | 'digest'
+    | 'prepareAhead'
+    | 'answerBeforeMicrophone'
+    | 'offerWhileRinging'
+    | 'offerBeforeMicrophone'
   > = {},
 ): EngineFixture {
   const webrtc = new FakeWebRtc(log);

@@ -141,6 +141,10 @@ export class FakePeerConnection implements PeerConnection {
     if (this.remoteDescriptions.at(-1)?.type !== 'offer') throw new Error('No offer applied');
     this.audioSenderOpen = true;
   }
+  addAudioSender(): void {
+    this.log.push(`${this.id}.addAudioSender`);
+    this.audioSenderOpen = true;
+  }
   async replaceAudioTrack(track: MediaTrack): Promise<void> {
     this.log.push(`${this.id}.replaceAudioTrack:${track.id}`);
     if (!this.audioSenderOpen) throw new Error('No audio sender is open');
