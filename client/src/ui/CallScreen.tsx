@@ -142,7 +142,7 @@ export interface CallScreenProps {
   controller: CallController;
 }
 
-/** Whether two snapshots of the call look the same here (the ICE state shows elsewhere). */
+/** Whether two snapshots of the call look the same here (the ICE state is not on it). */
 function sameOnScreen(a: CallSnapshot, b: CallSnapshot): boolean {
   return (Object.keys(a) as Array<keyof CallSnapshot>).every(
     (key) => key === 'iceStateText' || a[key] === b[key],
