@@ -128,6 +128,15 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
     this.on('error', this.socketOnError);
   }
 
+  /** Drops a peer that stopped reading; true when it was dropped. */
+  private droppedAsSlow(): boolean {
+    // What we hold back ourselves, and user lists still draining, do not make a reader slow.
+    const backlog = this.tcp.writableLength - this.heldBytes - this.bulkBytes;
+    if (backlog <= this.owner.maxBufferedBytes) return false;
+    this.owner.onSlowReader(this);
+    return true;
+  }
+
   /**
    * Queues one complete frame (see textFrame); a peer that stopped reading is dropped instead.
    * Writing frames to the socket directly is safe because nothing else is ever queued in front
@@ -135,12 +144,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
    */
   deliver(frame: Buffer, canWait = false): void {
     if (this.readyState !== WebSocket.OPEN) return;
-    // What we hold back ourselves, and user lists still draining, do not make a reader slow.
-    const backlog = this.tcp.writableLength - this.heldBytes - this.bulkBytes;
-    if (backlog > this.owner.maxBufferedBytes) {
-      this.owner.onSlowReader(this);
-      return;
-    }
+    if (this.droppedAsSlow()) return;
     holdWrites(this, canWait);
     if (canWait) {
       this.announcements.push(frame);
@@ -169,40 +173,30 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
    */
   endOfWindow(log: AnnouncementLog): void {
     if (this.readyState !== WebSocket.OPEN) return;
-    const backlog = this.tcp.writableLength - this.heldBytes - this.bulkBytes;
-    if (backlog > this.owner.maxBufferedBytes) {
-      this.owner.onSlowReader(this);
-      return;
-    }
+    if (this.droppedAsSlow()) return;
     const pieces = log.take(this);
-    if (this.writeHold !== 0) {
-      for (const piece of pieces) {
-        this.heldBytes += piece.length;
-        this.tcp.write(piece);
-      }
-      return;
-    }
+    if (this.writeHold !== 0) return this.writeHeld(pieces);
     if (pieces.length > 1) this.tcp.cork();
     for (const piece of pieces) this.tcp.write(piece);
     if (pieces.length > 1) this.tcp.uncork();
   }
 
+  /** Into the held socket, counted as held so the slow-reader check leaves them out. */
+  private writeHeld(pieces: readonly Buffer[]): void {
+    for (const piece of pieces) {
+      this.heldBytes += piece.length;
+      this.tcp.write(piece);
+    }
+  }
+
   /** Puts the waiting announcements into the held socket, ahead of what is written next. */
   beforeFlush(): void {
     const log = this.log;
-    if (log && this.logFrom < log.end) {
-      for (const piece of log.take(this)) {
-        this.heldBytes += piece.length;
-        this.tcp.write(piece);
-      }
-    }
+    if (log && this.logFrom < log.end) this.writeHeld(log.take(this));
     const frames = this.announcements;
     if (frames.length === 0) return;
     this.announcements = [];
-    for (const chunk of coalesce(frames)) {
-      this.heldBytes += chunk.length;
-      this.tcp.write(chunk);
-    }
+    this.writeHeld(coalesce(frames));
   }
 
   /** What was queued before the close goes out ahead of the closing frame. */
@@ -220,11 +214,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
     if (this.readyState !== WebSocket.OPEN) return false;
     const queued = this.queuedFrom?.get(sender) ?? 0;
     if (queued >= this.owner.peerQueueBytes) return false;
-    const backlog = this.tcp.writableLength - this.heldBytes - this.bulkBytes;
-    if (backlog > this.owner.maxBufferedBytes) {
-      this.owner.onSlowReader(this);
-      return false;
-    }
+    if (this.droppedAsSlow()) return false;
     const counts = (this.queuedFrom ??= new Map());
     counts.set(sender, queued + frame.length);
     holdWrites(this, false);

@@ -120,8 +120,8 @@ export function noteArrival(): void {
 }
 
 /**
- * `deliveries` announcements wait for the end of the window in `log` (when given: the first of
- * the window there), as one per reader; `readers` counts as held sockets.
+ * An announcement waits for the end of the window, as one for each of `readers`; `log` is given
+ * with the first announcement of the window there, and its readers then count as held sockets.
  */
 export function holdAnnouncements(log: WindowMember | undefined, readers: number): void {
   laterCount += readers;

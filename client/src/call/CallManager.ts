@@ -766,12 +766,8 @@ export class CallManager implements CallEngine {
       sdp,
       answered: connection.then(async (pc) => {
         if (pc === undefined || !this.isCurrent(g)) return undefined;
-        await pc.setRemoteDescription({ type: 'offer', sdp });
-        if (!this.isCurrent(g)) return undefined;
-        const answer = await answerWithAudioOpen(pc);
-        if (!this.isCurrent(g)) return undefined;
-        await pc.setLocalDescription(answer);
-        if (!this.isCurrent(g)) return undefined;
+        const answer = await this.answerOffer(g, pc, sdp);
+        if (answer === undefined || !this.isCurrent(g)) return undefined;
         ahead.ready = { pc, offer: sdp, answer };
         return ahead.ready;
       }),
@@ -779,6 +775,23 @@ export class CallManager implements CallEngine {
     // Its failure is the negotiation's to report, once the user answers.
     ahead.answered.catch(() => {});
     this.offerAhead = ahead;
+  }
+
+  /**
+   * The peer's offer set, and the answer to it made with the audio open both ways and set as
+   * the local description; undefined when the call went stale on the way.
+   */
+  private async answerOffer(
+    g: number,
+    pc: PeerConnection,
+    offer: string,
+  ): Promise<SessionDescription | undefined> {
+    await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+    if (!this.isCurrent(g)) return undefined;
+    const answer = await answerWithAudioOpen(pc);
+    if (!this.isCurrent(g)) return undefined;
+    await pc.setLocalDescription(answer);
+    return answer;
   }
 
   /** The answer made while ringing, and the candidates held since, go to the caller. */
@@ -881,14 +894,10 @@ export class CallManager implements CallEngine {
       if (answered !== undefined && answered.pc === pc) {
         this.sendAnswerAhead(g, answered);
       } else {
-        await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
-        if (!this.isCurrent(g)) return;
-        this.answeredOffer = remoteOffer;
-        const answer = await answerWithAudioOpen(pc);
-        if (!this.isCurrent(g)) return;
-        await pc.setLocalDescription(answer);
+        const answer = await this.answerOffer(g, pc, remoteOffer);
         const peer = this._peerId;
-        if (!this.isCurrent(g) || peer === undefined) return;
+        if (answer === undefined || !this.isCurrent(g) || peer === undefined) return;
+        this.answeredOffer = remoteOffer;
         this.signaling.sendAnswer(peer, answer.sdp);
       }
       // After the answer: the stack runs its operations in order, and a candidate's may wait
