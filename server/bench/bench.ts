@@ -228,6 +228,9 @@ class Crowd {
       presenceMs: Math.max(...pres.map((r) => r.ms)),
       bytes: pres.reduce((n, r) => n + r.bytes, 0),
       frames: pres.reduce((n, r) => n + r.frames, 0),
+      /** How busy the client processes were, on average, while it lasted (1: fully). */
+      clientLoad:
+        pres.reduce((n, r) => n + r.cpuMs / Math.max(1, r.ms), 0) / Math.max(1, pres.length),
     };
   }
 
@@ -444,10 +447,11 @@ async function presenceRun(target: Target, n: number): Promise<PresenceRun | und
   const clients = await Crowd.spawn(Math.max(procs, Math.ceil(n / 4000)));
   try {
     const before = await server.stats(true);
-    const cpu0 = before.cpuMs;
     const expect = target.wire === 'corvalo' ? n - 1 : 0;
     const r = await clients.connect(target.wire, server.url, n, expect);
-    const cpuMs = (await server.stats(false)).cpuMs - cpu0;
+    const done = await server.stats(false);
+    const cpuMs = done.cpuMs - before.cpuMs;
+    const calls = done.reads + done.writes - before.reads - before.writes;
     await server.settle();
     const after = await server.stats(true);
     const whole = r.complete === r.count && r.failed === 0;
@@ -458,7 +462,8 @@ async function presenceRun(target: Target, n: number): Promise<PresenceRun | und
           ? `, full presence in ${fmt(r.presenceMs, 0)} ms (${r.complete}/${r.count} complete)`
           : '') +
         ` | ${mib(r.bytes)} MiB in ${r.frames.toLocaleString('en-US')} frames to the clients` +
-        ` | server CPU ${fmt(cpuMs / 1000, 2)} s | RSS ${kib(rssPerConn)} KiB` +
+        ` | server CPU ${fmt(cpuMs / 1000, 2)} s, ${calls.toLocaleString('en-US')} system calls` +
+        ` | client processes ${fmt(r.clientLoad * 100, 0)} % busy | RSS ${kib(rssPerConn)} KiB` +
         ` per connection after GC (${mib(after.rss)} MiB in all: heap ${mib(after.heapUsed)} of ` +
         `${mib(after.heapTotal)} MiB, young generation ${mib(after.youngSpace)} MiB, external ` +
         `${mib(after.external)} MiB)` +
