@@ -129,6 +129,35 @@ function watchCallSteps(): void {
     }
     return send.call(this, data);
   };
+  // Each status the call screen shows, when its commit is in the document.
+  let shown: string | null | undefined;
+  new MutationObserver(() => {
+    const status = document
+      .querySelector('main[data-call-status]')
+      ?.getAttribute('data-call-status');
+    if (status !== shown && status) note(`screen ${status}`);
+    shown = status;
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+  // When the page's handler takes up a message (it may have waited behind other work).
+  const listen = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (
+    this: WebSocket,
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if (type !== 'message' || typeof listener !== 'function') {
+      return listen.call(this, type, listener, options);
+    }
+    const noted = (event: Event): void => {
+      const data = (event as MessageEvent<unknown>).data;
+      const kind = typeof data === 'string' ? /"type":"([a-z_]+)"/.exec(data)?.[1] : undefined;
+      if (kind && kind !== 'pong') note(`got ${kind}`);
+      listener.call(this, event);
+      if (kind && kind !== 'pong') note(`handled ${kind}`);
+    };
+    return listen.call(this, type, noted, options);
+  } as typeof WebSocket.prototype.addEventListener;
   const media = navigator.mediaDevices;
   const getUserMedia = media.getUserMedia.bind(media);
   media.getUserMedia = async (constraints) => {
@@ -430,26 +459,38 @@ async function main(): Promise<void> {
     started.push(() => new Promise((resolve) => pages.server.close(() => resolve())));
 
     // Ours: two devices of the app, each a browser of its own.
-    const caller: Device = await openApp(app, 440);
+    // The steps' watch is there before the app starts, so it sees the app's socket too.
+    const beforeLoad = async (page: Page): Promise<void> => {
+      await page.addInitScript(KEEP_NAMES_SHIM);
+      if (detail) await page.addInitScript(watchCallSteps);
+    };
+    const caller: Device = await openApp(app, 440, { beforeLoad });
     started.push(() => caller.browser.close());
-    const callee: Device = await openApp(app, 880);
+    const callee: Device = await openApp(app, 880, { beforeLoad });
     started.push(() => callee.browser.close());
-    for (const d of [caller, callee]) {
-      await d.page.evaluate(KEEP_NAMES_SHIM);
-      await d.page.evaluate(watchCallScreen);
-      if (detail) await d.page.evaluate(watchCallSteps);
-    }
+    for (const d of [caller, callee]) await d.page.evaluate(watchCallScreen);
     const steps = new Map<string, number[]>();
-    const readSteps = async (page: Page, side: string, from: number): Promise<void> => {
+    // Steps from the dial on (those before the press of Answer come out negative).
+    const readSteps = async (
+      page: Page,
+      side: string,
+      from: number,
+      since: number,
+    ): Promise<void> => {
       const list = await page.evaluate(() => {
         const w = window as unknown as { __steps?: Array<[string, number]> };
         return (w.__steps ?? []).splice(0);
       });
-      const seen = new Set<string>();
+      // A step seen again in the same call (the offer sent again on the acceptance, the
+      // second candidate) is kept as such: "(2)"; later ones are left out.
+      const seen = new Map<string, number>();
       for (const [what, at] of list) {
-        const key = `${side}: ${what}`;
-        if (seen.has(key) || at < from) continue;
-        seen.add(key);
+        if (at < since) continue;
+        const base = `${side}: ${what}`;
+        const n = (seen.get(base) ?? 0) + 1;
+        seen.set(base, n);
+        if (n > 2) continue;
+        const key = n === 1 ? base : `${base} (2)`;
         steps.set(key, [...(steps.get(key) ?? []), at - from]);
       }
     };
@@ -481,6 +522,8 @@ async function main(): Promise<void> {
 
     const maps = new SourceMaps(join(repoRoot, 'client', 'dist'));
     const selfTime = new Map<string, number>();
+    // The same, from the press of Call until the press of Answer (the ring, the early offer).
+    const ringSelfTime = new Map<string, number>();
     let profiler: CDPSession | undefined;
     if (profileCallee || profileCaller) {
       const profiled = profileCaller ? caller.page : callee.page;
@@ -501,10 +544,15 @@ async function main(): Promise<void> {
       try {
         await Promise.all([resetTimes(caller.page), resetTimes(callee.page)]);
         await dialField(caller.page).fill(callee.id);
+        await profiler?.send('Profiler.start');
         await pressTimed(caller.page, 'Call', 'start');
         const b1 = await until(callee.page, (t) => t.ring >= 0);
         await callee.page.waitForTimeout(ringMs);
-        await profiler?.send('Profiler.start');
+        if (profiler) {
+          const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
+          addSelfTime(profile, maps, ringSelfTime);
+          await profiler.send('Profiler.start');
+        }
         await pressTimed(callee.page, 'Answer', 'answer');
         const b2 = await until(callee.page, connected);
         const a2 = await until(caller.page, connected);
@@ -518,8 +566,14 @@ async function main(): Promise<void> {
           connect: Math.max(a2.connected, b2.connected) - b2.answer,
         });
         if (detail) {
-          await readSteps(callee.page, 'callee', b2.answer);
-          await readSteps(caller.page, 'caller', b2.answer);
+          await readSteps(callee.page, 'callee', b2.answer, start);
+          await readSteps(caller.page, 'caller', b2.answer, start);
+          for (const [key, at] of [
+            ['caller: "Call" pressed', start],
+            ['callee: ringing shown', b1.ring],
+          ] as const) {
+            steps.set(key, [...(steps.get(key) ?? []), at - b2.answer]);
+          }
           for (const [side, t] of [
             ['caller', a2],
             ['callee', b2],
@@ -581,8 +635,23 @@ async function main(): Promise<void> {
       console.log(
         `the ${profiledSide}'s main thread, answer → "Connected", self time per call (ms):`,
       );
-      const rows = [...selfTime].sort((a, b) => b[1] - a[1]).slice(0, 30);
-      for (const [k, v] of rows) console.log(`  ${fmt(v / ours.length, 2).padStart(7)}  ${k}`);
+      const print = (into: Map<string, number>): void => {
+        const rows = [...into].sort((a, b) => b[1] - a[1]).slice(0, 30);
+        for (const [k, v] of rows) console.log(`  ${fmt(v / ours.length, 2).padStart(7)}  ${k}`);
+        // And by source file alone (a library, a module of ours, the browser's own work).
+        const byFile = new Map<string, number>();
+        for (const [k, v] of into) {
+          const file = k.slice(0, k.lastIndexOf(' '));
+          byFile.set(file, (byFile.get(file) ?? 0) + v);
+        }
+        const files = [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 12);
+        console.log(
+          `  by file: ${files.map(([f, v]) => `${f} ${fmt(v / ours.length, 2)}`).join(', ')}`,
+        );
+      };
+      print(selfTime);
+      console.log(`the same, the press of Call → the press of Answer:`);
+      print(ringSelfTime);
     }
     report('raw', raw, failed.raw, 'answer → ICE connected on both sides');
     report('PeerJS', pj, failed.pj, 'call() → ICE connected on both sides');

@@ -483,6 +483,53 @@ describe('the offer made before the microphone opens', () => {
     expect(e.webrtc.streams[0]?.audio[0]?.enabled).toBe(false);
   });
 
+  // Either side: what it made goes out at once, while the stack still sets it.
+  const ringingCallee = async (): Promise<void> => {
+    e.signaling.deliver('call_request', PEER);
+    e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    void e.engine.accept();
+  };
+  const caller = async (): Promise<void> => {
+    await e.engine.startCall(PEER);
+    await settle();
+  };
+
+  it.each([
+    ['the callee, its answer on the press', ringingCallee, ['call_accepted', 'answer']],
+    ['the caller, its offer while the peer rings', caller, ['call_request', 'offer']],
+  ])('%s, does not wait for its own setting of it', async (_, run, sent) => {
+    const setting = new Gate();
+    e.webrtc.prepareConnection = (pc) => (pc.holdLocalDescription = setting);
+    await run();
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(sent);
+    expect(e.pc().localDescriptions).toEqual([]);
+    setting.resolve();
+    await settle();
+    expect(e.pc().localDescriptions).toHaveLength(1);
+    expect(e.engine.status).not.toBe('idle');
+  });
+
+  it.each([
+    ['the callee', ringingCallee, ['call_accepted', 'answer', 'hangup']],
+    [
+      'the caller',
+      async () => {
+        await caller();
+        e.signaling.deliver('call_accepted', PEER);
+      },
+      ['call_request', 'offer', 'hangup'],
+    ],
+  ])('%s ends the call as failed when the stack refuses what went out', async (_, run, sent) => {
+    e.webrtc.prepareConnection = (pc) => (pc.localDescriptionFailure = new Error('refused'));
+    await run();
+    await settle();
+    expect(e.signaling.sentTypes()).toEqual(sent);
+    expect(e.reports).toEqual(['error:callFailed']);
+    expect(e.pc().closed).toBe(true);
+  });
+
   it('ends the call as refused when the microphone is refused after the offer went out', async () => {
     const second = new Gate<boolean>();
     const answers = [Promise.resolve(true), second.promise];

@@ -144,10 +144,16 @@ interface OfferAhead {
   ready?: AnsweredAhead;
 }
 
-interface AnsweredAhead {
+interface AnsweredAhead extends MadeAnswer {
   pc: PeerConnection;
   offer: string;
+}
+
+/** An answer made here, and its setting as the local description, which may still run. */
+interface MadeAnswer {
   answer: SessionDescription;
+  /** Rejects when the stack refused it; the call then fails (see `startSetting`). */
+  set: Promise<void>;
 }
 
 /** The callee's answer with its audio open both ways, before any microphone track is on it. */
@@ -156,11 +162,25 @@ async function answerWithAudioOpen(pc: PeerConnection): Promise<SessionDescripti
   return pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
 }
 
+/**
+ * Sets a description made here as the local one, without waiting for it: the description may
+ * go to the peer at once, since the stack runs whatever comes next on the connection (the
+ * peer's answer, its candidates) after this, and gathers candidates only once it is set. The
+ * failure is for whoever awaits the result; until then it is not reported twice.
+ */
+function startSetting(pc: PeerConnection, description: SessionDescription): Promise<void> {
+  const set = pc.setLocalDescription(description);
+  set.catch(() => {});
+  return set;
+}
+
 /** What `prepareMedia` makes ready: the call's connection and stream are already the manager's. */
 interface PreparedMedia {
   pc: PeerConnection;
-  /** The caller's offer, set as its local description but not sent yet. */
+  /** The caller's offer, set (or being set) as its local description but not sent yet. */
   offerSdp: string | undefined;
+  /** The setting of that offer, when it may still run (see `startSetting`). */
+  offerSet?: Promise<void>;
 }
 
 type CallPhase =
@@ -766,9 +786,9 @@ export class CallManager implements CallEngine {
       sdp,
       answered: connection.then(async (pc) => {
         if (pc === undefined || !this.isCurrent(g)) return undefined;
-        const answer = await this.answerOffer(g, pc, sdp);
-        if (answer === undefined || !this.isCurrent(g)) return undefined;
-        ahead.ready = { pc, offer: sdp, answer };
+        const made = await this.answerOffer(g, pc, sdp);
+        if (made === undefined || !this.isCurrent(g)) return undefined;
+        ahead.ready = { pc, offer: sdp, ...made };
         return ahead.ready;
       }),
     };
@@ -778,20 +798,20 @@ export class CallManager implements CallEngine {
   }
 
   /**
-   * The peer's offer set, and the answer to it made with the audio open both ways and set as
-   * the local description; undefined when the call went stale on the way.
+   * The peer's offer set, and the answer to it made with the audio open both ways, its setting
+   * as the local description started (it may go out meanwhile); undefined when the call went
+   * stale on the way.
    */
   private async answerOffer(
     g: number,
     pc: PeerConnection,
     offer: string,
-  ): Promise<SessionDescription | undefined> {
+  ): Promise<MadeAnswer | undefined> {
     await pc.setRemoteDescription({ type: 'offer', sdp: offer });
     if (!this.isCurrent(g)) return undefined;
     const answer = await answerWithAudioOpen(pc);
     if (!this.isCurrent(g)) return undefined;
-    await pc.setLocalDescription(answer);
-    return answer;
+    return { answer, set: startSetting(pc, answer) };
   }
 
   /** The answer made while ringing, and the candidates held since, go to the caller. */
@@ -861,6 +881,9 @@ export class CallManager implements CallEngine {
       const peer = this._peerId;
       if (!this.isCurrent(g) || peer === undefined || sdp === undefined) return;
       if (remoteOffer === undefined) {
+        // Sent again for a peer that dropped it while ringing: not when it was refused here.
+        await media.offerSet;
+        if (!this.isCurrent(g)) return;
         this.signaling.sendOffer(peer, sdp);
         this.releaseLocalCandidates(g);
       } else {
@@ -891,18 +914,21 @@ export class CallManager implements CallEngine {
       const held = early?.sdp === remoteOffer ? early : undefined;
       const answered = held !== undefined ? await held.answered : undefined;
       if (!this.isCurrent(g)) return;
+      let made: MadeAnswer;
       if (answered !== undefined && answered.pc === pc) {
         this.sendAnswerAhead(g, answered);
+        made = answered;
       } else {
-        const answer = await this.answerOffer(g, pc, remoteOffer);
+        const fresh = await this.answerOffer(g, pc, remoteOffer);
         const peer = this._peerId;
-        if (answer === undefined || !this.isCurrent(g) || peer === undefined) return;
+        if (fresh === undefined || !this.isCurrent(g) || peer === undefined) return;
         this.answeredOffer = remoteOffer;
-        this.signaling.sendAnswer(peer, answer.sdp);
+        this.signaling.sendAnswer(peer, fresh.answer.sdp);
+        made = fresh;
       }
-      // After the answer: the stack runs its operations in order, and a candidate's may wait
-      // for the microphone's start.
-      await this.flushPendingCandidates(g, pc);
+      // After the answer: the stack runs its operations in order (the candidates after the
+      // answer's setting), and a candidate's may wait for the microphone's start.
+      await Promise.all([made.set, this.flushPendingCandidates(g, pc)]);
       if (!this.isCurrent(g)) return;
 
       const stream = await microphone;
@@ -1010,14 +1036,14 @@ export class CallManager implements CallEngine {
     pc.addAudioSender();
     const offer = await pc.createOffer(OFFER_ANSWER_CONSTRAINTS);
     if (!this.isCurrent(g)) return undefined;
-    await pc.setLocalDescription(offer);
-    if (!this.isCurrent(g)) return undefined;
+    // It may go out while ringing before it is set.
+    const offerSet = startSetting(pc, offer);
     void microphone
       .then(async (stream) => {
         if (stream !== undefined && this.isCurrent(g)) await this.attachMicrophone(g, pc, stream);
       })
       .catch((err: unknown) => this.negotiationFailed(g, err));
-    return { pc, offerSdp: offer.sdp };
+    return { pc, offerSdp: offer.sdp, offerSet };
   }
 
   /**

@@ -8,7 +8,22 @@ import { controllerFakes, flush } from '../app/testing/fakes';
 import type { CallStatus } from '../call/types';
 import { buildTheme } from '../theme/buildTheme';
 import { METER_INTERVAL_MS } from '../app/callMeter';
+import { SHORT_SCREEN_QUERY } from './callLayout';
 import { CallScreen } from './CallScreen';
+
+// Each drawing of a call control's tooltip, by its title.
+const tips = vi.hoisted(() => new Map<string, number>());
+vi.mock('./controls', async (original) => {
+  const real = await original<typeof import('./controls')>();
+  return {
+    ...real,
+    AppTooltip: (props: Parameters<typeof real.AppTooltip>[0]) => {
+      const title = String(props.title);
+      tips.set(title, (tips.get(title) ?? 0) + 1);
+      return real.AppTooltip(props);
+    },
+  };
+});
 
 async function mount(status: CallStatus) {
   const fakes = controllerFakes();
@@ -38,6 +53,7 @@ const controls = () =>
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('CallScreen', () => {
@@ -66,6 +82,34 @@ describe('CallScreen', () => {
     });
     expect(answer.isConnected).toBe(false);
     expect(screen.getByRole('button', { name: 'Hang up' })).toBe(hangUp);
+  });
+
+  // At the foot of a tall screen the controls stay where they are as the call connects; on a
+  // short one they are centred with the details above, and an open tooltip must follow them.
+  it.each([
+    ['a tall screen', 'none', false],
+    ['a short screen', SHORT_SCREEN_QUERY, true],
+  ])('on %s draws Hang up again as the call connects: %s', async (_, query, drawnAgain) => {
+    vi.stubGlobal('matchMedia', (media: string) => ({
+      media,
+      matches: media === query,
+      onchange: null,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+      dispatchEvent: () => false,
+    }));
+    const { engine } = await mount('calling');
+    const before = new Map(tips);
+    await act(async () => {
+      engine.setStatus('connected', 'bob');
+      engine.connectionEvents.emit('connected');
+      await flush();
+    });
+    expect(controls()).toEqual(['Mic', 'Hang up', 'Earpiece']);
+    expect(tips.get('Mic')).toBeGreaterThan(before.get('Mic') ?? 0);
+    expect(tips.get('Hang up') !== before.get('Hang up')).toBe(drawnAgain);
   });
 
   it('names a peer that is already gone "Unknown device"', async () => {

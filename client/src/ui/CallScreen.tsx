@@ -60,10 +60,19 @@ interface CallButtonProps {
   /** Marks a switch (microphone, speaker) as pressed for assistive technology. */
   pressed?: boolean;
   buttonRef?: RefObject<HTMLButtonElement | null>;
+  /**
+   * Where the controls move with what stands above them: what the screen shows, so that the
+   * button (and an open tooltip with it) is drawn and placed again whenever that changes.
+   */
+  shown?: CallSnapshot;
 }
 
-/** A round 68 × 68 call control with its label below; the label is its tooltip and name. */
-function CallButton(props: CallButtonProps) {
+/**
+ * A round 68 × 68 call control with its label below; the label is its tooltip and name.
+ * Drawn again only when its props change: an open tooltip is placed again on every drawing,
+ * which lays out the whole screen at once.
+ */
+const CallButton = memo(function CallButton(props: CallButtonProps) {
   const { label, icon, style, enabled = true, onPress, pressed, buttonRef } = props;
   const theme = useTheme();
   const { bg, fg } = buttonColors(theme, style);
@@ -106,7 +115,15 @@ function CallButton(props: CallButtonProps) {
       </Typography>
     </Box>
   );
-}
+});
+
+// The same elements on every drawing, so the buttons' props only change when their look does.
+const ANSWER_ICON = <CallRounded />;
+const HANG_UP_ICON = <CallEndRounded />;
+const MUTED_ICON = <MicOffOutlined />;
+const MIC_ICON = <MicNoneOutlined />;
+const SPEAKER_ICON = <VolumeUpRounded />;
+const EARPIECE_ICON = <HearingRounded />;
 
 type CallSwitchProps = Omit<CallButtonProps, 'icon' | 'style' | 'pressed'> & {
   on: boolean;
@@ -181,6 +198,11 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
   const screen = useRef<HTMLElement>(null);
   const answerButton = useRef<HTMLButtonElement>(null);
   const hangUpButtonRef = useRef<HTMLButtonElement>(null);
+  const toggleMute = useCallback(() => void controller.toggleMute(), [controller]);
+  const toggleSpeaker = useCallback(() => void controller.toggleSpeaker(), [controller]);
+  const hangUp = useCallback(() => void controller.endCurrentCall(), [controller]);
+  // Synchronously inside the tap: the peer's audio may start without another one later on.
+  const answer = useCallback(() => void controller.answer(), [controller]);
   // The main control takes the focus when the screen opens and whenever the focused control
   // went away (Answer, once answered), so keyboard and screen-reader users land on it.
   // After the frame: a tooltip that follows the focus lays itself out then, not inside the tap
@@ -205,11 +227,9 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
       ? formatCallDuration(call.durationMs)
       : strings.lookup('negotiating');
 
-  const toggleMute = () => void controller.toggleMute();
-  const toggleSpeaker = () => void controller.toggleSpeaker();
-  const hangUp = () => void controller.endCurrentCall();
-  // Synchronously inside the tap: the peer's audio may start without another one later on.
-  const answer = () => void controller.answer();
+  // Side by side or on a short screen the controls are centred with the peer's details, which
+  // grow as the call connects; in the tall layout they stand at the foot of the screen.
+  const shown = short || sideBySide ? call : undefined;
 
   const micLabel = strings.lookup(muted ? 'mutedLabel' : 'micLabel');
   const speakerLabel = strings.lookup(speakerOn ? 'speakerLabel' : 'earpieceLabel');
@@ -220,10 +240,11 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
     <CallButton
       key="hangUp"
       label={strings.lookup('hangup')}
-      icon={<CallEndRounded />}
+      icon={HANG_UP_ICON}
       style="danger"
       onPress={hangUp}
       buttonRef={hangUpButtonRef}
+      shown={shown}
     />
   );
 
@@ -341,10 +362,11 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
               <CallButton
                 key="answer"
                 label={strings.lookup('answer')}
-                icon={<CallRounded />}
+                icon={ANSWER_ICON}
                 style="highlighted"
                 onPress={answer}
                 buttonRef={answerButton}
+                shown={shown}
               />
             </>
           ) : (
@@ -353,20 +375,22 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
                 key="mic"
                 label={micLabel}
                 on={muted}
-                onIcon={<MicOffOutlined />}
-                offIcon={<MicNoneOutlined />}
+                onIcon={MUTED_ICON}
+                offIcon={MIC_ICON}
                 enabled={connected}
                 onPress={toggleMute}
+                shown={shown}
               />
               {hangUpButton}
               <CallSwitch
                 key="speaker"
                 label={speakerLabel}
                 on={speakerOn}
-                onIcon={<VolumeUpRounded />}
-                offIcon={<HearingRounded />}
+                onIcon={SPEAKER_ICON}
+                offIcon={EARPIECE_ICON}
                 enabled={connected}
                 onPress={toggleSpeaker}
+                shown={shown}
               />
             </>
           )}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
 import { RECENT_CALLS_KEY } from '../app/recentCallLog';
 import { encodeRecentCalls, type RecentCall } from '../app/recentCalls';
@@ -14,6 +14,34 @@ import { preloadScreens } from './deferred';
 import { HomeScreen } from './HomeScreen';
 import { screenServicesFor } from './testing/screenServices';
 import { RECENT_ROWS_FOLDED } from './home/RecentCallsCard';
+
+// Each drawing of the sheets, the dialog and the snackbar the home page keeps, closed.
+const drawn = vi.hoisted(() => {
+  const counts = new Map<string, number>();
+  const counting =
+    <P, R>(name: string, real: (props: P) => R) =>
+    (props: P): R => {
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+      return real(props);
+    };
+  return { counts, counting };
+});
+vi.mock('./ProfileEditor', async (original) => {
+  const real = await original<typeof import('./ProfileEditor')>();
+  return { ...real, ProfileEditor: drawn.counting('profile', real.ProfileEditor) };
+});
+vi.mock('./SettingsScreen', async (original) => {
+  const real = await original<typeof import('./SettingsScreen')>();
+  return { ...real, SettingsScreen: drawn.counting('settings', real.SettingsScreen) };
+});
+vi.mock('./home/ShareIdDialog', async (original) => {
+  const real = await original<typeof import('./home/ShareIdDialog')>();
+  return { ...real, ShareIdDialog: drawn.counting('share', real.ShareIdDialog) };
+});
+vi.mock('./home/HomeSnackbar', async (original) => {
+  const real = await original<typeof import('./home/HomeSnackbar')>();
+  return { ...real, HomeSnackbar: drawn.counting('snackbar', real.HomeSnackbar) };
+});
 
 async function mount(prepare?: (f: ControllerFakes) => void): Promise<ControllerFakes> {
   const fakes = controllerFakes();
@@ -49,6 +77,7 @@ beforeAll(() => preloadScreens());
 
 afterEach(() => {
   cleanup();
+  vi.unstubAllGlobals();
   window.history.replaceState(null, '', '/');
 });
 
@@ -194,5 +223,25 @@ describe('the notification permission', () => {
     await act(flush);
     expect(allowRow()).toBeNull();
     expect(deniedLine() !== null).toBe(line);
+  });
+});
+
+describe('during a call', () => {
+  it('does not draw the closed sheets, dialog and snackbar again as the call changes', async () => {
+    // The page puts them in when the browser is idle: at once here.
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run, 0));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => clearTimeout(handle));
+    const m = await mount();
+    await setCall(m, 'incoming', 'ada');
+    const before = new Map(drawn.counts);
+    expect([...before.keys()].sort()).toEqual(['profile', 'settings', 'share', 'snackbar']);
+    await setCall(m, 'calling');
+    await setCall(m, 'connected');
+    await act(async () => {
+      m.engine.connectionEvents.emit('connected');
+      await flush();
+    });
+    expect(screen.getByRole('heading', { name: 'Connected' })).toBeTruthy();
+    expect(drawn.counts).toEqual(before);
   });
 });

@@ -1,4 +1,4 @@
-import { Suspense, startTransition, useEffect, useState } from 'react';
+import { Suspense, startTransition, useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/AppController';
@@ -136,18 +136,24 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
   }, [screen, clearSnacks]);
   useFocusReturn(inCall);
 
-  const share = () => {
+  // The same functions from one drawing to the next, so the closed sheets below are not drawn
+  // again on every change of the controller (a call makes many).
+  const { enqueue, replace } = snacks;
+  const share = useCallback(() => {
     const texts = { title: strings.lookup('appTitle'), text: strings.lookup('shareText') };
     services.share
       .share({ ...texts, url: shareLink })
       .then((outcome) => {
-        if (outcome === 'copied' && !controller.disposed) snacks.enqueue('toastLinkCopied');
+        if (outcome === 'copied' && !controller.disposed) enqueue('toastLinkCopied');
       })
       .catch((err: unknown) => {
         logFailure('Sharing the ID')(err);
-        if (!controller.disposed) snacks.replace('shareFailed', true);
+        if (!controller.disposed) replace('shareFailed', true);
       });
-  };
+  }, [strings, services.share, shareLink, controller, enqueue, replace]);
+  const closeProfile = useCallback(() => setProfileOpen(false), []);
+  const closeShare = useCallback(() => setShareOpen(false), []);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
 
   // During a call the back button stays on this page and does nothing.
   useBackAction(inCall, () => {});
@@ -185,7 +191,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
           <DeferredProfileEditor.Component
             controller={controller}
             open={profileOpen}
-            onClose={() => setProfileOpen(false)}
+            onClose={closeProfile}
             services={services.profileSheet}
           />
         )}
@@ -195,14 +201,14 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
             link={shareLink}
             strings={strings}
             onShare={share}
-            onClose={() => setShareOpen(false)}
+            onClose={closeShare}
           />
         )}
         {(screensLoaded || settingsOpen) && (
           <DeferredSettingsScreen.Component
             controller={controller}
             open={settingsOpen}
-            onClose={() => setSettingsOpen(false)}
+            onClose={closeSettings}
             services={services.settingsPage}
           />
         )}

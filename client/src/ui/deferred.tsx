@@ -1,6 +1,7 @@
 import {
   cloneElement,
   lazy,
+  memo,
   useEffect,
   useRef,
   useState,
@@ -74,19 +75,21 @@ export function deferred<P extends object>(
 export const DeferredCallScreen = deferred<CallScreenProps>(() =>
   import('./CallScreen').then((m) => m.CallScreen),
 );
+// The sheets, the dialog and the snackbar stay in the home page during a call, closed: drawn
+// again only when their own props change, not on each of the call's changes.
 export const DeferredProfileEditor = deferred<Parameters<typeof ProfileEditor>[0]>(() =>
-  import('./ProfileEditor').then((m) => m.ProfileEditor),
+  import('./ProfileEditor').then((m) => memo(m.ProfileEditor)),
 );
 export const DeferredSettingsScreen = deferred<Parameters<typeof SettingsScreen>[0]>(() =>
-  import('./SettingsScreen').then((m) => m.SettingsScreen),
+  import('./SettingsScreen').then((m) => memo(m.SettingsScreen)),
 );
 
 export const DeferredHomeSnackbar = deferred<Parameters<typeof HomeSnackbar>[0]>(() =>
-  import('./home/HomeSnackbar').then((m) => m.HomeSnackbar),
+  import('./home/HomeSnackbar').then((m) => memo(m.HomeSnackbar)),
 );
 
 export const DeferredShareIdDialog = deferred<Parameters<typeof ShareIdDialog>[0]>(() =>
-  import('./home/ShareIdDialog').then((m) => m.ShareIdDialog),
+  import('./home/ShareIdDialog').then((m) => memo(m.ShareIdDialog)),
 );
 
 /** One ref that sets both: the control's own and the one the tooltip watches it by. */

@@ -98,6 +98,9 @@ export class FakePeerConnection implements PeerConnection {
   refuseCandidatesContaining: string | undefined;
   /** When set, setRemoteDescription waits for it. */
   holdRemoteDescription: Gate | undefined;
+  /** When set, setLocalDescription waits for it, and then fails with `localDescriptionFailure`. */
+  holdLocalDescription: Gate | undefined;
+  localDescriptionFailure: Error | undefined;
 
   constructor(
     readonly id: string,
@@ -164,6 +167,8 @@ export class FakePeerConnection implements PeerConnection {
     return { type: 'answer', sdp: `answer-from-${this.id}` };
   }
   async setLocalDescription(description: SessionDescription): Promise<void> {
+    if (this.holdLocalDescription) await this.holdLocalDescription.promise;
+    if (this.localDescriptionFailure) throw this.localDescriptionFailure;
     this.localDescriptions.push(description);
   }
   async rollback(): Promise<void> {
