@@ -12,10 +12,11 @@
 //
 //   npx tsx bench/bench.ts [--only relay,presence] [--clients 1000] [--rate 4000] [--seconds 10]
 //       [--ramp 4000,8000,...] [--presence 1000,5000,20000] [--procs 4] [--sdp-bytes 4096]
-//       [--log-level info] [--repeat 3] [--quick]
+//       [--log-level info] [--repeat 3] [--relay-repeat 3] [--quick]
 //
-// Presence runs of up to 5,000 clients are repeated (--repeat), the servers taking turns, and
-// their medians compared: one run on a shared machine can be off by a factor of two.
+// Presence runs of up to 5,000 clients are repeated (--repeat), and relay runs too
+// (--relay-repeat), the servers taking turns, and their medians compared: one run on a shared
+// machine can be off by a factor of two.
 // BENCH_OURS_NODE_FLAGS="..." runs our server with other Node flags than those it is deployed
 // with (server/node-flags.json), e.g. "" for Node's defaults, to compare settings.
 //
@@ -59,6 +60,7 @@ const procs = number('procs', 4);
 const sdpBytes = number('sdp-bytes', 4096);
 const logLevel = text('log-level', 'info');
 const repeat = number('repeat', quick ? 1 : 3);
+const relayRepeat = number('relay-repeat', quick ? 1 : 3);
 /** Presence runs above this size take minutes each, so they run once. */
 const REPEAT_MAX_CLIENTS = 5000;
 
@@ -226,6 +228,9 @@ class Crowd {
       presenceMs: Math.max(...pres.map((r) => r.ms)),
       bytes: pres.reduce((n, r) => n + r.bytes, 0),
       frames: pres.reduce((n, r) => n + r.frames, 0),
+      /** How busy the client processes were, on average, while it lasted (1: fully). */
+      clientLoad:
+        pres.reduce((n, r) => n + r.cpuMs / Math.max(1, r.ms), 0) / Math.max(1, pres.length),
     };
   }
 
@@ -284,6 +289,8 @@ interface RelayFigures {
   heapPerConn: number;
   youngPerConn: number;
   cpuPer100k: number;
+  /** Read and write system calls of the server per relayed message. */
+  callsPerMessage: number;
   p50: number;
   p99: number;
   p999: number;
@@ -291,90 +298,136 @@ interface RelayFigures {
   delivered: number;
 }
 
+/**
+ * One relay run against `target`: the crowd registers, the mix flows at `rate`, then the ramp
+ * when `withRamp`.
+ */
+async function relayRun(
+  target: Target,
+  withRamp: boolean,
+): Promise<{ figures: RelayFigures; passedAt?: number; rampTop: number }> {
+  const server = await Server.start(target);
+  const clients = await Crowd.spawn(procs);
+  let passedAt: number | undefined;
+  let rampTop = 0;
+  try {
+    const before = await server.stats(true);
+    const expect = target.wire === 'corvalo' ? crowd - 1 : 0;
+    const joined = await clients.connect(target.wire, server.url, crowd, expect);
+    await server.settle();
+    const after = await server.stats(true);
+
+    server.resetLoopDelay();
+    const start = await server.stats(false);
+    const run = await clients.relay(rate, seconds);
+    const end = await server.stats(false);
+    const cpuMs = end.cpuMs - start.cpuMs;
+    const calls = end.reads + end.writes - start.reads - start.writes;
+    const f: RelayFigures = {
+      registeredMs: joined.registeredMs,
+      presenceMs: joined.presenceMs,
+      rssPerConn: (after.rss - before.rss) / joined.count,
+      heapPerConn: (after.heapUsed - before.heapUsed) / joined.count,
+      youngPerConn: (after.youngSpace - before.youngSpace) / joined.count,
+      cpuPer100k: run.received > 0 ? (cpuMs / 1000 / run.received) * 100_000 : NaN,
+      callsPerMessage: run.received > 0 && calls > 0 ? calls / run.received : NaN,
+      p50: run.p50,
+      p99: run.p99,
+      p999: run.p999,
+      loopP99: end.loopP99Ms,
+      delivered: run.sent > 0 ? run.received / run.sent : 0,
+    };
+    console.log(
+      `${target.name.padEnd(10)}  registered ${joined.count}${joined.failed ? ` (${joined.failed} failed)` : ''} ` +
+        `in ${fmt(joined.registeredMs, 0)} ms` +
+        (expect > 0 ? `, full presence in ${fmt(joined.presenceMs, 0)} ms` : '') +
+        ` | RSS ${kib(f.rssPerConn)} KiB, heap ${kib(f.heapPerConn)} KiB per connection (after GC;` +
+        ` young generation grown by ${kib(f.youngPerConn)} KiB per connection)` +
+        `\n${''.padEnd(12)}relay p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms, p99.9 ${fmt(f.p999, 2)} ms, ` +
+        `max ${fmt(run.max, 1)} ms | delivered/sent ${run.received}/${run.sent} = ${fmt(f.delivered, 4)} | ` +
+        `CPU ${fmt(f.cpuPer100k, 2)} s per 100,000 relayed, ${fmt(f.callsPerMessage, 2)} system calls ` +
+        `per message | event-loop delay p99 ${fmt(f.loopP99, 1)} ms` +
+        (run.lagMs > 20 ? ` | load generator fell ${fmt(run.lagMs, 0)} ms behind` : ''),
+    );
+    if (withRamp) {
+      for (const step of ramp) {
+        const r = await clients.relay(step, Math.min(seconds, quick ? 2 : 4));
+        rampTop = step;
+        console.log(
+          `${''.padEnd(12)}ramp ${fmt(step, 0).padStart(7)} msg/s: p50 ${fmt(r.p50, 2)} ms, ` +
+            `p99 ${fmt(r.p99, 2)} ms, delivered ${fmt(r.received / r.sent, 4)}` +
+            (r.lagMs > 20 ? `, load generator ${fmt(r.lagMs, 0)} ms behind` : ''),
+        );
+        if (r.p99 > P99_LIMIT_MS || r.received < r.sent) {
+          passedAt = step;
+          break;
+        }
+      }
+    }
+    return { figures: f, passedAt, rampTop };
+  } finally {
+    await clients.close();
+    await server.close();
+  }
+}
+
 async function relaySection(): Promise<void> {
   console.log(
     `\n## Relay: ${crowd} clients in ${procs} client processes, the call set-up mix ` +
       `(${sdpBytes}-byte offer and answer, 10-20 candidates each way) at ${fmt(rate, 0)} ` +
-      `messages/s for ${seconds} s (open loop)`,
+      `messages/s for ${seconds} s (open loop)` +
+      (relayRepeat > 1 ? `, ${relayRepeat} turns, the servers taking turns` : ''),
   );
-  const figures = new Map<Wire, RelayFigures>();
+  const runs = new Map<Wire, RelayFigures[]>(TARGETS.map((t) => [t.wire, []]));
   let passedAt: number | undefined;
   let rampTop = 0;
-  for (const target of TARGETS) {
-    const server = await Server.start(target);
-    const clients = await Crowd.spawn(procs);
-    try {
-      const before = await server.stats(true);
-      const expect = target.wire === 'corvalo' ? crowd - 1 : 0;
-      const joined = await clients.connect(target.wire, server.url, crowd, expect);
-      await server.settle();
-      const after = await server.stats(true);
-
-      server.resetLoopDelay();
-      const cpuBefore = (await server.stats(false)).cpuMs;
-      const run = await clients.relay(rate, seconds);
-      const end = await server.stats(false);
-      const cpuMs = end.cpuMs - cpuBefore;
-      const f: RelayFigures = {
-        registeredMs: joined.registeredMs,
-        presenceMs: joined.presenceMs,
-        rssPerConn: (after.rss - before.rss) / joined.count,
-        heapPerConn: (after.heapUsed - before.heapUsed) / joined.count,
-        youngPerConn: (after.youngSpace - before.youngSpace) / joined.count,
-        cpuPer100k: run.received > 0 ? (cpuMs / 1000 / run.received) * 100_000 : NaN,
-        p50: run.p50,
-        p99: run.p99,
-        p999: run.p999,
-        loopP99: end.loopP99Ms,
-        delivered: run.sent > 0 ? run.received / run.sent : 0,
-      };
-      figures.set(target.wire, f);
-      console.log(
-        `${target.name.padEnd(10)}  registered ${joined.count}${joined.failed ? ` (${joined.failed} failed)` : ''} ` +
-          `in ${fmt(joined.registeredMs, 0)} ms` +
-          (expect > 0 ? `, full presence in ${fmt(joined.presenceMs, 0)} ms` : '') +
-          ` | RSS ${kib(f.rssPerConn)} KiB, heap ${kib(f.heapPerConn)} KiB per connection (after GC;` +
-          ` young generation grown by ${kib(f.youngPerConn)} KiB per connection)` +
-          `\n${''.padEnd(12)}relay p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms, p99.9 ${fmt(f.p999, 2)} ms, ` +
-          `max ${fmt(run.max, 1)} ms | delivered/sent ${run.received}/${run.sent} = ${fmt(f.delivered, 4)} | ` +
-          `CPU ${fmt(f.cpuPer100k, 2)} s per 100,000 relayed | event-loop delay p99 ${fmt(f.loopP99, 1)} ms` +
-          (run.lagMs > 20 ? ` | load generator fell ${fmt(run.lagMs, 0)} ms behind` : ''),
-      );
-      if (target.wire === 'corvalo') {
-        for (const step of ramp) {
-          const r = await clients.relay(step, Math.min(seconds, quick ? 2 : 4));
-          rampTop = step;
-          console.log(
-            `${''.padEnd(12)}ramp ${fmt(step, 0).padStart(7)} msg/s: p50 ${fmt(r.p50, 2)} ms, ` +
-              `p99 ${fmt(r.p99, 2)} ms, delivered ${fmt(r.received / r.sent, 4)}` +
-              (r.lagMs > 20 ? `, load generator ${fmt(r.lagMs, 0)} ms behind` : ''),
-          );
-          if (r.p99 > P99_LIMIT_MS || r.received < r.sent) {
-            passedAt = step;
-            break;
-          }
-        }
-      }
-    } finally {
-      await clients.close();
-      await server.close();
+  for (let turn = 0; turn < relayRepeat; turn++) {
+    for (const target of TARGETS) {
+      // The ramp runs once, in our last turn.
+      const withRamp = target.wire === 'corvalo' && turn === relayRepeat - 1;
+      const r = await relayRun(target, withRamp);
+      runs.get(target.wire)?.push(r.figures);
+      if (withRamp) ({ passedAt, rampTop } = r);
     }
   }
-  const ours = figures.get('corvalo');
-  const peer = figures.get('peerjs');
-  const bare = figures.get('bare');
-  if (ours && peer && bare) {
-    console.log('\nRatios (ours / PeerJS, ours / bare relay):');
-    const line = (label: string, pick: (f: RelayFigures) => number) =>
+  const pick = (wire: Wire, value: (f: RelayFigures) => number): number =>
+    median(runs.get(wire) ?? [], value);
+  const all = (wire: Wire, value: (f: RelayFigures) => number, digits: number): string =>
+    (runs.get(wire) ?? []).map((f) => fmt(value(f), digits)).join(' / ');
+  if (relayRepeat > 1) {
+    console.log(`\nMedians of ${relayRepeat} turns (each turn's figure in brackets):`);
+    for (const target of TARGETS) {
+      const w = target.wire;
       console.log(
-        `  ${label.padEnd(36)} ${ratio(pick(ours), pick(peer)).padStart(7)}  ` +
-          `${ratio(pick(ours), pick(bare)).padStart(7)}`,
+        `  ${target.name.padEnd(10)} CPU ${fmt(
+          pick(w, (f) => f.cpuPer100k),
+          2,
+        )} s per 100,000 ` +
+          `(${all(w, (f) => f.cpuPer100k, 2)}), p99 ${fmt(
+            pick(w, (f) => f.p99),
+            2,
+          )} ms ` +
+          `(${all(w, (f) => f.p99, 2)}), ${fmt(
+            pick(w, (f) => f.callsPerMessage),
+            2,
+          )} system calls ` +
+          `per message, RSS ${kib(pick(w, (f) => f.rssPerConn))} KiB per connection`,
       );
-    line('CPU per relayed message', (f) => f.cpuPer100k);
-    line('RSS per registered connection', (f) => f.rssPerConn);
-    line('relay p99', (f) => f.p99);
-    line(`registration of ${crowd} (full presence)`, (f) => f.presenceMs);
+    }
   }
+  console.log(
+    `\nRatios (ours / PeerJS, ours / bare relay)${relayRepeat > 1 ? ', of the medians' : ''}:`,
+  );
+  const line = (label: string, value: (f: RelayFigures) => number) =>
+    console.log(
+      `  ${label.padEnd(36)} ${ratio(pick('corvalo', value), pick('peerjs', value)).padStart(7)}  ` +
+        `${ratio(pick('corvalo', value), pick('bare', value)).padStart(7)}`,
+    );
+  line('CPU per relayed message', (f) => f.cpuPer100k);
+  line('system calls per relayed message', (f) => f.callsPerMessage);
+  line('RSS per registered connection', (f) => f.rssPerConn);
+  line('relay p99', (f) => f.p99);
+  line(`registration of ${crowd} (full presence)`, (f) => f.presenceMs);
   console.log(
     passedAt !== undefined
       ? `Our p99 passes ${P99_LIMIT_MS} ms at ${fmt(passedAt, 0)} messages/s`
@@ -394,10 +447,11 @@ async function presenceRun(target: Target, n: number): Promise<PresenceRun | und
   const clients = await Crowd.spawn(Math.max(procs, Math.ceil(n / 4000)));
   try {
     const before = await server.stats(true);
-    const cpu0 = before.cpuMs;
     const expect = target.wire === 'corvalo' ? n - 1 : 0;
     const r = await clients.connect(target.wire, server.url, n, expect);
-    const cpuMs = (await server.stats(false)).cpuMs - cpu0;
+    const done = await server.stats(false);
+    const cpuMs = done.cpuMs - before.cpuMs;
+    const calls = done.reads + done.writes - before.reads - before.writes;
     await server.settle();
     const after = await server.stats(true);
     const whole = r.complete === r.count && r.failed === 0;
@@ -408,7 +462,8 @@ async function presenceRun(target: Target, n: number): Promise<PresenceRun | und
           ? `, full presence in ${fmt(r.presenceMs, 0)} ms (${r.complete}/${r.count} complete)`
           : '') +
         ` | ${mib(r.bytes)} MiB in ${r.frames.toLocaleString('en-US')} frames to the clients` +
-        ` | server CPU ${fmt(cpuMs / 1000, 2)} s | RSS ${kib(rssPerConn)} KiB` +
+        ` | server CPU ${fmt(cpuMs / 1000, 2)} s, ${calls.toLocaleString('en-US')} system calls` +
+        ` | client processes ${fmt(r.clientLoad * 100, 0)} % busy | RSS ${kib(rssPerConn)} KiB` +
         ` per connection after GC (${mib(after.rss)} MiB in all: heap ${mib(after.heapUsed)} of ` +
         `${mib(after.heapTotal)} MiB, young generation ${mib(after.youngSpace)} MiB, external ` +
         `${mib(after.external)} MiB)` +
@@ -428,9 +483,9 @@ async function presenceRun(target: Target, n: number): Promise<PresenceRun | und
 }
 
 /** The median of the runs that finished; NaN when one did not. */
-function median(runs: readonly (PresenceRun | undefined)[], pick: (r: PresenceRun) => number) {
+function median<R>(runs: readonly (R | undefined)[], pick: (r: R) => number): number {
   if (runs.length === 0 || runs.some((r) => r === undefined)) return NaN;
-  const values = runs.map((r) => pick(r as PresenceRun)).sort((a, b) => a - b);
+  const values = runs.map((r) => pick(r as R)).sort((a, b) => a - b);
   const mid = Math.floor(values.length / 2);
   return values.length % 2 === 1
     ? (values[mid] ?? NaN)

@@ -41,7 +41,15 @@ export type ClientCommand =
 export type ClientReport =
   | { event: 'ready' }
   | { event: 'registered'; count: number; failed: number; ms: number }
-  | { event: 'presence'; complete: number; ms: number; bytes: number; frames: number }
+  | {
+      event: 'presence';
+      complete: number;
+      ms: number;
+      bytes: number;
+      frames: number;
+      /** CPU time of this client process from its first connection until it was done. */
+      cpuMs: number;
+    }
   | {
       event: 'relayed';
       sent: number;
@@ -187,6 +195,7 @@ async function connect(command: Extract<ClientCommand, { cmd: 'connect' }>): Pro
   wire = WIRES[command.wire];
   expectPeers = command.expectPeers;
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   const deadline = t0 + command.presenceLimitMs;
   let next = 0;
   let failed = 0;
@@ -223,12 +232,14 @@ async function connect(command: Extract<ClientCommand, { cmd: 'connect' }>): Pro
       onComplete = finish;
     });
   }
+  const cpu = process.cpuUsage(cpu0);
   report({
     event: 'presence',
     complete: expectPeers > 0 ? complete : clients.length,
     ms: performance.now() - t0,
     bytes: presenceBytes,
     frames: presenceFrames,
+    cpuMs: (cpu.user + cpu.system) / 1000,
   });
 }
 

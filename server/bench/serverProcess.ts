@@ -5,6 +5,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { readFileSync } from 'node:fs';
 
 export type ServerCommand =
   { cmd: 'stats'; gc: boolean } | { cmd: 'loop-reset' } | { cmd: 'close' };
@@ -22,6 +23,9 @@ export interface ServerStats {
   loopP50Ms: number;
   loopP99Ms: number;
   loopMaxMs: number;
+  /** Read and write system calls so far (Linux; 0 where /proc/self/io cannot be read). */
+  reads: number;
+  writes: number;
 }
 
 export type ServerReport =
@@ -31,6 +35,18 @@ setFlagsFromString('--expose-gc');
 /** How long after a full collection memory is read. */
 const AFTER_GC_MS = 1_000;
 const gc = runInNewContext('gc') as () => void;
+
+/** The process's read and write system calls so far, from the kernel's own count. */
+function systemCalls(): { reads: number; writes: number } {
+  try {
+    const io = readFileSync('/proc/self/io', 'latin1');
+    const count = (key: string): number =>
+      Number(new RegExp(`^${key}: (\\d+)$`, 'm').exec(io)?.[1] ?? 0);
+    return { reads: count('syscr'), writes: count('syscw') };
+  } catch {
+    return { reads: 0, writes: 0 };
+  }
+}
 
 /** Runs `close` and exits when asked to, or when the benchmark goes away. */
 export function serveStats(port: number, close: () => Promise<void> | void): void {
@@ -45,6 +61,7 @@ export function serveStats(port: number, close: () => Promise<void> | void): voi
     if (message.cmd === 'close') return exit();
     if (message.cmd === 'loop-reset') return loop.reset();
     const cpu = process.cpuUsage();
+    const calls = systemCalls();
     if (message.gc) {
       // Twice: the first run may only move objects that the second then frees.
       gc();
@@ -70,6 +87,7 @@ export function serveStats(port: number, close: () => Promise<void> | void): voi
         loopP50Ms: ms(loop.percentile(50)),
         loopP99Ms: ms(loop.percentile(99)),
         loopMaxMs: ms(loop.max),
+        ...calls,
       });
     };
     if (message.gc) setTimeout(send, AFTER_GC_MS);

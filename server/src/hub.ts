@@ -390,10 +390,6 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     return true;
   }
 
-  /**
-   * Whether a user list may be queued: the lists waiting over the whole process stay within
-   * their bound, except that a list always goes out when no other is waiting.
-   */
   /** A user list for `conn`, framed around entries that may be shared with other newcomers. */
   private listFrame(conn: Connection, [before, after]: readonly [string, string]): Buffer[] {
     const entries =
@@ -401,6 +397,10 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     return textFrameAround(before, entries, after);
   }
 
+  /**
+   * Whether a user list may be queued: the lists waiting over the whole process stay within
+   * their bound, except that a list always goes out when no other is waiting.
+   */
   private listFits(conn: Connection, frame: readonly Buffer[]): boolean {
     const used = this.listBytes.used;
     if (used === 0 || used + frameBytes(frame) <= this.config.maxListBytes) return true;
