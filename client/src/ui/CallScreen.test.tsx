@@ -112,6 +112,20 @@ describe('CallScreen', () => {
     expect(tips.get('Hang up') !== before.get('Hang up')).toBe(drawnAgain);
   });
 
+  it('takes the focus to Answer after the frame, behind the tasks waiting by then', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    await mount('incoming');
+    const answer = () => screen.getByRole('button', { name: 'Answer' });
+    let atFrame: Element | null = null;
+    requestAnimationFrame(() => (atFrame = document.activeElement));
+    act(() => void vi.advanceTimersToNextFrame());
+    expect(atFrame).not.toBe(answer());
+    act(() => void vi.advanceTimersByTime(1));
+    expect(document.activeElement).toBe(answer());
+  });
+
   it('names a peer that is already gone "Unknown device"', async () => {
     const { controller, engine } = await mount('calling');
     // Tear-down clears the peer before the status returns to idle.

@@ -205,15 +205,22 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
   const answer = useCallback(() => void controller.answer(), [controller]);
   // The main control takes the focus when the screen opens and whenever the focused control
   // went away (Answer, once answered), so keyboard and screen-reader users land on it.
-  // After the frame: a tooltip that follows the focus lays itself out then, not inside the tap
-  // that answered, which would hold back the caller's offer arriving meanwhile.
+  // After the frame, and behind what arrived by then: a tooltip that follows the focus lays
+  // itself out then, not inside the tap that answered nor ahead of the peer's offer and
+  // candidates waiting to be taken up, which the call needs first.
   useEffect(() => {
     if (status === 'idle') return;
+    let later: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      if (screen.current?.contains(document.activeElement)) return;
-      (status === 'incoming' ? answerButton : hangUpButtonRef).current?.focus();
+      later = setTimeout(() => {
+        if (screen.current?.contains(document.activeElement)) return;
+        (status === 'incoming' ? answerButton : hangUpButtonRef).current?.focus();
+      }, 0);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
   }, [status]);
   if (status === 'idle') return null;
 
