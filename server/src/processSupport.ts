@@ -1,12 +1,15 @@
 // Helpers for the tests of several server processes: a real redis-server on a free loopback port
 // without persistence, and the server command itself as child processes that share it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** The Node flags the server is deployed with, so its processes here run as `npm start` runs it. */
+const nodeFlags = JSON.parse(readFileSync(join(here, '..', 'node-flags.json'), 'utf8')) as string[];
 const START_LIMIT_MS = 15_000;
 
 export function freePort(): Promise<number> {
@@ -125,7 +128,7 @@ export async function startProcess(
   redisUrl: string,
   env: NodeJS.ProcessEnv = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', join(here, 'main.ts')], {
     cwd: join(here, '..'),
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', REDIS_URL: redisUrl, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
