@@ -22,10 +22,10 @@
 //
 // Every step is bounded in time, and every process it starts is stopped at the end.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createHistogram, performance } from 'node:perf_hooks';
 import { children, forkBench, nextReport } from './benchChildren.js';
 import type { ClientCommand, ClientReport, Wire } from './clients.js';
+import { deployedNodeFlags } from '../src/processSupport.js';
 import type { ServerCommand, ServerReport, ServerStats } from './serverProcess.js';
 
 const HARD_LIMIT_MS = 30 * 60_000;
@@ -90,16 +90,11 @@ const maxClientsPerServer = openFileLimit() - 100;
 // BENCH_PROFILE=<dir> writes a CPU profile of each server process there (open it in DevTools).
 const profileDir = process.env.BENCH_PROFILE;
 
-/** The Node flags our server is deployed with (the start scripts read the same file). */
+/** The Node flags our server is deployed with, unless BENCH_OURS_NODE_FLAGS says otherwise. */
 function oursNodeFlags(): string[] {
   const override = process.env.BENCH_OURS_NODE_FLAGS;
   if (override !== undefined) return override.split(' ').filter((flag) => flag !== '');
-  const file = new URL('../node-flags.json', import.meta.url);
-  const flags: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (!Array.isArray(flags) || !flags.every((flag) => typeof flag === 'string')) {
-    throw new Error('server/node-flags.json must be a list of strings');
-  }
-  return flags;
+  return deployedNodeFlags();
 }
 
 function start(

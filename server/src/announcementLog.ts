@@ -1,4 +1,4 @@
-import { holdAnnouncements, span } from './writeBatch.js';
+import { adjacentViews, holdAnnouncements } from './writeBatch.js';
 
 /**
  * A reader of an announcement log: the log keeps its place in the three fields, the reader
@@ -109,20 +109,6 @@ export class AnnouncementLog {
 
   /** Frames `from` to `to` (sequence numbers), those that lie one after another as one view. */
   private views(from: number, to: number): Buffer[] {
-    const out: Buffer[] = [];
-    let start: Buffer | undefined;
-    let end = 0;
-    for (let i = from - this.base; i < to - this.base; i++) {
-      const frame = this.frames[i] as Buffer;
-      if (start && frame.buffer === start.buffer && frame.byteOffset === end) {
-        end += frame.length;
-        continue;
-      }
-      if (start) out.push(span(start, end));
-      start = frame;
-      end = frame.byteOffset + frame.length;
-    }
-    if (start) out.push(span(start, end));
-    return out;
+    return adjacentViews(this.frames, from - this.base, to - this.base);
   }
 }

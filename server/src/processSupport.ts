@@ -8,9 +8,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** The Node flags the server is deployed with, so its processes here run as `npm start` runs it. */
-const nodeFlags = JSON.parse(readFileSync(join(here, '..', 'node-flags.json'), 'utf8')) as string[];
 const START_LIMIT_MS = 15_000;
+
+/** The Node flags the server is deployed with (`npm start` reads the same file). */
+export function deployedNodeFlags(): string[] {
+  const flags: unknown = JSON.parse(readFileSync(join(here, '..', 'node-flags.json'), 'utf8'));
+  if (!Array.isArray(flags) || !flags.every((flag) => typeof flag === 'string')) {
+    throw new Error('server/node-flags.json must be a list of strings');
+  }
+  return flags;
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -128,11 +135,15 @@ export async function startProcess(
   redisUrl: string,
   env: NodeJS.ProcessEnv = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', join(here, 'main.ts')], {
-    cwd: join(here, '..'),
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', REDIS_URL: redisUrl, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...deployedNodeFlags(), '--import', 'tsx', join(here, 'main.ts')],
+    {
+      cwd: join(here, '..'),
+      env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', REDIS_URL: redisUrl, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const watched = watch(child, /Corvalo server listening on (http:\/\/127\.0\.0\.1:\d+)/, 'server');
   const match = await watched.started;
   const url = match[1] ?? '';

@@ -113,7 +113,7 @@ function lookForQuiet(): void {
  * Someone arrived or left, and is being announced: a window longer than the calm one ends
  * early once such news stop coming for the calm window's length.
  */
-export function noteArrival(): void {
+function noteArrival(): void {
   arrivals++;
   if (quietTimer || !windowTimer || laterMs <= ANNOUNCEMENT_BATCH_MS) return;
   quietTimer = setTimeout(lookForQuiet, ANNOUNCEMENT_BATCH_MS).unref();
@@ -165,7 +165,7 @@ export function coalesce(frames: readonly Buffer[]): Buffer[] {
     run = [];
     runBytes = 0;
   };
-  const add = (piece: Buffer): void => {
+  for (const piece of adjacentViews(frames, 0, frames.length)) {
     if (piece.length > COALESCE_MAX_BYTES) {
       endRun();
       chunks.push(piece);
@@ -173,25 +173,32 @@ export function coalesce(frames: readonly Buffer[]): Buffer[] {
       run.push(piece);
       runBytes += piece.length;
     }
-  };
-  let start: Buffer | undefined;
-  let end = 0;
-  for (const frame of frames) {
-    if (start && frame.buffer === start.buffer && frame.byteOffset === end) {
-      end += frame.length;
-      continue;
-    }
-    if (start) add(span(start, end));
-    start = frame;
-    end = frame.byteOffset + frame.length;
   }
-  if (start) add(span(start, end));
   endRun();
   return chunks;
 }
 
+/** `frames[from]` to `frames[to - 1]`, those that lie one after another in memory as one view. */
+export function adjacentViews(frames: readonly Buffer[], from: number, to: number): Buffer[] {
+  const views: Buffer[] = [];
+  let start: Buffer | undefined;
+  let end = 0;
+  for (let i = from; i < to; i++) {
+    const frame = frames[i] as Buffer;
+    if (start && frame.buffer === start.buffer && frame.byteOffset === end) {
+      end += frame.length;
+      continue;
+    }
+    if (start) views.push(span(start, end));
+    start = frame;
+    end = frame.byteOffset + frame.length;
+  }
+  if (start) views.push(span(start, end));
+  return views;
+}
+
 /** The bytes from the start of `first` up to `end` of the same memory, without a copy. */
-export function span(first: Buffer, end: number): Buffer {
+function span(first: Buffer, end: number): Buffer {
   const length = end - first.byteOffset;
   return length === first.length ? first : Buffer.from(first.buffer, first.byteOffset, length);
 }
