@@ -420,8 +420,12 @@ test('a background picture shows behind the home screen, is replaced and reset',
 });
 
 test('network settings are checked, reconnect to a new server and carry the token', async () => {
-  const [other, guarded] = await Promise.all([serve(), serve({ ACCESS_TOKENS: 'secret-1' })]);
-  // The app is served by the first server; the others are reached across origins.
+  // The app is served by the home server; the others are reached across origins, which
+  // they must allow.
+  const [other, guarded] = await Promise.all([
+    serve({ ALLOWED_ORIGINS: '*' }),
+    serve({ ACCESS_TOKENS: 'secret-1', ALLOWED_ORIGINS: '*' }),
+  ]);
   const home = await serve({ CONNECT_SRC: 'ws:' });
   const me = await openPhone(home.url);
   const myId = await ownId(me);

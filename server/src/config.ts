@@ -20,7 +20,7 @@ export interface ServerConfig {
   staticDir: string | undefined;
   /** PEM certificate chain and key; undefined serves plain HTTP and WS. */
   tls: { cert: Buffer | string; key: Buffer | string } | undefined;
-  /** Origins allowed to open a WebSocket; empty allows every origin. */
+  /** Page origins allowed to open a WebSocket besides the server's own; "*" allows all. */
   allowedOrigins: string[];
   /** Accepted access tokens; empty lets anyone register. */
   accessTokens: string[];
@@ -58,6 +58,8 @@ export interface ServerConfig {
   tokenFailures: number;
   /** Access-token attempts per source address once guesses have failed. */
   tokenGuessRate: PerMinute;
+  /** Fresh TURN credential sets this process hands out; over it they wait their turn. */
+  turnRate: PerMinute;
   /** Time a client has to send its request headers. */
   headersTimeoutMs: number;
   maxHeaderBytes: number;
@@ -106,6 +108,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   maxPendingPerAddress: 10,
   tokenFailures: 3,
   tokenGuessRate: { perMinute: 10, burst: 10 },
+  turnRate: { perMinute: 6_000, burst: 1_000 },
   headersTimeoutMs: 10_000,
   maxHeaderBytes: 8 * 1024,
   healthCounts: false,
@@ -151,9 +154,9 @@ export const SETTINGS: readonly Setting[] = [
   setting(
     'ALLOWED_ORIGINS',
     'LIST',
-    'empty (all)',
-    'Comma list of origins (https://app.example) allowed to open a WebSocket. ' +
-      'Browsers always send Origin; clients without one are not affected.',
+    "empty (the server's own)",
+    'Comma list of page origins (https://app.example) allowed to open a WebSocket besides ' +
+      "the server's own; * allows every page. Clients without an Origin are not affected.",
   ),
   secret(
     'ACCESS_TOKENS',
@@ -290,6 +293,13 @@ export const SETTINGS: readonly Setting[] = [
     `${d.tokenGuessRate.perMinute},${d.tokenGuessRate.burst}`,
     'Wrong access tokens per minute from one source address, and the burst; past it every ' +
       'register from there is refused unchecked.',
+  ),
+  setting(
+    'TURN_RATE',
+    'R,B',
+    `${d.turnRate.perMinute},${d.turnRate.burst}`,
+    'Fresh TURN credential sets per minute for the whole process, and the burst; past it ' +
+      'a request waits its turn.',
   ),
   setting(
     'HEADERS_TIMEOUT_MS',
@@ -439,6 +449,7 @@ function parseSettings(raw: Map<string, string>, fromFlag: ReadonlySet<string>):
     maxPendingPerAddress: int('MAX_PENDING_PER_ADDRESS', d.maxPendingPerAddress, 1, 10_000_000),
     tokenFailures: int('TOKEN_FAILURES', d.tokenFailures, 1, 1_000_000),
     tokenGuessRate: perMinute('TOKEN_GUESS_RATE', text('TOKEN_GUESS_RATE'), d.tokenGuessRate),
+    turnRate: perMinute('TURN_RATE', text('TURN_RATE'), d.turnRate),
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, 86_400_000),
     maxHeaderBytes: int('MAX_HEADER_BYTES', d.maxHeaderBytes, 1024, 1024 * 1024),
     healthCounts: bool('HEALTH_COUNTS', text('HEALTH_COUNTS'), d.healthCounts),
@@ -525,7 +536,7 @@ const ORIGIN_RE = /^(https?):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/;
 
 function origin(value: string): string {
   const v = value.toLowerCase().replace(/\/$/, '');
-  if (!ORIGIN_RE.test(v)) {
+  if (v !== '*' && !ORIGIN_RE.test(v)) {
     throw new ConfigError(
       `ALLOWED_ORIGINS entry ${JSON.stringify(value)} is no origin like https://app.example`,
     );

@@ -8,6 +8,7 @@ import type { ServerConfig } from './config.js';
 import { Connection } from './transport/connection.js';
 import { createHttpHandler } from './transport/http.js';
 import { SignalingHub } from './signaling/hub.js';
+import { originPolicy } from './originPolicy.js';
 import { createLogger, type LogDestination, type Logger } from './logger.js';
 import { RedisRegistry } from './registry/redis/redisRegistry.js';
 import { MemoryRegistry } from './registry/memory.js';
@@ -138,18 +139,13 @@ export async function startServer(
     socket.once('close', () => hub.admission.closeSocket(key, perAddress));
   });
 
-  const allowedOrigins = new Set(config.allowedOrigins);
+  const originAllowed = originPolicy({ ...config, tls: config.tls !== undefined });
   let closing = false;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (closing) return refuseUpgrade(socket, 503, 'Server shutting down');
-    // Browsers always send Origin; other clients can claim any, so only a present one is checked.
-    const origin = req.headers.origin;
-    if (
-      allowedOrigins.size > 0 &&
-      origin !== undefined &&
-      !allowedOrigins.has(origin.toLowerCase())
-    ) {
-      log.info({ ip: req.socket.remoteAddress, origin }, 'origin refused');
+    if (!originAllowed(req)) {
+      const origin = req.headers.origin;
+      hub.refusals.note('origin', { ip: req.socket.remoteAddress, origin }, 'origin refused');
       return refuseUpgrade(socket, 403, 'Origin not allowed');
     }
     wss.handleUpgrade(req, socket, head, (conn) => hub.accept(conn, req));

@@ -17,6 +17,7 @@ import {
   encodeUserOffline,
   type ClientMessage,
   type Profile,
+  type TurnObject,
   registeredAround,
   USER_LIST_AROUND,
 } from './protocol.js';
@@ -24,7 +25,7 @@ import { TokenBucket, type Verdict } from './rateLimit.js';
 import { MemoryRegistry } from '../registry/memory.js';
 import type { PresenceRegistry, RegistryOwner, RelayOutcome } from '../registry/registry.js';
 import { relayMessage } from './relay.js';
-import { turnCredentials } from './turn.js';
+import { TurnRation } from './turnRation.js';
 
 type RegisterMessage = Extract<ClientMessage, { type: 'register' }>;
 
@@ -65,6 +66,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
   private readonly tokens: AccessTokens;
   private readonly trustedProxies: ReadonlySet<string>;
   private readonly debug: boolean;
+  private readonly turn: TurnRation<Connection> | undefined;
   private nextConnId = 1;
   private prunedAt = 0;
 
@@ -80,6 +82,9 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     this.admission = new Admission(config);
     this.refusals = new LogSampler(log, REFUSAL_LOG_INTERVAL_MS);
     this.debug = log.isLevelEnabled('debug');
+    this.turn =
+      config.turn &&
+      new TurnRation(config.turn, config.turnRate, Date.now(), config.maxConnections);
     registry.attach(this);
   }
 
@@ -160,8 +165,9 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
       case 'get_turn': {
         const userId = conn.userId;
         if (userId === undefined) return this.reject(conn, 'Register before "get_turn"', now);
-        const turn = this.config.turn;
-        conn.deliver(textFrame(encodeTurnConfig(turn && turnCredentials(turn, userId, now))));
+        const answer = (turn?: TurnObject) => conn.deliver(textFrame(encodeTurnConfig(turn)));
+        if (this.turn === undefined) return answer();
+        if (!this.turn.request(conn, userId, now, answer)) this.reject(conn, BUSY, now);
         return;
       }
       default: {
@@ -200,6 +206,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
    */
   sweep(clients: Iterable<Connection>, now: number): void {
     const { registerTimeoutMs, idleTimeoutMs, listTimeoutMs } = this.config;
+    this.turn?.serveWaiting(now, (c, id) => c.readyState === OPEN && c.userId === id);
     if (now - this.prunedAt > REFUSAL_LOG_INTERVAL_MS) {
       this.prunedAt = now;
       this.admission.prune(now);

@@ -3,12 +3,17 @@
  * server sends. Encoders build the text directly; every interpolated value is either checked to
  * need no escaping (user IDs, message types, Base64) or passed through JSON.stringify.
  */
+import { MAX_PICTURE_PIXELS, pictureIsAcceptable } from './pictureCheck.js';
 
 export const MAX_AVATAR_LENGTH = 64;
 /** 256 KiB of Base64 (192 KiB of picture): a 256 x 256 JPEG fits many times over. */
 export const MAX_AVATAR_IMAGE_CHARS = 256 * 1024;
 /** The avatar the app assumes when a peer has none. */
 export const DEFAULT_AVATAR = 'pilot';
+
+const PICTURE_REFUSED =
+  '"avatarImage" must be a JPEG, PNG, GIF, WebP or BMP picture of at most ' +
+  `${Math.sqrt(MAX_PICTURE_PIXELS)} x ${Math.sqrt(MAX_PICTURE_PIXELS)} pixels, every frame inside it`;
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -108,6 +113,9 @@ function decodeRegister(value: JsonObject): Decoded {
   }
   if (avatarImage !== undefined && !isStandardBase64(avatarImage)) {
     return fail('"avatarImage" must be standard padded Base64');
+  }
+  if (avatarImage !== undefined && !pictureIsAcceptable(avatarImage)) {
+    return fail(PICTURE_REFUSED);
   }
   return {
     ok: true,
