@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   INCOMING_TAG_PREFIX,
+  MISSED_SUMMARY_TAG,
   MISSED_TAG_PREFIX,
   ONGOING_TAG,
   cachingStrategy,
@@ -152,6 +153,24 @@ describe('method calls from the page', () => {
     expect(env.shown[0]?.options).toMatchObject({ data: { kind: 'missed', peerId: 'bob' } });
     await handleMethodCall(env, call('cancelMissedCalls'), () => {});
     expect(env.shown).toEqual([]);
+  });
+
+  it('shows many missed calls as one summary in place of theirs, cleared with them', async () => {
+    const env = fakeEnv();
+    const missed = (peerId: string) =>
+      call('showMissedCall', { peerId, title: `Missed call from ${peerId}`, body: '' });
+    const summary = (count: number) =>
+      call('showMissedCalls', { count: String(count), title: `${count} missed calls`, body: '' });
+    await handleMethodCall(env, missed('alice'), () => {});
+    await handleMethodCall(env, incoming('carol'), () => {});
+    await handleMethodCall(env, summary(4), () => {});
+    await handleMethodCall(env, summary(9), () => {});
+    expect(env.shown.map((n) => [n.title, n.tag])).toEqual([
+      ['Appel P2P entrant', `${INCOMING_TAG_PREFIX}carol`],
+      ['9 missed calls', MISSED_SUMMARY_TAG],
+    ]);
+    await handleMethodCall(env, call('cancelMissedCalls'), () => {});
+    expect(env.shown.map((n) => n.tag)).toEqual([`${INCOMING_TAG_PREFIX}carol`]);
   });
 
   it('answers the kept action once, then nothing', async () => {

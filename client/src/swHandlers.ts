@@ -8,6 +8,8 @@ const CHANNEL: CallServiceChannelName = 'com.corvalo.client/foreground_service';
 export const INCOMING_TAG_PREFIX = 'incoming-call:';
 export const ONGOING_TAG = 'ongoing-call';
 export const MISSED_TAG_PREFIX = 'missed-call:';
+/** No user ID holds "*": the summary of many missed calls never replaces one caller's. */
+export const MISSED_SUMMARY_TAG = `${MISSED_TAG_PREFIX}*`;
 
 export interface StoredCallAction {
   action: string;
@@ -152,6 +154,17 @@ export async function handleMethodCall(
       });
       return;
     }
+    case 'showMissedCalls':
+      // One notification for many callers, in place of theirs.
+      await closeWhere(env, (n) => isMissed(n) && n.tag !== MISSED_SUMMARY_TAG);
+      await env.showNotification(text(args.title), {
+        body: text(args.body),
+        tag: MISSED_SUMMARY_TAG,
+        icon: '/icons/icon-192.png',
+        badge: '/icons/icon-192.png',
+        data: { kind: 'missed', peerId: '' },
+      });
+      return;
     case 'cancelMissedCalls':
       await closeWhere(env, isMissed);
       return;

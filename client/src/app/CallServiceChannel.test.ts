@@ -15,6 +15,7 @@ const labels = () => ({
   ongoingTitle: 'Connected',
   unknownPeer: 'Unknown device',
   missedCallFrom: 'Missed call from {id}',
+  missedCalls: '{count} missed calls',
 });
 
 interface Posted {
@@ -133,6 +134,19 @@ describe('BrowserCallServiceChannel', () => {
         arguments: { peerId: '', title: 'Missed call from Unknown device', body: '' },
       },
       { channel: CALL_SERVICE_CHANNEL, method: 'cancelMissedCalls', arguments: {} },
+    ]);
+  });
+
+  it('tells many missed calls in one notification with their number', async () => {
+    const workers = fakeWorkers();
+    const { channel } = channelWith(workers.container);
+    await channel.showMissedCalls(12);
+    expect(workers.posted.map((p) => p.message)).toEqual([
+      {
+        channel: CALL_SERVICE_CHANNEL,
+        method: 'showMissedCalls',
+        arguments: { count: '12', title: '12 missed calls', body: '' },
+      },
     ]);
   });
 

@@ -27,6 +27,8 @@ export interface CallServiceLabels {
   unknownPeer: string;
   /** With `{id}` for the caller's ID. */
   missedCallFrom: string;
+  /** With `{count}` for the number of missed calls. */
+  missedCalls: string;
 }
 
 /** The parts of `navigator.serviceWorker` the channel uses. */
@@ -163,6 +165,12 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
     });
   }
 
+  async showMissedCalls(count: number): Promise<void> {
+    if (this.disposed) return;
+    const title = (this.labels()?.missedCalls ?? '').replace('{count}', String(count));
+    await this.call('showMissedCalls', { count: String(count), title, body: '' });
+  }
+
   async cancelMissedCalls(): Promise<void> {
     await this.call('cancelMissedCalls', {});
   }
@@ -252,6 +260,7 @@ function currentLabels(): CallServiceLabels {
     ongoingTitle: t.callConnected,
     unknownPeer: t.unknownUser,
     missedCallFrom: t.missedCallFrom,
+    missedCalls: t.missedCalls,
   };
 }
 

@@ -22,6 +22,7 @@ export type PageToWorkerMethod =
   | 'stopCallService'
   | 'stopAllServices'
   | 'showMissedCall'
+  | 'showMissedCalls'
   | 'cancelMissedCalls';
 
 /** Worker → page: "onCallAction" with {action, peerId}. */

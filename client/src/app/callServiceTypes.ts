@@ -22,6 +22,8 @@ export interface CallServiceChannel {
   stopAllServices(): Promise<void>;
   /** A call rang while the app was in the background and nobody answered. */
   showMissedCall(peerId: string): Promise<void>;
+  /** Many calls were missed: one notification tells how many, in place of theirs. */
+  showMissedCalls(count: number): Promise<void>;
   /** The missed calls have been seen in the app. */
   cancelMissedCalls(): Promise<void>;
 }

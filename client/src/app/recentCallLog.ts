@@ -2,6 +2,7 @@ import type { Lifecycle } from '../platform/types';
 import type { Unsubscribe } from '../platform/emitter';
 import type { OpenSettings, Settings } from '../settings/types';
 import type { CallServiceChannel } from './callServiceTypes';
+import { MissedCallNotices } from './notificationBudget';
 import {
   CallRecorder,
   MAX_RECENT_CALLS,
@@ -18,7 +19,7 @@ export const RECENT_CALLS_KEY = 'recent_calls_v1';
 
 export interface RecentCallLogOptions {
   openSettings: OpenSettings;
-  channel: Pick<CallServiceChannel, 'showMissedCall' | 'cancelMissedCalls'>;
+  channel: Pick<CallServiceChannel, 'showMissedCall' | 'showMissedCalls' | 'cancelMissedCalls'>;
   lifecycle: Lifecycle;
   /** The list changed. */
   onChange: () => void;
@@ -42,10 +43,12 @@ export class RecentCallLog {
   calls: readonly RecentCall[] = [];
   private readonly recorder: CallRecorder;
   private readonly stopPauses: Unsubscribe;
+  private readonly notices: MissedCallNotices;
   private disposed = false;
 
   constructor(private readonly options: RecentCallLogOptions) {
     this.recorder = new CallRecorder(options.now);
+    this.notices = new MissedCallNotices(options.channel);
     this.stopPauses = options.lifecycle.onPaused(() => this.recorder.pageHidden());
   }
 
@@ -62,10 +65,7 @@ export class RecentCallLog {
     if (finished === undefined) return;
     this.calls = addRecentCall(this.calls, finished.call);
     this.changed();
-    if (finished.missedInBackground) {
-      const peerId = finished.call.peerId;
-      quietly('Missed-call notice', () => this.options.channel.showMissedCall(peerId));
-    }
+    if (finished.missedInBackground) this.notices.showMissedCall(finished.call.peerId);
   }
 
   /** The user turned the ringing call down. */
@@ -83,9 +83,7 @@ export class RecentCallLog {
     if (next === this.calls) return;
     this.calls = next;
     this.changed();
-    if (this.unseenMissed === 0) {
-      quietly('Clearing missed-call notices', () => this.options.channel.cancelMissedCalls());
-    }
+    if (this.unseenMissed === 0) this.notices.cancelMissedCalls();
   }
 
   /** Forgets every call; rejects when the store cannot drop them. */
@@ -94,12 +92,13 @@ export class RecentCallLog {
     await settings.remove(RECENT_CALLS_KEY);
     this.calls = [];
     this.options.onChange();
-    quietly('Clearing missed-call notices', () => this.options.channel.cancelMissedCalls());
+    this.notices.cancelMissedCalls();
   }
 
   dispose(): void {
     this.disposed = true;
     this.stopPauses();
+    this.notices.dispose();
   }
 
   private changed(): void {

@@ -35,6 +35,7 @@ export const enAdded = {
   recentShowFewer: 'Show fewer',
   recentUnseen: 'Missed calls not yet seen',
   missedCallFrom: 'Missed call from {id}',
+  missedCalls: '{count} missed calls',
   callHistory: 'Call history',
   clearRecentCalls: 'Clear recent calls',
   recentCleared: 'Recent calls cleared',

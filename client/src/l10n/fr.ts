@@ -170,6 +170,7 @@ export const frAdded = {
   recentShowFewer: 'Afficher moins',
   recentUnseen: 'Appels manqués pas encore vus',
   missedCallFrom: 'Appel manqué de {id}',
+  missedCalls: '{count} appels manqués',
   callHistory: 'Historique des appels',
   clearRecentCalls: 'Effacer les appels récents',
   recentCleared: 'Appels récents effacés',

@@ -163,6 +163,7 @@ export const zhAdded = {
   recentShowFewer: '收起',
   recentUnseen: '尚未查看的未接来电',
   missedCallFrom: '{id} 的未接来电',
+  missedCalls: '{count} 个未接来电',
   callHistory: '通话记录',
   clearRecentCalls: '清除最近通话',
   recentCleared: '已清除最近通话',

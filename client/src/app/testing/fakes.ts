@@ -232,6 +232,9 @@ export class FakeChannel implements CallServiceChannel {
   async showMissedCall(peerId: string): Promise<void> {
     this.calls.push(`showMissedCall:${peerId}`);
   }
+  async showMissedCalls(count: number): Promise<void> {
+    this.calls.push(`showMissedCalls:${count}`);
+  }
   async cancelMissedCalls(): Promise<void> {
     this.calls.push('cancelMissedCalls');
   }
