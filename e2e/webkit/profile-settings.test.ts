@@ -68,7 +68,8 @@ function listedIds(browser: WebKitBrowser): Promise<string[]> {
 }
 
 test('WebKit settings: palette, network checks, the access token and the language, kept across a reload', async () => {
-  const guarded = await serve({ ACCESS_TOKENS: 'secret-1' });
+  // Reached across origins from the app's page, which it must allow.
+  const guarded = await serve({ ACCESS_TOKENS: 'secret-1', ALLOWED_ORIGINS: '*' });
   // The app comes from this server and is allowed to reach the other one.
   const home = await serve({ CONNECT_SRC: 'ws:' });
   const me = await open(home);
