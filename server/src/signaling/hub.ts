@@ -37,8 +37,12 @@ const PONG_FRAME = textFrame(PONG);
 export const HEARTBEATS_PER_IDLE_TIMEOUT = 3;
 const CONFLICT_FRAME = textFrame(CONFLICT);
 const OPEN = WebSocket.OPEN;
-/** A connection's rejected frames are logged at debug, and at info once per this interval. */
-const REJECT_LOG_INTERVAL_MS = 60_000;
+/**
+ * Rejected frames, and the comings and goings of connections, are logged at debug, and at info
+ * once per kind and this interval with their count: churn must not flood the log.
+ */
+const SAMPLED_LOG_INTERVAL_MS = 10_000;
+const DETAIL = { detail: true } as const;
 /** Refusals of newcomers are logged once per this interval, with their count. */
 const REFUSAL_LOG_INTERVAL_MS = 10_000;
 const BUSY = 'Server busy; try again later';
@@ -46,6 +50,14 @@ const TOO_MANY_UPDATES = 'Too many profile updates; try again in a minute';
 /** Rounds of probing and claiming before a register that keeps finding new holders gives up. */
 const MAX_CLAIM_ROUNDS = 4;
 const UNAVAILABLE = 'Registration is unavailable right now; try again shortly';
+
+/** The kind of a refusal: its text without the names, types and numbers it quotes. */
+function rejectionKind(message: string): string {
+  return message
+    .replace(/"[^"]*"/g, '""')
+    .replace(/\d+/g, 'N')
+    .replace(/^\S+ is not taking/, 'peer is not taking');
+}
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -63,6 +75,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
   readonly listBytes: ListBytes = { used: 0 };
   readonly admission: Admission;
   readonly refusals: LogSampler;
+  private readonly sampled: LogSampler;
   private readonly tokens: AccessTokens;
   private readonly trustedProxies: ReadonlySet<string>;
   private readonly debug: boolean;
@@ -81,6 +94,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     this.trustedProxies = new Set(config.trustedProxies);
     this.admission = new Admission(config);
     this.refusals = new LogSampler(log, REFUSAL_LOG_INTERVAL_MS);
+    this.sampled = new LogSampler(log, SAMPLED_LOG_INTERVAL_MS);
     this.debug = log.isLevelEnabled('debug');
     this.turn =
       config.turn &&
@@ -111,7 +125,8 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
       return;
     }
     conn.pending = true;
-    this.log.info({ conn: conn.connId, ip, origin: req.headers.origin }, 'connect');
+    const fields = { conn: conn.connId, ip, origin: req.headers.origin };
+    this.sampled.note('connect', fields, 'connect', now, DETAIL);
   }
 
   onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -120,7 +135,8 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     } catch (err) {
       // One client's message must never take the process down, e.g. a payload nested so deep
       // that encoding it again overflows the stack.
-      this.log.error({ conn: conn.connId, userId: conn.userId, error: String(err) }, 'failed');
+      const fields = { conn: conn.connId, userId: conn.userId, error: String(err) };
+      this.sampled.note('failed', fields, 'failed', Date.now(), { level: 'error', detail: true });
       this.reject(conn, 'The message could not be processed');
     }
   }
@@ -148,7 +164,8 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
         return;
       case 'unregister':
         if (conn.userId !== undefined) {
-          this.log.info({ conn: conn.connId, userId: conn.userId }, 'unregister');
+          const fields = { conn: conn.connId, userId: conn.userId };
+          this.sampled.note('unregister', fields, 'unregister', now, DETAIL);
           this.release(conn);
         }
         return;
@@ -180,7 +197,13 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
   }
 
   onClosed(conn: Connection, code: number): void {
-    this.log.info({ conn: conn.connId, userId: conn.userId, code }, 'close');
+    this.sampled.note(
+      'close',
+      { conn: conn.connId, userId: conn.userId, code },
+      'close',
+      Date.now(),
+      DETAIL,
+    );
     this.release(conn);
     if (conn.pending) {
       conn.pending = false;
@@ -189,7 +212,8 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
   }
 
   onSocketError(conn: Connection, err: Error): void {
-    this.log.info({ conn: conn.connId, userId: conn.userId, error: err.message }, 'socket error');
+    const fields = { conn: conn.connId, userId: conn.userId, error: err.message };
+    this.sampled.note('socket error', fields, 'socket error', Date.now(), DETAIL);
   }
 
   onSlowReader(conn: Connection): void {
@@ -224,10 +248,17 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
         !conn.claiming &&
         now - conn.unregisteredSince > registerTimeoutMs
       ) {
-        this.log.info({ conn: conn.connId }, 'registration timeout');
+        this.sampled.note(
+          'registration timeout',
+          { conn: conn.connId },
+          'registration timeout',
+          now,
+          DETAIL,
+        );
         conn.close(1008, 'Registration timeout');
       } else if (now - conn.lastSeenAt > idleTimeoutMs) {
-        this.log.info({ conn: conn.connId, userId: conn.userId }, 'idle timeout');
+        const fields = { conn: conn.connId, userId: conn.userId };
+        this.sampled.note('idle timeout', fields, 'idle timeout', now, DETAIL);
         conn.terminate();
       } else {
         conn.heartbeat(now, idleTimeoutMs / HEARTBEATS_PER_IDLE_TIMEOUT);
@@ -360,7 +391,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     }
     conn.entry = encodeUserEntry(userId, profile);
     conn.announced = true;
-    this.log.info({ conn: conn.connId, userId }, 'register');
+    this.sampled.note('register', { conn: conn.connId, userId }, 'register', Date.now(), DETAIL);
     conn.deliverBulk(registered);
     this.registry.announce(conn);
   }
@@ -469,18 +500,11 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
 
   /**
    * Answers a frame that cannot be served with an "error". Each is logged at debug; at info,
-   * one line per connection and minute with the number rejected since the last such line.
+   * one line per kind of refusal and interval, with the number refused since the last one.
    */
   private reject(conn: Connection, message: string, now = Date.now()): void {
-    conn.rejected += 1;
     const fields = { conn: conn.connId, userId: conn.userId, error: message };
-    if (now - conn.rejectLoggedAt >= REJECT_LOG_INTERVAL_MS) {
-      this.log.info({ ...fields, rejected: conn.rejected }, 'rejected');
-      conn.rejected = 0;
-      conn.rejectLoggedAt = now;
-    } else if (this.debug) {
-      this.log.debug(fields, 'rejected');
-    }
+    this.sampled.note(`rejected ${rejectionKind(message)}`, fields, 'rejected', now, DETAIL);
     conn.deliver(textFrame(encodeError(message)));
   }
 }
