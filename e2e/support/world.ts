@@ -1,7 +1,8 @@
 /**
  * The world a browser test runs in, built on demand and torn down after it: signaling servers,
  * devices (browser instances with fake microphones), pairs of devices that see each other,
- * connected calls, relay worlds in network namespaces, Redis, PulseAudio and Firefox devices.
+ * connected calls, relay worlds in network namespaces, Redis, PulseAudio, Firefox and WebKit
+ * devices.
  *
  *   import { expect, test } from '../support/world';
  *   test('…', async ({ world }) => {
@@ -16,6 +17,7 @@ import { test as base, expect, type Browser } from '@playwright/test';
 import type { Browser as PuppeteerBrowser } from 'puppeteer-core';
 import { startRedis, type TestRedis } from '../../server/src/testing/processSupport';
 import { openFirefoxApp, type FirefoxAppOptions, type FirefoxDevice } from '../firefox/firefoxApp';
+import { openWebKitApp, type WebKitDevice } from '../webkit/webkitApp';
 import {
   callTitle,
   dial,
@@ -29,6 +31,7 @@ import { launchDevice, type DeviceOptions } from './browser';
 import { buildRelayWorld, type RelayWorld, type RelayWorldOptions } from './relayWorld';
 import { startServer, type RunningServer, type ServerPlacement } from './server';
 import { startPulseAudio, type NullSink, type PulseAudio } from './pulseAudio';
+import type { WebKitOptions } from './webkit';
 
 export { expect };
 
@@ -139,6 +142,12 @@ export class World {
   ): Promise<FirefoxDevice> {
     const device = await openFirefoxApp(server, pulse.server, options);
     return this.own(device, (d) => closeBrowser(d.browser), 'device');
+  }
+
+  /** A WebKit device (MiniBrowser under a display of its own) with the app open on `server`. */
+  async webkit(server: RunningServer, options?: WebKitOptions): Promise<WebKitDevice> {
+    const device = await openWebKitApp(server, options);
+    return this.own(device, (d) => d.browser.close(), 'device');
   }
 
   /**
