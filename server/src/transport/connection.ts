@@ -189,8 +189,15 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
     }
   }
 
-  /** Puts the waiting announcements into the held socket, ahead of what is written next. */
+  /**
+   * Puts the waiting announcements into the held socket, ahead of what is written next. Once
+   * the Close frame is out, nothing may follow it: what still waits is dropped.
+   */
   beforeFlush(): void {
+    if (this.readyState !== WebSocket.OPEN) {
+      this.announcements = [];
+      return;
+    }
     const log = this.log;
     if (log && this.logFrom < log.end) this.writeHeld(log.take(this));
     const frames = this.announcements;
