@@ -5,7 +5,7 @@ import type { AnnouncementLog, LogReader } from './announcementLog.js';
 import type { TokenBucket } from '../signaling/rateLimit.js';
 import type { PresenceMember } from '../registry/registry.js';
 import { frameBytes } from './frames.js';
-import { coalesce, holdWrites, type Batched } from './writeBatch.js';
+import { coalesce, type Batched, type WriteScheduler } from './writeScheduler.js';
 
 /** User lists waiting to be written, over every connection of the process. */
 export interface ListBytes {
@@ -18,6 +18,8 @@ export interface ConnectionOwner {
   /** What one sender may have waiting towards this connection. */
   readonly peerQueueBytes: number;
   readonly listBytes: ListBytes;
+  /** Holds this server's socket writes for the end of the turn or of the announcement window. */
+  readonly writes: WriteScheduler;
   onFrame(conn: Connection, data: RawData, isBinary: boolean): void;
   onClosed(conn: Connection, code: number): void;
   onSocketError(conn: Connection, err: Error): void;
@@ -145,7 +147,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
   deliver(frame: Buffer, canWait = false): void {
     if (this.readyState !== WebSocket.OPEN) return;
     if (this.droppedAsSlow()) return;
-    holdWrites(this, canWait);
+    this.owner.writes.holdWrites(this, canWait);
     if (canWait) {
       this.announcements.push(frame);
       return;
@@ -224,7 +226,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
     if (this.droppedAsSlow()) return false;
     const counts = (this.queuedFrom ??= new Map());
     counts.set(sender, queued + frame.length);
-    holdWrites(this, false);
+    this.owner.writes.holdWrites(this, false);
     this.beforeFlush();
     this.heldBytes += frame.length;
     this.tcp.write(frame, () => {
@@ -250,7 +252,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
       this.owner.onSlowReader(this);
       return;
     }
-    holdWrites(this, false);
+    this.owner.writes.holdWrites(this, false);
     this.beforeFlush();
     const lists = this.owner.listBytes;
     const bytes = frameBytes(frame);
