@@ -5,6 +5,7 @@ import type { AnnouncementLog, LogReader } from './announcementLog.js';
 import type { TokenBucket } from '../signaling/rateLimit.js';
 import type { PresenceMember } from '../registry/registry.js';
 import { frameBytes } from './frames.js';
+import { sentBytes } from './sentBytes.js';
 import { coalesce, type Batched, type WriteScheduler } from './writeScheduler.js';
 
 /** User lists waiting to be written, over every connection of the process. */
@@ -41,21 +42,6 @@ interface Probe {
  * it on a slow link for longer than the probe time-out.
  */
 const STUCK_BYTES = 64 * 1024;
-
-/**
- * Bytes the kernel has taken from the socket so far: what Node handed on, less what libuv
- * still holds. It grows only while the peer acknowledges data, which a dead peer does not.
- */
-function sentBytes(tcp: Socket): number {
-  const inner = tcp as unknown as {
-    _bytesDispatched?: unknown;
-    _handle?: { writeQueueSize?: unknown } | null;
-  };
-  const dispatched = inner._bytesDispatched;
-  const queued = inner._handle?.writeQueueSize;
-  if (typeof dispatched === 'number' && typeof queued === 'number') return dispatched - queued;
-  return tcp.bytesWritten - tcp.writableLength;
-}
 
 /**
  * One client socket with the little state the server keeps for it. It is the socket class
