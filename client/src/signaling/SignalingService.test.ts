@@ -120,7 +120,8 @@ describe('connecting and registering', () => {
     const connection = await registered();
     await service.connect(url, userId, 'owl');
     await settle();
-    expect(statuses).toEqual(['connecting', 'connected', 'error']);
+    // Still registered, so still connected: an "error" status would read as offline.
+    expect(statuses).toEqual(['connecting', 'connected']);
     expect(notices).toEqual([[{ text: 'Invalid server URL or user ID' }, true]]);
     expect(sockets.connections).toHaveLength(1);
     expect(connection.closeCalls).toBe(0);
@@ -133,6 +134,31 @@ describe('connecting and registering', () => {
     sockets.last.open();
     await settle();
     expect(sockets.last.messages[0]).toMatchObject({ userId: 'ann', avatar: 'fox' });
+  });
+
+  it.each<[string, () => Promise<unknown>, SignalingStatus[]]>([
+    ['before any connection', async () => {}, ['error']],
+    ['while connecting', startConnect, ['connecting']],
+    ['while registering', awaitRegistration, ['connecting']],
+    [
+      'while a reconnection waits',
+      async () => (await registered()).end(),
+      ['connecting', 'connected', 'reconnecting'],
+    ],
+    [
+      'after a disconnect',
+      async () => {
+        await registered();
+        await service.disconnect();
+      },
+      ['connecting', 'connected', 'disconnected', 'error'],
+    ],
+  ])('reports an invalid connect %s as the status that holds', async (_name, reach, expected) => {
+    await reach();
+    await service.connect('ws://signal.test:99999', 'ann', 'fox');
+    await settle();
+    expect(statuses).toEqual(expected);
+    expect(notices).toEqual([[{ text: 'Invalid server URL or user ID' }, true]]);
   });
 
   it('turns a socket that cannot be opened into a reconnection', async () => {

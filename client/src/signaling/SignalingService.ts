@@ -19,6 +19,9 @@
  *   idle, reconnectPending                 checkConnection (back in front)     connecting
  *   registered                             checkConnection unanswered for 5 s  reconnectPending
  *   any but disposed                       disconnect                          disconnected
+ *   any                                    connect with an invalid address     unchanged; status
+ *                                            or ID                               `error` only when
+ *                                                                                nothing is under way
  *   any                                    dispose                             disposed (final)
  */
 import { plainText, type Notice, type PlainText } from '../l10n/notice';
@@ -199,6 +202,16 @@ export class SignalingService implements SignalingClient {
     return this.phase === 'disposed';
   }
 
+  /** A connection is open, opening or about to be tried again. */
+  private get underWay(): boolean {
+    return (
+      this.phase === 'connecting' ||
+      this.phase === 'awaitingRegistration' ||
+      this.phase === 'registered' ||
+      this.phase === 'reconnectPending'
+    );
+  }
+
   /** Blocks every automatic reconnection until an explicit `connect`. */
   private get stopped(): boolean {
     return this.phase === 'rejected' || this.phase === 'disconnected';
@@ -228,7 +241,8 @@ export class SignalingService implements SignalingClient {
   ): Promise<void> {
     if (this.disposed) return;
     if (!isValidServerUrl(serverUrl) || !isValidUserId(userId)) {
-      this.emit('error');
+      // A connection that is up or on its way goes on, so its status still holds.
+      if (!this.underWay) this.emit('error');
       this.notifyOutsideFrame(INVALID_SETTINGS_NOTICE);
       return;
     }
