@@ -12,6 +12,7 @@
  *                                            no pong, "ping" cannot be written
  *   reconnectPending                       the delay elapses                   idle, then connect
  *   awaitingRegistration                   "error"                             rejected
+ *   awaitingRegistration                   "error" the server marks temporary  reconnectPending
  *   any open phase                         "conflict"                          rejected
  *   connecting                             the page may not open the address   rejected
  *   idle, reconnectPending, connecting,    reconnectNow (the network is back)  connecting
@@ -488,7 +489,10 @@ export class SignalingService implements SignalingClient {
         break;
       case 'error':
         if (this.phase === 'awaitingRegistration') {
-          this.stopAfterRejection(registrationRefusal(message.message, this.accessToken));
+          const failure = registrationRefusal(message, this.accessToken);
+          // Refused only for now: tried again after the back-off, never taken as final.
+          if (failure === 'refusedForNow') this.scheduleReconnect(failure);
+          else this.stopAfterRejection(failure);
         }
         this.onNotice?.(plainText(message.message), true);
         break;
