@@ -150,4 +150,12 @@ describe('the settings table', () => {
     );
     expect(helpText()).toMatch(/HEALTH_COUNTS .*\n.*Values: true, false/);
   });
+
+  it('keeps --help within 100 columns', () => {
+    expect(
+      helpText()
+        .split('\n')
+        .filter((line) => line.length > 100),
+    ).toEqual([]);
+  });
 });

@@ -377,11 +377,30 @@ export function helpText(): string {
   for (const s of SETTINGS) {
     const flag = s.flag ? `${s.flag} ${s.placeholder}` : '(environment only)';
     const accepts = s.accepts === undefined ? '' : ` ${s.accepts}.`;
-    lines.push(`  ${s.env.padEnd(20)} ${flag}`);
-    lines.push(`      ${s.help}${accepts} Default: ${s.defaultText}.`);
+    lines.push(
+      `  ${s.env.padEnd(20)} ${flag}`,
+      ...wrap(`${s.help}${accepts} Default: ${s.defaultText}.`),
+    );
   }
   lines.push('  --help              Print this text.');
   return lines.join('\n');
+}
+
+const HELP_WIDTH = 100;
+const HELP_INDENT = '      ';
+
+/** Lines of at most HELP_WIDTH columns (a longer word stands alone), each indented. */
+function wrap(text: string): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && HELP_INDENT.length + line.length + 1 + word.length > HELP_WIDTH) {
+      lines.push(HELP_INDENT + line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  lines.push(HELP_INDENT + line);
+  return lines;
 }
 
 export type LoadResult = { help: true } | { help: false; config: ServerConfig };
