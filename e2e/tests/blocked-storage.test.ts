@@ -1,19 +1,11 @@
-import { expect, test } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
-import { closeAll, openApp, ownIdText, snackbar, statusPill, type Device } from './appDriver';
+import { expect, test } from '../support/world';
+import { ownIdText, snackbar, statusPill } from './appDriver';
 
-const servers: RunningServer[] = [];
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
-});
-
-test('a browser that refuses site storage still goes online, and says why nothing is kept', async () => {
-  const home = await startServer();
-  servers.push(home);
-  const a = await openApp(home, 440, {
+test('a browser that refuses site storage still goes online, and says why nothing is kept', async ({
+  world,
+}) => {
+  const home = await world.server();
+  const a = await world.device(home, 440, {
     waitOnline: false,
     beforeLoad: async (page) => {
       // What Chromium does with site data blocked: touching localStorage throws.
@@ -27,7 +19,6 @@ test('a browser that refuses site storage still goes online, and says why nothin
       });
     },
   });
-  devices.push(a);
   await expect(snackbar(a.page)).toHaveText(/^Settings cannot be read on this device\./);
   await expect(statusPill(a.page)).toHaveText('Online');
   await expect(ownIdText(a.page)).toHaveText(/^user_[0-9a-f]{12}$/);

@@ -124,15 +124,16 @@ describe('the code of each "error"', () => {
     [
       'peerQueueFull',
       /bob is not taking messages this fast/,
-      { peerQueueBytes: 64 * 1024 },
+      { peerQueueBytes: 64 * 1024, rateLimit: { perSecond: 1_000, burst: 1_000 } },
       async () => {
         const [alice, bob] = [await open(), await open()];
         await alice.register('alice');
         await bob.register('bob');
-        // Bob stops reading: once the socket buffers are full, Alice's share of his queue is.
+        // Bob stops reading: 24 MB is more than the socket buffers on both sides take, so
+        // Alice's share of his queue fills up.
         bob.socket?.pause();
-        const sdp = 'a'.repeat(60 * 1024);
-        for (let i = 0; i < 90; i++) alice.send({ type: 'offer', to: 'bob', payload: { sdp } });
+        const sdp = 'a'.repeat(400 * 1024);
+        for (let i = 0; i < 60; i++) alice.send({ type: 'offer', to: 'bob', payload: { sdp } });
         return firstError(alice);
       },
     ],
