@@ -11,6 +11,7 @@
 import { expect, test } from '@playwright/test';
 import { startServer, type RunningServer } from '../support/server';
 import {
+  closeDevices,
   control,
   openWebKitApp,
   pageHasText,
@@ -24,7 +25,7 @@ let server: RunningServer | undefined;
 let device: WebKitDevice | undefined;
 
 test.afterEach(async () => {
-  await device?.browser.close();
+  await closeDevices(device ? [device] : []);
   device = undefined;
   await server?.stop();
   server = undefined;

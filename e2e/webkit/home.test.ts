@@ -8,6 +8,7 @@ import { PNG } from 'pngjs';
 import { startServer, type RunningServer } from '../support/server';
 import type { WebKitBrowser } from '../support/webkit';
 import {
+  closeDevices,
   control,
   dialogNames,
   fieldValue,
@@ -24,7 +25,7 @@ let server: RunningServer | undefined;
 const devices: WebKitDevice[] = [];
 
 test.afterEach(async () => {
-  await Promise.all(devices.splice(0).map((d) => d.browser.close()));
+  await closeDevices(devices);
   await server?.stop();
   server = undefined;
 });

@@ -2,14 +2,15 @@
  * Settings and the profile sheet in WebKit (see app.test.ts for how it is driven). What cannot
  * run here: a gallery picture as avatar or background. MiniBrowser under the driver keeps its
  * data in an ephemeral store, where WebKit offers no origin private file system
- * (`navigator.storage.getDirectory()` fails), so the pictures' copy cannot be made; the
- * documents directory's write path without `createWritable` (Safari before 26) is tested under
- * Node with a fake file system instead.
+ * (`navigator.storage.getDirectory()` fails), so the pictures' copy cannot be made. The
+ * documents directory's write path without `createWritable` (Safari before 26) runs in Chromium
+ * instead, with `createWritable` taken away (tests/documents-without-writable.test.ts).
  */
 import { expect, test } from '@playwright/test';
 import { startServer, type RunningServer } from '../support/server';
 import { uniqueId } from '../support/uniqueId';
 import {
+  closeDevices,
   control,
   cssOf,
   dialogNames,
@@ -29,7 +30,7 @@ const servers: RunningServer[] = [];
 const devices: WebKitDevice[] = [];
 
 test.afterEach(async () => {
-  await Promise.all(devices.splice(0).map((d) => d.browser.close()));
+  await closeDevices(devices);
   await Promise.all(servers.splice(0).map((s) => s.stop()));
 });
 
@@ -116,6 +117,9 @@ test('WebKit settings: palette, network checks, the access token and the languag
   expect(await fieldValue(browser, 'Access token (optional)')).toBe('secret-1');
 
   await press(browser, 'Language', { prefix: true });
+  // The list grows open; an option pressed while it moves may take no click.
+  await control(browser, 'Français');
+  await settle(browser);
   await press(browser, 'Français');
   // The open page itself turns French at once.
   await expect.poll(() => dialogNames(browser)).toEqual(['Paramètres']);

@@ -3,7 +3,8 @@
  * visible texts, labels and buttons, with the driver's real clicks and keys, so what needs a
  * gesture gets one.
  */
-import { expect } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import type { RunningServer } from '../support/server';
 import { WebKitBrowser, type ElementRef, type WebKitOptions } from '../support/webkit';
 
@@ -26,6 +27,23 @@ export interface WebKitDevice {
   id: string;
   /** Errors the page raised and did not handle since it was opened (or last reloaded). */
   errors(): Promise<string[]>;
+}
+
+/** Closes the devices; after a failed test their screens go into its report first. */
+export async function closeDevices(devices: WebKitDevice[]): Promise<void> {
+  const info = test.info();
+  const failed = info.status !== info.expectedStatus;
+  await Promise.all(
+    devices.splice(0).map(async (device, i) => {
+      const shot = failed ? await device.browser.screenshot().catch(() => undefined) : undefined;
+      if (shot) {
+        const path = info.outputPath(`webkit-${i}.png`);
+        writeFileSync(path, shot);
+        await info.attach(`webkit-${i}.png`, { path, contentType: 'image/png' });
+      }
+      await device.browser.close();
+    }),
+  );
 }
 
 /** Records the page's unhandled errors; run again after each load. */
