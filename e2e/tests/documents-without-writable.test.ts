@@ -1,17 +1,5 @@
-import { expect, test, type Browser } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { launchDevice } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-
-let server: RunningServer | undefined;
-let browser: Browser | undefined;
-
-test.afterEach(async () => {
-  await browser?.close();
-  browser = undefined;
-  await server?.stop();
-  server = undefined;
-});
+import { expect, test } from '../support/world';
 
 /** A PNG of one colour. */
 function solidPng(width: number, height: number, [r, g, b]: readonly number[]): Buffer {
@@ -23,9 +11,11 @@ function solidPng(width: number, height: number, [r, g, b]: readonly number[]): 
 // Safari before 26 offers the origin private file system without `createWritable`: files are
 // written only from a worker. WebKitGTK under the driver has no such storage at all, so the
 // path runs here, in Chromium with `createWritable` taken away.
-test('without createWritable a chosen picture is written from a worker and becomes the avatar', async () => {
-  server = await startServer();
-  browser = await launchDevice(440);
+test('without createWritable a chosen picture is written from a worker and becomes the avatar', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const browser = await world.browser();
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   await context.addInitScript(() => {
     delete (FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>).createWritable;

@@ -3,28 +3,9 @@
  * rings, and once answered it fails where the peer connection would be made, since WebKitGTK
  * has WebRTC compiled out; each side says so and returns to the home screen.
  */
-import { expect, test } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
 import type { WebKitBrowser } from '../support/webkit';
-import {
-  closeDevices,
-  control,
-  fill,
-  openWebKitApp,
-  press,
-  snackbarText,
-  testIdText,
-  type WebKitDevice,
-} from './webkitApp';
-
-let server: RunningServer | undefined;
-const devices: WebKitDevice[] = [];
-
-test.afterEach(async () => {
-  await closeDevices(devices);
-  await server?.stop();
-  server = undefined;
-});
+import { expect, test } from '../support/world';
+import { control, fill, press, snackbarText, testIdText } from './webkitApp';
 
 /** The call screen's state, title and the labels of its buttons; null off it. */
 function callScreen(browser: WebKitBrowser) {
@@ -41,10 +22,11 @@ function callScreen(browser: WebKitBrowser) {
   });
 }
 
-test('WebKit rings and shows both call screens; answering fails cleanly without WebRTC', async () => {
-  server = await startServer();
-  const [caller, callee] = await Promise.all([openWebKitApp(server), openWebKitApp(server)]);
-  devices.push(caller, callee);
+test('WebKit rings and shows both call screens; answering fails cleanly without WebRTC', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const [caller, callee] = await Promise.all([world.webkit(server), world.webkit(server)]);
   await control(caller.browser, `Call ${callee.id}`);
 
   await fill(caller.browser, 'Device ID', callee.id);
@@ -61,7 +43,7 @@ test('WebKit rings and shows both call screens; answering fails cleanly without 
   // The caller makes the offer once answered, and there the missing peer connection stops it.
   await expect.poll(() => snackbarText(caller.browser)).toBe('Failed to establish the call');
   await expect.poll(() => snackbarText(callee.browser)).toBe('Peer hung up');
-  for (const { browser } of devices) {
+  for (const { browser } of [caller, callee]) {
     await expect.poll(() => callScreen(browser)).toBeNull();
     expect(await testIdText(browser, 'status-pill')).toBe('Online');
   }

@@ -29,21 +29,18 @@ export interface WebKitDevice {
   errors(): Promise<string[]>;
 }
 
-/** Closes the devices; after a failed test their screens go into its report first. */
-export async function closeDevices(devices: WebKitDevice[]): Promise<void> {
+/** Closes the device; after a failed test its screen goes into the test's report first. */
+export async function closeWebKitDevice(device: WebKitDevice): Promise<void> {
   const info = test.info();
-  const failed = info.status !== info.expectedStatus;
-  await Promise.all(
-    devices.splice(0).map(async (device, i) => {
-      const shot = failed ? await device.browser.screenshot().catch(() => undefined) : undefined;
-      if (shot) {
-        const path = info.outputPath(`webkit-${i}.png`);
-        writeFileSync(path, shot);
-        await info.attach(`webkit-${i}.png`, { path, contentType: 'image/png' });
-      }
-      await device.browser.close();
-    }),
-  );
+  if (info.status !== info.expectedStatus) {
+    const shot = await device.browser.screenshot().catch(() => undefined);
+    if (shot) {
+      const path = info.outputPath(`webkit-${device.id}.png`);
+      writeFileSync(path, shot);
+      await info.attach(`webkit-${device.id}.png`, { path, contentType: 'image/png' });
+    }
+  }
+  await device.browser.close();
 }
 
 /** Records the page's unhandled errors; run again after each load. */
