@@ -4,6 +4,7 @@ import type { StatsReport } from '../platform/webrtc';
 import {
   CALL_TIMEOUT_MS,
   DISCONNECT_GRACE_MS,
+  ICE_RESTART_FEATURE,
   PEER_CANDIDATE_CHECKS,
   TRANSPORT_RETRY_DELAY_MS,
   TRANSPORT_RETRY_LIMIT,
@@ -22,17 +23,20 @@ import { Gate } from './testing/fakeWebRtc';
 const f = engineEachTest();
 
 describe('remote ICE candidates', () => {
-  it('queues early candidates on the callee and applies them in order before the answer', async () => {
+  it('queues early candidates on the callee and applies them in order after the offer', async () => {
     await driveTo(f, 'calleeAnswered');
     for (const n of [3, 1, 2]) f.signaling.deliver('ice_candidate', PEER, hostCandidate(n));
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
+    // The answer leaves as soon as it is made; the stack applies the candidates after it.
     expect(f.log.filter((e) => e.startsWith('pc1.') || e === 'send:answer')).toEqual([
       'pc1.setRemoteDescription:offer',
+      'pc1.openAudioSender',
+      'send:answer',
       `pc1.addIceCandidate:${String(hostCandidate(3).candidate)}`,
       `pc1.addIceCandidate:${String(hostCandidate(1).candidate)}`,
       `pc1.addIceCandidate:${String(hostCandidate(2).candidate)}`,
-      'send:answer',
+      'pc1.replaceAudioTrack:stream1.audio0',
     ]);
     f.signaling.deliver('ice_candidate', PEER, hostCandidate(4));
     await settle();
@@ -100,8 +104,8 @@ describe('remote ICE candidates', () => {
   });
 
   it('logs a refused candidate and carries on', async () => {
-    await driveTo(f, 'calleeAnswered');
     f.webrtc.prepareConnection = (pc) => (pc.refuseCandidatesContaining = 'candidate:1 ');
+    await driveTo(f, 'calleeAnswered');
     f.signaling.deliver('ice_candidate', PEER, hostCandidate(1));
     f.signaling.deliver('ice_candidate', PEER, hostCandidate(2));
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
@@ -171,7 +175,7 @@ describe('ICE connection states', () => {
     await driveTo(f, 'callerNegotiating');
     f.pc().stats = recorded;
     const events: string[] = [];
-    f.engine.connectionEvents.subscribe((e) => events.push(e));
+    f.engine.events.on('details', (e) => events.push(e.iceState));
     return events;
   };
 
@@ -204,19 +208,33 @@ describe('ICE connection states', () => {
     expect(events).toEqual(['connected', 'connected', 'disconnected', 'connected', 'connected']);
   });
 
-  it('ends the call 12 seconds after the last disconnection, checking in between or not', async () => {
-    await driveTo(f, 'connected');
-    f.pc().emitState('disconnected');
-    await vi.advanceTimersByTimeAsync(5_000);
-    f.pc().emitState('disconnected');
-    f.pc().emitState('checking');
-    await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS - 1);
-    expect(f.engine.status).toBe('connected');
-    await vi.advanceTimersByTimeAsync(1);
-    await settle();
-    expect(f.reports).toEqual(['error:callDropped']);
-    expect(f.signaling.sentTypes()).toEqual(['hangup']);
-  });
+  it.each([
+    ['does not restart', {}, 'disconnected'],
+    ['restarts', { [ICE_RESTART_FEATURE]: true }, 'disconnected'],
+    ['restarts', { [ICE_RESTART_FEATURE]: true }, 'failed'],
+  ] as const)(
+    'with a peer that %s, ends the call 12 s after the first sign of the break (%s), however often it repeats',
+    async (_, acceptance, first) => {
+      await f.engine.startCall(PEER);
+      f.signaling.deliver('call_accepted', PEER, acceptance);
+      await settle();
+      f.signaling.deliver('answer', PEER, { sdp: 'remote-answer' });
+      await settle();
+      f.pc().emitState('connected');
+      await settle();
+      f.signaling.sent.length = 0;
+      f.pc().emitState(first);
+      await vi.advanceTimersByTimeAsync(5_000);
+      f.pc().emitState('disconnected');
+      f.pc().emitState('checking');
+      await vi.advanceTimersByTimeAsync(DISCONNECT_GRACE_MS - 5_000 - 1);
+      expect(f.engine.status).toBe('connected');
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(f.reports).toEqual(['error:callDropped']);
+      expect(f.signaling.sentTypes().filter((t) => t !== 'offer')).toEqual(['hangup']);
+    },
+  );
 
   it.each([
     {

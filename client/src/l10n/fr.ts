@@ -186,6 +186,9 @@ export const frAdded = {
   allowNotificationsHint: 'Les appels sonnent alors même quand l’application est en arrière-plan.',
   notificationsDenied:
     'Notifications bloquées : les appels ne sonnent que lorsque l’application est ouverte.',
+  micBusy: 'Le micro est utilisé par une autre application. Fermez-la et réessayez.',
+  micMissing: 'Aucun micro trouvé. Branchez-en un et réessayez.',
+  micInsecure: 'Le micro ne fonctionne que sur une page sécurisée (https).',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

@@ -178,6 +178,9 @@ export const zhAdded = {
   allowNotifications: '允许来电通知',
   allowNotificationsHint: '这样应用在后台时来电也会响铃。',
   notificationsDenied: '通知已被阻止：只有应用打开时来电才会响铃。',
+  micBusy: '麦克风正被其他应用占用，请关闭后重试。',
+  micMissing: '未找到麦克风，请连接后重试。',
+  micInsecure: '麦克风只能在安全（https）页面上使用。',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };
