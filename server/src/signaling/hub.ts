@@ -1,0 +1,481 @@
+import type { IncomingMessage } from 'node:http';
+import { WebSocket, type RawData } from 'ws';
+import { AccessTokens } from './accessTokens.js';
+import { Admission, addressKey, clientAddress } from './admission.js';
+import { Allowance } from './allowance.js';
+import type { ServerConfig } from '../config.js';
+import type { Connection, ConnectionOwner, ListBytes } from '../transport/connection.js';
+import { frameBytes, textFrame, textFrameAround } from '../transport/frames.js';
+import { LogSampler, type Logger } from '../logger.js';
+import {
+  CONFLICT,
+  PONG,
+  decodeClientMessage,
+  encodeError,
+  encodeTurnConfig,
+  encodeUserEntry,
+  encodeUserOffline,
+  type ClientMessage,
+  type Profile,
+  registeredAround,
+  USER_LIST_AROUND,
+} from './protocol.js';
+import { TokenBucket, type Verdict } from './rateLimit.js';
+import { MemoryRegistry } from '../registry/memory.js';
+import type { WriteScheduler } from '../transport/writeScheduler.js';
+import type { PresenceRegistry, RegistryOwner, RelayOutcome } from '../registry/registry.js';
+import { relayMessage } from './relay.js';
+import { turnCredentials } from './turn.js';
+
+type RegisterMessage = Extract<ClientMessage, { type: 'register' }>;
+
+const PONG_FRAME = textFrame(PONG);
+/**
+ * WebSocket pings sent to a silent peer within one idle time-out: its pong keeps it, even when
+ * the app's own pings come late (a page in the background runs its timers once a minute).
+ */
+export const HEARTBEATS_PER_IDLE_TIMEOUT = 3;
+const CONFLICT_FRAME = textFrame(CONFLICT);
+const OPEN = WebSocket.OPEN;
+/** A connection's rejected frames are logged at debug, and at info once per this interval. */
+const REJECT_LOG_INTERVAL_MS = 60_000;
+/** Refusals of newcomers are logged once per this interval, with their count. */
+const REFUSAL_LOG_INTERVAL_MS = 10_000;
+const BUSY = 'Server busy; try again later';
+const TOO_MANY_UPDATES = 'Too many profile updates; try again in a minute';
+/** Rounds of probing and claiming before a register that keeps finding new holders gives up. */
+const MAX_CLAIM_ROUNDS = 4;
+const UNAVAILABLE = 'Registration is unavailable right now; try again shortly';
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/**
+ * The signaling logic: registration and identity ownership, presence announcements, relaying,
+ * keepalive, TURN credentials and the per-connection limits.
+ */
+export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> {
+  readonly maxBufferedBytes: number;
+  readonly peerQueueBytes: number;
+  readonly listBytes: ListBytes = { used: 0 };
+  readonly admission: Admission;
+  readonly refusals: LogSampler;
+  private readonly tokens: AccessTokens;
+  private readonly trustedProxies: ReadonlySet<string>;
+  private readonly debug: boolean;
+  private nextConnId = 1;
+  private prunedAt = 0;
+
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly log: Logger,
+    readonly writes: WriteScheduler,
+    readonly registry: PresenceRegistry<Connection> = new MemoryRegistry<Connection>(writes),
+  ) {
+    this.maxBufferedBytes = config.maxBufferedBytes;
+    this.peerQueueBytes = config.peerQueueBytes;
+    this.tokens = new AccessTokens(config.accessTokens);
+    this.trustedProxies = new Set(config.trustedProxies);
+    this.admission = new Admission(config);
+    this.refusals = new LogSampler(log, REFUSAL_LOG_INTERVAL_MS);
+    this.debug = log.isLevelEnabled('debug');
+    registry.attach(this);
+  }
+
+  accept(conn: Connection, req: IncomingMessage): void {
+    const now = Date.now();
+    const bucket = new TokenBucket(this.config.rateLimit, now);
+    conn.start(this, req.socket, this.nextConnId++, bucket, now);
+    const ip = clientAddress(req, this.trustedProxies);
+    conn.address = addressKey(ip);
+    conn.profileRate = new Allowance(this.config.profileRate, now);
+    conn.announceBytes = new Allowance(
+      { perMinute: this.config.announceBytesPerMin, burst: this.config.announceBytesPerMin },
+      now,
+    );
+    const refused = this.admission.openPending(conn.address);
+    if (refused) {
+      this.refusals.note(
+        `pending-${refused}`,
+        { ip, limit: refused },
+        'registrations in progress refused',
+      );
+      const from = refused === 'address' ? ' from your address' : '';
+      conn.close(1013, `Too many registrations in progress${from}; try again later`);
+      return;
+    }
+    conn.pending = true;
+    this.log.info({ conn: conn.connId, ip, origin: req.headers.origin }, 'connect');
+  }
+
+  onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    try {
+      this.handleFrame(conn, data, isBinary);
+    } catch (err) {
+      // One client's message must never take the process down, e.g. a payload nested so deep
+      // that encoding it again overflows the stack.
+      this.log.error({ conn: conn.connId, userId: conn.userId, error: String(err) }, 'failed');
+      this.reject(conn, 'The message could not be processed');
+    }
+  }
+
+  private handleFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (conn.readyState !== OPEN) return;
+    const now = Date.now();
+    conn.touch(now);
+    const verdict = conn.bucket.take(now);
+    if (verdict !== 'pass') return this.throttle(conn, verdict);
+    if (isBinary) return this.reject(conn, 'Binary frames are not supported; send JSON text', now);
+
+    const text = textOf(data);
+    const decoded = decodeClientMessage(text);
+    if (!decoded.ok) return this.reject(conn, decoded.error, now);
+    const message = decoded.message;
+    if (this.debug) {
+      const to = 'to' in message ? message.to.slice(0, 64) : undefined;
+      this.log.debug({ conn: conn.connId, type: message.type, to, chars: text.length }, 'message');
+    }
+
+    switch (message.type) {
+      case 'register':
+        void this.register(conn, message);
+        return;
+      case 'unregister':
+        if (conn.userId !== undefined) {
+          this.log.info({ conn: conn.connId, userId: conn.userId }, 'unregister');
+          this.release(conn);
+        }
+        return;
+      case 'ping':
+        conn.deliver(PONG_FRAME);
+        return;
+      case 'get_users': {
+        if (conn.userId === undefined) return this.reject(conn, 'Register before "get_users"', now);
+        const list = this.listFrame(conn, USER_LIST_AROUND);
+        if (!this.listFits(conn, list)) return this.reject(conn, BUSY, now);
+        conn.deliverBulk(list);
+        return;
+      }
+      case 'get_turn': {
+        const userId = conn.userId;
+        if (userId === undefined) return this.reject(conn, 'Register before "get_turn"', now);
+        const turn = this.config.turn;
+        conn.deliver(textFrame(encodeTurnConfig(turn && turnCredentials(turn, userId, now))));
+        return;
+      }
+      default: {
+        const from = conn.userId;
+        if (from === undefined) return this.reject(conn, `Register before "${message.type}"`, now);
+        const outcome = relayMessage(this.registry, conn, from, message);
+        if (outcome !== 'sent') this.undelivered(conn, message.to, outcome, now);
+      }
+    }
+  }
+
+  onClosed(conn: Connection, code: number): void {
+    this.log.info({ conn: conn.connId, userId: conn.userId, code }, 'close');
+    this.release(conn);
+    if (conn.pending) {
+      conn.pending = false;
+      this.admission.closePending(conn.address);
+    }
+  }
+
+  onSocketError(conn: Connection, err: Error): void {
+    this.log.info({ conn: conn.connId, userId: conn.userId, error: err.message }, 'socket error');
+  }
+
+  onSlowReader(conn: Connection): void {
+    this.log.info(
+      { conn: conn.connId, userId: conn.userId, buffered: conn.tcp.writableLength },
+      'slow reader dropped',
+    );
+    conn.terminate();
+  }
+
+  /**
+   * Closes connections that never registered in time, went silent or do not take their lists;
+   * pings the others once they have been quiet for a while.
+   */
+  sweep(clients: Iterable<Connection>, now: number): void {
+    const { registerTimeoutMs, idleTimeoutMs, listTimeoutMs } = this.config;
+    if (now - this.prunedAt > REFUSAL_LOG_INTERVAL_MS) {
+      this.prunedAt = now;
+      this.admission.prune(now);
+    }
+    for (const conn of clients) {
+      if (conn.readyState !== OPEN) continue;
+      if (conn.bulkSince !== 0 && now - conn.bulkSince > listTimeoutMs) {
+        this.log.info(
+          { conn: conn.connId, userId: conn.userId, waiting: conn.bulkBytes },
+          'user list not taken, dropped',
+        );
+        conn.terminate();
+      } else if (
+        conn.unregisteredSince !== 0 &&
+        !conn.claiming &&
+        now - conn.unregisteredSince > registerTimeoutMs
+      ) {
+        this.log.info({ conn: conn.connId }, 'registration timeout');
+        conn.close(1008, 'Registration timeout');
+      } else if (now - conn.lastSeenAt > idleTimeoutMs) {
+        this.log.info({ conn: conn.connId, userId: conn.userId }, 'idle timeout');
+        conn.terminate();
+      } else {
+        conn.heartbeat(now, idleTimeoutMs / HEARTBEATS_PER_IDLE_TIMEOUT);
+      }
+    }
+  }
+
+  private async register(conn: Connection, message: RegisterMessage): Promise<void> {
+    const now = Date.now();
+    if (conn.claiming) return this.reject(conn, 'A registration is already in progress', now);
+    if (this.tokens.required && !this.checkToken(conn, message, now)) return;
+    if (conn.userId === message.userId) return this.updateProfile(conn, message.profile, now);
+    // A first registration is always announced; every later one is a profile update to all.
+    if (conn.announced && !this.mayAnnounce(conn, message.userId, message.profile, now)) {
+      return this.reject(conn, TOO_MANY_UPDATES, now);
+    }
+    conn.claiming = true;
+    try {
+      await this.claim(conn, message.userId, message.profile);
+    } catch (err) {
+      this.log.error({ conn: conn.connId, error: String(err) }, 'register failed');
+    } finally {
+      conn.claiming = false;
+    }
+  }
+
+  /**
+   * Takes `userId` for `conn`. A current holder keeps it only if it answers a ping in time: a
+   * phone that switched networks leaves a dead socket behind and must get its ID back. The
+   * holder may be a connection of another process, which then does the probing.
+   */
+  private async claim(conn: Connection, userId: string, profile: Profile): Promise<void> {
+    let displaced: string | undefined;
+    for (let round = 1; ; round++) {
+      const found = await this.registry.acquire(userId, conn, displaced);
+      if (found.status === 'acquired') {
+        if (conn.readyState === OPEN) return this.take(conn, userId, profile);
+        // Closed while the claim was on its way: give the ID straight back.
+        this.registry.release(userId, conn, true);
+        return;
+      }
+      if (conn.readyState !== OPEN) return;
+      if (found.status === 'unavailable') {
+        this.log.warn({ conn: conn.connId, userId }, 'register unavailable');
+        return this.reject(conn, UNAVAILABLE, Date.now());
+      }
+      let alive: boolean;
+      let holderName: number | string;
+      if (found.status === 'held') {
+        const holder = found.holder;
+        holderName = holder.connId;
+        alive = await this.isAlive(holder);
+        if (this.registry.get(userId) !== holder) {
+          // The holder left while we waited: look again.
+          if (conn.readyState !== OPEN) return;
+          continue;
+        }
+        if (!alive) this.evict(holder, conn.connId);
+      } else {
+        holderName = found.holder;
+        // The holder's process pings it, with the same time-out and grace as here.
+        alive = await found.alive(Math.max(this.config.probeTimeoutMs, this.config.probeGraceMs));
+        displaced = found.holder;
+      }
+      if (conn.readyState !== OPEN) return;
+      if (alive || round >= MAX_CLAIM_ROUNDS) {
+        this.log.info({ conn: conn.connId, userId, holder: holderName }, 'conflict');
+        conn.deliver(CONFLICT_FRAME);
+        return;
+      }
+    }
+  }
+
+  private isAlive(holder: Connection): Promise<boolean> {
+    if (holder.readyState !== OPEN) return Promise.resolve(false);
+    return holder.probe(this.config.probeTimeoutMs, this.config.probeGraceMs);
+  }
+
+  /** Another process wants the ID of `holder`: keep it only if it answers in time. */
+  async holderAlive(holder: Connection): Promise<boolean> {
+    const userId = holder.userId;
+    const alive = await this.isAlive(holder);
+    if (!alive && userId !== undefined && this.registry.get(userId) === holder) {
+      this.evict(holder, 'another process');
+    }
+    return alive;
+  }
+
+  /** The ID went to a connection elsewhere while the shared store was out of reach. */
+  displaced(conn: Connection): void {
+    this.log.info({ conn: conn.connId, userId: conn.userId }, 'displaced');
+    this.release(conn);
+    conn.deliver(CONFLICT_FRAME);
+  }
+
+  /** A relayed message did not reach `target`: tell its sender. */
+  undelivered(
+    conn: Connection,
+    target: string,
+    outcome: Exclude<RelayOutcome, 'sent'>,
+    now = Date.now(),
+  ): void {
+    if (outcome === 'offline') conn.deliver(textFrame(encodeUserOffline(target)));
+    else this.reject(conn, `${target} is not taking messages this fast; message dropped`, now);
+  }
+
+  private evict(holder: Connection, by: number | string): void {
+    this.log.info({ conn: holder.connId, userId: holder.userId, by }, 'takeover');
+    this.release(holder);
+    holder.terminate();
+  }
+
+  private take(conn: Connection, userId: string, profile: Profile): void {
+    // The list goes out before anything changes: when there is no room for it, nothing does.
+    const registered = this.listFrame(conn, registeredAround(userId));
+    if (!this.listFits(conn, registered)) {
+      this.registry.release(userId, conn, true);
+      conn.close(1013, BUSY);
+      return;
+    }
+    if (conn.userId !== undefined) {
+      this.log.info({ conn: conn.connId, userId: conn.userId, newUserId: userId }, 'rename');
+      this.release(conn);
+    }
+    conn.userId = userId;
+    conn.unregisteredSince = 0;
+    if (conn.pending) {
+      conn.pending = false;
+      this.admission.closePending(conn.address);
+    }
+    conn.entry = encodeUserEntry(userId, profile);
+    conn.announced = true;
+    this.log.info({ conn: conn.connId, userId }, 'register');
+    conn.deliverBulk(registered);
+    this.registry.announce(conn);
+  }
+
+  private updateProfile(conn: Connection, profile: Profile, now: number): void {
+    const userId = conn.userId ?? '';
+    const entry = encodeUserEntry(userId, profile);
+    // An unchanged profile is confirmed to the sender only: nobody else has anything to learn.
+    const changed = entry !== conn.entry;
+    if (changed ? !this.mayAnnounce(conn, userId, profile, now) : !conn.profileRate.take(1, now)) {
+      return this.reject(conn, TOO_MANY_UPDATES, now);
+    }
+    const registered = this.listFrame(conn, registeredAround(userId));
+    if (!this.listFits(conn, registered)) return this.reject(conn, BUSY, now);
+    conn.entry = entry;
+    this.log.info({ conn: conn.connId, userId, changed }, 'profile update');
+    conn.deliverBulk(registered);
+    if (changed) this.registry.announce(conn);
+  }
+
+  /**
+   * Takes one profile update and its announcement (entry size times the users told) from the
+   * connection's allowances; false, and nothing taken, when either is used up.
+   */
+  private mayAnnounce(conn: Connection, userId: string, profile: Profile, now: number): boolean {
+    const bytes = encodeUserEntry(userId, profile).length * this.registry.size;
+    if (!conn.profileRate.allows(1, now) || !conn.announceBytes.allows(bytes, now)) return false;
+    conn.profileRate.take(1, now);
+    conn.announceBytes.take(bytes, now);
+    return true;
+  }
+
+  /** A user list for `conn`, framed around entries that may be shared with other newcomers. */
+  private listFrame(conn: Connection, [before, after]: readonly [string, string]): Buffer[] {
+    const entries =
+      this.registry.listEntries?.(conn) ?? Buffer.from(this.registry.listJson(conn).slice(1, -1));
+    return textFrameAround(before, entries, after);
+  }
+
+  /**
+   * Whether a user list may be queued: the lists waiting over the whole process stay within
+   * their bound, except that a list always goes out when no other is waiting.
+   */
+  private listFits(conn: Connection, frame: readonly Buffer[]): boolean {
+    const used = this.listBytes.used;
+    if (used === 0 || used + frameBytes(frame) <= this.config.maxListBytes) return true;
+    this.refusals.note(
+      'lists',
+      { conn: conn.connId, waiting: used },
+      'user list refused, server busy',
+    );
+    return false;
+  }
+
+  /**
+   * The access-token check, with its limits: a few wrong tokens close the connection, and an
+   * address that keeps guessing is refused unchecked for a while. One log line per refusal.
+   */
+  private checkToken(conn: Connection, message: RegisterMessage, now: number): boolean {
+    const fields = { conn: conn.connId, userId: message.userId };
+    if (!this.admission.mayTryToken(conn.address, now)) {
+      // A guesser keeps coming back: these are sampled, or they would flood the log.
+      this.refusals.note(
+        'token-unchecked',
+        fields,
+        'access token refused unchecked, too many wrong ones',
+      );
+      conn.deliver(textFrame(encodeError('Too many wrong access tokens; try again later')));
+      conn.close(1008, 'Too many wrong access tokens');
+      return false;
+    }
+    if (this.tokens.accepts(message.token)) return true;
+    conn.tokenFailures += 1;
+    const addressMayGoOn = this.admission.tokenFailed(conn.address, now);
+    const closing = !addressMayGoOn || conn.tokenFailures >= this.config.tokenFailures;
+    this.log.info({ ...fields, failures: conn.tokenFailures, closing }, 'access token refused');
+    const missing = message.token === undefined;
+    const text = missing ? 'An access token is required' : 'Invalid access token';
+    conn.deliver(textFrame(encodeError(text)));
+    if (closing) conn.close(1008, 'Too many wrong access tokens');
+    return false;
+  }
+
+  private release(conn: Connection): void {
+    const userId = conn.userId;
+    if (userId === undefined) return;
+    conn.userId = undefined;
+    conn.unregisteredSince = Date.now();
+    if (!conn.pending && conn.readyState === OPEN) {
+      // Without an ID again: it counts as a registration in progress, room or not.
+      conn.pending = true;
+      this.admission.openPending(conn.address, true);
+    }
+    this.registry.release(userId, conn);
+  }
+
+  private throttle(conn: Connection, verdict: Exclude<Verdict, 'pass'>): void {
+    if (verdict === 'warn') {
+      this.log.info({ conn: conn.connId, userId: conn.userId }, 'rate limited');
+      conn.deliver(textFrame(encodeError('Too many messages; slow down')));
+    } else if (verdict === 'close') {
+      this.log.info({ conn: conn.connId, userId: conn.userId }, 'rate limit exceeded, closing');
+      conn.close(1008, 'Rate limit exceeded');
+    }
+  }
+
+  /**
+   * Answers a frame that cannot be served with an "error". Each is logged at debug; at info,
+   * one line per connection and minute with the number rejected since the last such line.
+   */
+  private reject(conn: Connection, message: string, now = Date.now()): void {
+    conn.rejected += 1;
+    const fields = { conn: conn.connId, userId: conn.userId, error: message };
+    if (now - conn.rejectLoggedAt >= REJECT_LOG_INTERVAL_MS) {
+      this.log.info({ ...fields, rejected: conn.rejected }, 'rejected');
+      conn.rejected = 0;
+      conn.rejectLoggedAt = now;
+    } else if (this.debug) {
+      this.log.debug(fields, 'rejected');
+    }
+    conn.deliver(textFrame(encodeError(message)));
+  }
+}

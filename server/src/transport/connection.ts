@@ -1,0 +1,357 @@
+import type { Socket } from 'node:net';
+import { WebSocket, type RawData } from 'ws';
+import type { Allowance } from '../signaling/allowance.js';
+import type { AnnouncementLog, LogReader } from './announcementLog.js';
+import type { TokenBucket } from '../signaling/rateLimit.js';
+import type { PresenceMember } from '../registry/registry.js';
+import { frameBytes } from './frames.js';
+import { sentBytes } from './sentBytes.js';
+import { coalesce, type Batched, type WriteScheduler } from './writeScheduler.js';
+
+/** User lists waiting to be written, over every connection of the process. */
+export interface ListBytes {
+  used: number;
+}
+
+/** What a connection reports to, and the limits it applies when sending. */
+export interface ConnectionOwner {
+  readonly maxBufferedBytes: number;
+  /** What one sender may have waiting towards this connection. */
+  readonly peerQueueBytes: number;
+  readonly listBytes: ListBytes;
+  /** Holds this server's socket writes for the end of the turn or of the announcement window. */
+  readonly writes: WriteScheduler;
+  onFrame(conn: Connection, data: RawData, isBinary: boolean): void;
+  onClosed(conn: Connection, code: number): void;
+  onSocketError(conn: Connection, err: Error): void;
+  onSlowReader(conn: Connection): void;
+}
+
+interface Probe {
+  promise: Promise<boolean>;
+  resolve: (alive: boolean) => void;
+  timer: NodeJS.Timeout | undefined;
+  /** The ping has left the process; from then on the peer has the time-out to answer it. */
+  written: boolean;
+  /** sentBytes when last looked at, to tell a queue that drains from one that is stuck. */
+  sent: number;
+}
+
+/**
+ * Data the kernel took for a peer since its last frame, past which a ping may be stuck behind
+ * it on a slow link for longer than the probe time-out.
+ */
+const STUCK_BYTES = 64 * 1024;
+
+/**
+ * One client socket with the little state the server keeps for it. It is the socket class
+ * the WebSocket server creates, so no second object per connection is needed, and its event
+ * listeners are shared functions rather than closures.
+ */
+export class Connection extends WebSocket implements PresenceMember, Batched, LogReader {
+  /** Sequence number for the logs. */
+  connId = 0;
+  owner!: ConnectionOwner;
+  /** The TCP (or TLS) socket under the WebSocket. */
+  tcp!: Socket;
+  writeHold = 0;
+  heldBytes = 0;
+  /** Announcements waiting for the flush, where they go out copied into one buffer. */
+  private announcements: Buffer[] = [];
+  /** The announcement log this connection follows, and its place there (see LogReader). */
+  private log: AnnouncementLog | undefined = undefined;
+  logFrom = 0;
+  logSkips: number[] | undefined = undefined;
+  logFollows = 0;
+  /** Bytes of user lists still waiting in the socket's buffer. */
+  bulkBytes = 0;
+  /** When each user list still waiting was queued, oldest first; they leave in that order. */
+  private bulkQueuedAt: number[] = [];
+  /** Bytes of relayed messages waiting here, by sender. */
+  private queuedFrom: Map<string, number> | undefined = undefined;
+  bucket!: TokenBucket;
+  userId: string | undefined = undefined;
+  /** The user's entry in user lists (encodeUserEntry); its avatar also goes with call requests. */
+  entry = '';
+  lastSeenAt = 0;
+  /** When the server last sent a heartbeat ping; 0 before the first. */
+  private heartbeatAt = 0;
+  /** sentBytes when the peer's last frame arrived. */
+  private sentAtLastSeen = 0;
+  /** When the connection last held no user ID; 0 while it holds one. */
+  unregisteredSince = 0;
+  /** A "register" is waiting for the current holder of its ID to answer a ping. */
+  claiming = false;
+  /** The source address that per-address limits count this connection under. */
+  address = '';
+  /** Counted among the registrations in progress (connections without a user ID). */
+  pending = false;
+  /** Registered once: every later announcement is a profile update, and is limited. */
+  announced = false;
+  profileRate!: Allowance;
+  announceBytes!: Allowance;
+  tokenFailures = 0;
+  /** Rejected frames since the last info line about them, and when that line was written. */
+  rejected = 0;
+  rejectLoggedAt = -Infinity;
+  private liveness: Probe | undefined = undefined;
+
+  start(
+    owner: ConnectionOwner,
+    tcp: Socket,
+    connId: number,
+    bucket: TokenBucket,
+    now: number,
+  ): void {
+    this.owner = owner;
+    this.tcp = tcp;
+    this.connId = connId;
+    this.bucket = bucket;
+    this.lastSeenAt = now;
+    this.unregisteredSince = now;
+    // Prototype methods, shared by every connection: the emitter calls them with itself as this.
+    this.on('message', this.socketOnMessage);
+    this.on('pong', this.socketOnPong);
+    this.on('close', this.socketOnClose);
+    this.on('error', this.socketOnError);
+  }
+
+  /** Drops a peer that stopped reading; true when it was dropped. */
+  private droppedAsSlow(): boolean {
+    // What we hold back ourselves, and user lists still draining, do not make a reader slow.
+    const backlog = this.tcp.writableLength - this.heldBytes - this.bulkBytes;
+    if (backlog <= this.owner.maxBufferedBytes) return false;
+    this.owner.onSlowReader(this);
+    return true;
+  }
+
+  /**
+   * Queues one complete frame (see textFrame); a peer that stopped reading is dropped instead.
+   * Writing frames to the socket directly is safe because nothing else is ever queued in front
+   * of it: compression and fragmentation are off, and nothing is written once closing starts.
+   */
+  deliver(frame: Buffer, canWait = false): void {
+    if (this.readyState !== WebSocket.OPEN) return;
+    if (this.droppedAsSlow()) return;
+    this.owner.writes.holdWrites(this, canWait);
+    if (canWait) {
+      this.announcements.push(frame);
+      return;
+    }
+    this.beforeFlush();
+    this.heldBytes += frame.length;
+    this.tcp.write(frame);
+  }
+
+  /** From now on, presence announcements come through `log`. */
+  follow(log: AnnouncementLog): void {
+    this.log = log;
+    log.follow(this);
+  }
+
+  /** Stops following `log`, once left as often as followed; what it holds so far goes out. */
+  leave(log: AnnouncementLog): void {
+    log.leave(this);
+    if (this.logFollows === 0 && this.log === log) this.log = undefined;
+  }
+
+  /**
+   * The end of the announcement window: what the log holds for this socket goes out now, or
+   * with the writes held for it already. A peer that stopped reading is dropped instead.
+   */
+  endOfWindow(log: AnnouncementLog): void {
+    if (this.readyState !== WebSocket.OPEN) return;
+    if (this.droppedAsSlow()) return;
+    const pieces = log.take(this);
+    if (this.writeHold !== 0) return this.writeHeld(pieces);
+    if (pieces.length > 1) this.tcp.cork();
+    for (const piece of pieces) this.tcp.write(piece);
+    if (pieces.length > 1) this.tcp.uncork();
+  }
+
+  /** Into the held socket, counted as held so the slow-reader check leaves them out. */
+  private writeHeld(pieces: readonly Buffer[]): void {
+    for (const piece of pieces) {
+      this.heldBytes += piece.length;
+      this.tcp.write(piece);
+    }
+  }
+
+  /**
+   * Puts the waiting announcements into the held socket, ahead of what is written next. Once
+   * the Close frame is out, nothing may follow it: what still waits is dropped.
+   */
+  beforeFlush(): void {
+    if (this.readyState !== WebSocket.OPEN) {
+      this.announcements = [];
+      return;
+    }
+    const log = this.log;
+    if (log && this.logFrom < log.end) this.writeHeld(log.take(this));
+    const frames = this.announcements;
+    if (frames.length === 0) return;
+    this.announcements = [];
+    this.writeHeld(coalesce(frames));
+  }
+
+  /** What was queued before the close goes out ahead of the closing frame. */
+  override close(code?: number, reason?: string | Buffer): void {
+    if (this.readyState === WebSocket.OPEN) this.beforeFlush();
+    super.close(code, reason);
+  }
+
+  /**
+   * Queues a message relayed from `sender`, unless that sender already has its share of this
+   * connection's queue waiting: one sender must not bury what others, or a liveness ping,
+   * have to say to a peer on a slow link. Returns false when the message was not queued.
+   */
+  deliverFrom(sender: string, frame: Buffer): boolean {
+    if (this.readyState !== WebSocket.OPEN) return false;
+    const queued = this.queuedFrom?.get(sender) ?? 0;
+    if (queued >= this.owner.peerQueueBytes) return false;
+    if (this.droppedAsSlow()) return false;
+    const counts = (this.queuedFrom ??= new Map());
+    counts.set(sender, queued + frame.length);
+    this.owner.writes.holdWrites(this, false);
+    this.beforeFlush();
+    this.heldBytes += frame.length;
+    this.tcp.write(frame, () => {
+      const left = (counts.get(sender) ?? 0) - frame.length;
+      if (left > 0) counts.set(sender, left);
+      else counts.delete(sender);
+    });
+    return true;
+  }
+
+  /**
+   * Queues a user list the peer asked for. On a busy server it can be larger than the backlog
+   * cap, so it does not count towards it while it drains: only what piles up besides it does.
+   * A further list asked for while one is still draining does count, or a peer that asks
+   * again and again without reading would pile up lists without bound.
+   */
+  deliverBulk(frame: readonly Buffer[]): void {
+    if (this.readyState !== WebSocket.OPEN) return;
+    if (
+      this.bulkBytes > 0 &&
+      this.tcp.writableLength - this.heldBytes > this.owner.maxBufferedBytes
+    ) {
+      this.owner.onSlowReader(this);
+      return;
+    }
+    this.owner.writes.holdWrites(this, false);
+    this.beforeFlush();
+    const lists = this.owner.listBytes;
+    const bytes = frameBytes(frame);
+    this.bulkBytes += bytes;
+    lists.used += bytes;
+    this.bulkQueuedAt.push(Date.now());
+    // The parts of a list are written in turn; the last one's callback runs once the kernel
+    // has taken it all, and also when the socket is destroyed.
+    const last = frame.length - 1;
+    frame.forEach((part, i) => {
+      if (i < last) return void (part.length > 0 && this.tcp.write(part));
+      this.tcp.write(part, () => {
+        this.bulkBytes -= bytes;
+        lists.used -= bytes;
+        this.bulkQueuedAt.shift();
+      });
+    });
+  }
+
+  /** When the oldest user list still waiting was queued; 0 when none is. */
+  get bulkSince(): number {
+    return this.bulkQueuedAt[0] ?? 0;
+  }
+
+  /**
+   * Resolves true when the peer shows a sign of life in time. The ping may have to wait behind
+   * what is already queued for a peer on a slow link, so the time-out runs from when the ping
+   * has left the process, and until then the peer counts as alive while its queue drains.
+   * Once out, the ping may still sit behind what the kernel holds; when much went out since
+   * the peer's last frame, the peer has until `graceMs` after that frame to send another (the
+   * app pings every 15 s), so a live peer is never taken for a dead one.
+   */
+  probe(timeoutMs: number, graceMs: number): Promise<boolean> {
+    if (this.liveness) return this.liveness.promise;
+    if (this.readyState !== WebSocket.OPEN) return Promise.resolve(false);
+    let resolve: (alive: boolean) => void = () => {};
+    const promise = new Promise<boolean>((r) => (resolve = r));
+    const probe: Probe = {
+      promise,
+      resolve,
+      timer: undefined,
+      written: false,
+      sent: sentBytes(this.tcp),
+    };
+    const expire = (): void => {
+      if (this.liveness !== probe) return;
+      if (!probe.written) {
+        const sent = sentBytes(this.tcp);
+        if (sent > probe.sent) {
+          probe.sent = sent;
+          probe.timer = setTimeout(expire, timeoutMs);
+          return;
+        }
+      }
+      this.settleProbe(false);
+    };
+    probe.timer = setTimeout(expire, timeoutMs);
+    this.liveness = probe;
+    this.ping(undefined, undefined, (err) => {
+      if (this.liveness !== probe) return;
+      if (err) return this.settleProbe(false);
+      probe.written = true;
+      clearTimeout(probe.timer);
+      const now = Date.now();
+      const stuck = sentBytes(this.tcp) - this.sentAtLastSeen > STUCK_BYTES;
+      const until = stuck ? Math.max(now + timeoutMs, this.lastSeenAt + graceMs) : now + timeoutMs;
+      probe.timer = setTimeout(expire, until - now);
+    });
+    return promise;
+  }
+
+  /**
+   * A WebSocket ping once the peer has been silent for `intervalMs`, at most one per interval.
+   * Browsers answer it below the page's script, so a page whose timers are throttled in the
+   * background still shows itself alive.
+   */
+  heartbeat(now: number, intervalMs: number): void {
+    if (this.readyState !== WebSocket.OPEN) return;
+    if (now - this.lastSeenAt < intervalMs || now - this.heartbeatAt < intervalMs) return;
+    this.heartbeatAt = now;
+    // A failed write ends the connection through its own events.
+    this.ping(undefined, undefined, () => undefined);
+  }
+
+  /** Any frame or pong from the peer counts as alive. */
+  touch(now: number): void {
+    this.lastSeenAt = now;
+    this.sentAtLastSeen = sentBytes(this.tcp);
+    if (this.liveness) this.settleProbe(true);
+  }
+
+  settleProbe(alive: boolean): void {
+    const probe = this.liveness;
+    if (!probe) return;
+    this.liveness = undefined;
+    clearTimeout(probe.timer);
+    probe.resolve(alive);
+  }
+
+  private socketOnMessage(data: RawData, isBinary: boolean): void {
+    this.owner.onFrame(this, data, isBinary);
+  }
+
+  private socketOnPong(): void {
+    this.touch(Date.now());
+  }
+
+  private socketOnClose(code: number): void {
+    this.settleProbe(false);
+    this.owner.onClosed(this, code);
+  }
+
+  private socketOnError(err: Error): void {
+    this.owner.onSocketError(this, err);
+  }
+}
