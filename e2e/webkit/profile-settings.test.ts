@@ -95,6 +95,9 @@ test('WebKit settings: palette, network checks, the access token and the languag
   expect(await fieldValue(browser, 'Access token (optional)')).toBe('secret-1');
 
   await press(browser, 'Language', { prefix: true });
+  // The list grows open; an option pressed while it moves may take no click.
+  await control(browser, 'Français');
+  await settle(browser);
   await press(browser, 'Français');
   // The list closes with a transition, and the page behind it is hidden from readers until then.
   await settle(browser);
