@@ -53,6 +53,9 @@ export const enAdded = {
   micBusy: 'The microphone is in use by another app. Close it and try again.',
   micMissing: 'No microphone was found. Connect one and try again.',
   micInsecure: 'The microphone works only on a secure (https) page.',
+  settingsUnavailable:
+    'Settings cannot be read on this device. This session uses the defaults and keeps changes only until the app closes.',
+  reasonRefusedForNow: 'The server cannot take the connection right now. Trying again…',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

@@ -189,6 +189,10 @@ export const frAdded = {
   micBusy: 'Le micro est utilisé par une autre application. Fermez-la et réessayez.',
   micMissing: 'Aucun micro trouvé. Branchez-en un et réessayez.',
   micInsecure: 'Le micro ne fonctionne que sur une page sécurisée (https).',
+  settingsUnavailable:
+    'Impossible de lire les paramètres sur cet appareil. Cette session utilise les valeurs par défaut et ne garde les modifications que jusqu’à la fermeture de l’application.',
+  reasonRefusedForNow:
+    'Le serveur ne peut pas accepter la connexion pour le moment. Nouvelle tentative…',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };
