@@ -88,6 +88,38 @@ function withoutCssVariableThemes(): Plugin {
 
 /** The worker's own modules: it stands alone, so they stay out of the page's chunks. */
 const WORKER_MODULES = /[\\/]src[\\/](sw|swHandlers|app[\\/]callServiceProtocol)\.ts$/;
+/** The page's first script, which runs before the app's code has arrived: it stands alone too. */
+const BOOT_FILE = 'boot';
+const BOOT_MODULES = /[\\/]src[\\/](boot|app[\\/]earlySocket)\.ts$/;
+
+/**
+ * Puts the first script before the app's in the page, so it runs as soon as its few bytes are
+ * here, while the app's code is still arriving; and fails the build if it imports anything.
+ */
+function bootScript(): Plugin {
+  return {
+    name: 'corvalo-boot-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const boot = Object.values(ctx.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === BOOT_FILE,
+        );
+        if (!boot || boot.type !== 'chunk') throw new Error('The first script is missing.');
+        if (boot.imports.length > 0 || boot.dynamicImports.length > 0) {
+          throw new Error(
+            `The first script must stand alone, but imports ${boot.imports.join(', ')}.`,
+          );
+        }
+        const tag = `<script type="module" crossorigin src="/${boot.fileName}"></script>`;
+        const at = html.indexOf('<script type="module"');
+        if (at < 0) throw new Error("The page lost the app's script.");
+        return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+      },
+    },
+  };
+}
 
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 
@@ -99,13 +131,22 @@ const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmani
  */
 function precompress(): Plugin {
   let outDir = '';
+  let failed = false;
   return {
     name: 'corvalo-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = join(config.root, config.build.outDir);
     },
+    // A failed build wrote nothing, and its own error is the one to see.
+    buildEnd(error) {
+      failed = error !== undefined;
+    },
+    renderError() {
+      failed = true;
+    },
     closeBundle() {
+      if (failed) return;
       for (const file of listFiles(outDir)) {
         if (!COMPRESSIBLE.has(extname(file))) continue;
         const body = readFileSync(file);
@@ -131,7 +172,13 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), withoutCssVariableThemes(), serviceWorkerPrecache(), precompress()],
+  plugins: [
+    react(),
+    withoutCssVariableThemes(),
+    bootScript(),
+    serviceWorkerPrecache(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -139,6 +186,7 @@ export default defineConfig({
       input: {
         main: join(root, 'index.html'),
         sw: join(root, 'src', 'sw.ts'),
+        [BOOT_FILE]: join(root, 'src', 'boot.ts'),
       },
       output: {
         // The worker keeps one stable URL at the root so its scope is the whole app.
@@ -146,7 +194,13 @@ export default defineConfig({
         // Everything the first frame needs in one file: one compression stream, no glue of
         // imports and exports between chunks. The later screens import from it.
         codeSplitting: {
-          groups: [{ name: 'start', tags: ['$initial'], test: (id) => !WORKER_MODULES.test(id) }],
+          groups: [
+            {
+              name: 'start',
+              tags: ['$initial'],
+              test: (id) => !WORKER_MODULES.test(id) && !BOOT_MODULES.test(id),
+            },
+          ],
         },
       },
     },
