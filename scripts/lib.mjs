@@ -185,3 +185,15 @@ export async function ensureBrowserTestPrograms() {
   }
   return { chromium, firefox, turnserver };
 }
+
+/** The server as deployed: built to JavaScript (`server/build.mjs`) and run by plain Node. */
+export const compiledServer = join(root, 'server', 'dist', 'main.js');
+
+export function buildServer() {
+  return run(process.execPath, [join(root, 'server', 'build.mjs')]);
+}
+
+/** Node's arguments for the built server: its deployed flags, source-mapped stack traces. */
+export function compiledServerArgs(args = []) {
+  return [...serverNodeFlags, '--enable-source-maps', compiledServer, ...args];
+}

@@ -1,13 +1,8 @@
-// `npm run server`: the signaling server alone, without building the app.
-import { ensureInstalled, root, run, serverNodeFlags } from './lib.mjs';
-import { join } from 'node:path';
+// `npm run server`: the signaling server alone, without building the app. Building the server
+// takes a fraction of a second, so it is built first every time.
+import { buildServer, compiledServerArgs, ensureInstalled, run } from './lib.mjs';
 
 await ensureInstalled();
-const code = await run(process.execPath, [
-  ...serverNodeFlags,
-  '--import',
-  'tsx',
-  join(root, 'server', 'src', 'main.ts'),
-  ...process.argv.slice(2),
-]);
-process.exit(code);
+const built = await buildServer();
+if (built !== 0) process.exit(built);
+process.exit(await run(process.execPath, compiledServerArgs(process.argv.slice(2))));
