@@ -90,7 +90,10 @@ function withoutCssVariableThemes(): Plugin {
 const WORKER_MODULES = /[\\/]src[\\/](sw|swHandlers|app[\\/]callServiceProtocol)\.ts$/;
 /** The page's first script, which runs before the app's code has arrived: it stands alone too. */
 const BOOT_FILE = 'boot';
-const BOOT_MODULES = /[\\/]src[\\/](boot|app[\\/]earlySocket)\.ts$/;
+const BOOT_MODULES = /[\\/]src[\\/](boot|app[\\/]early(Socket|Preload))\.ts$/;
+/** The language packs the first screen waits for, each language in two chunks. */
+const LANGUAGE_PACK = /[\\/]src[\\/](?:l10n|ui[\\/]controlTexts)[\\/](\w+)\.ts$/;
+const LANGUAGE_PACKS_ATTRIBUTE = 'data-language-packs';
 
 /**
  * Puts the first script before the app's in the page, so it runs as soon as its few bytes are
@@ -112,7 +115,29 @@ function bootScript(): Plugin {
             `The first script must stand alone, but imports ${boot.imports.join(', ')}.`,
           );
         }
-        const tag = `<script type="module" crossorigin src="/${boot.fileName}"></script>`;
+        // Which files hold each language's texts (with the chunks they import, which a module
+        // preload does not fetch by itself), for the first script to fetch the one it needs.
+        const bundle = ctx.bundle ?? {};
+        const packs = new Map<string, Set<string>>();
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || output.isEntry) continue;
+          const language = LANGUAGE_PACK.exec(output.facadeModuleId ?? '')?.[1];
+          if (!language) continue;
+          const files = packs.get(language) ?? new Set<string>();
+          files.add(output.fileName);
+          for (const name of output.imports) {
+            const imported = bundle[name];
+            if (imported?.type === 'chunk' && !imported.isEntry) files.add(name);
+          }
+          packs.set(language, files);
+        }
+        const byLanguage = Object.fromEntries(
+          [...packs].map(([language, files]) => [language, [...files].map((f) => `/${f}`)]),
+        );
+        const list = JSON.stringify(byLanguage).replace(/'/g, '&#39;');
+        const tag =
+          `<script type="module" crossorigin src="/${boot.fileName}" ` +
+          `${LANGUAGE_PACKS_ATTRIBUTE}='${list}'></script>`;
         const at = html.indexOf('<script type="module"');
         if (at < 0) throw new Error("The page lost the app's script.");
         return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;

@@ -1,6 +1,17 @@
-// The page's first script: opens the signaling socket while the app's code downloads.
+// The page's first script: it opens the signaling socket and fetches the first screen's language
+// while the app's code downloads.
 import { openEarlySocket } from './app/earlySocket';
+import { preloadLanguagePacks } from './app/earlyPreload';
 
+try {
+  preloadLanguagePacks({
+    document,
+    storage: window.localStorage,
+    languages: navigator.languages ?? [navigator.language],
+  });
+} catch {
+  // Only a head start: the app fetches what it needs anyway.
+}
 try {
   openEarlySocket({
     storage: window.localStorage,

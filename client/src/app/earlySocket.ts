@@ -42,7 +42,7 @@ export interface EarlySocketEnvironment {
   global: Record<symbol, unknown>;
 }
 
-function storedText(storage: EarlySocketEnvironment['storage'], key: string): string | undefined {
+export function storedText(storage: Pick<Storage, 'getItem'>, key: string): string | undefined {
   try {
     const raw = storage.getItem(PREFIX + key);
     if (raw === null) return undefined;
