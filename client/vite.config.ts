@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -82,6 +82,36 @@ function withoutCssVariableThemes(): Plugin {
         "  throw new Error('This build of the app has no CSS-variable themes.');\n" +
         '}\n'
       );
+    },
+  };
+}
+
+/**
+ * V8's compile hint: every function of the first screen's code runs at start, so the browser
+ * compiles it all while it downloads, off the main thread, instead of each function on its first
+ * call, on the main thread (on the slow phone's CPU that was a tenth of the start-up's time).
+ * Other engines see a comment.
+ */
+function compileHint(): Plugin {
+  let outDir = '';
+  return {
+    name: 'corvalo-compile-hint',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    // On the written file: the build's own last steps rewrite the chunk's code before that.
+    writeBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || !output.isEntry || output.name !== 'main') continue;
+        const file = join(outDir, output.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+        // Its source map, where the build writes one, gains the line too.
+        const mapFile = `${file}.map`;
+        if (!existsSync(mapFile)) continue;
+        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+        writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+      }
     },
   };
 }
@@ -201,6 +231,7 @@ export default defineConfig({
     react(),
     withoutCssVariableThemes(),
     bootScript(),
+    compileHint(),
     serviceWorkerPrecache(),
     precompress(),
   ],
