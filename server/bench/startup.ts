@@ -6,10 +6,10 @@
 //   npx tsx server/bench/startup.ts [--runs 10] [--idle-ms 2000]
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { deployedNodeFlags, freePort } from '../src/testing/processSupport.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STEP_LIMIT_MS = 20_000;
@@ -22,7 +22,7 @@ function option(name: string, fallback: number): number {
 
 const runs = option('runs', 10);
 const idleMs = option('idle-ms', 2000);
-const nodeFlags = JSON.parse(readFileSync(join(serverDir, 'node-flags.json'), 'utf8')) as string[];
+const nodeFlags = deployedNodeFlags();
 
 const WAYS = {
   compiled: [...nodeFlags, '--enable-source-maps', join(serverDir, 'dist', 'main.js')],
@@ -33,18 +33,6 @@ type Way = keyof typeof WAYS;
 interface Run {
   listeningMs: number;
   rssBytes: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function residentBytes(pid: number): number {
