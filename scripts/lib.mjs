@@ -1,21 +1,13 @@
 // Small helpers shared by the start and test drivers. Plain Node, no dependencies,
 // because these run before `npm ci` has installed anything.
 import { spawn, spawnSync } from 'node:child_process';
+import { deployedNodeFlags, serverCommand } from '../server/serverCommand.mjs';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-/**
- * The Node flags the signaling server runs with (the benchmark reads the same file). Its young
- * generation is kept small: what a connection keeps is small and long-lived, and Node's default
- * lets a burst of arrivals grow it to 32 MiB that stay resident afterwards.
- */
-export const serverNodeFlags = JSON.parse(
-  readFileSync(join(root, 'server', 'node-flags.json'), 'utf8'),
-);
 
 export function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
@@ -204,13 +196,14 @@ export async function ensureBrowserTestPrograms() {
 }
 
 /** The server as deployed: built to JavaScript (`server/build.mjs`) and run by plain Node. */
-export const compiledServer = join(root, 'server', 'dist', 'main.js');
+export const builtServerEntry = join(root, 'server', 'dist', 'main.js');
 
 export function buildServer() {
   return run(process.execPath, [join(root, 'server', 'build.mjs')]);
 }
 
-/** Node's arguments for the built server: its deployed flags, source-mapped stack traces. */
-export function compiledServerArgs(args = []) {
-  return [...serverNodeFlags, '--enable-source-maps', compiledServer, ...args];
+/** The built server's command: its deployed flags, and stack traces read through its map. */
+export function builtServerCommand(args = []) {
+  const nodeFlags = [...deployedNodeFlags(), '--enable-source-maps'];
+  return serverCommand({ entry: builtServerEntry, args, nodeFlags });
 }

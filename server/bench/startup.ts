@@ -9,7 +9,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { deployedNodeFlags, freePort } from '../src/testing/processSupport.js';
+import { deployedNodeFlags, serverCommand } from '../serverCommand.mjs';
+import { freePort } from '../src/testing/processSupport.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STEP_LIMIT_MS = 20_000;
@@ -25,9 +26,12 @@ const idleMs = option('idle-ms', 2000);
 const nodeFlags = deployedNodeFlags();
 
 const WAYS = {
-  compiled: [...nodeFlags, '--enable-source-maps', join(serverDir, 'dist', 'main.js')],
-  tsx: [...nodeFlags, '--import', 'tsx', join(serverDir, 'src', 'main.ts')],
-} as const;
+  compiled: serverCommand({
+    entry: join(serverDir, 'dist', 'main.js'),
+    nodeFlags: [...nodeFlags, '--enable-source-maps'],
+  }),
+  tsx: serverCommand(),
+};
 type Way = keyof typeof WAYS;
 
 interface Run {
@@ -44,7 +48,7 @@ function residentBytes(pid: number): number {
 async function once(way: Way): Promise<Run> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, WAYS[way], {
+  const child = spawn(WAYS[way].command, WAYS[way].args, {
     cwd: serverDir,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],

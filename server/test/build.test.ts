@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deployedNodeFlags, freePort } from '../src/testing/processSupport.js';
+import { deployedNodeFlags, serverCommand } from '../serverCommand.mjs';
+import { freePort } from '../src/testing/processSupport.js';
 import { TestClient } from '../src/testing/testSupport.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,7 +26,11 @@ describe('the built server', () => {
 
   it('runs under plain Node with its deployed flags, registers clients, and carries the source map its stack traces are read through', async () => {
     const port = await freePort();
-    const child = spawn(process.execPath, [...deployedNodeFlags(), '--enable-source-maps', built], {
+    const { command, args } = serverCommand({
+      entry: built,
+      nodeFlags: [...deployedNodeFlags(), '--enable-source-maps'],
+    });
+    const child = spawn(command, args, {
       cwd: serverDir,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
