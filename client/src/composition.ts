@@ -3,6 +3,7 @@ import { appCallServiceChannel } from './app/CallServiceChannel';
 import { darkModeNotifier, languageNotifier, themeNotifier } from './app/notifiers';
 import { LazyCallEngine } from './call/lazyEngine';
 import { pageAudioContext } from './platform/audioContext';
+import { BrowserAudioSession } from './platform/audioSession';
 import { browserPlatform } from './platform/browser';
 import type { PlatformServices } from './platform/types';
 import { BrowserWebSocketClient } from './platform/webSocket';
@@ -79,6 +80,7 @@ export function composeApp(
       network: platform.network,
       lifecycle: platform.lifecycle,
       appOrigin: `${location.protocol}//${location.host}`,
+      audioSession: new BrowserAudioSession(),
     });
   const appearance = {
     language: languageNotifier,

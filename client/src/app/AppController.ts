@@ -11,6 +11,7 @@ import type {
   SecureRandom,
 } from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
+import type { CallAudioSession } from '../platform/audioSession';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
 import { consoleLogger, type Logger } from '../platform/log';
 import type { OpenSettings } from '../settings/types';
@@ -52,6 +53,8 @@ export interface AppControllerOptions {
   lifecycle: Lifecycle;
   /** Where the app is served ("https://host:port"); shared links point there. */
   appOrigin: string;
+  /** Safari's audio session, a call's from the dial or the answer until the call ends. */
+  audioSession?: CallAudioSession;
 }
 
 /** The call as the call screen shows it. */
@@ -598,6 +601,7 @@ export class AppController {
     this.options.channel.setCallActionHandler(undefined);
     this.recent.dispose();
     this.fire(() => this.options.channel.stopAllServices());
+    this.options.audioSession?.setInCall(false);
 
     const engine = this.callManager;
     const signaling = this.signaling;
@@ -713,6 +717,8 @@ export class AppController {
 
   private onCallStatus(status: CallStatus): void {
     this.callStatus = status;
+    // Not while it rings: the ring is no call audio yet.
+    this.options.audioSession?.setInCall(status === 'calling' || status === 'connected');
     const channel = this.options.channel;
     const engine = this.callManager;
     const peerId = engine.peerId ?? '';
