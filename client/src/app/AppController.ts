@@ -2,6 +2,7 @@ import type { StatisticsSource } from './callMeter';
 import type { CallPath } from '../call/relayReason';
 import type { CallEngine, CallNoticeKey, CallStatus, TransportKey } from '../call/types';
 import type { Notice } from '../l10n/notice';
+import type { StringKey } from '../l10n/strings';
 import type {
   DocumentsDirectory,
   Lifecycle,
@@ -14,7 +15,8 @@ import { baseName, parentFolder } from '../platform/paths';
 import type { CallAudioSession } from '../platform/audioSession';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
 import { consoleLogger, type Logger } from '../platform/log';
-import type { OpenSettings } from '../settings/types';
+import { memoryOnlySettings } from '../settings/memorySettings';
+import type { OpenSettings, Settings } from '../settings/types';
 import { ensureUserId } from '../settings/userId';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
 import { isValidServerUrl, isValidUserId } from '../signaling/validators';
@@ -31,6 +33,14 @@ export const CALL_TICK_MS = 1000;
 export const BACKGROUND_FILE_PREFIX = 'custom_bg_';
 /** Refusal of dialling while not loaded or not registered; the call engine uses the same key. */
 export const NOT_CONNECTED_KEY = 'notConnected' satisfies CallNoticeKey;
+
+/** The store could not be opened: the session runs on defaults kept in memory. */
+export const SETTINGS_UNAVAILABLE_KEY = 'settingsUnavailable' satisfies StringKey;
+
+/** Only the kind of error: its message might quote what was being stored. */
+function errorName(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
+}
 
 export type MessageHandler = (notice: Notice, isError: boolean) => void;
 
@@ -181,6 +191,8 @@ export class AppController {
    * back to it instead of leaving the device offline.
    */
   private renamedFrom: string | undefined;
+  /** Set when the store could not be opened at load: this session's settings stay in memory. */
+  private sessionSettings: Settings | undefined;
   /** The first Call or Answer press asks for notifications; later ones leave the user be. */
   private notificationsAsked = false;
   private readonly options: AppControllerOptions;
@@ -191,7 +203,7 @@ export class AppController {
     this.options = options;
     this.logger = options.logger ?? consoleLogger;
     this.recent = new RecentCallLog({
-      openSettings: options.openSettings,
+      openSettings: () => this.openSettings(),
       channel: options.channel,
       lifecycle: options.lifecycle,
       onChange: () => this.notify(),
@@ -320,7 +332,17 @@ export class AppController {
   // --- operations ---------------------------------------------------------------------------
 
   async load(): Promise<void> {
-    const settings = await this.options.openSettings();
+    let settings: Settings;
+    try {
+      settings = await this.openSettings();
+    } catch (err) {
+      if (this.disposed) return;
+      // Storage refused (blocked site data, a broken profile): the app still goes online
+      // with the defaults, and nothing of this session is written over what is stored.
+      this.logger.debug('[App] Settings unavailable: ' + errorName(err));
+      settings = this.sessionSettings = memoryOnlySettings();
+      this.showMessage(SETTINGS_UNAVAILABLE_KEY, true);
+    }
     if (this.disposed) return;
 
     let userId: string;
@@ -435,7 +457,7 @@ export class AppController {
   /** The settings screen validates first; a write failure rejects to it. */
   async applyNetworkSettings(server: string, stun: string, token: string): Promise<void> {
     if (this.callInProgress) return;
-    const settings = await this.options.openSettings();
+    const settings = await this.openSettings();
     if (this.disposed || this.callInProgress) return;
 
     this.serverUrl = server.trim();
@@ -455,7 +477,7 @@ export class AppController {
   /** `userId` arrives trimmed; a write failure rejects to the profile editor. */
   async saveProfile(userId: string, avatarId: string): Promise<void> {
     if (this.callInProgress || !isValidUserId(userId)) return;
-    const settings = await this.options.openSettings();
+    const settings = await this.openSettings();
     const avatar = findAvatar(avatarId, true);
     const image = avatar.imagePath
       ? await readBase64(this.options.documents, avatar.imagePath, this.logger)
@@ -476,7 +498,7 @@ export class AppController {
 
   async setBackgroundPath(path: string | undefined): Promise<void> {
     const previous = this.backgroundPath;
-    const settings = await this.options.openSettings();
+    const settings = await this.openSettings();
     if (path === undefined) await settings.remove('background_path');
     else await settings.setString('background_path', path);
     this.backgroundPath = path;
@@ -629,6 +651,13 @@ export class AppController {
     this.events.clear();
   }
 
+  /** The store, or for a session that could not open it, the settings kept in memory. */
+  private openSettings(): Promise<Settings> {
+    return this.sessionSettings
+      ? Promise.resolve(this.sessionSettings)
+      : this.options.openSettings();
+  }
+
   /** Calls into the call service are fire-and-forget; a missing service is no error. */
   private fire(start: () => Promise<unknown>): void {
     try {
@@ -689,7 +718,7 @@ export class AppController {
     this.notify();
     this.showMessage('idTaken', true);
     try {
-      const settings = await this.options.openSettings();
+      const settings = await this.openSettings();
       if (this.disposed) return;
       await settings.setString('user_id', previous);
     } catch (err) {
