@@ -1,6 +1,7 @@
 /**
  * The message side of the signaling client: the callback slots that the peers' messages go to
- * and the messages sent to a peer. The connection below supplies `send` and `registered`.
+ * and the messages sent to a peer. `SignalingService`, which keeps the connection, supplies `send`
+ * and `registered`.
  */
 import type { JsonObject } from '../platform/json';
 import {
