@@ -21,6 +21,7 @@ import { focusRing, TipIconButton, tonalSquare } from '../controls';
 import { useAppSnapshot } from '../useAppSnapshot';
 import { logFailure } from './logFailure';
 import { formatCallTime, KIND_KEYS } from './recentCallText';
+import { ListedId } from './ListedId';
 import { plainRowEdge, ROW_LIST_SX, ROW_SX, SectionCard } from './SectionCard';
 
 /** Rows shown before "Show all". */
@@ -176,13 +177,10 @@ function RecentRow({
     >
       <AvatarView avatar={avatar} size={42} />
       <Box sx={{ ml: '12px', flex: 1, minWidth: 0 }}>
-        <Typography
-          variant="bodyLarge"
-          noWrap
+        <ListedId
+          id={call.peerId}
           sx={{ fontWeight: unseen ? 800 : 600, letterSpacing: '0.2px' }}
-        >
-          {call.peerId}
-        </Typography>
+        />
         <Box
           sx={{
             display: 'flex',
