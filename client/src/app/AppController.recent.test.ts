@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallStatus } from '../call/types';
+import type { SignalingClient } from '../signaling/types';
 import { AppController } from './AppController';
 import { RECENT_CALLS_KEY } from './recentCallLog';
 import { decodeRecentCalls, encodeRecentCalls, type RecentCall } from './recentCalls';
@@ -149,15 +150,17 @@ describe('recent calls', () => {
   it('lists a caller turned away as busy as missed, with who and when, during the call', async () => {
     const sent: Array<[string, string | undefined]> = [];
     const s = await online((f) => {
-      f.signaling.sendCallRejected = (peerId, reason) => void sent.push([peerId, reason]);
+      const client: SignalingClient = f.signaling;
+      client.sendCallRejected = (peerId, reason) => void sent.push([peerId, reason]);
     });
+    const client: SignalingClient = s.signaling;
     s.signaling.onUserJoined?.({ userId: 'carol', avatar: 'panda' });
     await play(s, 'bob', true, ['calling', 'connected']);
     // What the engine does while it is in a call: a plain refusal for the peer of a crossed
     // call, "busy" for anyone else.
-    s.signaling.sendCallRejected('bob');
-    s.signaling.sendCallRejected('carol', 'busy');
-    s.signaling.sendCallRejected('dave', 'busy');
+    client.sendCallRejected('bob');
+    client.sendCallRejected('carol', 'busy');
+    client.sendCallRejected('dave', 'busy');
     const turnedAwayAt = Date.now();
     expect(sent).toEqual([
       ['bob', undefined],
