@@ -24,6 +24,9 @@ import { formatCallTime, KIND_KEYS } from './recentCallText';
 import { ListedId } from './ListedId';
 import { plainRowEdge, ROW_LIST_SX, ROW_SX, SectionCard } from './SectionCard';
 
+/** The Recent card's heading, which the app bar's missed-call badge leads to. */
+export const RECENT_CALLS_HEADING_ID = 'recent-calls-title';
+
 /** Rows shown before "Show all". */
 export const RECENT_ROWS_FOLDED = 5;
 
@@ -111,7 +114,8 @@ export function RecentCallsCard(props: RecentCallsCardProps) {
 
   return (
     <SectionCard
-      id="recent-calls-title"
+      id={RECENT_CALLS_HEADING_ID}
+      focusable
       icon={<HistoryRounded />}
       title={strings.lookup('recentCalls')}
       actions={actions}
