@@ -165,7 +165,10 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
       {inCall ? (
         <Box sx={SAFE_AREA_LAYER_SX}>
           <Suspense fallback={null}>
-            <DeferredCallScreen.Component controller={controller} />
+            <DeferredCallScreen.Component
+              controller={controller}
+              audioOutputs={services.audioOutputs}
+            />
           </Suspense>
         </Box>
       ) : (
