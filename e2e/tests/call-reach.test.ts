@@ -174,8 +174,12 @@ const TWO_OUTPUTS = () => {
 };
 
 test('Speaker is offered where the browser can move the audio to a second output, and not where it cannot', async () => {
-  const a = await open(TONE_A_HZ, { beforeLoad: (page) => page.addInitScript(NO_SINK) });
-  const b = await open(TONE_B_HZ, { beforeLoad: (page) => page.addInitScript(TWO_OUTPUTS) });
+  const a = await open(TONE_A_HZ, {
+    beforeLoad: async (page) => void (await page.addInitScript(NO_SINK)),
+  });
+  const b = await open(TONE_B_HZ, {
+    beforeLoad: async (page) => void (await page.addInitScript(TWO_OUTPUTS)),
+  });
   await connect(a, b);
   const speakerSwitch = (page: Page) => page.getByRole('button', { name: /^(Earpiece|Speaker)$/ });
   await expect(speakerSwitch(b.page)).toHaveAccessibleName('Earpiece');
