@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test';
 
 export default defineConfig({
   testDir: './tests',
+  // Only the test files: the drivers and helpers beside them are plain modules.
+  testMatch: '**/*.test.ts',
   outputDir: './output/results',
   timeout: 90_000,
   expect: { timeout: 15_000 },

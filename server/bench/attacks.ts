@@ -13,8 +13,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { ServerConfig } from '../src/config.js';
-import { openRaw, rawRequest } from '../src/rawSocket.js';
-import { TestClient, type Message } from '../src/testSupport.js';
+import { openRaw, rawRequest } from '../src/testing/rawSocket.js';
+import { TestClient, type Message } from '../src/testing/testSupport.js';
 import type { AttackCommand, AttackReport } from './attackServer.js';
 import type { PingerCommand, PingerReport } from './pingers.js';
 

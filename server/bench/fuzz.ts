@@ -5,10 +5,14 @@
 //   npx tsx bench/fuzz.ts [--frames 1000000] [--clients 8] [--seed 11]
 import fc from 'fast-check';
 import { DEFAULT_CONFIG } from '../src/config.js';
-import { ALLOWED_REPLIES, identityKeepingFrame, prototypeIntact } from '../src/fuzzFrames.js';
-import { decodeClientMessage } from '../src/protocol.js';
+import {
+  ALLOWED_REPLIES,
+  identityKeepingFrame,
+  prototypeIntact,
+} from '../src/testing/fuzzFrames.js';
+import { decodeClientMessage } from '../src/signaling/protocol.js';
 import { startServer } from '../src/server.js';
-import { TestClient } from '../src/testSupport.js';
+import { TestClient } from '../src/testing/testSupport.js';
 
 const HARD_LIMIT_MS = 20 * 60_000;
 const BATCH = 500;

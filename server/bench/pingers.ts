@@ -1,7 +1,7 @@
 // Ordinary clients for the attack benchmark, in a process of their own so that the attacking
 // side's work does not slow their own clocks: each registers and pings every 100 ms; on
 // "stop" the process reports every round-trip time it measured.
-import { TestClient } from '../src/testSupport.js';
+import { TestClient } from '../src/testing/testSupport.js';
 
 export type PingerCommand = { cmd: 'start'; url: string; count: number } | { cmd: 'stop' };
 export type PingerReport = { event: 'ready' } | { event: 'times'; times: number[] };

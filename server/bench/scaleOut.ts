@@ -14,7 +14,7 @@
 // generators as child processes, and stops them all by itself.
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { startRedis, type TestRedis } from '../src/processSupport.js';
+import { startRedis, type TestRedis } from '../src/testing/processSupport.js';
 import { children, forkBench, nextReport } from './benchChildren.js';
 import type { BenchUser, LoadCommand, LoadReport } from './scaleClients.js';
 import type { ServerCommand, ServerReport } from './scaleServer.js';

@@ -2,8 +2,8 @@
 // when the limit that stops the attack is missing.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openRaw, rawRequest } from './rawSocket.js';
-import { startTestServer, TestClient, waitFor, type TestServer } from './testSupport.js';
+import { openRaw, rawRequest } from './testing/rawSocket.js';
+import { startTestServer, TestClient, waitFor, type TestServer } from './testing/testSupport.js';
 
 const clients: TestClient[] = [];
 const servers: TestServer[] = [];

@@ -2,9 +2,9 @@
 // same frames a million times.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALLOWED_REPLIES, identityKeepingFrame, prototypeIntact } from './fuzzFrames.js';
-import { decodeClientMessage } from './protocol.js';
-import { startTestServer, TestClient, type TestServer } from './testSupport.js';
+import { ALLOWED_REPLIES, identityKeepingFrame, prototypeIntact } from './testing/fuzzFrames.js';
+import { decodeClientMessage } from './signaling/protocol.js';
+import { startTestServer, TestClient, type TestServer } from './testing/testSupport.js';
 
 describe('hostile frames from a registered client', () => {
   let server: TestServer;

@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
-import { startRedis } from './processSupport.js';
-import { TestClient } from './testSupport.js';
+import { startRedis } from './testing/processSupport.js';
+import { TestClient } from './testing/testSupport.js';
 
 async function waitForAsync(condition: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 10_000;

@@ -1,7 +1,12 @@
 // Several real server processes sharing one real redis-server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startProcess, startRedis, type ServerProcess, type TestRedis } from './processSupport.js';
-import { TestClient, type Message } from './testSupport.js';
+import {
+  startProcess,
+  startRedis,
+  type ServerProcess,
+  type TestRedis,
+} from './testing/processSupport.js';
+import { TestClient, type Message } from './testing/testSupport.js';
 
 const PROBE_TIMEOUT_MS = 300;
 const LEASE_MS = 1_000;

@@ -4,7 +4,7 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TestClient } from './testSupport.js';
+import { startTestServer, TestClient } from './testing/testSupport.js';
 
 describe('TLS', () => {
   let dir: string;

@@ -3,14 +3,15 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions } from 'ws';
-import { addressKey, plainAddress } from './admission.js';
+import { addressKey, plainAddress } from './signaling/admission.js';
 import type { ServerConfig } from './config.js';
-import { Connection } from './connection.js';
-import { createHttpHandler } from './http.js';
-import { SignalingHub } from './hub.js';
+import { Connection } from './transport/connection.js';
+import { createHttpHandler } from './transport/http.js';
+import { SignalingHub } from './signaling/hub.js';
 import { createLogger, type LogDestination, type Logger } from './logger.js';
-import { RedisRegistry } from './redisRegistry.js';
-import { MemoryRegistry, type PresenceRegistry } from './registry.js';
+import { RedisRegistry } from './registry/redis/redisRegistry.js';
+import { MemoryRegistry } from './registry/memory.js';
+import type { PresenceRegistry } from './registry/registry.js';
 
 export interface RunningServer {
   /** The bound port (the real one when the configuration asked for 0). */

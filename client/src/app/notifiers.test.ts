@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ValueNotifier } from './notifiers';
+import { ObservableValue } from './notifiers';
 
-describe('ValueNotifier', () => {
+describe('ObservableValue', () => {
   it('notifies on a change and nobody when set to the value it holds', () => {
-    const notifier = new ValueNotifier(true);
+    const notifier = new ObservableValue(true);
     const listener = vi.fn();
     notifier.subscribe(listener);
 
@@ -18,7 +18,7 @@ describe('ValueNotifier', () => {
   });
 
   it('stops notifying after unsubscribe, and one failing listener does not stop the others', () => {
-    const notifier = new ValueNotifier<'auto' | 'fr'>('auto');
+    const notifier = new ObservableValue<'auto' | 'fr'>('auto');
     const failing = vi.fn(() => {
       throw new Error('boom');
     });

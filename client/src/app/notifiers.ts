@@ -7,7 +7,7 @@ import { DEFAULT_THEME_TYPE, type AppThemeType } from '../theme/palettes';
  * run synchronously, so whatever they render changes before the caller's next step.
  * `subscribe` and `getSnapshot` fit `useSyncExternalStore`.
  */
-export class ValueNotifier<T> {
+export class ObservableValue<T> {
   private current: T;
   private readonly events = new Emitter<{ change: undefined }>({ tag: 'Notifier' });
 
@@ -37,7 +37,7 @@ export class ValueNotifier<T> {
 }
 
 /** The language setting: "auto" follows the device. */
-export const languageNotifier = new ValueNotifier<LanguageChoice>('auto');
+export const languageNotifier = new ObservableValue<LanguageChoice>('auto');
 /** Dark appearance; a fresh installation starts dark. */
-export const darkModeNotifier = new ValueNotifier<boolean>(true);
-export const themeNotifier = new ValueNotifier<AppThemeType>(DEFAULT_THEME_TYPE);
+export const darkModeNotifier = new ObservableValue<boolean>(true);
+export const themeNotifier = new ObservableValue<AppThemeType>(DEFAULT_THEME_TYPE);

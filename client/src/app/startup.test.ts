@@ -3,7 +3,7 @@ import type { Settings, SettingsKey } from '../settings/types';
 import { AvatarList, BUILT_IN_AVATARS } from '../theme/avatars';
 import type { AppThemeType } from '../theme/palettes';
 import type { LanguageChoice } from '../l10n/AppStrings';
-import { ValueNotifier } from './notifiers';
+import { ObservableValue } from './notifiers';
 import { loadAppearance, type AppearanceTargets } from './startup';
 
 function settingsWith(values: Partial<Record<SettingsKey, string | boolean>>): Settings {
@@ -27,9 +27,9 @@ function settingsWith(values: Partial<Record<SettingsKey, string | boolean>>): S
 
 function freshTargets(): AppearanceTargets {
   return {
-    language: new ValueNotifier<LanguageChoice>('auto'),
-    darkMode: new ValueNotifier(true),
-    theme: new ValueNotifier<AppThemeType>('teaFluo'),
+    language: new ObservableValue<LanguageChoice>('auto'),
+    darkMode: new ObservableValue(true),
+    theme: new ObservableValue<AppThemeType>('teaFluo'),
     avatars: new AvatarList(),
   };
 }

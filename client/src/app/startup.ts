@@ -7,7 +7,12 @@ import {
   type AvatarList,
 } from '../theme/avatars';
 import { themeTypeFromName, type AppThemeType } from '../theme/palettes';
-import { darkModeNotifier, languageNotifier, themeNotifier, type ValueNotifier } from './notifiers';
+import {
+  darkModeNotifier,
+  languageNotifier,
+  themeNotifier,
+  type ObservableValue,
+} from './notifiers';
 
 /** The stored language setting: exactly "en", "zh" or "fr", anything else follows the device. */
 export function languageFromSetting(text: string | undefined): LanguageChoice {
@@ -15,9 +20,9 @@ export function languageFromSetting(text: string | undefined): LanguageChoice {
 }
 
 export interface AppearanceTargets {
-  language: ValueNotifier<LanguageChoice>;
-  darkMode: ValueNotifier<boolean>;
-  theme: ValueNotifier<AppThemeType>;
+  language: ObservableValue<LanguageChoice>;
+  darkMode: ObservableValue<boolean>;
+  theme: ObservableValue<AppThemeType>;
   avatars: AvatarList;
 }
 

@@ -13,7 +13,7 @@ describe('document paths', () => {
     ['/.', undefined],
     ['//x.jpg', undefined],
     ['/a\\b', undefined],
-    ['/data/user/0/app_flutter/custom_1.jpg', undefined],
+    ['/data/user/documents/custom_1.jpg', undefined],
   ])('%s names the file %s', (path, name) => {
     expect(documentName(path)).toBe(name);
   });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ValueNotifier } from '../app/notifiers';
+import { ObservableValue } from '../app/notifiers';
 import type { RecentCall } from '../app/recentCalls';
 import type { LanguageChoice } from '../l10n/AppStrings';
 import {
@@ -55,9 +55,9 @@ function setup(arrange: (controller: FakeController) => void = () => {}) {
     documents: controller.documents,
     appearance: {
       openSettings: () => SettingsStore.create(preferences, new FakeSecureStore()),
-      theme: new ValueNotifier<AppThemeType>('teaFluo'),
-      language: new ValueNotifier<LanguageChoice>('auto'),
-      darkMode: new ValueNotifier<boolean>(true),
+      theme: new ObservableValue<AppThemeType>('teaFluo'),
+      language: new ObservableValue<LanguageChoice>('auto'),
+      darkMode: new ObservableValue<boolean>(true),
     },
     now: () => 1700000000654321,
   };

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { AppController } from '../app/AppController';
-import type { ValueNotifier } from '../app/notifiers';
+import type { ObservableValue } from '../app/notifiers';
 import type {
   Clipboard,
   DeviceLocales,
@@ -16,9 +16,9 @@ import type { ProfileServices } from './ProfileEditor';
 import type { SettingsServices } from './SettingsScreen';
 
 export interface AppearanceValues {
-  language: ValueNotifier<LanguageChoice>;
-  darkMode: ValueNotifier<boolean>;
-  theme: ValueNotifier<AppThemeType>;
+  language: ObservableValue<LanguageChoice>;
+  darkMode: ObservableValue<boolean>;
+  theme: ObservableValue<AppThemeType>;
 }
 
 /**

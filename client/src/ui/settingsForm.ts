@@ -1,5 +1,5 @@
 import type { DocumentsDirectory, ImagePicker, ImagePickOptions } from '../platform/types';
-import type { ValueNotifier } from '../app/notifiers';
+import type { ObservableValue } from '../app/notifiers';
 import { isValidStunServer } from '../call/stun';
 import type { LanguageChoice } from '../l10n/AppStrings';
 import type { OpenSettings } from '../settings/types';
@@ -69,9 +69,9 @@ export async function chooseBackground(
 
 export interface AppearanceDeps {
   openSettings: OpenSettings;
-  theme: ValueNotifier<AppThemeType>;
-  language: ValueNotifier<LanguageChoice>;
-  darkMode: ValueNotifier<boolean>;
+  theme: ObservableValue<AppThemeType>;
+  language: ObservableValue<LanguageChoice>;
+  darkMode: ObservableValue<boolean>;
 }
 
 /** The whole app re-themes at once; the stored choice follows. Rejects when the write fails. */

@@ -2,7 +2,7 @@
 // space; user IDs, process names and connection numbers never contain one, and a user entry
 // (which may) always comes last.
 
-/** On the presence channel, published by the scripts in redisScripts.ts. */
+/** On the presence channel, published by the scripts in scripts.ts. */
 export type PresenceEvent =
   /** A user registered or changed its profile ("J"), or its holder re-published it ("S"). */
   | { kind: 'J' | 'S'; proc: string; conn: string; userId: string; entry: string }

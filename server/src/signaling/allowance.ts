@@ -1,4 +1,4 @@
-import type { PerMinute } from './config.js';
+import type { PerMinute } from '../config.js';
 
 /**
  * A token bucket for actions of different cost. An action is allowed while the balance covers

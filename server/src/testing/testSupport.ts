@@ -2,9 +2,9 @@
 // queues what it receives.
 import type { Socket } from 'node:net';
 import { WebSocket, type ClientOptions } from 'ws';
-import { DEFAULT_CONFIG, type ServerConfig } from './config.js';
-import type { LogMember } from './registry.js';
-import { startServer, type RunningServer } from './server.js';
+import { DEFAULT_CONFIG, type ServerConfig } from '../config.js';
+import type { LogMember } from '../registry/registry.js';
+import { startServer, type RunningServer } from '../server.js';
 
 export type Message = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { TurnSettings } from './config.js';
+import type { TurnSettings } from '../config.js';
 import type { TurnObject } from './protocol.js';
 
 /**

@@ -3,10 +3,10 @@ import { WebSocket, type RawData } from 'ws';
 import { AccessTokens } from './accessTokens.js';
 import { Admission, addressKey, clientAddress } from './admission.js';
 import { Allowance } from './allowance.js';
-import type { ServerConfig } from './config.js';
-import type { Connection, ConnectionOwner, ListBytes } from './connection.js';
-import { frameBytes, textFrame, textFrameAround } from './frames.js';
-import { LogSampler, type Logger } from './logger.js';
+import type { ServerConfig } from '../config.js';
+import type { Connection, ConnectionOwner, ListBytes } from '../transport/connection.js';
+import { frameBytes, textFrame, textFrameAround } from '../transport/frames.js';
+import { LogSampler, type Logger } from '../logger.js';
 import {
   CONFLICT,
   PONG,
@@ -21,12 +21,8 @@ import {
   USER_LIST_AROUND,
 } from './protocol.js';
 import { TokenBucket, type Verdict } from './rateLimit.js';
-import {
-  MemoryRegistry,
-  type PresenceRegistry,
-  type RegistryOwner,
-  type RelayOutcome,
-} from './registry.js';
+import { MemoryRegistry } from '../registry/memory.js';
+import type { PresenceRegistry, RegistryOwner, RelayOutcome } from '../registry/registry.js';
 import { relayMessage } from './relay.js';
 import { turnCredentials } from './turn.js';
 

@@ -7,7 +7,7 @@ import {
   waitFor,
   type Message,
   type TestServer,
-} from './testSupport.js';
+} from '../testing/testSupport.js';
 
 const IMAGE = Buffer.from('a tiny picture').toString('base64');
 

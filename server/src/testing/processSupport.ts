@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const here = dirname(fileURLToPath(import.meta.url));
+// The server's src directory, where main.ts is.
+const here = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START_LIMIT_MS = 15_000;
 
 /** The Node flags the server is deployed with (`npm start` reads the same file). */

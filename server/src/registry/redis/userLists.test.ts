@@ -1,10 +1,10 @@
 // User lists of the Redis registry: two registries, as two processes would hold them, on one
 // real redis-server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from './logger.js';
-import { startRedis, type TestRedis } from './processSupport.js';
+import { createLogger } from '../../logger.js';
+import { startRedis, type TestRedis } from '../../testing/processSupport.js';
 import { RedisRegistry } from './redisRegistry.js';
-import { FakeMember as Member, waitFor } from './testSupport.js';
+import { FakeMember as Member, waitFor } from '../../testing/testSupport.js';
 
 const OWNER = {
   holderAlive: () => Promise.resolve(true),

@@ -6,7 +6,7 @@
 //   corvalo:proc:<proc>          a process is alive while this key is (refreshed like the leases)
 //   corvalo:proc:<proc>:users    hash of the process's users: userId -> "<conn> <entry>"
 //   corvalo:procs                set of the processes that may be alive
-//   corvalo:presence             channel of presence events (see redisEvents.ts)
+//   corvalo:presence             channel of presence events (see events.ts)
 //   corvalo:to:<proc>            channel of one process: relayed frames and liveness probes
 //
 // The scripts name keys they build themselves, which a single Redis allows and Redis Cluster

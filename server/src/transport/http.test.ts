@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerConfig } from './config.js';
-import { startTestServer, type TestServer } from './testSupport.js';
+import type { ServerConfig } from '../config.js';
+import { startTestServer, type TestServer } from '../testing/testSupport.js';
 
 interface Reply {
   status: number;

@@ -1,6 +1,6 @@
 import { encodeRelay, profileMembers, type JsonObject, type RelayType } from './protocol.js';
-import { textFrame } from './frames.js';
-import type { PresenceMember, PresenceRegistry, RelayOutcome } from './registry.js';
+import { textFrame } from '../transport/frames.js';
+import type { PresenceMember, PresenceRegistry, RelayOutcome } from '../registry/registry.js';
 
 export interface RelayMessage {
   type: RelayType;

@@ -1,12 +1,8 @@
-import { AnnouncementLog } from './announcementLog.js';
-import { EntryLog } from './entryLog.js';
-import { sharedFrame } from './frames.js';
-import { encodeUserJoined, encodeUserLeft } from './protocol.js';
-import { deliverRelayed } from './relay.js';
+import type { AnnouncementLog } from '../transport/announcementLog.js';
 
 /**
  * Who is online, by user ID, and who holds which ID. The hub only talks to this interface: the
- * in-memory registry serves one process; the Redis one (redisRegistry.ts) lets several processes
+ * in-memory registry serves one process; the Redis one (redis/) lets several processes
  * share identity, presence and relaying, and mirrors the global presence locally so that user
  * lists never wait for the network.
  */
@@ -102,76 +98,5 @@ export function announceTo<M extends PresenceMember>(
 ): void {
   for (const member of members) {
     if (member !== except && member.userId !== userId) member.deliver(frame, true);
-  }
-}
-
-/**
- * Every member holds one ID (two for a moment while renamed), so nobody but the announced one
- * holds the ID an announcement is about, and one log serves everyone.
- */
-export class MemoryRegistry<M extends LogMember> implements PresenceRegistry<M> {
-  private readonly members = new Map<string, M>();
-  private readonly log = new AnnouncementLog();
-  /** The announced members' entries, from which a newcomer's list is a view. */
-  private readonly listed = new EntryLog<M>();
-  /** The member acquired last and not announced yet: the newcomer whose list comes next. */
-  private newcomer: M | undefined;
-
-  get size(): number {
-    return this.members.size;
-  }
-
-  get(userId: string): M | undefined {
-    return this.members.get(userId);
-  }
-
-  acquire(userId: string, member: M): Acquisition<M> {
-    const holder = this.members.get(userId);
-    if (holder) return { status: 'held', holder };
-    this.members.set(userId, member);
-    member.follow(this.log);
-    this.newcomer = member;
-    return { status: 'acquired' };
-  }
-
-  announce(member: M): void {
-    if (member === this.newcomer) this.newcomer = undefined;
-    this.listed.add(member, member.entry);
-    this.log.append(sharedFrame(encodeUserJoined(member.entry)), member);
-  }
-
-  release(userId: string, member: M, quiet = false): boolean {
-    if (this.members.get(userId) !== member) return false;
-    this.members.delete(userId);
-    member.leave(this.log);
-    if (member === this.newcomer) this.newcomer = undefined;
-    this.listed.remove(member);
-    if (!quiet) this.log.append(sharedFrame(encodeUserLeft(userId)), member);
-    return true;
-  }
-
-  listJson(except: M): string {
-    return '[' + this.listEntries(except).toString() + ']';
-  }
-
-  listEntries(except: M): Buffer {
-    const newcomer = except === this.newcomer;
-    const ready = newcomer ? this.listed.current(this.members.size - 1, except) : undefined;
-    if (ready) return ready;
-    const others: M[] = [];
-    for (const member of this.members.values()) if (member !== except) others.push(member);
-    const entries = others.map((m) => m.entry);
-    return newcomer ? this.listed.rebuild(others, entries) : Buffer.from(entries.join(','));
-  }
-
-  relay(to: string, frame: Buffer, from: M): RelayOutcome {
-    const target = this.members.get(to);
-    return target ? deliverRelayed(target, from.userId ?? '', frame) : 'offline';
-  }
-
-  attach(): void {}
-
-  close(): Promise<void> {
-    return Promise.resolve();
   }
 }

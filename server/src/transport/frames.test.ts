@@ -8,8 +8,8 @@ import {
   encodeUserList,
   registeredAround,
   USER_LIST_AROUND,
-} from './protocol.js';
-import { startTestServer, TestClient, type TestServer } from './testSupport.js';
+} from '../signaling/protocol.js';
+import { startTestServer, TestClient, type TestServer } from '../testing/testSupport.js';
 
 describe('frames written by the server', () => {
   let server: TestServer;

@@ -1,7 +1,7 @@
 // Generators of hostile client frames, for the property-based test of the message handling
 // and for the million-frame run of bench/fuzz.ts.
 import fc from 'fast-check';
-import { decodeClientMessage, RELAY_TYPES } from './protocol.js';
+import { decodeClientMessage, RELAY_TYPES } from '../signaling/protocol.js';
 
 const TYPES = [
   ...RELAY_TYPES,

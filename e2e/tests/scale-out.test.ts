@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { startRedis, type TestRedis } from '../../server/src/processSupport';
+import { startRedis, type TestRedis } from '../../server/src/testing/processSupport';
 import { startServer, type RunningServer } from '../support/server';
 import {
   callStatus,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryRegistry } from './registry.js';
-import { FakeMember as Member } from './testSupport.js';
+import { MemoryRegistry } from './memory.js';
+import { FakeMember as Member } from '../testing/testSupport.js';
 
 type Step = ['arrive' | 'leave' | 'update' | 'list', string];
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { isIPv4 } from 'node:net';
 import { Allowance } from './allowance.js';
-import type { PerMinute } from './config.js';
+import type { PerMinute } from '../config.js';
 
 export interface AdmissionLimits {
   maxConnections: number;

@@ -1,9 +1,9 @@
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
-import type { Allowance } from './allowance.js';
+import type { Allowance } from '../signaling/allowance.js';
 import type { AnnouncementLog, LogReader } from './announcementLog.js';
-import type { TokenBucket } from './rateLimit.js';
-import type { PresenceMember } from './registry.js';
+import type { TokenBucket } from '../signaling/rateLimit.js';
+import type { PresenceMember } from '../registry/registry.js';
 import { frameBytes } from './frames.js';
 import { coalesce, holdWrites, type Batched } from './writeBatch.js';
 

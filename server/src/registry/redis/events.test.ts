@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeRelayed, parseProcessMessage } from './redisEvents.js';
+import { encodeRelayed, parseProcessMessage } from './events.js';
 
 describe('relayed frames between processes', () => {
   it('carries several frames in order, whatever bytes they hold', () => {

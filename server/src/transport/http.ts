@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { plainAddress } from './admission.js';
+import { plainAddress } from '../signaling/admission.js';
 
 export interface HttpOptions {
   staticDir: string | undefined;

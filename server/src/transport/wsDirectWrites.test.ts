@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { textFrame } from './frames.js';
-import { openRaw, readFrames, type ServerFrame } from './rawSocket.js';
+import { openRaw, readFrames, type ServerFrame } from '../testing/rawSocket.js';
 
 const describeFrame = ({ fin, masked, opcode, payload }: ServerFrame): string => {
   const kind = { 0x1: 'text', 0x8: 'close', 0x9: 'ping' }[opcode] ?? `opcode ${opcode}`;

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { EntryLog } from './entryLog.js';
-import { sharedFrame } from './frames.js';
-import type { Logger } from './logger.js';
+import { EntryLog } from '../../signaling/entryLog.js';
+import { sharedFrame } from '../../transport/frames.js';
+import type { Logger } from '../../logger.js';
 import { PresenceMirror, type RemoteUser } from './presenceMirror.js';
-import { encodeUserJoined, encodeUserLeft } from './protocol.js';
+import { encodeUserJoined, encodeUserLeft } from '../../signaling/protocol.js';
 import {
   encodeUndelivered,
   encodeProbe,
@@ -15,9 +15,9 @@ import {
   type PresenceEvent,
   type ProcessMessage,
   type RelayedFrame,
-} from './redisEvents.js';
-import { PRESENCE_CHANNEL, procChannel, runScript, type ScriptName } from './redisScripts.js';
-import { deliverRelayed } from './relay.js';
+} from './events.js';
+import { PRESENCE_CHANNEL, procChannel, runScript, type ScriptName } from './scripts.js';
+import { deliverRelayed } from '../../signaling/relay.js';
 import {
   announceTo,
   type Acquisition,
@@ -25,7 +25,7 @@ import {
   type PresenceRegistry,
   type RegistryOwner,
   type RelayOutcome,
-} from './registry.js';
+} from '../registry.js';
 
 export interface RedisRegistryOptions {
   url: string;
