@@ -114,7 +114,8 @@ test('a ringing call is announced, titled and focused, fits small and landscape 
 
 test('the avatar picker is one tab stop with arrow keys, and focus rings differ from the selection', async () => {
   const srv = await serve();
-  const { page } = await open(srv, 440, { viewport: PHONE, waitOnline: false });
+  // The keys are walked from the first avatar of the picker.
+  const { page } = await open(srv, 440, { viewport: PHONE, waitOnline: false, avatar: 'pilot' });
   const outline = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).outlineStyle);
 
   await page.getByRole('button', { name: 'Choose your avatar' }).click();

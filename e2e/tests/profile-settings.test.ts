@@ -3,6 +3,7 @@ import { deflateSync } from 'node:zlib';
 import { launchDevice } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { uniqueId } from '../support/uniqueId';
+import { storeAvatar } from './appDriver';
 
 const PHONE = { width: 360, height: 740 };
 const INVALID_ID = 'Use 1–64 letters, numbers, underscores, dots or hyphens.';
@@ -27,6 +28,8 @@ interface PhoneOptions {
   online?: boolean;
   /** Replace the visual viewport by one the test can shrink, as an on-screen keyboard does. */
   fakeKeyboard?: boolean;
+  /** An avatar stored before the first start, instead of one drawn at random. */
+  avatar?: string;
 }
 
 /** One phone: its own browser, so its own storage and user ID. */
@@ -36,6 +39,7 @@ async function openPhone(url: string, options: PhoneOptions = {}): Promise<Page>
   browsers.push(browser);
   const context = await browser.newContext({ viewport: PHONE, colorScheme: 'dark' });
   if (fakeKeyboard) await context.addInitScript(installFakeKeyboard);
+  if (options.avatar !== undefined) await context.addInitScript(storeAvatar, options.avatar);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page] ${err.message}`));
   await page.goto(url);
@@ -270,7 +274,7 @@ test('with the keyboard open, Save can be scrolled into view above it', async ()
 test('a picture from the gallery becomes the avatar, on both phones', async () => {
   const server = await serve();
   const [me, peer] = await Promise.all([
-    openPhone(server.url),
+    openPhone(server.url, { avatar: 'pilot' }),
     openPhone(server.url, { toneHz: 660 }),
   ]);
   const myId = await ownId(me);
