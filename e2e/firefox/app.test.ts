@@ -29,7 +29,10 @@ test.afterEach(async () => {
 
 test('Firefox starts to Online, opens settings and the profile sheet, and draws every avatar in colour', async () => {
   const started = Date.now();
-  device = await openFirefoxApp(server, pulse.server);
+  // The avatar a first start would draw at random, fixed so the home page's one is known.
+  device = await openFirefoxApp(server, pulse.server, {
+    beforeLoad: () => localStorage.setItem('corvalo.user_avatar', JSON.stringify('pilot')),
+  });
   const { page } = device;
   console.log(`Firefox: launch to "Online" ${Date.now() - started} ms`);
   expect(device.errors).toEqual([]);

@@ -5,7 +5,14 @@ import { measureRemoteFrequency } from '../support/remoteTone';
 import { startServer, type RunningServer } from '../support/server';
 import { closeAll, openApp, remoteFrequency, seesOnline, type Device } from '../tests/appDriver';
 import { expectEmojiInColour } from './emoji';
-import { callTitle, control, openFirefoxApp, press, type FirefoxDevice } from './firefoxApp';
+import {
+  callTitle,
+  control,
+  openFirefoxApp,
+  press,
+  type FirefoxAppOptions,
+  type FirefoxDevice,
+} from './firefoxApp';
 
 /** Firefox's fake microphone plays 1 kHz; the Chromium device's plays this. */
 const FIREFOX_TONE_HZ = 1000;
@@ -33,10 +40,10 @@ test.afterEach(async () => {
   pulse = undefined;
 });
 
-async function devices(sinks: readonly NullSink[]) {
+async function devices(sinks: readonly NullSink[], firefoxOptions: FirefoxAppOptions = {}) {
   pulse = await startPulseAudio(sinks);
   const [ff, cr] = await Promise.all([
-    openFirefoxApp(server, pulse.server),
+    openFirefoxApp(server, pulse.server, firefoxOptions),
     openApp(server, CHROMIUM_TONE_HZ),
   ]);
   firefox = ff;
@@ -180,9 +187,28 @@ test('calls between Firefox and Chromium both ways: tones, the speaker on a seco
   await expect.poll(() => sinkPlayingTone(sound, sinks)).toBeUndefined();
 });
 
-test('with one output the speaker switch fails, says so below the title and keeps the sound', async () => {
+/**
+ * Runs in Firefox's pages: a second output listed that cannot be played on (unplugged while
+ * listed), so the switch is offered and fails.
+ */
+function listGoneOutput(): void {
+  const media = navigator.mediaDevices;
+  const list = media.enumerateDevices.bind(media);
+  const gone = {
+    kind: 'audiooutput',
+    deviceId: 'unplugged',
+    groupId: 'unplugged',
+    label: 'Speaker',
+  };
+  media.enumerateDevices = async () => [
+    ...(await list()),
+    { ...gone, toJSON: () => gone } as MediaDeviceInfo,
+  ];
+}
+
+test('with one output and a second listed that is gone, the speaker switch fails, says so below the title and keeps the sound', async () => {
   const sinks = [HEADPHONES];
-  const { ff, cr, sound } = await devices(sinks);
+  const { ff, cr, sound } = await devices(sinks, { beforeLoad: listGoneOutput });
   await cr.page.getByRole('button', { name: `Call ${ff.id}`, exact: true }).click();
   await press(ff.page, 'Answer');
   await expect.poll(() => callTitle(ff.page)).toBe('Connected');

@@ -151,39 +151,48 @@ test('a call that comes during another is listed as missed, counted on the app b
   await expect(badge).toHaveCount(0);
 });
 
-/** Init scripts for a browser that cannot choose an output, and for one with two of them. */
+/** Runs in the page: a browser that cannot choose an output. */
 const NO_SINK = () => {
   delete (HTMLMediaElement.prototype as { setSinkId?: unknown }).setSinkId;
 };
-const TWO_OUTPUTS = () => {
+/** Runs in the page (so it takes its data as an argument): the outputs listed are these. */
+const LIST_OUTPUTS = (labels: string[]) => {
   const media = navigator.mediaDevices;
   const list = media.enumerateDevices.bind(media);
-  const output = (deviceId: string, label: string) =>
-    ({
-      kind: 'audiooutput',
-      deviceId,
-      groupId: deviceId,
-      label,
-      toJSON: () => ({}),
-    }) as MediaDeviceInfo;
+  const outputs = labels.map((label) => {
+    const entry = { kind: 'audiooutput', deviceId: label, groupId: label, label };
+    return { ...entry, toJSON: () => entry } as MediaDeviceInfo;
+  });
   media.enumerateDevices = async () => [
     ...(await list()).filter((d) => d.kind !== 'audiooutput'),
-    output('earpiece', 'Earpiece'),
-    output('speaker', 'Speaker'),
+    ...outputs,
   ];
 };
+const listing = (labels: string[]) => async (page: Page) =>
+  void (await page.addInitScript(LIST_OUTPUTS, labels));
 
 test('Speaker is offered where the browser can move the audio to a second output, and not where it cannot', async () => {
-  const a = await open(TONE_A_HZ, {
+  const two = await open(TONE_A_HZ, {
+    beforeLoad: listing(['Earpiece', 'Speaker']),
+  });
+  const noSink = await open(TONE_B_HZ, {
     beforeLoad: async (page) => void (await page.addInitScript(NO_SINK)),
   });
-  const b = await open(TONE_B_HZ, {
-    beforeLoad: async (page) => void (await page.addInitScript(TWO_OUTPUTS)),
-  });
-  await connect(a, b);
+  const one = await open(550, { beforeLoad: listing(['Headphones']) });
   const speakerSwitch = (page: Page) => page.getByRole('button', { name: /^(Earpiece|Speaker)$/ });
-  await expect(speakerSwitch(b.page)).toHaveAccessibleName('Earpiece');
-  await expect(speakerSwitch(b.page)).toBeEnabled();
-  await expect(a.page.getByRole('button', { name: 'Mic' })).toBeVisible();
-  await expect(speakerSwitch(a.page)).toHaveCount(0);
+
+  await connect(noSink, two);
+  await expect(speakerSwitch(two.page)).toHaveAccessibleName('Earpiece');
+  await expect(speakerSwitch(two.page)).toBeEnabled();
+  await expect(noSink.page.getByRole('button', { name: 'Mic' })).toBeEnabled();
+  await expect(speakerSwitch(noSink.page)).toHaveCount(0);
+  await hangUpOf(two.page).click();
+  await expect(callStatus(noSink.page)).toHaveCount(0);
+
+  await connect(two, one);
+  await expect(one.page.getByRole('button', { name: 'Mic' })).toBeEnabled();
+  // Past the first seconds in which the outputs are asked again.
+  await one.page.waitForTimeout(1_500);
+  await expect(speakerSwitch(one.page)).toHaveCount(0);
+  await expect(speakerSwitch(two.page)).toBeEnabled();
 });

@@ -269,6 +269,20 @@ describe('the speaker switch', () => {
     expect(outputs.listening).toBe(0);
   });
 
+  it('asks again in the first seconds of the call, where outputs show up without a word', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const outputs = new FakeAudioOutputs(false);
+    await mount('connected', outputs);
+    expect(controls()).toEqual(['Mic', 'Hang up']);
+    // Listed now, with no change event (Firefox, a moment after the microphone opened).
+    outputs.switchable = true;
+    await act(async () => {
+      vi.advanceTimersByTime(1_000);
+      await flush();
+    });
+    expect(controls()).toEqual(['Mic', 'Hang up', 'Earpiece']);
+  });
+
   it('stays while the audio is on the speaker, so that it can be brought back', async () => {
     const outputs = new FakeAudioOutputs(true);
     const { controller } = await mount('connected', outputs);

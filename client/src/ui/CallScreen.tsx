@@ -194,7 +194,7 @@ export const CallScreen = memo(function CallScreen({ controller, audioOutputs }:
   const theme = useTheme();
   const status = call.status;
   const reading = useCallReading(controller.callStatistics, status === 'connected');
-  const speakerOffered = useSpeakerOffer(audioOutputs, status, call.speakerOn);
+  const speakerOffered = useSpeakerOffer(audioOutputs, status, call.speakerOn, call.durationMs);
   const short = useMediaQuery(SHORT_SCREEN_QUERY, { noSsr: true });
   const screen = useRef<HTMLElement>(null);
   const answerButton = useRef<HTMLButtonElement>(null);
