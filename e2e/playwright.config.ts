@@ -17,5 +17,8 @@ export default defineConfig({
     // Firefox through Puppeteer over WebDriver BiDi: Playwright's own Firefox is a patched
     // build that cannot be had here, so these tests launch Debian's.
     { name: 'firefox', testDir: './firefox' },
+    // WebKitGTK's MiniBrowser through WebKitWebDriver: Playwright's WebKit is a build of its
+    // own that cannot be had here, so these tests launch Debian's.
+    { name: 'webkit', testDir: './webkit' },
   ],
 });

@@ -135,10 +135,19 @@ export async function ensureRedisServer() {
   return path;
 }
 
+/** WebKitGTK's WebDriver server; its package brings (with libwebkit2gtk-4.1-0) the MiniBrowser. */
+export function findWebKitDriver() {
+  if (process.env.WEBKIT_DRIVER_PATH && existsSync(process.env.WEBKIT_DRIVER_PATH)) {
+    return process.env.WEBKIT_DRIVER_PATH;
+  }
+  return commandPath('WebKitWebDriver');
+}
+
 /**
  * The Debian programs the browser tests drive: Chromium; Firefox ESR, with PulseAudio for the
- * null outputs its audio is heard on; and coturn's turnserver for the relay tests (not needed
- * when they are opted out). Whatever is missing is installed in one apt-get run when we are
+ * null outputs its audio is heard on; WebKitGTK's MiniBrowser and driver, with Xvfb, since it
+ * has no headless mode; and coturn's turnserver for the relay tests (not needed when they are
+ * opted out). Whatever is missing is installed in one apt-get run when we are
  * root. Throws without Chromium; without the others it warns and returns undefined for them,
  * and their tests then fail with the same advice.
  */
@@ -152,6 +161,8 @@ export async function ensureBrowserTestPrograms() {
   if (!commandPath('pulseaudio') || !commandPath('parec')) {
     packages.push('pulseaudio', 'pulseaudio-utils');
   }
+  if (!findWebKitDriver()) packages.push('webkit2gtk-driver');
+  if (!commandPath('Xvfb')) packages.push('xvfb');
   // The emoji font only matters for the screenshots the browser tests write, where the
   // avatars would otherwise be empty boxes.
   if (!chromium) packages.push('chromium', 'fonts-noto-color-emoji');
@@ -181,6 +192,12 @@ export async function ensureBrowserTestPrograms() {
     console.error(
       '[setup] firefox-esr or pulseaudio is missing, so the Firefox tests will fail: install ' +
         'Debian packages "firefox-esr", "pulseaudio" and "pulseaudio-utils", or set FIREFOX_PATH',
+    );
+  }
+  if (!findWebKitDriver() || !commandPath('Xvfb')) {
+    console.error(
+      '[setup] WebKitWebDriver or Xvfb is missing, so the WebKit tests will fail: install ' +
+        'Debian packages "webkit2gtk-driver" and "xvfb", or set WEBKIT_DRIVER_PATH',
     );
   }
   return { chromium, firefox, turnserver };

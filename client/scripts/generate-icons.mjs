@@ -52,8 +52,8 @@ function insideGlyph(x, y, g) {
 }
 
 /** RGBA of one sample point, or undefined for transparent. */
-function sample(x, y, maskable, g) {
-  if (!maskable && !insideRoundedSquare(x, y)) return undefined;
+function sample(x, y, fullSquare, g) {
+  if (!fullSquare && !insideRoundedSquare(x, y)) return undefined;
   const r = Math.hypot(x - 0.5, y - 0.5);
   if (r > g.disc) return BACKGROUND;
   if (insideGlyph(x, y, g)) return GLYPH;
@@ -65,8 +65,14 @@ function sample(x, y, maskable, g) {
   return DISC_START.map((c, i) => Math.round(c + (DISC_END[i] - c) * t));
 }
 
-function render(size, maskable) {
-  const g = geometry(maskable ? 0.8 : 1);
+/**
+ * `regular`: the rounded square on transparency; `maskable`: the whole square, the glyph
+ * inside the launchers' safe zone; `touch`: the whole square, opaque, for iOS, which rounds
+ * the corners itself and would fill transparent ones with black.
+ */
+function render(size, kind) {
+  const fullSquare = kind !== 'regular';
+  const g = geometry(kind === 'maskable' ? 0.8 : 1);
   const n = 4; // supersampling per axis
   const pixels = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++) {
@@ -77,7 +83,12 @@ function render(size, maskable) {
         a = 0;
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
-          const c = sample((px + (sx + 0.5) / n) / size, (py + (sy + 0.5) / n) / size, maskable, g);
+          const c = sample(
+            (px + (sx + 0.5) / n) / size,
+            (py + (sy + 0.5) / n) / size,
+            fullSquare,
+            g,
+          );
           if (!c) continue;
           r += c[0];
           gg += c[1];
@@ -165,12 +176,14 @@ function svg() {
 `;
 }
 
-for (const [name, size, maskable] of [
-  ['icon-192.png', 192, false],
-  ['icon-512.png', 512, false],
-  ['icon-maskable-512.png', 512, true],
+for (const [name, size, kind] of [
+  ['icon-192.png', 192, 'regular'],
+  ['icon-512.png', 512, 'regular'],
+  ['icon-maskable-192.png', 192, 'maskable'],
+  ['icon-maskable-512.png', 512, 'maskable'],
+  ['apple-touch-icon-180.png', 180, 'touch'],
 ]) {
-  writeFileSync(join(out, name), png(size, render(size, maskable)));
+  writeFileSync(join(out, name), png(size, render(size, kind)));
 }
 writeFileSync(join(out, 'icon.svg'), svg());
 console.log(`icons written to ${out}`);

@@ -7,6 +7,7 @@ import { addressKey, plainAddress } from './signaling/admission.js';
 import type { ServerConfig } from './config.js';
 import { Connection } from './transport/connection.js';
 import { createHttpHandler } from './transport/http.js';
+import { WriteScheduler } from './transport/writeScheduler.js';
 import { SignalingHub } from './signaling/hub.js';
 import { createLogger, type LogDestination, type Logger } from './logger.js';
 import { RedisRegistry } from './registry/redis/redisRegistry.js';
@@ -79,15 +80,16 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const log: Logger = createLogger(config.logLevel, options.logDestination);
+  const writes = new WriteScheduler();
   const registry: PresenceRegistry<Connection> =
     config.redisUrl === undefined
-      ? new MemoryRegistry<Connection>()
+      ? new MemoryRegistry<Connection>(writes)
       : new RedisRegistry<Connection>({
           url: config.redisUrl,
           leaseMs: config.redisLeaseMs,
           log,
         });
-  const hub = new SignalingHub(config, log, registry);
+  const hub = new SignalingHub(config, log, writes, registry);
 
   // closeTimeout is a ws option its typings do not list yet.
   const wsOptions: ServerOptions<typeof Connection> & { closeTimeout: number } = {
@@ -160,6 +162,7 @@ export async function startServer(
     port = await listen(server, config.port, config.host);
   } catch (err) {
     await registry.close();
+    writes.dispose();
     throw err;
   }
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -194,6 +197,7 @@ export async function startServer(
     for (const conn of wss.clients) conn.terminate();
     // The users' releases are on their way; then this process's own traces in shared state.
     await registry.close();
+    writes.dispose();
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();

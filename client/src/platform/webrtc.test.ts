@@ -423,4 +423,13 @@ describe('unlockAudio', () => {
     expect(() => layer.unlockAudio()).not.toThrow();
     expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(1);
   });
+
+  it('plays again without reloading the silent source, which would abort the first play', () => {
+    vi.stubGlobal('AudioContext', undefined);
+    layer.unlockAudio();
+    const setSource = vi.spyOn(HTMLMediaElement.prototype, 'src', 'set');
+    layer.unlockAudio();
+    expect(setSource).not.toHaveBeenCalled();
+    expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(2);
+  });
 });

@@ -401,7 +401,10 @@ class BrowserAudioOutput {
     try {
       const el = this.ensureElement();
       if (!el.srcObject) {
-        el.src = silentWav();
+        // Set again, the same source would reload the element and abort the play of this
+        // very tap (the dial unlocks twice: once on the press, once as the call starts).
+        const silent = silentWav();
+        if (el.getAttribute('src') !== silent) el.src = silent;
         el.play().catch(() => {});
       }
     } catch {

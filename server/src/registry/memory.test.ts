@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { MemoryRegistry } from './memory.js';
+import { WriteScheduler } from '../transport/writeScheduler.js';
 import { FakeMember as Member } from '../testing/testSupport.js';
 
 type Step = ['arrive' | 'leave' | 'update' | 'list', string];
@@ -70,7 +71,9 @@ describe('MemoryRegistry user lists', () => {
       ],
     ],
   ])('lists everyone else after %s', (_name, steps) => {
-    const registry = new MemoryRegistry<Member>();
+    const writes = new WriteScheduler();
+    onTestFinished(() => writes.dispose());
+    const registry = new MemoryRegistry<Member>(writes);
     const online = new Map<string, Member>();
     // Lists handed out are views of a shared buffer that keeps growing: each must still read
     // as it did when it was handed out, after everything that came later.

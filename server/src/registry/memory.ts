@@ -1,4 +1,5 @@
 import { AnnouncementLog } from '../transport/announcementLog.js';
+import type { AnnouncementWindow } from '../transport/writeScheduler.js';
 import { EntryLog } from '../signaling/entryLog.js';
 import { sharedFrame } from '../transport/frames.js';
 import { encodeUserJoined, encodeUserLeft } from '../signaling/protocol.js';
@@ -11,11 +12,15 @@ import type { Acquisition, LogMember, PresenceRegistry, RelayOutcome } from './r
  */
 export class MemoryRegistry<M extends LogMember> implements PresenceRegistry<M> {
   private readonly members = new Map<string, M>();
-  private readonly log = new AnnouncementLog();
+  private readonly log: AnnouncementLog;
   /** The announced members' entries, from which a newcomer's list is a view. */
   private readonly listed = new EntryLog<M>();
   /** The member acquired last and not announced yet: the newcomer whose list comes next. */
   private newcomer: M | undefined;
+
+  constructor(writes: AnnouncementWindow) {
+    this.log = new AnnouncementLog(writes);
+  }
 
   get size(): number {
     return this.members.size;

@@ -22,6 +22,7 @@ import {
 } from './protocol.js';
 import { TokenBucket, type Verdict } from './rateLimit.js';
 import { MemoryRegistry } from '../registry/memory.js';
+import type { WriteScheduler } from '../transport/writeScheduler.js';
 import type { PresenceRegistry, RegistryOwner, RelayOutcome } from '../registry/registry.js';
 import { relayMessage } from './relay.js';
 import { turnCredentials } from './turn.js';
@@ -71,7 +72,8 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
   constructor(
     private readonly config: ServerConfig,
     private readonly log: Logger,
-    readonly registry: PresenceRegistry<Connection> = new MemoryRegistry<Connection>(),
+    readonly writes: WriteScheduler,
+    readonly registry: PresenceRegistry<Connection> = new MemoryRegistry<Connection>(writes),
   ) {
     this.maxBufferedBytes = config.maxBufferedBytes;
     this.peerQueueBytes = config.peerQueueBytes;

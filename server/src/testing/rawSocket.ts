@@ -30,6 +30,19 @@ function header(opcode: number, fin: boolean, length: number): Buffer {
   return h;
 }
 
+/** One masked client frame; `length` may claim more than `payload` holds. */
+export function clientFrame(
+  opcode: number,
+  payload: Buffer,
+  fin = true,
+  length = payload.length,
+): Buffer {
+  const mask = randomBytes(4);
+  const masked = Buffer.from(payload);
+  for (let i = 0; i < masked.length; i++) masked[i]! ^= mask[i % 4]!;
+  return Buffer.concat([header(opcode, fin, length), mask, masked]);
+}
+
 /** One frame as the server sent it. */
 export interface ServerFrame {
   fin: boolean;
@@ -107,12 +120,8 @@ export function openRaw(port: number, host = '127.0.0.1'): Promise<RawWebSocket>
       resolve({
         socket,
         closed,
-        frame(opcode, payload, fin = true, length = payload.length) {
-          const mask = randomBytes(4);
-          const masked = Buffer.from(payload);
-          for (let i = 0; i < masked.length; i++) masked[i]! ^= mask[i % 4]!;
-          return socket.write(Buffer.concat([header(opcode, fin, length), mask, masked]));
-        },
+        frame: (opcode, payload, fin, length) =>
+          socket.write(clientFrame(opcode, payload, fin, length)),
       });
     });
     socket.write(

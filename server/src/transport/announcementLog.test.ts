@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnnouncementLog, type LogReader } from './announcementLog.js';
 import { sharedFrame } from './frames.js';
-import { ANNOUNCEMENT_BATCH_MAX_MS } from './writeBatch.js';
+import { ANNOUNCEMENT_BATCH_MAX_MS, WriteScheduler } from './writeScheduler.js';
 
 /** A reader that keeps what it is handed, as a socket would write it. */
 class Reader implements LogReader {
@@ -85,11 +85,18 @@ const cases: [string, Step[], string[]][] = [
 ];
 
 describe('AnnouncementLog', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  let writes: WriteScheduler;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    writes = new WriteScheduler();
+  });
+  afterEach(() => {
+    writes.dispose();
+    vi.useRealTimers();
+  });
 
   it.each(cases)('hands every reader its own announcements in order: %s', (_name, steps, want) => {
-    const log = new AnnouncementLog();
+    const log = new AnnouncementLog(writes);
     const readers = [new Reader(), new Reader(), new Reader()];
     // "|" marks where one write of a reader ends and the next begins.
     const marks = readers.map(() => [] as number[]);
@@ -120,7 +127,7 @@ describe('AnnouncementLog', () => {
   });
 
   it('writes a whole window as views of the shared block, the same ones for every reader', () => {
-    const log = new AnnouncementLog();
+    const log = new AnnouncementLog(writes);
     const readers = [new Reader(), new Reader(), new Reader()];
     for (const r of readers) log.follow(r);
     const text = (i: number) => `{"type":"user_left","userId":"u${String(i).padStart(4, '0')}"}`;

@@ -1,4 +1,4 @@
-import { adjacentViews, holdAnnouncements } from './writeBatch.js';
+import { adjacentViews, type AnnouncementWindow } from './writeScheduler.js';
 
 /**
  * A reader of an announcement log: the log keeps its place in the three fields, the reader
@@ -32,6 +32,9 @@ export class AnnouncementLog {
   private whole: Buffer[] | undefined = undefined;
   private waiting = false;
 
+  /** `window`: the write scheduler of the server whose sockets read this log. */
+  constructor(private readonly window: AnnouncementWindow) {}
+
   /** Sequence number of the next announcement. */
   get end(): number {
     return this.base + this.frames.length;
@@ -61,7 +64,7 @@ export class AnnouncementLog {
     this.whole = undefined;
     const readers = this.readers.size;
     if (readers === 0) return void this.drop();
-    holdAnnouncements(this.waiting ? undefined : this, readers);
+    this.window.holdAnnouncements(this.waiting ? undefined : this, readers);
     this.waiting = true;
   }
 

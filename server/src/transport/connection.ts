@@ -5,7 +5,8 @@ import type { AnnouncementLog, LogReader } from './announcementLog.js';
 import type { TokenBucket } from '../signaling/rateLimit.js';
 import type { PresenceMember } from '../registry/registry.js';
 import { frameBytes } from './frames.js';
-import { coalesce, holdWrites, type Batched } from './writeBatch.js';
+import { sentBytes } from './sentBytes.js';
+import { coalesce, type Batched, type WriteScheduler } from './writeScheduler.js';
 
 /** User lists waiting to be written, over every connection of the process. */
 export interface ListBytes {
@@ -18,6 +19,8 @@ export interface ConnectionOwner {
   /** What one sender may have waiting towards this connection. */
   readonly peerQueueBytes: number;
   readonly listBytes: ListBytes;
+  /** Holds this server's socket writes for the end of the turn or of the announcement window. */
+  readonly writes: WriteScheduler;
   onFrame(conn: Connection, data: RawData, isBinary: boolean): void;
   onClosed(conn: Connection, code: number): void;
   onSocketError(conn: Connection, err: Error): void;
@@ -39,21 +42,6 @@ interface Probe {
  * it on a slow link for longer than the probe time-out.
  */
 const STUCK_BYTES = 64 * 1024;
-
-/**
- * Bytes the kernel has taken from the socket so far: what Node handed on, less what libuv
- * still holds. It grows only while the peer acknowledges data, which a dead peer does not.
- */
-function sentBytes(tcp: Socket): number {
-  const inner = tcp as unknown as {
-    _bytesDispatched?: unknown;
-    _handle?: { writeQueueSize?: unknown } | null;
-  };
-  const dispatched = inner._bytesDispatched;
-  const queued = inner._handle?.writeQueueSize;
-  if (typeof dispatched === 'number' && typeof queued === 'number') return dispatched - queued;
-  return tcp.bytesWritten - tcp.writableLength;
-}
 
 /**
  * One client socket with the little state the server keeps for it. It is the socket class
@@ -145,7 +133,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
   deliver(frame: Buffer, canWait = false): void {
     if (this.readyState !== WebSocket.OPEN) return;
     if (this.droppedAsSlow()) return;
-    holdWrites(this, canWait);
+    this.owner.writes.holdWrites(this, canWait);
     if (canWait) {
       this.announcements.push(frame);
       return;
@@ -189,8 +177,15 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
     }
   }
 
-  /** Puts the waiting announcements into the held socket, ahead of what is written next. */
+  /**
+   * Puts the waiting announcements into the held socket, ahead of what is written next. Once
+   * the Close frame is out, nothing may follow it: what still waits is dropped.
+   */
   beforeFlush(): void {
+    if (this.readyState !== WebSocket.OPEN) {
+      this.announcements = [];
+      return;
+    }
     const log = this.log;
     if (log && this.logFrom < log.end) this.writeHeld(log.take(this));
     const frames = this.announcements;
@@ -217,7 +212,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
     if (this.droppedAsSlow()) return false;
     const counts = (this.queuedFrom ??= new Map());
     counts.set(sender, queued + frame.length);
-    holdWrites(this, false);
+    this.owner.writes.holdWrites(this, false);
     this.beforeFlush();
     this.heldBytes += frame.length;
     this.tcp.write(frame, () => {
@@ -243,7 +238,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
       this.owner.onSlowReader(this);
       return;
     }
-    holdWrites(this, false);
+    this.owner.writes.holdWrites(this, false);
     this.beforeFlush();
     const lists = this.owner.listBytes;
     const bytes = frameBytes(frame);

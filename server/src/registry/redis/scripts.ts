@@ -183,6 +183,11 @@ return 1
 
 export type ScriptName = keyof typeof SOURCES;
 
+/** A script's reply read as a list of strings; anything else as none. */
+export function stringArray(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(String) : [];
+}
+
 interface Script {
   lua: string;
   sha: string;

@@ -4,12 +4,10 @@ import {
   ANNOUNCEMENT_BATCH_MAX_MS,
   ANNOUNCEMENT_BATCH_MS,
   COALESCE_MAX_BYTES,
-  announcementWindowMs,
+  WriteScheduler,
   coalesce,
-  holdAnnouncements,
-  holdWrites,
   type Batched,
-} from './writeBatch.js';
+} from './writeScheduler.js';
 
 function fakeSocket() {
   const socket = {
@@ -28,17 +26,30 @@ function fakeSocket() {
   return socket satisfies Batched;
 }
 
+let writes: WriteScheduler;
+
+/** Fake timers, and a scheduler of its own for each test, as each server has. */
+function freshScheduler(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    writes = new WriteScheduler();
+  });
+  afterEach(() => {
+    writes.dispose();
+    vi.useRealTimers();
+  });
+}
+
 describe('holdWrites', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  freshScheduler();
 
   it('flushes answers at the end of the turn and announcements after the batch time', async () => {
     const answer = fakeSocket();
     const announce = fakeSocket();
-    holdWrites(answer, false);
-    holdWrites(answer, false);
-    holdWrites(announce, true);
-    holdWrites(announce, true);
+    writes.holdWrites(answer, false);
+    writes.holdWrites(answer, false);
+    writes.holdWrites(announce, true);
+    writes.holdWrites(announce, true);
     expect([answer.corks, announce.corks]).toEqual([1, 1]);
     await vi.advanceTimersToNextTimerAsync();
     expect([answer.corks, answer.flushes, announce.flushes]).toEqual([0, 1, 0]);
@@ -48,10 +59,10 @@ describe('holdWrites', () => {
 
   it('lets an answer take held announcements along at once, with a single flush', async () => {
     const socket = fakeSocket();
-    holdWrites(socket, true);
+    writes.holdWrites(socket, true);
     socket.heldBytes = 100;
-    holdWrites(socket, false);
-    holdWrites(socket, true);
+    writes.holdWrites(socket, false);
+    writes.holdWrites(socket, true);
     await vi.advanceTimersToNextTimerAsync();
     expect([socket.corks, socket.flushes, socket.heldBytes]).toEqual([0, 1, 0]);
     vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MS);
@@ -60,14 +71,13 @@ describe('holdWrites', () => {
 });
 
 describe('the announcement window', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  freshScheduler();
 
   /** One window in which each of two sockets gets `perSocket` announcements. */
   function window(perSocket: number): number {
     const sockets = [fakeSocket(), fakeSocket()];
-    for (let i = 0; i < perSocket; i++) for (const s of sockets) holdWrites(s, true);
-    const ms = announcementWindowMs();
+    for (let i = 0; i < perSocket; i++) for (const s of sockets) writes.holdWrites(s, true);
+    const ms = writes.announcementWindowMs;
     vi.advanceTimersByTime(ms - 1);
     expect(sockets.map((s) => s.flushes)).toEqual([0, 0]);
     vi.advanceTimersByTime(1);
@@ -95,9 +105,43 @@ describe('the announcement window', () => {
   });
 });
 
+describe('the schedulers of two servers', () => {
+  freshScheduler();
+
+  it('keep their own pace: a burst on one leaves the other at the calm window', () => {
+    const other = new WriteScheduler();
+    try {
+      vi.advanceTimersByTime(60_000);
+      const socket = fakeSocket();
+      for (let i = 0; i < 10; i++) writes.holdWrites(socket, true);
+      vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MS);
+      expect(writes.announcementWindowMs).toBe(ANNOUNCEMENT_BATCH_MS * 2);
+      expect(other.announcementWindowMs).toBe(ANNOUNCEMENT_BATCH_MS);
+      const calm = fakeSocket();
+      other.holdWrites(calm, true);
+      vi.advanceTimersByTime(ANNOUNCEMENT_BATCH_MS);
+      expect(calm.flushes).toBe(1);
+    } finally {
+      other.dispose();
+    }
+  });
+
+  it('write out what they hold when disposed, and leave no timer behind', () => {
+    const answer = fakeSocket();
+    const announce = fakeSocket();
+    const log = { ends: 0, endOfWindow: () => void log.ends++ };
+    writes.holdWrites(answer, false);
+    writes.holdWrites(announce, true);
+    writes.holdAnnouncements(log, 3);
+    writes.dispose();
+    expect([answer.corks, answer.flushes, announce.corks, announce.flushes]).toEqual([0, 1, 0, 1]);
+    expect(log.ends).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('a window of arrivals', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  freshScheduler();
 
   it('grows while they pour in and ends soon after they stop or slow to a trickle', () => {
     vi.advanceTimersByTime(60_000);
@@ -110,7 +154,7 @@ describe('a window of arrivals', () => {
       },
     };
     const arrive = (): void => {
-      holdAnnouncements(waiting ? undefined : log, 100);
+      writes.holdAnnouncements(waiting ? undefined : log, 100);
       waiting = true;
     };
     const burst = (ms: number, everyMs: number): number => {

@@ -1,0 +1,176 @@
+import { deliverRelayed } from '../../signaling/relay.js';
+import type { PresenceMember, RegistryOwner } from '../registry.js';
+import {
+  encodeProbe,
+  encodeProbeAnswer,
+  encodeRelayed,
+  encodeUndelivered,
+  type ProcessMessage,
+  type RelayedFrame,
+} from './events.js';
+import type { RedisLink } from './link.js';
+import { procChannel } from './scripts.js';
+
+/** Time a remote probe waits beyond the holder's own ping time-out, for the round trips. */
+const PROBE_MARGIN_MS = 500;
+/** Relayed bytes for one process that go out at once, without waiting for the turn to end. */
+const BATCH_BYTES = 256 * 1024;
+
+interface PendingProbe {
+  resolve: (alive: boolean) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** The members of this process, as the bus sees them. */
+export interface BusMembers<M> {
+  /** The member holding `userId` here, announced or not. */
+  local(userId: string): M | undefined;
+  /** The member holding `userId` here once announced: only those are sent messages. */
+  announced(userId: string): M | undefined;
+  owner(): RegistryOwner<M> | undefined;
+}
+
+/**
+ * What the processes say to each other on their own channels: relayed frames, batched per
+ * process and turn, word of what could not be delivered, and liveness probes of ID holders.
+ */
+export class RelayBus<M extends PresenceMember> {
+  private readonly probes = new Map<string, PendingProbe>();
+  /**
+   * Frames relayed during this event-loop turn, per target process: each process gets them in
+   * one message at the end of the turn, which under load costs a fraction of one per frame.
+   */
+  private readonly outbox = new Map<string, { frames: RelayedFrame[]; bytes: number }>();
+  private outboxFlush: NodeJS.Immediate | undefined;
+  private nextProbeId = 1;
+
+  constructor(
+    private readonly link: RedisLink,
+    private readonly proc: string,
+    private readonly members: BusMembers<M>,
+  ) {}
+
+  /** Queues `frame` from `from` for `to` on the process `proc`. */
+  relay(proc: string, to: string, from: string, frame: Buffer): void {
+    let batch = this.outbox.get(proc);
+    if (!batch) {
+      batch = { frames: [], bytes: 0 };
+      this.outbox.set(proc, batch);
+    }
+    batch.frames.push({ to, from, frame });
+    batch.bytes += frame.length;
+    if (batch.bytes >= BATCH_BYTES) this.flushTo(proc);
+    else this.outboxFlush ??= setImmediate(() => this.flushOutbox());
+  }
+
+  onMessage(message: ProcessMessage): void {
+    switch (message.kind) {
+      case 'R':
+        for (const { to, from, frame } of message.frames) {
+          const target = this.members.announced(to);
+          const outcome = target ? deliverRelayed(target, from, frame) : 'offline';
+          if (outcome !== 'sent') this.send(message.fromProc, encodeUndelivered(from, to, outcome));
+        }
+        return;
+      case 'O':
+        this.undelivered(message.to, message.target, message.reason);
+        return;
+      case 'P':
+        void this.answerProbe(message.id, message.fromProc, message.userId, message.conn);
+        return;
+      case 'A': {
+        const probe = this.probes.get(message.id);
+        if (!probe) return;
+        this.probes.delete(message.id);
+        clearTimeout(probe.timer);
+        probe.resolve(message.alive);
+        return;
+      }
+    }
+  }
+
+  /** Asks `proc` whether its connection `conn` holding `userId` answers a ping in time. */
+  probeRemote(proc: string, conn: string, userId: string, timeoutMs: number): Promise<boolean> {
+    if (this.link.phase === 'closed' || !this.link.ready) return Promise.resolve(false);
+    const id = String(this.nextProbeId++);
+    return new Promise<boolean>((resolve) => {
+      const settle = (alive: boolean): void => {
+        const probe = this.probes.get(id);
+        if (!probe) return;
+        this.probes.delete(id);
+        clearTimeout(probe.timer);
+        resolve(alive);
+      };
+      const timer = setTimeout(() => settle(false), timeoutMs + PROBE_MARGIN_MS);
+      this.probes.set(id, { resolve, timer });
+      this.flushTo(proc);
+      this.link.cmd.publish(procChannel(proc), encodeProbe(id, this.proc, userId, conn)).then(
+        // Nobody listens on that process's channel: it is gone.
+        (receivers) => receivers === 0 && settle(false),
+        () => settle(false),
+      );
+    });
+  }
+
+  /** Shutting down: probes waiting count as unanswered, and the frames waiting go out. */
+  close(): void {
+    for (const probe of this.probes.values()) {
+      clearTimeout(probe.timer);
+      probe.resolve(false);
+    }
+    this.probes.clear();
+    clearImmediate(this.outboxFlush);
+    this.flushOutbox();
+  }
+
+  private send(proc: string, message: string): void {
+    this.flushTo(proc);
+    if (!this.link.ready) return;
+    this.link.cmd.publish(procChannel(proc), message).catch(() => undefined);
+  }
+
+  private flushOutbox(): void {
+    this.outboxFlush = undefined;
+    for (const proc of [...this.outbox.keys()]) this.flushTo(proc);
+  }
+
+  /**
+   * Publishes the frames waiting for `proc`. One connection publishes everything, so the
+   * messages for a process keep their order: an offer stays ahead of its candidates.
+   */
+  private flushTo(proc: string): void {
+    const batch = this.outbox.get(proc);
+    if (!batch) return;
+    this.outbox.delete(proc);
+    const lost = (): void => {
+      for (const f of batch.frames) this.undelivered(f.from, f.to, 'offline');
+    };
+    this.link.cmd.publish(procChannel(proc), encodeRelayed(this.proc, batch.frames)).then(
+      // Nobody listens there: that process is gone, and its users with it.
+      (receivers) => receivers === 0 && lost(),
+      lost,
+    );
+  }
+
+  /** Tells a local sender that what it wrote to `target` did not arrive. */
+  private undelivered(senderId: string, target: string, outcome: 'offline' | 'backlogged'): void {
+    const sender = this.members.local(senderId);
+    if (sender) this.members.owner()?.undelivered(sender, target, outcome);
+  }
+
+  private async answerProbe(
+    id: string,
+    fromProc: string,
+    userId: string,
+    conn: string,
+  ): Promise<void> {
+    const holder = this.members.local(userId);
+    const owner = this.members.owner();
+    let alive = false;
+    if (holder && String(holder.connId) === conn && owner) {
+      // A dead holder is evicted before the answer goes out, so its release comes first.
+      alive = await owner.holderAlive(holder);
+    }
+    this.send(fromProc, encodeProbeAnswer(id, alive));
+  }
+}
