@@ -8,15 +8,6 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/**
- * The Node flags the signaling server runs with (the benchmark reads the same file). Its young
- * generation is kept small: what a connection keeps is small and long-lived, and Node's default
- * lets a burst of arrivals grow it to 32 MiB that stay resident afterwards.
- */
-export const serverNodeFlags = JSON.parse(
-  readFileSync(join(root, 'server', 'node-flags.json'), 'utf8'),
-);
-
 export function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts });

@@ -1,13 +1,8 @@
 // `npm run server`: the signaling server alone, without building the app.
-import { ensureInstalled, root, run, serverNodeFlags } from './lib.mjs';
-import { join } from 'node:path';
+import { serverCommand } from '../server/serverCommand.mjs';
+import { ensureInstalled, run } from './lib.mjs';
 
 await ensureInstalled();
-const code = await run(process.execPath, [
-  ...serverNodeFlags,
-  '--import',
-  'tsx',
-  join(root, 'server', 'src', 'main.ts'),
-  ...process.argv.slice(2),
-]);
+const { command, args } = serverCommand({ args: process.argv.slice(2) });
+const code = await run(command, args);
 process.exit(code);

@@ -1,36 +1,23 @@
-import { expect, test } from '@playwright/test';
-import { startPulseAudio, type PulseAudio } from '../support/pulseAudio';
-import { startServer, type RunningServer } from '../support/server';
+import type { PulseAudio } from '../support/pulseAudio';
+import type { RunningServer } from '../support/server';
+import { expect, test } from '../support/world';
 import { describeEmoji, expectEmojiInColour, firefoxEmoji, inColour } from './emoji';
-import {
-  control,
-  dialogNames,
-  openFirefoxApp,
-  press,
-  settle,
-  type FirefoxDevice,
-} from './firefoxApp';
+import { control, dialogNames, press, settle } from './firefoxApp';
 
 let server: RunningServer;
 let pulse: PulseAudio;
-let device: FirefoxDevice | undefined;
 
-test.beforeEach(async () => {
-  pulse = await startPulseAudio([{ name: 'corvalo_out', description: 'Headphones' }]);
-  server = await startServer();
+test.beforeEach(async ({ world }) => {
+  pulse = await world.pulseAudio([{ name: 'corvalo_out', description: 'Headphones' }]);
+  server = await world.server();
 });
 
-test.afterEach(async () => {
-  await device?.browser.close();
-  device = undefined;
-  await server.stop();
-  await pulse.stop();
-});
-
-test('Firefox starts to Online, opens settings and the profile sheet, and draws every avatar in colour', async () => {
+test('Firefox starts to Online, opens settings and the profile sheet, and draws every avatar in colour', async ({
+  world,
+}) => {
   const started = Date.now();
   // The avatar a first start would draw at random, fixed so the home page's one is known.
-  device = await openFirefoxApp(server, pulse.server, {
+  const device = await world.firefox(server, pulse, {
     beforeLoad: () => localStorage.setItem('corvalo.user_avatar', JSON.stringify('pilot')),
   });
   const { page } = device;
@@ -71,8 +58,10 @@ test('Firefox starts to Online, opens settings and the profile sheet, and draws 
   }
 });
 
-test('Firefox asks for call notifications from the tap on the home screen, and not before', async () => {
-  device = await openFirefoxApp(server, pulse.server, {
+test('Firefox asks for call notifications from the tap on the home screen, and not before', async ({
+  world,
+}) => {
+  const device = await world.firefox(server, pulse, {
     // Records each request and whether it came inside a tap.
     beforeLoad: () => {
       const asked: boolean[] = [];

@@ -1,14 +1,13 @@
-import { expect, test, type Page as ChromiumPage } from '@playwright/test';
+import type { Page as ChromiumPage } from '@playwright/test';
 import type { Page } from 'puppeteer-core';
-import { startPulseAudio, type NullSink, type PulseAudio } from '../support/pulseAudio';
+import type { NullSink, PulseAudio } from '../support/pulseAudio';
 import { measureRemoteFrequency } from '../support/remoteTone';
-import { startServer, type RunningServer } from '../support/server';
-import { closeAll, openApp, remoteFrequency, seesOnline, type Device } from '../tests/appDriver';
+import { expect, test, type World } from '../support/world';
+import { remoteFrequency, seesOnline, type Device } from '../tests/appDriver';
 import { expectEmojiInColour } from './emoji';
 import {
   callTitle,
   control,
-  openFirefoxApp,
   press,
   type FirefoxAppOptions,
   type FirefoxDevice,
@@ -22,32 +21,17 @@ const TOLERANCE_HZ = 30;
 const HEADPHONES: NullSink = { name: 'corvalo_headphones', description: 'Headphones' };
 const SPEAKERS: NullSink = { name: 'corvalo_speakers', description: 'Speakers' };
 
-let server: RunningServer;
-let pulse: PulseAudio | undefined;
-let firefox: FirefoxDevice | undefined;
-const chromium: Device[] = [];
-
-test.beforeEach(async () => {
-  server = await startServer();
-});
-
-test.afterEach(async () => {
-  await firefox?.browser.close();
-  firefox = undefined;
-  await closeAll(chromium);
-  await server.stop();
-  await pulse?.stop();
-  pulse = undefined;
-});
-
-async function devices(sinks: readonly NullSink[], firefoxOptions: FirefoxAppOptions = {}) {
-  pulse = await startPulseAudio(sinks);
+async function devices(
+  world: World,
+  sinks: readonly NullSink[],
+  firefoxOptions: FirefoxAppOptions = {},
+) {
+  const server = await world.server();
+  const pulse = await world.pulseAudio(sinks);
   const [ff, cr] = await Promise.all([
-    openFirefoxApp(server, pulse.server, firefoxOptions),
-    openApp(server, CHROMIUM_TONE_HZ),
+    world.firefox(server, pulse, firefoxOptions),
+    world.device(server, CHROMIUM_TONE_HZ),
   ]);
-  firefox = ff;
-  chromium.push(cr);
   await seesOnline(cr.page, ff.id);
   await control(ff.page, `Call ${cr.id}`);
   return { ff, cr, sound: pulse };
@@ -142,9 +126,11 @@ async function tonesBothWays(ff: FirefoxDevice, cr: Device) {
   );
 }
 
-test('calls between Firefox and Chromium both ways: tones, the speaker on a second output, hang-up from each side', async () => {
+test('calls between Firefox and Chromium both ways: tones, the speaker on a second output, hang-up from each side', async ({
+  world,
+}) => {
   const sinks = [HEADPHONES, SPEAKERS];
-  const { ff, cr, sound } = await devices(sinks);
+  const { ff, cr, sound } = await devices(world, sinks);
   // The own avatar and the listed Chromium device.
   await expectEmojiInColour(ff.page, 2);
 
@@ -206,9 +192,11 @@ function listGoneOutput(): void {
   ];
 }
 
-test('with one output and a second listed that is gone, the speaker switch fails, says so below the title and keeps the sound', async () => {
+test('with one output and a second listed that is gone, the speaker switch fails, says so below the title and keeps the sound', async ({
+  world,
+}) => {
   const sinks = [HEADPHONES];
-  const { ff, cr, sound } = await devices(sinks, { beforeLoad: listGoneOutput });
+  const { ff, cr, sound } = await devices(world, sinks, { beforeLoad: listGoneOutput });
   await cr.page.getByRole('button', { name: `Call ${ff.id}`, exact: true }).click();
   await press(ff.page, 'Answer');
   await expect.poll(() => callTitle(ff.page)).toBe('Connected');

@@ -1,16 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverCommand } from '../../server/serverCommand.mjs';
 import type { Namespace } from './netns';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** The Node flags the server runs with wherever it is started, so tests run it as deployed. */
-const serverNodeFlags = JSON.parse(
-  readFileSync(join(repoRoot, 'server', 'node-flags.json'), 'utf8'),
-) as string[];
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -55,15 +50,9 @@ export async function startServer(
 ): Promise<RunningServer> {
   const chosen = port ?? (await freePort());
   let log = '';
-  const serverArgs = [
-    ...serverNodeFlags,
-    '--import',
-    'tsx',
-    join(repoRoot, 'server', 'src', 'main.ts'),
-  ];
-  const command = placement
-    ? placement.netns.exec(process.execPath, serverArgs)
-    : { command: process.execPath, args: serverArgs };
+  // As deployed, Node flags included.
+  const server = serverCommand();
+  const command = placement ? placement.netns.exec(server.command, server.args) : server;
   const child: ChildProcess = spawn(command.command, command.args, {
     cwd: repoRoot,
     env: {

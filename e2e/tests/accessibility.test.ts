@@ -1,40 +1,11 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
-import { repoRoot, startServer, type RunningServer } from '../support/server';
-import {
-  callStatus,
-  closeAll,
-  dial,
-  dialButton,
-  openApp,
-  ownIdText,
-  seesOnline,
-  snackbar,
-  type Device,
-} from './appDriver';
+import { repoRoot } from '../support/server';
+import { expect, test } from '../support/world';
+import { callStatus, dial, dialButton, ownIdText, seesOnline, snackbar } from './appDriver';
 
 const PHONE = { width: 360, height: 740 };
 const SHOTS = join(repoRoot, 'e2e', 'output', 'screenshots');
-
-let server: RunningServer | undefined;
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await server?.stop();
-  server = undefined;
-});
-
-async function serve(): Promise<RunningServer> {
-  server = await startServer();
-  return server;
-}
-
-async function open(...args: Parameters<typeof openApp>): Promise<Device> {
-  const device = await openApp(...args);
-  devices.push(device);
-  return device;
-}
 
 /** Whether the whole box of `locator` lies inside the viewport as it is now. */
 async function inViewport(page: Page, locator: Locator): Promise<boolean> {
@@ -57,11 +28,13 @@ const scrolls = (page: Page) =>
     ),
   );
 
-test('a ringing call is announced, titled and focused, fits small and landscape phones, and the focus comes back after it', async () => {
-  const srv = await serve();
+test('a ringing call is announced, titled and focused, fits small and landscape phones, and the focus comes back after it', async ({
+  world,
+}) => {
+  const srv = await world.server();
   const [a, b] = await Promise.all([
-    open(srv, 440, { viewport: PHONE }),
-    open(srv, 660, { viewport: PHONE }),
+    world.device(srv, 440, { viewport: PHONE }),
+    world.device(srv, 660, { viewport: PHONE }),
   ]);
   await seesOnline(a.page, b.id);
   await dial(a.page, b.id);
@@ -112,10 +85,16 @@ test('a ringing call is announced, titled and focused, fits small and landscape 
   await expect(dialButton(a.page)).toBeFocused();
 });
 
-test('the avatar picker is one tab stop with arrow keys, and focus rings differ from the selection', async () => {
-  const srv = await serve();
+test('the avatar picker is one tab stop with arrow keys, and focus rings differ from the selection', async ({
+  world,
+}) => {
+  const srv = await world.server();
   // The keys are walked from the first avatar of the picker.
-  const { page } = await open(srv, 440, { viewport: PHONE, waitOnline: false, avatar: 'pilot' });
+  const { page } = await world.device(srv, 440, {
+    viewport: PHONE,
+    waitOnline: false,
+    avatar: 'pilot',
+  });
   const outline = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).outlineStyle);
 
   await page.getByRole('button', { name: 'Choose your avatar' }).click();
@@ -165,9 +144,11 @@ test('the avatar picker is one tab stop with arrow keys, and focus rings differ 
   expect(await outline(sage)).toBe('none');
 });
 
-test('with reduced motion, pages appear without sliding and presses leave no ripple', async () => {
-  const srv = await serve();
-  const { page } = await open(srv, 440, {
+test('with reduced motion, pages appear without sliding and presses leave no ripple', async ({
+  world,
+}) => {
+  const srv = await world.server();
+  const { page } = await world.device(srv, 440, {
     viewport: PHONE,
     waitOnline: false,
     device: { reducedMotion: 'reduce' },
@@ -192,16 +173,18 @@ test('with reduced motion, pages appear without sliding and presses leave no rip
   await page.mouse.up();
 });
 
-test('on a touch screen no tooltip stays after a tap, and the copy toast does not follow onto the call screen', async () => {
-  const srv = await serve();
+test('on a touch screen no tooltip stays after a tap, and the copy toast does not follow onto the call screen', async ({
+  world,
+}) => {
+  const srv = await world.server();
   const touch = { hasTouch: true, isMobile: true } as const;
   const [a, b] = await Promise.all([
-    open(srv, 440, {
+    world.device(srv, 440, {
       viewport: PHONE,
       device: touch,
       permissions: ['clipboard-read', 'clipboard-write'],
     }),
-    open(srv, 660, { viewport: PHONE }),
+    world.device(srv, 660, { viewport: PHONE }),
   ]);
   await a.page.getByRole('button', { name: 'Copy ID' }).tap();
   await expect(snackbar(a.page)).toHaveText('User ID copied to clipboard');
@@ -213,12 +196,14 @@ test('on a touch screen no tooltip stays after a tap, and the copy toast does no
   await expect(snackbar(a.page)).toHaveCount(0);
 });
 
-test('IDs show whole: the own ID at 320 px, a listed one on hover or tap; the profile opens from the ID', async () => {
-  const srv = await serve();
+test('IDs show whole: the own ID at 320 px, a listed one on hover or tap; the profile opens from the ID', async ({
+  world,
+}) => {
+  const srv = await world.server();
   const longId = `${'w'.repeat(58)}_whole`;
   const [a, b] = await Promise.all([
-    open(srv, 440, { viewport: { width: 320, height: 640 }, userId: longId }),
-    open(srv, 660, {
+    world.device(srv, 440, { viewport: { width: 320, height: 640 }, userId: longId }),
+    world.device(srv, 660, {
       viewport: { width: 320, height: 640 },
       userId: `${'v'.repeat(58)}_listed`,
     }),
@@ -246,9 +231,11 @@ test('IDs show whole: the own ID at 320 px, a listed one on hover or tap; the pr
   await expect(a.page.getByRole('dialog', { name: 'Edit User ID' })).toBeVisible();
 });
 
-test('settings: the server label fits in every language, the brightness switch works, a non-picture is named as such', async () => {
-  const srv = await serve();
-  const { page } = await open(srv, 440, {
+test('settings: the server label fits in every language, the brightness switch works, a non-picture is named as such', async ({
+  world,
+}) => {
+  const srv = await world.server();
+  const { page } = await world.device(srv, 440, {
     viewport: { width: 320, height: 640 },
     waitOnline: false,
   });

@@ -1,26 +1,17 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { launchDevice } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { callTitle, closeAll, dial, openApp, seesOnline, type Device } from './appDriver';
+import type { Page } from '@playwright/test';
+import type { RunningServer } from '../support/server';
+import { expect, sharedWorld, test, type World } from '../support/world';
+import { callTitle, dial, seesOnline } from './appDriver';
 
 const PREFIX = 'corvalo.';
 const CHANNEL = 'com.corvalo.client/foreground_service';
 
+// One server for the whole file: each test brings devices of its own and leaves nothing on it.
+const shared = sharedWorld();
 let server: RunningServer;
-const browsers: Browser[] = [];
-const devices: Device[] = [];
 
 test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-test.afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((b) => b.close().catch(() => undefined)));
-  await closeAll(devices);
+  server = await shared.server();
 });
 
 interface FreshPageOptions {
@@ -30,9 +21,8 @@ interface FreshPageOptions {
   colorScheme?: 'light' | 'dark';
 }
 
-async function freshPage(options: FreshPageOptions = {}) {
-  const browser = await launchDevice();
-  browsers.push(browser);
+async function freshPage(world: World, options: FreshPageOptions = {}) {
+  const browser = await world.browser();
   const context = await browser.newContext({
     locale: options.locale ?? 'en-US',
     permissions: options.permissions ?? [],
@@ -92,8 +82,10 @@ async function serviceWorkerReady(page: Page) {
   });
 }
 
-test('a first launch on a dark device is dark, in the teaFluo palette, in the device language', async () => {
-  const { page } = await freshPage();
+test('a first launch on a dark device is dark, in the teaFluo palette, in the device language', async ({
+  world,
+}) => {
+  const { page } = await freshPage(world);
   await page.goto(server.url);
   await started(page);
   expect(await pageColour(page)).toBe('rgb(6, 22, 15)');
@@ -108,8 +100,10 @@ test('a first launch on a dark device is dark, in the teaFluo palette, in the de
   await expect(page.getByText(JSON.parse(stored ?? '""') as string)).toBeVisible();
 });
 
-test('a first launch on a light device is light; the stored choice wins after that', async () => {
-  const { page } = await freshPage({ colorScheme: 'light' });
+test('a first launch on a light device is light; the stored choice wins after that', async ({
+  world,
+}) => {
+  const { page } = await freshPage(world, { colorScheme: 'light' });
   await page.goto(server.url);
   await started(page);
   expect(await pageColour(page)).toBe('rgb(240, 253, 245)');
@@ -123,8 +117,8 @@ test('a first launch on a light device is light; the stored choice wins after th
   expect(await pageColour(page)).toBe('rgb(6, 22, 15)');
 });
 
-test('a stored French language gives French texts on an English device', async () => {
-  const { page } = await freshPage({ locale: 'en-US' });
+test('a stored French language gives French texts on an English device', async ({ world }) => {
+  const { page } = await freshPage(world, { locale: 'en-US' });
   await startWith(page, { language_code: 'fr' });
   await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
   await expect(
@@ -132,8 +126,10 @@ test('a stored French language gives French texts on an English device', async (
   ).toBeVisible();
 });
 
-test('a stored light brightness and palette give the light theme of that palette', async () => {
-  const { page } = await freshPage();
+test('a stored light brightness and palette give the light theme of that palette', async ({
+  world,
+}) => {
+  const { page } = await freshPage(world);
   await startWith(page, { is_dark_mode: false });
   expect(await pageColour(page)).toBe('rgb(240, 253, 245)');
 
@@ -142,9 +138,9 @@ test('a stored light brightness and palette give the light theme of that palette
   expect(await systemBarColour(page)).toBe('#f0f7ff');
 });
 
-test('an access token left in the plain store ends up only encrypted', async () => {
+test('an access token left in the plain store ends up only encrypted', async ({ world }) => {
   const token = 'plain-token-7f3a91';
-  const { page } = await freshPage();
+  const { page } = await freshPage(world);
   await startWith(page, { access_token: token });
 
   await expect
@@ -193,8 +189,10 @@ test('an access token left in the plain store ends up only encrypted', async () 
   expect(await page.content()).not.toContain(token);
 });
 
-test('the service worker keeps the app shell, so the installed app opens offline', async () => {
-  const { context, page } = await freshPage();
+test('the service worker keeps the app shell, so the installed app opens offline', async ({
+  world,
+}) => {
+  const { context, page } = await freshPage(world);
   await page.goto(server.url);
   await started(page);
   expect(await serviceWorkerReady(page)).toBe(`${server.url}/sw.js`);
@@ -234,8 +232,8 @@ test('the service worker keeps the app shell, so the installed app opens offline
   await context.setOffline(false);
 });
 
-test('the server sends the app compressed, as the browser asks', async () => {
-  const { page } = await freshPage();
+test('the server sends the app compressed, as the browser asks', async ({ world }) => {
+  const { page } = await freshPage(world);
   const scripts: Array<{ url: string; encoding: string | undefined; vary: string | undefined }> =
     [];
   page.on('response', (response) => {
@@ -271,8 +269,10 @@ async function incomingNotifications(page: Page) {
   });
 }
 
-test('the worker shows an incoming call with answer and decline until it is cancelled', async () => {
-  const { context, page } = await freshPage({ permissions: ['notifications'] });
+test('the worker shows an incoming call with answer and decline until it is cancelled', async ({
+  world,
+}) => {
+  const { context, page } = await freshPage(world, { permissions: ['notifications'] });
   // What the worker says (a failed notification is only logged there), for a failure to
   // explain itself.
   context.on('serviceworker', (worker) =>
@@ -315,12 +315,12 @@ test('the worker shows an incoming call with answer and decline until it is canc
   await expect.poll(() => incomingNotifications(page)).toEqual([]);
 });
 
-test('a real incoming call is shown as a notification in the callee language', async () => {
+test('a real incoming call is shown as a notification in the callee language', async ({
+  world,
+}) => {
   test.setTimeout(120_000);
-  const callee = await openApp(server, 660, { permissions: ['notifications'] });
-  devices.push(callee);
-  const caller = await openApp(server, 440);
-  devices.push(caller);
+  const callee = await world.device(server, 660, { permissions: ['notifications'] });
+  const caller = await world.device(server, 440);
   // What the page says about its worker, for a failure to explain itself.
   callee.page.on('console', (m) => {
     if (m.text().includes('[CallService]')) console.log(`[callee] ${m.text()}`);

@@ -51,17 +51,42 @@ export async function openApp(
   toneHz: number,
   options: OpenOptions = {},
 ): Promise<Device> {
-  const microphone = options.microphone ?? true;
+  const browser = await launchAppDevice(server, toneHz, options);
+  try {
+    return await openAppIn(browser, server, toneHz, options);
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The browser instance of a device that is to open the app with these options. */
+export function launchAppDevice(
+  server: RunningServer,
+  toneHz: number,
+  options: OpenOptions = {},
+): Promise<Browser> {
   const origin = options.origin ?? server.url;
-  const browser = await launchDevice(
+  return launchDevice(
     toneHz,
     [
       ...(options.chromiumArgs ?? []),
       // A plain-HTTP page off loopback gets the microphone only this way.
       ...(options.origin ? [`--unsafely-treat-insecure-origin-as-secure=${origin}`] : []),
     ],
-    { acceptMicrophonePrompt: microphone, executablePath: options.executablePath },
+    { acceptMicrophonePrompt: options.microphone ?? true, executablePath: options.executablePath },
   );
+}
+
+/** Opens the app in `browser`, from `launchAppDevice` with the same options. */
+export async function openAppIn(
+  browser: Browser,
+  server: RunningServer,
+  toneHz: number,
+  options: OpenOptions = {},
+): Promise<Device> {
+  const microphone = options.microphone ?? true;
+  const origin = options.origin ?? server.url;
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 860 },
     // A fresh installation follows the device's brightness; these devices are dark.
@@ -163,8 +188,4 @@ export async function notificationTitles(page: Page): Promise<string[]> {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => n.title);
   });
-}
-
-export async function closeAll(devices: Device[]): Promise<void> {
-  await Promise.all(devices.splice(0).map((d) => d.browser.close().catch(() => undefined)));
 }

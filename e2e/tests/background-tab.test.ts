@@ -1,9 +1,8 @@
-import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
-import { openBackgroundTabDevice, type BackgroundTabDevice } from '../support/backgroundTab';
-import { startServer, type RunningServer } from '../support/server';
+import { openBackgroundTabDevice } from '../support/backgroundTab';
 import { uniqueId } from '../support/uniqueId';
-import { callTitle, closeAll, dial, openApp, seesOnline, type Device } from './appDriver';
+import { expect, test } from '../support/world';
+import { callTitle, dial, seesOnline } from './appDriver';
 
 /**
  * This Chromium runs a hidden page's timers on time (to the second) for about two minutes,
@@ -18,18 +17,6 @@ const THROTTLED_GAP_MS = 50_000;
  * keep alive shows within the run; its heartbeat pings come every third of it.
  */
 const IDLE_TIMEOUT_MS = 20_000;
-
-let server: RunningServer | undefined;
-let background: BackgroundTabDevice | undefined;
-const devices: Device[] = [];
-let watcher: WebSocket | undefined;
-
-test.afterEach(async () => {
-  watcher?.terminate();
-  await background?.close();
-  await closeAll(devices);
-  await server?.stop();
-});
 
 /** A plain signaling client that only listens: every presence message it gets, in order. */
 async function presenceWatcher(url: string): Promise<{ socket: WebSocket; seen: string[] }> {
@@ -52,15 +39,20 @@ async function presenceWatcher(url: string): Promise<{ socket: WebSocket; seen: 
   return { socket, seen };
 }
 
-test('a device whose tab sits in the background for minutes stays online and rings', async () => {
+test('a device whose tab sits in the background for minutes stays online and rings', async ({
+  world,
+}) => {
   test.setTimeout(HIDDEN_MS + 120_000);
-  server = await startServer({ IDLE_TIMEOUT_MS: String(IDLE_TIMEOUT_MS) });
+  const server = await world.server({ env: { IDLE_TIMEOUT_MS: String(IDLE_TIMEOUT_MS) } });
   const presence = await presenceWatcher(server.wsUrl);
-  watcher = presence.socket;
-  background = await openBackgroundTabDevice(server.url, 660);
+  world.own(presence.socket, (socket) => socket.terminate(), 'device');
+  const background = world.own(
+    await openBackgroundTabDevice(server.url, 660),
+    (device) => device.close(),
+    'device',
+  );
   const hiddenId = background.id;
-  const caller = await openApp(server, 440);
-  devices.push(caller);
+  const caller = await world.device(server, 440);
   await seesOnline(caller.page, hiddenId);
 
   // A one-second timer in the app's page shows how hard the browser throttles it.
@@ -91,7 +83,7 @@ test('a device whose tab sits in the background for minutes stays online and rin
   await expect
     .poll(
       () =>
-        background!.evaluate<string | null>(
+        background.evaluate<string | null>(
           `document.querySelector('main[data-call-status]')?.dataset.callStatus ?? null`,
         ),
       { timeout: 20_000, intervals: [100] },

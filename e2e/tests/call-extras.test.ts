@@ -1,15 +1,13 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { startServer, type RunningServer } from '../support/server';
+import { expect, test, type World } from '../support/world';
 import {
   callStatus,
   callTitle,
-  closeAll,
   dial,
   dialField,
   notificationTitles,
-  openApp,
   seesOnline,
   setTabHidden,
   snackbar,
@@ -21,21 +19,11 @@ const TONE_B_HZ = 660;
 const VERIFICATION_HINT =
   'Compare this code with the other person: if it matches, no one is listening in.';
 
-let server: RunningServer | undefined;
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await server?.stop();
-  server = undefined;
-});
-
-async function twoDevices(bPermissions: string[] = []): Promise<[Device, Device]> {
-  server = await startServer();
-  const a = await openApp(server, TONE_A_HZ);
-  const b = await openApp(server, TONE_B_HZ, { permissions: bPermissions });
-  devices.push(a, b);
-  await seesOnline(a.page, b.id);
+async function twoDevices(world: World, bPermissions: string[] = []): Promise<[Device, Device]> {
+  const { a, b } = await world.pair({
+    tones: [TONE_A_HZ, TONE_B_HZ],
+    b: { permissions: bPermissions },
+  });
   await seesOnline(b.page, a.id);
   return [a, b];
 }
@@ -57,8 +45,10 @@ async function hangUp(ender: Device, peer: Device): Promise<void> {
 const code = (page: Page) => page.getByTestId('verification-code');
 const recentRows = (page: Page) => page.getByTestId('recent-row');
 
-test('both ends of a call show the same verification code, new for each call', async () => {
-  const [a, b] = await twoDevices();
+test('both ends of a call show the same verification code, new for each call', async ({
+  world,
+}) => {
+  const [a, b] = await twoDevices(world);
   const codes: string[] = [];
   for (let round = 0; round < 2; round++) {
     await dial(a.page, b.id);
@@ -76,9 +66,9 @@ test('both ends of a call show the same verification code, new for each call', a
   expect(codes[1]).not.toBe(codes[0]);
 });
 
-test('a call missed in the background is notified, listed and called back', async () => {
+test('a call missed in the background is notified, listed and called back', async ({ world }) => {
   test.setTimeout(120_000);
-  const [a, b] = await twoDevices(['notifications']);
+  const [a, b] = await twoDevices(world, ['notifications']);
   await b.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await setTabHidden(b.page, true);
 
@@ -115,13 +105,12 @@ async function scan(qr: Locator): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
 }
 
-test('a shared link fills the dial field and places no call', async () => {
-  server = await startServer();
-  const a = await openApp(server, TONE_A_HZ, {
+test('a shared link fills the dial field and places no call', async ({ world }) => {
+  const server = await world.server();
+  const a = await world.device(server, TONE_A_HZ, {
     permissions: ['clipboard-read', 'clipboard-write'],
   });
-  const b = await openApp(server, TONE_B_HZ);
-  devices.push(a, b);
+  const b = await world.device(server, TONE_B_HZ);
   await seesOnline(b.page, a.id);
 
   await a.page.getByRole('button', { name: 'Share my ID' }).click();

@@ -1,31 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
-import { callTitle, closeAll, dial, openApp, seesOnline, type Device } from './appDriver';
-
-let server: RunningServer | undefined;
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await server?.stop();
-  server = undefined;
-});
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/world';
 
 /** How full a level meter is, 0..100. */
 const meter = async (page: Page, which: 'peer' | 'mic'): Promise<number> =>
   Number(await page.getByTestId(`level-${which}`).getAttribute('data-level'));
 
-test('the level meters follow the tone and fall silent on mute; the quality sign opens its figures', async () => {
-  server = await startServer();
-  const a = await openApp(server, 440);
-  const b = await openApp(server, 660);
-  devices.push(a, b);
-  await seesOnline(a.page, b.id);
-  await dial(a.page, b.id);
-  await b.page.getByRole('button', { name: 'Answer' }).click();
-  for (const side of [a, b]) {
-    await expect(callTitle(side.page)).toHaveText('Connected', { timeout: 20_000 });
-  }
+test('the level meters follow the tone and fall silent on mute; the quality sign opens its figures', async ({
+  world,
+}) => {
+  const { a, b } = await world.call();
 
   // The fake microphones play steady tones: both meters on both sides show them.
   for (const side of [a, b]) {

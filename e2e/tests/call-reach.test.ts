@@ -1,34 +1,17 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type World } from '../support/world';
 import {
   callStatus,
   callTitle,
-  closeAll,
   dial,
-  openApp,
   seesOnline,
   snackbar,
   TONE_A_HZ,
   TONE_B_HZ,
   type Device,
-  type OpenOptions,
 } from './appDriver';
 
-let server: RunningServer | undefined;
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await server?.stop();
-  server = undefined;
-});
-
-async function open(hz: number, options: OpenOptions = {}): Promise<Device> {
-  server ??= await startServer();
-  const device = await openApp(server, hz, options);
-  devices.push(device);
-  return device;
-}
+const PHONE_844 = { width: 390, height: 844 };
 
 async function connect(caller: Device, callee: Device): Promise<void> {
   await seesOnline(caller.page, callee.id);
@@ -39,6 +22,10 @@ async function connect(caller: Device, callee: Device): Promise<void> {
     await expect(callTitle(side.page)).toHaveText('Connected', { timeout: 20_000 });
   }
 }
+
+/** A call on tall phones: `a` dialled, `b` answered. */
+const tallCall = (world: World) =>
+  world.call({ a: { viewport: PHONE_844 }, b: { viewport: PHONE_844 } });
 
 /** Where `locator` lies, and whether it is inside the viewport and the topmost thing at its centre. */
 async function placement(page: Page, locator: Locator) {
@@ -54,10 +41,10 @@ async function placement(page: Page, locator: Locator) {
 
 const hangUpOf = (page: Page) => page.getByRole('button', { name: 'Hang up' });
 
-test('Hang up stays in view in a bar at the foot, with the details open, on small, landscape and large-text screens', async () => {
-  const a = await open(TONE_A_HZ, { viewport: { width: 390, height: 844 } });
-  const b = await open(TONE_B_HZ, { viewport: { width: 390, height: 844 } });
-  await connect(a, b);
+test('Hang up stays in view in a bar at the foot, with the details open, on small, landscape and large-text screens', async ({
+  world,
+}) => {
+  const { a } = await tallCall(world);
   const page = a.page;
   // Every part of the details opened: the path and the quality figures.
   await expect(page.getByRole('button', { name: 'Show connection details' })).toBeVisible({
@@ -99,10 +86,10 @@ test('Hang up stays in view in a bar at the foot, with the details open, on smal
   await expect(callTitle(page)).toBeInViewport();
 });
 
-test('no tooltip stays after Answer moves the focus; the keyboard and the pointer still open them', async () => {
-  const a = await open(TONE_A_HZ, { viewport: { width: 390, height: 844 } });
-  const b = await open(TONE_B_HZ, { viewport: { width: 390, height: 844 } });
-  await connect(a, b);
+test('no tooltip stays after Answer moves the focus; the keyboard and the pointer still open them', async ({
+  world,
+}) => {
+  const { a, b } = await tallCall(world);
   const page = b.page;
   await expect(hangUpOf(page)).toBeFocused();
   await expect(page.getByTestId('verification-code')).toBeVisible({ timeout: 15_000 });
@@ -120,10 +107,13 @@ test('no tooltip stays after Answer moves the focus; the keyboard and the pointe
   await expect(a.page.getByRole('tooltip', { name: 'Hang up' })).toBeVisible();
 });
 
-test('a call that comes during another is listed as missed, counted on the app bar, whose badge leads to Recent', async () => {
-  const a = await open(TONE_A_HZ, { viewport: { width: 390, height: 844 } });
-  const b = await open(TONE_B_HZ);
-  const c = await open(550);
+test('a call that comes during another is listed as missed, counted on the app bar, whose badge leads to Recent', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const a = await world.device(server, TONE_A_HZ, { viewport: PHONE_844 });
+  const b = await world.device(server, TONE_B_HZ);
+  const c = await world.device(server, 550);
   await seesOnline(c.page, a.id);
   await connect(a, b);
 
@@ -171,14 +161,17 @@ const LIST_OUTPUTS = (labels: string[]) => {
 const listing = (labels: string[]) => async (page: Page) =>
   void (await page.addInitScript(LIST_OUTPUTS, labels));
 
-test('Speaker is offered where the browser can move the audio to a second output, and not where it cannot', async () => {
-  const two = await open(TONE_A_HZ, {
+test('Speaker is offered where the browser can move the audio to a second output, and not where it cannot', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const two = await world.device(server, TONE_A_HZ, {
     beforeLoad: listing(['Earpiece', 'Speaker']),
   });
-  const noSink = await open(TONE_B_HZ, {
+  const noSink = await world.device(server, TONE_B_HZ, {
     beforeLoad: async (page) => void (await page.addInitScript(NO_SINK)),
   });
-  const one = await open(550, { beforeLoad: listing(['Headphones']) });
+  const one = await world.device(server, 550, { beforeLoad: listing(['Headphones']) });
   const speakerSwitch = (page: Page) => page.getByRole('button', { name: /^(Earpiece|Speaker)$/ });
 
   await connect(noSink, two);

@@ -1,13 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { pageToneHz, runningOscillatorsHz, tapPageAudio } from '../support/pageAudio';
-import { startServer, type RunningServer } from '../support/server';
+import { expect, test } from '../support/world';
 import {
   callStatus,
   callTitle,
-  closeAll,
   dial,
   dialButton,
-  openApp,
   seesOnline,
   snackbar,
   statusPill,
@@ -17,15 +15,6 @@ import {
 const RINGBACK_HZ = 425;
 /** One bin of the analyser is about 6 Hz at 48 kHz. */
 const TONE_TOLERANCE_HZ = 15;
-
-let server: RunningServer | undefined;
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await server?.stop();
-  server = undefined;
-});
 
 async function answer(callee: Device, caller: Device): Promise<void> {
   await callee.page.getByRole('button', { name: 'Answer' }).click();
@@ -54,14 +43,10 @@ for (const [what, leave] of [
   ['reloading', (page: Page) => page.reload()],
   ['closing', (page: Page) => page.close()],
 ] as const) {
-  test(`the peer ${what} its page ends the call here at once as "Peer hung up"`, async () => {
-    server = await startServer();
-    const a = await openApp(server, 440);
-    const b = await openApp(server, 660);
-    devices.push(a, b);
-    await seesOnline(a.page, b.id);
-    await dial(a.page, b.id);
-    await answer(b, a);
+  test(`the peer ${what} its page ends the call here at once as "Peer hung up"`, async ({
+    world,
+  }) => {
+    const { a, b } = await world.call();
 
     const leftAt = Date.now();
     const leaving = leave(b.page);
@@ -74,11 +59,10 @@ for (const [what, leave] of [
   });
 }
 
-test('a microphone refused at Call ends at once and never rings the callee', async () => {
-  server = await startServer();
-  const callee = await openApp(server, 660);
-  const caller = await openApp(server, 440, { microphone: false });
-  devices.push(callee, caller);
+test('a microphone refused at Call ends at once and never rings the callee', async ({ world }) => {
+  const server = await world.server();
+  const callee = await world.device(server, 660);
+  const caller = await world.device(server, 440, { microphone: false });
   await seesOnline(caller.page, callee.id);
   const calleeScreens = await recordCallScreens(callee.page);
 
@@ -93,11 +77,12 @@ test('a microphone refused at Call ends at once and never rings the callee', asy
   expect(await calleeScreens()).toEqual([]);
 });
 
-test('a microphone refused on answering ends the call on both sides as before', async () => {
-  server = await startServer();
-  const callee = await openApp(server, 660, { microphone: false });
-  const caller = await openApp(server, 440);
-  devices.push(callee, caller);
+test('a microphone refused on answering ends the call on both sides as before', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const callee = await world.device(server, 660, { microphone: false });
+  const caller = await world.device(server, 440);
   await seesOnline(caller.page, callee.id);
 
   await dial(caller.page, callee.id);
@@ -113,11 +98,12 @@ test('a microphone refused on answering ends the call on both sides as before', 
   }
 });
 
-test('the caller hears a ringback while the callee rings, and it stops at once', async () => {
-  server = await startServer();
-  const callee = await openApp(server, 660);
-  const caller = await openApp(server, 440, { beforeLoad: tapPageAudio });
-  devices.push(callee, caller);
+test('the caller hears a ringback while the callee rings, and it stops at once', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const callee = await world.device(server, 660);
+  const caller = await world.device(server, 440, { beforeLoad: tapPageAudio });
   await seesOnline(caller.page, callee.id);
   const heard = async () => {
     const hz = await pageToneHz(caller.page);
@@ -145,12 +131,11 @@ test('the caller hears a ringback while the callee rings, and it stops at once',
   await expect.poll(heard, { timeout: 1_000, intervals: [100] }).toBe(false);
 });
 
-test('calling someone who is in another call says the line is busy', async () => {
-  server = await startServer();
-  const a = await openApp(server, 440);
-  const b = await openApp(server, 660);
-  const c = await openApp(server, 550);
-  devices.push(a, b, c);
+test('calling someone who is in another call says the line is busy', async ({ world }) => {
+  const server = await world.server();
+  const a = await world.device(server, 440);
+  const b = await world.device(server, 660);
+  const c = await world.device(server, 550);
   await seesOnline(a.page, b.id);
   await dial(a.page, b.id);
   await answer(b, a);

@@ -1,26 +1,20 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { buildHarness } from '../harness/build';
-import { launchDevice } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
 import { uniqueId } from '../support/uniqueId';
+import { expect, test, type World } from '../support/world';
 
 const CALLER_TONE_HZ = 440;
 const CALLEE_TONE_HZ = 660;
 const TONE_TOLERANCE_HZ = 30;
 const CALLS = 5;
 
-let server: RunningServer | undefined;
-const browsers: Browser[] = [];
-
-test.afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
-  await server?.stop();
-  server = undefined;
-});
-
-async function openDevice(toneHz: number, origin: string, scriptPath: string): Promise<Page> {
-  const browser = await launchDevice(toneHz);
-  browsers.push(browser);
+async function openDevice(
+  world: World,
+  toneHz: number,
+  origin: string,
+  scriptPath: string,
+): Promise<Page> {
+  const browser = await world.browser(toneHz);
   const page = await browser.newPage();
   page.on('pageerror', (err) => console.log(`[page ${toneHz} Hz] ${err.message}`));
   await page.goto(origin);
@@ -37,13 +31,13 @@ const median = (values: number[]): number => {
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
 
-test('two devices call each other directly and hear each other', async () => {
+test('two devices call each other directly and hear each other', async ({ world }) => {
   test.setTimeout(180_000);
   const harness = await buildHarness();
-  server = await startServer({ STATIC_DIR: harness.site });
+  const server = await world.server({ env: { STATIC_DIR: harness.site } });
   const [caller, callee] = await Promise.all([
-    openDevice(CALLER_TONE_HZ, server.url, harness.scriptPath),
-    openDevice(CALLEE_TONE_HZ, server.url, harness.scriptPath),
+    openDevice(world, CALLER_TONE_HZ, server.url, harness.scriptPath),
+    openDevice(world, CALLEE_TONE_HZ, server.url, harness.scriptPath),
   ]);
   const suffix = uniqueId();
   const callerId = `caller-${suffix}`;

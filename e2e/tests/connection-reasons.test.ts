@@ -1,24 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
-import { freePort, startServer, type RunningServer } from '../support/server';
-import { closeAll, openApp, statusPill, type Device } from './appDriver';
-
-const servers: RunningServer[] = [];
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
-});
-
-async function serve(env: Record<string, string> = {}, port?: number): Promise<RunningServer> {
-  const server = await startServer(env, port);
-  servers.push(server);
-  return server;
-}
+import type { Page } from '@playwright/test';
+import { freePort, type RunningServer } from '../support/server';
+import { expect, test, type World } from '../support/world';
+import { statusPill, type Device } from './appDriver';
 
 /** The app on a device that has `serverUrl` stored as its signaling address. */
-async function openWithServer(home: RunningServer, serverUrl?: string): Promise<Device> {
-  const device = await openApp(home, 440, {
+async function openWithServer(
+  world: World,
+  home: RunningServer,
+  serverUrl?: string,
+): Promise<Device> {
+  return world.device(home, 440, {
     waitOnline: false,
     beforeLoad: async (page) => {
       if (serverUrl === undefined) return;
@@ -27,8 +18,6 @@ async function openWithServer(home: RunningServer, serverUrl?: string): Promise<
       }, serverUrl);
     },
   });
-  devices.push(device);
-  return device;
 }
 
 const reason = (page: Page) => page.getByTestId('status-reason');
@@ -43,19 +32,21 @@ async function openSettingsFromReason(page: Page) {
   return settings;
 }
 
-test('an address that cannot be reached says so, with Retry and Settings', async () => {
-  const home = await serve();
-  const a = await openWithServer(home, `ws://127.0.0.1:${await freePort()}`);
+test('an address that cannot be reached says so, with Retry and Settings', async ({ world }) => {
+  const home = await world.server();
+  const a = await openWithServer(world, home, `ws://127.0.0.1:${await freePort()}`);
   await expect(reason(a.page)).toHaveText('The server cannot be reached.');
   await expect(retry(a.page)).toBeVisible();
   await expect(settingsWayOut(a.page)).toBeVisible();
 });
 
-test('an address the page may not connect to says so, and Settings leads out', async () => {
+test('an address the page may not connect to says so, and Settings leads out', async ({
+  world,
+}) => {
   // A deployment that narrows the sockets its page may open to one signaling server.
-  const home = await serve({ CONNECT_SRC: 'wss://signal.example' });
+  const home = await world.server({ env: { CONNECT_SRC: 'wss://signal.example' } });
   // Another host name for the same server, which that policy does not name.
-  const a = await openWithServer(home, `ws://localhost:${home.port}`);
+  const a = await openWithServer(world, home, `ws://localhost:${home.port}`);
   await expect(reason(a.page)).toHaveText('This page may not connect to that server address.');
   const settings = await openSettingsFromReason(a.page);
   await settings.getByLabel('WebSocket signaling server address').fill(home.wsUrl);
@@ -65,9 +56,9 @@ test('an address the page may not connect to says so, and Settings leads out', a
   await expect(settingsWayOut(a.page)).toHaveCount(0);
 });
 
-test('a server that needs a token says so for none and for a wrong one', async () => {
-  const home = await serve({ ACCESS_TOKENS: 'secret-7' });
-  const a = await openWithServer(home);
+test('a server that needs a token says so for none and for a wrong one', async ({ world }) => {
+  const home = await world.server({ env: { ACCESS_TOKENS: 'secret-7' } });
+  const a = await openWithServer(world, home);
   await expect(reason(a.page)).toHaveText('This server needs an access token.');
 
   let settings = await openSettingsFromReason(a.page);
@@ -82,21 +73,21 @@ test('a server that needs a token says so for none and for a wrong one', async (
   await expect(reason(a.page)).toHaveCount(0);
 });
 
-test('without a network it says "No internet", and reconnects the moment it is back', async () => {
-  const home = await serve();
+test('without a network it says "No internet", and reconnects the moment it is back', async ({
+  world,
+}) => {
+  const home = await world.server();
   const port = home.port;
-  const a = await openApp(home, 440, { clock: true });
-  devices.push(a);
+  const a = await world.device(home, 440, { clock: true });
   // With the page's clock stopped no back-off timer can fire: only the network's return
   // can bring the app back.
   await a.page.clock.pauseAt(await a.page.evaluate(() => Date.now() + 1000));
   await a.context.setOffline(true);
   await home.stop();
-  servers.splice(servers.indexOf(home), 1);
   await expect(reason(a.page)).toHaveText('No internet');
   await expect(statusPill(a.page)).not.toHaveText('Online');
 
-  await serve({}, port);
+  await world.server({ port });
   const backAt = Date.now();
   await a.context.setOffline(false);
   await expect(statusPill(a.page)).toHaveText('Online');

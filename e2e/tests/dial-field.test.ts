@@ -1,20 +1,8 @@
-import { expect, test } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
-import { closeAll, dialButton, dialField, openApp, snackbar, type Device } from './appDriver';
+import { expect, test } from '../support/world';
+import { dialButton, dialField, snackbar } from './appDriver';
 
-let server: RunningServer | undefined;
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await server?.stop();
-  server = undefined;
-});
-
-test('the dial field checks the ID as it is typed and says why under itself', async () => {
-  server = await startServer();
-  const a = await openApp(server, 440);
-  devices.push(a);
+test('the dial field checks the ID as it is typed and says why under itself', async ({ world }) => {
+  const a = await world.device(await world.server(), 440);
   const field = dialField(a.page);
   const reason = a.page.getByTestId('dial-reason');
 

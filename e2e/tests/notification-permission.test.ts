@@ -1,18 +1,5 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
-import { closeAll, openApp, type Device } from './appDriver';
-
-let server: RunningServer;
-const devices: Device[] = [];
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await closeAll(devices);
-  await server?.stop();
-});
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test } from '../support/world';
 
 type Setting = 'prompt' | 'granted' | 'denied';
 
@@ -34,9 +21,12 @@ async function notificationSettings(page: Page, origin: string) {
     });
 }
 
-test('the home screen offers to allow notifications, and says so once they are blocked', async () => {
+test('the home screen offers to allow notifications, and says so once they are blocked', async ({
+  world,
+}) => {
+  const server = await world.server();
   let set: (setting: Setting) => Promise<unknown> = async () => undefined;
-  const device = await openApp(server, 440, {
+  const device = await world.device(server, 440, {
     beforeLoad: async (page) => {
       set = await notificationSettings(page, server.url);
       await set('prompt');
@@ -52,7 +42,6 @@ test('the home screen offers to allow notifications, and says so once they are b
       });
     },
   });
-  devices.push(device);
   const { page } = device;
   const allow = page.getByRole('button', { name: /Allow call notifications/ });
   const denied = page.getByText(

@@ -1,15 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
-import { closeAll, openApp, ownIdText, seesOnline, type Device } from './appDriver';
-
-let server: RunningServer | undefined;
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await server?.stop();
-  server = undefined;
-});
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/world';
+import { ownIdText, seesOnline } from './appDriver';
 
 const BUILT_IN_IDS = [
   'pilot',
@@ -31,10 +22,11 @@ const ownAvatar = (page: Page) =>
 const storedAvatar = (page: Page) =>
   page.evaluate(() => localStorage.getItem('corvalo.user_avatar'));
 
-test('each new installation gets a built-in avatar drawn at random, and keeps it', async () => {
-  server = await startServer();
-  const first = await openApp(server, 440, { waitOnline: false });
-  devices.push(first);
+test('each new installation gets a built-in avatar drawn at random, and keeps it', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const first = await world.device(server, 440, { waitOnline: false });
   const drawn: string[] = [];
   // Fresh storage each: six first launches.
   for (let i = 0; i < 6; i++) {
@@ -56,14 +48,12 @@ test('each new installation gets a built-in avatar drawn at random, and keeps it
   expect(new Set(drawn).size).toBeGreaterThan(1);
 });
 
-test('a listed ID is cut in the middle, its end in view, and whole on hover', async () => {
-  server = await startServer();
+test('a listed ID is cut in the middle, its end in view, and whole on hover', async ({ world }) => {
   const narrow = { width: 320, height: 640 };
-  const [a, b] = await Promise.all([
-    openApp(server, 440, { viewport: narrow, userId: `user_${'0'.repeat(40)}7a3f9` }),
-    openApp(server, 660, { viewport: narrow }),
-  ]);
-  devices.push(a, b);
+  const { a: b, b: a } = await world.pair({
+    a: { viewport: narrow },
+    b: { viewport: narrow, userId: `user_${'0'.repeat(40)}7a3f9` },
+  });
   await seesOnline(b.page, a.id);
   const row = b.page.getByTestId('device-row');
   const head = b.page.getByTestId('device-id');
@@ -98,10 +88,10 @@ async function drawnAsOpaque(page: Page, avatar: Locator): Promise<boolean> {
   return asDrawn.equals(opaque);
 }
 
-test('avatar emoji are drawn at full opacity in the light theme: the own one and the picker’s', async () => {
-  server = await startServer();
-  const a = await openApp(server, 440, { waitOnline: false });
-  devices.push(a);
+test('avatar emoji are drawn at full opacity in the light theme: the own one and the picker’s', async ({
+  world,
+}) => {
+  const a = await world.device(await world.server(), 440, { waitOnline: false });
   const page = a.page;
   await page.getByRole('button', { name: 'Switch to light theme' }).click();
   await expect(page.getByRole('button', { name: 'Switch to dark theme' })).toBeVisible();

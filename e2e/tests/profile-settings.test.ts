@@ -1,26 +1,11 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
-import { launchDevice } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
 import { uniqueId } from '../support/uniqueId';
+import { expect, test, type World } from '../support/world';
 import { storeAvatar } from './appDriver';
 
 const PHONE = { width: 360, height: 740 };
 const INVALID_ID = 'Use 1–64 letters, numbers, underscores, dots or hyphens.';
-
-const servers: RunningServer[] = [];
-const browsers: Browser[] = [];
-
-test.afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
-});
-
-async function serve(env: Record<string, string> = {}): Promise<RunningServer> {
-  const server = await startServer(env);
-  servers.push(server);
-  return server;
-}
 
 interface PhoneOptions {
   toneHz?: number;
@@ -33,10 +18,9 @@ interface PhoneOptions {
 }
 
 /** One phone: its own browser, so its own storage and user ID. */
-async function openPhone(url: string, options: PhoneOptions = {}): Promise<Page> {
+async function openPhone(world: World, url: string, options: PhoneOptions = {}): Promise<Page> {
   const { toneHz = 440, online = true, fakeKeyboard = false } = options;
-  const browser = await launchDevice(toneHz);
-  browsers.push(browser);
+  const browser = await world.browser(toneHz);
   const context = await browser.newContext({ viewport: PHONE, colorScheme: 'dark' });
   if (fakeKeyboard) await context.addInitScript(installFakeKeyboard);
   if (options.avatar !== undefined) await context.addInitScript(storeAvatar, options.avatar);
@@ -205,11 +189,11 @@ async function applyNetwork(
 
 // --- tests -----------------------------------------------------------------------------------
 
-test('a new user ID re-registers: the other phone lists it and can call it', async () => {
-  const server = await serve();
+test('a new user ID re-registers: the other phone lists it and can call it', async ({ world }) => {
+  const server = await world.server();
   const [me, peer] = await Promise.all([
-    openPhone(server.url),
-    openPhone(server.url, { toneHz: 660 }),
+    openPhone(world, server.url),
+    openPhone(world, server.url, { toneHz: 660 }),
   ]);
   const oldId = await ownId(me);
   await expect(rowOf(peer, oldId)).toBeVisible();
@@ -248,9 +232,9 @@ test('a new user ID re-registers: the other phone lists it and can call it', asy
   await expect(me.getByTestId('own-id')).toHaveText(newId);
 });
 
-test('with the keyboard open, Save can be scrolled into view above it', async () => {
-  const server = await serve();
-  const me = await openPhone(server.url, { fakeKeyboard: true });
+test('with the keyboard open, Save can be scrolled into view above it', async ({ world }) => {
+  const server = await world.server();
+  const me = await openPhone(world, server.url, { fakeKeyboard: true });
   const keyboardPx = 300;
   const sheet = await openProfile(me);
   await sheet.getByLabel('My User ID').focus();
@@ -271,11 +255,11 @@ test('with the keyboard open, Save can be scrolled into view above it', async ()
   expect(save?.y ?? -1).toBeGreaterThanOrEqual(0);
 });
 
-test('a picture from the gallery becomes the avatar, on both phones', async () => {
-  const server = await serve();
+test('a picture from the gallery becomes the avatar, on both phones', async ({ world }) => {
+  const server = await world.server();
   const [me, peer] = await Promise.all([
-    openPhone(server.url, { avatar: 'pilot' }),
-    openPhone(server.url, { toneHz: 660 }),
+    openPhone(world, server.url, { avatar: 'pilot' }),
+    openPhone(world, server.url, { toneHz: 660 }),
   ]);
   const myId = await ownId(me);
 
@@ -310,11 +294,13 @@ test('a picture from the gallery becomes the avatar, on both phones', async () =
   await peer.getByRole('button', { name: 'Hang up' }).click();
 });
 
-test('palette, brightness and language apply at once everywhere and survive a reload', async () => {
-  const server = await serve();
+test('palette, brightness and language apply at once everywhere and survive a reload', async ({
+  world,
+}) => {
+  const server = await world.server();
   const [me, peer] = await Promise.all([
-    openPhone(server.url),
-    openPhone(server.url, { toneHz: 660 }),
+    openPhone(world, server.url),
+    openPhone(world, server.url, { toneHz: 660 }),
   ]);
   const peerId = await ownId(peer);
   // Amber's primary tone in dark and in light (the seed 0xFFFF8800 moved to readable tones).
@@ -383,9 +369,11 @@ async function openProfileFr(page: Page): Promise<Locator> {
   return sheet;
 }
 
-test('a background picture shows behind the home screen, is replaced and reset', async () => {
-  const server = await serve();
-  const me = await openPhone(server.url);
+test('a background picture shows behind the home screen, is replaced and reset', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const me = await openPhone(world, server.url);
   await expect(me.locator('[data-background="glow"]')).toBeAttached();
 
   const settings = await openSettings(me);
@@ -423,11 +411,16 @@ test('a background picture shows behind the home screen, is replaced and reset',
   await expect(me.locator('[data-background="picture"]')).toHaveCount(0);
 });
 
-test('network settings are checked, reconnect to a new server and carry the token', async () => {
-  const [other, guarded] = await Promise.all([serve(), serve({ ACCESS_TOKENS: 'secret-1' })]);
+test('network settings are checked, reconnect to a new server and carry the token', async ({
+  world,
+}) => {
+  const [other, guarded] = await Promise.all([
+    world.server(),
+    world.server({ env: { ACCESS_TOKENS: 'secret-1' } }),
+  ]);
   // The app is served by the first server; the others are reached across origins.
-  const home = await serve({ CONNECT_SRC: 'ws:' });
-  const me = await openPhone(home.url);
+  const home = await world.server({ env: { CONNECT_SRC: 'ws:' } });
+  const me = await openPhone(world, home.url);
   const myId = await ownId(me);
 
   let settings = await applyNetwork(me, {
@@ -442,7 +435,7 @@ test('network settings are checked, reconnect to a new server and carry the toke
   settings = await applyNetwork(me, { server: `  ${other.wsUrl}  `, stun: 'stun:127.0.0.1:3478' });
   await expect(settings).toBeHidden();
   await expect(me.getByTestId('status-pill')).toHaveText('Online');
-  const witness = await openPhone(other.url, { toneHz: 660 });
+  const witness = await openPhone(world, other.url, { toneHz: 660 });
   await expect(rowOf(witness, myId)).toBeVisible();
 
   settings = await applyNetwork(me, { server: guarded.wsUrl });
@@ -470,7 +463,7 @@ test('network settings are checked, reconnect to a new server and carry the toke
   expect(await me.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('secret-1');
 
   // An incoming call closes the settings page.
-  const caller = await openPhone(guarded.url, { toneHz: 660, online: false });
+  const caller = await openPhone(world, guarded.url, { toneHz: 660, online: false });
   await applyNetwork(caller, { token: 'secret-1' });
   await expect(caller.getByTestId('status-pill')).toHaveText('Online');
   settings = await openSettings(me);

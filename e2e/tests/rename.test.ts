@@ -1,29 +1,10 @@
-import { expect, test } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
-import {
-  closeAll,
-  openApp,
-  ownIdText,
-  seesOnline,
-  snackbar,
-  statusPill,
-  type Device,
-} from './appDriver';
+import { expect, test } from '../support/world';
+import { ownIdText, seesOnline, snackbar, statusPill } from './appDriver';
 
-let server: RunningServer | undefined;
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await server?.stop();
-  server = undefined;
-});
-
-test('a new ID that another device holds is refused and the old ID stays online', async () => {
-  server = await startServer();
-  const a = await openApp(server, 440);
-  const b = await openApp(server, 660);
-  devices.push(a, b);
+test('a new ID that another device holds is refused and the old ID stays online', async ({
+  world,
+}) => {
+  const { a, b } = await world.pair();
   await seesOnline(b.page, a.id);
 
   await a.page.getByRole('button', { name: 'Choose your avatar' }).click();

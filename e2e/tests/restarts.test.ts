@@ -1,17 +1,15 @@
-import { expect, test } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { peerAudioGap, watchPeerAudio } from '../support/audioGap';
 import { chromiumPath } from '../support/browser';
 import { createNamespaceSet, netnsAvailable } from '../support/netns';
-import { startServer, type RunningServer } from '../support/server';
+import type { RunningServer } from '../support/server';
 import { uniqueId } from '../support/uniqueId';
+import { expect, test } from '../support/world';
 import {
   callTitle,
-  closeAll,
   dial,
   hearsTone,
-  openApp,
   ownIdText,
   seesOnline,
   statusPill,
@@ -48,70 +46,55 @@ async function connectedCall(a: Device, b: Device): Promise<void> {
   await expect.poll(() => hearsTone(a.page, TONE_B_HZ), { timeout: 30_000 }).toBe(true);
 }
 
-test('after the server is killed and restarted the app shows "Reconnecting", then "Online" with the same ID', async () => {
-  const server = await startServer();
-  const devices: Device[] = [];
-  let restarted: RunningServer | undefined;
-  try {
-    const device = await openApp(server, TONE_A_HZ);
-    devices.push(device);
-    await server.kill();
-    await expect(statusPill(device.page)).toHaveText('Reconnecting');
-    restarted = await startServer({}, server.port);
-    await expect(statusPill(device.page)).toHaveText('Online', { timeout: 20_000 });
-    await expect(ownIdText(device.page)).toHaveText(device.id);
-    await expect(device.page.getByText(IDENTITY_CONFLICT)).toHaveCount(0);
-  } finally {
-    await closeAll(devices);
-    await restarted?.stop();
-    await server.stop();
-  }
+test('after the server is killed and restarted the app shows "Reconnecting", then "Online" with the same ID', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const device = await world.device(server, TONE_A_HZ);
+  await server.kill();
+  await expect(statusPill(device.page)).toHaveText('Reconnecting');
+  await world.server({ port: server.port });
+  await expect(statusPill(device.page)).toHaveText('Online', { timeout: 20_000 });
+  await expect(ownIdText(device.page)).toHaveText(device.id);
+  await expect(device.page.getByText(IDENTITY_CONFLICT)).toHaveCount(0);
 });
 
-test('a call outlives a server restart: the audio keeps flowing, and a later hang-up still ends it on both sides', async () => {
+test('a call outlives a server restart: the audio keeps flowing, and a later hang-up still ends it on both sides', async ({
+  world,
+}) => {
   test.setTimeout(90_000);
-  const server = await startServer({ HEALTH_COUNTS: 'true' });
-  const devices: Device[] = [];
-  let restarted: RunningServer | undefined;
-  try {
-    const a = await openApp(server, TONE_A_HZ);
-    const b = await openApp(server, TONE_B_HZ);
-    devices.push(a, b);
-    await connectedCall(a, b);
-    for (const side of [a, b]) await side.page.evaluate(watchPeerAudio, REMOTE_AUDIO);
-    const killedAt = {
-      a: await a.page.evaluate(() => performance.timeOrigin + performance.now()),
-      b: await b.page.evaluate(() => performance.timeOrigin + performance.now()),
-    };
+  const server = await world.server({ env: { HEALTH_COUNTS: 'true' } });
+  const a = await world.device(server, TONE_A_HZ);
+  const b = await world.device(server, TONE_B_HZ);
+  await connectedCall(a, b);
+  for (const side of [a, b]) await side.page.evaluate(watchPeerAudio, REMOTE_AUDIO);
+  const killedAt = {
+    a: await a.page.evaluate(() => performance.timeOrigin + performance.now()),
+    b: await b.page.evaluate(() => performance.timeOrigin + performance.now()),
+  };
 
-    await server.kill();
-    restarted = await startServer({ HEALTH_COUNTS: 'true' }, server.port);
-    const back = restarted;
-    // Both devices registered again, each by its own back-off.
-    await expect.poll(() => usersOn(back), { timeout: 20_000 }).toBe(2);
+  await server.kill();
+  const back = await world.server({ env: { HEALTH_COUNTS: 'true' }, port: server.port });
+  // Both devices registered again, each by its own back-off.
+  await expect.poll(() => usersOn(back), { timeout: 20_000 }).toBe(2);
 
-    for (const side of [a, b]) await expect(callTitle(side.page)).toHaveText('Connected');
-    const gaps = {
-      a: await a.page.evaluate(peerAudioGap, killedAt.a),
-      b: await b.page.evaluate(peerAudioGap, killedAt.b),
-    };
-    console.log(
-      `server restart in a call: longest silence at A ${gaps.a.longestMs.toFixed(0)} ms, ` +
-        `at B ${gaps.b.longestMs.toFixed(0)} ms`,
-    );
-    for (const gap of [gaps.a, gaps.b]) {
-      expect(gap.soundNow).toBe(true);
-      expect(gap.longestMs).toBeLessThan(1_000);
-    }
-
-    await a.page.getByRole('button', { name: 'Hang up' }).click();
-    await expect(b.page.getByText('Peer hung up')).toBeVisible();
-    for (const side of [a, b]) await expect(callTitle(side.page)).toHaveCount(0);
-  } finally {
-    await closeAll(devices);
-    await restarted?.stop();
-    await server.stop();
+  for (const side of [a, b]) await expect(callTitle(side.page)).toHaveText('Connected');
+  const gaps = {
+    a: await a.page.evaluate(peerAudioGap, killedAt.a),
+    b: await b.page.evaluate(peerAudioGap, killedAt.b),
+  };
+  console.log(
+    `server restart in a call: longest silence at A ${gaps.a.longestMs.toFixed(0)} ms, ` +
+      `at B ${gaps.b.longestMs.toFixed(0)} ms`,
+  );
+  for (const gap of [gaps.a, gaps.b]) {
+    expect(gap.soundNow).toBe(true);
+    expect(gap.longestMs).toBeLessThan(1_000);
   }
+
+  await a.page.getByRole('button', { name: 'Hang up' }).click();
+  await expect(b.page.getByText('Peer hung up')).toBeVisible();
+  for (const side of [a, b]) await expect(callTitle(side.page)).toHaveCount(0);
 });
 
 /** The main process of the Chromium started with `marker` among its switches. */
@@ -129,54 +112,47 @@ function browserProcess(marker: string): number {
   throw new Error(`no browser process with ${marker}`);
 }
 
-test('when the peer’s browser is killed mid-call the call ends after the grace as dropped, and the microphone is released', async () => {
+test('when the peer’s browser is killed mid-call the call ends after the grace as dropped, and the microphone is released', async ({
+  world,
+}) => {
   test.setTimeout(90_000);
-  const server = await startServer();
-  const devices: Device[] = [];
-  try {
-    const a = await openApp(server, TONE_A_HZ, {
-      clock: true,
-      // Every microphone track the app gets, so that the test can see them released.
-      beforeLoad: async (page) => {
-        await page.addInitScript(() => {
-          const w = window as unknown as { __micTracks: MediaStreamTrack[] };
-          w.__micTracks = [];
-          const media = navigator.mediaDevices;
-          const original = media.getUserMedia.bind(media);
-          media.getUserMedia = async (constraints) => {
-            const stream = await original(constraints);
-            w.__micTracks.push(...stream.getTracks());
-            return stream;
-          };
-        });
-      },
-    });
-    const marker = `--corvalo-test-device=${uniqueId()}`;
-    const b = await openApp(server, TONE_B_HZ, { chromiumArgs: [marker] });
-    devices.push(a, b);
-    await connectedCall(a, b);
+  const server = await world.server();
+  const a = await world.device(server, TONE_A_HZ, {
+    clock: true,
+    // Every microphone track the app gets, so that the test can see them released.
+    beforeLoad: async (page) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __micTracks: MediaStreamTrack[] };
+        w.__micTracks = [];
+        const media = navigator.mediaDevices;
+        const original = media.getUserMedia.bind(media);
+        media.getUserMedia = async (constraints) => {
+          const stream = await original(constraints);
+          w.__micTracks.push(...stream.getTracks());
+          return stream;
+        };
+      });
+    },
+  });
+  const marker = `--corvalo-test-device=${uniqueId()}`;
+  const b = await world.device(server, TONE_B_HZ, { chromiumArgs: [marker] });
+  await connectedCall(a, b);
 
-    // The whole browser, renderer and network processes included, at once: no page event runs.
-    const pid = browserProcess(marker);
-    process.kill(-pid, 'SIGKILL');
+  // The whole browser, renderer and network processes included, at once: no page event runs.
+  const pid = browserProcess(marker);
+  process.kill(-pid, 'SIGKILL');
 
-    await expect(a.page.getByTestId('call-reconnecting')).toBeVisible({ timeout: 20_000 });
-    await expect(callTitle(a.page)).toHaveText('Connected');
-    // The grace runs on the page's clock from the break, which the screen shows now.
-    await a.page.clock.fastForward(DISCONNECT_GRACE_MS);
-    await expect(a.page.getByText(CALL_DROPPED)).toBeVisible();
-    await expect(callTitle(a.page)).toHaveCount(0);
-    const tracks = await a.page.evaluate(() =>
-      (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.map(
-        (t) => t.readyState,
-      ),
-    );
-    expect(tracks.length).toBeGreaterThan(0);
-    expect(tracks.every((state) => state === 'ended')).toBe(true);
-  } finally {
-    await closeAll(devices);
-    await server.stop();
-  }
+  await expect(a.page.getByTestId('call-reconnecting')).toBeVisible({ timeout: 20_000 });
+  await expect(callTitle(a.page)).toHaveText('Connected');
+  // The grace runs on the page's clock from the break, which the screen shows now.
+  await a.page.clock.fastForward(DISCONNECT_GRACE_MS);
+  await expect(a.page.getByText(CALL_DROPPED)).toBeVisible();
+  await expect(callTitle(a.page)).toHaveCount(0);
+  const tracks = await a.page.evaluate(() =>
+    (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.map((t) => t.readyState),
+  );
+  expect(tracks.length).toBeGreaterThan(0);
+  expect(tracks.every((state) => state === 'ended')).toBe(true);
 });
 
 /**
@@ -208,47 +184,39 @@ function blackholeConnections(
   return ports;
 }
 
-test('a device whose socket goes dead without a close reconnects and gets its ID back, with no conflict shown', async () => {
+test('a device whose socket goes dead without a close reconnects and gets its ID back, with no conflict shown', async ({
+  world,
+}) => {
   test.skip(!netnsAvailable(), 'network namespaces need root and iproute2');
   test.setTimeout(60_000);
-  const namespaces = createNamespaceSet();
-  const devices: Device[] = [];
-  let server: RunningServer | undefined;
-  try {
-    const servers = namespaces.create('srv');
-    const dev = namespaces.create('dev');
-    namespaces.link(
-      { ns: dev, name: 'up0', address: '10.79.1.2/24' },
-      { ns: servers, name: 'd0', address: '10.79.1.1/24' },
-    );
-    server = await startServer(
-      { LOG_LEVEL: 'info', PROBE_TIMEOUT_MS: '1000', PROBE_GRACE_MS: '2000' },
-      undefined,
-      { netns: servers, host: '10.79.1.1' },
-    );
-    const device = await openApp(server, TONE_A_HZ, {
-      origin: `http://10.79.1.1:${server.port}`,
-      executablePath: namespaces.chromiumIn(dev, chromiumPath()),
-      clock: true,
-    });
-    devices.push(device);
+  const namespaces = world.own(createNamespaceSet(), (set) => set.dispose());
+  const servers = namespaces.create('srv');
+  const dev = namespaces.create('dev');
+  namespaces.link(
+    { ns: dev, name: 'up0', address: '10.79.1.2/24' },
+    { ns: servers, name: 'd0', address: '10.79.1.1/24' },
+  );
+  const server = await world.server({
+    env: { LOG_LEVEL: 'info', PROBE_TIMEOUT_MS: '1000', PROBE_GRACE_MS: '2000' },
+    placement: { netns: servers, host: '10.79.1.1' },
+  });
+  const device = await world.device(server, TONE_A_HZ, {
+    origin: `http://10.79.1.1:${server.port}`,
+    executablePath: namespaces.chromiumIn(dev, chromiumPath()),
+    clock: true,
+  });
 
-    const dead = blackholeConnections(dev, server.port);
-    expect(dead.length).toBeGreaterThan(0);
-    // The page's clock runs on past the time-out in which no answer came to its pings. The jump
-    // fires one late tick, which sends a ping and waits for it (as after a throttled
-    // background); the next tick finds that ping unanswered.
-    await device.page.clock.fastForward(PAST_PONG_TIMEOUT_MS);
-    await device.page.clock.fastForward(KEEPALIVE_INTERVAL_MS);
-    await expect(statusPill(device.page)).not.toHaveText('Online');
-    await expect(statusPill(device.page)).toHaveText('Online', { timeout: 20_000 });
-    await expect(ownIdText(device.page)).toHaveText(device.id);
-    await expect(device.page.getByText(IDENTITY_CONFLICT)).toHaveCount(0);
-    // The server still held the dead connection, and gave the ID over once it did not answer.
-    expect(server.output()).toContain('"msg":"takeover"');
-  } finally {
-    await closeAll(devices);
-    await server?.stop();
-    namespaces.dispose();
-  }
+  const dead = blackholeConnections(dev, server.port);
+  expect(dead.length).toBeGreaterThan(0);
+  // The page's clock runs on past the time-out in which no answer came to its pings. The jump
+  // fires one late tick, which sends a ping and waits for it (as after a throttled
+  // background); the next tick finds that ping unanswered.
+  await device.page.clock.fastForward(PAST_PONG_TIMEOUT_MS);
+  await device.page.clock.fastForward(KEEPALIVE_INTERVAL_MS);
+  await expect(statusPill(device.page)).not.toHaveText('Online');
+  await expect(statusPill(device.page)).toHaveText('Online', { timeout: 20_000 });
+  await expect(ownIdText(device.page)).toHaveText(device.id);
+  await expect(device.page.getByText(IDENTITY_CONFLICT)).toHaveCount(0);
+  // The server still held the dead connection, and gave the ID over once it did not answer.
+  expect(server.output()).toContain('"msg":"takeover"');
 });

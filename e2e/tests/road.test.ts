@@ -1,14 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
+import type { Page } from '@playwright/test';
+import { expect, test, type World } from '../support/world';
 import {
   callStatus,
   callTitle,
-  closeAll,
   dial,
   dialButton,
   dialField,
   median,
-  openApp,
   remoteFrequency,
   seesOnline,
   snackbar,
@@ -22,21 +20,14 @@ import {
 const CALL_TIMEOUT_MS = 45_000;
 const TIMED_CALLS = 3;
 
-let server: RunningServer | undefined;
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await server?.stop();
-  server = undefined;
-});
-
-async function twoDevices(options: { clockOnA?: boolean } = {}): Promise<[Device, Device]> {
-  server = await startServer();
-  const a = await openApp(server, TONE_A_HZ, { clock: options.clockOnA });
-  const b = await openApp(server, TONE_B_HZ);
-  devices.push(a, b);
-  await seesOnline(a.page, b.id);
+async function twoDevices(
+  world: World,
+  options: { clockOnA?: boolean } = {},
+): Promise<[Device, Device]> {
+  const { a, b } = await world.pair({
+    tones: [TONE_A_HZ, TONE_B_HZ],
+    a: { clock: options.clockOnA },
+  });
   await seesOnline(b.page, a.id);
   return [a, b];
 }
@@ -85,9 +76,9 @@ async function expectHome(page: Page): Promise<void> {
   await expect(statusPill(page)).toHaveText('Online');
 }
 
-test('a call from dial to hang-up, with audio both ways, and its timings', async () => {
+test('a call from dial to hang-up, with audio both ways, and its timings', async ({ world }) => {
   test.setTimeout(180_000);
-  const [a, b] = await twoDevices();
+  const [a, b] = await twoDevices(world);
   await Promise.all([recordMarks(a.page), recordMarks(b.page)]);
   const dialToRinging: number[] = [];
   const answerToConnected: number[] = [];
@@ -159,8 +150,8 @@ test('a call from dial to hang-up, with audio both ways, and its timings', async
   );
 });
 
-test('a declined call says so at the caller and nothing at the callee', async () => {
-  const [a, b] = await twoDevices();
+test('a declined call says so at the caller and nothing at the callee', async ({ world }) => {
+  const [a, b] = await twoDevices(world);
   await dial(a.page, b.id);
   await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
   // The back button does not leave a ringing call.
@@ -176,8 +167,8 @@ test('a declined call says so at the caller and nothing at the callee', async ()
   await expect(snackbar(b.page)).toHaveCount(0);
 });
 
-test('an unanswered call ends with "No answer" after 45 seconds', async () => {
-  const [a, b] = await twoDevices({ clockOnA: true });
+test('an unanswered call ends with "No answer" after 45 seconds', async ({ world }) => {
+  const [a, b] = await twoDevices(world, { clockOnA: true });
   await dial(a.page, b.id);
   const dialledAt = await a.page.evaluate(() => Date.now());
   await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
@@ -197,10 +188,8 @@ test('an unanswered call ends with "No answer" after 45 seconds', async () => {
   await expect(snackbar(b.page)).toHaveText('Peer hung up');
 });
 
-test('dialling an absent ID or the own ID explains why no call starts', async () => {
-  server = await startServer();
-  const a = await openApp(server, TONE_A_HZ);
-  devices.push(a);
+test('dialling an absent ID or the own ID explains why no call starts', async ({ world }) => {
+  const a = await world.device(await world.server(), TONE_A_HZ);
   await dial(a.page, 'nobody_here');
   await expect(snackbar(a.page)).toHaveText('Peer is offline');
   await expectHome(a.page);
@@ -211,11 +200,10 @@ test('dialling an absent ID or the own ID explains why no call starts', async ()
   await expect(callStatus(a.page)).toHaveCount(0);
 });
 
-test('"Retry" reconnects at once after the server came back', async () => {
-  server = await startServer();
+test('"Retry" reconnects at once after the server came back', async ({ world }) => {
+  const server = await world.server();
   const port = server.port;
-  const a = await openApp(server, TONE_A_HZ, { clock: true });
-  devices.push(a);
+  const a = await world.device(server, TONE_A_HZ, { clock: true });
   // With the page's clock stopped no automatic reconnection can fire: only Retry connects.
   // The page's time also runs with real time, so on a busy machine the moment picked can be
   // past by the time the pause arrives: then pick again.
@@ -232,7 +220,7 @@ test('"Retry" reconnects at once after the server came back', async () => {
   }
   await server.stop();
   await expect(statusPill(a.page)).toHaveText('Reconnecting');
-  server = await startServer({}, port);
+  await world.server({ port });
   await a.page.waitForTimeout(500);
   await expect(statusPill(a.page)).toHaveText('Reconnecting');
   await a.page.getByRole('button', { name: 'Retry' }).click();
@@ -241,13 +229,14 @@ test('"Retry" reconnects at once after the server came back', async () => {
   await a.page.clock.resume();
 });
 
-test('an incoming call in a hidden tab shows a notification whose Answer answers', async () => {
+test('an incoming call in a hidden tab shows a notification whose Answer answers', async ({
+  world,
+}) => {
   test.setTimeout(120_000);
-  server = await startServer();
-  const a = await openApp(server, TONE_A_HZ);
-  const b = await openApp(server, TONE_B_HZ, { permissions: ['notifications'] });
-  devices.push(a, b);
-  await seesOnline(a.page, b.id);
+  const { a, b } = await world.pair({
+    tones: [TONE_A_HZ, TONE_B_HZ],
+    b: { permissions: ['notifications'] },
+  });
   await b.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
   // Headless Chromium keeps every tab visible, so the tab is hidden the way the page sees it.
@@ -305,8 +294,10 @@ test('an incoming call in a hidden tab shows a notification whose Answer answers
   await expect.poll(async () => (await incoming()).map((n) => n.title)).toEqual(['Connected']);
 });
 
-test('keyboard alone dials and answers; every control is named, focusable and big enough', async () => {
-  const [a, b] = await twoDevices();
+test('keyboard alone dials and answers; every control is named, focusable and big enough', async ({
+  world,
+}) => {
+  const [a, b] = await twoDevices(world);
 
   const audit = async (page: Page) =>
     page.evaluate(() =>
@@ -353,12 +344,13 @@ test('keyboard alone dials and answers; every control is named, focusable and bi
   await expect(callTitle(b.page)).toHaveText('Connected', { timeout: 20_000 });
 });
 
-test('side padding follows the content width, cards stay within 720, long IDs are cut', async () => {
-  server = await startServer();
+test('side padding follows the content width, cards stay within 720, long IDs are cut', async ({
+  world,
+}) => {
+  const server = await world.server();
   const longId = `${'x'.repeat(60)}_end`;
-  const a = await openApp(server, TONE_A_HZ, { viewport: { width: 360, height: 740 } });
-  const b = await openApp(server, TONE_B_HZ, { userId: longId });
-  devices.push(a, b);
+  const a = await world.device(server, TONE_A_HZ, { viewport: { width: 360, height: 740 } });
+  await world.device(server, TONE_B_HZ, { userId: longId });
   await seesOnline(a.page, longId);
 
   const name = a.page.getByTestId('device-row').getByText(longId);

@@ -1,12 +1,8 @@
-import { expect, test } from '@playwright/test';
-import { startRedis, type TestRedis } from '../../server/src/testing/processSupport';
-import { startServer, type RunningServer } from '../support/server';
+import { expect, test } from '../support/world';
 import {
   callStatus,
   callTitle,
-  closeAll,
   dial,
-  openApp,
   remoteFrequency,
   seesOnline,
   snackbar,
@@ -14,31 +10,18 @@ import {
   TONE_A_HZ,
   TONE_B_HZ,
   TONE_TOLERANCE_HZ,
-  type Device,
 } from './appDriver';
 
-let redis: TestRedis | undefined;
-const servers: RunningServer[] = [];
-const devices: Device[] = [];
-
-test.afterEach(async () => {
-  await closeAll(devices);
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
-  await redis?.stop();
-  redis = undefined;
-});
-
-test('two devices on two server processes sharing Redis see each other and call', async () => {
+test('two devices on two server processes sharing Redis see each other and call', async ({
+  world,
+}) => {
   test.setTimeout(120_000);
-  redis = await startRedis();
-  const shared = { REDIS_URL: redis.url };
-  servers.push(...(await Promise.all([startServer(shared), startServer(shared)])));
-  const [first, second] = servers as [RunningServer, RunningServer];
+  const redis = await world.redis();
+  const shared = { env: { REDIS_URL: redis.url } };
+  const [first, second] = await Promise.all([world.server(shared), world.server(shared)]);
   // Each page's signaling socket goes to the process that served it.
-  const a = await openApp(first, TONE_A_HZ);
-  devices.push(a);
-  const b = await openApp(second, TONE_B_HZ);
-  devices.push(b);
+  const a = await world.device(first, TONE_A_HZ);
+  const b = await world.device(second, TONE_B_HZ);
   await seesOnline(a.page, b.id);
   await seesOnline(b.page, a.id);
 

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,8 +7,7 @@ import { enAdded } from '../../client/src/l10n/addedStrings';
 import { fr, frAdded } from '../../client/src/l10n/fr';
 import { en } from '../../client/src/l10n/strings';
 import { zh, zhAdded } from '../../client/src/l10n/zh';
-import { launchDevice } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import { expect, test, type World } from '../support/world';
 
 /**
  * Every screen in every palette and brightness, at phone size: axe finds nothing to report,
@@ -54,18 +53,8 @@ const ROUNDS: Readonly<Record<'dark' | 'light', readonly Round[]>> = {
   ],
 };
 
-let server: RunningServer | undefined;
-const browsers: Browser[] = [];
-
-test.afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
-  await server?.stop();
-  server = undefined;
-});
-
-async function openPhone(url: string, toneHz: number): Promise<Page> {
-  const browser = await launchDevice(toneHz);
-  browsers.push(browser);
+async function openPhone(world: World, url: string, toneHz: number): Promise<Page> {
+  const browser = await world.browser(toneHz);
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -128,14 +117,14 @@ async function openSettings(page: Page, t: Texts) {
 }
 
 for (const brightness of ['dark', 'light'] as const) {
-  test(`every screen in every palette and language, ${brightness}`, async () => {
+  test(`every screen in every palette and language, ${brightness}`, async ({ world }) => {
     test.setTimeout(240_000);
     const findings: string[] = [];
     mkdirSync(OUT, { recursive: true });
-    server = await startServer();
+    const server = await world.server();
     const [phone, peer] = await Promise.all([
-      openPhone(server.url, 440),
-      openPhone(server.url, 660),
+      openPhone(world, server.url, 440),
+      openPhone(world, server.url, 660),
     ]);
     const phoneId = (await phone.getByTestId('own-id').textContent()) ?? '';
     const peerId = (await peer.getByTestId('own-id').textContent()) ?? '';

@@ -1,17 +1,8 @@
-import { expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot, startServer, type RunningServer } from '../support/server';
-import {
-  callStatus,
-  closeAll,
-  dial,
-  dialField,
-  openApp,
-  seesOnline,
-  snackbar,
-  type Device,
-} from './appDriver';
+import { repoRoot } from '../support/server';
+import { expect, test } from '../support/world';
+import { callStatus, dial, dialField, snackbar, type Device } from './appDriver';
 
 const OUT = join(repoRoot, 'e2e', 'output', 'screenshots');
 
@@ -20,25 +11,15 @@ const SIZES = [
   { name: 'desktop', viewport: { width: 1440, height: 900 } },
 ] as const;
 
-let server: RunningServer | undefined;
-const devices: Device[] = [];
-
 test.beforeAll(() => mkdirSync(OUT, { recursive: true }));
 
-test.afterEach(async () => {
-  await closeAll(devices);
-  await server?.stop();
-  server = undefined;
-});
-
 for (const size of SIZES) {
-  test(`screens at ${size.name} size`, async () => {
+  test(`screens at ${size.name} size`, async ({ world }) => {
     test.setTimeout(120_000);
-    server = await startServer();
-    const a = await openApp(server, 440, { viewport: size.viewport });
-    const b = await openApp(server, 660, { viewport: size.viewport });
-    devices.push(a, b);
-    await seesOnline(a.page, b.id);
+    const { a, b } = await world.pair({
+      a: { viewport: size.viewport },
+      b: { viewport: size.viewport },
+    });
     const shot = (device: Device, name: string) =>
       device.page.screenshot({
         path: join(OUT, `${size.name}-${name}.png`),

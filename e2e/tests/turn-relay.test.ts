@@ -1,16 +1,16 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createHmac, randomBytes } from 'node:crypto';
 import { buildHarness, type Harness } from '../harness/build';
-import { launchDevice } from '../support/browser';
 import {
   findTurnserver,
   SKIP_TURN_VARIABLE,
   startCoturn,
   type RunningCoturn,
 } from '../support/coturn';
-import { startServer, type RunningServer } from '../support/server';
+import type { RunningServer } from '../support/server';
 import { uniqueId } from '../support/uniqueId';
-import { callTitle, closeAll, dial, openApp, seesOnline, type Device } from './appDriver';
+import { expect, sharedWorld, test, type World } from '../support/world';
+import { callTitle, dial, seesOnline } from './appDriver';
 
 interface TurnServer {
   urls: string[];
@@ -30,22 +30,21 @@ const CALLER_TONE_HZ = 440;
 const CALLEE_TONE_HZ = 660;
 const TONE_TOLERANCE_HZ = 30;
 
+// coturn, the harness and its server, and one device on it serve every test of the file.
+const shared = sharedWorld();
 let coturn: RunningCoturn | undefined;
-let server: RunningServer | undefined;
 let harness: Harness;
 let page: Page;
 let turnUri: string;
-const sharedBrowsers: Browser[] = [];
 
-/** A device with the call harness registered at `at`; its browser goes into `owner`. */
+/** A device with the call harness registered at `at`; `owner` closes its browser. */
 async function openHarness(
   at: RunningServer,
-  owner: Browser[],
+  owner: World,
   toneHz: number,
   extraArgs: string[] = [],
 ): Promise<{ page: Page; userId: string }> {
-  const browser = await launchDevice(toneHz, extraArgs);
-  owner.push(browser);
+  const browser = await owner.browser(toneHz, extraArgs);
   const devicePage = await browser.newPage();
   await devicePage.goto(at.url);
   await devicePage.addScriptTag({ url: `${at.url}${harness.scriptPath}` });
@@ -69,22 +68,18 @@ test.beforeAll(async () => {
         `or set ${SKIP_TURN_VARIABLE}=1 to skip the relay tests`,
     );
   }
-  coturn = await startCoturn(binary);
+  coturn = shared.own(await startCoturn(binary), (running) => running.stop());
   turnUri = `turn:127.0.0.1:${coturn.port}?transport=udp`;
   harness = await buildHarness();
-  server = await startServer({
-    STATIC_DIR: harness.site,
-    TURN_URIS: turnUri,
-    TURN_SECRET: coturn.secret,
-    TURN_TTL: '600',
+  const server = await shared.server({
+    env: {
+      STATIC_DIR: harness.site,
+      TURN_URIS: turnUri,
+      TURN_SECRET: coturn.secret,
+      TURN_TTL: '600',
+    },
   });
-  ({ page } = await openHarness(server, sharedBrowsers, CALLER_TONE_HZ));
-});
-
-test.afterAll(async () => {
-  await Promise.all(sharedBrowsers.map((b) => b.close()));
-  await server?.stop();
-  await coturn?.stop();
+  ({ page } = await openHarness(server, shared, CALLER_TONE_HZ));
 });
 
 /** The TURN entry of the configuration the call engine built from the server's "turn_config". */
@@ -217,92 +212,83 @@ test('coturn refuses a credential past its expiry, though made under the right s
   expect(run.iceState).not.toMatch(/^(connected|completed)$/);
 });
 
-test('a call between two devices without a direct path goes through coturn', async () => {
+test('a call between two devices without a direct path goes through coturn', async ({ world }) => {
   test.setTimeout(120_000);
   if (coturn === undefined) throw new Error('coturn is not running');
   // With this policy and no proxy Chromium sends no UDP of its own: no host or server-reflexive
   // candidates, only TURN over TCP, so the app's own configuration can only connect via relay.
   const noDirectUdp = ['--webrtc-ip-handling-policy=disable_non_proxied_udp'];
-  const tcpServer = await startServer({
-    STATIC_DIR: harness.site,
-    TURN_URIS: `turn:127.0.0.1:${coturn.port}?transport=tcp`,
-    TURN_SECRET: coturn.secret,
-    TURN_TTL: '600',
+  const tcpServer = await world.server({
+    env: {
+      STATIC_DIR: harness.site,
+      TURN_URIS: `turn:127.0.0.1:${coturn.port}?transport=tcp`,
+      TURN_SECRET: coturn.secret,
+      TURN_TTL: '600',
+    },
   });
-  const opened: Browser[] = [];
-  try {
-    const caller = await openHarness(tcpServer, opened, CALLER_TONE_HZ, noDirectUdp);
-    const callee = await openHarness(tcpServer, opened, CALLEE_TONE_HZ, noDirectUdp);
-    for (const side of [caller, callee]) {
-      await expect
-        .poll(() =>
-          side.page.evaluate(() =>
-            window.corvalo.iceConfiguration().iceServers.some((s) => s.username !== undefined),
-          ),
-        )
-        .toBe(true);
-    }
-    await caller.page.evaluate((id) => window.corvalo.call(id), callee.userId);
-    await callee.page.evaluate(() => window.corvalo.waitForStatus('incoming', 10_000));
-    await callee.page.evaluate(() => window.corvalo.accept());
-    for (const side of [caller, callee]) {
-      await side.page.evaluate(() => window.corvalo.waitForStatus('connected', 30_000));
-      await expect
-        .poll(() => side.page.evaluate(() => window.corvalo.transportKey()))
-        .toBe('transportRelay');
-    }
+  const caller = await openHarness(tcpServer, world, CALLER_TONE_HZ, noDirectUdp);
+  const callee = await openHarness(tcpServer, world, CALLEE_TONE_HZ, noDirectUdp);
+  for (const side of [caller, callee]) {
     await expect
-      .poll(async () => {
-        const hz = await callee.page.evaluate(() => window.corvalo.getRemoteFrequency());
-        return Math.abs((hz ?? 0) - CALLER_TONE_HZ) <= TONE_TOLERANCE_HZ;
-      })
+      .poll(() =>
+        side.page.evaluate(() =>
+          window.corvalo.iceConfiguration().iceServers.some((s) => s.username !== undefined),
+        ),
+      )
       .toBe(true);
-    await caller.page.evaluate(() => window.corvalo.hangUp());
-    await callee.page.evaluate(() => window.corvalo.waitForStatus('idle', 10_000));
-  } finally {
-    await Promise.all(opened.map((b) => b.close()));
-    await tcpServer.stop();
   }
+  await caller.page.evaluate((id) => window.corvalo.call(id), callee.userId);
+  await callee.page.evaluate(() => window.corvalo.waitForStatus('incoming', 10_000));
+  await callee.page.evaluate(() => window.corvalo.accept());
+  for (const side of [caller, callee]) {
+    await side.page.evaluate(() => window.corvalo.waitForStatus('connected', 30_000));
+    await expect
+      .poll(() => side.page.evaluate(() => window.corvalo.transportKey()))
+      .toBe('transportRelay');
+  }
+  await expect
+    .poll(async () => {
+      const hz = await callee.page.evaluate(() => window.corvalo.getRemoteFrequency());
+      return Math.abs((hz ?? 0) - CALLER_TONE_HZ) <= TONE_TOLERANCE_HZ;
+    })
+    .toBe(true);
+  await caller.page.evaluate(() => window.corvalo.hangUp());
+  await callee.page.evaluate(() => window.corvalo.waitForStatus('idle', 10_000));
 });
 
-test('the call screen says why a call without a direct path is relayed', async () => {
+test('the call screen says why a call without a direct path is relayed', async ({ world }) => {
   test.setTimeout(120_000);
   if (coturn === undefined) throw new Error('coturn is not running');
   // The same set-up as above, with the app itself on both devices.
   const noDirectUdp = ['--webrtc-ip-handling-policy=disable_non_proxied_udp'];
-  const appServer = await startServer({
-    TURN_URIS: `turn:127.0.0.1:${coturn.port}?transport=tcp`,
-    TURN_SECRET: coturn.secret,
-    TURN_TTL: '600',
+  const appServer = await world.server({
+    env: {
+      TURN_URIS: `turn:127.0.0.1:${coturn.port}?transport=tcp`,
+      TURN_SECRET: coturn.secret,
+      TURN_TTL: '600',
+    },
   });
-  const devices: Device[] = [];
-  try {
-    const a = await openApp(appServer, CALLER_TONE_HZ, { chromiumArgs: noDirectUdp });
-    const b = await openApp(appServer, CALLEE_TONE_HZ, { chromiumArgs: noDirectUdp });
-    devices.push(a, b);
-    await seesOnline(a.page, b.id);
-    await dial(a.page, b.id);
-    await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
-    await b.page.getByRole('button', { name: 'Answer' }).click();
-    for (const { page: p } of [a, b]) {
-      await expect(callTitle(p)).toHaveText('Connected', { timeout: 30_000 });
-      await expect(p.getByTestId('call-transport')).toHaveText('Encrypted TURN relay');
-      await expect(p.getByTestId('relay-reason')).toHaveText(
-        'This device found no direct address it could use (UDP may be blocked here).',
-      );
-      await expect(p.getByTestId('path-details')).toHaveCount(0);
-      await p.getByRole('button', { name: 'Show connection details' }).click();
-      const details = p.getByTestId('path-details');
-      await expect(details.locator('dt')).toHaveText([
-        'This device offered',
-        'The other device offered',
-        'Path in use',
-      ]);
-      await expect(details.locator('dd')).toHaveText(['relay', 'relay', 'relay ↔ relay']);
-    }
-    await a.page.getByRole('button', { name: 'Hang up' }).click();
-  } finally {
-    await closeAll(devices);
-    await appServer.stop();
+  const a = await world.device(appServer, CALLER_TONE_HZ, { chromiumArgs: noDirectUdp });
+  const b = await world.device(appServer, CALLEE_TONE_HZ, { chromiumArgs: noDirectUdp });
+  await seesOnline(a.page, b.id);
+  await dial(a.page, b.id);
+  await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
+  await b.page.getByRole('button', { name: 'Answer' }).click();
+  for (const { page: p } of [a, b]) {
+    await expect(callTitle(p)).toHaveText('Connected', { timeout: 30_000 });
+    await expect(p.getByTestId('call-transport')).toHaveText('Encrypted TURN relay');
+    await expect(p.getByTestId('relay-reason')).toHaveText(
+      'This device found no direct address it could use (UDP may be blocked here).',
+    );
+    await expect(p.getByTestId('path-details')).toHaveCount(0);
+    await p.getByRole('button', { name: 'Show connection details' }).click();
+    const details = p.getByTestId('path-details');
+    await expect(details.locator('dt')).toHaveText([
+      'This device offered',
+      'The other device offered',
+      'Path in use',
+    ]);
+    await expect(details.locator('dd')).toHaveText(['relay', 'relay', 'relay ↔ relay']);
   }
+  await a.page.getByRole('button', { name: 'Hang up' }).click();
 });

@@ -8,32 +8,15 @@
  * - `navigator.audioSession` and the missing `setSinkId` are Safari's (iOS, macOS) and not in
  *   WebKitGTK: the unit tests of the call's audio session and of the output switch cover them.
  */
-import { expect, test } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
-import {
-  control,
-  openWebKitApp,
-  pageHasText,
-  press,
-  testIdText,
-  watchErrors,
-  type WebKitDevice,
-} from './webkitApp';
+import { expect, test } from '../support/world';
+import { control, pageHasText, press, testIdText, watchErrors } from './webkitApp';
 
-let server: RunningServer | undefined;
-let device: WebKitDevice | undefined;
-
-test.afterEach(async () => {
-  await device?.browser.close();
-  device = undefined;
-  await server?.stop();
-  server = undefined;
-});
-
-test('WebKit starts to Online, installs the service worker and opens offline', async () => {
-  server = await startServer();
+test('WebKit starts to Online, installs the service worker and opens offline', async ({
+  world,
+}) => {
+  const server = await world.server();
   const started = Date.now();
-  device = await openWebKitApp(server);
+  const device = await world.webkit(server);
   const { browser } = device;
   console.log(`WebKit: launch to "Online" ${Date.now() - started} ms`);
   expect(device.id).toMatch(/^user_[0-9a-f]{12}$/);
@@ -59,7 +42,6 @@ test('WebKit starts to Online, installs the service worker and opens offline', a
 
   // The server goes away: the app still opens, from the worker's cache, with its stored ID.
   await server.stop();
-  server = undefined;
   await browser.refresh();
   await watchErrors(browser);
   await expect.poll(() => testIdText(browser, 'own-id'), { timeout: 30_000 }).toBe(device.id);
@@ -68,9 +50,11 @@ test('WebKit starts to Online, installs the service worker and opens offline', a
   expect(await device.errors()).toEqual([]);
 });
 
-test('WebKit asks for call notifications from the tap on the home screen, and not before', async () => {
-  server = await startServer();
-  device = await openWebKitApp(server);
+test('WebKit asks for call notifications from the tap on the home screen, and not before', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const device = await world.webkit(server);
   const { browser } = device;
   // Records each request and whether it came inside a tap (user activation).
   await browser.execute(() => {

@@ -2,38 +2,20 @@
  * The home screen's dial, recent calls and share dialog in WebKit, and the installed app's
  * icons (see app.test.ts for how it is driven, and what cannot run here).
  */
-import { expect, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { startServer, type RunningServer } from '../support/server';
 import type { WebKitBrowser } from '../support/webkit';
+import { expect, test } from '../support/world';
 import {
   control,
   dialogNames,
   fieldValue,
   fill,
-  openWebKitApp,
   press,
   snackbarText,
   testIdText,
   watchErrors,
-  type WebKitDevice,
 } from './webkitApp';
-
-let server: RunningServer | undefined;
-const devices: WebKitDevice[] = [];
-
-test.afterEach(async () => {
-  await Promise.all(devices.splice(0).map((d) => d.browser.close()));
-  await server?.stop();
-  server = undefined;
-});
-
-async function open(at: RunningServer): Promise<WebKitDevice> {
-  const device = await openWebKitApp(at);
-  devices.push(device);
-  return device;
-}
 
 /** Each recent call's kind, and whether it names the offline ID the test dials. */
 function recentRows(browser: WebKitBrowser): Promise<Array<[string | undefined, boolean]>> {
@@ -45,9 +27,11 @@ function recentRows(browser: WebKitBrowser): Promise<Array<[string | undefined, 
   );
 }
 
-test('WebKit unlocks audio inside the tap that dials, and keeps the call to an offline ID in Recent', async () => {
-  server = await startServer();
-  const { browser, errors } = await open(server);
+test('WebKit unlocks audio inside the tap that dials, and keeps the call to an offline ID in Recent', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const { browser, errors } = await world.webkit(server);
   // The call engine comes after the first frame; the unlock of its output element needs it.
   await expect
     .poll(() =>
@@ -96,9 +80,11 @@ test('WebKit unlocks audio inside the tap that dials, and keeps the call to an o
   expect(await errors()).toEqual([]);
 });
 
-test('WebKit share dialog: the link and its QR code, copied where there is no share sheet, and the link fills the dial field', async () => {
-  server = await startServer();
-  const [me, other] = await Promise.all([open(server), open(server)]);
+test('WebKit share dialog: the link and its QR code, copied where there is no share sheet, and the link fills the dial field', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const [me, other] = await Promise.all([world.webkit(server), world.webkit(server)]);
   const { browser } = me;
   await press(browser, 'Share my ID');
   await expect.poll(() => dialogNames(browser)).toEqual(['Share your ID']);
@@ -125,9 +111,11 @@ function qrCode(browser: WebKitBrowser) {
   return browser.element('[data-testid="share-qr"]');
 }
 
-test('WebKit home screen icons: the manifest icons have their sizes, and the touch icon is opaque', async () => {
-  server = await startServer();
-  const { browser } = await open(server);
+test('WebKit home screen icons: the manifest icons have their sizes, and the touch icon is opaque', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const { browser } = await world.webkit(server);
   const report = await browser.execute(async () => {
     /** Width, height and the smallest alpha along the edges of one picture. */
     async function measure(url: string) {

@@ -6,44 +6,21 @@
  * documents directory's write path without `createWritable` (Safari before 26) is tested under
  * Node with a fake file system instead.
  */
-import { expect, test } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server';
 import { uniqueId } from '../support/uniqueId';
+import { expect, test } from '../support/world';
 import {
   control,
   cssOf,
   dialogNames,
   fieldValue,
   fill,
-  openWebKitApp,
   pageHasText,
   press,
   settle,
   testIdText,
   watchErrors,
-  type WebKitDevice,
 } from './webkitApp';
 import type { WebKitBrowser } from '../support/webkit';
-
-const servers: RunningServer[] = [];
-const devices: WebKitDevice[] = [];
-
-test.afterEach(async () => {
-  await Promise.all(devices.splice(0).map((d) => d.browser.close()));
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
-});
-
-async function serve(env: Record<string, string> = {}): Promise<RunningServer> {
-  const server = await startServer(env);
-  servers.push(server);
-  return server;
-}
-
-async function open(server: RunningServer): Promise<WebKitDevice> {
-  const device = await openWebKitApp(server);
-  devices.push(device);
-  return device;
-}
 
 async function openSettings(browser: WebKitBrowser, button = 'Network & server settings') {
   await press(browser, button);
@@ -67,11 +44,13 @@ function listedIds(browser: WebKitBrowser): Promise<string[]> {
   );
 }
 
-test('WebKit settings: palette, network checks, the access token and the language, kept across a reload', async () => {
-  const guarded = await serve({ ACCESS_TOKENS: 'secret-1' });
+test('WebKit settings: palette, network checks, the access token and the language, kept across a reload', async ({
+  world,
+}) => {
+  const guarded = await world.server({ env: { ACCESS_TOKENS: 'secret-1' } });
   // The app comes from this server and is allowed to reach the other one.
-  const home = await serve({ CONNECT_SRC: 'ws:' });
-  const me = await open(home);
+  const home = await world.server({ env: { CONNECT_SRC: 'ws:' } });
+  const me = await world.webkit(home);
   const { browser } = me;
   // Amber's primary tone in the light theme, which the browser's own light look brings.
   const amber = 'rgb(150, 78, 0)';
@@ -117,6 +96,8 @@ test('WebKit settings: palette, network checks, the access token and the languag
 
   await press(browser, 'Language', { prefix: true });
   await press(browser, 'Français');
+  // The list closes with a transition, and the page behind it is hidden from readers until then.
+  await settle(browser);
   // The open page itself turns French at once.
   await expect.poll(() => dialogNames(browser)).toEqual(['Paramètres']);
   await press(browser, 'Retour');
@@ -131,9 +112,11 @@ test('WebKit settings: palette, network checks, the access token and the languag
   expect(await me.errors()).toEqual([]);
 });
 
-test('WebKit profile sheet: a checked rename re-registers, and the chosen avatar stays', async () => {
-  const server = await serve();
-  const [me, peer] = await Promise.all([open(server), open(server)]);
+test('WebKit profile sheet: a checked rename re-registers, and the chosen avatar stays', async ({
+  world,
+}) => {
+  const server = await world.server();
+  const [me, peer] = await Promise.all([world.webkit(server), world.webkit(server)]);
   const { browser } = me;
   await expect.poll(() => listedIds(peer.browser)).toContain(me.id);
 

@@ -25,7 +25,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHistogram, performance } from 'node:perf_hooks';
 import { children, forkBench, nextReport } from './benchChildren.js';
 import type { ClientCommand, ClientReport, Wire } from './clients.js';
-import { deployedNodeFlags } from '../src/testing/processSupport.js';
+import { deployedNodeFlags } from '../serverCommand.mjs';
 import type { ServerCommand, ServerReport, ServerStats } from './serverProcess.js';
 
 const HARD_LIMIT_MS = 30 * 60_000;

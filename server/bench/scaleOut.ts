@@ -15,6 +15,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { startRedis, type TestRedis } from '../src/testing/processSupport.js';
+import { deployedNodeFlags } from '../serverCommand.mjs';
 import { children, forkBench, nextReport } from './benchChildren.js';
 import type { BenchUser, LoadCommand, LoadReport } from './scaleClients.js';
 import type { ServerCommand, ServerReport } from './scaleServer.js';
@@ -82,9 +83,11 @@ interface Server {
 async function startServers(count: number, useRedis: boolean): Promise<Server[]> {
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const child = forkBench('scaleServer.ts', {
-        BENCH_REDIS_URL: useRedis ? redis.url : '',
-      });
+      const child = forkBench(
+        'scaleServer.ts',
+        { BENCH_REDIS_URL: useRedis ? redis.url : '' },
+        deployedNodeFlags(),
+      );
       const { port } = await next<ServerReport, 'listening'>(child, 'listening');
       return { child, url: `ws://127.0.0.1:${port}` };
     }),

@@ -4,12 +4,21 @@
 // Every relayed message carries a number, so a lost one is found; the server's memory (after a
 // full collection) and its open file descriptors are read from its process.
 //
-//   npm run soak [-- --clients 2000 --minutes 10]
+// By default the server runs with the limits a load generator would trip lifted (see
+// corvaloServer.ts). `--deployed` runs it with its deployed settings instead: every pair comes
+// from a loopback address of its own to stay inside the per-address limits, and beside the
+// crowd a few quiet clients stay registered without a word, kept alive by answering the
+// server's heartbeat pings, while as many silent ones, which answer nothing, must be dropped by
+// the idle time-out.
+//
+//   npm run soak [-- --clients 2000 --minutes 10] [-- --deployed]
 import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { deployedNodeFlags } from '../serverCommand.mjs';
+import { DEFAULT_CONFIG } from '../src/config.js';
 import type { ServerCommand, ServerReport, ServerStats } from './serverProcess.js';
 
 export interface SoakOptions {
@@ -21,7 +30,22 @@ export interface SoakOptions {
   onlineMs: [number, number];
   /** How long it stays away. */
   offlineMs: [number, number];
+  /** The server's deployed settings, with quiet and silent clients beside the crowd. */
+  deployed?: boolean;
   log?: (line: string) => void;
+}
+
+/** What became of the quiet and silent clients of a run with the deployed settings. */
+export interface IdleFigures {
+  quiet: number;
+  /** Heartbeat pings the quiet clients received (and answered). */
+  heartbeats: number;
+  /** Quiet clients the server closed: none should be. */
+  quietDropped: number;
+  silent: number;
+  silentDropped: number;
+  /** How long after its registration each silent client was dropped, seconds: least and most. */
+  silentDropS: [number, number] | undefined;
 }
 
 export interface SoakFigures {
@@ -40,6 +64,8 @@ export interface SoakFigures {
   growthMbPerMin: number;
   fdsBefore: number;
   fdsAfter: number;
+  /** With the deployed settings only. */
+  idle?: IdleFigures;
 }
 
 type RelayType = 'call_request' | 'call_accepted' | 'offer' | 'answer' | 'ice_candidate' | 'hangup';
@@ -52,6 +78,12 @@ const CANDIDATE =
   'candidate:842163049 1 udp 1677729535 192.0.2.10 51234 typ srflx raddr 10.0.0.5 rport 51234';
 /** Sources for the crowd's sockets, so that ephemeral ports do not run short under churn. */
 const SOURCES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+/** With the deployed settings, the source of pair `i`: one address each, from 127.1.0.1 on. */
+const pairSource = (i: number): string => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+/** Quiet clients, and as many silent ones, beside a crowd on the deployed settings. */
+const IDLE_CLIENTS = 10;
+/** How long past the idle time-out a silent client may take to be dropped (sweeps, load). */
+const IDLE_DROP_SLACK_MS = 15_000;
 
 class ServerChild {
   private waiting: ((stats: ServerStats) => void) | undefined;
@@ -64,10 +96,14 @@ class ServerChild {
     });
   }
 
-  static start(): Promise<ServerChild> {
+  static start(deployed: boolean): Promise<ServerChild> {
     const child = fork(join(here, 'corvaloServer.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, BENCH_LOG_LEVEL: 'warn' },
+      execArgv: [...deployedNodeFlags(), '--import', 'tsx'],
+      env: {
+        ...process.env,
+        BENCH_LOG_LEVEL: 'warn',
+        BENCH_SETTINGS: deployed ? 'deployed' : 'bench',
+      },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     return new Promise((resolve, reject) => {
@@ -271,6 +307,98 @@ class Pair {
   }
 }
 
+/**
+ * Registered clients that send nothing after their "register": the quiet ones answer the
+ * server's heartbeat pings (as browsers do below a page whose timers are throttled), the silent
+ * ones answer nothing.
+ */
+class IdleClients {
+  private readonly clients: Array<{ ws: WebSocket; quiet: boolean; registeredAt: number }> = [];
+  private heartbeats = 0;
+  private quietDropped = 0;
+  private readonly silentDropMs: number[] = [];
+  private closing = false;
+
+  private constructor(private readonly count: number) {}
+
+  static async start(url: string, count: number): Promise<IdleClients> {
+    const idle = new IdleClients(count);
+    try {
+      await Promise.all(Array.from({ length: 2 * count }, (_, i) => idle.open(url, i, i < count)));
+    } catch (err) {
+      await idle.close();
+      throw err;
+    }
+    return idle;
+  }
+
+  private open(url: string, i: number, quiet: boolean): Promise<void> {
+    const ws = new WebSocket(url, {
+      localAddress: `127.2.0.${i + 1}`,
+      perMessageDeflate: false,
+      autoPong: quiet,
+    });
+    const client = { ws, quiet, registeredAt: 0 };
+    this.clients.push(client);
+    ws.on('ping', () => {
+      if (quiet) this.heartbeats++;
+    });
+    ws.once('close', () => {
+      if (this.closing) return;
+      if (quiet) this.quietDropped++;
+      else this.silentDropMs.push(Date.now() - client.registeredAt);
+    });
+    ws.on('error', () => {});
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`idle client ${i} got no "registered"`)),
+        10_000,
+      );
+      ws.on('open', () => ws.send(`{"type":"register","userId":"idle${i}","avatar":"pilot"}`));
+      ws.on('message', (data: Buffer) => {
+        if (client.registeredAt !== 0 || !data.toString().startsWith('{"type":"registered"'))
+          return;
+        client.registeredAt = Date.now();
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** Waits until every silent client is dropped, or until it is plainly too late for that. */
+  async silentDropped(idleTimeoutMs: number): Promise<void> {
+    const latest = Math.max(...this.clients.map((c) => c.registeredAt));
+    const deadline = latest + idleTimeoutMs + IDLE_DROP_SLACK_MS;
+    while (this.silentDropMs.length < this.count && Date.now() < deadline) await sleep(100);
+  }
+
+  figures(): IdleFigures {
+    const drops = this.silentDropMs.map((ms) => Math.round(ms / 100) / 10);
+    return {
+      quiet: this.count,
+      heartbeats: this.heartbeats,
+      quietDropped: this.quietDropped,
+      silent: this.count,
+      silentDropped: drops.length,
+      silentDropS: drops.length > 0 ? [Math.min(...drops), Math.max(...drops)] : undefined,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(
+      this.clients.map(
+        ({ ws }) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === WebSocket.CLOSED) return resolve();
+            ws.once('close', () => resolve());
+            ws.terminate();
+          }),
+      ),
+    );
+  }
+}
+
 function slopePerMinute(points: Array<[number, number]>): number {
   if (points.length < 2) return 0;
   const n = points.length;
@@ -287,7 +415,9 @@ function slopePerMinute(points: Array<[number, number]>): number {
 
 export async function soak(options: SoakOptions): Promise<SoakFigures> {
   const log = options.log ?? (() => {});
-  const server = await ServerChild.start();
+  const deployed = options.deployed ?? false;
+  const server = await ServerChild.start(deployed);
+  let idle: IdleClients | undefined;
   const counters: Counters = {
     registrations: 0,
     callSetups: 0,
@@ -300,11 +430,12 @@ export async function soak(options: SoakOptions): Promise<SoakFigures> {
   try {
     const fdsBefore = server.fds();
     const url = `ws://127.0.0.1:${server.port}`;
+    if (deployed) idle = await IdleClients.start(url, IDLE_CLIENTS);
     for (let i = 0; i < options.clients / 2; i++) {
       const pair = new Pair(
         [`soak${2 * i}`, `soak${2 * i + 1}`],
         url,
-        SOURCES[i % SOURCES.length] ?? '127.0.0.1',
+        deployed ? pairSource(i) : (SOURCES[i % SOURCES.length] ?? '127.0.0.1'),
         counters,
         options,
       );
@@ -335,6 +466,9 @@ export async function soak(options: SoakOptions): Promise<SoakFigures> {
       await sample();
     }
     await Promise.all(pairs.map((p) => p.stop()));
+    await idle?.silentDropped(DEFAULT_CONFIG.idleTimeoutMs);
+    const idleFigures = idle?.figures();
+    await idle?.close();
     // Every socket is closed on this side; the server closes its ends as the FINs arrive.
     const deadline = Date.now() + 10_000;
     while (server.fds() > fdsBefore && Date.now() < deadline) await sleep(50);
@@ -350,20 +484,42 @@ export async function soak(options: SoakOptions): Promise<SoakFigures> {
       growthMbPerMin: slopePerMinute(samples),
       fdsBefore,
       fdsAfter: server.fds(),
+      ...(idleFigures && { idle: idleFigures }),
     };
   } finally {
     await Promise.all(pairs.map((p) => p.stop()));
+    await idle?.close();
     await server.close();
   }
 }
 
 export function describeSoak(f: SoakFigures): string {
+  const idle = f.idle;
+  const drops = idle?.silentDropS;
   return (
-    `${f.clients} clients for ${f.seconds} s: ${f.registrations} registrations, ` +
+    `${f.clients} clients for ${f.seconds} s${idle ? ' on the deployed settings' : ''}: ` +
+    `${f.registrations} registrations, ` +
     `${f.callSetups} call set-ups, ${f.relayed} relayed messages, ${f.lost} lost, ` +
     `${f.refusals} refusals; heap after collection ${f.heapMb.join(' → ')} MB ` +
     `(${f.growthMbPerMin.toFixed(2)} MB a minute after the warm-up); ` +
-    `file descriptors ${f.fdsBefore} before, ${f.fdsAfter} after`
+    `file descriptors ${f.fdsBefore} before, ${f.fdsAfter} after` +
+    (idle
+      ? `; ${idle.quiet} quiet clients answered ${idle.heartbeats} heartbeat pings, ` +
+        `${idle.quietDropped} of them dropped; ${idle.silentDropped} of ${idle.silent} silent ` +
+        `ones dropped${drops ? ` ${drops[0]}–${drops[1]} s after registering` : ''}`
+      : '')
+  );
+}
+
+/** Whether the run shows nothing wrong: the same rule for the command and the server test. */
+export function soakPassed(f: SoakFigures): boolean {
+  const idleOk =
+    f.idle === undefined ||
+    (f.idle.heartbeats >= f.idle.quiet &&
+      f.idle.quietDropped === 0 &&
+      f.idle.silentDropped === f.idle.silent);
+  return (
+    f.lost === 0 && f.refusals === 0 && f.growthMbPerMin < 2 && f.fdsAfter <= f.fdsBefore && idleOk
   );
 }
 
@@ -382,14 +538,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     warmupSeconds: option('warmup-s', Math.min(60, seconds / 5)),
     onlineMs: [20_000, 60_000],
     offlineMs: [1_000, 5_000],
+    deployed: process.argv.includes('--deployed'),
     log: (line) => console.log(line),
   });
   console.log(describeSoak(figures));
-  const ok =
-    figures.lost === 0 &&
-    figures.refusals === 0 &&
-    figures.growthMbPerMin < 2 &&
-    figures.fdsAfter <= figures.fdsBefore;
+  const ok = soakPassed(figures);
   console.log(ok ? 'soak passed' : 'soak FAILED');
   process.exit(ok ? 0 : 1);
 }

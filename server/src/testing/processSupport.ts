@@ -1,24 +1,14 @@
 // Helpers for the tests of several server processes: a real redis-server on a free loopback port
 // without persistence, and the server command itself as child processes that share it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverCommand } from '../../serverCommand.mjs';
 
-// The server's src directory, where main.ts is.
-const here = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const START_LIMIT_MS = 15_000;
-
-/** The Node flags the server is deployed with (`npm start` reads the same file). */
-export function deployedNodeFlags(): string[] {
-  const flags: unknown = JSON.parse(readFileSync(join(here, '..', 'node-flags.json'), 'utf8'));
-  if (!Array.isArray(flags) || !flags.every((flag) => typeof flag === 'string')) {
-    throw new Error('server/node-flags.json must be a list of strings');
-  }
-  return flags;
-}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -136,15 +126,12 @@ export async function startProcess(
   redisUrl: string,
   env: NodeJS.ProcessEnv = {},
 ): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    [...deployedNodeFlags(), '--import', 'tsx', join(here, 'main.ts')],
-    {
-      cwd: join(here, '..'),
-      env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', REDIS_URL: redisUrl, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const { command, args } = serverCommand();
+  const child = spawn(command, args, {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', REDIS_URL: redisUrl, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const watched = watch(child, /Corvalo server listening on (http:\/\/127\.0\.0\.1:\d+)/, 'server');
   const match = await watched.started;
   const url = match[1] ?? '';
