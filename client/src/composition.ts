@@ -4,6 +4,7 @@ import { darkModeNotifier, languageNotifier, themeNotifier } from './app/notifie
 import { LazyCallEngine } from './call/lazyEngine';
 import { pageAudioContext } from './platform/audioContext';
 import { browserAudioOutputs } from './platform/audioOutputs';
+import { BrowserAudioSession } from './platform/audioSession';
 import { browserPlatform } from './platform/browser';
 import type { PlatformServices } from './platform/types';
 import { BrowserWebSocketClient } from './platform/webSocket';
@@ -80,6 +81,7 @@ export function composeApp(
       network: platform.network,
       lifecycle: platform.lifecycle,
       appOrigin: `${location.protocol}//${location.host}`,
+      audioSession: new BrowserAudioSession(),
     });
   const appearance = {
     language: languageNotifier,

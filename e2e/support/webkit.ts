@@ -95,12 +95,7 @@ export class WebKitBrowser {
           alwaysMatch: {
             'webkitgtk:browserOptions': {
               binary: miniBrowserPath(),
-              args: [
-                '--automation',
-                '--enable-write-console-messages-to-stdout=true',
-                ...features,
-                ...(options.args ?? []),
-              ],
+              args: ['--automation', ...features, ...(options.args ?? [])],
             },
           },
         },
@@ -120,16 +115,9 @@ export class WebKitBrowser {
     }
   }
 
-  /** What the driver and the browser printed, the page's console messages among it. */
+  /** What the driver and the browser printed, for a failure's report. */
   output(): string {
     return this.log();
-  }
-
-  /** The page's console errors, as the browser printed them (uncaught errors among them). */
-  consoleErrors(): string[] {
-    return this.log()
-      .split('\n')
-      .filter((line) => /^CONSOLE [A-Z]+ ERROR/.test(line));
   }
 
   navigate(url: string): Promise<void> {
@@ -140,9 +128,8 @@ export class WebKitBrowser {
     return this.command('POST', '/refresh', {});
   }
 
-  /** Runs `body` (a function's source, taking `args`) in the page and returns its result. */
+  /** Runs `fn` in the page with `args` and returns its result (awaited, if a promise). */
   execute<T>(fn: (...args: never[]) => T | Promise<T>, ...args: unknown[]): Promise<T> {
-    // An async function's promise is awaited by the driver, as the standard says.
     return this.command<T>('POST', '/execute/sync', {
       script: `return (${fn.toString()}).apply(null, arguments);`,
       args,

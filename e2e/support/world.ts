@@ -17,7 +17,7 @@ import { test as base, expect, type Browser } from '@playwright/test';
 import type { Browser as PuppeteerBrowser } from 'puppeteer-core';
 import { startRedis, type TestRedis } from '../../server/src/testing/processSupport';
 import { openFirefoxApp, type FirefoxAppOptions, type FirefoxDevice } from '../firefox/firefoxApp';
-import { openWebKitApp, type WebKitDevice } from '../webkit/webkitApp';
+import { closeWebKitDevice, openWebKitApp, type WebKitDevice } from '../webkit/webkitApp';
 import {
   callTitle,
   dial,
@@ -147,7 +147,7 @@ export class World {
   /** A WebKit device (MiniBrowser under a display of its own) with the app open on `server`. */
   async webkit(server: RunningServer, options?: WebKitOptions): Promise<WebKitDevice> {
     const device = await openWebKitApp(server, options);
-    return this.own(device, (d) => d.browser.close(), 'device');
+    return this.own(device, closeWebKitDevice, 'device');
   }
 
   /**

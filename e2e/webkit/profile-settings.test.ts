@@ -2,9 +2,9 @@
  * Settings and the profile sheet in WebKit (see app.test.ts for how it is driven). What cannot
  * run here: a gallery picture as avatar or background. MiniBrowser under the driver keeps its
  * data in an ephemeral store, where WebKit offers no origin private file system
- * (`navigator.storage.getDirectory()` fails), so the pictures' copy cannot be made; the
- * documents directory's write path without `createWritable` (Safari before 26) is tested under
- * Node with a fake file system instead.
+ * (`navigator.storage.getDirectory()` fails), so the pictures' copy cannot be made. The
+ * documents directory's write path without `createWritable` (Safari before 26) runs in Chromium
+ * instead, with `createWritable` taken away (tests/documents-without-writable.test.ts).
  */
 import { uniqueId } from '../support/uniqueId';
 import { expect, test } from '../support/world';
@@ -95,6 +95,9 @@ test('WebKit settings: palette, network checks, the access token and the languag
   expect(await fieldValue(browser, 'Access token (optional)')).toBe('secret-1');
 
   await press(browser, 'Language', { prefix: true });
+  // The list grows open; an option pressed while it moves may take no click.
+  await control(browser, 'Français');
+  await settle(browser);
   await press(browser, 'Français');
   // The list closes with a transition, and the page behind it is hidden from readers until then.
   await settle(browser);

@@ -3,7 +3,8 @@
  * visible texts, labels and buttons, with the driver's real clicks and keys, so what needs a
  * gesture gets one.
  */
-import { expect } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import type { RunningServer } from '../support/server';
 import { WebKitBrowser, type ElementRef, type WebKitOptions } from '../support/webkit';
 
@@ -26,6 +27,20 @@ export interface WebKitDevice {
   id: string;
   /** Errors the page raised and did not handle since it was opened (or last reloaded). */
   errors(): Promise<string[]>;
+}
+
+/** Closes the device; after a failed test its screen goes into the test's report first. */
+export async function closeWebKitDevice(device: WebKitDevice): Promise<void> {
+  const info = test.info();
+  if (info.status !== info.expectedStatus) {
+    const shot = await device.browser.screenshot().catch(() => undefined);
+    if (shot) {
+      const path = info.outputPath(`webkit-${device.id}.png`);
+      writeFileSync(path, shot);
+      await info.attach(`webkit-${device.id}.png`, { path, contentType: 'image/png' });
+    }
+  }
+  await device.browser.close();
 }
 
 /** Records the page's unhandled errors; run again after each load. */

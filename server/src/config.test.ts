@@ -110,3 +110,52 @@ describe('loadConfig', () => {
     expect(text).toMatch(/TURN_SECRET\s+\(environment only\)/);
   });
 });
+
+describe('the settings table', () => {
+  const shown = (pattern: RegExp) =>
+    SETTINGS.flatMap((s) => {
+      const m = pattern.exec(s.accepts ?? '');
+      return m ? [{ env: s.env, m, defaultText: s.defaultText }] : [];
+    });
+  const ranges = shown(/^Range: (\d+) to (\d+)$/).map(({ env, m }) => ({
+    env,
+    min: Number(m[1]),
+    max: Number(m[2]),
+  }));
+
+  it('shows the ranges the parser holds to', () => {
+    expect(ranges).toContainEqual({ env: 'PORT', min: 0, max: 65535 });
+    expect(ranges).toContainEqual({ env: 'REDIS_LEASE_MS', min: 200, max: 120_000 });
+  });
+
+  it.each(ranges)('$env takes $min and $max and nothing beyond them', ({ env, min, max }) => {
+    expect(() => loadConfig([], { [env]: String(min) })).not.toThrow();
+    expect(() => loadConfig([], { [env]: String(max) })).not.toThrow();
+    expect(() => loadConfig([], { [env]: String(max + 1) })).toThrow(new RegExp(`^${env} `));
+    if (min > 0) {
+      expect(() => loadConfig([], { [env]: String(min - 1) })).toThrow(new RegExp(`^${env} `));
+    }
+  });
+
+  it.each(shown(/^(Range|Values|Rate)/))(
+    'reads the default --help shows for $env as the default',
+    ({ env, defaultText }) => {
+      expect(config([], { [env]: defaultText })).toEqual(DEFAULT_CONFIG);
+    },
+  );
+
+  it('lists the values a choice takes', () => {
+    expect(helpText()).toMatch(
+      /LOG_LEVEL .*\n.*Values: trace, debug, info, warn, error, fatal, silent\./,
+    );
+    expect(helpText()).toMatch(/HEALTH_COUNTS .*\n.*Values: true, false/);
+  });
+
+  it('keeps --help within 100 columns', () => {
+    expect(
+      helpText()
+        .split('\n')
+        .filter((line) => line.length > 100),
+    ).toEqual([]);
+  });
+});

@@ -37,7 +37,11 @@ describe('hostile frames from a registered client', () => {
         if (decoded.ok && decoded.message.type === 'ping') {
           expect(await fuzzer.next()).toEqual({ type: 'pong' });
         }
-        if (!decoded.ok) expect(replies).toEqual([{ type: 'error', message: expect.any(String) }]);
+        if (!decoded.ok) {
+          expect(replies).toEqual([
+            { type: 'error', code: decoded.error.code, message: decoded.error.message },
+          ]);
+        }
         for (const reply of replies) expect(ALLOWED_REPLIES).toContain(reply.type);
         expect(prototypeIntact()).toBe(true);
       }),

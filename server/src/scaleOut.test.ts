@@ -343,7 +343,9 @@ describe('Redis stopped and restarted', () => {
     late.send({ type: 'register', userId: 'late', avatar: 'pilot' });
     expect(await late.next()).toEqual({
       type: 'error',
+      code: 'registrationUnavailable',
       message: expect.stringMatching(/unavailable/),
+      temporary: true,
     });
     d.close();
     expect(await c.next()).toEqual({ type: 'user_left', userId: 'd' });

@@ -2,6 +2,7 @@ import type { StatisticsSource } from './callMeter';
 import type { CallPath } from '../call/relayReason';
 import type { CallEngine, CallNoticeKey, CallStatus, TransportKey } from '../call/types';
 import type { Notice } from '../l10n/notice';
+import type { StringKey } from '../l10n/strings';
 import type {
   DocumentsDirectory,
   Lifecycle,
@@ -11,8 +12,10 @@ import type {
   SecureRandom,
 } from '../platform/types';
 import { baseName, parentFolder } from '../platform/paths';
+import type { CallAudioSession } from '../platform/audioSession';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
 import { consoleLogger, type Logger } from '../platform/log';
+import { memoryOnlySettings } from '../settings/memorySettings';
 import type { OpenSettings, Settings } from '../settings/types';
 import { ensureUserId } from '../settings/userId';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
@@ -30,6 +33,14 @@ export const CALL_TICK_MS = 1000;
 export const BACKGROUND_FILE_PREFIX = 'custom_bg_';
 /** Refusal of dialling while not loaded or not registered; the call engine uses the same key. */
 export const NOT_CONNECTED_KEY = 'notConnected' satisfies CallNoticeKey;
+
+/** The store could not be opened: the session runs on defaults kept in memory. */
+export const SETTINGS_UNAVAILABLE_KEY = 'settingsUnavailable' satisfies StringKey;
+
+/** Only the kind of error: its message might quote what was being stored. */
+function errorName(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
+}
 
 export type MessageHandler = (notice: Notice, isError: boolean) => void;
 
@@ -52,6 +63,8 @@ export interface AppControllerOptions {
   lifecycle: Lifecycle;
   /** Where the app is served ("https://host:port"); shared links point there. */
   appOrigin: string;
+  /** Safari's audio session, a call's from the dial or the answer until the call ends. */
+  audioSession?: CallAudioSession;
 }
 
 /** The call as the call screen shows it. */
@@ -178,6 +191,8 @@ export class AppController {
    * back to it instead of leaving the device offline.
    */
   private renamedFrom: string | undefined;
+  /** Set when the store could not be opened at load: this session's settings stay in memory. */
+  private sessionSettings: Settings | undefined;
   /** The first Call or Answer press asks for notifications; later ones leave the user be. */
   private notificationsAsked = false;
   private readonly options: AppControllerOptions;
@@ -188,7 +203,7 @@ export class AppController {
     this.options = options;
     this.logger = options.logger ?? consoleLogger;
     this.recent = new RecentCallLog({
-      openSettings: options.openSettings,
+      openSettings: () => this.openSettings(),
       channel: options.channel,
       lifecycle: options.lifecycle,
       onChange: () => this.notify(),
@@ -323,11 +338,23 @@ export class AppController {
   // --- operations ---------------------------------------------------------------------------
 
   async load(): Promise<void> {
-    const settings = await this.options.openSettings();
+    let settings: Settings;
+    try {
+      settings = await this.openSettings();
+    } catch (err) {
+      if (this.disposed) return;
+      // Storage refused (blocked site data, a broken profile): the app still goes online
+      // with the defaults, and nothing of this session is written over what is stored.
+      this.logger.debug('[App] Settings unavailable: ' + errorName(err));
+      settings = this.sessionSettings = memoryOnlySettings();
+      this.showMessage(SETTINGS_UNAVAILABLE_KEY, true);
+    }
     if (this.disposed) return;
 
-    // A device that has no usable ID yet is new here, and gets an avatar of its own.
-    const firstLaunch = !isValidUserId(settings.getString('user_id') ?? '');
+    // A device that has no usable ID yet is new here, and gets an avatar of its own; not
+    // where nothing can be stored, which would make every start a new one.
+    const firstLaunch =
+      this.sessionSettings === undefined && !isValidUserId(settings.getString('user_id') ?? '');
     let userId: string;
     try {
       userId = await ensureUserId(settings, this.options.random);
@@ -453,7 +480,7 @@ export class AppController {
   /** The settings screen validates first; a write failure rejects to it. */
   async applyNetworkSettings(server: string, stun: string, token: string): Promise<void> {
     if (this.callInProgress) return;
-    const settings = await this.options.openSettings();
+    const settings = await this.openSettings();
     if (this.disposed || this.callInProgress) return;
 
     this.serverUrl = server.trim();
@@ -473,7 +500,7 @@ export class AppController {
   /** `userId` arrives trimmed; a write failure rejects to the profile editor. */
   async saveProfile(userId: string, avatarId: string): Promise<void> {
     if (this.callInProgress || !isValidUserId(userId)) return;
-    const settings = await this.options.openSettings();
+    const settings = await this.openSettings();
     const avatar = findAvatar(avatarId, true);
     const image = avatar.imagePath
       ? await readBase64(this.options.documents, avatar.imagePath, this.logger)
@@ -494,7 +521,7 @@ export class AppController {
 
   async setBackgroundPath(path: string | undefined): Promise<void> {
     const previous = this.backgroundPath;
-    const settings = await this.options.openSettings();
+    const settings = await this.openSettings();
     if (path === undefined) await settings.remove('background_path');
     else await settings.setString('background_path', path);
     this.backgroundPath = path;
@@ -619,6 +646,7 @@ export class AppController {
     this.options.channel.setCallActionHandler(undefined);
     this.recent.dispose();
     this.fire(() => this.options.channel.stopAllServices());
+    this.options.audioSession?.setInCall(false);
 
     const engine = this.callManager;
     const signaling = this.signaling;
@@ -644,6 +672,13 @@ export class AppController {
     this.signaling.onUserLeft = undefined;
     this.signaling.onUserList = undefined;
     this.events.clear();
+  }
+
+  /** The store, or for a session that could not open it, the settings kept in memory. */
+  private openSettings(): Promise<Settings> {
+    return this.sessionSettings
+      ? Promise.resolve(this.sessionSettings)
+      : this.options.openSettings();
   }
 
   /** Calls into the call service are fire-and-forget; a missing service is no error. */
@@ -706,7 +741,7 @@ export class AppController {
     this.notify();
     this.showMessage('idTaken', true);
     try {
-      const settings = await this.options.openSettings();
+      const settings = await this.openSettings();
       if (this.disposed) return;
       await settings.setString('user_id', previous);
     } catch (err) {
@@ -734,6 +769,8 @@ export class AppController {
 
   private onCallStatus(status: CallStatus): void {
     this.callStatus = status;
+    // Not while it rings: the ring is no call audio yet.
+    this.options.audioSession?.setInCall(status === 'calling' || status === 'connected');
     const channel = this.options.channel;
     const engine = this.callManager;
     const peerId = engine.peerId ?? '';

@@ -14,6 +14,7 @@ const BY_FAILURE: Readonly<Record<ConnectionFailure, ConnectionIssue>> = {
   tokenRequired: { key: 'reasonTokenRequired', settings: true },
   tokenInvalid: { key: 'reasonTokenInvalid', settings: true },
   refused: { key: 'reasonRefused', settings: true },
+  refusedForNow: { key: 'reasonRefusedForNow', settings: false },
   conflict: { key: 'identityConflict', settings: false },
 };
 

@@ -51,6 +51,9 @@ export const enAdded = {
   allowNotifications: 'Allow call notifications',
   allowNotificationsHint: 'Calls then ring even while the app is in the background.',
   notificationsDenied: 'Notifications are blocked: calls only ring while the app is open.',
+  settingsUnavailable:
+    'Settings cannot be read on this device. This session uses the defaults and keeps changes only until the app closes.',
+  reasonRefusedForNow: 'The server cannot take the connection right now. Trying again…',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

@@ -187,6 +187,10 @@ export const frAdded = {
   allowNotificationsHint: 'Les appels sonnent alors même quand l’application est en arrière-plan.',
   notificationsDenied:
     'Notifications bloquées : les appels ne sonnent que lorsque l’application est ouverte.',
+  settingsUnavailable:
+    'Impossible de lire les paramètres sur cet appareil. Cette session utilise les valeurs par défaut et ne garde les modifications que jusqu’à la fermeture de l’application.',
+  reasonRefusedForNow:
+    'Le serveur ne peut pas accepter la connexion pour le moment. Nouvelle tentative…',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

@@ -179,6 +179,8 @@ export const zhAdded = {
   allowNotifications: '允许来电通知',
   allowNotificationsHint: '这样应用在后台时来电也会响铃。',
   notificationsDenied: '通知已被阻止：只有应用打开时来电才会响铃。',
+  settingsUnavailable: '无法读取此设备上的设置。本次会话使用默认设置，更改只保留到应用关闭。',
+  reasonRefusedForNow: '服务器暂时无法接受连接，正在重试…',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

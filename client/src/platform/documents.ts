@@ -1,3 +1,4 @@
+import type { WriteReply, WriteRequest } from './documentsWorker';
 import { DOCUMENTS_PATH, documentName, documentPath } from './paths';
 import type { DocumentsDirectory } from './types';
 
@@ -11,6 +12,29 @@ function isNotFound(err: unknown): boolean {
   );
 }
 
+/** Writes one file of the folder from a worker of its own, which ends with the write. */
+export type WorkerWrite = (folder: string, name: string, data: Blob) => Promise<void>;
+
+const writeInWorker: WorkerWrite = (folder, name, data) => {
+  const worker = new Worker(new URL('./documentsWorker.ts', import.meta.url), { type: 'module' });
+  return new Promise<void>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<WriteReply>) => {
+      if (event.data.ok) resolve();
+      else reject(new Error(event.data.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      reject(new Error(`The file writer failed: ${event.message}`));
+    };
+    worker.postMessage({ folder, name, data } satisfies WriteRequest);
+  }).finally(() => worker.terminate());
+};
+
+export interface DocumentsOptions {
+  storage?: () => Pick<StorageManager, 'getDirectory' | 'persist'> | undefined;
+  workerWrite?: WorkerWrite;
+}
+
 /**
  * The documents directory on the origin private file system. Only files directly in the
  * folder are reachable: a path that is not "/" + a plain name is refused.
@@ -18,6 +42,13 @@ function isNotFound(err: unknown): boolean {
 export class OpfsDocumentsDirectory implements DocumentsDirectory {
   private folder: Promise<FileSystemDirectoryHandle> | undefined;
   private persistAsked = false;
+  private readonly storage: () => Pick<StorageManager, 'getDirectory' | 'persist'> | undefined;
+  private readonly workerWrite: WorkerWrite;
+
+  constructor(options: DocumentsOptions = {}) {
+    this.storage = options.storage ?? (() => globalThis.navigator?.storage);
+    this.workerWrite = options.workerWrite ?? writeInWorker;
+  }
 
   async path(): Promise<string> {
     await this.directory();
@@ -44,6 +75,11 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
   async copyIn(data: Blob, name: string): Promise<string> {
     const path = documentPath(name);
     const handle = await (await this.directory()).getFileHandle(name, { create: true });
+    if (typeof handle.createWritable !== 'function') {
+      // Safari before 26 writes these files only from a worker, through a sync access handle.
+      await this.workerWrite(DOCUMENTS_FOLDER, name, data);
+      return path;
+    }
     const writable = await handle.createWritable();
     try {
       await writable.write(data);
@@ -85,10 +121,11 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     if (!this.folder) {
       this.askPersistence();
       this.folder = (async () => {
-        if (!navigator.storage?.getDirectory) {
+        const storage = this.storage();
+        if (!storage?.getDirectory) {
           throw new Error('This browser offers no private file storage.');
         }
-        const root = await navigator.storage.getDirectory();
+        const root = await storage.getDirectory();
         return root.getDirectoryHandle(DOCUMENTS_FOLDER, { create: true });
       })();
       this.folder.catch(() => (this.folder = undefined));
@@ -100,7 +137,7 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
   private askPersistence(): void {
     if (this.persistAsked) return;
     this.persistAsked = true;
-    const request = navigator.storage?.persist?.();
+    const request = this.storage()?.persist?.();
     request
       ?.then((granted) => console.debug(`[Documents] Persistent storage granted: ${granted}`))
       .catch(() => {});

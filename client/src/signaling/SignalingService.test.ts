@@ -120,7 +120,8 @@ describe('connecting and registering', () => {
     const connection = await registered();
     await service.connect(url, userId, 'owl');
     await settle();
-    expect(statuses).toEqual(['connecting', 'connected', 'error']);
+    // Still registered, so still connected: an "error" status would read as offline.
+    expect(statuses).toEqual(['connecting', 'connected']);
     expect(notices).toEqual([[{ text: 'Invalid server URL or user ID' }, true]]);
     expect(sockets.connections).toHaveLength(1);
     expect(connection.closeCalls).toBe(0);
@@ -133,6 +134,31 @@ describe('connecting and registering', () => {
     sockets.last.open();
     await settle();
     expect(sockets.last.messages[0]).toMatchObject({ userId: 'ann', avatar: 'fox' });
+  });
+
+  it.each<[string, () => Promise<unknown>, SignalingStatus[]]>([
+    ['before any connection', async () => {}, ['error']],
+    ['while connecting', startConnect, ['connecting']],
+    ['while registering', awaitRegistration, ['connecting']],
+    [
+      'while a reconnection waits',
+      async () => (await registered()).end(),
+      ['connecting', 'connected', 'reconnecting'],
+    ],
+    [
+      'after a disconnect',
+      async () => {
+        await registered();
+        await service.disconnect();
+      },
+      ['connecting', 'connected', 'disconnected', 'error'],
+    ],
+  ])('reports an invalid connect %s as the status that holds', async (_name, reach, expected) => {
+    await reach();
+    await service.connect('ws://signal.test:99999', 'ann', 'fox');
+    await settle();
+    expect(statuses).toEqual(expected);
+    expect(notices).toEqual([[{ text: 'Invalid server URL or user ID' }, true]]);
   });
 
   it('turns a socket that cannot be opened into a reconnection', async () => {
@@ -755,6 +781,13 @@ describe('outgoing messages', () => {
 });
 
 describe('why the connection is not up', () => {
+  /** The socket opens and the server answers "register" with `frame`. */
+  const answersRegister = (frame: JsonObject) => async (c: FakeConnection) => {
+    c.open();
+    await settle();
+    c.receive(frame);
+  };
+
   it.each<[string, (c: FakeConnection) => Promise<void> | void, ConnectionFailure, string]>([
     ['the socket cannot be opened', (c) => c.failOpening(), 'unreachable', 'reconnecting'],
     ['the socket ends before it opens', (c) => c.end(), 'unreachable', 'reconnecting'],
@@ -797,6 +830,36 @@ describe('why the connection is not up', () => {
       'conflict',
       'error',
     ],
+    // A server with codes is taken at its code, whatever its text says.
+    [
+      'the server wants a token, by its code',
+      answersRegister({ type: 'error', code: 'tokenRequired', message: 'Sign in first' }),
+      'tokenRequired',
+      'error',
+    ],
+    [
+      'the server refuses the token, by its code',
+      answersRegister({ type: 'error', code: 'tokenInvalid', message: 'Nope' }),
+      'tokenInvalid',
+      'error',
+    ],
+    [
+      'the server refuses the ID, by its code, in words that name a token',
+      answersRegister({ type: 'error', code: 'invalidUserId', message: 'Bad token-like ID' }),
+      'refused',
+      'error',
+    ],
+    [
+      'the server refuses only for now',
+      answersRegister({
+        type: 'error',
+        code: 'registrationUnavailable',
+        message: 'Registration is unavailable right now; try again shortly',
+        temporary: true,
+      }),
+      'refusedForNow',
+      'reconnecting',
+    ],
   ])('says so when %s', async (_case, happen, failure, status) => {
     const connection = await startConnect();
     expect(service.failure).toBeUndefined();
@@ -804,6 +867,25 @@ describe('why the connection is not up', () => {
     await settle();
     expect(service.failure).toBe(failure);
     expect(statuses.at(-1)).toBe(status);
+  });
+
+  it('tries again after the back-off when the server refuses only for now', async () => {
+    const first = await awaitRegistration();
+    // A code this client does not know: the mark alone says it may pass later.
+    first.receive({ type: 'error', code: 'solarFlare', message: 'Later', temporary: true });
+    await settle();
+    expect(notices).toEqual([[{ text: 'Later' }, true]]);
+    expect(reconnectLines()).toEqual([
+      '[Signaling] Network switched or lost. Auto-reconnecting in 2 s (attempt 1)...',
+    ]);
+    await advance(2_000);
+    expect(sockets.connections).toHaveLength(2);
+    sockets.last.open();
+    await settle();
+    sockets.last.receive({ type: 'registered', userId: 'ann' });
+    await settle();
+    expect(statuses.at(-1)).toBe('connected');
+    expect(service.failure).toBeUndefined();
   });
 
   it('tells a refused token from a missing one', async () => {

@@ -12,6 +12,7 @@
  *                                            no pong, "ping" cannot be written
  *   reconnectPending                       the delay elapses                   idle, then connect
  *   awaitingRegistration                   "error"                             rejected
+ *   awaitingRegistration                   "error" the server marks temporary  reconnectPending
  *   any open phase                         "conflict"                          rejected
  *   connecting                             the page may not open the address   rejected
  *   idle, reconnectPending, connecting,    reconnectNow (the network is back)  connecting
@@ -19,6 +20,9 @@
  *   idle, reconnectPending                 checkConnection (back in front)     connecting
  *   registered                             checkConnection unanswered for 5 s  reconnectPending
  *   any but disposed                       disconnect                          disconnected
+ *   any                                    connect with an invalid address     unchanged; status
+ *                                            or ID                               `error` only when
+ *                                                                                nothing is under way
  *   any                                    dispose                             disposed (final)
  */
 import { plainText, type Notice, type PlainText } from '../l10n/notice';
@@ -199,6 +203,16 @@ export class SignalingService implements SignalingClient {
     return this.phase === 'disposed';
   }
 
+  /** A connection is open, opening or about to be tried again. */
+  private get underWay(): boolean {
+    return (
+      this.phase === 'connecting' ||
+      this.phase === 'awaitingRegistration' ||
+      this.phase === 'registered' ||
+      this.phase === 'reconnectPending'
+    );
+  }
+
   /** Blocks every automatic reconnection until an explicit `connect`. */
   private get stopped(): boolean {
     return this.phase === 'rejected' || this.phase === 'disconnected';
@@ -228,7 +242,8 @@ export class SignalingService implements SignalingClient {
   ): Promise<void> {
     if (this.disposed) return;
     if (!isValidServerUrl(serverUrl) || !isValidUserId(userId)) {
-      this.emit('error');
+      // A connection that is up or on its way goes on, so its status still holds.
+      if (!this.underWay) this.emit('error');
       this.notifyOutsideFrame(INVALID_SETTINGS_NOTICE);
       return;
     }
@@ -474,7 +489,10 @@ export class SignalingService implements SignalingClient {
         break;
       case 'error':
         if (this.phase === 'awaitingRegistration') {
-          this.stopAfterRejection(registrationRefusal(message.message, this.accessToken));
+          const failure = registrationRefusal(message, this.accessToken);
+          // Refused only for now: tried again after the back-off, never taken as final.
+          if (failure === 'refusedForNow') this.scheduleReconnect(failure);
+          else this.stopAfterRejection(failure);
         }
         this.onNotice?.(plainText(message.message), true);
         break;

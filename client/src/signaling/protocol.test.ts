@@ -237,6 +237,26 @@ describe('decoding incoming frames', () => {
     ['conflict', { type: 'conflict' }, { type: 'conflict' }],
     ['error', { type: 'error', message: 'Bad token' }, { type: 'error', message: 'Bad token' }],
     ['error without message', { type: 'error' }, { type: 'error', message: 'Unknown error' }],
+    [
+      'error with a code',
+      { type: 'error', code: 'tokenInvalid', message: 'Invalid access token' },
+      { type: 'error', message: 'Invalid access token', code: 'tokenInvalid' },
+    ],
+    [
+      'error marked temporary',
+      { type: 'error', code: 'busy', message: 'Server busy', temporary: true },
+      { type: 'error', message: 'Server busy', code: 'busy', temporary: true },
+    ],
+    [
+      'error with a code this client does not know, marked temporary',
+      { type: 'error', code: 'solarFlare', message: 'Later', temporary: true },
+      { type: 'error', message: 'Later', temporary: true },
+    ],
+    [
+      'error whose code and mark are of the wrong type',
+      { type: 'error', code: 7, message: 'x', temporary: 'yes' },
+      { type: 'error', message: 'x' },
+    ],
     ['a type in another letter case', { type: 'Registered', userId: 'x' }, undefined],
     ['an unknown type', { type: 'wave' }, undefined],
     ['no type', { from: 'bob' }, undefined],

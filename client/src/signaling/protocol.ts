@@ -23,6 +23,42 @@ export type SignalingMessage = JsonObject;
 /** The notice text of a server "error" without a message. */
 export const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
 
+/**
+ * What a server may say an "error" is about, beside its text. A server without codes sends
+ * none; one it knows no better than that is read as none.
+ */
+export const SERVER_ERROR_CODES = [
+  'invalidMessage',
+  'unknownType',
+  'invalidUserId',
+  'invalidProfile',
+  'registerFirst',
+  'tokenRequired',
+  'tokenInvalid',
+  'tooManyTokenFailures',
+  'registrationInProgress',
+  'registrationUnavailable',
+  'tooManyUpdates',
+  'rateLimited',
+  'busy',
+  'peerQueueFull',
+  'processingFailed',
+] as const;
+export type ServerErrorCode = (typeof SERVER_ERROR_CODES)[number];
+
+const serverErrorCodes: ReadonlySet<string> = new Set(SERVER_ERROR_CODES);
+const isServerErrorCode = (value: unknown): value is ServerErrorCode =>
+  typeof value === 'string' && serverErrorCodes.has(value);
+
+/** A server "error": its text for people, and what it is about when the server says. */
+export interface ServerError {
+  type: 'error';
+  message: string;
+  code?: ServerErrorCode;
+  /** The server says the same request may pass when tried again later. */
+  temporary?: true;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Outgoing
 
@@ -123,7 +159,7 @@ export type IncomingSignalingMessage =
   | { type: 'user_offline'; target: string; message: string }
   | { type: 'turn_config'; turn: JsonObject | undefined }
   | { type: 'conflict' }
-  | { type: 'error'; message: string };
+  | ServerError;
 
 export type IncomingMessageType = IncomingSignalingMessage['type'];
 
@@ -268,8 +304,20 @@ export function decodeSignalingMessage(
     case 'conflict':
       return { type };
     case 'error':
-      return { type, message: scalarText(member(object, 'message')) ?? UNKNOWN_ERROR_MESSAGE };
+      return decodeError(object);
     default:
       return undefined;
   }
+}
+
+/** Members beyond the text are left out when absent, as a server without codes sends them. */
+function decodeError(object: JsonObject): ServerError {
+  const error: ServerError = {
+    type: 'error',
+    message: scalarText(member(object, 'message')) ?? UNKNOWN_ERROR_MESSAGE,
+  };
+  const code = member(object, 'code');
+  if (isServerErrorCode(code)) error.code = code;
+  if (member(object, 'temporary') === true) error.temporary = true;
+  return error;
 }

@@ -9,10 +9,17 @@ export type SignalingStatus =
 /**
  * Why the connection is not up, as far as the client can tell: the server could not be
  * reached, the page may not open the address, the server wants an access token or refused
- * the one sent, refused the registration for another reason, or the ID is in use elsewhere.
+ * the one sent, refused the registration for another reason or only for now (it is tried
+ * again), or the ID is in use elsewhere.
  */
 export type ConnectionFailure =
-  'unreachable' | 'blocked' | 'tokenRequired' | 'tokenInvalid' | 'refused' | 'conflict';
+  | 'unreachable'
+  | 'blocked'
+  | 'tokenRequired'
+  | 'tokenInvalid'
+  | 'refused'
+  | 'refusedForNow'
+  | 'conflict';
 
 /** Why a call request was refused, when the refusing side says: it is in another call. */
 export type CallRejectReason = 'busy';

@@ -11,8 +11,11 @@ describe('isValidServerUrl', () => {
     ['ws://[::1]:8080', true],
     ['ws://[2001:db8::7]/', true],
     ['ws://host:', true],
-    ['ws://host:99999', true],
     ['ws://ex%41mple.com', true],
+    ['ws://host:2', true],
+    ['ws://host:65535', true],
+    ['ws://host:080', true],
+    ['ws://1.2.3/', true],
     ['http://localhost:8080', false],
     ['stun://localhost:3478', false],
     ['localhost:8080', false],
@@ -47,6 +50,23 @@ describe('isValidServerUrl', () => {
     ['', false],
   ])('%j → %s', (text, expected) => {
     expect(isValidServerUrl(text)).toBe(expected);
+  });
+
+  // Each of these passes RFC 3986, but the browser's WebSocket refuses it, or takes it and
+  // can never connect, so the client would retry for ever (checked in Chromium and Firefox).
+  it.each([
+    ['a port above 65535', 'ws://host:99999'],
+    ['a port one above the last', 'wss://[::1]:65536/'],
+    ['port 0', 'ws://host:0'],
+    ['a port browsers block', 'ws://host:6000'],
+    ['the DNS port', 'ws://host:53'],
+    ['a dotted number that is no IPv4 address', 'ws://999.1.1.1/'],
+    ['a name ending in a number', 'ws://host.123/'],
+    ['an IP literal of a future version', 'ws://[v1.x]/'],
+    ['an escaped slash in the host', 'ws://ho%2Fst/'],
+    ['an escaped space in the host', 'ws://ho%20st/'],
+  ])('refuses %s: %j', (_name, text) => {
+    expect(isValidServerUrl(text)).toBe(false);
   });
 });
 

@@ -248,16 +248,20 @@ describe('access tokens', () => {
   });
   afterAll(() => server.close());
 
-  it.each<[string, Message, string]>([
-    ['no token', {}, 'required'],
-    ['a wrong token', { token: 'alpha-7f3e9d' }, 'Invalid'],
-    ['a token of the wrong type', { token: 1234 }, 'Invalid'],
-  ])('refuses a register with %s', async (_name, extra, text) => {
+  it.each<[string, Message, string, string]>([
+    ['no token', {}, 'required', 'tokenRequired'],
+    ['a wrong token', { token: 'alpha-7f3e9d' }, 'Invalid', 'tokenInvalid'],
+    ['a token of the wrong type', { token: 1234 }, 'Invalid', 'tokenInvalid'],
+  ])('refuses a register with %s', async (_name, extra, text, code) => {
     const observer = await open(server);
     await observer.register('watcher', { token: 'alpha-7f3e9c' });
     const eve = await open(server);
     eve.send({ type: 'register', userId: 'eve', avatar: 'pilot', ...extra });
-    expect(await eve.next()).toEqual({ type: 'error', message: expect.stringContaining(text) });
+    expect(await eve.next()).toEqual({
+      type: 'error',
+      code,
+      message: expect.stringContaining(text),
+    });
     eve.send({ type: 'offer', to: 'watcher', payload: {} });
     expect(await eve.next()).toMatchObject({ type: 'error' });
     expect(await observer.drain()).toEqual([]);
@@ -324,7 +328,12 @@ describe('limits', () => {
       for (let i = 0; i < 5; i++) flood.send({ type: 'ping' });
       for (let i = 0; i < 5; i++) expect(await flood.next()).toEqual({ type: 'pong' });
       flood.send({ type: 'ping' });
-      expect(await flood.next()).toEqual({ type: 'error', message: expect.stringMatching(/many/) });
+      expect(await flood.next()).toEqual({
+        type: 'error',
+        code: 'rateLimited',
+        message: expect.stringMatching(/many/),
+        temporary: true,
+      });
       for (let i = 0; i < 10; i++) flood.send({ type: 'ping' });
       expect((await flood.closed).code).toBe(1008);
       calm.send({ type: 'ping' });

@@ -17,6 +17,7 @@ import {
   encodeUserOffline,
   type ClientMessage,
   type Profile,
+  type ServerError,
   registeredAround,
   USER_LIST_AROUND,
 } from './protocol.js';
@@ -41,11 +42,27 @@ const OPEN = WebSocket.OPEN;
 const REJECT_LOG_INTERVAL_MS = 60_000;
 /** Refusals of newcomers are logged once per this interval, with their count. */
 const REFUSAL_LOG_INTERVAL_MS = 10_000;
-const BUSY = 'Server busy; try again later';
-const TOO_MANY_UPDATES = 'Too many profile updates; try again in a minute';
+const BUSY: ServerError = { code: 'busy', message: 'Server busy; try again later' };
+const TOO_MANY_UPDATES: ServerError = {
+  code: 'tooManyUpdates',
+  message: 'Too many profile updates; try again in a minute',
+};
 /** Rounds of probing and claiming before a register that keeps finding new holders gives up. */
 const MAX_CLAIM_ROUNDS = 4;
-const UNAVAILABLE = 'Registration is unavailable right now; try again shortly';
+const UNAVAILABLE: ServerError = {
+  code: 'registrationUnavailable',
+  message: 'Registration is unavailable right now; try again shortly',
+};
+const TOO_MANY_TOKEN_FAILURES: ServerError = {
+  code: 'tooManyTokenFailures',
+  message: 'Too many wrong access tokens; try again later',
+};
+const RATE_LIMITED: ServerError = { code: 'rateLimited', message: 'Too many messages; slow down' };
+
+const registerFirst = (type: string): ServerError => ({
+  code: 'registerFirst',
+  message: `Register before "${type}"`,
+});
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -118,7 +135,10 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
       // One client's message must never take the process down, e.g. a payload nested so deep
       // that encoding it again overflows the stack.
       this.log.error({ conn: conn.connId, userId: conn.userId, error: String(err) }, 'failed');
-      this.reject(conn, 'The message could not be processed');
+      this.reject(conn, {
+        code: 'processingFailed',
+        message: 'The message could not be processed',
+      });
     }
   }
 
@@ -128,7 +148,12 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     conn.touch(now);
     const verdict = conn.bucket.take(now);
     if (verdict !== 'pass') return this.throttle(conn, verdict);
-    if (isBinary) return this.reject(conn, 'Binary frames are not supported; send JSON text', now);
+    if (isBinary)
+      return this.reject(
+        conn,
+        { code: 'invalidMessage', message: 'Binary frames are not supported; send JSON text' },
+        now,
+      );
 
     const text = textOf(data);
     const decoded = decodeClientMessage(text);
@@ -153,7 +178,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
         conn.deliver(PONG_FRAME);
         return;
       case 'get_users': {
-        if (conn.userId === undefined) return this.reject(conn, 'Register before "get_users"', now);
+        if (conn.userId === undefined) return this.reject(conn, registerFirst('get_users'), now);
         const list = this.listFrame(conn, USER_LIST_AROUND);
         if (!this.listFits(conn, list)) return this.reject(conn, BUSY, now);
         conn.deliverBulk(list);
@@ -161,14 +186,14 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
       }
       case 'get_turn': {
         const userId = conn.userId;
-        if (userId === undefined) return this.reject(conn, 'Register before "get_turn"', now);
+        if (userId === undefined) return this.reject(conn, registerFirst('get_turn'), now);
         const turn = this.config.turn;
         conn.deliver(textFrame(encodeTurnConfig(turn && turnCredentials(turn, userId, now))));
         return;
       }
       default: {
         const from = conn.userId;
-        if (from === undefined) return this.reject(conn, `Register before "${message.type}"`, now);
+        if (from === undefined) return this.reject(conn, registerFirst(message.type), now);
         const outcome = relayMessage(this.registry, conn, from, message);
         if (outcome !== 'sent') this.undelivered(conn, message.to, outcome, now);
       }
@@ -232,7 +257,12 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
 
   private async register(conn: Connection, message: RegisterMessage): Promise<void> {
     const now = Date.now();
-    if (conn.claiming) return this.reject(conn, 'A registration is already in progress', now);
+    if (conn.claiming)
+      return this.reject(
+        conn,
+        { code: 'registrationInProgress', message: 'A registration is already in progress' },
+        now,
+      );
     if (this.tokens.required && !this.checkToken(conn, message, now)) return;
     if (conn.userId === message.userId) return this.updateProfile(conn, message.profile, now);
     // A first registration is always announced; every later one is a profile update to all.
@@ -326,7 +356,10 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     now = Date.now(),
   ): void {
     if (outcome === 'offline') conn.deliver(textFrame(encodeUserOffline(target)));
-    else this.reject(conn, `${target} is not taking messages this fast; message dropped`, now);
+    else {
+      const message = `${target} is not taking messages this fast; message dropped`;
+      this.reject(conn, { code: 'peerQueueFull', message }, now);
+    }
   }
 
   private evict(holder: Connection, by: number | string): void {
@@ -340,7 +373,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     const registered = this.listFrame(conn, registeredAround(userId));
     if (!this.listFits(conn, registered)) {
       this.registry.release(userId, conn, true);
-      conn.close(1013, BUSY);
+      conn.close(1013, BUSY.message);
       return;
     }
     if (conn.userId !== undefined) {
@@ -423,7 +456,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
         fields,
         'access token refused unchecked, too many wrong ones',
       );
-      conn.deliver(textFrame(encodeError('Too many wrong access tokens; try again later')));
+      conn.deliver(textFrame(encodeError(TOO_MANY_TOKEN_FAILURES)));
       conn.close(1008, 'Too many wrong access tokens');
       return false;
     }
@@ -433,8 +466,10 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     const closing = !addressMayGoOn || conn.tokenFailures >= this.config.tokenFailures;
     this.log.info({ ...fields, failures: conn.tokenFailures, closing }, 'access token refused');
     const missing = message.token === undefined;
-    const text = missing ? 'An access token is required' : 'Invalid access token';
-    conn.deliver(textFrame(encodeError(text)));
+    const refusal: ServerError = missing
+      ? { code: 'tokenRequired', message: 'An access token is required' }
+      : { code: 'tokenInvalid', message: 'Invalid access token' };
+    conn.deliver(textFrame(encodeError(refusal)));
     if (closing) conn.close(1008, 'Too many wrong access tokens');
     return false;
   }
@@ -455,7 +490,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
   private throttle(conn: Connection, verdict: Exclude<Verdict, 'pass'>): void {
     if (verdict === 'warn') {
       this.log.info({ conn: conn.connId, userId: conn.userId }, 'rate limited');
-      conn.deliver(textFrame(encodeError('Too many messages; slow down')));
+      conn.deliver(textFrame(encodeError(RATE_LIMITED)));
     } else if (verdict === 'close') {
       this.log.info({ conn: conn.connId, userId: conn.userId }, 'rate limit exceeded, closing');
       conn.close(1008, 'Rate limit exceeded');
@@ -466,9 +501,9 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
    * Answers a frame that cannot be served with an "error". Each is logged at debug; at info,
    * one line per connection and minute with the number rejected since the last such line.
    */
-  private reject(conn: Connection, message: string, now = Date.now()): void {
+  private reject(conn: Connection, error: ServerError, now = Date.now()): void {
     conn.rejected += 1;
-    const fields = { conn: conn.connId, userId: conn.userId, error: message };
+    const fields = { conn: conn.connId, userId: conn.userId, error: error.message };
     if (now - conn.rejectLoggedAt >= REJECT_LOG_INTERVAL_MS) {
       this.log.info({ ...fields, rejected: conn.rejected }, 'rejected');
       conn.rejected = 0;
@@ -476,6 +511,6 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     } else if (this.debug) {
       this.log.debug(fields, 'rejected');
     }
-    conn.deliver(textFrame(encodeError(message)));
+    conn.deliver(textFrame(encodeError(error)));
   }
 }

@@ -35,7 +35,55 @@ export type ClientMessage =
   | { type: 'unregister' | 'get_users' | 'get_turn' | 'ping' }
   | { type: RelayType; to: string; payload: JsonObject | undefined };
 
-export type Decoded = { ok: true; message: ClientMessage } | { ok: false; error: string };
+/**
+ * What an "error" is about, beside its text for people: clients act on the code, and a
+ * client that knows none of them still has the text.
+ */
+export type ErrorCode =
+  | 'invalidMessage'
+  | 'unknownType'
+  | 'invalidUserId'
+  | 'invalidProfile'
+  | 'registerFirst'
+  | 'tokenRequired'
+  | 'tokenInvalid'
+  | 'tooManyTokenFailures'
+  | 'registrationInProgress'
+  | 'registrationUnavailable'
+  | 'tooManyUpdates'
+  | 'rateLimited'
+  | 'busy'
+  | 'peerQueueFull'
+  | 'processingFailed';
+
+/**
+ * Whether the same request may succeed when simply tried again later. The others fail again
+ * until the client sends something else (another ID, token or message).
+ */
+export const TEMPORARY_ERRORS: Readonly<Record<ErrorCode, boolean>> = {
+  invalidMessage: false,
+  unknownType: false,
+  invalidUserId: false,
+  invalidProfile: false,
+  registerFirst: false,
+  tokenRequired: false,
+  tokenInvalid: false,
+  tooManyTokenFailures: true,
+  registrationInProgress: true,
+  registrationUnavailable: true,
+  tooManyUpdates: true,
+  rateLimited: true,
+  busy: true,
+  peerQueueFull: true,
+  processingFailed: false,
+};
+
+export interface ServerError {
+  code: ErrorCode;
+  message: string;
+}
+
+export type Decoded = { ok: true; message: ClientMessage } | { ok: false; error: ServerError };
 
 const USER_ID_RE = /^[A-Za-z0-9_.-]{1,64}$/;
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -54,25 +102,28 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const fail = (error: string): Decoded => ({ ok: false, error });
+const fail = (code: ErrorCode, message: string): Decoded => ({
+  ok: false,
+  error: { code, message },
+});
 
 export function decodeClientMessage(text: string): Decoded {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return fail('Message is not valid JSON');
+    return fail('invalidMessage', 'Message is not valid JSON');
   }
-  if (!isObject(value)) return fail('Message must be a JSON object');
+  if (!isObject(value)) return fail('invalidMessage', 'Message must be a JSON object');
   const type = value.type;
-  if (typeof type !== 'string') return fail('Message needs a "type" string');
+  if (typeof type !== 'string') return fail('invalidMessage', 'Message needs a "type" string');
 
   if (isRelayType(type)) {
     const to = value.to;
-    if (typeof to !== 'string') return fail(`"${type}" needs a "to" string`);
+    if (typeof to !== 'string') return fail('invalidMessage', `"${type}" needs a "to" string`);
     const payload = value.payload;
     if (payload !== undefined && !isObject(payload)) {
-      return fail(`"payload" of "${type}" must be an object`);
+      return fail('invalidMessage', `"payload" of "${type}" must be an object`);
     }
     return { ok: true, message: { type, to, payload } };
   }
@@ -85,29 +136,35 @@ export function decodeClientMessage(text: string): Decoded {
     case 'ping':
       return { ok: true, message: { type } };
     default:
-      return fail(`Unknown message type ${JSON.stringify(type.slice(0, 32))}`);
+      return fail('unknownType', `Unknown message type ${JSON.stringify(type.slice(0, 32))}`);
   }
 }
 
 function decodeRegister(value: JsonObject): Decoded {
   const { userId, avatar, avatarImage } = value;
   if (typeof userId !== 'string' || !isValidUserId(userId)) {
-    return fail('Invalid user ID: use 1 to 64 ASCII letters, digits, "_", "." or "-"');
+    return fail(
+      'invalidUserId',
+      'Invalid user ID: use 1 to 64 ASCII letters, digits, "_", "." or "-"',
+    );
   }
   if (avatar !== undefined && typeof avatar !== 'string') {
-    return fail('"avatar" must be a string');
+    return fail('invalidProfile', '"avatar" must be a string');
   }
   if (avatar !== undefined && avatar.length > MAX_AVATAR_LENGTH) {
-    return fail(`"avatar" must be at most ${MAX_AVATAR_LENGTH} characters`);
+    return fail('invalidProfile', `"avatar" must be at most ${MAX_AVATAR_LENGTH} characters`);
   }
   if (avatarImage !== undefined && typeof avatarImage !== 'string') {
-    return fail('"avatarImage" must be a string');
+    return fail('invalidProfile', '"avatarImage" must be a string');
   }
   if (avatarImage !== undefined && avatarImage.length > MAX_AVATAR_IMAGE_CHARS) {
-    return fail(`"avatarImage" must be at most ${MAX_AVATAR_IMAGE_CHARS} Base64 characters`);
+    return fail(
+      'invalidProfile',
+      `"avatarImage" must be at most ${MAX_AVATAR_IMAGE_CHARS} Base64 characters`,
+    );
   }
   if (avatarImage !== undefined && !isStandardBase64(avatarImage)) {
-    return fail('"avatarImage" must be standard padded Base64');
+    return fail('invalidProfile', '"avatarImage" must be standard padded Base64');
   }
   return {
     ok: true,
@@ -182,8 +239,17 @@ export function encodeUserOffline(target: string): string {
   return JSON.stringify({ type: 'user_offline', target, message });
 }
 
-export function encodeError(message: string): string {
-  return JSON.stringify({ type: 'error', message });
+/**
+ * The code goes beside the text, so a client that reads only `message` is served as before;
+ * `temporary` is written only when true, for clients that do not know the code.
+ */
+export function encodeError(error: ServerError): string {
+  const { code, message } = error;
+  return JSON.stringify(
+    TEMPORARY_ERRORS[code]
+      ? { type: 'error', code, message, temporary: true }
+      : { type: 'error', code, message },
+  );
 }
 
 export interface TurnObject {
