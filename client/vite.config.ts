@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -86,8 +86,95 @@ function withoutCssVariableThemes(): Plugin {
   };
 }
 
+/**
+ * V8's compile hint: every function of the first screen's code runs at start, so the browser
+ * compiles it all while it downloads, off the main thread, instead of each function on its first
+ * call, on the main thread (on the slow phone's CPU that was a tenth of the start-up's time).
+ * Other engines see a comment.
+ */
+function compileHint(): Plugin {
+  let outDir = '';
+  return {
+    name: 'corvalo-compile-hint',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    // On the written file: the build's own last steps rewrite the chunk's code before that.
+    writeBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || !output.isEntry || output.name !== 'main') continue;
+        const file = join(outDir, output.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+        // Its source map, where the build writes one, gains the line too.
+        const mapFile = `${file}.map`;
+        if (!existsSync(mapFile)) continue;
+        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+        writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+      }
+    },
+  };
+}
+
 /** The worker's own modules: it stands alone, so they stay out of the page's chunks. */
 const WORKER_MODULES = /[\\/]src[\\/](sw|swHandlers|app[\\/]callServiceProtocol)\.ts$/;
+/** The page's first script, which runs before the app's code has arrived: it stands alone too. */
+const BOOT_FILE = 'boot';
+const BOOT_MODULES = /[\\/]src[\\/](boot|app[\\/]early(Socket|Preload))\.ts$/;
+/** The language packs the first screen waits for, each language in two chunks. */
+const LANGUAGE_PACK = /[\\/]src[\\/](?:l10n|ui[\\/]controlTexts)[\\/](\w+)\.ts$/;
+const LANGUAGE_PACKS_ATTRIBUTE = 'data-language-packs';
+
+/**
+ * Puts the first script before the app's in the page, so it runs as soon as its few bytes are
+ * here, while the app's code is still arriving; and fails the build if it imports anything.
+ */
+function bootScript(): Plugin {
+  return {
+    name: 'corvalo-boot-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const boot = Object.values(ctx.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === BOOT_FILE,
+        );
+        if (!boot || boot.type !== 'chunk') throw new Error('The first script is missing.');
+        if (boot.imports.length > 0 || boot.dynamicImports.length > 0) {
+          throw new Error(
+            `The first script must stand alone, but imports ${boot.imports.join(', ')}.`,
+          );
+        }
+        // Which files hold each language's texts (with the chunks they import, which a module
+        // preload does not fetch by itself), for the first script to fetch the one it needs.
+        const bundle = ctx.bundle ?? {};
+        const packs = new Map<string, Set<string>>();
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || output.isEntry) continue;
+          const language = LANGUAGE_PACK.exec(output.facadeModuleId ?? '')?.[1];
+          if (!language) continue;
+          const files = packs.get(language) ?? new Set<string>();
+          files.add(output.fileName);
+          for (const name of output.imports) {
+            const imported = bundle[name];
+            if (imported?.type === 'chunk' && !imported.isEntry) files.add(name);
+          }
+          packs.set(language, files);
+        }
+        const byLanguage = Object.fromEntries(
+          [...packs].map(([language, files]) => [language, [...files].map((f) => `/${f}`)]),
+        );
+        const list = JSON.stringify(byLanguage).replace(/'/g, '&#39;');
+        const tag =
+          `<script type="module" crossorigin src="/${boot.fileName}" ` +
+          `${LANGUAGE_PACKS_ATTRIBUTE}='${list}'></script>`;
+        const at = html.indexOf('<script type="module"');
+        if (at < 0) throw new Error("The page lost the app's script.");
+        return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+      },
+    },
+  };
+}
 
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 
@@ -99,13 +186,22 @@ const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmani
  */
 function precompress(): Plugin {
   let outDir = '';
+  let failed = false;
   return {
     name: 'corvalo-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = join(config.root, config.build.outDir);
     },
+    // A failed build wrote nothing, and its own error is the one to see.
+    buildEnd(error) {
+      failed = error !== undefined;
+    },
+    renderError() {
+      failed = true;
+    },
     closeBundle() {
+      if (failed) return;
       for (const file of listFiles(outDir)) {
         if (!COMPRESSIBLE.has(extname(file))) continue;
         const body = readFileSync(file);
@@ -131,7 +227,14 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), withoutCssVariableThemes(), serviceWorkerPrecache(), precompress()],
+  plugins: [
+    react(),
+    withoutCssVariableThemes(),
+    bootScript(),
+    compileHint(),
+    serviceWorkerPrecache(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -139,6 +242,7 @@ export default defineConfig({
       input: {
         main: join(root, 'index.html'),
         sw: join(root, 'src', 'sw.ts'),
+        [BOOT_FILE]: join(root, 'src', 'boot.ts'),
       },
       output: {
         // The worker keeps one stable URL at the root so its scope is the whole app.
@@ -146,7 +250,13 @@ export default defineConfig({
         // Everything the first frame needs in one file: one compression stream, no glue of
         // imports and exports between chunks. The later screens import from it.
         codeSplitting: {
-          groups: [{ name: 'start', tags: ['$initial'], test: (id) => !WORKER_MODULES.test(id) }],
+          groups: [
+            {
+              name: 'start',
+              tags: ['$initial'],
+              test: (id) => !WORKER_MODULES.test(id) && !BOOT_MODULES.test(id),
+            },
+          ],
         },
       },
     },

@@ -1,8 +1,12 @@
 // `npm run bench`: every benchmark figure, side by side in one run (a few minutes; never part of
 // `npm test`). Builds the app, then runs the signaling benchmark (ours, the PeerJS server, a bare
-// relay), the app's load in Chromium, and call set-up in two Chromium instances.
+// relay), the server process's start-up (built against tsx), the app's load in Chromium, and call
+// set-up in two Chromium instances.
 //
-//   npm run bench [-- --quick] [-- --only server,app,calls]
+//   npm run bench [-- --quick] [-- --only server,startup,app,calls] [-- --baseline DIR]
+//
+// `--baseline DIR`: a checkout of an earlier commit with its app built; the app's visits then
+// alternate between its build and this one, printed side by side.
 //
 // Each part runs as a child process with a time limit; it stops what it started, and anything
 // left when the limit passes is killed with it.
@@ -14,7 +18,10 @@ import { ensureBrowserTestPrograms, ensureInstalled, root, run } from './lib.mjs
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyAt = args.indexOf('--only');
-const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',') : ['server', 'app', 'calls'];
+const only =
+  onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',') : ['server', 'startup', 'app', 'calls'];
+const baselineAt = args.indexOf('--baseline');
+const baseline = baselineAt >= 0 ? ['--baseline', args[baselineAt + 1] ?? ''] : [];
 const PART_LIMIT_MS = 35 * 60_000;
 
 /** Runs one part in its own process group, so a time-out takes its children down too. */
@@ -55,6 +62,12 @@ if (only.includes('server')) {
     await part('signaling server', 'server/bench/bench.ts', quick ? ['--quick'] : []),
   ]);
 }
+if (only.includes('startup')) {
+  results.push([
+    'startup',
+    await part('server start-up', 'server/bench/startup.ts', quick ? ['--runs', '4'] : []),
+  ]);
+}
 if (only.includes('app') || only.includes('calls')) {
   const { chromium } = await ensureBrowserTestPrograms();
   console.log('\n=== building the app ===');
@@ -68,7 +81,12 @@ if (only.includes('app') || only.includes('calls')) {
   if (only.includes('app')) {
     results.push([
       'app',
-      await part('the app in Chromium', 'e2e/bench/app.ts', quick ? ['--runs', '3'] : [], env),
+      await part(
+        'the app in Chromium',
+        'e2e/bench/app.ts',
+        [...(quick ? ['--runs', '3'] : []), ...baseline],
+        env,
+      ),
     ]);
   }
   if (only.includes('calls')) {

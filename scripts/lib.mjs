@@ -1,6 +1,7 @@
 // Small helpers shared by the start and test drivers. Plain Node, no dependencies,
 // because these run before `npm ci` has installed anything.
 import { spawn, spawnSync } from 'node:child_process';
+import { deployedNodeFlags, serverCommand } from '../server/serverCommand.mjs';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -192,4 +193,17 @@ export async function ensureBrowserTestPrograms() {
     );
   }
   return { chromium, firefox, turnserver };
+}
+
+/** The server as deployed: built to JavaScript (`server/build.mjs`) and run by plain Node. */
+export const builtServerEntry = join(root, 'server', 'dist', 'main.js');
+
+export function buildServer() {
+  return run(process.execPath, [join(root, 'server', 'build.mjs')]);
+}
+
+/** The built server's command: its deployed flags, and stack traces read through its map. */
+export function builtServerCommand(args = []) {
+  const nodeFlags = [...deployedNodeFlags(), '--enable-source-maps'];
+  return serverCommand({ entry: builtServerEntry, args, nodeFlags });
 }

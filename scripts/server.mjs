@@ -1,8 +1,9 @@
-// `npm run server`: the signaling server alone, without building the app.
-import { serverCommand } from '../server/serverCommand.mjs';
-import { ensureInstalled, run } from './lib.mjs';
+// `npm run server`: the signaling server alone, without building the app. Building the server
+// takes a fraction of a second, so it is built first every time.
+import { buildServer, builtServerCommand, ensureInstalled, run } from './lib.mjs';
 
 await ensureInstalled();
-const { command, args } = serverCommand({ args: process.argv.slice(2) });
-const code = await run(command, args);
-process.exit(code);
+const built = await buildServer();
+if (built !== 0) process.exit(built);
+const { command, args } = builtServerCommand(process.argv.slice(2));
+process.exit(await run(command, args));

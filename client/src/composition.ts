@@ -56,10 +56,6 @@ export function composeApp(
     return new CallManager(signaling, {
       webrtc,
       digest: platform.digest,
-      prepareAhead: true,
-      answerBeforeMicrophone: true,
-      offerWhileRinging: true,
-      offerBeforeMicrophone: true,
     });
   };
   const openSettings = openOnce(() =>

@@ -2,9 +2,12 @@
 // the built app: what the first load fetches, navigation to "Online" (median of several fresh
 // visits, each in a new profile with an empty cache) on loopback and on a slow phone (Chromium's
 // network and CPU emulation), a repeat visit served by the service worker, the idle tab's JS
-// heap, and a trace of the main thread until the home page is there.
+// heap, and a trace of the main thread until the home page is there. With `--baseline DIR` (a
+// checkout of another commit whose app is built, `npm run build -w client` there) the fresh
+// visits of both profiles alternate between that build and this one, served alike, and the
+// figures of both are printed side by side.
 //
-//   node --import tsx e2e/bench/app.ts [--runs 10]
+//   node --import tsx e2e/bench/app.ts [--runs 10] [--baseline /tmp/corvalo-before]
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -15,6 +18,10 @@ import { KEEP_NAMES_SHIM, fmt, hardLimit, kib, median, option, quantile } from '
 import { mainThreadUntilHome } from './trace';
 
 const runs = option(process.argv, 'runs', 10);
+const baselineAt = process.argv.indexOf('--baseline');
+const baselineDir = baselineAt >= 0 ? process.argv[baselineAt + 1] : undefined;
+/** The slow phone's "Online" this start-up is built to reach. */
+const SLOW_ONLINE_GOAL_MS = 1300;
 const STEP_LIMIT_MS = 60_000;
 const distDir = join(repoRoot, 'client', 'dist');
 
@@ -178,22 +185,41 @@ function summary(label: string, loads: readonly Load[]): void {
 
 async function main(): Promise<void> {
   let server: RunningServer | undefined;
+  let baseline: RunningServer | undefined;
   let browser: Browser | undefined;
   const cleanUp = async (): Promise<void> => {
     await browser?.close().catch(() => undefined);
     await server?.stop();
+    await baseline?.stop();
   };
   const cancel = hardLimit(15 * 60_000, cleanUp);
   try {
     server = await startServer();
+    if (baselineDir !== undefined) {
+      const dist = join(baselineDir, 'client', 'dist');
+      if (!existsSync(join(dist, 'index.html'))) {
+        throw new Error(`--baseline: no built app in ${dist} (run npm run build -w client there)`);
+      }
+      baseline = await startServer({ STATIC_DIR: dist });
+    }
     browser = await launchDevice();
     const url = server.url;
     console.log(`\n## The app: ${runs} fresh visits per profile, each in a new browser profile`);
 
+    /** A visit to the baseline's build, in turn with this build's, when there is a baseline. */
+    const baselineVisit = async (slowProfile: boolean, into: Load[]): Promise<void> => {
+      if (!baseline || !browser) return;
+      const { context, page } = await freshPage(browser, slowProfile);
+      into.push(await measureLoad(page, baseline.url, false));
+      await context.close();
+    };
+    const baseLoopback: Load[] = [];
+    const baseSlow: Load[] = [];
     const loopback: Load[] = [];
     const repeat: Load[] = [];
     let heapBytes = NaN;
     for (let i = 0; i < runs; i++) {
+      await baselineVisit(false, baseLoopback);
       const { context, page, cdp } = await freshPage(browser, false);
       loopback.push(await measureLoad(page, url, false));
       await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
@@ -207,6 +233,7 @@ async function main(): Promise<void> {
     }
     const slow: Load[] = [];
     for (let i = 0; i < runs; i++) {
+      await baselineVisit(true, baseSlow);
       const { context, page } = await freshPage(browser, true);
       slow.push(await measureLoad(page, url, false));
       await context.close();
@@ -222,11 +249,23 @@ async function main(): Promise<void> {
           `then ${first.laterFiles} files, ${kib(first.laterBytes)} KiB in the idle second after`,
       );
     }
+    const slowLabel = `slow phone (${SLOW_PHONE.latency} ms, ${SLOW_PHONE.downloadThroughput / 125_000} Mbit/s, CPU ${SLOW_PHONE_CPU}×)`;
+    if (baseline) summary('before: loopback, first visit', baseLoopback);
     summary('loopback, first visit', loopback);
     summary('loopback, repeat (service worker)', repeat);
-    summary(
-      `slow phone (${SLOW_PHONE.latency} ms, ${SLOW_PHONE.downloadThroughput / 125_000} Mbit/s, CPU ${SLOW_PHONE_CPU}×)`,
-      slow,
+    if (baseline) summary(`before: ${slowLabel}`, baseSlow);
+    summary(slowLabel, slow);
+    const online = (loads: readonly Load[]) => median(loads.map((l) => l.onlineMs));
+    const firstPaint = (loads: readonly Load[]) => median(loads.map((l) => l.fcpMs));
+    console.log(
+      `Slow phone "Online" (goal ≤ ${fmt(SLOW_ONLINE_GOAL_MS)} ms): ` +
+        (baseline ? `before ${fmt(online(baseSlow))} ms, ` : '') +
+        `now ${fmt(online(slow))} ms; first paint ` +
+        (baseline ? `before ${fmt(firstPaint(baseSlow))} ms, ` : '') +
+        `now ${fmt(firstPaint(slow))} ms; loopback "Online" ` +
+        (baseline ? `before ${fmt(online(baseLoopback))} ms, ` : '') +
+        `now ${fmt(online(loopback))} ms` +
+        (baseline ? ` (before: ${baselineDir})` : ''),
     );
     console.log(`Idle tab JS heap after GC: ${fmt(heapBytes / 1024 / 1024, 1)} MiB`);
 

@@ -78,14 +78,14 @@ signaling.sendOffer = (peerId, sdp) => {
 };
 
 const callEvents: Array<[number, string]> = [];
-engine.connectionEvents.subscribe((state) => {
+engine.events.on('details', ({ iceState: state }) => {
   if (callEvents.at(-1)?.[1] !== state) callEvents.push([now(), state]);
 });
-engine.statusStream.subscribe((status) => callEvents.push([now(), `status:${status}`]));
+engine.events.on('status', (status) => callEvents.push([now(), `status:${status}`]));
 
 let acceptedAt: number | undefined;
 let connectedAt: number | undefined;
-engine.statusStream.subscribe((status) => {
+engine.events.on('status', (status) => {
   if (status === 'connected') connectedAt = now();
 });
 

@@ -176,12 +176,14 @@ test('against a device that drops the restart offer the call still ends after th
   for (const side of [a, b]) {
     await side.evaluate(() => window.corvalo.waitForStatus('connected', 20_000));
   }
+  // The call's own offer may go twice (while ringing and on the acceptance).
+  const offersBeforeBreak = await a.evaluate(() => window.corvalo.offersSent());
   net.switchNetworks();
   await a.evaluate((ms) => window.corvalo.waitForStatus('idle', ms), GRACE_MS * 2);
   await b.evaluate(() => window.corvalo.waitForStatus('idle', 5_000));
 
   // The new device offered a restart, which the old one dropped.
-  expect(await a.evaluate(() => window.corvalo.offersSent())).toBe(2);
+  expect(await a.evaluate(() => window.corvalo.offersSent())).toBe(offersBeforeBreak + 1);
   // Whichever side's grace ran out first ended the call and told the other.
   const sides = [];
   for (const page of [a, b]) {

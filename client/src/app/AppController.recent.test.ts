@@ -220,7 +220,7 @@ describe('the call screen’s extra lines', () => {
       selected: ['relay', 'host'],
       relayReason: 'relayReasonLocal',
     };
-    s.engine.connectionEvents.emit('connected');
+    s.engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
     await flush();
     const call = s.controller.getSnapshot().call;
     expect(call.verificationCode).toBe('449339');

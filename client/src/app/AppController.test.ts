@@ -694,7 +694,7 @@ describe('call status', () => {
   it('re-renders on connection events', async () => {
     const s = await online();
     const before = s.notifications();
-    s.engine.connectionEvents.emit('connected');
+    s.engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
     await flush();
     expect(s.notifications()).toBe(before + 1);
   });
@@ -721,7 +721,7 @@ describe('snapshot and the call screen’s commands', () => {
     expect(s.controller.getSnapshot().call).toMatchObject({ muted: true, speakerOn: true });
 
     s.engine.transportKey = 'transportRelay';
-    s.engine.connectionEvents.emit('connected');
+    s.engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
     await flush();
     expect(s.controller.getSnapshot().call.transportKey).toBe('transportRelay');
   });
@@ -732,7 +732,7 @@ describe('snapshot and the call screen’s commands', () => {
     await flush();
     expect(s.controller.getSnapshot().call.reconnecting).toBe(false);
     s.engine.reconnecting = true;
-    s.engine.connectionEvents.emit('disconnected');
+    s.engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
     await flush();
     expect(s.controller.getSnapshot().call.reconnecting).toBe(true);
 

@@ -221,8 +221,8 @@ export class AppController {
 
     this.subscriptions = [
       this.signaling.statusChanges.subscribe((status) => this.onSignalingStatus(status)),
-      this.callManager.statusStream.subscribe((status) => this.onCallStatus(status)),
-      this.callManager.connectionEvents.subscribe(() => this.notify()),
+      this.callManager.events.on('status', (status) => this.onCallStatus(status)),
+      this.callManager.events.on('details', () => this.notify()),
       options.network.onChange((online) => this.onNetworkChange(online)),
       options.notificationPermission.onChange(() => this.readNotificationPermission()),
       stopBusyWatch,

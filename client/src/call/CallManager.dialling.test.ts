@@ -15,7 +15,8 @@ const f = engineEachTest();
 describe('the caller’s microphone is asked for when dialling', () => {
   it('asks before the peer is rung', async () => {
     await f.engine.startCall(PEER);
-    expect(f.log).toEqual(['requestMicrophonePermission', 'send:call_request']);
+    // Then the set-up starts while the peer rings.
+    expect(f.log.slice(0, 2)).toEqual(['requestMicrophonePermission', 'send:call_request']);
     expect(f.engine.status).toBe('calling');
   });
 

@@ -18,6 +18,8 @@ const f = engineEachTest();
 
 interface Transition {
   from: Phase | 'idle';
+  /** Set-up before the engine is driven to `from`. */
+  setUp?: (f: EngineFixture) => void;
   event: string;
   act: (f: EngineFixture) => void | Promise<void>;
   to: CallStatus;
@@ -27,13 +29,17 @@ interface Transition {
   published?: CallStatus[];
 }
 
+/** The microphone check of the row that refuses it; a fresh one for every test. */
+let microphoneCheck = new Gate<boolean>();
+
 const transitions: Transition[] = [
   {
     from: 'idle',
     event: 'startCall',
     act: (f) => f.engine.startCall(PEER),
     to: 'calling',
-    sent: ['call_request'],
+    // The offer made while ringing tells no address; it goes again on "call_accepted".
+    sent: ['call_request', 'offer'],
   },
   {
     from: 'idle',
@@ -169,10 +175,12 @@ const transitions: Transition[] = [
   {
     from: 'ringingOut',
     event: 'microphone refused',
-    act: (f) => {
-      f.webrtc.micGranted = false;
-      f.signaling.deliver('call_accepted', PEER);
+    // Allowed when dialling; the check made while the peer rings is still open.
+    setUp: (f) => {
+      const answers = [Promise.resolve(true), microphoneCheck.promise];
+      f.webrtc.requestMicrophonePermission = () => answers.shift() ?? Promise.resolve(true);
     },
+    act: () => microphoneCheck.resolve(false),
     to: 'idle',
     sent: ['hangup'],
     reports: ['error:micDenied'],
@@ -180,9 +188,10 @@ const transitions: Transition[] = [
   {
     from: 'ringingOut',
     event: 'negotiation failure',
+    setUp: (f) => (f.webrtc.holdMedia = new Gate()),
     act: (f) => {
       f.webrtc.mediaFailure = new Error('NotReadableError: device busy');
-      f.signaling.deliver('call_accepted', PEER);
+      f.webrtc.holdMedia?.resolve();
     },
     to: 'idle',
     sent: ['hangup'],
@@ -216,7 +225,9 @@ const transitions: Transition[] = [
 describe('status transitions', () => {
   it.each(transitions)(
     '$from + $event → $to',
-    async ({ from, act, to, sent, reports, published }) => {
+    async ({ from, setUp, act, to, sent, reports, published }) => {
+      microphoneCheck = new Gate<boolean>();
+      setUp?.(f);
       if (from !== 'idle') await driveTo(f, from);
       const before = f.engine.status;
       await act(f);
@@ -368,14 +379,16 @@ describe('refusals and ignored messages', () => {
     expect(f.reports).toEqual([]);
   });
 
-  it('drops an offer that arrives before the user answered', async () => {
+  it('answers an offer that arrives before the user answered only on the press', async () => {
     await driveTo(f, 'ringingIn');
     f.signaling.deliver('offer', PEER, { sdp: 'early' });
     await settle();
+    expect(f.signaling.sent).toEqual([]);
     await f.engine.accept();
     await settle();
-    expect(f.webrtc.connections).toEqual([]);
-    expect(f.signaling.sentTypes()).toEqual(['call_accepted']);
+    expect(f.webrtc.connections).toHaveLength(1);
+    expect(f.pc().remoteDescriptions).toEqual([{ type: 'offer', sdp: 'early' }]);
+    expect(f.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
   });
 
   it('accept and reject do nothing unless a call is ringing here', async () => {
@@ -432,13 +445,20 @@ describe('one-shot negotiation', () => {
   });
 
   it('runs the offerer’s steps in order with the fixed constraints', async () => {
-    await driveTo(f, 'ringingOut');
+    await f.engine.startCall(PEER);
+    await settle();
     f.signaling.deliver('call_accepted', PEER);
     await settle();
+    // The connection and its offer are made while the microphone opens and the peer rings.
     expect(f.log).toEqual([
       'requestMicrophonePermission',
-      'getUserMedia',
+      'send:call_request',
+      'requestMicrophonePermission',
       'createPeerConnection',
+      'getUserMedia',
+      'pc1.addAudioSender',
+      'send:offer',
+      'pc1.replaceAudioTrack:stream1.audio0',
       'send:offer',
     ]);
     const pc = f.pc();
@@ -449,17 +469,16 @@ describe('one-shot negotiation', () => {
       },
     ]);
     expect(pc.constraints).toEqual({});
-    expect(pc.addedTracks).toEqual(['stream1.audio0@stream1']);
+    expect(pc.replacedTracks).toEqual(['stream1.audio0']);
     expect(pc.constraintsSeen).toEqual([{ offerToReceiveAudio: 1, offerToReceiveVideo: 0 }]);
     expect(pc.localDescriptions).toEqual([{ type: 'offer', sdp: 'offer-from-pc1' }]);
-    expect(f.signaling.sent).toEqual([
-      { type: 'offer', to: PEER, payload: { sdp: 'offer-from-pc1' } },
-    ]);
+    const offer = { type: 'offer', to: PEER, payload: { sdp: 'offer-from-pc1' } };
+    expect(f.signaling.sent.slice(1)).toEqual([offer, offer]);
   });
 
   it('logs a failed negotiation once and ends the call', async () => {
-    await driveTo(f, 'calleeAnswered');
     f.webrtc.prepareConnection = (pc) => (pc.createFailure = new Error('boom'));
+    await driveTo(f, 'calleeAnswered');
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
     expect(f.logger.lines).toEqual(['[WebRTC] Negotiation failed: Error: boom']);
@@ -468,14 +487,22 @@ describe('one-shot negotiation', () => {
 });
 
 describe('races with tear-down', () => {
+  /** Allowed when dialling; the check made while the peer rings stays open. */
+  const holdSecondCheck = (): Gate<boolean> => {
+    const check = new Gate<boolean>();
+    const answers = [Promise.resolve(true), check.promise];
+    f.webrtc.requestMicrophonePermission = () => answers.shift() ?? Promise.resolve(true);
+    return check;
+  };
+
   it('hang-up while the microphone prompt is open stops the negotiation silently', async () => {
+    const check = holdSecondCheck();
     await driveTo(f, 'ringingOut');
-    f.webrtc.holdPermission = new Gate<boolean>();
     f.signaling.deliver('call_accepted', PEER);
     await settle();
     await f.engine.hangUp();
     expect(f.engine.status).toBe('idle');
-    f.webrtc.holdPermission.resolve(true);
+    check.resolve(true);
     await settle();
     expect(f.log).not.toContain('getUserMedia');
     expect(f.reports).toEqual([]);
@@ -483,21 +510,19 @@ describe('races with tear-down', () => {
   });
 
   it('a stale prompt that answers "denied" shows nothing either', async () => {
+    const check = holdSecondCheck();
     await driveTo(f, 'ringingOut');
-    f.webrtc.holdPermission = new Gate<boolean>();
-    f.signaling.deliver('call_accepted', PEER);
-    await settle();
     f.signaling.deliver('hangup', PEER);
     await settle();
-    f.webrtc.holdPermission.resolve(false);
+    check.resolve(false);
     await settle();
     expect(f.reports).toEqual(['reason:peerHangup']);
     expect(f.signaling.sentTypes()).toEqual([]);
   });
 
   it('releases a microphone stream that arrives after the call ended', async () => {
-    await driveTo(f, 'ringingOut');
     f.webrtc.holdMedia = new Gate();
+    await driveTo(f, 'ringingOut');
     f.signaling.deliver('call_accepted', PEER);
     await settle();
     await f.engine.hangUp();
@@ -506,12 +531,14 @@ describe('races with tear-down', () => {
     const [stream] = f.webrtc.streams;
     expect(stream?.audio[0]?.stopped).toBe(true);
     expect(stream?.disposed).toBe(true);
-    expect(f.log).not.toContain('createPeerConnection');
+    // The connection made meanwhile went with the call, before the stream came.
+    expect(f.pc().closed).toBe(true);
+    expect(f.pc().replacedTracks).toEqual([]);
   });
 
   it('releases a peer connection that arrives after the call ended', async () => {
-    await driveTo(f, 'calleeAnswered');
     f.webrtc.holdPeerConnection = new Gate();
+    await driveTo(f, 'calleeAnswered');
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
     f.signaling.deliver('hangup', PEER);
@@ -528,8 +555,8 @@ describe('races with tear-down', () => {
   });
 
   it('a late stream of the previous call is released while the next call proceeds', async () => {
-    await driveTo(f, 'ringingOut');
     f.webrtc.holdMedia = new Gate();
+    await driveTo(f, 'ringingOut');
     f.signaling.deliver('call_accepted', PEER);
     await settle();
     await f.engine.hangUp();
@@ -543,8 +570,9 @@ describe('races with tear-down', () => {
     const [current, stale] = f.webrtc.streams;
     expect(stale?.disposed).toBe(true);
     expect(current?.disposed).toBe(false);
-    expect(f.pc().addedTracks).toEqual([`${current?.id}.audio0@${current?.id}`]);
-    expect(f.signaling.sentTypes()).toEqual(['hangup', 'call_request', 'offer']);
+    expect(f.pc().replacedTracks).toEqual([`${current?.id}.audio0`]);
+    // Each call's offer on its acceptance (the offer does not wait for the microphone).
+    expect(f.signaling.sentTypes()).toEqual(['offer', 'hangup', 'call_request', 'offer']);
   });
 
   it('a stale ICE event or candidate of an ended call is ignored', async () => {
@@ -573,10 +601,11 @@ describe('races with tear-down', () => {
     await Promise.all([a.engine.startCall('bob'), b.engine.startCall('alice')]);
     await settle();
     for (const side of [a, b]) {
-      expect(side.signaling.sentTypes()).toEqual(['call_request', 'call_rejected']);
+      // The offer made while ringing tells no address.
+      expect(side.signaling.sentTypes()).toEqual(['call_request', 'offer', 'call_rejected']);
       expect(side.reports).toEqual(['reason:callRejected']);
       expect(side.engine.status).toBe('idle');
-      expect(side.webrtc.connections).toEqual([]);
+      for (const pc of side.webrtc.connections) expect(pc.closed).toBe(true);
     }
   });
 
@@ -695,6 +724,9 @@ describe('endCall', () => {
 describe('dispose', () => {
   it('hangs up and releases the call before the streams close; twice is harmless', async () => {
     await driveTo(f, 'connected');
+    const heard: string[] = [];
+    f.engine.events.on('status', (status) => heard.push(status));
+    f.engine.events.on('details', ({ detail }) => heard.push(detail));
     await Promise.all([f.engine.dispose(), f.engine.dispose()]);
     const closedAt = [...f.log];
     expect(closedAt).toEqual([
@@ -706,7 +738,12 @@ describe('dispose', () => {
       'stream1.audio0.stop',
       'stream1.dispose',
     ]);
-    expect(f.engine.statusStream.isClosed && f.engine.connectionEvents.isClosed).toBe(true);
+    // Closed: a listener from before hears nothing more.
+    heard.length = 0;
+    f.engine.events.emit('status', 'calling');
+    f.engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
+    await settle();
+    expect(heard).toEqual([]);
     await f.engine.dispose();
     expect(f.log).toEqual(closedAt);
     for (const slot of [

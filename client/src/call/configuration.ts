@@ -7,6 +7,7 @@ import type {
 } from '../platform/webrtc';
 import { PUBLIC_STUN_URL, stunAddress } from '../settings/defaults';
 import type { TurnCredentials } from '../signaling/types';
+import { isValidStunServer } from './stun';
 
 export const CAPTURE_CONSTRAINTS: CaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -77,4 +78,31 @@ export function buildConfiguration(
     bundlePolicy: 'max-bundle',
     rtcpMuxPolicy: 'require',
   };
+}
+
+/**
+ * The STUN and TURN data that live across calls; each call's connection takes a
+ * configuration built from them once, so a later change leaves a running call alone.
+ */
+export class IceServers {
+  private stunUrls: string[];
+  private turn: TurnCredentials | undefined;
+
+  constructor(stunHost: string) {
+    this.stunUrls = initialStunUrls(stunHost);
+  }
+
+  /** An invalid setting leaves the servers as they are. */
+  setStunServer(setting: string): void {
+    if (isValidStunServer(setting)) this.stunUrls = stunUrlsForSetting(setting);
+  }
+
+  /** Each "turn_config" replaces the TURN data whole. */
+  setTurn(turn: JsonObject | undefined): void {
+    this.turn = turnCredentialsFrom(turn, Date.now());
+  }
+
+  configuration(): PeerConnectionConfiguration {
+    return buildConfiguration(this.stunUrls, this.turn, Date.now());
+  }
 }

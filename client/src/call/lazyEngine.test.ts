@@ -30,7 +30,7 @@ function lazy(loader = gatedLoader()) {
   const logger = new RecordingLogger();
   const engine = new LazyCallEngine(signaling, (s) => loader.load(s as FakeSignaling), logger);
   const statuses: CallStatus[] = [];
-  engine.statusStream.subscribe((s) => statuses.push(s));
+  engine.events.on('status', (s) => statuses.push(s));
   return { engine, signaling, loader, statuses, logger };
 }
 

@@ -1,11 +1,18 @@
 import type { StatsReport } from '../platform/webrtc';
 import { consoleLogger, type Logger } from '../platform/log';
-import { BroadcastStream, type Unsubscribe } from '../platform/stream';
+import { Emitter, type Unsubscribe } from '../platform/emitter';
 import type { JsonObject } from '../platform/json';
 import type { SignalingClient } from '../signaling/types';
 import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 import type { CallPath } from './relayReason';
-import type { CallEndReason, CallEngine, CallNoticeKey, CallStatus, TransportKey } from './types';
+import type {
+  CallEndReason,
+  CallEngine,
+  CallEngineEvents,
+  CallNoticeKey,
+  CallStatus,
+  TransportKey,
+} from './types';
 
 /** Makes the real engine once its code is here; it takes over the signaling's call slots. */
 export type CallEngineLoader = (signaling: SignalingClient) => Promise<CallEngine>;
@@ -23,8 +30,7 @@ const PRELOAD_WAIT_MS = 2_000;
  * are held and handed to the real engine, in order, once it is made.
  */
 export class LazyCallEngine implements CallEngine {
-  readonly statusStream = new BroadcastStream<CallStatus>();
-  readonly connectionEvents = new BroadcastStream<string>();
+  readonly events = new Emitter<CallEngineEvents>({ tag: 'Call', deferred: true });
 
   private engine: CallEngine | undefined;
   private loading: Promise<CallEngine> | undefined;
@@ -189,8 +195,7 @@ export class LazyCallEngine implements CallEngine {
     this.heldTurn = undefined;
     const engine = this.engine;
     if (engine) await engine.dispose();
-    this.statusStream.close();
-    this.connectionEvents.close();
+    this.events.clear();
   }
 
   // --- internals ------------------------------------------------------------------------------
@@ -206,8 +211,8 @@ export class LazyCallEngine implements CallEngine {
     if (this.stunSetting !== undefined) engine.setStunServer(this.stunSetting);
     if (this.peerAvatarArgs) engine.setPeerAvatar(...this.peerAvatarArgs);
     this.subscriptions.push(
-      engine.statusStream.subscribe((status) => this.statusStream.emit(status)),
-      engine.connectionEvents.subscribe((event) => this.connectionEvents.emit(event)),
+      engine.events.on('status', (status) => this.events.emit('status', status)),
+      engine.events.on('details', (detail) => this.events.emit('details', detail)),
     );
     // The engine took over the signaling's slots: the held messages go to it as they came.
     const turn = this.heldTurn;

@@ -1,5 +1,5 @@
 import type { StringKey } from '../l10n/strings';
-import type { BroadcastStream } from '../platform/stream';
+import type { Listener, Unsubscribe } from '../platform/emitter';
 import type { StatsReport } from '../platform/webrtc';
 import type { CallPath } from './relayReason';
 
@@ -25,8 +25,33 @@ export type CallNoticeKey = Keys<
   | 'callFailed'
   | 'callDropped'
   | 'micDenied'
+  | 'micBusy'
+  | 'micMissing'
+  | 'micInsecure'
   | 'audioRouteFailed'
 >;
+
+/** A change of the call's details on the screen, with the ICE state at that moment. */
+export interface CallDetailChange {
+  detail: 'iceState' | 'transport' | 'verificationCode';
+  iceState: string;
+}
+
+/** The engine's events, delivered on a microtask after the step that emitted them. */
+export interface CallEngineEvents {
+  /** Each change of `status`, never a repeat. */
+  status: CallStatus;
+  /** `iceStateText`, `transportKey` or `verificationCode` changed. */
+  details: CallDetailChange;
+}
+
+/** Subscribing to the engine's events; each `on` returns its unsubscribe. */
+export interface CallEvents {
+  on<K extends keyof CallEngineEvents>(
+    event: K,
+    listener: Listener<CallEngineEvents[K]>,
+  ): Unsubscribe;
+}
 
 /**
  * What the controller and the call screen use of `CallManager`. The class implements it;
@@ -49,8 +74,7 @@ export interface CallEngine {
   /** The connected call lost its path and is trying to bring it back. */
   readonly reconnecting: boolean;
 
-  readonly statusStream: BroadcastStream<CallStatus>;
-  readonly connectionEvents: BroadcastStream<string>;
+  readonly events: CallEvents;
   onNotice?: (key: CallNoticeKey, isError: boolean) => void;
   onCallEnded?: (reason: CallEndReason) => void;
 

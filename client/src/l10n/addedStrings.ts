@@ -1,7 +1,7 @@
 /**
  * Texts of the features beyond the base behaviour: the incoming call in the page title, the
  * brightness switch in the settings, the picker and copy failures, the verification code, the
- * reason for a relay, recent calls, sharing the own ID and asking for notifications. Kept apart from the base table so
+ * reason for a relay, recent calls, sharing the own ID, asking for notifications and why the microphone could not be had. Kept apart from the base table so
  * either can be read on its own; the lookup serves both. `{id}` stands for a user ID where a text has it.
  */
 
@@ -51,6 +51,9 @@ export const enAdded = {
   allowNotifications: 'Allow call notifications',
   allowNotificationsHint: 'Calls then ring even while the app is in the background.',
   notificationsDenied: 'Notifications are blocked: calls only ring while the app is open.',
+  micBusy: 'The microphone is in use by another app. Close it and try again.',
+  micMissing: 'No microphone was found. Connect one and try again.',
+  micInsecure: 'The microphone works only on a secure (https) page.',
   settingsUnavailable:
     'Settings cannot be read on this device. This session uses the defaults and keeps changes only until the app closes.',
   reasonRefusedForNow: 'The server cannot take the connection right now. Trying again…',

@@ -187,6 +187,9 @@ export const frAdded = {
   allowNotificationsHint: 'Les appels sonnent alors même quand l’application est en arrière-plan.',
   notificationsDenied:
     'Notifications bloquées : les appels ne sonnent que lorsque l’application est ouverte.',
+  micBusy: 'Le micro est utilisé par une autre application. Fermez-la et réessayez.',
+  micMissing: 'Aucun micro trouvé. Branchez-en un et réessayez.',
+  micInsecure: 'Le micro ne fonctionne que sur une page sécurisée (https).',
   settingsUnavailable:
     'Impossible de lire les paramètres sur cet appareil. Cette session utilise les valeurs par défaut et ne garde les modifications que jusqu’à la fermeture de l’application.',
   reasonRefusedForNow:

@@ -179,6 +179,9 @@ export const zhAdded = {
   allowNotifications: '允许来电通知',
   allowNotificationsHint: '这样应用在后台时来电也会响铃。',
   notificationsDenied: '通知已被阻止：只有应用打开时来电才会响铃。',
+  micBusy: '麦克风正被其他应用占用，请关闭后重试。',
+  micMissing: '未找到麦克风，请连接后重试。',
+  micInsecure: '麦克风只能在安全（https）页面上使用。',
   settingsUnavailable: '无法读取此设备上的设置。本次会话使用默认设置，更改只保留到应用关闭。',
   reasonRefusedForNow: '服务器暂时无法接受连接，正在重试…',
 } satisfies Record<AddedStringKey, string>;

@@ -7,49 +7,8 @@ import {
   WebSocketBlockedError,
   type WebSocketConnection,
   type WebSocketFrame,
-  type WebSocketLike,
 } from './webSocket';
-
-interface ScriptedEvent {
-  data: unknown;
-  code: number;
-}
-type Listener = (event: ScriptedEvent) => void;
-
-/** A scripted stand-in for the browser's WebSocket. */
-class ScriptedSocket implements WebSocketLike {
-  static last: ScriptedSocket | undefined;
-  readyState = 0;
-  binaryType = 'blob';
-  readonly sent: string[] = [];
-  closeCalls = 0;
-  private readonly listeners = new Map<string, Listener[]>();
-
-  constructor(readonly url: string) {
-    ScriptedSocket.last = this;
-  }
-
-  send(data: string): void {
-    this.sent.push(data);
-  }
-
-  close(): void {
-    this.closeCalls++;
-    this.readyState = 2;
-  }
-
-  addEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-
-  fire(type: 'open' | 'message' | 'error' | 'close', event: Partial<ScriptedEvent> = {}) {
-    if (type === 'open') this.readyState = 1;
-    if (type === 'close') this.readyState = 3;
-    for (const listener of this.listeners.get(type) ?? []) {
-      listener({ data: undefined, code: 0, ...event });
-    }
-  }
-}
+import { ScriptedSocket } from './testing/scriptedSocket';
 
 interface Recorded {
   events: string[];

@@ -45,6 +45,57 @@ export interface WebSocketConnection {
 export interface WebSocketClient {
   /** Returns the connection at once; raises when the address cannot be opened at all. */
   open(url: string): WebSocketConnection;
+  /**
+   * The socket the page's first script opened to `url`, taken over once; undefined when there
+   * is none, it failed or closed, or it sent a first frame other than `firstFrame`.
+   */
+  adopt?(url: string, firstFrame: string): AdoptedConnection | undefined;
+}
+
+export interface AdoptedConnection {
+  /** Delivers the frames that arrived before the hand-off first, in order. */
+  readonly connection: WebSocketConnection;
+  /** Date.now() when the socket was made: its opening time-out runs from then. */
+  readonly openedAt: number;
+  /** Date.now() when `firstFrame` went out; undefined while the socket has sent nothing. */
+  readonly firstFrameSentAt: number | undefined;
+}
+
+/** What the page's first script keeps of its socket until the signaling client takes it. */
+export interface EarlySocketClaim {
+  readonly socket: WebSocketLike;
+  /** The `data` of every message received so far, in order. */
+  readonly received: readonly unknown[];
+  readonly openedAt: number;
+  readonly firstFrameSentAt: number | undefined;
+}
+
+/** Published by the first script under EARLY_SOCKET_KEY on the global object. */
+export interface EarlySocket {
+  /**
+   * Once only: the socket when it was opened to `url`, is neither closed nor failed, and sent
+   * nothing or exactly `firstFrame`; otherwise it is closed and the answer is undefined.
+   */
+  claim(url: string, firstFrame: string): EarlySocketClaim | undefined;
+}
+
+/** The first script (a bundle of its own) finds the same key: Symbol.for is shared. */
+export const EARLY_SOCKET_KEY = Symbol.for('corvalo.earlySocket');
+
+function isEarlySocket(value: unknown): value is EarlySocket {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Partial<EarlySocket>).claim === 'function'
+  );
+}
+
+/** The socket the first script left on the global object, if any. */
+export function publishedEarlySocket(
+  global: Record<symbol, unknown> = globalThis as unknown as Record<symbol, unknown>,
+): EarlySocket | undefined {
+  const value: unknown = global[EARLY_SOCKET_KEY];
+  return isEarlySocket(value) ? value : undefined;
 }
 
 /** The part of the WHATWG WebSocket this implementation uses (the `ws` package offers it too). */
@@ -88,8 +139,9 @@ class BrowserWebSocketConnection implements WebSocketConnection {
   /** Set when the socket was already closed as it was made, before any event. */
   readonly closedFromTheStart: boolean;
 
-  constructor(ctor: WebSocketConstructor, url: string) {
-    this.socket = new ctor(url);
+  /** `received`: frames the socket got before this object took it over. */
+  constructor(socket: WebSocketLike, received: readonly unknown[] = []) {
+    this.socket = socket;
     this.closedFromTheStart = this.socket.readyState === CLOSED;
     // Binary content is never used; an ArrayBuffer avoids creating Blobs for nothing.
     this.socket.binaryType = 'arraybuffer';
@@ -104,10 +156,7 @@ class BrowserWebSocketConnection implements WebSocketConnection {
     });
 
     this.socket.addEventListener('open', () => this.socketOnOpen());
-    this.socket.addEventListener('message', (event) => {
-      const frame = typeof event.data === 'string' ? event.data : BINARY_FRAME;
-      this.dispatch({ kind: 'frame', frame });
-    });
+    this.socket.addEventListener('message', (event) => this.socketOnMessage(event.data));
     this.socket.addEventListener('error', () => {
       this.failReady('WebSocket connection failed');
       this.finishStream({ kind: 'error', error: new Error('WebSocket error') });
@@ -117,6 +166,9 @@ class BrowserWebSocketConnection implements WebSocketConnection {
       markClosed();
       this.finishStream({ kind: 'end' });
     });
+    for (const data of received) this.socketOnMessage(data);
+    // A socket taken over open has had its 'open' event already.
+    if (this.socket.readyState === OPEN) this.socketOnOpen();
   }
 
   listen(
@@ -164,6 +216,10 @@ class BrowserWebSocketConnection implements WebSocketConnection {
       return Promise.resolve();
     }
     return this.closed;
+  }
+
+  private socketOnMessage(data: unknown): void {
+    this.dispatch({ kind: 'frame', frame: typeof data === 'string' ? data : BINARY_FRAME });
   }
 
   private socketOnOpen(): void {
@@ -237,13 +293,16 @@ function isSecurityError(error: unknown): boolean {
 
 /** The browser's WebSocket (or any constructor with the same surface, such as `ws` under Node). */
 export class BrowserWebSocketClient implements WebSocketClient {
-  constructor(private readonly ctor: WebSocketConstructor = globalThis.WebSocket) {}
+  constructor(
+    private readonly ctor: WebSocketConstructor = globalThis.WebSocket,
+    private readonly early: () => EarlySocket | undefined = () => publishedEarlySocket(),
+  ) {}
 
   /** Raises `WebSocketBlockedError` when the page's rules forbid the address. */
   open(url: string): WebSocketConnection {
     let connection: BrowserWebSocketConnection;
     try {
-      connection = new BrowserWebSocketConnection(this.ctor, url);
+      connection = new BrowserWebSocketConnection(new this.ctor(url));
     } catch (error) {
       // Mixed content is refused by the constructor itself.
       if (isSecurityError(error)) throw new WebSocketBlockedError(url);
@@ -252,5 +311,15 @@ export class BrowserWebSocketClient implements WebSocketClient {
     // A content policy lets the constructor return a socket that is closed from the start.
     if (connection.closedFromTheStart) throw new WebSocketBlockedError(url);
     return connection;
+  }
+
+  adopt(url: string, firstFrame: string): AdoptedConnection | undefined {
+    const claim = this.early()?.claim(url, firstFrame);
+    if (!claim) return undefined;
+    return {
+      connection: new BrowserWebSocketConnection(claim.socket, claim.received),
+      openedAt: claim.openedAt,
+      firstFrameSentAt: claim.firstFrameSentAt,
+    };
   }
 }

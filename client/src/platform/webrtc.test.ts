@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserWebRtc, REMOTE_AUDIO_ATTRIBUTE, type PeerConnection } from './webrtc';
+import {
+  createBrowserWebRtc,
+  InsecurePageError,
+  REMOTE_AUDIO_ATTRIBUTE,
+  type PeerConnection,
+} from './webrtc';
 
 // jsdom has no WebRTC; these stand in for the browser's objects, just enough for the layer.
 class StubTrack extends EventTarget {
@@ -176,6 +181,25 @@ describe('microphone permission', () => {
   it('raises a missing microphone instead of calling it a refusal', async () => {
     getUserMedia.mockRejectedValueOnce(refusal('NotFoundError'));
     await expect(layer.requestMicrophonePermission()).rejects.toThrow('refused');
+  });
+
+  it.each([
+    [
+      'without capture devices',
+      () =>
+        Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined }),
+    ],
+    ['on a page that is not secure', () => vi.stubGlobal('isSecureContext', false)],
+  ])('tells an insecure page apart %s', async (_, make) => {
+    make();
+    await expect(layer.requestMicrophonePermission()).rejects.toBeInstanceOf(InsecurePageError);
+    await expect(
+      layer.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        video: false,
+      }),
+    ).rejects.toBeInstanceOf(InsecurePageError);
+    expect(getUserMedia).not.toHaveBeenCalled();
   });
 });
 

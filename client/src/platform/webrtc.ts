@@ -184,6 +184,20 @@ type SinkAudioElement = Omit<HTMLAudioElement, 'sinkId' | 'setSinkId'> & {
   setSinkId?: (sinkId: string) => Promise<void>;
 };
 
+/** The page may not capture the microphone at all: browsers offer it on secure pages only. */
+export class InsecurePageError extends Error {
+  constructor() {
+    super('Microphone capture needs a secure (https) page');
+    this.name = 'InsecurePageError';
+  }
+}
+
+function captureDevices(): MediaDevices {
+  const media = globalThis.isSecureContext === false ? undefined : navigator.mediaDevices;
+  if (!media?.getUserMedia) throw new InsecurePageError();
+  return media;
+}
+
 function isPermissionRefusal(err: unknown): boolean {
   return (
     err instanceof DOMException && (err.name === 'NotAllowedError' || err.name === 'SecurityError')
@@ -539,8 +553,7 @@ class BrowserWebRtc implements WebRtcPlatform {
   async requestMicrophonePermission(): Promise<boolean> {
     const state = await this.microphonePermission();
     if (state !== 'prompt') return state === 'granted';
-    const media = navigator.mediaDevices;
-    if (!media?.getUserMedia) throw new Error('Microphone capture needs a secure (https) page');
+    const media = captureDevices();
     try {
       const probe = await media.getUserMedia({ audio: true, video: false });
       for (const track of probe.getTracks()) track.stop();
@@ -552,8 +565,7 @@ class BrowserWebRtc implements WebRtcPlatform {
   }
 
   async getUserMedia(constraints: CaptureConstraints): Promise<LocalMediaStream> {
-    const media = navigator.mediaDevices;
-    if (!media?.getUserMedia) throw new Error('Microphone capture needs a secure (https) page');
+    const media = captureDevices();
     return new BrowserStream(await media.getUserMedia(constraints));
   }
 

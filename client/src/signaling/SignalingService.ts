@@ -260,8 +260,17 @@ export class SignalingService implements SignalingClient {
     if (!this.isCurrent(g)) return;
 
     try {
-      const connection = this.sockets.open(serverUrl);
+      // The page's first script may have opened the socket, and even registered, already.
+      const register = encodeSignalingMessage(this.registerMessage());
+      const adopted = this.sockets.adopt?.(serverUrl, register);
+      const connection = adopted?.connection ?? this.sockets.open(serverUrl);
       this.connection = connection;
+      const registerSentAt = adopted?.firstFrameSentAt;
+      // Before listening: the answer may be among the frames the socket kept.
+      if (registerSentAt !== undefined) {
+        this.setPhase('awaitingRegistration');
+        this.startRegistrationTimer(g, registerSentAt);
+      }
       this.subscription = connection.listen(
         (frame) => {
           if (this.isCurrent(g)) this.handleFrame(frame);
@@ -273,22 +282,29 @@ export class SignalingService implements SignalingClient {
           if (this.isCurrent(g)) this.connectionLost();
         },
       );
-      await withTimeout(connection.ready, OPEN_TIMEOUT_MS, timedOut('WebSocket opening'));
-      if (!this.isCurrent(g) || this.stopped) return;
+      const openingMs = OPEN_TIMEOUT_MS - (adopted ? Date.now() - adopted.openedAt : 0);
+      await withTimeout(connection.ready, Math.max(0, openingMs), timedOut('WebSocket opening'));
+      if (!this.isCurrent(g) || this.stopped || registerSentAt !== undefined) return;
 
       this.setPhase('awaitingRegistration');
       if (!this.send(this.registerMessage())) throw new Error('"register" could not be written');
-      this.registrationTimer = setTimeout(() => {
-        this.registrationTimer = undefined;
-        if (this.isCurrent(g) && this.phase === 'awaitingRegistration') {
-          this.scheduleReconnect('unreachable');
-        }
-      }, REGISTRATION_TIMEOUT_MS);
+      this.startRegistrationTimer(g, Date.now());
     } catch (error) {
       if (!this.isCurrent(g)) return;
       if (error instanceof WebSocketBlockedError) this.stopAfterRejection('blocked');
       else this.scheduleReconnect('unreachable');
     }
+  }
+
+  /** "register" went out at `sentAt`: the answer must come within REGISTRATION_TIMEOUT_MS. */
+  private startRegistrationTimer(g: number, sentAt: number): void {
+    const leftMs = Math.max(0, REGISTRATION_TIMEOUT_MS - (Date.now() - sentAt));
+    this.registrationTimer = setTimeout(() => {
+      this.registrationTimer = undefined;
+      if (this.isCurrent(g) && this.phase === 'awaitingRegistration') {
+        this.scheduleReconnect('unreachable');
+      }
+    }, leftMs);
   }
 
   /** The network is back: try at once instead of waiting out the back-off. */

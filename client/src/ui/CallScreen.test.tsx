@@ -105,7 +105,7 @@ describe('CallScreen', () => {
     const before = new Map(tips);
     await act(async () => {
       engine.setStatus('connected', 'bob');
-      engine.connectionEvents.emit('connected');
+      engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
       await flush();
     });
     expect(controls()).toEqual(['Mic', 'Hang up', 'Earpiece']);
@@ -149,7 +149,7 @@ describe('CallScreen', () => {
 
     await act(async () => {
       engine.transportKey = 'transportDirect';
-      engine.connectionEvents.emit('connected');
+      engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
       await flush();
     });
     expect(screen.getByTestId('call-transport').textContent).toBe('Direct connection');
@@ -168,7 +168,7 @@ describe('CallScreen', () => {
     const { engine } = await mount('connected');
     await act(async () => {
       engine.reconnecting = true;
-      engine.connectionEvents.emit('disconnected');
+      engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
       await flush();
     });
     expect(screen.getByTestId('call-reconnecting').textContent).toBe('Reconnecting…');
@@ -184,7 +184,7 @@ describe('CallScreen', () => {
           values: { kind: 'audio', audioLevel: 0.1, jitter: 0.08 },
         },
       ];
-      engine.connectionEvents.emit('connected');
+      engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
       vi.advanceTimersByTime(METER_INTERVAL_MS);
       await flush();
     });
@@ -203,7 +203,7 @@ describe('CallScreen', () => {
         selected: ['relay', 'relay'],
         relayReason: 'relayReasonNoPair',
       };
-      engine.connectionEvents.emit('connected');
+      engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
       await flush();
     });
     expect(screen.getByTestId('call-transport').textContent).toBe('Encrypted TURN relay');
@@ -242,7 +242,7 @@ describe('CallScreen', () => {
         relayReason: undefined,
       };
       engine.verificationCode = '042917';
-      engine.connectionEvents.emit('connected');
+      engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
       await flush();
     });
     expect(screen.queryByTestId('relay-reason')).toBeNull();

@@ -267,7 +267,7 @@ describe('during a call', () => {
     await setCall(m, 'calling');
     await setCall(m, 'connected');
     await act(async () => {
-      m.engine.connectionEvents.emit('connected');
+      m.engine.events.emit('details', { detail: 'iceState', iceState: 'connected' });
       await flush();
     });
     expect(screen.getByRole('heading', { name: 'Connected' })).toBeTruthy();

@@ -1,5 +1,6 @@
 import type { CallPath } from '../../call/relayReason';
-import type { CallEngine, CallStatus, TransportKey } from '../../call/types';
+import type { CallEngine, CallEngineEvents, CallStatus, TransportKey } from '../../call/types';
+import { Emitter } from '../../platform/emitter';
 import { BroadcastStream } from '../../platform/stream';
 import type { StatsReport } from '../../platform/webrtc';
 import {
@@ -105,8 +106,7 @@ export class FakeCallEngine implements CallEngine {
   reconnecting = false;
   /** What `readStatistics` gives; none, as without a connection, by default. */
   statistics: StatsReport[] | undefined = undefined;
-  readonly statusStream = new BroadcastStream<CallStatus>();
-  readonly connectionEvents = new BroadcastStream<string>();
+  readonly events = new Emitter<CallEngineEvents>({ tag: 'Call', deferred: true });
   onNotice?: CallEngine['onNotice'];
   onCallEnded?: CallEngine['onCallEnded'];
 
@@ -159,7 +159,7 @@ export class FakeCallEngine implements CallEngine {
     this.peerId = peerId;
     if (status === this.status) return;
     this.status = status;
-    this.statusStream.emit(status);
+    this.events.emit('status', status);
   }
 }
 

@@ -58,14 +58,7 @@ export interface EngineFixture {
 export function createEngine(
   self: string = SELF,
   log: CallLog = [],
-  options: Pick<
-    CallManagerOptions,
-    | 'digest'
-    | 'prepareAhead'
-    | 'answerBeforeMicrophone'
-    | 'offerWhileRinging'
-    | 'offerBeforeMicrophone'
-  > = {},
+  options: Pick<CallManagerOptions, 'digest'> = {},
 ): EngineFixture {
   const webrtc = new FakeWebRtc(log);
   const signaling = new FakeSignaling(self, log);
@@ -80,7 +73,7 @@ export function createEngine(
   });
   const statuses: CallStatus[] = [];
   const reports: string[] = [];
-  engine.statusStream.subscribe((s) => statuses.push(s));
+  engine.events.on('status', (s) => statuses.push(s));
   engine.onNotice = (key, isError) => {
     reports.push(`${isError ? 'error' : 'info'}:${key}`);
     log.push(`notice:${key}@${engine.status}`);

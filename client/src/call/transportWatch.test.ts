@@ -49,7 +49,7 @@ describe('verification code', () => {
     await settle();
     expect(a.engine.verificationCode).toBeUndefined();
     const events: string[] = [];
-    a.engine.connectionEvents.subscribe((e) => events.push(e));
+    a.engine.events.on('details', (e) => events.push(e.iceState));
 
     a.pc().emitState('connected');
     b.pc().emitState('connected');

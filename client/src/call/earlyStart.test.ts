@@ -9,23 +9,26 @@ import {
 } from './testing/engineFixture';
 import { Gate } from './testing/fakeWebRtc';
 
-const f = engineEachTest(() => createEngine(undefined, undefined, { prepareAhead: true }));
+const f = engineEachTest();
 
 describe('the caller makes ready while the peer rings', () => {
-  it('opens the microphone and sets its offer, and sends nothing but the request', async () => {
+  it('opens the microphone and sets its offer, and sends no candidate while ringing', async () => {
     await f.engine.startCall(PEER);
     await settle();
     expect(f.log).toEqual([
       'requestMicrophonePermission',
       'send:call_request',
       'requestMicrophonePermission',
-      'getUserMedia',
       'createPeerConnection',
+      'getUserMedia',
+      'pc1.addAudioSender',
+      'send:offer',
+      'pc1.replaceAudioTrack:stream1.audio0',
     ]);
     expect(f.pc().localDescriptions).toEqual([{ type: 'offer', sdp: 'offer-from-pc1' }]);
     f.pc().emitCandidate(hostCandidate(1));
     f.pc().emitCandidate(hostCandidate(2));
-    expect(f.signaling.sentTypes()).toEqual(['call_request']);
+    expect(f.signaling.sentTypes()).toEqual(['call_request', 'offer']);
     expect(f.engine.status).toBe('calling');
   });
 
@@ -49,12 +52,14 @@ describe('the caller makes ready while the peer rings', () => {
   });
 
   it('sends the offer as soon as it is ready when the answer comes first', async () => {
-    f.webrtc.holdMedia = new Gate();
+    // Sent while ringing already; on the acceptance it waits until the stack has set it.
+    const setting = new Gate();
+    f.webrtc.prepareConnection = (pc) => (pc.holdLocalDescription = setting);
     await driveTo(f, 'ringingOut');
     f.signaling.deliver('call_accepted', PEER);
     await settle();
     expect(f.signaling.sentTypes()).toEqual([]);
-    f.webrtc.holdMedia.resolve();
+    setting.resolve();
     await settle();
     expect(f.signaling.sentTypes()).toEqual(['offer']);
   });
@@ -169,7 +174,7 @@ describe('the callee makes ready from its answer on', () => {
     },
   );
 
-  it('applies the offer while its microphone still opens, and answers once it is open', async () => {
+  it('applies the offer while its microphone still opens, and puts the track on once open', async () => {
     f.webrtc.micPermission = 'granted';
     f.webrtc.holdMedia = new Gate();
     f.signaling.deliver('call_request', PEER);
@@ -178,11 +183,11 @@ describe('the callee makes ready from its answer on', () => {
     f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
     expect(f.pc().remoteDescriptions).toEqual([{ type: 'offer', sdp: 'remote-offer' }]);
-    expect(f.signaling.sentTypes()).toEqual(['call_accepted']);
+    expect(f.pc().replacedTracks).toEqual([]);
     f.webrtc.holdMedia.resolve();
     await settle();
     expect(f.webrtc.connections).toHaveLength(1);
-    expect(f.pc().addedTracks).toHaveLength(1);
+    expect(f.pc().replacedTracks).toHaveLength(1);
     expect(f.pc().localDescriptions.map((d) => d.type)).toEqual(['answer']);
     expect(f.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
   });
@@ -219,31 +224,52 @@ describe('the callee makes ready from its answer on', () => {
   });
 });
 
-describe('without making ready ahead', () => {
-  it('reads no permission while ringing and checks it on answering', async () => {
-    const plain = createEngine();
-    plain.webrtc.micPermission = 'granted';
-    plain.signaling.deliver('call_request', PEER);
+// A peer of the base protocol drops an offer that comes while it rings, sends its own offer
+// only after "call_accepted", and knows nothing of offers made ahead.
+describe('with a peer of the base protocol', () => {
+  it('as the caller, sends an offer after "call_accepted", then the candidates, and connects', async () => {
+    await f.engine.startCall(PEER);
     await settle();
-    expect(plain.webrtc.permissionReads).toBe(0);
-    await plain.engine.accept();
-    plain.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    f.pc().emitCandidate(hostCandidate(1));
+    // The callee rings and drops what came meanwhile; then it answers the call.
+    f.signaling.sent.length = 0;
+    f.signaling.deliver('call_accepted', PEER);
     await settle();
-    expect(plain.webrtc.permissionReads).toBe(0);
-    expect(plain.log.slice(0, 3)).toEqual([
-      'send:call_accepted',
-      'requestMicrophonePermission',
-      'getUserMedia',
+    expect(f.signaling.sent.map((m) => [m.type, m.payload?.candidate ?? m.payload?.sdp])).toEqual([
+      ['offer', 'offer-from-pc1'],
+      ['ice_candidate', hostCandidate(1).candidate],
     ]);
+    f.signaling.deliver('ice_candidate', PEER, hostCandidate(7));
+    f.signaling.deliver('answer', PEER, { sdp: 'remote-answer' });
+    await settle();
+    expect(f.pc().remoteDescriptions).toEqual([{ type: 'answer', sdp: 'remote-answer' }]);
+    expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual([hostCandidate(7).candidate]);
+    f.pc().emitState('connected');
+    expect(f.engine.status).toBe('connected');
+  });
+
+  it('as the callee, answers the offer that comes only after its acceptance', async () => {
+    f.signaling.deliver('call_request', PEER);
+    await settle();
+    await f.engine.accept();
+    await settle();
+    expect(f.signaling.sentTypes()).toEqual(['call_accepted']);
+    f.signaling.deliver('ice_candidate', PEER, hostCandidate(7));
+    f.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
+    await settle();
+    expect(f.webrtc.connections).toHaveLength(1);
+    expect(f.pc().remoteDescriptions).toEqual([{ type: 'offer', sdp: 'remote-offer' }]);
+    expect(f.pc().appliedCandidates.map((c) => c.candidate)).toEqual([hostCandidate(7).candidate]);
+    expect(f.signaling.sentTypes()).toEqual(['call_accepted', 'answer']);
+    expect(f.pc().replacedTracks).toEqual(['stream1.audio0']);
+    f.pc().emitState('connected');
+    expect(f.engine.status).toBe('connected');
   });
 });
 
 describe('the callee answers while its microphone opens', () => {
   const e = engineEachTest(() => {
-    const made = createEngine(undefined, undefined, {
-      prepareAhead: true,
-      answerBeforeMicrophone: true,
-    });
+    const made = createEngine();
     made.webrtc.micPermission = 'granted';
     return made;
   });
@@ -334,11 +360,7 @@ describe('the callee answers while its microphone opens', () => {
 
 describe('the offer made while ringing', () => {
   const e = engineEachTest(() => {
-    const made = createEngine(undefined, undefined, {
-      prepareAhead: true,
-      answerBeforeMicrophone: true,
-      offerWhileRinging: true,
-    });
+    const made = createEngine();
     made.webrtc.micPermission = 'granted';
     return made;
   });
@@ -455,14 +477,7 @@ describe('the offer made while ringing', () => {
 });
 
 describe('the offer made before the microphone opens', () => {
-  const e = engineEachTest(() =>
-    createEngine(undefined, undefined, {
-      prepareAhead: true,
-      answerBeforeMicrophone: true,
-      offerWhileRinging: true,
-      offerBeforeMicrophone: true,
-    }),
-  );
+  const e = engineEachTest(() => createEngine());
 
   it('goes out while the peer rings, and the microphone joins the call once open', async () => {
     e.webrtc.holdMedia = new Gate();

@@ -1,0 +1,102 @@
+import type { LocalMediaStream, PeerConnection } from '../platform/webrtc';
+
+/** Thrown by a step of a call that is over; `CallSession.run` drops it without a word. */
+export class StaleCall extends Error {
+  constructor() {
+    super('the call is over');
+    this.name = 'StaleCall';
+  }
+}
+
+/** Every timer a call owns; they all go with the call. */
+export type CallTimer = 'callTimeout' | 'grace' | 'transportRetry' | 'restart' | 'withdraw';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * One call, from its request to its tear-down. Every wait of the call's work goes through
+ * `step`, which throws `StaleCall` once the call is over, so late results of a torn-down call
+ * never act; `run` catches that marker in one place. The session owns the call's timers and,
+ * once made, its peer connection and microphone stream.
+ */
+export class CallSession {
+  private over = false;
+  private readonly timers = new Map<CallTimer, Timer>();
+  peerConnection: PeerConnection | undefined;
+  localStream: LocalMediaStream | undefined;
+  /** The peer said it restarts ICE and answers restarts; set from its request or acceptance. */
+  peerRestarts = false;
+
+  constructor(
+    readonly peerId: string,
+    readonly isCaller: boolean,
+  ) {}
+
+  get current(): boolean {
+    return !this.over;
+  }
+
+  /** The call is over: every later step is stale and every timer is cancelled. */
+  end(): void {
+    this.over = true;
+    this.clearTimers();
+  }
+
+  /** Throws the stale marker once the call is over. */
+  check(): void {
+    if (this.over) throw new StaleCall();
+  }
+
+  /** Waits for `work`, then goes on only while the call is still current. */
+  async step<T>(work: Promise<T> | T): Promise<T> {
+    const value = await work;
+    this.check();
+    return value;
+  }
+
+  /**
+   * Runs a piece of the call's work. A stale call stops it silently; another failure goes to
+   * `onFailure` while the call is current, and is dropped once it is not.
+   */
+  async run(
+    work: () => Promise<void>,
+    onFailure?: (err: unknown) => Promise<void> | void,
+  ): Promise<void> {
+    try {
+      await work();
+    } catch (err) {
+      if (err instanceof StaleCall || !this.current) return;
+      if (onFailure === undefined) throw err;
+      await onFailure(err);
+    }
+  }
+
+  /** Starts (or starts again) one of the call's timers; it never fires once the call is over. */
+  setTimer(name: CallTimer, delayMs: number, fire: () => void): void {
+    this.clearTimer(name);
+    if (this.over) return;
+    this.timers.set(
+      name,
+      setTimeout(() => {
+        this.timers.delete(name);
+        if (!this.over) fire();
+      }, delayMs),
+    );
+  }
+
+  /** Cancels every timer; the call goes on. */
+  clearTimers(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  hasTimer(name: CallTimer): boolean {
+    return this.timers.has(name);
+  }
+
+  clearTimer(name: CallTimer): void {
+    const timer = this.timers.get(name);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(name);
+  }
+}

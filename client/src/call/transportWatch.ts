@@ -1,0 +1,105 @@
+import type { Logger } from '../platform/log';
+import type { Digest } from '../platform/types';
+import type { PeerConnection } from '../platform/webrtc';
+import { CallInsights } from './callInsights';
+import { failureText } from './negotiation';
+import type { CallPath } from './relayReason';
+import type { CallSession } from './session';
+import { detectTransportKey, peerNotYetKnown } from './transport';
+import type { TransportKey } from './types';
+
+/**
+ * Right after ICE reports connected, a loaded browser may not list the nominated pair yet;
+ * the statistics are asked again a few times so the call does not show "checking" for good.
+ */
+export const TRANSPORT_RETRY_DELAY_MS = 1_000;
+export const TRANSPORT_RETRY_LIMIT = 3;
+/** How often, a second apart, a peer known only by its check is looked at again. */
+export const PEER_CANDIDATE_CHECKS = 15;
+
+/** What the watch tells the screen about: a new transport or the verification code. */
+export type WatchedDetail = 'transport' | 'verificationCode';
+
+/**
+ * What a call shows of its connection: the transport (direct or relayed) with the candidate
+ * types behind it, read from the statistics once the call connects, and the verification code
+ * of the two certificates.
+ */
+export class TransportWatch {
+  private _transportKey: TransportKey = 'transportUnknown';
+  private readonly insights: CallInsights;
+
+  constructor(
+    digest: Digest,
+    private readonly logger: Logger,
+    private readonly changed: (detail: WatchedDetail) => void,
+  ) {
+    this.insights = new CallInsights(digest);
+  }
+
+  get transportKey(): TransportKey {
+    return this._transportKey;
+  }
+  get path(): CallPath | undefined {
+    return this.insights.path;
+  }
+  get verificationCode(): string | undefined {
+    return this.insights.verificationCode;
+  }
+
+  noteLocalCandidate(line: string): void {
+    this.insights.noteLocalCandidate(line);
+  }
+  noteRemoteCandidate(line: string): void {
+    this.insights.noteRemoteCandidate(line);
+  }
+
+  /** A new call, or none: nothing known. */
+  reset(): void {
+    this._transportKey = 'transportUnknown';
+    this.insights.reset();
+  }
+
+  /** `afterBreak`: the path may have changed, so a shown transport is no reason to give up. */
+  async detect(s: CallSession, pc: PeerConnection, attempt = 0, afterBreak = false): Promise<void> {
+    try {
+      const reports = await pc.getStats();
+      if (!s.current) return;
+      const key = detectTransportKey(reports);
+      const again = (limit = TRANSPORT_RETRY_LIMIT) => {
+        if (attempt >= limit) return;
+        s.setTimer('transportRetry', TRANSPORT_RETRY_DELAY_MS, () => {
+          void this.detect(s, pc, attempt + 1, afterBreak);
+        });
+      };
+      if (key === undefined) {
+        if (this._transportKey === 'transportUnknown' || afterBreak) again();
+        return;
+      }
+      const changed = key !== this._transportKey;
+      this._transportKey = key;
+      this.insights.readPath(reports);
+      // A second look that finds the same path has nothing new to tell.
+      if (attempt === 0 || changed) this.changed('transport');
+      // The peer may be on its relay, known so far only by the address its check came from;
+      // its candidate can take a while over a busy signaling path.
+      if (key === 'transportDirect' && peerNotYetKnown(reports)) again(PEER_CANDIDATE_CHECKS);
+    } catch {
+      // the screen keeps showing that the connection is being checked
+    }
+  }
+
+  /** Once per call: the certificates do not change while it lasts. */
+  async readCode(s: CallSession, pc: PeerConnection): Promise<void> {
+    if (this.insights.verificationCode !== undefined) return;
+    try {
+      const code = await this.insights.codeFor(pc);
+      if (!s.current || code === undefined) return;
+      this.insights.verificationCode = code;
+      this.changed('verificationCode');
+    } catch (err) {
+      // Without a code the screen simply shows none.
+      this.logger.debug(`[WebRTC] No verification code: ${failureText(err)}`);
+    }
+  }
+}
