@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/world';
-import { ownIdText, seesOnline } from './appDriver';
+import { seesOnline } from './appDriver';
 
 const BUILT_IN_IDS = [
   'pilot',
@@ -33,7 +33,8 @@ test('each new installation gets a built-in avatar drawn at random, and keeps it
     const context = await first.browser.newContext();
     const page = await context.newPage();
     await page.goto(server.url);
-    await expect(ownIdText(page)).not.toHaveText('Loading...');
+    // Online: the stored settings have been read and the first start's choices made.
+    await expect(page.getByTestId('status-pill')).toHaveText('Online');
     const shown = (await ownAvatar(page).getAttribute('data-avatar-id')) ?? '';
     expect(BUILT_IN_IDS).toContain(shown);
     expect(JSON.parse((await storedAvatar(page)) ?? 'null')).toBe(shown);
