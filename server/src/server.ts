@@ -9,6 +9,7 @@ import { Connection } from './transport/connection.js';
 import { createHttpHandler } from './transport/http.js';
 import { WriteScheduler } from './transport/writeScheduler.js';
 import { SignalingHub } from './signaling/hub.js';
+import type { Session } from './signaling/session.js';
 import { createLogger, type LogDestination, type Logger } from './logger.js';
 import { RedisRegistry } from './registry/redis/redisRegistry.js';
 import { MemoryRegistry } from './registry/memory.js';
@@ -81,10 +82,10 @@ export async function startServer(
 ): Promise<RunningServer> {
   const log: Logger = createLogger(config.logLevel, options.logDestination);
   const writes = new WriteScheduler();
-  const registry: PresenceRegistry<Connection> =
+  const registry: PresenceRegistry<Session> =
     config.redisUrl === undefined
-      ? new MemoryRegistry<Connection>(writes)
-      : new RedisRegistry<Connection>({
+      ? new MemoryRegistry<Session>(writes)
+      : new RedisRegistry<Session>({
           url: config.redisUrl,
           leaseMs: config.redisLeaseMs,
           log,
@@ -176,7 +177,7 @@ export async function startServer(
       Math.floor(Math.min(config.registerTimeoutMs, config.idleTimeoutMs) / 4),
     ),
   );
-  const sweeper = setInterval(() => hub.sweep(wss.clients, Date.now()), sweepMs);
+  const sweeper = setInterval(() => hub.sweep(Date.now()), sweepMs);
   sweeper.unref();
 
   let closed: Promise<void> | undefined;

@@ -42,7 +42,7 @@ export class MemoryRegistry<M extends LogMember> implements PresenceRegistry<M> 
   announce(member: M): void {
     if (member === this.newcomer) this.newcomer = undefined;
     this.listed.add(member, member.entry);
-    this.log.append(sharedFrame(encodeUserJoined(member.entry)), member);
+    this.log.append(sharedFrame(encodeUserJoined(member.entry)), member.reader);
   }
 
   release(userId: string, member: M, quiet = false): boolean {
@@ -51,7 +51,7 @@ export class MemoryRegistry<M extends LogMember> implements PresenceRegistry<M> 
     member.leave(this.log);
     if (member === this.newcomer) this.newcomer = undefined;
     this.listed.remove(member);
-    if (!quiet) this.log.append(sharedFrame(encodeUserLeft(userId)), member);
+    if (!quiet) this.log.append(sharedFrame(encodeUserLeft(userId)), member.reader);
     return true;
   }
 

@@ -1,4 +1,4 @@
-import type { AnnouncementLog } from '../transport/announcementLog.js';
+import type { AnnouncementLog, LogReader } from '../transport/announcementLog.js';
 
 /**
  * Who is online, by user ID, and who holds which ID. The hub only talks to this interface: the
@@ -27,6 +27,8 @@ export interface LogMember extends PresenceMember {
   follow(log: AnnouncementLog): void;
   /** Gets none of them any more once it has left as often as it followed. */
   leave(log: AnnouncementLog): void;
+  /** What reads the log for the member (its socket): left out of the member's own news. */
+  readonly reader?: LogReader;
 }
 
 /** What became of a relayed message. */

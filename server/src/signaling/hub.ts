@@ -4,7 +4,7 @@ import { AccessTokens } from './accessTokens.js';
 import { Admission, addressKey, clientAddress } from './admission.js';
 import { Allowance } from './allowance.js';
 import type { ServerConfig } from '../config.js';
-import type { Connection, ConnectionOwner, ListBytes } from '../transport/connection.js';
+import type { Connection, ConnectionLimits, ListBytes } from '../transport/connection.js';
 import { frameBytes, textFrame, textFrameAround } from '../transport/frames.js';
 import { LogSampler, type Logger } from '../logger.js';
 import {
@@ -26,6 +26,7 @@ import { MemoryRegistry } from '../registry/memory.js';
 import type { WriteScheduler } from '../transport/writeScheduler.js';
 import type { PresenceRegistry, RegistryOwner, RelayOutcome } from '../registry/registry.js';
 import { relayMessage } from './relay.js';
+import { Session, type SessionOwner } from './session.js';
 import { turnCredentials } from './turn.js';
 
 type RegisterMessage = Extract<ClientMessage, { type: 'register' }>;
@@ -72,9 +73,10 @@ function textOf(data: RawData): string {
 
 /**
  * The signaling logic: registration and identity ownership, presence announcements, relaying,
- * keepalive, TURN credentials and the per-connection limits.
+ * keepalive, TURN credentials and the per-connection limits. A connection is handled through
+ * its session (`conn` below), which knows who it is; `conn.socket` only carries frames.
  */
-export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> {
+export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwner<Session> {
   readonly maxBufferedBytes: number;
   readonly peerQueueBytes: number;
   readonly listBytes: ListBytes = { used: 0 };
@@ -85,12 +87,14 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
   private readonly debug: boolean;
   private nextConnId = 1;
   private prunedAt = 0;
+  /** The sessions of every open connection, for the sweep. */
+  private readonly sessions = new Set<Session>();
 
   constructor(
     private readonly config: ServerConfig,
     private readonly log: Logger,
     readonly writes: WriteScheduler,
-    readonly registry: PresenceRegistry<Connection> = new MemoryRegistry<Connection>(writes),
+    readonly registry: PresenceRegistry<Session> = new MemoryRegistry<Session>(writes),
   ) {
     this.maxBufferedBytes = config.maxBufferedBytes;
     this.peerQueueBytes = config.peerQueueBytes;
@@ -102,17 +106,21 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     registry.attach(this);
   }
 
-  accept(conn: Connection, req: IncomingMessage): void {
+  accept(socket: Connection, req: IncomingMessage): void {
     const now = Date.now();
-    const bucket = new TokenBucket(this.config.rateLimit, now);
-    conn.start(this, req.socket, this.nextConnId++, bucket, now);
     const ip = clientAddress(req, this.trustedProxies);
-    conn.address = addressKey(ip);
-    conn.profileRate = new Allowance(this.config.profileRate, now);
-    conn.announceBytes = new Allowance(
-      { perMinute: this.config.announceBytesPerMin, burst: this.config.announceBytesPerMin },
-      now,
-    );
+    const { rateLimit, profileRate, announceBytesPerMin } = this.config;
+    const allowances = {
+      bucket: new TokenBucket(rateLimit, now),
+      profileRate: new Allowance(profileRate, now),
+      announceBytes: new Allowance(
+        { perMinute: announceBytesPerMin, burst: announceBytesPerMin },
+        now,
+      ),
+    };
+    const conn = new Session(socket, this, addressKey(ip), allowances, now);
+    socket.start(this, conn, req.socket, this.nextConnId++, now);
+    this.sessions.add(conn);
     const refused = this.admission.openPending(conn.address);
     if (refused) {
       this.refusals.note(
@@ -121,14 +129,14 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
         'registrations in progress refused',
       );
       const from = refused === 'address' ? ' from your address' : '';
-      conn.close(1013, `Too many registrations in progress${from}; try again later`);
+      socket.close(1013, `Too many registrations in progress${from}; try again later`);
       return;
     }
     conn.pending = true;
     this.log.info({ conn: conn.connId, ip, origin: req.headers.origin }, 'connect');
   }
 
-  onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+  onFrame(conn: Session, data: RawData, isBinary: boolean): void {
     try {
       this.handleFrame(conn, data, isBinary);
     } catch (err) {
@@ -142,10 +150,10 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     }
   }
 
-  private handleFrame(conn: Connection, data: RawData, isBinary: boolean): void {
-    if (conn.readyState !== OPEN) return;
+  private handleFrame(conn: Session, data: RawData, isBinary: boolean): void {
+    if (conn.socket.readyState !== OPEN) return;
     const now = Date.now();
-    conn.touch(now);
+    conn.socket.touch(now);
     const verdict = conn.bucket.take(now);
     if (verdict !== 'pass') return this.throttle(conn, verdict);
     if (isBinary)
@@ -181,7 +189,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
         if (conn.userId === undefined) return this.reject(conn, registerFirst('get_users'), now);
         const list = this.listFrame(conn, USER_LIST_AROUND);
         if (!this.listFits(conn, list)) return this.reject(conn, BUSY, now);
-        conn.deliverBulk(list);
+        conn.socket.deliverBulk(list);
         return;
       }
       case 'get_turn': {
@@ -200,7 +208,8 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     }
   }
 
-  onClosed(conn: Connection, code: number): void {
+  onClosed(conn: Session, code: number): void {
+    this.sessions.delete(conn);
     this.log.info({ conn: conn.connId, userId: conn.userId, code }, 'close');
     this.release(conn);
     if (conn.pending) {
@@ -209,53 +218,53 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     }
   }
 
-  onSocketError(conn: Connection, err: Error): void {
+  onSocketError(conn: Session, err: Error): void {
     this.log.info({ conn: conn.connId, userId: conn.userId, error: err.message }, 'socket error');
   }
 
-  onSlowReader(conn: Connection): void {
+  onSlowReader(conn: Session): void {
     this.log.info(
-      { conn: conn.connId, userId: conn.userId, buffered: conn.tcp.writableLength },
+      { conn: conn.connId, userId: conn.userId, buffered: conn.socket.tcp.writableLength },
       'slow reader dropped',
     );
-    conn.terminate();
+    conn.socket.terminate();
   }
 
   /**
    * Closes connections that never registered in time, went silent or do not take their lists;
    * pings the others once they have been quiet for a while.
    */
-  sweep(clients: Iterable<Connection>, now: number): void {
+  sweep(now: number): void {
     const { registerTimeoutMs, idleTimeoutMs, listTimeoutMs } = this.config;
     if (now - this.prunedAt > REFUSAL_LOG_INTERVAL_MS) {
       this.prunedAt = now;
       this.admission.prune(now);
     }
-    for (const conn of clients) {
-      if (conn.readyState !== OPEN) continue;
-      if (conn.bulkSince !== 0 && now - conn.bulkSince > listTimeoutMs) {
+    for (const conn of this.sessions) {
+      if (conn.socket.readyState !== OPEN) continue;
+      if (conn.socket.bulkSince !== 0 && now - conn.socket.bulkSince > listTimeoutMs) {
         this.log.info(
-          { conn: conn.connId, userId: conn.userId, waiting: conn.bulkBytes },
+          { conn: conn.connId, userId: conn.userId, waiting: conn.socket.bulkBytes },
           'user list not taken, dropped',
         );
-        conn.terminate();
+        conn.socket.terminate();
       } else if (
         conn.unregisteredSince !== 0 &&
         !conn.claiming &&
         now - conn.unregisteredSince > registerTimeoutMs
       ) {
         this.log.info({ conn: conn.connId }, 'registration timeout');
-        conn.close(1008, 'Registration timeout');
-      } else if (now - conn.lastSeenAt > idleTimeoutMs) {
+        conn.socket.close(1008, 'Registration timeout');
+      } else if (now - conn.socket.lastSeenAt > idleTimeoutMs) {
         this.log.info({ conn: conn.connId, userId: conn.userId }, 'idle timeout');
-        conn.terminate();
+        conn.socket.terminate();
       } else {
-        conn.heartbeat(now, idleTimeoutMs / HEARTBEATS_PER_IDLE_TIMEOUT);
+        conn.socket.heartbeat(now, idleTimeoutMs / HEARTBEATS_PER_IDLE_TIMEOUT);
       }
     }
   }
 
-  private async register(conn: Connection, message: RegisterMessage): Promise<void> {
+  private async register(conn: Session, message: RegisterMessage): Promise<void> {
     const now = Date.now();
     if (conn.claiming)
       return this.reject(
@@ -284,17 +293,17 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
    * phone that switched networks leaves a dead socket behind and must get its ID back. The
    * holder may be a connection of another process, which then does the probing.
    */
-  private async claim(conn: Connection, userId: string, profile: Profile): Promise<void> {
+  private async claim(conn: Session, userId: string, profile: Profile): Promise<void> {
     let displaced: string | undefined;
     for (let round = 1; ; round++) {
       const found = await this.registry.acquire(userId, conn, displaced);
       if (found.status === 'acquired') {
-        if (conn.readyState === OPEN) return this.take(conn, userId, profile);
+        if (conn.socket.readyState === OPEN) return this.take(conn, userId, profile);
         // Closed while the claim was on its way: give the ID straight back.
         this.registry.release(userId, conn, true);
         return;
       }
-      if (conn.readyState !== OPEN) return;
+      if (conn.socket.readyState !== OPEN) return;
       if (found.status === 'unavailable') {
         this.log.warn({ conn: conn.connId, userId }, 'register unavailable');
         return this.reject(conn, UNAVAILABLE, Date.now());
@@ -307,7 +316,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
         alive = await this.isAlive(holder);
         if (this.registry.get(userId) !== holder) {
           // The holder left while we waited: look again.
-          if (conn.readyState !== OPEN) return;
+          if (conn.socket.readyState !== OPEN) return;
           continue;
         }
         if (!alive) this.evict(holder, conn.connId);
@@ -317,7 +326,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
         alive = await found.alive(Math.max(this.config.probeTimeoutMs, this.config.probeGraceMs));
         displaced = found.holder;
       }
-      if (conn.readyState !== OPEN) return;
+      if (conn.socket.readyState !== OPEN) return;
       if (alive || round >= MAX_CLAIM_ROUNDS) {
         this.log.info({ conn: conn.connId, userId, holder: holderName }, 'conflict');
         conn.deliver(CONFLICT_FRAME);
@@ -326,13 +335,13 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     }
   }
 
-  private isAlive(holder: Connection): Promise<boolean> {
-    if (holder.readyState !== OPEN) return Promise.resolve(false);
-    return holder.probe(this.config.probeTimeoutMs, this.config.probeGraceMs);
+  private isAlive(holder: Session): Promise<boolean> {
+    if (holder.socket.readyState !== OPEN) return Promise.resolve(false);
+    return holder.socket.probe(this.config.probeTimeoutMs, this.config.probeGraceMs);
   }
 
   /** Another process wants the ID of `holder`: keep it only if it answers in time. */
-  async holderAlive(holder: Connection): Promise<boolean> {
+  async holderAlive(holder: Session): Promise<boolean> {
     const userId = holder.userId;
     const alive = await this.isAlive(holder);
     if (!alive && userId !== undefined && this.registry.get(userId) === holder) {
@@ -342,7 +351,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
   }
 
   /** The ID went to a connection elsewhere while the shared store was out of reach. */
-  displaced(conn: Connection): void {
+  displaced(conn: Session): void {
     this.log.info({ conn: conn.connId, userId: conn.userId }, 'displaced');
     this.release(conn);
     conn.deliver(CONFLICT_FRAME);
@@ -350,7 +359,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
 
   /** A relayed message did not reach `target`: tell its sender. */
   undelivered(
-    conn: Connection,
+    conn: Session,
     target: string,
     outcome: Exclude<RelayOutcome, 'sent'>,
     now = Date.now(),
@@ -362,18 +371,18 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     }
   }
 
-  private evict(holder: Connection, by: number | string): void {
+  private evict(holder: Session, by: number | string): void {
     this.log.info({ conn: holder.connId, userId: holder.userId, by }, 'takeover');
     this.release(holder);
-    holder.terminate();
+    holder.socket.terminate();
   }
 
-  private take(conn: Connection, userId: string, profile: Profile): void {
+  private take(conn: Session, userId: string, profile: Profile): void {
     // The list goes out before anything changes: when there is no room for it, nothing does.
     const registered = this.listFrame(conn, registeredAround(userId));
     if (!this.listFits(conn, registered)) {
       this.registry.release(userId, conn, true);
-      conn.close(1013, BUSY.message);
+      conn.socket.close(1013, BUSY.message);
       return;
     }
     if (conn.userId !== undefined) {
@@ -389,11 +398,11 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     conn.entry = encodeUserEntry(userId, profile);
     conn.announced = true;
     this.log.info({ conn: conn.connId, userId }, 'register');
-    conn.deliverBulk(registered);
+    conn.socket.deliverBulk(registered);
     this.registry.announce(conn);
   }
 
-  private updateProfile(conn: Connection, profile: Profile, now: number): void {
+  private updateProfile(conn: Session, profile: Profile, now: number): void {
     const userId = conn.userId ?? '';
     const entry = encodeUserEntry(userId, profile);
     // An unchanged profile is confirmed to the sender only: nobody else has anything to learn.
@@ -405,7 +414,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     if (!this.listFits(conn, registered)) return this.reject(conn, BUSY, now);
     conn.entry = entry;
     this.log.info({ conn: conn.connId, userId, changed }, 'profile update');
-    conn.deliverBulk(registered);
+    conn.socket.deliverBulk(registered);
     if (changed) this.registry.announce(conn);
   }
 
@@ -413,7 +422,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
    * Takes one profile update and its announcement (entry size times the users told) from the
    * connection's allowances; false, and nothing taken, when either is used up.
    */
-  private mayAnnounce(conn: Connection, userId: string, profile: Profile, now: number): boolean {
+  private mayAnnounce(conn: Session, userId: string, profile: Profile, now: number): boolean {
     const bytes = encodeUserEntry(userId, profile).length * this.registry.size;
     if (!conn.profileRate.allows(1, now) || !conn.announceBytes.allows(bytes, now)) return false;
     conn.profileRate.take(1, now);
@@ -422,7 +431,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
   }
 
   /** A user list for `conn`, framed around entries that may be shared with other newcomers. */
-  private listFrame(conn: Connection, [before, after]: readonly [string, string]): Buffer[] {
+  private listFrame(conn: Session, [before, after]: readonly [string, string]): Buffer[] {
     const entries =
       this.registry.listEntries?.(conn) ?? Buffer.from(this.registry.listJson(conn).slice(1, -1));
     return textFrameAround(before, entries, after);
@@ -432,7 +441,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
    * Whether a user list may be queued: the lists waiting over the whole process stay within
    * their bound, except that a list always goes out when no other is waiting.
    */
-  private listFits(conn: Connection, frame: readonly Buffer[]): boolean {
+  private listFits(conn: Session, frame: readonly Buffer[]): boolean {
     const used = this.listBytes.used;
     if (used === 0 || used + frameBytes(frame) <= this.config.maxListBytes) return true;
     this.refusals.note(
@@ -447,7 +456,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
    * The access-token check, with its limits: a few wrong tokens close the connection, and an
    * address that keeps guessing is refused unchecked for a while. One log line per refusal.
    */
-  private checkToken(conn: Connection, message: RegisterMessage, now: number): boolean {
+  private checkToken(conn: Session, message: RegisterMessage, now: number): boolean {
     const fields = { conn: conn.connId, userId: message.userId };
     if (!this.admission.mayTryToken(conn.address, now)) {
       // A guesser keeps coming back: these are sampled, or they would flood the log.
@@ -457,7 +466,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
         'access token refused unchecked, too many wrong ones',
       );
       conn.deliver(textFrame(encodeError(TOO_MANY_TOKEN_FAILURES)));
-      conn.close(1008, 'Too many wrong access tokens');
+      conn.socket.close(1008, 'Too many wrong access tokens');
       return false;
     }
     if (this.tokens.accepts(message.token)) return true;
@@ -470,16 +479,16 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
       ? { code: 'tokenRequired', message: 'An access token is required' }
       : { code: 'tokenInvalid', message: 'Invalid access token' };
     conn.deliver(textFrame(encodeError(refusal)));
-    if (closing) conn.close(1008, 'Too many wrong access tokens');
+    if (closing) conn.socket.close(1008, 'Too many wrong access tokens');
     return false;
   }
 
-  private release(conn: Connection): void {
+  private release(conn: Session): void {
     const userId = conn.userId;
     if (userId === undefined) return;
     conn.userId = undefined;
     conn.unregisteredSince = Date.now();
-    if (!conn.pending && conn.readyState === OPEN) {
+    if (!conn.pending && conn.socket.readyState === OPEN) {
       // Without an ID again: it counts as a registration in progress, room or not.
       conn.pending = true;
       this.admission.openPending(conn.address, true);
@@ -487,13 +496,13 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
     this.registry.release(userId, conn);
   }
 
-  private throttle(conn: Connection, verdict: Exclude<Verdict, 'pass'>): void {
+  private throttle(conn: Session, verdict: Exclude<Verdict, 'pass'>): void {
     if (verdict === 'warn') {
       this.log.info({ conn: conn.connId, userId: conn.userId }, 'rate limited');
       conn.deliver(textFrame(encodeError(RATE_LIMITED)));
     } else if (verdict === 'close') {
       this.log.info({ conn: conn.connId, userId: conn.userId }, 'rate limit exceeded, closing');
-      conn.close(1008, 'Rate limit exceeded');
+      conn.socket.close(1008, 'Rate limit exceeded');
     }
   }
 
@@ -501,7 +510,7 @@ export class SignalingHub implements ConnectionOwner, RegistryOwner<Connection> 
    * Answers a frame that cannot be served with an "error". Each is logged at debug; at info,
    * one line per connection and minute with the number rejected since the last such line.
    */
-  private reject(conn: Connection, error: ServerError, now = Date.now()): void {
+  private reject(conn: Session, error: ServerError, now = Date.now()): void {
     conn.rejected += 1;
     const fields = { conn: conn.connId, userId: conn.userId, error: error.message };
     if (now - conn.rejectLoggedAt >= REJECT_LOG_INTERVAL_MS) {

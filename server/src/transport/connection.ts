@@ -1,9 +1,6 @@
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
-import type { Allowance } from '../signaling/allowance.js';
 import type { AnnouncementLog, LogReader } from './announcementLog.js';
-import type { TokenBucket } from '../signaling/rateLimit.js';
-import type { PresenceMember } from '../registry/registry.js';
 import { frameBytes } from './frames.js';
 import { sentBytes } from './sentBytes.js';
 import { coalesce, type Batched, type WriteScheduler } from './writeScheduler.js';
@@ -13,18 +10,22 @@ export interface ListBytes {
   used: number;
 }
 
-/** What a connection reports to, and the limits it applies when sending. */
-export interface ConnectionOwner {
+/** What a connection shares with the others of its server: the limits it applies when sending. */
+export interface ConnectionLimits {
   readonly maxBufferedBytes: number;
   /** What one sender may have waiting towards this connection. */
   readonly peerQueueBytes: number;
   readonly listBytes: ListBytes;
   /** Holds this server's socket writes for the end of the turn or of the announcement window. */
   readonly writes: WriteScheduler;
-  onFrame(conn: Connection, data: RawData, isBinary: boolean): void;
-  onClosed(conn: Connection, code: number): void;
-  onSocketError(conn: Connection, err: Error): void;
-  onSlowReader(conn: Connection): void;
+}
+
+/** Where a connection reports what happens to it. */
+export interface ConnectionEvents {
+  onFrame(data: RawData, isBinary: boolean): void;
+  onClosed(code: number): void;
+  onSocketError(err: Error): void;
+  onSlowReader(): void;
 }
 
 interface Probe {
@@ -44,14 +45,16 @@ interface Probe {
 const STUCK_BYTES = 64 * 1024;
 
 /**
- * One client socket with the little state the server keeps for it. It is the socket class
- * the WebSocket server creates, so no second object per connection is needed, and its event
- * listeners are shared functions rather than closures.
+ * One client socket with what it takes to write to it: held writes, its place in the
+ * announcement log, queues by sender, liveness. It is the socket class the WebSocket server
+ * creates, and its event listeners are shared functions rather than closures; who the client
+ * is belongs to its session (`events`).
  */
-export class Connection extends WebSocket implements PresenceMember, Batched, LogReader {
+export class Connection extends WebSocket implements Batched, LogReader {
   /** Sequence number for the logs. */
   connId = 0;
-  owner!: ConnectionOwner;
+  limits!: ConnectionLimits;
+  private events!: ConnectionEvents;
   /** The TCP (or TLS) socket under the WebSocket. */
   tcp!: Socket;
   writeHold = 0;
@@ -69,46 +72,25 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
   private bulkQueuedAt: number[] = [];
   /** Bytes of relayed messages waiting here, by sender. */
   private queuedFrom: Map<string, number> | undefined = undefined;
-  bucket!: TokenBucket;
-  userId: string | undefined = undefined;
-  /** The user's entry in user lists (encodeUserEntry); its avatar also goes with call requests. */
-  entry = '';
   lastSeenAt = 0;
   /** When the server last sent a heartbeat ping; 0 before the first. */
   private heartbeatAt = 0;
   /** sentBytes when the peer's last frame arrived. */
   private sentAtLastSeen = 0;
-  /** When the connection last held no user ID; 0 while it holds one. */
-  unregisteredSince = 0;
-  /** A "register" is waiting for the current holder of its ID to answer a ping. */
-  claiming = false;
-  /** The source address that per-address limits count this connection under. */
-  address = '';
-  /** Counted among the registrations in progress (connections without a user ID). */
-  pending = false;
-  /** Registered once: every later announcement is a profile update, and is limited. */
-  announced = false;
-  profileRate!: Allowance;
-  announceBytes!: Allowance;
-  tokenFailures = 0;
-  /** Rejected frames since the last info line about them, and when that line was written. */
-  rejected = 0;
-  rejectLoggedAt = -Infinity;
   private liveness: Probe | undefined = undefined;
 
   start(
-    owner: ConnectionOwner,
+    limits: ConnectionLimits,
+    events: ConnectionEvents,
     tcp: Socket,
     connId: number,
-    bucket: TokenBucket,
     now: number,
   ): void {
-    this.owner = owner;
+    this.limits = limits;
+    this.events = events;
     this.tcp = tcp;
     this.connId = connId;
-    this.bucket = bucket;
     this.lastSeenAt = now;
-    this.unregisteredSince = now;
     // Prototype methods, shared by every connection: the emitter calls them with itself as this.
     this.on('message', this.socketOnMessage);
     this.on('pong', this.socketOnPong);
@@ -120,8 +102,8 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
   private droppedAsSlow(): boolean {
     // What we hold back ourselves, and user lists still draining, do not make a reader slow.
     const backlog = this.tcp.writableLength - this.heldBytes - this.bulkBytes;
-    if (backlog <= this.owner.maxBufferedBytes) return false;
-    this.owner.onSlowReader(this);
+    if (backlog <= this.limits.maxBufferedBytes) return false;
+    this.events.onSlowReader();
     return true;
   }
 
@@ -133,7 +115,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
   deliver(frame: Buffer, canWait = false): void {
     if (this.readyState !== WebSocket.OPEN) return;
     if (this.droppedAsSlow()) return;
-    this.owner.writes.holdWrites(this, canWait);
+    this.limits.writes.holdWrites(this, canWait);
     if (canWait) {
       this.announcements.push(frame);
       return;
@@ -208,11 +190,11 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
   deliverFrom(sender: string, frame: Buffer): boolean {
     if (this.readyState !== WebSocket.OPEN) return false;
     const queued = this.queuedFrom?.get(sender) ?? 0;
-    if (queued >= this.owner.peerQueueBytes) return false;
+    if (queued >= this.limits.peerQueueBytes) return false;
     if (this.droppedAsSlow()) return false;
     const counts = (this.queuedFrom ??= new Map());
     counts.set(sender, queued + frame.length);
-    this.owner.writes.holdWrites(this, false);
+    this.limits.writes.holdWrites(this, false);
     this.beforeFlush();
     this.heldBytes += frame.length;
     this.tcp.write(frame, () => {
@@ -233,14 +215,14 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
     if (this.readyState !== WebSocket.OPEN) return;
     if (
       this.bulkBytes > 0 &&
-      this.tcp.writableLength - this.heldBytes > this.owner.maxBufferedBytes
+      this.tcp.writableLength - this.heldBytes > this.limits.maxBufferedBytes
     ) {
-      this.owner.onSlowReader(this);
+      this.events.onSlowReader();
       return;
     }
-    this.owner.writes.holdWrites(this, false);
+    this.limits.writes.holdWrites(this, false);
     this.beforeFlush();
-    const lists = this.owner.listBytes;
+    const lists = this.limits.listBytes;
     const bytes = frameBytes(frame);
     this.bulkBytes += bytes;
     lists.used += bytes;
@@ -339,7 +321,7 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
   }
 
   private socketOnMessage(data: RawData, isBinary: boolean): void {
-    this.owner.onFrame(this, data, isBinary);
+    this.events.onFrame(data, isBinary);
   }
 
   private socketOnPong(): void {
@@ -348,10 +330,10 @@ export class Connection extends WebSocket implements PresenceMember, Batched, Lo
 
   private socketOnClose(code: number): void {
     this.settleProbe(false);
-    this.owner.onClosed(this, code);
+    this.events.onClosed(code);
   }
 
   private socketOnError(err: Error): void {
-    this.owner.onSocketError(this, err);
+    this.events.onSocketError(err);
   }
 }
