@@ -34,6 +34,7 @@ export const enAdded = {
   recentShowAll: 'Show all',
   recentShowFewer: 'Show fewer',
   recentUnseen: 'Missed calls not yet seen',
+  recentJump: 'Show missed calls',
   missedCallFrom: 'Missed call from {id}',
   callHistory: 'Call history',
   clearRecentCalls: 'Clear recent calls',
