@@ -3,6 +3,7 @@ import { appCallServiceChannel } from './app/CallServiceChannel';
 import { darkModeNotifier, languageNotifier, themeNotifier } from './app/notifiers';
 import { LazyCallEngine } from './call/lazyEngine';
 import { pageAudioContext } from './platform/audioContext';
+import { browserAudioOutputs } from './platform/audioOutputs';
 import { BrowserAudioSession } from './platform/audioSession';
 import { browserPlatform } from './platform/browser';
 import type { PlatformServices } from './platform/types';
@@ -92,6 +93,7 @@ export function composeApp(
       clipboard: platform.clipboard,
       share: platform.share,
       lifecycle: platform.lifecycle,
+      audioOutputs: browserAudioOutputs(),
       appearance,
       openSettings,
       settingsPage: {

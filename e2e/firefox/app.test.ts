@@ -16,7 +16,10 @@ test('Firefox starts to Online, opens settings and the profile sheet, and draws 
   world,
 }) => {
   const started = Date.now();
-  const device = await world.firefox(server, pulse);
+  // The avatar a first start would draw at random, fixed so the home page's one is known.
+  const device = await world.firefox(server, pulse, {
+    beforeLoad: () => localStorage.setItem('corvalo.user_avatar', JSON.stringify('pilot')),
+  });
   const { page } = device;
   console.log(`Firefox: launch to "Online" ${Date.now() - started} ms`);
   expect(device.errors).toEqual([]);

@@ -5,7 +5,13 @@ import { measureRemoteFrequency } from '../support/remoteTone';
 import { expect, test, type World } from '../support/world';
 import { remoteFrequency, seesOnline, type Device } from '../tests/appDriver';
 import { expectEmojiInColour } from './emoji';
-import { callTitle, control, press, type FirefoxDevice } from './firefoxApp';
+import {
+  callTitle,
+  control,
+  press,
+  type FirefoxAppOptions,
+  type FirefoxDevice,
+} from './firefoxApp';
 
 /** Firefox's fake microphone plays 1 kHz; the Chromium device's plays this. */
 const FIREFOX_TONE_HZ = 1000;
@@ -15,11 +21,15 @@ const TOLERANCE_HZ = 30;
 const HEADPHONES: NullSink = { name: 'corvalo_headphones', description: 'Headphones' };
 const SPEAKERS: NullSink = { name: 'corvalo_speakers', description: 'Speakers' };
 
-async function devices(world: World, sinks: readonly NullSink[]) {
+async function devices(
+  world: World,
+  sinks: readonly NullSink[],
+  firefoxOptions: FirefoxAppOptions = {},
+) {
   const server = await world.server();
   const pulse = await world.pulseAudio(sinks);
   const [ff, cr] = await Promise.all([
-    world.firefox(server, pulse),
+    world.firefox(server, pulse, firefoxOptions),
     world.device(server, CHROMIUM_TONE_HZ),
   ]);
   await seesOnline(cr.page, ff.id);
@@ -163,11 +173,30 @@ test('calls between Firefox and Chromium both ways: tones, the speaker on a seco
   await expect.poll(() => sinkPlayingTone(sound, sinks)).toBeUndefined();
 });
 
-test('with one output the speaker switch fails, says so below the title and keeps the sound', async ({
+/**
+ * Runs in Firefox's pages: a second output listed that cannot be played on (unplugged while
+ * listed), so the switch is offered and fails.
+ */
+function listGoneOutput(): void {
+  const media = navigator.mediaDevices;
+  const list = media.enumerateDevices.bind(media);
+  const gone = {
+    kind: 'audiooutput',
+    deviceId: 'unplugged',
+    groupId: 'unplugged',
+    label: 'Speaker',
+  };
+  media.enumerateDevices = async () => [
+    ...(await list()),
+    { ...gone, toJSON: () => gone } as MediaDeviceInfo,
+  ];
+}
+
+test('with one output and a second listed that is gone, the speaker switch fails, says so below the title and keeps the sound', async ({
   world,
 }) => {
   const sinks = [HEADPHONES];
-  const { ff, cr, sound } = await devices(world, sinks);
+  const { ff, cr, sound } = await devices(world, sinks, { beforeLoad: listGoneOutput });
   await cr.page.getByRole('button', { name: `Call ${ff.id}`, exact: true }).click();
   await press(ff.page, 'Answer');
   await expect.poll(() => callTitle(ff.page)).toBe('Connected');

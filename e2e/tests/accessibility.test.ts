@@ -89,7 +89,12 @@ test('the avatar picker is one tab stop with arrow keys, and focus rings differ 
   world,
 }) => {
   const srv = await world.server();
-  const { page } = await world.device(srv, 440, { viewport: PHONE, waitOnline: false });
+  // The keys are walked from the first avatar of the picker.
+  const { page } = await world.device(srv, 440, {
+    viewport: PHONE,
+    waitOnline: false,
+    avatar: 'pilot',
+  });
   const outline = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).outlineStyle);
 
   await page.getByRole('button', { name: 'Choose your avatar' }).click();

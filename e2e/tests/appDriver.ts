@@ -30,6 +30,8 @@ export interface OpenOptions {
   waitOnline?: boolean;
   /** A user ID stored before the app first starts (instead of a generated one). */
   userId?: string;
+  /** An avatar stored before the app first starts (instead of one drawn at random). */
+  avatar?: string;
   /** False: the user refuses the microphone when the browser asks. */
   microphone?: boolean;
   /** Runs on the page before the app is loaded (init scripts, listeners). */
@@ -100,6 +102,7 @@ export async function openAppIn(
       }
     }, options.userId);
   }
+  if (options.avatar !== undefined) await context.addInitScript(storeAvatar, options.avatar);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page ${toneHz} Hz] ${err.message}`));
   if (options.clock) await page.clock.install();
@@ -109,6 +112,13 @@ export async function openAppIn(
   if (options.waitOnline ?? true) await expect(statusPill(page)).toHaveText('Online');
   const id = (await ownIdText(page).textContent()) ?? '';
   return { browser, context, page, id };
+}
+
+/** Runs in the page before the app: the avatar a first launch would otherwise draw. */
+export function storeAvatar(avatar: string): void {
+  if (localStorage.getItem('corvalo.user_avatar') === null) {
+    localStorage.setItem('corvalo.user_avatar', JSON.stringify(avatar));
+  }
 }
 
 export const statusPill = (page: Page) => page.getByTestId('status-pill');

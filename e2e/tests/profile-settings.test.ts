@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
 import { uniqueId } from '../support/uniqueId';
 import { expect, test, type World } from '../support/world';
+import { storeAvatar } from './appDriver';
 
 const PHONE = { width: 360, height: 740 };
 const INVALID_ID = 'Use 1–64 letters, numbers, underscores, dots or hyphens.';
@@ -12,6 +13,8 @@ interface PhoneOptions {
   online?: boolean;
   /** Replace the visual viewport by one the test can shrink, as an on-screen keyboard does. */
   fakeKeyboard?: boolean;
+  /** An avatar stored before the first start, instead of one drawn at random. */
+  avatar?: string;
 }
 
 /** One phone: its own browser, so its own storage and user ID. */
@@ -20,6 +23,7 @@ async function openPhone(world: World, url: string, options: PhoneOptions = {}):
   const browser = await world.browser(toneHz);
   const context = await browser.newContext({ viewport: PHONE, colorScheme: 'dark' });
   if (fakeKeyboard) await context.addInitScript(installFakeKeyboard);
+  if (options.avatar !== undefined) await context.addInitScript(storeAvatar, options.avatar);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page] ${err.message}`));
   await page.goto(url);
@@ -254,7 +258,7 @@ test('with the keyboard open, Save can be scrolled into view above it', async ({
 test('a picture from the gallery becomes the avatar, on both phones', async ({ world }) => {
   const server = await world.server();
   const [me, peer] = await Promise.all([
-    openPhone(world, server.url),
+    openPhone(world, server.url, { avatar: 'pilot' }),
     openPhone(world, server.url, { toneHz: 660 }),
   ]);
   const myId = await ownId(me);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallStatus } from '../call/types';
+import type { SignalingClient } from '../signaling/types';
 import { AppController } from './AppController';
 import { RECENT_CALLS_KEY } from './recentCallLog';
 import { decodeRecentCalls, encodeRecentCalls, type RecentCall } from './recentCalls';
@@ -144,6 +145,50 @@ describe('recent calls', () => {
     s.settings.failing.add(RECENT_CALLS_KEY);
     await expect(s.controller.clearRecentCalls()).rejects.toThrow();
     expect(recent(s).map((c) => c.peerId)).toEqual(['carol']);
+  });
+
+  it('lists a caller turned away as busy as missed, with who and when, during the call', async () => {
+    const sent: Array<[string, string | undefined]> = [];
+    const s = await online((f) => {
+      const client: SignalingClient = f.signaling;
+      client.sendCallRejected = (peerId, reason) => void sent.push([peerId, reason]);
+    });
+    const client: SignalingClient = s.signaling;
+    s.signaling.onUserJoined?.({ userId: 'carol', avatar: 'panda' });
+    await play(s, 'bob', true, ['calling', 'connected']);
+    // What the engine does while it is in a call: a plain refusal for the peer of a crossed
+    // call, "busy" for anyone else.
+    client.sendCallRejected('bob');
+    client.sendCallRejected('carol', 'busy');
+    client.sendCallRejected('dave', 'busy');
+    const turnedAwayAt = Date.now();
+    expect(sent).toEqual([
+      ['bob', undefined],
+      ['carol', 'busy'],
+      ['dave', 'busy'],
+    ]);
+    expect(recent(s).map((c) => [c.peerId, c.avatar, c.kind, c.seen, c.startedAt])).toEqual([
+      ['dave', 'pilot', 'missed', false, turnedAwayAt],
+      ['carol', 'panda', 'missed', false, turnedAwayAt],
+    ]);
+    await flush();
+    expect(stored(s)).toEqual(recent(s));
+    await play(s, 'bob', true, ['idle']);
+    expect(recent(s).map((c) => [c.peerId, c.kind])).toEqual([
+      ['bob', 'outgoing'],
+      ['dave', 'missed'],
+      ['carol', 'missed'],
+    ]);
+  });
+
+  it('hands the signaling its own refusal back when disposed', async () => {
+    const own = () => {};
+    const s = await online((f) => {
+      f.signaling.sendCallRejected = own;
+    });
+    expect(s.signaling.sendCallRejected).not.toBe(own);
+    s.controller.dispose();
+    expect(s.signaling.sendCallRejected).toBe(own);
   });
 
   it('stops following the app’s background moves once disposed', async () => {

@@ -96,7 +96,7 @@ describe('construction', () => {
 });
 
 describe('load', () => {
-  it('on first run generates and stores an ID, then connects with the defaults', async () => {
+  it('on first run generates and stores an ID and an avatar, then connects with the defaults', async () => {
     const s = setup();
     const seen: boolean[] = [];
     s.controller.subscribe(() => seen.push(s.controller.isReady));
@@ -104,16 +104,38 @@ describe('load', () => {
 
     expect(s.controller.myUserId).toBe('user_0a93f1c2be07');
     expect(s.settings.values.get('user_id')).toBe('user_0a93f1c2be07');
-    expect(s.settings.writes).toEqual(['user_id']);
-    expect(s.controller.myAvatarId).toBe('pilot');
+    // The next random byte after the ID's six, 0x0a, is built-in number 10.
+    expect(s.settings.writes).toEqual(['user_id', 'user_avatar']);
+    expect(s.settings.values.get('user_avatar')).toBe('lightning');
+    expect(s.controller.myAvatarId).toBe('lightning');
     expect(s.engine.stunServer).toBe(TEST_STUN);
     expect(s.signaling.accessToken).toBe('');
     // Never asked without a tap: browsers refuse or hide such a prompt.
     expect(s.permission.requests).toBe(0);
     expect(seen[0]).toBe(true);
     expect(s.signaling.connects).toEqual([
-      [TEST_SERVER_URL, 'user_0a93f1c2be07', 'pilot', undefined],
+      [TEST_SERVER_URL, 'user_0a93f1c2be07', 'lightning', undefined],
     ]);
+  });
+
+  it.each([
+    ['a device with its ID that never chose an avatar keeps', 'Alice', false, 'pilot', []],
+    [
+      'a first run whose avatar cannot be stored still shows its pick',
+      undefined,
+      true,
+      'lightning',
+      ['user_id', 'user_avatar'],
+    ],
+  ])('%s: %s', async (_name, storedId, failing, avatar, writes) => {
+    const s = setup((f) => {
+      if (storedId !== undefined) f.settings.values.set('user_id', storedId);
+      if (failing) f.settings.failing.add('user_avatar');
+    });
+    await s.controller.load();
+    expect(s.controller.myAvatarId).toBe(avatar);
+    expect(s.settings.writes).toEqual(writes);
+    expect(s.signaling.connects.at(-1)?.[2]).toBe(avatar);
   });
 
   it('uses the stored identity and network settings as they are', async () => {

@@ -20,11 +20,11 @@ import type { OpenSettings, Settings } from '../settings/types';
 import { ensureUserId } from '../settings/userId';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
 import { isValidServerUrl, isValidUserId } from '../signaling/validators';
-import { DEFAULT_AVATAR_ID, findAvatar } from '../theme/avatars';
+import { DEFAULT_AVATAR_ID, findAvatar, randomBuiltInAvatarId } from '../theme/avatars';
 import type { CallServiceChannel } from './callServiceTypes';
 import { connectionIssue, type ConnectionIssue } from './connectionIssue';
 import { dialProblem } from './dialCheck';
-import { RecentCallLog } from './recentCallLog';
+import { RecentCallLog, watchBusyRefusals } from './recentCallLog';
 import type { RecentCall } from './recentCalls';
 import { shareLinkFor } from './shareLink';
 
@@ -212,6 +212,11 @@ export class AppController {
     this.stunServer = options.defaultStunServer;
 
     this.signaling = options.createSignaling();
+    // Before the engine takes the signaling: it turns callers away without a word to us.
+    const stopBusyWatch = watchBusyRefusals(this.signaling, (peerId) => {
+      const avatar = this.onlineUsers.find((u) => u.userId === peerId)?.avatar;
+      this.recent.turnedAway(peerId, avatar ?? DEFAULT_AVATAR_ID);
+    });
     this.callManager = options.createCallEngine(this.signaling);
 
     this.subscriptions = [
@@ -220,6 +225,7 @@ export class AppController {
       this.callManager.events.on('details', () => this.notify()),
       options.network.onChange((online) => this.onNetworkChange(online)),
       options.notificationPermission.onChange(() => this.readNotificationPermission()),
+      stopBusyWatch,
     ];
 
     this.callManager.onNotice = (key, isError) => this.showMessage(key, isError);
@@ -345,6 +351,10 @@ export class AppController {
     }
     if (this.disposed) return;
 
+    // A device that has no usable ID yet is new here, and gets an avatar of its own; not
+    // where nothing can be stored, which would make every start a new one.
+    const firstLaunch =
+      this.sessionSettings === undefined && !isValidUserId(settings.getString('user_id') ?? '');
     let userId: string;
     try {
       userId = await ensureUserId(settings, this.options.random);
@@ -355,7 +365,9 @@ export class AppController {
     }
     if (this.disposed) return;
     this.myUserId = userId;
-    this.myAvatarId = settings.getString('user_avatar') ?? DEFAULT_AVATAR_ID;
+    this.myAvatarId =
+      settings.getString('user_avatar') ??
+      (firstLaunch ? await this.storeFirstAvatar(settings) : DEFAULT_AVATAR_ID);
 
     const avatar = findAvatar(this.myAvatarId, true);
     this.myAvatarImage = avatar.imagePath
@@ -382,6 +394,17 @@ export class AppController {
     this.notify();
 
     await this.connect();
+  }
+
+  /** A random built-in avatar for a new device, kept for this session if it cannot be stored. */
+  private async storeFirstAvatar(settings: Settings): Promise<string> {
+    const avatarId = randomBuiltInAvatarId(this.options.random);
+    try {
+      await settings.setString('user_avatar', avatarId);
+    } catch (err) {
+      this.logger.debug('[App] Could not store the first avatar: ' + String(err));
+    }
+    return avatarId;
   }
 
   async connect(): Promise<void> {

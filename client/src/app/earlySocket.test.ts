@@ -1,3 +1,4 @@
+import { BUILT_IN_AVATARS } from '../theme/avatars';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../platform/fakes';
@@ -14,7 +15,12 @@ import {
   SignalingService,
 } from '../signaling/SignalingService';
 import type { SignalingStatus } from '../signaling/types';
-import { openEarlySocket, UNCLAIMED_CLOSE_MS, type EarlySocketEnvironment } from './earlySocket';
+import {
+  BUILT_IN_AVATAR_IDS,
+  openEarlySocket,
+  UNCLAIMED_CLOSE_MS,
+  type EarlySocketEnvironment,
+} from './earlySocket';
 
 const PAGE_URL = 'ws://app.test:8080';
 const REGISTERED = JSON.stringify({ type: 'registered', userId: 'alice', onlineUsers: [] });
@@ -148,7 +154,10 @@ describe('the socket of the first script', () => {
     );
     const id = await ensureUserId(settings, { bytes: () => new Uint8Array(6) });
     expect(id).toMatch(/^user_[0-9a-f]{12}$/);
-    expect(socket(0).sent).toEqual([register({ userId: id, avatar: 'pilot' })]);
+    // A first launch draws its avatar too, and registers with the one the settings read.
+    const avatar = settings.getString('user_avatar') ?? '';
+    expect([...BUILT_IN_AVATAR_IDS]).toContain(avatar);
+    expect(socket(0).sent).toEqual([register({ userId: id, avatar })]);
   });
 
   it('sends the access token kept in protected storage, as the client would', async () => {
@@ -296,5 +305,11 @@ describe('the socket of the first script', () => {
     vi.advanceTimersByTime(UNCLAIMED_CLOSE_MS);
     expect(socket(0).closeCalls).toBe(1);
     expect(publishedEarlySocket(global)).toBeUndefined();
+  });
+});
+
+describe('the first avatar drawn before the controller', () => {
+  it('draws from the same built-in avatars as the catalogue', () => {
+    expect([...BUILT_IN_AVATAR_IDS]).toEqual(BUILT_IN_AVATARS.map((a) => a.id));
   });
 });

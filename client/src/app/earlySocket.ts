@@ -68,7 +68,43 @@ function userId(env: EarlySocketEnvironment): string | undefined {
     // Not stored: the controller will make another one, so this one must not register.
     return undefined;
   }
+  storeFirstAvatar(env);
   return generated;
+}
+
+/** The built-in avatars' IDs in catalogue order (theme/avatars.ts; a test keeps them equal). */
+export const BUILT_IN_AVATAR_IDS = [
+  'pilot',
+  'cyber_fox',
+  'cyber_cat',
+  'tiger',
+  'panda',
+  'lion',
+  'dolphin',
+  'eagle',
+  'unicorn',
+  'robot',
+  'lightning',
+  'shield',
+] as const;
+
+/**
+ * A first launch's avatar, drawn as the controller would (evenly, bytes from 252 up drawn
+ * again): the controller then finds it stored, and "register" carries it.
+ */
+function storeFirstAvatar(env: EarlySocketEnvironment): void {
+  if (storedText(env.storage, 'user_avatar') !== undefined) return;
+  const count = BUILT_IN_AVATAR_IDS.length;
+  let byte = 0;
+  for (let draw = 0; draw < 16; draw++) {
+    byte = env.getRandomValues(new Uint8Array(1))[0] ?? 0;
+    if (byte < 256 - (256 % count)) break;
+  }
+  try {
+    env.storage.setItem(`${PREFIX}user_avatar`, JSON.stringify(BUILT_IN_AVATAR_IDS[byte % count]));
+  } catch {
+    // The controller draws one again and keeps it for the session.
+  }
 }
 
 /** Whether the stored avatar list holds a photo, which "register" would have to carry. */

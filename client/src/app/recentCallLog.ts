@@ -1,6 +1,7 @@
 import type { Lifecycle } from '../platform/types';
 import type { Unsubscribe } from '../platform/emitter';
 import type { OpenSettings, Settings } from '../settings/types';
+import type { SignalingClient } from '../signaling/types';
 import type { CallServiceChannel } from './callServiceTypes';
 import { MissedCallNotices } from './notificationBudget';
 import {
@@ -68,6 +69,25 @@ export class RecentCallLog {
     if (finished.missedInBackground) this.notices.showMissedCall(finished.call.peerId);
   }
 
+  /**
+   * A call that was turned away because another one was going on: listed as missed, unseen,
+   * from the moment it came (the call going on is listed when it ends).
+   */
+  turnedAway(peerId: string, avatar: string): void {
+    if (this.disposed) return;
+    const now = (this.options.now ?? Date.now)();
+    const call: RecentCall = {
+      peerId,
+      avatar,
+      kind: 'missed',
+      startedAt: now,
+      durationMs: 0,
+      seen: false,
+    };
+    this.calls = addRecentCall(this.calls, call);
+    this.changed();
+  }
+
   /** The user turned the ringing call down. */
   declined(): void {
     this.recorder.declined();
@@ -109,4 +129,24 @@ export class RecentCallLog {
       (await this.options.openSettings()).setString(RECENT_CALLS_KEY, text),
     );
   }
+}
+
+/**
+ * Tells `listener` of each caller that the call engine turns away as busy (it answers them
+ * "call_rejected" with the reason "busy" while it is in another call). Returns the function
+ * that stops it.
+ */
+export function watchBusyRefusals(
+  signaling: Pick<SignalingClient, 'sendCallRejected'>,
+  listener: (peerId: string) => void,
+): Unsubscribe {
+  const send = signaling.sendCallRejected;
+  const watching: SignalingClient['sendCallRejected'] = function (this: unknown, peerId, reason) {
+    send.call(this, peerId, reason);
+    if (reason === 'busy') listener(peerId);
+  };
+  signaling.sendCallRejected = watching;
+  return () => {
+    if (signaling.sendCallRejected === watching) signaling.sendCallRejected = send;
+  };
 }

@@ -34,6 +34,7 @@ export const enAdded = {
   recentShowAll: 'Show all',
   recentShowFewer: 'Show fewer',
   recentUnseen: 'Missed calls not yet seen',
+  recentJump: 'Show missed calls',
   missedCallFrom: 'Missed call from {id}',
   missedCalls: '{count} missed calls',
   callHistory: 'Call history',

@@ -169,6 +169,7 @@ export const frAdded = {
   recentShowAll: 'Tout afficher',
   recentShowFewer: 'Afficher moins',
   recentUnseen: 'Appels manqués pas encore vus',
+  recentJump: 'Voir les appels manqués',
   missedCallFrom: 'Appel manqué de {id}',
   missedCalls: '{count} appels manqués',
   callHistory: 'Historique des appels',

@@ -162,6 +162,7 @@ export const zhAdded = {
   recentShowAll: '显示全部',
   recentShowFewer: '收起',
   recentUnseen: '尚未查看的未接来电',
+  recentJump: '查看未接来电',
   missedCallFrom: '{id} 的未接来电',
   missedCalls: '{count} 个未接来电',
   callHistory: '通话记录',

@@ -27,7 +27,6 @@
  */
 import { plainText, type Notice, type PlainText } from '../l10n/notice';
 import type { StringKey } from '../l10n/strings';
-import type { JsonObject } from '../platform/json';
 import { consoleLogger, type Logger } from '../platform/log';
 import { withTimeout } from '../platform/timeout';
 import { BroadcastStream } from '../platform/stream';
@@ -39,62 +38,28 @@ import {
   type WebSocketSubscription,
 } from '../platform/webSocket';
 import {
+  CLOSE_TIMEOUT_MS,
+  OPEN_TIMEOUT_MS,
+  RECONNECT_MAX_ATTEMPTS_COUNTED,
+  reconnectDelayS,
+  REGISTRATION_TIMEOUT_MS,
+} from './connectionTimings';
+import {
   buildBare,
-  buildCallRejected,
-  buildIceCandidate,
   buildRegister,
-  buildSessionDescription,
-  buildSignal,
   decodeSignalingMessage,
   encodeSignalingMessage,
   type IncomingSignalingMessage,
   type SignalingMessage,
 } from './protocol';
-import type {
-  CallRejectReason,
-  ConnectionFailure,
-  SignalingCallbacks,
-  SignalingClient,
-  SignalingStatus,
-} from './types';
+import type { ConnectionFailure, SignalingClient, SignalingStatus } from './types';
 import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 import { registrationRefusal } from './failure';
+import { Keepalive } from './keepalive';
+import { SignalingMessages } from './signalingMessages';
 import { isValidServerUrl, isValidUserId } from './validators';
 
-export const OPEN_TIMEOUT_MS = 12_000;
-export const REGISTRATION_TIMEOUT_MS = 12_000;
-export const KEEPALIVE_INTERVAL_MS = 15_000;
-/** A connection is lost once more than this has passed since the last pong. */
-export const PONG_TIMEOUT_MS = 40_000;
-/**
- * ...and a ping sent at least this long ago is still unanswered. A hidden page's timers may run
- * a minute late: such a tick finds an old pong, but it sends first and waits for the answer.
- */
-export const PING_ANSWER_WAIT_MS = KEEPALIVE_INTERVAL_MS;
-/** The check made when the page comes back or the network returns: a pong within this time. */
-export const CHECK_TIMEOUT_MS = 5_000;
-export const CLOSE_TIMEOUT_MS = 2_000;
-export const TURN_RETRY_INTERVAL_MS = 60_000;
-export const TURN_REFRESH_SHARE = 0.8;
-export const RECONNECT_MIN_DELAY_S = 1;
-export const RECONNECT_MAX_DELAY_S = 30;
-export const RECONNECT_MAX_ATTEMPTS_COUNTED = 5;
-/**
- * Each reconnection wait is drawn this share either side of its nominal value: clients that
- * lost the same server must not all come back in the same millisecond.
- */
-export const RECONNECT_JITTER_SHARE = 0.2;
-
-/**
- * The wait before reconnection attempt `attempt`, in seconds to a tenth: the nominal
- * 2 ^ attempt (at least 1 s, at most 30 s), spread over RECONNECT_JITTER_SHARE either side by
- * `random`, a number from 0 up to 1 (0.5 gives the nominal value).
- */
-export function reconnectDelayS(attempt: number, random: number): number {
-  const nominal = Math.min(RECONNECT_MAX_DELAY_S, Math.max(RECONNECT_MIN_DELAY_S, 2 ** attempt));
-  const spread = (2 * random - 1) * RECONNECT_JITTER_SHARE;
-  return Math.round(nominal * (1 + spread) * 10) / 10;
-}
+export * from './connectionTimings';
 
 /** Shown as it stands: it is no key of the string table. */
 export const INVALID_SETTINGS_NOTICE: PlainText = plainText('Invalid server URL or user ID');
@@ -122,7 +87,6 @@ export interface SignalingServiceOptions {
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
-type Interval = ReturnType<typeof setInterval>;
 
 function timedOut(what: string): () => never {
   return () => {
@@ -139,23 +103,7 @@ function errorText(error: unknown): string {
  * refreshes TURN credentials, reconnects with back-off and hands decoded messages to the
  * callback slots.
  */
-export class SignalingService implements SignalingClient {
-  // Callback slots; their signatures live in SignalingCallbacks.
-  onRegistered?: SignalingCallbacks['onRegistered'];
-  onUserJoined?: SignalingCallbacks['onUserJoined'];
-  onUserLeft?: SignalingCallbacks['onUserLeft'];
-  onUserList?: SignalingCallbacks['onUserList'];
-  onNotice?: SignalingCallbacks['onNotice'];
-  onCallRequest?: SignalingCallbacks['onCallRequest'];
-  onCallAccepted?: SignalingCallbacks['onCallAccepted'];
-  onCallRejected?: SignalingCallbacks['onCallRejected'];
-  onOffer?: SignalingCallbacks['onOffer'];
-  onAnswer?: SignalingCallbacks['onAnswer'];
-  onIceCandidate?: SignalingCallbacks['onIceCandidate'];
-  onHangup?: SignalingCallbacks['onHangup'];
-  onUserOffline?: SignalingCallbacks['onUserOffline'];
-  onTurnConfig?: SignalingCallbacks['onTurnConfig'];
-
+export class SignalingService extends SignalingMessages implements SignalingClient {
   /** Every status change, repeats included; no current value is kept. */
   readonly statusChanges = new BroadcastStream<SignalingStatus>();
 
@@ -170,13 +118,8 @@ export class SignalingService implements SignalingClient {
   private generation = 0;
   private reconnectAttempts = 0;
   private lastFailure: ConnectionFailure | undefined;
-  private lastPongAt: number | undefined;
-  /** When the oldest ping not yet followed by a pong went out; none while all are answered. */
-  private pingSentAt: number | undefined;
-  private turnRefreshAt: number | undefined;
   private registrationTimer: Timeout | undefined;
-  private keepaliveTimer: Interval | undefined;
-  private checkTimer: Timeout | undefined;
+  private readonly keepalive = new Keepalive(() => this.send(buildBare('ping')));
   private reconnectTimer: Timeout | undefined;
   private disposing: Promise<void> | undefined;
 
@@ -187,6 +130,7 @@ export class SignalingService implements SignalingClient {
     private readonly sockets: WebSocketClient,
     options: SignalingServiceOptions = {},
   ) {
+    super();
     this.logger = options.logger ?? consoleLogger;
     this.random = options.random ?? Math.random;
   }
@@ -330,16 +274,15 @@ export class SignalingService implements SignalingClient {
       void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
       return;
     }
-    if (this.phase !== 'registered' || this.checkTimer !== undefined) return;
-    if (!this.sendPing()) {
+    if (this.phase !== 'registered' || this.keepalive.checking) return;
+    if (!this.keepalive.ping()) {
       this.scheduleReconnect();
       return;
     }
     const g = this.generation;
-    this.checkTimer = setTimeout(() => {
-      this.checkTimer = undefined;
+    this.keepalive.startCheck(() => {
       if (this.isCurrent(g) && this.registered) this.scheduleReconnect();
-    }, CHECK_TIMEOUT_MS);
+    });
   }
 
   reconnectIfIdle(): void {
@@ -352,7 +295,7 @@ export class SignalingService implements SignalingClient {
     this.setPhase('disconnected');
     this.generation++;
     this.cancelReconnectTimer();
-    this.cancelKeepalive();
+    this.keepalive.stopRhythm();
     this.send(buildBare('unregister'));
     await this.closeConnection();
     this.emit('disconnected');
@@ -397,44 +340,6 @@ export class SignalingService implements SignalingClient {
     this.accessToken = trimmed === '' ? undefined : trimmed;
   }
 
-  requestUsers(): void {
-    if (this.registered) this.send(buildBare('get_users'));
-  }
-
-  sendCallRequest(peerId: string, payload?: JsonObject): boolean {
-    if (!this.registered) return false;
-    return this.send(buildSignal('call_request', peerId, payload));
-  }
-
-  sendCallAccepted(peerId: string, payload?: JsonObject): void {
-    this.send(buildSignal('call_accepted', peerId, payload));
-  }
-
-  sendCallRejected(peerId: string, reason?: CallRejectReason): void {
-    this.send(buildCallRejected(peerId, reason));
-  }
-
-  sendOffer(peerId: string, sdp: string): void {
-    this.send(buildSessionDescription('offer', peerId, sdp));
-  }
-
-  sendAnswer(peerId: string, sdp: string): void {
-    this.send(buildSessionDescription('answer', peerId, sdp));
-  }
-
-  sendIceCandidate(
-    peerId: string,
-    candidate: string,
-    sdpMid: string | undefined,
-    sdpMLineIndex: number | undefined,
-  ): void {
-    this.send(buildIceCandidate(peerId, candidate, sdpMid, sdpMLineIndex));
-  }
-
-  sendHangup(peerId: string): void {
-    this.send(buildSignal('hangup', peerId));
-  }
-
   // -------------------------------------------------------------------------------------------
   // Incoming messages
 
@@ -456,47 +361,10 @@ export class SignalingService implements SignalingClient {
         this.send(buildBare('get_turn'));
         break;
       case 'pong':
-        this.lastPongAt = Date.now();
-        this.pingSentAt = undefined;
-        this.clearCheckTimer();
-        break;
-      case 'user_joined':
-        this.onUserJoined?.(message.user);
-        break;
-      case 'user_left':
-        this.onUserLeft?.(message.userId);
-        break;
-      case 'user_list':
-        this.onUserList?.(message.users);
-        break;
-      case 'call_request':
-        this.onCallRequest?.(message.from, message.avatar, message.avatarImage, message.payload);
-        break;
-      case 'call_accepted':
-        if (message.payload === undefined) this.onCallAccepted?.(message.from);
-        else this.onCallAccepted?.(message.from, message.payload);
-        break;
-      case 'call_rejected':
-        if (message.reason === undefined) this.onCallRejected?.(message.from);
-        else this.onCallRejected?.(message.from, message.reason);
-        break;
-      case 'offer':
-        this.onOffer?.(message.from, message.sdp);
-        break;
-      case 'answer':
-        this.onAnswer?.(message.from, message.sdp);
-        break;
-      case 'ice_candidate':
-        this.onIceCandidate?.(message.from, message.payload);
-        break;
-      case 'hangup':
-        this.onHangup?.(message.from);
-        break;
-      case 'user_offline':
-        this.onUserOffline?.(message.target, message.message);
+        this.keepalive.pong();
         break;
       case 'turn_config':
-        this.planTurnRefresh(message.turn);
+        this.keepalive.planTurnRefresh(message.turn);
         this.onTurnConfig?.(message.turn);
         break;
       case 'conflict':
@@ -512,6 +380,8 @@ export class SignalingService implements SignalingClient {
         }
         this.onNotice?.(plainText(message.message), true);
         break;
+      default:
+        this.deliver(message);
     }
   }
 
@@ -519,58 +389,24 @@ export class SignalingService implements SignalingClient {
     this.clearRegistrationTimer();
     this.setPhase('registered');
     this.lastFailure = undefined;
-    this.lastPongAt = Date.now();
-    this.pingSentAt = undefined;
+    this.keepalive.markAlive();
     this.reconnectAttempts = 0;
     this.emit('connected');
-    this.cancelKeepalive();
-    this.keepaliveTimer = setInterval(() => this.keepaliveTick(), KEEPALIVE_INTERVAL_MS);
-  }
-
-  private planTurnRefresh(turn: JsonObject | undefined): void {
-    const ttl = turn?.ttl;
-    if (typeof ttl !== 'number') {
-      this.turnRefreshAt = undefined;
-      return;
-    }
-    const leadS = Math.max(1, Math.floor(TURN_REFRESH_SHARE * ttl));
-    this.turnRefreshAt = Date.now() + leadS * 1000;
+    this.keepalive.startRhythm(() => this.keepaliveTick());
   }
 
   private keepaliveTick(): void {
     if (!this.registered) return;
     const now = Date.now();
-    if (this.lastPongAt === undefined || this.pongOverdue(now)) {
+    if (this.keepalive.lost(now)) {
       this.scheduleReconnect();
       return;
     }
-    if (!this.sendPing()) {
+    if (!this.keepalive.ping()) {
       this.scheduleReconnect();
       return;
     }
-    if (this.turnRefreshAt !== undefined && now > this.turnRefreshAt) {
-      this.turnRefreshAt = now + TURN_RETRY_INTERVAL_MS;
-      this.send(buildBare('get_turn'));
-    }
-  }
-
-  /**
-   * No pong for more than PONG_TIMEOUT_MS, judged from a ping that was really sent: a tick that
-   * comes late finds its predecessor's ping answered and is no loss by itself.
-   */
-  private pongOverdue(now: number): boolean {
-    const silent = now - (this.lastPongAt ?? now);
-    const waiting = this.pingSentAt === undefined ? 0 : now - this.pingSentAt;
-    return silent > PONG_TIMEOUT_MS && waiting >= PING_ANSWER_WAIT_MS;
-  }
-
-  /** Marked as waiting before the write, since a pong may be handled within it. */
-  private sendPing(): boolean {
-    const waiting = this.pingSentAt;
-    this.pingSentAt ??= Date.now();
-    if (this.send(buildBare('ping'))) return true;
-    this.pingSentAt = waiting;
-    return false;
+    if (this.keepalive.turnRefreshDue(now)) this.send(buildBare('get_turn'));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -623,15 +459,15 @@ export class SignalingService implements SignalingClient {
     this.generation++;
     this.clearRegistrationTimer();
     this.cancelReconnectTimer();
-    this.cancelKeepalive();
+    this.keepalive.stopRhythm();
     void this.closeConnection();
     this.emit('error');
   }
 
   private async closeConnection(): Promise<void> {
-    this.cancelKeepalive();
+    this.keepalive.stopRhythm();
     this.clearRegistrationTimer();
-    this.clearCheckTimer();
+    this.keepalive.clearCheck();
     const subscription = this.subscription;
     const connection = this.connection;
     this.subscription = undefined;
@@ -685,16 +521,6 @@ export class SignalingService implements SignalingClient {
   private clearRegistrationTimer(): void {
     if (this.registrationTimer !== undefined) clearTimeout(this.registrationTimer);
     this.registrationTimer = undefined;
-  }
-
-  private clearCheckTimer(): void {
-    if (this.checkTimer !== undefined) clearTimeout(this.checkTimer);
-    this.checkTimer = undefined;
-  }
-
-  private cancelKeepalive(): void {
-    if (this.keepaliveTimer !== undefined) clearInterval(this.keepaliveTimer);
-    this.keepaliveTimer = undefined;
   }
 
   private cancelReconnectTimer(): void {

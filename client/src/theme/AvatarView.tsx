@@ -20,6 +20,8 @@ export interface AvatarViewProps {
 
 const PRESENCE_FILL = 0xff10b981;
 const PRESENCE_BORDER = 0xff1e293b;
+/** White, for a glyph that the emoji font lacks and that is drawn in the text colour. */
+const EMOJI_TEXT_COLOR = '#ffffff';
 
 type FileState = { path: string; url: string | undefined } | undefined;
 
@@ -111,6 +113,9 @@ export function AvatarView({ avatar, size, presence = false, documents }: Avatar
             style={{
               fontSize: size * 0.52,
               fontFamily: EMOJI_FONT_FAMILY,
+              // Opaque: a colour glyph takes the alpha of the text colour, and a button's
+              // text colour (light theme) is translucent.
+              color: EMOJI_TEXT_COLOR,
               lineHeight: 1,
               userSelect: 'none',
             }}

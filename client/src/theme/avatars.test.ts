@@ -11,8 +11,10 @@ import {
   encodeAvatars,
   findAvatar,
   makeCustomAvatar,
+  randomBuiltInAvatarId,
   stableHash,
 } from './avatars';
+import { FakeSecureRandom } from '../platform/fakes';
 
 const photo = makeCustomAvatar('custom_1734600000000000', '/custom_1734600000000000.jpg');
 
@@ -191,5 +193,27 @@ describe('AvatarList', () => {
     ).resolves.toBeUndefined();
     expect(list.getSnapshot()[0]).toBe(photo);
     debug.mockRestore();
+  });
+});
+
+describe('randomBuiltInAvatarId', () => {
+  it.each([
+    [[0], 'pilot'],
+    [[3], 'tiger'],
+    [[251], 'shield'],
+    // 252 to 255 would favour the first four: drawn again.
+    [[252, 255, 5], 'lion'],
+  ])('from the bytes %j gives %s', (bytes, id) => {
+    expect(randomBuiltInAvatarId(new FakeSecureRandom(bytes))).toBe(id);
+  });
+
+  it('gives every built-in avatar equally often over all byte values', () => {
+    const counts = new Map<string, number>();
+    for (let byte = 0; byte < 252; byte++) {
+      const id = randomBuiltInAvatarId(new FakeSecureRandom([byte]));
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+    expect([...counts.keys()].sort()).toEqual(BUILT_IN_AVATARS.map((a) => a.id).sort());
+    expect(new Set(counts.values())).toEqual(new Set([21]));
   });
 });

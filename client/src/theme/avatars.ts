@@ -1,5 +1,6 @@
 import type { OpenSettings } from '../settings/types';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
+import type { SecureRandom } from '../platform/types';
 
 /** One avatar: a built-in one, a photo of this device's user, or a peer's as received. */
 export interface AvatarOption {
@@ -51,6 +52,24 @@ export const BUILT_IN_AVATARS: readonly AvatarOption[] = Object.freeze([
 ]);
 
 const PILOT = BUILT_IN_AVATARS[0] as AvatarOption;
+
+/** Draws of a random byte before the last one is taken as it is (its bias is then negligible). */
+const MAX_AVATAR_DRAWS = 16;
+
+/**
+ * A built-in avatar's ID drawn evenly from secure random bytes: so that new users do not all
+ * look the same. Bytes from 252 up are drawn again, since 256 is no multiple of twelve.
+ */
+export function randomBuiltInAvatarId(random: SecureRandom): string {
+  const count = BUILT_IN_AVATARS.length;
+  const even = 256 - (256 % count);
+  let byte = 0;
+  for (let draw = 0; draw < MAX_AVATAR_DRAWS; draw++) {
+    byte = random.bytes(1)[0] ?? 0;
+    if (byte < even) break;
+  }
+  return (BUILT_IN_AVATARS[byte % count] as AvatarOption).id;
+}
 
 /** A photo avatar of this device's user. */
 export function makeCustomAvatar(id: string, imagePath: string): AvatarOption {

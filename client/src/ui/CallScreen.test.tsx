@@ -10,6 +10,7 @@ import { buildTheme } from '../theme/buildTheme';
 import { METER_INTERVAL_MS } from '../app/callMeter';
 import { SHORT_SCREEN_QUERY } from './callLayout';
 import { CallScreen } from './CallScreen';
+import { FakeAudioOutputs } from './testing/screenServices';
 
 // Each drawing of a call control's tooltip, by its title.
 const tips = vi.hoisted(() => new Map<string, number>());
@@ -25,13 +26,13 @@ vi.mock('./controls', async (original) => {
   };
 });
 
-async function mount(status: CallStatus) {
+async function mount(status: CallStatus, outputs = new FakeAudioOutputs(true)) {
   const fakes = controllerFakes();
   const controller = new AppController(fakes.options);
   render(
     <ThemeProvider theme={buildTheme('teaFluo', true)}>
       <StringsProvider locale="en">
-        <CallScreen controller={controller} />
+        <CallScreen controller={controller} audioOutputs={outputs} />
       </StringsProvider>
     </ThemeProvider>,
   );
@@ -251,5 +252,49 @@ describe('CallScreen', () => {
         'Compare this code with the other person: if it matches, no one is listening in.',
       ),
     ).toBeTruthy();
+  });
+});
+
+describe('the speaker switch', () => {
+  it('is offered only where the audio can go elsewhere, and follows devices that come and go', async () => {
+    const outputs = new FakeAudioOutputs(false);
+    await mount('connected', outputs);
+    expect(controls()).toEqual(['Mic', 'Hang up']);
+    await act(async () => {
+      outputs.change(true);
+      await flush();
+    });
+    expect(controls()).toEqual(['Mic', 'Hang up', 'Earpiece']);
+    cleanup();
+    expect(outputs.listening).toBe(0);
+  });
+
+  it('asks again in the first seconds of the call, where outputs show up without a word', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const outputs = new FakeAudioOutputs(false);
+    await mount('connected', outputs);
+    expect(controls()).toEqual(['Mic', 'Hang up']);
+    // Listed now, with no change event (Firefox, a moment after the microphone opened).
+    outputs.switchable = true;
+    await act(async () => {
+      vi.advanceTimersByTime(1_000);
+      await flush();
+    });
+    expect(controls()).toEqual(['Mic', 'Hang up', 'Earpiece']);
+  });
+
+  it('stays while the audio is on the speaker, so that it can be brought back', async () => {
+    const outputs = new FakeAudioOutputs(true);
+    const { controller } = await mount('connected', outputs);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Earpiece' }));
+      await flush();
+    });
+    await act(async () => {
+      outputs.change(false);
+      controller.notify();
+      await flush();
+    });
+    expect(controls()).toEqual(['Mic', 'Hang up', 'Speaker']);
   });
 });

@@ -29,6 +29,8 @@ import { cssColor } from '../theme/colors';
 import { CallQuality, useCallReading } from './CallQuality';
 import { CallPathView, VerificationCodeView } from './CallSecurity';
 import { formatCallDuration } from './callTimer';
+import { useSpeakerOffer } from './speakerOffer';
+import type { AudioOutputs } from '../platform/audioOutputs';
 import { AppTooltip, focusRing } from './controls';
 
 export const CALL_BUTTON_PX = 68;
@@ -37,9 +39,6 @@ const CALL_AVATAR_PX = 96;
 const COMPACT_AVATAR_PX = 64;
 /** Material's own delay before a tooltip opens. */
 const CALL_TIP_DELAY_MS = 100;
-
-/** Wide enough beside short to put the controls next to the peer rather than below. */
-const SIDE_BY_SIDE_QUERY = '(max-height: 600px) and (min-width: 600px)';
 
 type CallButtonStyle = 'danger' | 'highlighted' | 'neutral';
 
@@ -157,6 +156,8 @@ export type CallController = Pick<
 
 export interface CallScreenProps {
   controller: CallController;
+  /** Whether the speaker switch can do anything here. */
+  audioOutputs: AudioOutputs;
 }
 
 /** Whether two snapshots of the call look the same here (the ICE state is not on it). */
@@ -187,14 +188,14 @@ function useShownCall(controller: CallController): CallSnapshot {
  * The one screen of a call; built from the controller's snapshot whenever what it shows
  * changes (not when the page around it draws again).
  */
-export const CallScreen = memo(function CallScreen({ controller }: CallScreenProps) {
+export const CallScreen = memo(function CallScreen({ controller, audioOutputs }: CallScreenProps) {
   const call = useShownCall(controller);
   const strings = useStrings();
   const theme = useTheme();
   const status = call.status;
   const reading = useCallReading(controller.callStatistics, status === 'connected');
+  const speakerOffered = useSpeakerOffer(audioOutputs, status, call.speakerOn, call.durationMs);
   const short = useMediaQuery(SHORT_SCREEN_QUERY, { noSsr: true });
-  const sideBySide = useMediaQuery(SIDE_BY_SIDE_QUERY, { noSsr: true });
   const screen = useRef<HTMLElement>(null);
   const answerButton = useRef<HTMLButtonElement>(null);
   const hangUpButtonRef = useRef<HTMLButtonElement>(null);
@@ -234,9 +235,10 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
       ? formatCallDuration(call.durationMs)
       : strings.lookup('negotiating');
 
-  // Side by side or on a short screen the controls are centred with the peer's details, which
-  // grow as the call connects; in the tall layout they stand at the foot of the screen.
-  const shown = short || sideBySide ? call : undefined;
+  // On a short screen the bar wraps soonest (large text, a narrow phone), and a control moves
+  // when another one's label changes its width: drawn again with the call there, so an open
+  // tooltip follows it.
+  const shown = short ? call : undefined;
 
   const micLabel = strings.lookup(muted ? 'mutedLabel' : 'micLabel');
   const speakerLabel = strings.lookup(speakerOn ? 'speakerLabel' : 'earpieceLabel');
@@ -255,6 +257,50 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
     />
   );
 
+  // Hang up, Mic and Speaker: the speaker switch only where the audio can go elsewhere.
+  const controls = incoming ? (
+    <>
+      {hangUpButton}
+      <CallButton
+        key="answer"
+        label={strings.lookup('answer')}
+        icon={ANSWER_ICON}
+        style="highlighted"
+        onPress={answer}
+        buttonRef={answerButton}
+        shown={shown}
+      />
+    </>
+  ) : (
+    <>
+      <CallSwitch
+        key="mic"
+        label={micLabel}
+        on={muted}
+        onIcon={MUTED_ICON}
+        offIcon={MIC_ICON}
+        enabled={connected}
+        onPress={toggleMute}
+        shown={shown}
+      />
+      {hangUpButton}
+      {speakerOffered && (
+        <CallSwitch
+          key="speaker"
+          label={speakerLabel}
+          on={speakerOn}
+          onIcon={SPEAKER_ICON}
+          offIcon={EARPIECE_ICON}
+          enabled={connected}
+          onPress={toggleSpeaker}
+          shown={shown}
+        />
+      )}
+    </>
+  );
+
+  // The title at the top and the controls in a bar at the foot stay where they are; what
+  // lies between (the peer, the call's details) scrolls when it does not fit.
   return (
     <Box
       component="main"
@@ -262,40 +308,48 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
       data-call-status={status}
       sx={{
         boxSizing: 'border-box',
-        minHeight: '100%',
+        height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'space-between',
-        alignItems: 'center',
         textAlign: 'center',
-        px: '24px',
-        pt: `${short ? CALL_TOP_PAD_PX.short : CALL_TOP_PAD_PX.tall}px`,
-        pb: short ? '16px' : '36px',
       }}
     >
       {/* Read out when it changes: "Calling", then "Connected". */}
-      <Typography variant="titleMedium" component="h1" aria-live="polite">
+      <Typography
+        variant="titleMedium"
+        component="h1"
+        aria-live="polite"
+        sx={{
+          flexShrink: 0,
+          px: '24px',
+          pt: `${short ? CALL_TOP_PAD_PX.short : CALL_TOP_PAD_PX.tall}px`,
+        }}
+      >
         {strings.lookup(TITLE_KEYS[status])}
       </Typography>
 
       <Box
+        data-testid="call-details"
         sx={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          overflowY: 'auto',
+          px: '24px',
           display: 'flex',
-          flexDirection: sideBySide ? 'row' : 'column',
+          flexDirection: 'column',
           alignItems: 'center',
-          justifyContent: 'center',
-          columnGap: '48px',
-          flex: short ? 1 : undefined,
-          width: '100%',
         }}
       >
+        {/* Near the top: the avatar and name stay in the screen's upper third. */}
         <Box
           sx={{
-            my: short ? '12px' : '40px',
+            mt: short ? '8px' : '24px',
+            mb: short ? '8px' : '24px',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
             minWidth: 0,
+            maxWidth: '100%',
           }}
         >
           <Box
@@ -311,7 +365,7 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
           <Typography
             variant="headlineMedium"
             component="h2"
-            sx={{ mt: short ? '12px' : '28px', overflowWrap: 'anywhere' }}
+            sx={{ mt: short ? '12px' : '28px', overflowWrap: 'anywhere', maxWidth: '100%' }}
             data-testid="call-peer"
           >
             {peerId ?? strings.lookup('unknownUser')}
@@ -353,55 +407,23 @@ export const CallScreen = memo(function CallScreen({ controller }: CallScreenPro
             </>
           )}
         </Box>
+      </Box>
 
-        <Box
-          sx={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            justifyContent: 'center',
-            columnGap: '28px',
-            rowGap: '20px',
-          }}
-        >
-          {incoming ? (
-            <>
-              {hangUpButton}
-              <CallButton
-                key="answer"
-                label={strings.lookup('answer')}
-                icon={ANSWER_ICON}
-                style="highlighted"
-                onPress={answer}
-                buttonRef={answerButton}
-                shown={shown}
-              />
-            </>
-          ) : (
-            <>
-              <CallSwitch
-                key="mic"
-                label={micLabel}
-                on={muted}
-                onIcon={MUTED_ICON}
-                offIcon={MIC_ICON}
-                enabled={connected}
-                onPress={toggleMute}
-                shown={shown}
-              />
-              {hangUpButton}
-              <CallSwitch
-                key="speaker"
-                label={speakerLabel}
-                on={speakerOn}
-                onIcon={SPEAKER_ICON}
-                offIcon={EARPIECE_ICON}
-                enabled={connected}
-                onPress={toggleSpeaker}
-                shown={shown}
-              />
-            </>
-          )}
-        </Box>
+      <Box
+        data-testid="call-controls"
+        sx={{
+          flexShrink: 0,
+          px: '24px',
+          pt: '16px',
+          pb: short ? '16px' : '36px',
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'center',
+          columnGap: '28px',
+          rowGap: '20px',
+        }}
+      >
+        {controls}
       </Box>
     </Box>
   );

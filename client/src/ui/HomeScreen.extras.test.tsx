@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppController } from '../app/AppController';
 import { RECENT_CALLS_KEY } from '../app/recentCallLog';
 import { encodeRecentCalls, type RecentCall } from '../app/recentCalls';
@@ -172,6 +172,35 @@ describe('the Recent card', () => {
     });
     expect(m.engine.log).toContain('startCall:bob');
     expect(m.unlocks).toBe(1);
+  });
+
+  it('counts unseen missed calls on the app bar, whose badge leads to the card', async () => {
+    const scrolled: Element[] = [];
+    const scrollIntoView = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    onTestFinished(() => {
+      Element.prototype.scrollIntoView = scrollIntoView;
+    });
+    const m = await mount();
+    const badge = () => screen.queryByRole('button', { name: /^Show missed calls/ });
+    expect(badge()).toBeNull();
+    for (const peer of ['bob', 'carol']) {
+      await setCall(m, 'incoming', peer);
+      await setCall(m, 'idle');
+    }
+    expect(badge()?.getAttribute('aria-label')).toBe('Show missed calls: 2');
+    expect(badge()?.textContent).toContain('2');
+
+    fireEvent.click(badge() as HTMLElement);
+    const heading = screen.getByRole('heading', { name: 'Recent' });
+    expect(scrolled).toEqual([heading.closest('section')]);
+    expect(document.activeElement).toBe(heading);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Mark as seen' }));
+    await act(flush);
+    expect(badge()).toBeNull();
   });
 
   it('shows the newest few and the rest on request', async () => {

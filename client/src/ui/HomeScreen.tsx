@@ -2,6 +2,7 @@ import { Suspense, startTransition, useCallback, useEffect, useState } from 'rea
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/AppController';
+import { unseenMissedCount } from '../app/recentCalls';
 import { useStrings } from '../app/strings';
 import { DocumentsContext } from '../theme/AvatarView';
 import { cssColor } from '../theme/colors';
@@ -105,7 +106,7 @@ interface HomePageProps {
 
 /** Re-renders on every controller change; the pieces below read its snapshot. */
 function HomePage({ controller, snacks, services }: HomePageProps) {
-  const { callInProgress: inCall, shareLink, call } = useAppSnapshot(controller);
+  const { callInProgress: inCall, shareLink, call, recentCalls } = useAppSnapshot(controller);
   const strings = useStrings();
   const onCopied = () => snacks.enqueue('toastCopied');
   const onCopyFailed = () => snacks.replace('copyFailed', true);
@@ -164,14 +165,21 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
       {inCall ? (
         <Box sx={SAFE_AREA_LAYER_SX}>
           <Suspense fallback={null}>
-            <DeferredCallScreen.Component controller={controller} />
+            <DeferredCallScreen.Component
+              controller={controller}
+              audioOutputs={services.audioOutputs}
+            />
           </Suspense>
         </Box>
       ) : (
         <>
           <HomeBackground controller={controller} />
           {/* First in reading and tab order; drawn above the content that scrolls under it. */}
-          <HomeAppBar strings={strings} onOpenSettings={() => setSettingsOpen(true)} />
+          <HomeAppBar
+            strings={strings}
+            onOpenSettings={() => setSettingsOpen(true)}
+            unseenMissed={unseenMissedCount(recentCalls)}
+          />
           <HomeContent
             controller={controller}
             strings={strings}

@@ -6,6 +6,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import { MIN_TOUCH_TARGET_PX } from '../theme/buildTheme';
 import { cssColor } from '../theme/colors';
 import { DeferredTooltip } from './deferred';
+import { isMovedByApp, useFocusOrigin } from './focusOrigin';
 
 /** Read by screen readers, not drawn. */
 export const VISUALLY_HIDDEN = {
@@ -37,16 +38,20 @@ export const ScreenEpochContext = createContext(0);
 /**
  * A tooltip that goes with its screen and never sticks after a tap: where nothing can hover,
  * only keyboard focus and a long press open it, and the long press lets go after a moment.
+ * A focus that the app moves itself opens none.
  */
 export function AppTooltip(props: TooltipProps) {
   const epoch = useContext(ScreenEpochContext);
   const [openIn, setOpenIn] = useState<number | undefined>(undefined);
   const canHover = useMediaQuery('(hover: hover)', { noSsr: true });
+  useFocusOrigin();
   return (
     <DeferredTooltip
       {...props}
       open={openIn === epoch}
-      onOpen={() => setOpenIn(epoch)}
+      onOpen={(event) => {
+        if (!isMovedByApp(event)) setOpenIn(epoch);
+      }}
       onClose={() => setOpenIn(undefined)}
       disableHoverListener={!canHover}
     />

@@ -8,6 +8,7 @@ import type {
   Lifecycle,
   ShareService,
 } from '../platform/types';
+import type { AudioOutputs } from '../platform/audioOutputs';
 import type { LanguageChoice } from '../l10n/AppStrings';
 import type { OpenSettings } from '../settings/types';
 import type { AppThemeType } from '../theme/palettes';
@@ -33,6 +34,8 @@ export interface ScreenServices {
   /** The system's share sheet, or the clipboard. */
   share: ShareService;
   lifecycle: Lifecycle;
+  /** Whether the call's audio can be moved to another output (the speaker switch). */
+  audioOutputs: AudioOutputs;
   /** The app-wide appearance values the root renders from. */
   appearance: AppearanceValues;
   openSettings: OpenSettings;

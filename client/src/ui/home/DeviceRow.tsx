@@ -1,6 +1,4 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CallOutlined from '@mui/icons-material/CallOutlined';
 import type { AppController } from '../../app/AppController';
@@ -11,12 +9,11 @@ import { AvatarView } from '../../theme/AvatarView';
 import { cssColor } from '../../theme/colors';
 import { TipIconButton, tonalSquare } from '../controls';
 import { deviceRowFill } from '../../theme/surfaces';
+import { ListedId } from './ListedId';
 import { plainRowEdge, ROW_SX } from './SectionCard';
 import { logFailure } from './logFailure';
 import { FOCUS_KEY } from '../screenChange';
 import { useAppSnapshot } from '../useAppSnapshot';
-
-const WHOLE_ID = { whiteSpace: 'normal', overflowWrap: 'anywhere', textOverflow: 'clip' } as const;
 
 /** One online device: its avatar, its ID and a button that calls it. */
 export function DeviceRow({
@@ -32,7 +29,6 @@ export function DeviceRow({
   const s = theme.scheme;
   const { canCall } = useAppSnapshot(controller);
   const avatar = avatarForPeer(user.avatar, user.avatarImage, user.userId);
-  const [whole, setWhole] = useState(false);
   const call = () => {
     controller.unlockAudio();
     controller.call(user.userId).catch(logFailure('Calling'));
@@ -48,25 +44,11 @@ export function DeviceRow({
       }}
     >
       <AvatarView avatar={avatar} size={42} presence />
-      {/* Cut to one line, and whole while the row is hovered or focused or after a tap. */}
-      <Typography
-        variant="bodyLarge"
-        noWrap
-        data-testid="device-id"
-        onClick={() => setWhole((shown) => !shown)}
-        sx={{
-          ml: '12px',
-          flex: 1,
-          minWidth: 0,
-          fontWeight: 600,
-          letterSpacing: '0.2px',
-          ...(whole ? WHOLE_ID : {}),
-          '@media (hover: hover)': { 'li:hover &': WHOLE_ID },
-          'li:focus-within &': WHOLE_ID,
-        }}
-      >
-        {user.userId}
-      </Typography>
+      <ListedId
+        id={user.userId}
+        testId="device-id"
+        sx={{ ml: '12px', fontWeight: 600, letterSpacing: '0.2px' }}
+      />
       <TipIconButton
         label={`${strings.lookup('directCall')} ${user.userId}`}
         disabled={!canCall}

@@ -1,8 +1,10 @@
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import CallMissedRounded from '@mui/icons-material/CallMissedRounded';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import TuneRounded from '@mui/icons-material/TuneRounded';
@@ -11,14 +13,28 @@ import { TipIconButton } from '../controls';
 import { useScreenServices } from '../services';
 import { chooseBrightness } from '../settingsForm';
 import { logFailure } from './logFailure';
+import { RECENT_CALLS_HEADING_ID } from './RecentCallsCard';
 
 interface HomeAppBarProps {
   strings: AppStrings;
   onOpenSettings: () => void;
+  /** Missed calls not yet seen; a badge leads to them while there are any. */
+  unseenMissed: number;
+}
+
+/** Brings the Recent card into view, below the bar, and the focus to its heading. */
+function showRecentCalls(): void {
+  const heading = document.getElementById(RECENT_CALLS_HEADING_ID);
+  if (heading === null) return;
+  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  heading
+    .closest('section')
+    ?.scrollIntoView({ behavior: still ? 'auto' : 'smooth', block: 'start' });
+  heading.focus({ preventScroll: true });
 }
 
 /** The title with the brightness switch and the way to the settings. */
-export function HomeAppBar({ strings, onOpenSettings }: HomeAppBarProps) {
+export function HomeAppBar({ strings, onOpenSettings, unseenMissed }: HomeAppBarProps) {
   const theme = useTheme();
   const { appearance, openSettings } = useScreenServices();
   const dark = theme.scheme.dark;
@@ -44,6 +60,19 @@ export function HomeAppBar({ strings, onOpenSettings }: HomeAppBarProps) {
         >
           P2P
         </Typography>
+        {unseenMissed > 0 && (
+          <TipIconButton
+            label={`${strings.lookup('recentJump')}: ${unseenMissed}`}
+            onClick={showRecentCalls}
+            color="inherit"
+            size="large"
+            data-testid="appbar-missed"
+          >
+            <Badge badgeContent={unseenMissed} color="error" max={99}>
+              <CallMissedRounded />
+            </Badge>
+          </TipIconButton>
+        )}
         <TipIconButton
           label={strings.lookup(dark ? 'tooltipLightTheme' : 'tooltipDarkTheme')}
           onClick={toggleBrightness}

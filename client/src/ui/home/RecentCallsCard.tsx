@@ -21,7 +21,11 @@ import { focusRing, TipIconButton, tonalSquare } from '../controls';
 import { useAppSnapshot } from '../useAppSnapshot';
 import { logFailure } from './logFailure';
 import { formatCallTime, KIND_KEYS } from './recentCallText';
+import { ListedId } from './ListedId';
 import { plainRowEdge, ROW_LIST_SX, ROW_SX, SectionCard } from './SectionCard';
+
+/** The Recent card's heading, which the app bar's missed-call badge leads to. */
+export const RECENT_CALLS_HEADING_ID = 'recent-calls-title';
 
 /** Rows shown before "Show all". */
 export const RECENT_ROWS_FOLDED = 5;
@@ -110,7 +114,8 @@ export function RecentCallsCard(props: RecentCallsCardProps) {
 
   return (
     <SectionCard
-      id="recent-calls-title"
+      id={RECENT_CALLS_HEADING_ID}
+      focusable
       icon={<HistoryRounded />}
       title={strings.lookup('recentCalls')}
       actions={actions}
@@ -176,13 +181,10 @@ function RecentRow({
     >
       <AvatarView avatar={avatar} size={42} />
       <Box sx={{ ml: '12px', flex: 1, minWidth: 0 }}>
-        <Typography
-          variant="bodyLarge"
-          noWrap
+        <ListedId
+          id={call.peerId}
           sx={{ fontWeight: unseen ? 800 : 600, letterSpacing: '0.2px' }}
-        >
-          {call.peerId}
-        </Typography>
+        />
         <Box
           sx={{
             display: 'flex',

@@ -65,6 +65,7 @@ export function SectionCard({
   title,
   actions,
   children,
+  focusable = false,
 }: {
   /** The heading's id, which names the section. */
   id: string;
@@ -72,19 +73,29 @@ export function SectionCard({
   title: string;
   actions?: ReactNode;
   children: ReactNode;
+  /** The heading can take the focus from a control that leads here. */
+  focusable?: boolean;
 }) {
   // With trailing controls the heading takes the free width and gives way to them.
   const fill = actions === undefined ? {} : { flex: 1, minWidth: 0 };
   return (
     <GlassCard>
-      <Box component="section" aria-labelledby={id}>
+      {/* Scrolled to clear of the app bar that lies over the page's top. */}
+      <Box component="section" aria-labelledby={id} sx={{ scrollMarginTop: '72px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <IconTile>{icon}</IconTile>
           <Typography
             id={id}
             variant="titleMedium"
             component="h2"
-            sx={{ ml: '12px', ...fill, fontWeight: 700, letterSpacing: '0.2px' }}
+            tabIndex={focusable ? -1 : undefined}
+            sx={{
+              ml: '12px',
+              ...fill,
+              fontWeight: 700,
+              letterSpacing: '0.2px',
+              '&:focus': { outline: 'none' },
+            }}
           >
             {title}
           </Typography>
