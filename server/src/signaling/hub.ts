@@ -11,26 +11,31 @@ import {
   CONFLICT,
   PONG,
   decodeClientMessage,
-  encodeError,
   encodeTurnConfig,
   encodeUserEntry,
   encodeUserOffline,
-  type ClientMessage,
   type Profile,
   type ServerError,
   type TurnObject,
   registeredAround,
   USER_LIST_AROUND,
 } from './protocol.js';
-import { TokenBucket, type Verdict } from './rateLimit.js';
+import { TokenBucket } from './rateLimit.js';
+import {
+  BUSY,
+  TOO_MANY_UPDATES,
+  UNAVAILABLE,
+  registerFirst,
+  rejectFrame,
+  throttle,
+} from './refusals.js';
 import { MemoryRegistry } from '../registry/memory.js';
 import type { WriteScheduler } from '../transport/writeScheduler.js';
 import type { PresenceRegistry, RegistryOwner, RelayOutcome } from '../registry/registry.js';
 import { relayMessage } from './relay.js';
 import { Session, type SessionOwner } from './session.js';
 import { TurnRation } from './turnRation.js';
-
-type RegisterMessage = Extract<ClientMessage, { type: 'register' }>;
+import { checkAccessToken, type RegisterMessage, type TokenCheckDeps } from './tokenCheck.js';
 
 const PONG_FRAME = textFrame(PONG);
 /**
@@ -48,35 +53,8 @@ const SAMPLED_LOG_INTERVAL_MS = 10_000;
 const DETAIL = { detail: true } as const;
 /** Refusals of newcomers are logged once per this interval, with their count. */
 const REFUSAL_LOG_INTERVAL_MS = 10_000;
-const BUSY: ServerError = { code: 'busy', message: 'Server busy; try again later' };
-const TOO_MANY_UPDATES: ServerError = {
-  code: 'tooManyUpdates',
-  message: 'Too many profile updates; try again in a minute',
-};
 /** Rounds of probing and claiming before a register that keeps finding new holders gives up. */
 const MAX_CLAIM_ROUNDS = 4;
-const UNAVAILABLE: ServerError = {
-  code: 'registrationUnavailable',
-  message: 'Registration is unavailable right now; try again shortly',
-};
-const TOO_MANY_TOKEN_FAILURES: ServerError = {
-  code: 'tooManyTokenFailures',
-  message: 'Too many wrong access tokens; try again later',
-};
-const RATE_LIMITED: ServerError = { code: 'rateLimited', message: 'Too many messages; slow down' };
-
-const registerFirst = (type: string): ServerError => ({
-  code: 'registerFirst',
-  message: `Register before "${type}"`,
-});
-
-/** The kind of a refusal: its text without the names, types and numbers it quotes. */
-function rejectionKind(message: string): string {
-  return message
-    .replace(/"[^"]*"/g, '""')
-    .replace(/\d+/g, 'N')
-    .replace(/^\S+ is not taking/, 'peer is not taking');
-}
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -97,6 +75,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   readonly refusals: LogSampler;
   private readonly sampled: LogSampler;
   private readonly tokens: AccessTokens;
+  private readonly tokenCheck: TokenCheckDeps;
   private readonly trustedProxies: ReadonlySet<string>;
   private readonly debug: boolean;
   private readonly turn: TurnRation<Session> | undefined;
@@ -119,6 +98,13 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     this.refusals = new LogSampler(log, REFUSAL_LOG_INTERVAL_MS);
     this.sampled = new LogSampler(log, SAMPLED_LOG_INTERVAL_MS);
     this.debug = log.isLevelEnabled('debug');
+    this.tokenCheck = {
+      tokens: this.tokens,
+      admission: this.admission,
+      refusals: this.refusals,
+      log,
+      maxFailures: config.tokenFailures,
+    };
     this.turn =
       config.turn &&
       new TurnRation(config.turn, config.turnRate, Date.now(), config.maxConnections);
@@ -176,7 +162,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     const now = Date.now();
     conn.socket.touch(now);
     const verdict = conn.bucket.take(now);
-    if (verdict !== 'pass') return this.throttle(conn, verdict);
+    if (verdict !== 'pass') return throttle(this.log, conn, verdict);
     if (isBinary)
       return this.reject(
         conn,
@@ -305,7 +291,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
         { code: 'registrationInProgress', message: 'A registration is already in progress' },
         now,
       );
-    if (this.tokens.required && !this.checkToken(conn, message, now)) return;
+    if (this.tokens.required && !checkAccessToken(this.tokenCheck, conn, message, now)) return;
     if (conn.userId === message.userId) return this.updateProfile(conn, message.profile, now);
     // A first registration is always announced; every later one is a profile update to all.
     if (conn.announced && !this.mayAnnounce(conn, message.userId, message.profile, now)) {
@@ -485,37 +471,6 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     return false;
   }
 
-  /**
-   * The access-token check, with its limits: a few wrong tokens close the connection, and an
-   * address that keeps guessing is refused unchecked for a while. One log line per refusal.
-   */
-  private checkToken(conn: Session, message: RegisterMessage, now: number): boolean {
-    const fields = { conn: conn.connId, userId: message.userId };
-    if (!this.admission.mayTryToken(conn.address, now)) {
-      // A guesser keeps coming back: these are sampled, or they would flood the log.
-      this.refusals.note(
-        'token-unchecked',
-        fields,
-        'access token refused unchecked, too many wrong ones',
-      );
-      conn.deliver(textFrame(encodeError(TOO_MANY_TOKEN_FAILURES)));
-      conn.socket.close(1008, 'Too many wrong access tokens');
-      return false;
-    }
-    if (this.tokens.accepts(message.token)) return true;
-    conn.tokenFailures += 1;
-    const addressMayGoOn = this.admission.tokenFailed(conn.address, now);
-    const closing = !addressMayGoOn || conn.tokenFailures >= this.config.tokenFailures;
-    this.log.info({ ...fields, failures: conn.tokenFailures, closing }, 'access token refused');
-    const missing = message.token === undefined;
-    const refusal: ServerError = missing
-      ? { code: 'tokenRequired', message: 'An access token is required' }
-      : { code: 'tokenInvalid', message: 'Invalid access token' };
-    conn.deliver(textFrame(encodeError(refusal)));
-    if (closing) conn.socket.close(1008, 'Too many wrong access tokens');
-    return false;
-  }
-
   private release(conn: Session): void {
     const userId = conn.userId;
     if (userId === undefined) return;
@@ -529,24 +484,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     this.registry.release(userId, conn);
   }
 
-  private throttle(conn: Session, verdict: Exclude<Verdict, 'pass'>): void {
-    if (verdict === 'warn') {
-      this.log.info({ conn: conn.connId, userId: conn.userId }, 'rate limited');
-      conn.deliver(textFrame(encodeError(RATE_LIMITED)));
-    } else if (verdict === 'close') {
-      this.log.info({ conn: conn.connId, userId: conn.userId }, 'rate limit exceeded, closing');
-      conn.socket.close(1008, 'Rate limit exceeded');
-    }
-  }
-
-  /**
-   * Answers a frame that cannot be served with an "error". Each is logged at debug; at info,
-   * one line per kind of refusal and interval, with the number refused since the last one.
-   */
   private reject(conn: Session, error: ServerError, now = Date.now()): void {
-    const fields = { conn: conn.connId, userId: conn.userId, error: error.message };
-    const kind = `rejected ${error.code} ${rejectionKind(error.message)}`;
-    this.sampled.note(kind, fields, 'rejected', now, DETAIL);
-    conn.deliver(textFrame(encodeError(error)));
+    rejectFrame(this.sampled, conn, error, now);
   }
 }

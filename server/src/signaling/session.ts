@@ -38,9 +38,6 @@ export class Session implements LogMember, ConnectionEvents {
   /** Registered once: every later announcement is a profile update, and is limited. */
   announced = false;
   tokenFailures = 0;
-  /** Rejected frames since the last info line about them, and when that line was written. */
-  rejected = 0;
-  rejectLoggedAt = -Infinity;
   readonly bucket: TokenBucket;
   readonly profileRate: Allowance;
   readonly announceBytes: Allowance;
