@@ -37,13 +37,7 @@ import {
   type WebSocketFrame,
   type WebSocketSubscription,
 } from '../platform/webSocket';
-import {
-  CLOSE_TIMEOUT_MS,
-  OPEN_TIMEOUT_MS,
-  RECONNECT_MAX_ATTEMPTS_COUNTED,
-  reconnectDelayS,
-  REGISTRATION_TIMEOUT_MS,
-} from './connectionTimings';
+import { CLOSE_TIMEOUT_MS, OPEN_TIMEOUT_MS, REGISTRATION_TIMEOUT_MS } from './connectionTimings';
 import {
   buildBare,
   buildRegister,
@@ -56,6 +50,7 @@ import type { ConnectionFailure, SignalingClient, SignalingStatus } from './type
 import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 import { registrationRefusal } from './failure';
 import { Keepalive } from './keepalive';
+import { ReconnectBackoff } from './reconnectBackoff';
 import { SignalingMessages } from './signalingMessages';
 import { isValidServerUrl, isValidUserId } from './validators';
 
@@ -116,15 +111,13 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   private subscription: WebSocketSubscription | undefined;
   private phase: ConnectionPhase = 'idle';
   private generation = 0;
-  private reconnectAttempts = 0;
   private lastFailure: ConnectionFailure | undefined;
   private registrationTimer: Timeout | undefined;
   private readonly keepalive = new Keepalive(() => this.send(buildBare('ping')));
-  private reconnectTimer: Timeout | undefined;
   private disposing: Promise<void> | undefined;
 
   private readonly logger: Logger;
-  private readonly random: () => number;
+  private readonly backoff: ReconnectBackoff;
 
   constructor(
     private readonly sockets: WebSocketClient,
@@ -132,7 +125,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   ) {
     super();
     this.logger = options.logger ?? consoleLogger;
-    this.random = options.random ?? Math.random;
+    this.backoff = new ReconnectBackoff(this.logger, options.random ?? Math.random);
   }
 
   get registered(): boolean {
@@ -196,7 +189,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     this.ownUserId = userId;
     this.avatar = avatar;
     this.avatarImage = avatarImage;
-    this.cancelReconnectTimer();
+    this.backoff.cancel();
     this.setPhase('connecting');
     this.emit('connecting');
 
@@ -260,7 +253,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
       this.phase === 'awaitingRegistration';
     if (!waiting || this.serverUrl === undefined || this.ownUserId === undefined) return;
     // A new network deserves the short delays again should this attempt fail too.
-    this.reconnectAttempts = 0;
+    this.backoff.reset();
     void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
   }
 
@@ -294,7 +287,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   async disconnect(): Promise<void> {
     this.setPhase('disconnected');
     this.generation++;
-    this.cancelReconnectTimer();
+    this.backoff.cancel();
     this.keepalive.stopRhythm();
     this.send(buildBare('unregister'));
     await this.closeConnection();
@@ -390,7 +383,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     this.setPhase('registered');
     this.lastFailure = undefined;
     this.keepalive.markAlive();
-    this.reconnectAttempts = 0;
+    this.backoff.reset();
     this.emit('connected');
     this.keepalive.startRhythm(() => this.keepaliveTick());
   }
@@ -428,25 +421,14 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     void this.closeConnection();
     this.emit('reconnecting');
 
-    this.reconnectAttempts = Math.min(this.reconnectAttempts + 1, RECONNECT_MAX_ATTEMPTS_COUNTED);
-    const delayS = reconnectDelayS(this.reconnectAttempts, this.random());
-    // The line tells the wait actually used, jitter included.
-    this.logger.debug(
-      `[Signaling] Network switched or lost. Auto-reconnecting in ${delayS} s (attempt ${this.reconnectAttempts})...`,
-    );
-    this.cancelReconnectTimer();
-    this.reconnectTimer = setTimeout(
-      () => {
-        this.reconnectTimer = undefined;
-        if (this.phase !== 'reconnectPending') return;
-        // Idle until the attempt is accepted: one refused for an invalid ID waits for `connect`.
-        this.setPhase('idle');
-        if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
-          void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
-        }
-      },
-      Math.round(delayS * 1000),
-    );
+    this.backoff.schedule(() => {
+      if (this.phase !== 'reconnectPending') return;
+      // Idle until the attempt is accepted: one refused for an invalid ID waits for `connect`.
+      this.setPhase('idle');
+      if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
+        void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+      }
+    });
   }
 
   /**
@@ -458,7 +440,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     this.setPhase('rejected');
     this.generation++;
     this.clearRegistrationTimer();
-    this.cancelReconnectTimer();
+    this.backoff.cancel();
     this.keepalive.stopRhythm();
     void this.closeConnection();
     this.emit('error');
@@ -521,10 +503,5 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   private clearRegistrationTimer(): void {
     if (this.registrationTimer !== undefined) clearTimeout(this.registrationTimer);
     this.registrationTimer = undefined;
-  }
-
-  private cancelReconnectTimer(): void {
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
   }
 }
