@@ -37,7 +37,7 @@ import {
   type WebSocketFrame,
   type WebSocketSubscription,
 } from '../platform/webSocket';
-import { CLOSE_TIMEOUT_MS, OPEN_TIMEOUT_MS, REGISTRATION_TIMEOUT_MS } from './connectionTimings';
+import { CLOSE_TIMEOUT_MS, OPEN_TIMEOUT_MS } from './connectionTimings';
 import {
   buildBare,
   buildRegister,
@@ -51,6 +51,7 @@ import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 import { registrationRefusal } from './failure';
 import { Keepalive } from './keepalive';
 import { ReconnectBackoff } from './reconnectBackoff';
+import { RegistrationDeadline } from './registrationDeadline';
 import { SignalingMessages } from './signalingMessages';
 import { isValidServerUrl, isValidUserId } from './validators';
 
@@ -81,8 +82,6 @@ export interface SignalingServiceOptions {
   random?: () => number;
 }
 
-type Timeout = ReturnType<typeof setTimeout>;
-
 function timedOut(what: string): () => never {
   return () => {
     throw new Error(`${what} timed out`);
@@ -112,7 +111,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   private phase: ConnectionPhase = 'idle';
   private generation = 0;
   private lastFailure: ConnectionFailure | undefined;
-  private registrationTimer: Timeout | undefined;
+  private readonly registrationDeadline = new RegistrationDeadline();
   private readonly keepalive = new Keepalive(() => this.send(buildBare('ping')));
   private disposing: Promise<void> | undefined;
 
@@ -235,13 +234,11 @@ export class SignalingService extends SignalingMessages implements SignalingClie
 
   /** "register" went out at `sentAt`: the answer must come within REGISTRATION_TIMEOUT_MS. */
   private startRegistrationTimer(g: number, sentAt: number): void {
-    const leftMs = Math.max(0, REGISTRATION_TIMEOUT_MS - (Date.now() - sentAt));
-    this.registrationTimer = setTimeout(() => {
-      this.registrationTimer = undefined;
+    this.registrationDeadline.start(sentAt, () => {
       if (this.isCurrent(g) && this.phase === 'awaitingRegistration') {
         this.scheduleReconnect('unreachable');
       }
-    }, leftMs);
+    });
   }
 
   /** The network is back: try at once instead of waiting out the back-off. */
@@ -379,7 +376,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   }
 
   private completeRegistration(): void {
-    this.clearRegistrationTimer();
+    this.registrationDeadline.clear();
     this.setPhase('registered');
     this.lastFailure = undefined;
     this.keepalive.markAlive();
@@ -439,7 +436,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     this.lastFailure = failure;
     this.setPhase('rejected');
     this.generation++;
-    this.clearRegistrationTimer();
+    this.registrationDeadline.clear();
     this.backoff.cancel();
     this.keepalive.stopRhythm();
     void this.closeConnection();
@@ -448,7 +445,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
 
   private async closeConnection(): Promise<void> {
     this.keepalive.stopRhythm();
-    this.clearRegistrationTimer();
+    this.registrationDeadline.clear();
     this.keepalive.clearCheck();
     const subscription = this.subscription;
     const connection = this.connection;
@@ -498,10 +495,5 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     } catch (error) {
       this.logger.debug(`[Signaling] Notice handler failed: ${errorText(error)}`);
     }
-  }
-
-  private clearRegistrationTimer(): void {
-    if (this.registrationTimer !== undefined) clearTimeout(this.registrationTimer);
-    this.registrationTimer = undefined;
   }
 }
