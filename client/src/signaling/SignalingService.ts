@@ -37,13 +37,7 @@ import {
   type WebSocketFrame,
   type WebSocketSubscription,
 } from '../platform/webSocket';
-import {
-  CLOSE_TIMEOUT_MS,
-  OPEN_TIMEOUT_MS,
-  RECONNECT_MAX_ATTEMPTS_COUNTED,
-  reconnectDelayS,
-  REGISTRATION_TIMEOUT_MS,
-} from './connectionTimings';
+import { CLOSE_TIMEOUT_MS, OPEN_TIMEOUT_MS } from './connectionTimings';
 import {
   buildBare,
   buildRegister,
@@ -56,6 +50,8 @@ import type { ConnectionFailure, SignalingClient, SignalingStatus } from './type
 import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 import { registrationRefusal } from './failure';
 import { Keepalive } from './keepalive';
+import { ReconnectBackoff } from './reconnectBackoff';
+import { RegistrationDeadline } from './registrationDeadline';
 import { SignalingMessages } from './signalingMessages';
 import { isValidServerUrl, isValidUserId } from './validators';
 
@@ -86,8 +82,6 @@ export interface SignalingServiceOptions {
   random?: () => number;
 }
 
-type Timeout = ReturnType<typeof setTimeout>;
-
 function timedOut(what: string): () => never {
   return () => {
     throw new Error(`${what} timed out`);
@@ -116,15 +110,13 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   private subscription: WebSocketSubscription | undefined;
   private phase: ConnectionPhase = 'idle';
   private generation = 0;
-  private reconnectAttempts = 0;
   private lastFailure: ConnectionFailure | undefined;
-  private registrationTimer: Timeout | undefined;
+  private readonly registrationDeadline = new RegistrationDeadline();
   private readonly keepalive = new Keepalive(() => this.send(buildBare('ping')));
-  private reconnectTimer: Timeout | undefined;
   private disposing: Promise<void> | undefined;
 
   private readonly logger: Logger;
-  private readonly random: () => number;
+  private readonly backoff: ReconnectBackoff;
 
   constructor(
     private readonly sockets: WebSocketClient,
@@ -132,7 +124,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   ) {
     super();
     this.logger = options.logger ?? consoleLogger;
-    this.random = options.random ?? Math.random;
+    this.backoff = new ReconnectBackoff(this.logger, options.random ?? Math.random);
   }
 
   get registered(): boolean {
@@ -196,7 +188,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     this.ownUserId = userId;
     this.avatar = avatar;
     this.avatarImage = avatarImage;
-    this.cancelReconnectTimer();
+    this.backoff.cancel();
     this.setPhase('connecting');
     this.emit('connecting');
 
@@ -242,13 +234,11 @@ export class SignalingService extends SignalingMessages implements SignalingClie
 
   /** "register" went out at `sentAt`: the answer must come within REGISTRATION_TIMEOUT_MS. */
   private startRegistrationTimer(g: number, sentAt: number): void {
-    const leftMs = Math.max(0, REGISTRATION_TIMEOUT_MS - (Date.now() - sentAt));
-    this.registrationTimer = setTimeout(() => {
-      this.registrationTimer = undefined;
+    this.registrationDeadline.start(sentAt, () => {
       if (this.isCurrent(g) && this.phase === 'awaitingRegistration') {
         this.scheduleReconnect('unreachable');
       }
-    }, leftMs);
+    });
   }
 
   /** The network is back: try at once instead of waiting out the back-off. */
@@ -260,7 +250,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
       this.phase === 'awaitingRegistration';
     if (!waiting || this.serverUrl === undefined || this.ownUserId === undefined) return;
     // A new network deserves the short delays again should this attempt fail too.
-    this.reconnectAttempts = 0;
+    this.backoff.reset();
     void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
   }
 
@@ -294,7 +284,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   async disconnect(): Promise<void> {
     this.setPhase('disconnected');
     this.generation++;
-    this.cancelReconnectTimer();
+    this.backoff.cancel();
     this.keepalive.stopRhythm();
     this.send(buildBare('unregister'));
     await this.closeConnection();
@@ -386,11 +376,11 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   }
 
   private completeRegistration(): void {
-    this.clearRegistrationTimer();
+    this.registrationDeadline.clear();
     this.setPhase('registered');
     this.lastFailure = undefined;
     this.keepalive.markAlive();
-    this.reconnectAttempts = 0;
+    this.backoff.reset();
     this.emit('connected');
     this.keepalive.startRhythm(() => this.keepaliveTick());
   }
@@ -428,25 +418,14 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     void this.closeConnection();
     this.emit('reconnecting');
 
-    this.reconnectAttempts = Math.min(this.reconnectAttempts + 1, RECONNECT_MAX_ATTEMPTS_COUNTED);
-    const delayS = reconnectDelayS(this.reconnectAttempts, this.random());
-    // The line tells the wait actually used, jitter included.
-    this.logger.debug(
-      `[Signaling] Network switched or lost. Auto-reconnecting in ${delayS} s (attempt ${this.reconnectAttempts})...`,
-    );
-    this.cancelReconnectTimer();
-    this.reconnectTimer = setTimeout(
-      () => {
-        this.reconnectTimer = undefined;
-        if (this.phase !== 'reconnectPending') return;
-        // Idle until the attempt is accepted: one refused for an invalid ID waits for `connect`.
-        this.setPhase('idle');
-        if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
-          void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
-        }
-      },
-      Math.round(delayS * 1000),
-    );
+    this.backoff.schedule(() => {
+      if (this.phase !== 'reconnectPending') return;
+      // Idle until the attempt is accepted: one refused for an invalid ID waits for `connect`.
+      this.setPhase('idle');
+      if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
+        void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+      }
+    });
   }
 
   /**
@@ -457,8 +436,8 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     this.lastFailure = failure;
     this.setPhase('rejected');
     this.generation++;
-    this.clearRegistrationTimer();
-    this.cancelReconnectTimer();
+    this.registrationDeadline.clear();
+    this.backoff.cancel();
     this.keepalive.stopRhythm();
     void this.closeConnection();
     this.emit('error');
@@ -466,7 +445,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
 
   private async closeConnection(): Promise<void> {
     this.keepalive.stopRhythm();
-    this.clearRegistrationTimer();
+    this.registrationDeadline.clear();
     this.keepalive.clearCheck();
     const subscription = this.subscription;
     const connection = this.connection;
@@ -516,15 +495,5 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     } catch (error) {
       this.logger.debug(`[Signaling] Notice handler failed: ${errorText(error)}`);
     }
-  }
-
-  private clearRegistrationTimer(): void {
-    if (this.registrationTimer !== undefined) clearTimeout(this.registrationTimer);
-    this.registrationTimer = undefined;
-  }
-
-  private cancelReconnectTimer(): void {
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
   }
 }
