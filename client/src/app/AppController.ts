@@ -1,36 +1,38 @@
 import type { StatisticsSource } from './callMeter';
-import type { CallPath } from '../call/relayReason';
-import type { CallEngine, CallNoticeKey, CallStatus, TransportKey } from '../call/types';
+import type { CallEngine, CallNoticeKey, CallStatus } from '../call/types';
 import type { Notice } from '../l10n/notice';
 import type { StringKey } from '../l10n/strings';
-import type {
-  DocumentsDirectory,
-  Lifecycle,
-  NetworkStatus,
-  NotificationPermission,
-  PermissionAnswer,
-  SecureRandom,
-} from '../platform/types';
-import { baseName, parentFolder } from '../platform/paths';
-import type { CallAudioSession } from '../platform/audioSession';
+import type { PermissionAnswer } from '../platform/types';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
 import { consoleLogger, type Logger } from '../platform/log';
 import { memoryOnlySettings } from '../settings/memorySettings';
-import type { OpenSettings, Settings } from '../settings/types';
-import { ensureUserId } from '../settings/userId';
+import type { Settings } from '../settings/types';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
 import { isValidServerUrl, isValidUserId } from '../signaling/validators';
-import { DEFAULT_AVATAR_ID, findAvatar, randomBuiltInAvatarId } from '../theme/avatars';
-import type { CallServiceChannel } from './callServiceTypes';
-import { connectionIssue, type ConnectionIssue } from './connectionIssue';
+import { DEFAULT_AVATAR_ID, findAvatar } from '../theme/avatars';
+import { runCallAction } from './callAction';
+import { detachHooks } from './controllerHooks';
+import { CallStopwatch } from './callStopwatch';
+import { fireAndForget } from './fireAndForget';
+import { NotificationAsk } from './notificationAsk';
+import { buildAppSnapshot, type AppSnapshot } from './appSnapshot';
+import { BACKGROUND_FILE_PREFIX, removeOldBackground } from './backgroundFile';
+import { connectionIssue } from './connectionIssue';
+import type { AppControllerOptions, MessageHandler } from './controllerOptions';
 import { dialProblem } from './dialCheck';
+import { listedUsers, withoutUser, withUser } from './onlineUsers';
+import { disposeEngineThenSignaling } from './orderedDisposal';
+import { readBase64 } from './pictureBytes';
 import { RecentCallLog, watchBusyRefusals } from './recentCallLog';
 import type { RecentCall } from './recentCalls';
 import { shareLinkFor } from './shareLink';
+import { readStoredSettings, restoreStoredUserId } from './storedSettings';
+
+export type { AppSnapshot, CallSnapshot } from './appSnapshot';
+export type { AppControllerOptions, MessageHandler } from './controllerOptions';
+export { BACKGROUND_FILE_PREFIX };
 
 export const CALL_TICK_MS = 1000;
-/** The prefix of background pictures the app copied itself; only those are ever deleted. */
-export const BACKGROUND_FILE_PREFIX = 'custom_bg_';
 /** Refusal of dialling while not loaded or not registered; the call engine uses the same key. */
 export const NOT_CONNECTED_KEY = 'notConnected' satisfies CallNoticeKey;
 
@@ -42,113 +44,8 @@ function errorName(err: unknown): string {
   return err instanceof Error ? err.name : typeof err;
 }
 
-export type MessageHandler = (notice: Notice, isError: boolean) => void;
-
-export interface AppControllerOptions {
-  createSignaling: () => SignalingClient;
-  createCallEngine: (signaling: SignalingClient) => CallEngine;
-  openSettings: OpenSettings;
-  channel: CallServiceChannel;
-  documents: DocumentsDirectory;
-  notificationPermission: NotificationPermission;
-  random: SecureRandom;
-  defaultServerUrl: string;
-  defaultStunServer: string;
-  logger?: Logger;
-  /** Lets the peer's audio play later; must run synchronously inside the dialling tap. */
-  unlockAudio: () => void;
-  /** Whether the device has a network: says "No internet", and reconnects when it is back. */
-  network: NetworkStatus;
-  /** Tells whether a call that was missed rang while the app was in the background. */
-  lifecycle: Lifecycle;
-  /** Where the app is served ("https://host:port"); shared links point there. */
-  appOrigin: string;
-  /** Safari's audio session, a call's from the dial or the answer until the call ends. */
-  audioSession?: CallAudioSession;
-}
-
-/** The call as the call screen shows it. */
-export interface CallSnapshot {
-  readonly status: CallStatus;
-  readonly peerId: string | undefined;
-  readonly peerAvatar: string;
-  readonly peerAvatarImage: string | undefined;
-  readonly muted: boolean;
-  readonly speakerOn: boolean;
-  readonly transportKey: TransportKey;
-  /** The connected call lost its path and is trying to bring it back. */
-  readonly reconnecting: boolean;
-  readonly iceStateText: string;
-  /** Elapsed time of the connected call; 0 when no call is connected. */
-  readonly durationMs: number;
-  /** Candidate types and the reason for a relay, once the transport is known. */
-  readonly path: CallPath | undefined;
-  /** Six digits both people compare, once connected. */
-  readonly verificationCode: string | undefined;
-}
-
-/** Everything the screens show, as of the last change; a new object after every change. */
-export interface AppSnapshot {
-  readonly isReady: boolean;
-  readonly myUserId: string;
-  readonly myAvatarId: string;
-  readonly myAvatarImage: string | undefined;
-  readonly serverUrl: string;
-  readonly stunServer: string;
-  readonly accessToken: string;
-  readonly backgroundPath: string | undefined;
-  readonly onlineUsers: readonly OnlineUser[];
-  readonly signalingStatus: SignalingStatus;
-  /** Why the device is not online, when that can be told; none while connected. */
-  readonly connectionIssue: ConnectionIssue | undefined;
-  /** Registered with the signaling server right now. */
-  readonly registered: boolean;
-  readonly canCall: boolean;
-  readonly callInProgress: boolean;
-  readonly call: CallSnapshot;
-  /** The last calls, newest first. */
-  readonly recentCalls: readonly RecentCall[];
-  /** The link that opens the app with this device's ID in the dial field; '' until loaded. */
-  readonly shareLink: string;
-  /** Whether incoming calls may show as notifications while the page is in the background. */
-  readonly notificationPermission: PermissionAnswer;
-}
-
 interface ControllerEvents {
   change: AppSnapshot;
-}
-
-/** Base64 of the file's bytes, or undefined when it is missing, empty or unreadable. */
-async function readBase64(
-  documents: DocumentsDirectory,
-  path: string,
-  logger: Logger,
-): Promise<string | undefined> {
-  try {
-    if (!(await documents.exists(path))) return undefined;
-    const bytes = await documents.readBytes(path);
-    if (bytes.length === 0) return undefined;
-    return bytesToBase64(bytes);
-  } catch (err) {
-    logger.debug('[App] Avatar picture unreadable: ' + String(err));
-    return undefined;
-  }
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-function byUserId(a: OnlineUser, b: OnlineUser): number {
-  // Plain code-unit order, so "A" < "a" < "b" on every device and in every locale.
-  if (a.userId < b.userId) return -1;
-  if (a.userId > b.userId) return 1;
-  return 0;
 }
 
 /**
@@ -180,9 +77,7 @@ export class AppController {
     readStatistics: () => this.callManager.readStatistics(),
   };
 
-  /** Start of the connected call (ms since the epoch); undefined while the stopwatch is stopped. */
-  private callStartedAt: number | undefined = undefined;
-  private callTicker: ReturnType<typeof setInterval> | undefined = undefined;
+  private readonly stopwatch = new CallStopwatch();
   private subscriptions: Unsubscribe[] = [];
   private readonly events = new Emitter<ControllerEvents>({ tag: 'App' });
   private snapshot: AppSnapshot | undefined;
@@ -193,8 +88,7 @@ export class AppController {
   private renamedFrom: string | undefined;
   /** Set when the store could not be opened at load: this session's settings stay in memory. */
   private sessionSettings: Settings | undefined;
-  /** The first Call or Answer press asks for notifications; later ones leave the user be. */
-  private notificationsAsked = false;
+  private readonly notificationAsk: NotificationAsk;
   private readonly options: AppControllerOptions;
   private readonly logger: Logger;
   private readonly recent: RecentCallLog;
@@ -202,6 +96,7 @@ export class AppController {
   constructor(options: AppControllerOptions) {
     this.options = options;
     this.logger = options.logger ?? consoleLogger;
+    this.notificationAsk = new NotificationAsk(options.notificationPermission, this.logger);
     this.recent = new RecentCallLog({
       openSettings: () => this.openSettings(),
       channel: options.channel,
@@ -271,44 +166,12 @@ export class AppController {
   }
 
   private buildSnapshot(): AppSnapshot {
-    const engine = this.callManager;
-    return {
-      isReady: this.isReady,
-      myUserId: this.myUserId,
-      myAvatarId: this.myAvatarId,
-      myAvatarImage: this.myAvatarImage,
-      serverUrl: this.serverUrl,
-      stunServer: this.stunServer,
-      accessToken: this.accessToken,
-      backgroundPath: this.backgroundPath,
-      onlineUsers: this.onlineUsers,
-      signalingStatus: this.signalingStatus,
-      connectionIssue: connectionIssue(
-        this.signalingStatus,
-        this.signaling.failure,
-        this.options.network.online,
-      ),
-      registered: this.signaling.registered,
-      canCall: this.canCall,
-      callInProgress: this.callInProgress,
-      call: {
-        status: this.callStatus,
-        peerId: engine.peerId,
-        peerAvatar: engine.peerAvatar,
-        peerAvatarImage: engine.peerAvatarImage,
-        muted: engine.muted,
-        speakerOn: engine.speakerOn,
-        transportKey: engine.transportKey,
-        reconnecting: engine.reconnecting,
-        iceStateText: engine.iceStateText,
-        durationMs: this.callDurationMs,
-        path: engine.callPath,
-        verificationCode: engine.verificationCode,
-      },
-      recentCalls: this.recent.calls,
-      shareLink: this.shareLink,
-      notificationPermission: this.notificationPermission,
-    };
+    const issue = connectionIssue(
+      this.signalingStatus,
+      this.signaling.failure,
+      this.options.network.online,
+    );
+    return buildAppSnapshot(this, this.callManager, issue, this.signaling.registered);
   }
 
   // --- queries ------------------------------------------------------------------------------
@@ -332,7 +195,7 @@ export class AppController {
 
   /** Elapsed time of the connected call; 0 when no call is connected. */
   get callDurationMs(): number {
-    return this.callStartedAt === undefined ? 0 : Math.max(0, Date.now() - this.callStartedAt);
+    return this.stopwatch.elapsedMs;
   }
 
   // --- operations ---------------------------------------------------------------------------
@@ -350,39 +213,20 @@ export class AppController {
       this.showMessage(SETTINGS_UNAVAILABLE_KEY, true);
     }
     if (this.disposed) return;
-
-    // A device that has no usable ID yet is new here, and gets an avatar of its own; not
-    // where nothing can be stored, which would make every start a new one.
-    const firstLaunch =
-      this.sessionSettings === undefined && !isValidUserId(settings.getString('user_id') ?? '');
-    let userId: string;
-    try {
-      userId = await ensureUserId(settings, this.options.random);
-    } catch (err) {
-      // The generated ID is in memory and serves this session; the next launch makes another.
-      this.logger.debug('[App] Could not store the generated user ID: ' + String(err));
-      userId = settings.getString('user_id') ?? '';
-    }
-    if (this.disposed) return;
-    this.myUserId = userId;
-    this.myAvatarId =
-      settings.getString('user_avatar') ??
-      (firstLaunch ? await this.storeFirstAvatar(settings) : DEFAULT_AVATAR_ID);
-
-    const avatar = findAvatar(this.myAvatarId, true);
-    this.myAvatarImage = avatar.imagePath
-      ? await readBase64(this.options.documents, avatar.imagePath, this.logger)
-      : undefined;
-    if (this.disposed) return;
-
-    this.serverUrl = settings.getString('server_url') ?? this.serverUrl;
-    this.stunServer = settings.getString('stun_server') ?? this.stunServer;
-    this.accessToken = settings.getString('access_token') ?? '';
-
-    const background = settings.getString('background_path');
-    this.backgroundPath =
-      background !== undefined && (await this.fileExists(background)) ? background : undefined;
-    if (this.disposed) return;
+    const stored = await readStoredSettings(
+      settings,
+      this.sessionSettings === undefined,
+      { documents: this.options.documents, random: this.options.random, logger: this.logger },
+      () => this.disposed,
+    );
+    if (stored === undefined) return;
+    this.myUserId = stored.userId;
+    this.myAvatarId = stored.avatarId;
+    this.myAvatarImage = stored.avatarImage;
+    this.serverUrl = stored.serverUrl ?? this.serverUrl;
+    this.stunServer = stored.stunServer ?? this.stunServer;
+    this.accessToken = stored.accessToken ?? '';
+    this.backgroundPath = stored.backgroundPath;
 
     this.recent.load(settings);
     this.callManager.setStunServer(this.stunServer);
@@ -394,17 +238,6 @@ export class AppController {
     this.notify();
 
     await this.connect();
-  }
-
-  /** A random built-in avatar for a new device, kept for this session if it cannot be stored. */
-  private async storeFirstAvatar(settings: Settings): Promise<string> {
-    const avatarId = randomBuiltInAvatarId(this.options.random);
-    try {
-      await settings.setString('user_avatar', avatarId);
-    } catch (err) {
-      this.logger.debug('[App] Could not store the first avatar: ' + String(err));
-    }
-    return avatarId;
   }
 
   async connect(): Promise<void> {
@@ -426,14 +259,7 @@ export class AppController {
    * Resolves with the answer; a failure counts as no answer.
    */
   async allowNotifications(): Promise<PermissionAnswer> {
-    this.notificationsAsked = true;
-    let answer: PermissionAnswer;
-    try {
-      answer = await this.options.notificationPermission.request();
-    } catch (err) {
-      this.logger.debug('[App] Notification permission request failed: ' + String(err));
-      answer = this.options.notificationPermission.current();
-    }
+    const answer = await this.notificationAsk.request();
     if (!this.disposed && answer !== this.notificationPermission) {
       this.notificationPermission = answer;
       this.notify();
@@ -443,18 +269,14 @@ export class AppController {
 
   /** Inside the first Call or Answer tap, while the browser would still ask; never waits. */
   private askNotificationsOnce(): void {
-    if (this.notificationsAsked || this.notificationPermission !== 'prompt') return;
-    void this.allowNotifications();
+    if (this.notificationAsk.shouldAskOnce(this.notificationPermission)) {
+      void this.allowNotifications();
+    }
   }
 
   private readNotificationPermission(notify = true): void {
     if (this.disposed) return;
-    let state: PermissionAnswer;
-    try {
-      state = this.options.notificationPermission.current();
-    } catch {
-      state = 'unsupported';
-    }
+    const state = this.notificationAsk.current();
     if (state === this.notificationPermission) return;
     this.notificationPermission = state;
     if (notify) this.notify();
@@ -528,18 +350,7 @@ export class AppController {
     this.notify();
 
     if (previous === undefined || previous === path) return;
-    try {
-      const folder = await this.options.documents.path();
-      if (
-        parentFolder(previous) === folder &&
-        baseName(previous).startsWith(BACKGROUND_FILE_PREFIX) &&
-        (await this.options.documents.exists(previous))
-      ) {
-        await this.options.documents.delete(previous);
-      }
-    } catch (err) {
-      this.logger.debug('[App] Old background not removed: ' + String(err));
-    }
+    await removeOldBackground(this.options.documents, previous, this.logger);
   }
 
   // --- the call screen's commands; each change they make reaches the snapshot ----------------
@@ -623,24 +434,14 @@ export class AppController {
 
   handleCallAction(action: string, peerId: string): void {
     if (this.callStatus !== 'incoming' || peerId !== this.callManager.peerId) return;
-    const engine = this.callManager;
-    if (action === 'answer') {
-      engine
-        .accept()
-        .catch((err: unknown) => this.logger.debug('[App] Answer failed: ' + String(err)));
-    } else if (action === 'reject') {
-      this.recent.declined();
-      engine
-        .reject()
-        .catch((err: unknown) => this.logger.debug('[App] Decline failed: ' + String(err)));
-    }
+    runCallAction(action, this.callManager, () => this.recent.declined(), this.logger);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.messageHandler = undefined;
-    this.stopTicker();
+    this.stopwatch.stopTicker();
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     this.options.channel.setCallActionHandler(undefined);
@@ -648,29 +449,9 @@ export class AppController {
     this.fire(() => this.options.channel.stopAllServices());
     this.options.audioSession?.setInCall(false);
 
-    const engine = this.callManager;
-    const signaling = this.signaling;
-    void (async () => {
-      // The engine first, so the hang-up of a running call still goes out over the socket.
-      try {
-        await engine.dispose();
-      } catch (err) {
-        this.logger.debug('[App] Call engine disposal failed: ' + String(err));
-      }
-      try {
-        await signaling.dispose();
-      } catch (err) {
-        this.logger.debug('[App] Signaling disposal failed: ' + String(err));
-      }
-    })();
+    void disposeEngineThenSignaling(this.callManager, this.signaling, this.logger);
 
-    this.callManager.onNotice = undefined;
-    this.callManager.onCallEnded = undefined;
-    this.signaling.onNotice = undefined;
-    this.signaling.onRegistered = undefined;
-    this.signaling.onUserJoined = undefined;
-    this.signaling.onUserLeft = undefined;
-    this.signaling.onUserList = undefined;
+    detachHooks(this.callManager, this.signaling);
     this.events.clear();
   }
 
@@ -683,13 +464,7 @@ export class AppController {
 
   /** Calls into the call service are fire-and-forget; a missing service is no error. */
   private fire(start: () => Promise<unknown>): void {
-    try {
-      start().catch((err: unknown) =>
-        this.logger.debug('[CallService] Call failed: ' + String(err)),
-      );
-    } catch (err) {
-      this.logger.debug('[CallService] Call failed: ' + String(err));
-    }
+    fireAndForget(start, this.logger);
   }
 
   // --- handlers -----------------------------------------------------------------------------
@@ -703,12 +478,12 @@ export class AppController {
   }
 
   private onUserJoined(user: OnlineUser): void {
-    this.onlineUsers = [...this.onlineUsers.filter((u) => u.userId !== user.userId), user];
+    this.onlineUsers = withUser(this.onlineUsers, user);
     this.refreshList();
   }
 
   private onUserLeft(userId: string): void {
-    this.onlineUsers = this.onlineUsers.filter((u) => u.userId !== userId);
+    this.onlineUsers = withoutUser(this.onlineUsers, userId);
     this.notify();
   }
 
@@ -718,9 +493,7 @@ export class AppController {
   }
 
   private refreshList(): void {
-    this.onlineUsers = this.onlineUsers
-      .filter((u) => u.userId !== '' && u.userId !== this.myUserId)
-      .sort(byUserId);
+    this.onlineUsers = listedUsers(this.onlineUsers, this.myUserId);
     this.notify();
   }
 
@@ -740,14 +513,12 @@ export class AppController {
     this.signaling.updateProfile(this.myAvatarId, this.myAvatarImage, previous);
     this.notify();
     this.showMessage('idTaken', true);
-    try {
-      const settings = await this.openSettings();
-      if (this.disposed) return;
-      await settings.setString('user_id', previous);
-    } catch (err) {
-      // Online under the old ID all the same; the next start reads the refused one.
-      console.debug('[App] Could not store the previous user ID again: ' + String(err));
-    }
+    await restoreStoredUserId(
+      () => this.openSettings(),
+      previous,
+      () => this.disposed,
+    );
+    // connect does nothing once disposed, so a stale store write still ends here.
     await this.connect();
   }
 
@@ -783,31 +554,16 @@ export class AppController {
     if (status === 'incoming') this.fire(() => channel.showIncomingCall(peerId));
     else this.fire(() => channel.cancelIncomingCall());
 
-    if (status === 'connected' && this.callStartedAt === undefined) {
-      this.callStartedAt = Date.now();
-      this.callTicker = setInterval(() => this.notify(), CALL_TICK_MS);
+    if (status === 'connected' && !this.stopwatch.running) {
+      this.stopwatch.start(CALL_TICK_MS, () => this.notify());
       this.fire(() => channel.startCallService(peerId));
       this.notify();
       return;
     }
     if (status === 'idle') {
-      this.stopTicker();
-      this.callStartedAt = undefined;
+      this.stopwatch.stop();
       this.fire(() => channel.stopCallService());
     }
     this.notify();
-  }
-
-  private stopTicker(): void {
-    if (this.callTicker !== undefined) clearInterval(this.callTicker);
-    this.callTicker = undefined;
-  }
-
-  private async fileExists(path: string): Promise<boolean> {
-    try {
-      return await this.options.documents.exists(path);
-    } catch {
-      return false;
-    }
   }
 }
