@@ -1,48 +1,39 @@
 import type { StatisticsSource } from './callMeter';
 import type { CallEngine, CallNoticeKey, CallStatus } from '../call/types';
 import type { Notice } from '../l10n/notice';
-import type { StringKey } from '../l10n/strings';
 import type { PermissionAnswer } from '../platform/types';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
 import { consoleLogger, type Logger } from '../platform/log';
-import { memoryOnlySettings } from '../settings/memorySettings';
 import type { Settings } from '../settings/types';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
-import { isValidServerUrl, isValidUserId } from '../signaling/validators';
-import { DEFAULT_AVATAR_ID, findAvatar } from '../theme/avatars';
-import { runCallAction } from './callAction';
+import { isValidServerUrl } from '../signaling/validators';
+import { DEFAULT_AVATAR_ID } from '../theme/avatars';
+import { listenForCallActions, runCallAction } from './callAction';
+import { applyCallStatus, CALL_TICK_MS } from './callStatusEffects';
 import { detachHooks } from './controllerHooks';
 import { CallStopwatch } from './callStopwatch';
 import { fireAndForget } from './fireAndForget';
-import { NotificationAsk } from './notificationAsk';
+import { NotificationState } from './notificationState';
 import { buildAppSnapshot, type AppSnapshot } from './appSnapshot';
-import { BACKGROUND_FILE_PREFIX, removeOldBackground } from './backgroundFile';
+import { BACKGROUND_FILE_PREFIX } from './backgroundFile';
 import { connectionIssue } from './connectionIssue';
 import type { AppControllerOptions, MessageHandler } from './controllerOptions';
 import { dialProblem } from './dialCheck';
 import { listedUsers, withoutUser, withUser } from './onlineUsers';
 import { disposeEngineThenSignaling } from './orderedDisposal';
-import { readBase64 } from './pictureBytes';
+import * as profile from './profileWrites';
 import { RecentCallLog, watchBusyRefusals } from './recentCallLog';
 import type { RecentCall } from './recentCalls';
+import { SessionSettings, SETTINGS_UNAVAILABLE_KEY } from './sessionSettings';
 import { shareLinkFor } from './shareLink';
-import { readStoredSettings, restoreStoredUserId } from './storedSettings';
+import { readStoredSettings } from './storedSettings';
 
 export type { AppSnapshot, CallSnapshot } from './appSnapshot';
 export type { AppControllerOptions, MessageHandler } from './controllerOptions';
-export { BACKGROUND_FILE_PREFIX };
+export { BACKGROUND_FILE_PREFIX, CALL_TICK_MS, SETTINGS_UNAVAILABLE_KEY };
 
-export const CALL_TICK_MS = 1000;
 /** Refusal of dialling while not loaded or not registered; the call engine uses the same key. */
 export const NOT_CONNECTED_KEY = 'notConnected' satisfies CallNoticeKey;
-
-/** The store could not be opened: the session runs on defaults kept in memory. */
-export const SETTINGS_UNAVAILABLE_KEY = 'settingsUnavailable' satisfies StringKey;
-
-/** Only the kind of error: its message might quote what was being stored. */
-function errorName(err: unknown): string {
-  return err instanceof Error ? err.name : typeof err;
-}
 
 interface ControllerEvents {
   change: AppSnapshot;
@@ -66,8 +57,6 @@ export class AppController {
   onlineUsers: readonly OnlineUser[] = [];
   signalingStatus: SignalingStatus = 'disconnected';
   callStatus: CallStatus = 'idle';
-  /** 'unsupported' until loaded, so nothing offers to ask before the app can say why. */
-  notificationPermission: PermissionAnswer = 'unsupported';
   messageHandler: MessageHandler | undefined = undefined;
 
   readonly signaling: SignalingClient;
@@ -81,22 +70,33 @@ export class AppController {
   private subscriptions: Unsubscribe[] = [];
   private readonly events = new Emitter<ControllerEvents>({ tag: 'App' });
   private snapshot: AppSnapshot | undefined;
-  /**
-   * The ID before a rename the server has not confirmed yet: a refusal ("conflict") goes
-   * back to it instead of leaving the device offline.
-   */
-  private renamedFrom: string | undefined;
-  /** Set when the store could not be opened at load: this session's settings stay in memory. */
-  private sessionSettings: Settings | undefined;
-  private readonly notificationAsk: NotificationAsk;
+  /** Of a rename the server has not confirmed yet; see `ProfileHost`. */
+  renamedFrom: string | undefined;
+  private readonly settings: SessionSettings;
+  private readonly profileDeps: profile.ProfileDeps;
+  private readonly notifications: NotificationState;
   private readonly options: AppControllerOptions;
   private readonly logger: Logger;
   private readonly recent: RecentCallLog;
+  private readonly stopCallActions: () => void;
 
   constructor(options: AppControllerOptions) {
     this.options = options;
     this.logger = options.logger ?? consoleLogger;
-    this.notificationAsk = new NotificationAsk(options.notificationPermission, this.logger);
+    // Read at each open, so a store handed in after construction is the one used.
+    this.settings = new SessionSettings(() => this.options.openSettings(), this.logger);
+    this.profileDeps = {
+      openSettings: this.settings.open,
+      documents: options.documents,
+      logger: this.logger,
+      invalidate: () => (this.snapshot = undefined),
+    };
+    this.notifications = new NotificationState(
+      options.notificationPermission,
+      this.logger,
+      () => this.notify(),
+      () => this.disposed,
+    );
     this.recent = new RecentCallLog({
       openSettings: () => this.openSettings(),
       channel: options.channel,
@@ -119,7 +119,7 @@ export class AppController {
       this.callManager.events.on('status', (status) => this.onCallStatus(status)),
       this.callManager.events.on('details', () => this.notify()),
       options.network.onChange((online) => this.onNetworkChange(online)),
-      options.notificationPermission.onChange(() => this.readNotificationPermission()),
+      options.notificationPermission.onChange(() => this.notifications.read()),
       stopBusyWatch,
     ];
 
@@ -127,17 +127,19 @@ export class AppController {
     this.callManager.onCallEnded = (reason) => this.showMessage(reason, false);
     this.signaling.onNotice = (notice, isError) => this.onSignalingNotice(notice, isError);
     this.signaling.onRegistered = (userId, users) => this.onRegistered(userId, users);
-    this.signaling.onUserJoined = (user) => this.onUserJoined(user);
-    this.signaling.onUserLeft = (userId) => this.onUserLeft(userId);
-    this.signaling.onUserList = (users) => this.onUserList(users);
+    this.signaling.onUserJoined = (user) => this.showUsers(withUser(this.onlineUsers, user));
+    this.signaling.onUserLeft = (userId) => {
+      this.onlineUsers = withoutUser(this.onlineUsers, userId);
+      this.notify();
+    };
+    this.signaling.onUserList = (users) => this.showUsers(users);
 
-    const channel = options.channel;
-    channel.setCallActionHandler((action, peerId) => this.handleCallAction(action, peerId));
-    this.fire(async () => {
-      const initial = await channel.getInitialCallAction();
-      if (this.disposed || !initial || initial.action === '') return;
-      this.handleCallAction(initial.action, initial.peerId);
-    });
+    this.stopCallActions = listenForCallActions(
+      options.channel,
+      (action, peerId) => this.handleCallAction(action, peerId),
+      () => this.disposed,
+      (start) => this.fire(start),
+    );
   }
 
   // --- observable ---------------------------------------------------------------------------
@@ -176,6 +178,11 @@ export class AppController {
 
   // --- queries ------------------------------------------------------------------------------
 
+  /** Whether incoming calls may show as notifications while the page is in the background. */
+  get notificationPermission(): PermissionAnswer {
+    return this.notifications.answer;
+  }
+
   get callInProgress(): boolean {
     return this.callStatus !== 'idle';
   }
@@ -201,21 +208,14 @@ export class AppController {
   // --- operations ---------------------------------------------------------------------------
 
   async load(): Promise<void> {
-    let settings: Settings;
-    try {
-      settings = await this.openSettings();
-    } catch (err) {
-      if (this.disposed) return;
-      // Storage refused (blocked site data, a broken profile): the app still goes online
-      // with the defaults, and nothing of this session is written over what is stored.
-      this.logger.debug('[App] Settings unavailable: ' + errorName(err));
-      settings = this.sessionSettings = memoryOnlySettings();
-      this.showMessage(SETTINGS_UNAVAILABLE_KEY, true);
-    }
+    // A store that refuses: the app still goes online with the defaults.
+    const settings = await this.settings.openAtLoad(() =>
+      this.showMessage(SETTINGS_UNAVAILABLE_KEY, true),
+    );
     if (this.disposed) return;
     const stored = await readStoredSettings(
       settings,
-      this.sessionSettings === undefined,
+      this.settings.persistent,
       { documents: this.options.documents, random: this.options.random, logger: this.logger },
       () => this.disposed,
     );
@@ -234,7 +234,7 @@ export class AppController {
     this.isReady = true;
     // Not asked here: without a tap, browsers refuse or hide the prompt. The home screen
     // offers to ask, and the first Call or Answer press asks.
-    this.readNotificationPermission(false);
+    this.notifications.read(false);
     this.notify();
 
     await this.connect();
@@ -258,32 +258,12 @@ export class AppController {
    * Asks for the notification permission; must be called synchronously inside the user's tap.
    * Resolves with the answer; a failure counts as no answer.
    */
-  async allowNotifications(): Promise<PermissionAnswer> {
-    const answer = await this.notificationAsk.request();
-    if (!this.disposed && answer !== this.notificationPermission) {
-      this.notificationPermission = answer;
-      this.notify();
-    }
-    return answer;
-  }
-
-  /** Inside the first Call or Answer tap, while the browser would still ask; never waits. */
-  private askNotificationsOnce(): void {
-    if (this.notificationAsk.shouldAskOnce(this.notificationPermission)) {
-      void this.allowNotifications();
-    }
-  }
-
-  private readNotificationPermission(notify = true): void {
-    if (this.disposed) return;
-    const state = this.notificationAsk.current();
-    if (state === this.notificationPermission) return;
-    this.notificationPermission = state;
-    if (notify) this.notify();
+  allowNotifications(): Promise<PermissionAnswer> {
+    return this.notifications.allow();
   }
 
   async call(target: string): Promise<void> {
-    this.askNotificationsOnce();
+    this.notifications.askOnce();
     const peerId = target.trim();
     const problem = dialProblem(peerId, this.myUserId);
     if (problem !== undefined) {
@@ -300,57 +280,17 @@ export class AppController {
   }
 
   /** The settings screen validates first; a write failure rejects to it. */
-  async applyNetworkSettings(server: string, stun: string, token: string): Promise<void> {
-    if (this.callInProgress) return;
-    const settings = await this.openSettings();
-    if (this.disposed || this.callInProgress) return;
-
-    this.serverUrl = server.trim();
-    this.stunServer = stun.trim();
-    this.accessToken = token.trim();
-    // Saving does not notify; the next reader still sees the new values.
-    this.snapshot = undefined;
-    await settings.setString('server_url', this.serverUrl);
-    await settings.setString('stun_server', this.stunServer);
-    await settings.setString('access_token', this.accessToken);
-
-    this.callManager.setStunServer(this.stunServer);
-    this.signaling.setAccessToken(this.accessToken);
-    if (!this.disposed && !this.callInProgress) await this.connect();
+  applyNetworkSettings(server: string, stun: string, token: string): Promise<void> {
+    return profile.applyNetworkSettings(this, this.profileDeps, { server, stun, token });
   }
 
   /** `userId` arrives trimmed; a write failure rejects to the profile editor. */
-  async saveProfile(userId: string, avatarId: string): Promise<void> {
-    if (this.callInProgress || !isValidUserId(userId)) return;
-    const settings = await this.openSettings();
-    const avatar = findAvatar(avatarId, true);
-    const image = avatar.imagePath
-      ? await readBase64(this.options.documents, avatar.imagePath, this.logger)
-      : undefined;
-    if (this.disposed || this.callInProgress) return;
-
-    if (userId !== this.myUserId) this.renamedFrom ??= this.myUserId;
-    this.myUserId = userId;
-    this.myAvatarId = avatarId;
-    this.myAvatarImage = image;
-    await settings.setString('user_id', userId);
-    await settings.setString('user_avatar', avatarId);
-    if (this.disposed) return;
-
-    this.signaling.updateProfile(avatarId, image, userId);
-    this.notify();
+  saveProfile(userId: string, avatarId: string): Promise<void> {
+    return profile.saveProfile(this, this.profileDeps, userId, avatarId);
   }
 
-  async setBackgroundPath(path: string | undefined): Promise<void> {
-    const previous = this.backgroundPath;
-    const settings = await this.openSettings();
-    if (path === undefined) await settings.remove('background_path');
-    else await settings.setString('background_path', path);
-    this.backgroundPath = path;
-    this.notify();
-
-    if (previous === undefined || previous === path) return;
-    await removeOldBackground(this.options.documents, previous, this.logger);
+  setBackgroundPath(path: string | undefined): Promise<void> {
+    return profile.setBackgroundPath(this, this.profileDeps, path);
   }
 
   // --- the call screen's commands; each change they make reaches the snapshot ----------------
@@ -358,7 +298,7 @@ export class AppController {
   /** Answers the ringing call; inside the tap, so the peer's audio may start without another. */
   async answer(): Promise<void> {
     this.unlockAudio();
-    this.askNotificationsOnce();
+    this.notifications.askOnce();
     await this.callManager.accept();
   }
 
@@ -387,20 +327,12 @@ export class AppController {
     return this.recent.clear();
   }
 
-  async toggleMute(): Promise<void> {
-    try {
-      await this.callManager.toggleMute();
-    } finally {
-      this.notify();
-    }
+  toggleMute(): Promise<void> {
+    return this.callManager.toggleMute().finally(() => this.notify());
   }
 
-  async toggleSpeaker(): Promise<void> {
-    try {
-      await this.callManager.toggleSpeaker();
-    } finally {
-      this.notify();
-    }
+  toggleSpeaker(): Promise<void> {
+    return this.callManager.toggleSpeaker().finally(() => this.notify());
   }
 
   /** For the dial and answer taps; never throws. */
@@ -420,7 +352,7 @@ export class AppController {
   onResumed(): void {
     if (!this.isReady || this.disposed) return;
     // Where the browser does not report changes, an answer changed in its settings shows here.
-    this.readNotificationPermission();
+    this.notifications.read();
     this.signaling.reconnectIfIdle();
     // The hidden page's timers may have run late or not at all: prove the socket alive now.
     this.signaling.checkConnection();
@@ -444,7 +376,7 @@ export class AppController {
     this.stopwatch.stopTicker();
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
-    this.options.channel.setCallActionHandler(undefined);
+    this.stopCallActions();
     this.recent.dispose();
     this.fire(() => this.options.channel.stopAllServices());
     this.options.audioSession?.setInCall(false);
@@ -457,9 +389,7 @@ export class AppController {
 
   /** The store, or for a session that could not open it, the settings kept in memory. */
   private openSettings(): Promise<Settings> {
-    return this.sessionSettings
-      ? Promise.resolve(this.sessionSettings)
-      : this.options.openSettings();
+    return this.settings.open();
   }
 
   /** Calls into the call service are fire-and-forget; a missing service is no error. */
@@ -472,54 +402,23 @@ export class AppController {
   private onRegistered(userId: string, users: OnlineUser[]): void {
     this.renamedFrom = undefined;
     this.myUserId = userId;
-    this.onlineUsers = users;
-    this.refreshList();
+    this.showUsers(users);
     this.fire(() => this.options.channel.startKeepAliveService());
   }
 
-  private onUserJoined(user: OnlineUser): void {
-    this.onlineUsers = withUser(this.onlineUsers, user);
-    this.refreshList();
-  }
-
-  private onUserLeft(userId: string): void {
-    this.onlineUsers = withoutUser(this.onlineUsers, userId);
-    this.notify();
-  }
-
-  private onUserList(users: OnlineUser[]): void {
-    this.onlineUsers = users;
-    this.refreshList();
-  }
-
-  private refreshList(): void {
-    this.onlineUsers = listedUsers(this.onlineUsers, this.myUserId);
+  /** Others only, sorted, as the home screen lists them. */
+  private showUsers(users: readonly OnlineUser[]): void {
+    this.onlineUsers = listedUsers(users, this.myUserId);
     this.notify();
   }
 
   private onSignalingNotice(notice: Notice, isError: boolean): void {
     const previous = this.renamedFrom;
     if (notice === 'identityConflict' && previous !== undefined) {
-      void this.keepPreviousId(previous);
+      void profile.keepPreviousId(this, this.profileDeps, previous);
       return;
     }
     this.showMessage(notice, isError);
-  }
-
-  /** The new ID is taken: the device goes back online under the ID it had. */
-  private async keepPreviousId(previous: string): Promise<void> {
-    this.renamedFrom = undefined;
-    this.myUserId = previous;
-    this.signaling.updateProfile(this.myAvatarId, this.myAvatarImage, previous);
-    this.notify();
-    this.showMessage('idTaken', true);
-    await restoreStoredUserId(
-      () => this.openSettings(),
-      previous,
-      () => this.disposed,
-    );
-    // connect does nothing once disposed, so a stale store write still ends here.
-    await this.connect();
   }
 
   private onNetworkChange(online: boolean): void {
@@ -540,30 +439,14 @@ export class AppController {
 
   private onCallStatus(status: CallStatus): void {
     this.callStatus = status;
-    // Not while it rings: the ring is no call audio yet.
-    this.options.audioSession?.setInCall(status === 'calling' || status === 'connected');
-    const channel = this.options.channel;
-    const engine = this.callManager;
-    const peerId = engine.peerId ?? '';
-    this.recent.observe({
-      status,
-      peerId: engine.peerId,
-      peerAvatar: engine.peerAvatar,
-      isCaller: engine.isCaller,
+    applyCallStatus(status, {
+      engine: this.callManager,
+      channel: this.options.channel,
+      recent: this.recent,
+      stopwatch: this.stopwatch,
+      audioSession: this.options.audioSession,
+      fire: (start) => this.fire(start),
+      notify: () => this.notify(),
     });
-    if (status === 'incoming') this.fire(() => channel.showIncomingCall(peerId));
-    else this.fire(() => channel.cancelIncomingCall());
-
-    if (status === 'connected' && !this.stopwatch.running) {
-      this.stopwatch.start(CALL_TICK_MS, () => this.notify());
-      this.fire(() => channel.startCallService(peerId));
-      this.notify();
-      return;
-    }
-    if (status === 'idle') {
-      this.stopwatch.stop();
-      this.fire(() => channel.stopCallService());
-    }
-    this.notify();
   }
 }
