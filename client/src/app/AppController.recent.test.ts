@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallStatus } from '../call/types';
-import type { SignalingClient } from '../signaling/types';
 import { AppController } from './AppController';
 import { RECENT_CALLS_KEY } from './recentCallLog';
 import { decodeRecentCalls, encodeRecentCalls, type RecentCall } from './recentCalls';
@@ -148,25 +147,14 @@ describe('recent calls', () => {
   });
 
   it('lists a caller turned away as busy as missed, with who and when, during the call', async () => {
-    const sent: Array<[string, string | undefined]> = [];
-    const s = await online((f) => {
-      const client: SignalingClient = f.signaling;
-      client.sendCallRejected = (peerId, reason) => void sent.push([peerId, reason]);
-    });
-    const client: SignalingClient = s.signaling;
-    s.signaling.onUserJoined?.({ userId: 'carol', avatar: 'panda' });
+    const s = await online();
     await play(s, 'bob', true, ['calling', 'connected']);
-    // What the engine does while it is in a call: a plain refusal for the peer of a crossed
-    // call, "busy" for anyone else.
-    client.sendCallRejected('bob');
-    client.sendCallRejected('carol', 'busy');
-    client.sendCallRejected('dave', 'busy');
+    // What the engine tells while it is in a call: each caller it refused as busy, with the
+    // avatar its request named.
+    s.engine.events.emit('turnedAway', { peerId: 'carol', avatar: 'panda' });
+    s.engine.events.emit('turnedAway', { peerId: 'dave', avatar: 'pilot' });
     const turnedAwayAt = Date.now();
-    expect(sent).toEqual([
-      ['bob', undefined],
-      ['carol', 'busy'],
-      ['dave', 'busy'],
-    ]);
+    await flush();
     expect(recent(s).map((c) => [c.peerId, c.avatar, c.kind, c.seen, c.startedAt])).toEqual([
       ['dave', 'pilot', 'missed', false, turnedAwayAt],
       ['carol', 'panda', 'missed', false, turnedAwayAt],
@@ -181,14 +169,29 @@ describe('recent calls', () => {
     ]);
   });
 
-  it('hands the signaling its own refusal back when disposed', async () => {
-    const own = () => {};
+  it('lets go of the engine’s turned-away callers when disposed', async () => {
+    let listening = 0;
     const s = await online((f) => {
-      f.signaling.sendCallRejected = own;
+      const create = f.options.createCallEngine;
+      f.options.createCallEngine = (signaling) => {
+        const engine = create(signaling);
+        const events = engine.events;
+        const on = events.on.bind(events);
+        events.on = ((event, listener) => {
+          const off = on(event, listener);
+          if (event !== 'turnedAway') return off;
+          listening++;
+          return () => {
+            listening--;
+            off();
+          };
+        }) as typeof events.on;
+        return engine;
+      };
     });
-    expect(s.signaling.sendCallRejected).not.toBe(own);
+    expect(listening).toBe(1);
     s.controller.dispose();
-    expect(s.signaling.sendCallRejected).toBe(own);
+    expect(listening).toBe(0);
   });
 
   it('stops following the app’s background moves once disposed', async () => {

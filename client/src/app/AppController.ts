@@ -22,7 +22,7 @@ import { dialProblem } from './dialCheck';
 import { listedUsers, withoutUser, withUser } from './onlineUsers';
 import { disposeEngineThenSignaling } from './orderedDisposal';
 import * as profile from './profileWrites';
-import { RecentCallLog, watchBusyRefusals } from './recentCallLog';
+import { RecentCallLog } from './recentCallLog';
 import type { RecentCall } from './recentCalls';
 import { SessionSettings, SETTINGS_UNAVAILABLE_KEY } from './sessionSettings';
 import { shareLinkFor } from './shareLink';
@@ -107,11 +107,6 @@ export class AppController {
     this.stunServer = options.defaultStunServer;
 
     this.signaling = options.createSignaling();
-    // Before the engine takes the signaling: it turns callers away without a word to us.
-    const stopBusyWatch = watchBusyRefusals(this.signaling, (peerId) => {
-      const avatar = this.onlineUsers.find((u) => u.userId === peerId)?.avatar;
-      this.recent.turnedAway(peerId, avatar ?? DEFAULT_AVATAR_ID);
-    });
     this.callManager = options.createCallEngine(this.signaling);
 
     this.subscriptions = [
@@ -120,7 +115,9 @@ export class AppController {
       this.callManager.events.on('details', () => this.notify()),
       options.network.onChange((online) => this.onNetworkChange(online)),
       options.notificationPermission.onChange(() => this.notifications.read()),
-      stopBusyWatch,
+      this.callManager.events.on('turnedAway', (who) =>
+        this.recent.turnedAway(who.peerId, who.avatar),
+      ),
     ];
 
     this.callManager.onNotice = (key, isError) => this.showMessage(key, isError);

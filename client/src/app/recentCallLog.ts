@@ -1,7 +1,6 @@
 import type { Lifecycle } from '../platform/types';
 import type { Unsubscribe } from '../platform/emitter';
 import type { OpenSettings, Settings } from '../settings/types';
-import type { SignalingClient } from '../signaling/types';
 import type { CallServiceChannel } from './callServiceTypes';
 import { MissedCallNotices } from './notificationBudget';
 import {
@@ -129,24 +128,4 @@ export class RecentCallLog {
       (await this.options.openSettings()).setString(RECENT_CALLS_KEY, text),
     );
   }
-}
-
-/**
- * Tells `listener` of each caller that the call engine turns away as busy (it answers them
- * "call_rejected" with the reason "busy" while it is in another call). Returns the function
- * that stops it.
- */
-export function watchBusyRefusals(
-  signaling: Pick<SignalingClient, 'sendCallRejected'>,
-  listener: (peerId: string) => void,
-): Unsubscribe {
-  const send = signaling.sendCallRejected;
-  const watching: SignalingClient['sendCallRejected'] = function (this: unknown, peerId, reason) {
-    send.call(this, peerId, reason);
-    if (reason === 'busy') listener(peerId);
-  };
-  signaling.sendCallRejected = watching;
-  return () => {
-    if (signaling.sendCallRejected === watching) signaling.sendCallRejected = send;
-  };
 }

@@ -290,6 +290,21 @@ describe('refusals and ignored messages', () => {
     expect(f.signaling.sentTypes()).toEqual([]);
   });
 
+  it('tells of each caller refused as busy, with the avatar its request named', async () => {
+    const turnedAway: unknown[] = [];
+    f.engine.events.on('turnedAway', (who) => turnedAway.push(who));
+    await driveTo(f, 'connected');
+    f.signaling.onCallRequest?.('carol', 'panda', undefined, {});
+    // The call's own peer gets a plain refusal: nobody was turned away.
+    f.signaling.onCallRequest?.(PEER, 'pilot', undefined, {});
+    f.signaling.onCallRequest?.('dave', 'tiger', undefined, {});
+    await settle();
+    expect(turnedAway).toEqual([
+      { peerId: 'carol', avatar: 'panda' },
+      { peerId: 'dave', avatar: 'tiger' },
+    ]);
+  });
+
   it('answers "busy" and declines new requests while a call is being torn down', async () => {
     await driveTo(f, 'connected');
     f.webrtc.holdSpeaker = new Gate();

@@ -177,6 +177,7 @@ export class CallManager implements CallEngine {
         return this.beginCall(from, false);
       },
       setTurn: (turn) => this.iceServers.setTurn(turn),
+      turnedAway: (peerId, avatar) => this.events.emit('turnedAway', { peerId, avatar }),
     });
     this.messages.install();
   }

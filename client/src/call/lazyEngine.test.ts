@@ -69,6 +69,12 @@ describe('LazyCallEngine', () => {
     expect(engine.status).toBe('incoming');
     expect(engine.peerId).toBe(PEER);
     expect(statuses).toEqual(['incoming']);
+    // Its events come through, a caller it turns away as busy too.
+    const turnedAway: unknown[] = [];
+    engine.events.on('turnedAway', (who) => turnedAway.push(who));
+    signaling.deliver('call_request', 'carol');
+    await settle();
+    expect(turnedAway).toEqual([{ peerId: 'carol', avatar: 'pilot' }]);
     // The real engine now holds the slots: later messages reach it directly.
     signaling.deliver('hangup', PEER);
     await settle();

@@ -213,6 +213,7 @@ export class LazyCallEngine implements CallEngine {
     this.subscriptions.push(
       engine.events.on('status', (status) => this.events.emit('status', status)),
       engine.events.on('details', (detail) => this.events.emit('details', detail)),
+      engine.events.on('turnedAway', (who) => this.events.emit('turnedAway', who)),
     );
     // The engine took over the signaling's slots: the held messages go to it as they came.
     const turn = this.heldTurn;

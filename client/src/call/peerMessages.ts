@@ -23,6 +23,8 @@ export interface MessageHost {
   ring(from: string, avatar: string, avatarImage: string | undefined): CallParts;
   /** The TURN data of a "turn_config", or none. */
   setTurn(turn: JsonObject | undefined): void;
+  /** A caller was just refused as busy. */
+  turnedAway(from: string, avatar: string): void;
 }
 
 /**
@@ -85,6 +87,7 @@ export class PeerMessages {
     if (from === peer && host.phase() === 'ringingIn') return;
     const inAnotherCall = isLive(host.phase()) && from !== peer;
     host.signaling.sendCallRejected(from, inAnotherCall ? 'busy' : undefined);
+    if (inAnotherCall) host.turnedAway(from, avatar);
   }
 
   private onCallAccepted(from: string, payload: JsonObject | undefined): void {

@@ -43,6 +43,14 @@ export interface CallEngineEvents {
   status: CallStatus;
   /** `iceStateText`, `transportKey` or `verificationCode` changed. */
   details: CallDetailChange;
+  /** A call request refused as busy because another call is going on. */
+  turnedAway: TurnedAway;
+}
+
+/** Who was turned away, as their request named them. */
+export interface TurnedAway {
+  peerId: string;
+  avatar: string;
 }
 
 /** Subscribing to the engine's events; each `on` returns its unsubscribe. */
