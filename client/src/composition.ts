@@ -1,6 +1,7 @@
 import { AppController } from './app/AppController';
 import { appCallServiceChannel } from './app/CallServiceChannel';
 import { darkModeNotifier, languageNotifier, themeNotifier } from './app/notifiers';
+import { SettingsGate } from './app/settingsGate';
 import { LazyCallEngine } from './call/lazyEngine';
 import { pageAudioContext } from './platform/audioContext';
 import { browserAudioOutputs } from './platform/audioOutputs';
@@ -58,14 +59,16 @@ export function composeApp(
       digest: platform.digest,
     });
   };
-  const openSettings = openOnce(() =>
-    SettingsStore.create(platform.preferences, platform.secureStore),
+  const settingsGate = new SettingsGate(
+    openOnce(() => SettingsStore.create(platform.preferences, platform.secureStore)),
   );
+  const openSettings = settingsGate.open;
   const createController = () =>
     new AppController({
       createSignaling: () => new SignalingService(new BrowserWebSocketClient()),
       createCallEngine: (signaling) => new LazyCallEngine(signaling, loadEngine),
       openSettings,
+      settingsRefusals: settingsGate,
       channel: appCallServiceChannel(),
       documents: platform.documents,
       notificationPermission: platform.notificationPermission,

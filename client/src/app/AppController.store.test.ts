@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Notice } from '../l10n/notice';
-import { AppController, SETTINGS_UNAVAILABLE_KEY } from './AppController';
+import { AVATAR_LIST_KEY, AvatarList, makeCustomAvatar } from '../theme/avatars';
+import { AppController, SETTINGS_NOT_SAVED_KEY, SETTINGS_UNAVAILABLE_KEY } from './AppController';
+import { SettingsGate, SettingsUnavailableError } from './settingsGate';
 import { controllerFakes, flush, TEST_SERVER_URL, TEST_STUN } from './testing/fakes';
 
 /** A controller whose store refuses to open at first, as localStorage does with site data blocked. */
@@ -63,5 +65,42 @@ describe('a settings store that cannot be opened', () => {
     expect(s.signaling.profiles.at(-1)).toEqual(['tiger', undefined, 'new-id']);
     expect(s.signaling.connects.at(-1)?.[0]).toBe('ws://other.test:8080');
     expect(s.controller.getSnapshot().recentCalls.map((c) => c.peerId)).toEqual(['bob']);
+  });
+
+  it('refuses the screens’ writes with a notice, even once the store would open', async () => {
+    const fakes = controllerFakes();
+    const storedList = '[{"id":"custom_1","imagePath":"/custom_1.jpg"}]';
+    fakes.settings.values.set(AVATAR_LIST_KEY, storedList);
+    let refusing = true;
+    const open = fakes.options.openSettings;
+    const gate = new SettingsGate(async () => {
+      if (refusing) throw new DOMException('The operation is insecure.', 'SecurityError');
+      return open();
+    });
+    const controller = new AppController({
+      ...fakes.options,
+      openSettings: gate.open,
+      settingsRefusals: gate,
+    });
+    const messages: Notice[] = [];
+    controller.messageHandler = (notice) => messages.push(notice);
+    await controller.load();
+    refusing = false;
+
+    // The profile editor adds a picture to the (built-in) list; the home bar's switch writes.
+    const avatars = new AvatarList();
+    await avatars.add(makeCustomAvatar('custom_2', '/custom_2.jpg'), gate.open);
+    const brightness = gate.open().then((settings) => settings.setBool('is_dark_mode', false));
+    await expect(brightness).rejects.toBeInstanceOf(SettingsUnavailableError);
+
+    expect(fakes.settings.writes).toEqual([]);
+    expect(fakes.settings.values.get(AVATAR_LIST_KEY)).toBe(storedList);
+    expect(messages).toEqual([
+      SETTINGS_UNAVAILABLE_KEY,
+      SETTINGS_NOT_SAVED_KEY,
+      SETTINGS_NOT_SAVED_KEY,
+    ]);
+    // The picture still serves this session.
+    expect(avatars.getSnapshot()[0]?.id).toBe('custom_2');
   });
 });

@@ -4,7 +4,6 @@ import type { Notice } from '../l10n/notice';
 import type { PermissionAnswer } from '../platform/types';
 import { Emitter, type Unsubscribe } from '../platform/emitter';
 import { consoleLogger, type Logger } from '../platform/log';
-import type { Settings } from '../settings/types';
 import type { OnlineUser, SignalingClient, SignalingStatus } from '../signaling/types';
 import { isValidServerUrl } from '../signaling/validators';
 import { DEFAULT_AVATAR_ID } from '../theme/avatars';
@@ -24,13 +23,17 @@ import { disposeEngineThenSignaling } from './orderedDisposal';
 import * as profile from './profileWrites';
 import { RecentCallLog } from './recentCallLog';
 import type { RecentCall } from './recentCalls';
-import { SessionSettings, SETTINGS_UNAVAILABLE_KEY } from './sessionSettings';
+import {
+  SessionSettings,
+  SETTINGS_NOT_SAVED_KEY,
+  SETTINGS_UNAVAILABLE_KEY,
+} from './sessionSettings';
 import { shareLinkFor } from './shareLink';
 import { readStoredSettings } from './storedSettings';
 
 export type { AppSnapshot, CallSnapshot } from './appSnapshot';
 export type { AppControllerOptions, MessageHandler } from './controllerOptions';
-export { BACKGROUND_FILE_PREFIX, CALL_TICK_MS, SETTINGS_UNAVAILABLE_KEY };
+export { BACKGROUND_FILE_PREFIX, CALL_TICK_MS, SETTINGS_NOT_SAVED_KEY, SETTINGS_UNAVAILABLE_KEY };
 
 /** Refusal of dialling while not loaded or not registered; the call engine uses the same key. */
 export const NOT_CONNECTED_KEY = 'notConnected' satisfies CallNoticeKey;
@@ -98,7 +101,7 @@ export class AppController {
       () => this.disposed,
     );
     this.recent = new RecentCallLog({
-      openSettings: () => this.openSettings(),
+      openSettings: this.settings.open,
       channel: options.channel,
       lifecycle: options.lifecycle,
       onChange: () => this.notify(),
@@ -210,6 +213,11 @@ export class AppController {
       this.showMessage(SETTINGS_UNAVAILABLE_KEY, true),
     );
     if (this.disposed) return;
+    // From here on a refusal is a screen's write (the avatar list, the appearance).
+    const refusals = this.options.settingsRefusals?.onRefused(() =>
+      this.showMessage(SETTINGS_NOT_SAVED_KEY, true),
+    );
+    if (refusals) this.subscriptions.push(refusals);
     const stored = await readStoredSettings(
       settings,
       this.settings.persistent,
@@ -382,11 +390,6 @@ export class AppController {
 
     detachHooks(this.callManager, this.signaling);
     this.events.clear();
-  }
-
-  /** The store, or for a session that could not open it, the settings kept in memory. */
-  private openSettings(): Promise<Settings> {
-    return this.settings.open();
   }
 
   /** Calls into the call service are fire-and-forget; a missing service is no error. */

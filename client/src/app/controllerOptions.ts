@@ -19,6 +19,8 @@ export interface AppControllerOptions {
   createSignaling: () => SignalingClient;
   createCallEngine: (signaling: SignalingClient) => CallEngine;
   openSettings: OpenSettings;
+  /** Refusals of the store in a session that could not open it: the user is told. */
+  settingsRefusals?: { onRefused(listener: () => void): () => void };
   channel: CallServiceChannel;
   documents: DocumentsDirectory;
   notificationPermission: NotificationPermission;

@@ -5,6 +5,8 @@ import type { OpenSettings, Settings } from '../settings/types';
 
 /** The store could not be opened: the session runs on defaults kept in memory. */
 export const SETTINGS_UNAVAILABLE_KEY = 'settingsUnavailable' satisfies StringKey;
+/** A change the store refused in such a session: it lasts until the app closes. */
+export const SETTINGS_NOT_SAVED_KEY = 'settingsNotSaved' satisfies StringKey;
 
 /** Only the kind of error: its message might quote what was being stored. */
 function errorName(err: unknown): string {

@@ -58,6 +58,9 @@ export const enAdded = {
   settingsUnavailable:
     'Settings cannot be read on this device. This session uses the defaults and keeps changes only until the app closes.',
   reasonRefusedForNow: 'The server cannot take the connection right now. Trying again…',
+  settingsNotSaved:
+    'Not saved: settings cannot be stored on this device. The change lasts until the app closes.',
+  statusNoInternet: 'No internet',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

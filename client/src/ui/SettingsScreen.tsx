@@ -39,6 +39,7 @@ import {
   type NetworkErrors,
 } from './settingsForm';
 import { SnackNotice, useSnack } from './SnackNotice';
+import { SettingsUnavailableError } from '../app/settingsGate';
 
 export type SettingsController = Pick<
   AppController,
@@ -143,8 +144,11 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
   const displayed = useCloseOnCall(open, controller, onClose);
 
   const storeAppearance = (write: Promise<void>): void => {
-    write.catch(() => {
-      if (displayed.current) snacks.show('saveFailed');
+    write.catch((err: unknown) => {
+      // A store this session could not open: the controller says so in its own words.
+      if (displayed.current && !(err instanceof SettingsUnavailableError)) {
+        snacks.show('saveFailed');
+      }
     });
   };
 
