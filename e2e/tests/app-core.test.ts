@@ -221,7 +221,8 @@ test('the service worker keeps the app shell, so the installed app opens offline
   await page.reload();
   await started(page);
   expect(await pageColour(page)).toBe('rgb(6, 22, 15)');
-  await expect(page.getByText(/^(Offline|Reconnecting|Connecting)$/).first()).toBeVisible();
+  // The browser says there is no network: the pill tells so from the first frame.
+  await expect(page.getByTestId('status-pill')).toHaveText('No internet');
   // The settings page and the profile sheet come as code of their own; the worker has it too.
   await page.getByRole('button', { name: 'Network & server settings' }).click();
   await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();

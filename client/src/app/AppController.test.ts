@@ -557,6 +557,25 @@ describe('why it is not connected', () => {
     expect(s.controller.getSnapshot().connectionIssue).toBeUndefined();
   });
 
+  it('says "No internet" and turns Call off the moment the browser goes offline', async () => {
+    const s = await online();
+    expect(s.controller.getSnapshot()).toMatchObject({ shownStatus: 'connected', canCall: true });
+    // The socket still looks open: only the browser's word tells that the network went.
+    s.network.set(false);
+    await flush();
+    expect(s.controller.getSnapshot()).toMatchObject({
+      signalingStatus: 'connected',
+      shownStatus: 'noInternet',
+      canCall: false,
+    });
+    await s.controller.call('bob');
+    expect(s.engine.log).not.toContain('startCall:bob');
+    expect(s.messages).toEqual([['notConnected', true]]);
+    s.network.set(true);
+    await flush();
+    expect(s.controller.getSnapshot()).toMatchObject({ shownStatus: 'connected', canCall: true });
+  });
+
   it('waits for load before reconnecting, and stops listening when disposed', async () => {
     const s = setup();
     s.network.set(true);

@@ -16,6 +16,7 @@ import { NotificationState } from './notificationState';
 import { buildAppSnapshot, type AppSnapshot } from './appSnapshot';
 import { BACKGROUND_FILE_PREFIX } from './backgroundFile';
 import { connectionIssue } from './connectionIssue';
+import { callPossible, followNetwork, shownStatus } from './connectivity';
 import type { AppControllerOptions, MessageHandler } from './controllerOptions';
 import { dialProblem } from './dialCheck';
 import { listedUsers, withoutUser, withUser } from './onlineUsers';
@@ -173,7 +174,8 @@ export class AppController {
       this.signaling.failure,
       this.options.network.online,
     );
-    return buildAppSnapshot(this, this.callManager, issue, this.signaling.registered);
+    const shown = shownStatus(this.signalingStatus, this.options.network.online);
+    return buildAppSnapshot(this, this.callManager, issue, this.signaling.registered, shown);
   }
 
   // --- queries ------------------------------------------------------------------------------
@@ -188,7 +190,8 @@ export class AppController {
   }
 
   get canCall(): boolean {
-    return this.isReady && this.signaling.registered && !this.callInProgress;
+    const online = this.options.network.online;
+    return callPossible(this.isReady, this.signaling.registered, online, this.callInProgress);
   }
 
   /** The last calls, newest first. */
@@ -423,12 +426,7 @@ export class AppController {
 
   private onNetworkChange(online: boolean): void {
     this.notify();
-    // Back on a network: no reason to sit out the rest of a back-off delay, and a socket that
-    // looks open may have died with the old network.
-    if (online && this.isReady && !this.disposed) {
-      this.signaling.reconnectNow();
-      this.signaling.checkConnection();
-    }
+    if (this.isReady && !this.disposed) followNetwork(online, this.signaling);
   }
 
   private onSignalingStatus(status: SignalingStatus): void {

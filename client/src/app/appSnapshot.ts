@@ -3,6 +3,7 @@ import type { CallEngine, CallStatus, TransportKey } from '../call/types';
 import type { PermissionAnswer } from '../platform/types';
 import type { OnlineUser, SignalingStatus } from '../signaling/types';
 import type { ConnectionIssue } from './connectionIssue';
+import type { ShownStatus } from './connectivity';
 import type { RecentCall } from './recentCalls';
 
 /** The call as the call screen shows it. */
@@ -37,6 +38,8 @@ export interface AppSnapshot {
   readonly backgroundPath: string | undefined;
   readonly onlineUsers: readonly OnlineUser[];
   readonly signalingStatus: SignalingStatus;
+  /** What the status pill says: the connection's state, or "No internet". */
+  readonly shownStatus: ShownStatus;
   /** Why the device is not online, when that can be told; none while connected. */
   readonly connectionIssue: ConnectionIssue | undefined;
   /** Registered with the signaling server right now. */
@@ -79,6 +82,7 @@ export function buildAppSnapshot(
   engine: CallEngine,
   issue: ConnectionIssue | undefined,
   registered: boolean,
+  shown: ShownStatus,
 ): AppSnapshot {
   return {
     isReady: app.isReady,
@@ -91,6 +95,7 @@ export function buildAppSnapshot(
     backgroundPath: app.backgroundPath,
     onlineUsers: app.onlineUsers,
     signalingStatus: app.signalingStatus,
+    shownStatus: shown,
     connectionIssue: issue,
     registered,
     canCall: app.canCall,

@@ -5,7 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import type { StringKey } from '../../l10n/strings';
-import type { SignalingStatus } from '../../signaling/types';
+import type { ShownStatus } from '../../app/connectivity';
 import { cssColor, withAlpha } from '../../theme/colors';
 import { focusRing } from '../controls';
 import { statusPillFill } from '../../theme/surfaces';
@@ -16,12 +16,13 @@ import type { HomePieceProps } from './homePiece';
 const ONLINE_DOT = 0xff00e599;
 const CONNECTING_DOT = 0xfff59e0b;
 
-const STATUS: Readonly<Record<SignalingStatus, { key: StringKey; dot?: number; glow: boolean }>> = {
+const STATUS: Readonly<Record<ShownStatus, { key: StringKey; dot?: number; glow: boolean }>> = {
   connected: { key: 'statusOnline', dot: ONLINE_DOT, glow: true },
   connecting: { key: 'statusConnecting', dot: CONNECTING_DOT, glow: true },
   reconnecting: { key: 'statusReconnecting', dot: CONNECTING_DOT, glow: true },
   disconnected: { key: 'statusOffline', glow: false },
   error: { key: 'statusOffline', glow: false },
+  noInternet: { key: 'statusNoInternet', glow: false },
 };
 
 /**
@@ -35,8 +36,13 @@ export function StatusRow({
 }: HomePieceProps & { onOpenSettings: () => void }) {
   const theme = useTheme();
   const s = theme.scheme;
-  const { signalingStatus, isReady, connectionIssue: issue } = useAppSnapshot(controller);
-  const status = STATUS[signalingStatus];
+  const {
+    signalingStatus,
+    shownStatus,
+    isReady,
+    connectionIssue: issue,
+  } = useAppSnapshot(controller);
+  const status = STATUS[shownStatus];
   const dot = status.dot ?? withAlpha(s.onSurfaceVariant, 0.6);
   const fill = statusPillFill(s);
   // On the pill's glass, so their text reads over any glow or picture behind the row.
@@ -51,7 +57,7 @@ export function StatusRow({
         <Box
           role="status"
           data-testid="status-pill"
-          data-status={signalingStatus}
+          data-status={shownStatus}
           sx={{
             display: 'inline-flex',
             alignItems: 'center',
