@@ -73,7 +73,13 @@ async function run(setting: Setting, red: boolean, net: string): Promise<Outcome
   const world = new World();
   worlds.push(world);
   try {
-    return await measure(await startLossyCall(world, { net, faults: setting.faults, red }));
+    return await measure(
+      await startLossyCall(world, {
+        net,
+        faults: setting.faults,
+        withoutRed: red ? [] : ['a', 'b'],
+      }),
+    );
   } finally {
     await world.release();
   }

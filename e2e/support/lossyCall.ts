@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { callTitle, dial, seesOnline, TONE_A_HZ, TONE_B_HZ, type Device } from '../tests/appDriver';
-import type { LinkFaults, LossyWorld } from './lossyWorld';
+import type { LinkFaults, LossyWorld, Side } from './lossyWorld';
 import type { RunningServer } from './server';
 import { recordToneWindows, summariseToneWindows, type ToneWindowSummary } from './toneWindows';
 import type { World } from './world';
@@ -13,8 +13,8 @@ export interface LossyCallOptions {
   /** The first two octets of the world's addresses: one world per net at a time. */
   net: string;
   faults: LinkFaults;
-  /** False: both devices behave as a browser without RED, so plain Opus is sent. */
-  red: boolean;
+  /** These devices behave as a browser without RED: what they send or get is plain Opus. */
+  withoutRed: readonly Side[];
 }
 
 export interface LossyCall {
@@ -26,7 +26,7 @@ export interface LossyCall {
   now(): Promise<number>;
   /** What each side heard of the other's tone since `since`. */
   heard(since: number): Promise<{ atA: ToneWindowSummary; atB: ToneWindowSummary }>;
-  /** The codec each side sends first, and the mean payload of its packets. */
+  /** The codec each side sends, the mean payload of its packets, the Opus parameters. */
   sentCodecs(): Promise<{ a: string | undefined; b: string | undefined }>;
 }
 
@@ -37,8 +37,27 @@ const REMOTE_AUDIO = 'audio[data-remote-audio]';
  */
 export const HEARD_AMPLITUDE = 0.05;
 
-/** Before the app: keeps the connections for their statistics, and can hide RED. */
-function instrument(hideRed: boolean): void {
+/**
+ * Before the app: keeps the connections for their statistics and, for `withoutRed`, makes the
+ * browser one without RED: none in its capabilities, its descriptions or what it accepts.
+ */
+function instrument(withoutRed: boolean): void {
+  const strip = (sdp: string | undefined): string | undefined => {
+    if (!withoutRed || sdp === undefined) return sdp;
+    const lines = sdp.split('\r\n');
+    const red = new Set(lines.map((l) => /^a=rtpmap:(\d+) red\//i.exec(l)?.[1]).filter(Boolean));
+    return lines
+      .filter((l) => !red.has(/^a=(?:rtpmap|fmtp|rtcp-fb):(\d+) /.exec(l)?.[1]))
+      .map((l) =>
+        l.startsWith('m=audio ')
+          ? l
+              .split(' ')
+              .filter((t, i) => i < 3 || !red.has(t))
+              .join(' ')
+          : l,
+      )
+      .join('\r\n');
+  };
   const Native = window.RTCPeerConnection;
   const kept: RTCPeerConnection[] = [];
   (window as unknown as { __connections: RTCPeerConnection[] }).__connections = kept;
@@ -48,7 +67,25 @@ function instrument(hideRed: boolean): void {
       kept.push(this);
     }
   };
-  if (!hideRed) return;
+  if (!withoutRed) return;
+  type Make = (this: RTCPeerConnection, o?: unknown) => Promise<RTCSessionDescriptionInit>;
+  type Apply = (this: RTCPeerConnection, d: RTCSessionDescriptionInit) => Promise<void>;
+  const proto = Native.prototype as unknown as {
+    createOffer: Make;
+    createAnswer: Make;
+    setRemoteDescription: Apply;
+  };
+  for (const name of ['createOffer', 'createAnswer'] as const) {
+    const make = proto[name];
+    proto[name] = async function (o) {
+      const d = await make.call(this, o);
+      return { type: d.type, sdp: strip(d.sdp) };
+    };
+  }
+  const apply = proto.setRemoteDescription;
+  proto.setRemoteDescription = function (d) {
+    return apply.call(this, { type: d.type, sdp: strip(d.sdp) });
+  };
   const capabilities = RTCRtpReceiver.getCapabilities.bind(RTCRtpReceiver);
   RTCRtpReceiver.getCapabilities = (kind: string) => {
     const c = capabilities(kind);
@@ -58,7 +95,8 @@ function instrument(hideRed: boolean): void {
 
 /**
  * The codec the page sends (the first negotiated one: the statistics name Opus even inside
- * RED) and the mean payload of its packets, which RED's second copy about doubles.
+ * RED), the mean payload of its packets, which RED's second copy about doubles, and the Opus
+ * parameters the peer asked for.
  */
 async function sentCodec(page: Page): Promise<string | undefined> {
   return page.evaluate(async () => {
@@ -66,11 +104,13 @@ async function sentCodec(page: Page): Promise<string | undefined> {
     const pc = kept?.at(-1);
     const sender = pc?.getSenders().find((s) => s.track?.kind === 'audio');
     if (!pc || !sender) return undefined;
-    const mime = sender.getParameters().codecs[0]?.mimeType ?? '?';
+    const codecs = sender.getParameters().codecs;
+    const mime = codecs[0]?.mimeType ?? '?';
+    const opus = codecs.find((c) => c.mimeType.toLowerCase() === 'audio/opus')?.sdpFmtpLine;
     const stats = [...(await pc.getStats()).values()] as Array<Record<string, unknown>>;
     const out = stats.find((s) => s.type === 'outbound-rtp' && s.kind === 'audio');
     const bytes = Number(out?.bytesSent) / Number(out?.packetsSent);
-    return `${mime} ${Number.isFinite(bytes) ? Math.round(bytes) : '?'} B`;
+    return `${mime} ${Number.isFinite(bytes) ? Math.round(bytes) : '?'} B (Opus ${opus ?? '-'})`;
   });
 }
 
@@ -79,14 +119,14 @@ export async function startLossyCall(world: World, options: LossyCallOptions): P
   const server = await world.server({
     placement: { netns: lossy.servers, host: lossy.hosts.a },
   });
-  const open = (side: 'a' | 'b', tone: number) =>
+  const open = (side: Side, tone: number) =>
     world.device(server, tone, {
       origin: lossy.origin(side, server.port),
       executablePath: lossy.chromium(side),
       beforeLoad: async (page) => {
         // Functions compiled by tsx (the benchmarks) call its name helper; the page needs it.
         await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-        await page.addInitScript(instrument, !options.red);
+        await page.addInitScript(instrument, options.withoutRed.includes(side));
       },
     });
   const a = await open('a', TONE_A_HZ);

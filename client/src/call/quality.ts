@@ -31,16 +31,17 @@ export interface CallReading extends CallFigures {
  * Limits of each grade, after common guidance for conversational voice: a mouth-to-ear delay
  * past about 150 ms one way starts to be noticed and past 250 ms disturbs turn-taking; plain
  * Opus hides a percent or two of loss but not five; jitter beyond some 50 ms outgrows the
- * buffer; gaps in more than a few percent of the audio are heard as a broken voice.
+ * buffer. The receiver's concealment fills a lost frame here and there so that it is hardly
+ * heard, but not a tenth of the audio.
  *
  * With in-band FEC (and RED where both browsers have it) raw loss says little about what is
- * heard: between two Chromiums at 5 % random loss the tone came through in 99.8–100 % of
- * 20 ms windows, at 20 % in 98 % with RED. So protected audio is judged by its network loss
- * only loosely, and by the gaps the receiver concealed.
+ * heard: between two Chromiums at 5 % random loss the tone came through in 99.7–100 % of
+ * 20 ms windows (plain Opus concealing some 5 % of the audio), at 20 % in 98 % with RED. So
+ * protected audio is judged by its network loss only loosely, and by what was concealed.
  */
 export const QUALITY_LIMITS = {
-  good: { rttMs: 300, lossPercent: 2, jitterMs: 30, concealedPercent: 1 },
-  fair: { rttMs: 500, lossPercent: 5, jitterMs: 50, concealedPercent: 4 },
+  good: { rttMs: 300, lossPercent: 2, jitterMs: 30, concealedPercent: 3 },
+  fair: { rttMs: 500, lossPercent: 5, jitterMs: 50, concealedPercent: 8 },
 } as const;
 
 /** Network loss limits where our audio carries FEC (the peer judges what it hears itself). */
