@@ -7,8 +7,10 @@
 // - sign: the share of windows the quality sign said good / fair / poor (both screens);
 // - up: whether both screens still said "Connected" at the end.
 //
-//   node --import tsx e2e/bench/lossy.ts [--seconds 60] [--only 5,10,20,delay]
+//   node --import tsx e2e/bench/lossy.ts [--seconds 60] [--only 0,5,10,20,delay] [--baseline DIR]
 //
+// --baseline DIR: a third call at the same time, the app built in DIR (an earlier checkout's
+// client/dist) on both devices, as it was.
 // Needs root, nftables, vde-switch and vde-wirefilter, and the built app (client/dist).
 import { callTitle } from '../tests/appDriver';
 import { startLossyCall, type LossyCall } from '../support/lossyCall';
@@ -20,6 +22,23 @@ import { fmt, hardLimit, option } from './support';
 const seconds = option(process.argv, 'seconds', 60);
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : undefined;
+const baselineAt = process.argv.indexOf('--baseline');
+const baseline = baselineAt >= 0 ? process.argv[baselineAt + 1] : undefined;
+
+interface Variant {
+  name: string;
+  net: string;
+  withoutRed: Array<'a' | 'b'>;
+  staticDir?: string;
+}
+
+const VARIANTS: Variant[] = [
+  { name: 'RED', net: '10.86', withoutRed: [] },
+  { name: 'Opus', net: '10.87', withoutRed: ['a', 'b'] },
+  ...(baseline === undefined
+    ? []
+    : [{ name: 'before', net: '10.88', withoutRed: [], staticDir: baseline }]),
+];
 
 interface Setting {
   key: string;
@@ -65,21 +84,15 @@ function describe(o: Outcome): string[] {
     `${fmt(Math.max(o.atA.longestGapMs, o.atB.longestGapMs))} ms`,
     ['good', 'fair', 'poor'].map((g) => pct(grades(g), windows, 0)).join(' / '),
     o.up ? 'yes' : 'NO',
-    `${o.codecs.a ?? '?'} / ${o.codecs.b ?? '?'}`,
+    [o.codecs.a, o.codecs.b].map((c) => c?.replace(/ \(Opus .*\)$/, '') ?? '?').join(' / '),
   ];
 }
 
-async function run(setting: Setting, red: boolean, net: string): Promise<Outcome> {
+async function run(setting: Setting, variant: Variant): Promise<Outcome> {
   const world = new World();
   worlds.push(world);
   try {
-    return await measure(
-      await startLossyCall(world, {
-        net,
-        faults: setting.faults,
-        withoutRed: red ? [] : ['a', 'b'],
-      }),
-    );
+    return await measure(await startLossyCall(world, { ...variant, faults: setting.faults }));
   } finally {
     await world.release();
   }
@@ -97,7 +110,9 @@ const cancel = hardLimit((settings.length * (seconds + 90) + 60) * 1000, async (
 });
 console.log(
   `Tone heard in 20 ms windows over ${seconds} s of a connected call (B←A / A←B), with RED ` +
-    'and with plain Opus (both with in-band FEC and DTX) side by side',
+    'and with plain Opus (both with in-band FEC and DTX)' +
+    (baseline === undefined ? '' : `, and the app built in ${baseline}`) +
+    ' side by side',
 );
 const header = [
   'setting',
@@ -111,12 +126,9 @@ const header = [
 const rows: string[][] = [];
 let failed = false;
 for (const setting of settings) {
-  const results = await Promise.allSettled([
-    run(setting, true, '10.86'),
-    run(setting, false, '10.87'),
-  ]);
+  const results = await Promise.allSettled(VARIANTS.map((v) => run(setting, v)));
   results.forEach((r, i) => {
-    const codec = i === 0 ? 'RED' : 'Opus';
+    const codec = VARIANTS[i]?.name ?? '?';
     if (r.status === 'fulfilled') {
       rows.push([setting.label, codec, ...describe(r.value)]);
       if (!r.value.up) failed = true;
@@ -127,7 +139,7 @@ for (const setting of settings) {
   });
   console.log(
     rows
-      .slice(-2)
+      .slice(-VARIANTS.length)
       .map((row) => row.join(' | '))
       .join('\n'),
   );

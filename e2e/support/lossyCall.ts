@@ -15,6 +15,8 @@ export interface LossyCallOptions {
   faults: LinkFaults;
   /** These devices behave as a browser without RED: what they send or get is plain Opus. */
   withoutRed: readonly Side[];
+  /** The built app the server serves, when not this checkout's `client/dist`. */
+  staticDir?: string;
 }
 
 export interface LossyCall {
@@ -117,6 +119,7 @@ async function sentCodec(page: Page): Promise<string | undefined> {
 export async function startLossyCall(world: World, options: LossyCallOptions): Promise<LossyCall> {
   const lossy = await world.lossyWorld({ net: options.net, faults: options.faults });
   const server = await world.server({
+    env: options.staticDir === undefined ? {} : { STATIC_DIR: options.staticDir },
     placement: { netns: lossy.servers, host: lossy.hosts.a },
   });
   const open = (side: Side, tone: number) =>

@@ -42,14 +42,14 @@ describe('gradeQuality', () => {
     { name: 'a 3 s window at 5 % loss reading 7.3 %', f: heard(7.3, 0.4), grade: 'good' },
     { name: 'plain Opus at 5 % loss, 5.3 % of it concealed', f: heard(5, 5.3), grade: 'fair' },
     { name: '10 % loss repaired by RED', f: heard(10, 0.3), grade: 'fair' },
-    { name: 'plain Opus at 10 % loss, 10.5 % concealed', f: heard(10, 10.5), grade: 'poor' },
+    { name: 'plain Opus at 10 % loss, 11 % concealed', f: heard(10, 11), grade: 'poor' },
     { name: '20 % loss with RED, 2 % of the audio missing', f: heard(20, 2), grade: 'fair' },
     { name: '20 % loss without RED, 12 % missing', f: heard(20, 12), grade: 'poor' },
-    { name: 'little loss but late packets cut the audio', f: heard(1, 9), grade: 'poor' },
+    { name: 'little loss but late packets cut the audio', f: heard(1, 12), grade: 'poor' },
     { name: 'loss past what FEC can help', f: heard(30, undefined), grade: 'poor' },
     { name: 'gaps at the good limit', f: heard(0, 3), grade: 'good' },
     { name: 'gaps just past it', f: heard(0, 3.5), grade: 'fair' },
-    { name: 'gaps at the fair limit', f: heard(0, 8), grade: 'fair' },
+    { name: 'gaps at the fair limit', f: heard(0, 10), grade: 'fair' },
   ])('$name → $grade', ({ f, grade }) => {
     expect(gradeQuality(f)).toBe(grade);
   });
@@ -223,15 +223,15 @@ describe('CallQualityTracker', () => {
     });
     expect(r.concealedPercent).toBeCloseTo(0.25, 6);
     expect(r.grade).toBe('good');
-    // Then a tenth of the audio goes missing with hardly any loss: late packets, heard.
+    // Then a sixth of the audio goes missing with hardly any loss: late packets, heard.
     r = at(3000, {
       received: 294,
       lost: 6,
       samples: 144_000,
-      concealed: 62_640,
+      concealed: 72_000,
       silentConcealed: 48_000,
     });
-    expect(r.concealedPercent).toBeCloseTo((100 * 14_640) / 144_000, 6);
+    expect(r.concealedPercent).toBeCloseTo((100 * 24_000) / 144_000, 6);
     expect(r.grade).toBe('poor');
   });
 

@@ -41,7 +41,7 @@ export interface CallReading extends CallFigures {
  */
 export const QUALITY_LIMITS = {
   good: { rttMs: 300, lossPercent: 2, jitterMs: 30, concealedPercent: 3 },
-  fair: { rttMs: 500, lossPercent: 5, jitterMs: 50, concealedPercent: 8 },
+  fair: { rttMs: 500, lossPercent: 5, jitterMs: 50, concealedPercent: 10 },
 } as const;
 
 /** Network loss limits where our audio carries FEC (the peer judges what it hears itself). */
