@@ -62,13 +62,16 @@ export function lossyWorldMissing(faults: LinkFaults): string[] {
     wanted.push(['vde_switch', 'vde-switch'], ['wirefilter', 'vde-wirefilter']);
   }
   return wanted
-    .filter(([program]) => !onPath(program))
+    .filter(([program]) => programPath(program) === undefined)
     .map(([program, pkg]) => `${program} (Debian package "${pkg}")`);
 }
 
-function onPath(program: string): boolean {
-  const dirs = (process.env.PATH ?? '').split(':').concat(['/usr/sbin', '/sbin']);
-  return dirs.some((dir) => dir !== '' && existsSync(join(dir, program)));
+/** Where a program is, on PATH or in the system directories a non-login shell may leave out. */
+function programPath(program: string): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(':').concat(['/usr/sbin', '/sbin', '/usr/bin']);
+  return dirs
+    .map((dir) => join(dir, program))
+    .find((path) => path.startsWith('/') && existsSync(path));
 }
 
 /** For `test.beforeEach`: skips, saying why, where this machine cannot build the world. */
@@ -109,7 +112,7 @@ interface Helper {
 function startHelper(ns: Namespace, command: string, args: string[], dir: string): Helper {
   const log = join(dir, `${command}.log`);
   const out = openSync(log, 'a');
-  const run = ns.exec(command, args);
+  const run = ns.exec(programPath(command) ?? command, args);
   // Both programs read commands from standard input and stop at its end: a pipe never written.
   const child = spawn(run.command, run.args, { stdio: ['pipe', out, out] });
   closeSync(out);
@@ -219,7 +222,7 @@ export async function buildLossyWorld(options: LossyWorldOptions): Promise<Lossy
     const setLoss = (percent: number) => {
       const rules = lossRules(percent);
       for (const side of ['a', 'b'] as const) {
-        const run = devices[side].exec('nft', ['-f', '-']);
+        const run = devices[side].exec(programPath('nft') ?? 'nft', ['-f', '-']);
         execFileSync(run.command, run.args, { input: rules, stdio: ['pipe', 'pipe', 'pipe'] });
       }
     };
