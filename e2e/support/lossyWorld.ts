@@ -130,12 +130,14 @@ async function stopHelper(helper: Helper): Promise<void> {
   clearTimeout(timer);
 }
 
+const readLog = (helper: Helper): string =>
+  existsSync(helper.log) ? readFileSync(helper.log, 'utf8') : '';
+
 async function waitFor(what: string, ready: () => boolean, helper: Helper): Promise<void> {
   const deadline = Date.now() + 5_000;
   while (!ready()) {
     if (helper.child.exitCode !== null || Date.now() > deadline) {
-      const log = existsSync(helper.log) ? readFileSync(helper.log, 'utf8') : '';
-      throw new Error(`${what} did not start:\n${log}`);
+      throw new Error(`${what} did not start:\n${readLog(helper)}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -215,9 +217,10 @@ export async function buildLossyWorld(options: LossyWorldOptions): Promise<Lossy
         dir,
       );
       helpers.push(filter);
-      // Ready once the far tap carries frames: the first ARP exchange across answers that.
+      // It opens both ends at once or exits saying why.
       await new Promise((r) => setTimeout(r, 300));
-      if (filter.child.exitCode !== null) await waitFor('wirefilter', () => false, filter);
+      if (filter.child.exitCode !== null)
+        throw new Error(`wirefilter stopped:\n${readLog(filter)}`);
     }
     const setLoss = (percent: number) => {
       const rules = lossRules(percent);

@@ -97,9 +97,3 @@ export function summariseToneWindows({
   }
   return { windows, heard, longestGapMs: longest * 20, grades };
 }
-
-/** The amplitude of every window after `since`, for calibrating the bar. */
-export function toneAmplitudes(since: number): number[] {
-  const all = (window as unknown as { __toneWindows?: ToneWindow[] }).__toneWindows ?? [];
-  return all.filter(([at]) => at >= since).map(([, amplitude]) => amplitude);
-}
