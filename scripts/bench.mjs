@@ -1,9 +1,9 @@
 // `npm run bench`: every benchmark figure, side by side in one run (a few minutes; never part of
 // `npm test`). Builds the app, then runs the signaling benchmark (ours, the PeerJS server, a bare
-// relay), the server process's start-up (built against tsx), the app's load in Chromium, and call
-// set-up in two Chromium instances.
+// relay), the server process's start-up (built against tsx), the app's load in Chromium, call
+// set-up in two Chromium instances, and (as root) what is heard of a call across a lossy link.
 //
-//   npm run bench [-- --quick] [-- --only server,startup,app,calls] [-- --baseline DIR]
+//   npm run bench [-- --quick] [-- --only server,startup,app,calls,lossy] [-- --baseline DIR]
 //
 // `--baseline DIR`: a checkout of an earlier commit with its app built; the app's visits then
 // alternate between its build and this one, printed side by side.
@@ -18,8 +18,11 @@ import { ensureBrowserTestPrograms, ensureInstalled, root, run } from './lib.mjs
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyAt = args.indexOf('--only');
+// The lossy link is built of network namespaces, which need root.
 const only =
-  onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',') : ['server', 'startup', 'app', 'calls'];
+  onlyAt >= 0
+    ? (args[onlyAt + 1] ?? '').split(',')
+    : ['server', 'startup', 'app', 'calls', ...(process.getuid?.() === 0 ? ['lossy'] : [])];
 const baselineAt = args.indexOf('--baseline');
 const baseline = baselineAt >= 0 ? ['--baseline', args[baselineAt + 1] ?? ''] : [];
 const PART_LIMIT_MS = 35 * 60_000;
@@ -68,7 +71,7 @@ if (only.includes('startup')) {
     await part('server start-up', 'server/bench/startup.ts', quick ? ['--runs', '4'] : []),
   ]);
 }
-if (only.includes('app') || only.includes('calls')) {
+if (only.includes('app') || only.includes('calls') || only.includes('lossy')) {
   const { chromium } = await ensureBrowserTestPrograms();
   console.log('\n=== building the app ===');
   // Maps that the page never references (the server refuses them anyway), so the trace of the
@@ -96,6 +99,17 @@ if (only.includes('app') || only.includes('calls')) {
         'call set-up in Chromium',
         'e2e/bench/calls.ts',
         quick ? ['--calls', '5'] : [],
+        env,
+      ),
+    ]);
+  }
+  if (only.includes('lossy')) {
+    results.push([
+      'lossy',
+      await part(
+        'audio across a lossy link',
+        'e2e/bench/lossy.ts',
+        quick ? ['--seconds', '15'] : [],
         env,
       ),
     ]);

@@ -161,6 +161,10 @@ export async function ensureBrowserTestPrograms() {
   // The same for the Chinese screenshots, which would show boxes for every character.
   if (!hasChineseFont()) packages.push('fonts-wqy-microhei');
   if (wantTurn && !turnserver) packages.push('coturn');
+  // Loss (nftables) and delay with jitter (vde_switch + wirefilter) on the lossy-link tests' LAN.
+  if (!commandPath('nft')) packages.push('nftables');
+  if (!commandPath('vde_switch')) packages.push('vde-switch');
+  if (!commandPath('wirefilter')) packages.push('vde-wirefilter');
   const isRoot = process.getuid?.() === 0;
   if (await installDebian(packages, packages.includes('coturn') ? ['coturn'] : [])) {
     chromium = findChromium();
@@ -184,6 +188,12 @@ export async function ensureBrowserTestPrograms() {
     console.error(
       '[setup] firefox-esr or pulseaudio is missing, so the Firefox tests will fail: install ' +
         'Debian packages "firefox-esr", "pulseaudio" and "pulseaudio-utils", or set FIREFOX_PATH',
+    );
+  }
+  if (isRoot && !(commandPath('nft') && commandPath('vde_switch') && commandPath('wirefilter'))) {
+    console.error(
+      '[setup] nft, vde_switch or wirefilter is missing, so the lossy-link tests will be ' +
+        'skipped: install Debian packages "nftables", "vde-switch" and "vde-wirefilter"',
     );
   }
   if (!findWebKitDriver() || !commandPath('Xvfb')) {

@@ -127,6 +127,7 @@ export function createNamespaceSet(): NamespaceSet {
   const dispose = () => {
     if (disposed) return;
     disposed = true;
+    process.off('exit', dispose);
     for (const ns of created.splice(0).reverse()) {
       try {
         ip('netns', 'delete', ns.name);

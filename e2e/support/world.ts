@@ -1,7 +1,7 @@
 /**
  * The world a browser test runs in, built on demand and torn down after it: signaling servers,
  * devices (browser instances with fake microphones), pairs of devices that see each other,
- * connected calls, relay worlds in network namespaces, Redis, PulseAudio, Firefox and WebKit
+ * connected calls, relay and lossy worlds in network namespaces, Redis, PulseAudio, Firefox and WebKit
  * devices.
  *
  *   import { expect, test } from '../support/world';
@@ -28,6 +28,7 @@ import {
   type OpenOptions,
 } from '../tests/appDriver';
 import { launchDevice, type DeviceOptions } from './browser';
+import { buildLossyWorld, type LossyWorld, type LossyWorldOptions } from './lossyWorld';
 import { buildRelayWorld, type RelayWorld, type RelayWorldOptions } from './relayWorld';
 import { startServer, type RunningServer, type ServerPlacement } from './server';
 import { startPulseAudio, type NullSink, type PulseAudio } from './pulseAudio';
@@ -122,6 +123,11 @@ export class World {
   /** Namespaces for two devices and their servers, with coturn (see relayWorld.ts). */
   async relayWorld(options: RelayWorldOptions): Promise<RelayWorld> {
     return this.own(await buildRelayWorld(options), (w) => w.close());
+  }
+
+  /** Namespaces for two devices joined by a lossy, late link, and their servers (lossyWorld.ts). */
+  async lossyWorld(options: LossyWorldOptions): Promise<LossyWorld> {
+    return this.own(await buildLossyWorld(options), (w) => w.close());
   }
 
   /** A redis-server of its own on a free loopback port. */

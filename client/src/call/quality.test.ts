@@ -4,6 +4,7 @@ import {
   CallQualityTracker,
   gradeQuality,
   LOSS_WINDOW_MS,
+  PROTECTED_LOSS_LIMITS,
   meterFraction,
   sampleFromReports,
   type CallFigures,
@@ -29,6 +30,39 @@ describe('gradeQuality', () => {
   ])('$name → $grade', ({ f, grade }) => {
     expect(gradeQuality(f)).toBe(grade);
   });
+
+  // Loss with FEC on our audio, and the gaps our receiver concealed: what is heard decides.
+  const heard = (lossPercent: number, concealedPercent: number | undefined): CallFigures => ({
+    ...figures(40, lossPercent, 5),
+    concealedPercent,
+    lossProtected: true,
+  });
+  it.each([
+    { name: '5 % loss, audio through 99.8 % of the time', f: heard(5, 0.2), grade: 'good' },
+    { name: 'a 3 s window at 5 % loss reading 7.3 %', f: heard(7.3, 0.4), grade: 'good' },
+    { name: 'plain Opus at 5 % loss, 5.3 % of it concealed', f: heard(5, 5.3), grade: 'fair' },
+    { name: '10 % loss repaired by RED', f: heard(10, 0.3), grade: 'fair' },
+    { name: 'plain Opus at 10 % loss, 11 % concealed', f: heard(10, 11), grade: 'poor' },
+    { name: '20 % loss with RED, 2 % of the audio missing', f: heard(20, 2), grade: 'fair' },
+    { name: '20 % loss without RED, 12 % missing', f: heard(20, 12), grade: 'poor' },
+    { name: 'little loss but late packets cut the audio', f: heard(1, 12), grade: 'poor' },
+    { name: 'loss past what FEC can help', f: heard(30, undefined), grade: 'poor' },
+    { name: 'gaps at the good limit', f: heard(0, 3), grade: 'good' },
+    { name: 'gaps just past it', f: heard(0, 3.5), grade: 'fair' },
+    { name: 'gaps at the fair limit', f: heard(0, 10), grade: 'fair' },
+  ])('$name → $grade', ({ f, grade }) => {
+    expect(gradeQuality(f)).toBe(grade);
+  });
+
+  it.each([
+    [PROTECTED_LOSS_LIMITS.good, 'good'],
+    [PROTECTED_LOSS_LIMITS.good + 0.1, 'fair'],
+    [PROTECTED_LOSS_LIMITS.fair, 'fair'],
+    [PROTECTED_LOSS_LIMITS.fair + 0.1, 'poor'],
+  ])('protected audio at %d %% loss is %s; without FEC the plain limits hold', (loss, grade) => {
+    expect(gradeQuality({ ...figures(40, loss, 5), lossProtected: true })).toBe(grade);
+    expect(gradeQuality(figures(40, loss, 5))).toBe('poor');
+  });
 });
 
 /** A snapshot in Chromium's shape: a transport naming its pair, inbound and source audio. */
@@ -43,6 +77,10 @@ function snapshot(v: {
   micDuration?: number;
   micLevel?: number;
   remoteFractionLost?: number;
+  samples?: number;
+  concealed?: number;
+  silentConcealed?: number;
+  sentFmtp?: string;
 }): StatsReport[] {
   return [
     { id: 'T01', type: 'transport', values: { selectedCandidatePairId: 'CP1' } },
@@ -62,8 +100,13 @@ function snapshot(v: {
         packetsLost: v.lost,
         totalAudioEnergy: v.peerEnergy,
         totalSamplesDuration: v.peerDuration,
+        totalSamplesReceived: v.samples,
+        concealedSamples: v.concealed,
+        silentConcealedSamples: v.silentConcealed,
       },
     },
+    { id: 'OT1', type: 'outbound-rtp', values: { kind: 'audio', codecId: 'CO1' } },
+    { id: 'CO1', type: 'codec', values: { mimeType: 'audio/opus', sdpFmtpLine: v.sentFmtp } },
     {
       id: 'RI1',
       type: 'remote-inbound-rtp',
@@ -141,6 +184,54 @@ describe('CallQualityTracker', () => {
       ),
     );
     expect(r.lossPercent).toBeCloseTo(10, 6);
+    expect(r.grade).toBe('poor');
+  });
+
+  it.each([
+    { fmtp: 'minptime=10;useinbandfec=1;usedtx=1', protectedLoss: true },
+    { fmtp: 'useinbandfec=1', protectedLoss: true },
+    { fmtp: 'minptime=10;useinbandfec=0', protectedLoss: false },
+    { fmtp: 'x-useinbandfec=1', protectedLoss: false },
+    { fmtp: undefined, protectedLoss: false },
+  ])('reads FEC on the sent Opus from $fmtp', ({ fmtp, protectedLoss }) => {
+    const r = new CallQualityTracker().push(sampleFromReports(snapshot({ sentFmtp: fmtp }), 0));
+    expect(r.lossProtected).toBe(protectedLoss);
+  });
+
+  it('grades what is heard: the audible concealed share over the window, not the comfort noise', () => {
+    const t = new CallQualityTracker();
+    const fec = 'useinbandfec=1';
+    const at = (ms: number, v: Parameters<typeof snapshot>[0]) =>
+      t.push(sampleFromReports(snapshot({ rttS: 0.02, sentFmtp: fec, ...v }), ms));
+    at(0, { received: 0, lost: 0, samples: 0, concealed: 0, silentConcealed: 0 });
+    // 6 % of packets lost, yet FEC rebuilt all but 0.5 % of the audio: good.
+    let r = at(1000, {
+      received: 94,
+      lost: 6,
+      samples: 48_000,
+      concealed: 240,
+      silentConcealed: 0,
+    });
+    expect([r.lossPercent, r.concealedPercent, r.grade]).toEqual([6, 0.5, 'good']);
+    // A silent peer (DTX): a second of comfort noise is made up, nothing is missing.
+    r = at(2000, {
+      received: 194,
+      lost: 6,
+      samples: 96_000,
+      concealed: 48_240,
+      silentConcealed: 48_000,
+    });
+    expect(r.concealedPercent).toBeCloseTo(0.25, 6);
+    expect(r.grade).toBe('good');
+    // Then a sixth of the audio goes missing with hardly any loss: late packets, heard.
+    r = at(3000, {
+      received: 294,
+      lost: 6,
+      samples: 144_000,
+      concealed: 72_000,
+      silentConcealed: 48_000,
+    });
+    expect(r.concealedPercent).toBeCloseTo((100 * 24_000) / 144_000, 6);
     expect(r.grade).toBe('poor');
   });
 

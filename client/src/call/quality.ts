@@ -6,8 +6,16 @@ export type QualityGrade = 'good' | 'fair' | 'poor';
 /** The figures behind the grade; a figure the statistics do not give yet is undefined. */
 export interface CallFigures {
   readonly rttMs: number | undefined;
+  /** Packets lost on the network, the worse of the two directions. */
   readonly lossPercent: number | undefined;
   readonly jitterMs: number | undefined;
+  /**
+   * The share of the peer's audio that our receiver had to make up (lost or late past the
+   * buffer, after FEC and RED have repaired what they could): the gaps as heard.
+   */
+  readonly concealedPercent?: number | undefined;
+  /** Our audio goes out with Opus in-band FEC, which rebuilds single lost packets. */
+  readonly lossProtected?: boolean;
 }
 
 /** One reading of the connected call, as the call screen shows it. */
@@ -21,24 +29,39 @@ export interface CallReading extends CallFigures {
 
 /**
  * Limits of each grade, after common guidance for conversational voice: a mouth-to-ear delay
- * past about 150 ms one way starts to be noticed and past 250 ms disturbs turn-taking; Opus
- * hides a percent or two of loss but not five; jitter beyond some 50 ms outgrows the buffer.
+ * past about 150 ms one way starts to be noticed and past 250 ms disturbs turn-taking; plain
+ * Opus hides a percent or two of loss but not five; jitter beyond some 50 ms outgrows the
+ * buffer. The receiver's concealment fills a lost frame here and there so that it is hardly
+ * heard, but not a tenth of the audio.
+ *
+ * With in-band FEC (and RED where both browsers have it) raw loss says little about what is
+ * heard: between two Chromiums at 5 % random loss the tone came through in 99.7–100 % of
+ * 20 ms windows (plain Opus concealing some 5 % of the audio), at 20 % in 98 % with RED. So
+ * protected audio is judged by its network loss only loosely, and by what was concealed.
  */
 export const QUALITY_LIMITS = {
-  good: { rttMs: 300, lossPercent: 2, jitterMs: 30 },
-  fair: { rttMs: 500, lossPercent: 5, jitterMs: 50 },
+  good: { rttMs: 300, lossPercent: 2, jitterMs: 30, concealedPercent: 3 },
+  fair: { rttMs: 500, lossPercent: 5, jitterMs: 50, concealedPercent: 10 },
 } as const;
 
-/** The worst of the three figures decides; undefined until at least one is known. */
+/** Network loss limits where our audio carries FEC (the peer judges what it hears itself). */
+export const PROTECTED_LOSS_LIMITS = { good: 8, fair: 25 } as const;
+
+type Limits = Record<keyof (typeof QUALITY_LIMITS)['good'], number>;
+
+const JUDGED = ['rttMs', 'lossPercent', 'jitterMs', 'concealedPercent'] as const;
+
+/** The worst of the figures decides; undefined until at least one is known. */
 export function gradeQuality(figures: CallFigures): QualityGrade | undefined {
-  const known = (['rttMs', 'lossPercent', 'jitterMs'] as const).filter(
-    (k) => figures[k] !== undefined,
-  );
+  const known = JUDGED.filter((k) => figures[k] !== undefined);
   if (known.length === 0) return undefined;
-  const within = (limits: (typeof QUALITY_LIMITS)['good' | 'fair']): boolean =>
-    known.every((k) => (figures[k] ?? 0) <= limits[k]);
-  if (within(QUALITY_LIMITS.good)) return 'good';
-  if (within(QUALITY_LIMITS.fair)) return 'fair';
+  const limitsOf = (grade: 'good' | 'fair'): Limits => ({
+    ...QUALITY_LIMITS[grade],
+    ...(figures.lossProtected ? { lossPercent: PROTECTED_LOSS_LIMITS[grade] } : {}),
+  });
+  const within = (limits: Limits): boolean => known.every((k) => (figures[k] ?? 0) <= limits[k]);
+  if (within(limitsOf('good'))) return 'good';
+  if (within(limitsOf('fair'))) return 'fair';
   return 'poor';
 }
 
@@ -51,6 +74,12 @@ export interface CallSample {
   readonly packetsLost: number | undefined;
   /** The share of our packets the peer reports lost (0..1). */
   readonly remoteFractionLost: number | undefined;
+  /** Samples of the peer's audio played, and those of them made up, audible or silent. */
+  readonly samplesReceived?: number | undefined;
+  readonly samplesConcealed?: number | undefined;
+  readonly silentSamplesConcealed?: number | undefined;
+  /** The Opus we send carries in-band FEC (the peer's description asked for it). */
+  readonly sendsFec?: boolean | undefined;
   readonly peerAudio: AudioCounters | undefined;
   readonly micAudio: AudioCounters | undefined;
 }
@@ -92,6 +121,9 @@ export function sampleFromReports(reports: readonly StatsReport[], atMs: number)
   const inbound = reports.find((r) => r.type === 'inbound-rtp' && isAudio(r));
   const remoteInbound = reports.find((r) => r.type === 'remote-inbound-rtp' && isAudio(r));
   const source = reports.find((r) => r.type === 'media-source' && isAudio(r));
+  const outbound = reports.find((r) => r.type === 'outbound-rtp' && isAudio(r));
+  const sentCodec = byId.get(String(outbound?.values.codecId));
+  const fmtp = sentCodec?.values.sdpFmtpLine;
   return {
     atMs,
     rttS: num(pair?.values.currentRoundTripTime) ?? num(remoteInbound?.values.roundTripTime),
@@ -99,6 +131,10 @@ export function sampleFromReports(reports: readonly StatsReport[], atMs: number)
     packetsReceived: num(inbound?.values.packetsReceived),
     packetsLost: num(inbound?.values.packetsLost),
     remoteFractionLost: num(remoteInbound?.values.fractionLost),
+    samplesReceived: num(inbound?.values.totalSamplesReceived),
+    samplesConcealed: num(inbound?.values.concealedSamples),
+    silentSamplesConcealed: num(inbound?.values.silentConcealedSamples),
+    sendsFec: typeof fmtp === 'string' ? /(^|;)\s*useinbandfec=1(;|$)/.test(fmtp) : undefined,
     peerAudio: audioCounters(inbound),
     micAudio: audioCounters(source),
   };
@@ -153,6 +189,8 @@ export class CallQualityTracker {
       rttMs: sample.rttS !== undefined ? 1000 * sample.rttS : undefined,
       lossPercent: losses.length > 0 ? Math.max(...losses) : undefined,
       jitterMs: sample.jitterS !== undefined ? 1000 * sample.jitterS : undefined,
+      concealedPercent: concealedShare(oldest, sample),
+      lossProtected: sample.sendsFec === true,
     };
     return {
       ...figures,
@@ -167,6 +205,16 @@ export class CallQualityTracker {
     const inWindow = this.samples.find((s) => nowMs - s.atMs <= LOSS_WINDOW_MS);
     return inWindow ?? (this.samples.at(-1) as CallSample);
   }
+}
+
+/** The audible share of the audio made up between two samples, in percent. */
+function concealedShare(from: CallSample, to: CallSample): number | undefined {
+  const played = delta(from.samplesReceived, to.samplesReceived);
+  const concealed = delta(from.samplesConcealed, to.samplesConcealed);
+  if (played === undefined || concealed === undefined || played === 0) return undefined;
+  // Comfort noise while the peer is silent (DTX) is made up too, but nothing is missing.
+  const silent = delta(from.silentSamplesConcealed, to.silentSamplesConcealed) ?? 0;
+  return (100 * Math.min(played, Math.max(0, concealed - silent))) / played;
 }
 
 /** Counter growth; undefined when either end is missing or the counter went backwards. */

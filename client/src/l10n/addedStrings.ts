@@ -1,7 +1,7 @@
 /**
  * Texts of the features beyond the base behaviour: the incoming call in the page title, the
  * brightness switch in the settings, the picker and copy failures, the verification code, the
- * reason for a relay, recent calls, sharing the own ID, asking for notifications and why the microphone could not be had. Kept apart from the base table so
+ * reason for a relay, recent calls, sharing the own ID, asking for notifications, why the microphone could not be had and the audio gaps of a call. Kept apart from the base table so
  * either can be read on its own; the lookup serves both. `{id}` stands for a user ID where a text has it.
  */
 
@@ -61,6 +61,7 @@ export const enAdded = {
   settingsNotSaved:
     'Not saved: settings cannot be stored on this device. The change lasts until the app closes.',
   statusNoInternet: 'No internet',
+  qualityConcealed: 'Audio gaps',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

@@ -198,6 +198,7 @@ export const frAdded = {
   settingsNotSaved:
     'Non enregistré : les paramètres ne peuvent pas être stockés sur cet appareil. La modification dure jusqu’à la fermeture de l’application.',
   statusNoInternet: 'Pas d’Internet',
+  qualityConcealed: 'Trous dans le son',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

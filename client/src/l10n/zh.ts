@@ -187,6 +187,7 @@ export const zhAdded = {
   reasonRefusedForNow: '服务器暂时无法接受连接，正在重试…',
   settingsNotSaved: '未保存：此设备无法存储设置。更改只保留到应用关闭。',
   statusNoInternet: '无网络连接',
+  qualityConcealed: '音频缺失',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

@@ -1,4 +1,5 @@
 /** The browser's tracks, streams and peer connections behind the engine's interfaces. */
+import { preferRedundantAudio, withResilientOpus, type AudioCodec } from './audioCodecs';
 import type { BrowserAudioOutput } from './browserAudioOutput';
 import type {
   IceCandidate,
@@ -10,6 +11,12 @@ import type {
   SessionDescription,
   StatsReport,
 } from './webrtc';
+
+/** The audio codecs this browser receives; undefined where it cannot list them. */
+const audioCapabilities: (() => readonly AudioCodec[] | undefined) | undefined =
+  typeof RTCRtpReceiver !== 'undefined' && typeof RTCRtpReceiver.getCapabilities === 'function'
+    ? () => RTCRtpReceiver.getCapabilities('audio')?.codecs
+    : undefined;
 
 class BrowserTrack implements MediaTrack {
   constructor(readonly native: MediaStreamTrack) {}
@@ -134,11 +141,14 @@ export class BrowserPeerConnection implements PeerConnection {
       .find((t) => t.receiver.track.kind === 'audio' && t.direction !== 'stopped');
     if (!audio) throw new Error('The offer carries no audio');
     audio.direction = 'sendrecv';
+    preferRedundantAudio(audio, audioCapabilities);
     this.audioSender = audio.sender;
   }
 
   addAudioSender(): void {
-    this.audioSender = this.native.addTransceiver('audio', { direction: 'sendrecv' }).sender;
+    const audio = this.native.addTransceiver('audio', { direction: 'sendrecv' });
+    preferRedundantAudio(audio, audioCapabilities);
+    this.audioSender = audio.sender;
   }
 
   async replaceAudioTrack(track: MediaTrack): Promise<void> {
@@ -150,12 +160,12 @@ export class BrowserPeerConnection implements PeerConnection {
   async createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
     // The DOM typings want booleans; the stack converts the integers itself.
     const d = await this.native.createOffer(constraints as unknown as RTCOfferOptions);
-    return { type: 'offer', sdp: d.sdp ?? '' };
+    return { type: 'offer', sdp: withResilientOpus(d.sdp ?? '') };
   }
 
   async createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
     const d = await this.native.createAnswer(constraints as unknown as RTCAnswerOptions);
-    return { type: 'answer', sdp: d.sdp ?? '' };
+    return { type: 'answer', sdp: withResilientOpus(d.sdp ?? '') };
   }
 
   async setLocalDescription(description: SessionDescription): Promise<void> {

@@ -56,6 +56,12 @@ describe('CallQuality', () => {
     );
   });
 
+  it('adds the audio gaps where the browser tells them', () => {
+    show(reading({ grade: 'fair', concealedPercent: 5.26 }), 'fr');
+    fireEvent.click(screen.getByRole('button', { name: 'Connexion moyenne' }));
+    expect(screen.getByText('Trous dans le son').nextElementSibling?.textContent).toBe('5.3 %');
+  });
+
   it('shows no sign until a grade is known, and dashes for missing figures', () => {
     const { rerender } = show(undefined);
     expect(screen.queryByRole('button')).toBeNull();

@@ -161,6 +161,10 @@ export function CallQuality({ reading }: CallQualityProps) {
                   ['qualityRtt', figure(reading?.rttMs, 0, 'ms')],
                   ['qualityLoss', figure(reading?.lossPercent, 1, '%')],
                   ['qualityJitter', figure(reading?.jitterMs, 0, 'ms')],
+                  // Only where the browser tells what it concealed.
+                  ...(reading?.concealedPercent === undefined
+                    ? []
+                    : [['qualityConcealed', figure(reading.concealedPercent, 1, '%')] as const]),
                 ] as const
               ).map(([key, value]) => (
                 <Box key={key} sx={{ display: 'contents' }}>
