@@ -5,7 +5,7 @@
 //   npx tsx bench/attacks.ts [--only NAME[,NAME]] [--scale 1]
 //
 // Names: slowlink, lists, profile, flood, slowheaders, tokens, logs, frames, pictures, turn,
-// origin, churn. The slow-link
+// origin, churn, redisstall. The slow-link
 // run needs root: it shapes the victim's traffic with tc in a network namespace of its own.
 // Every loop is bounded in count and time; the whole run stops by itself.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -18,6 +18,7 @@ import { openRaw, rawRequest } from '../src/testing/rawSocket.js';
 import { TestClient, type Message } from '../src/testing/testSupport.js';
 import type { AttackCommand, AttackReport } from './attackServer.js';
 import { edgeRuns } from './edgeAttacks.js';
+import { redisRuns } from './redisStall.js';
 import type { PingerCommand, PingerReport } from './pingers.js';
 
 const HARD_LIMIT_MS = 15 * 60_000;
@@ -605,6 +606,7 @@ const runs: [string, () => Promise<void>][] = [
   ['logs', logs],
   ['frames', frames],
   ...edgeRuns(startTarget),
+  ...redisRuns(),
 ];
 
 const NETNS_ENV = 'CORVALO_ATTACK_NETNS';

@@ -25,6 +25,7 @@ import {
   BUSY,
   TOO_MANY_UPDATES,
   UNAVAILABLE,
+  peerUnavailable,
   registerFirst,
   rejectFrame,
   throttle,
@@ -384,6 +385,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     now = Date.now(),
   ): void {
     if (outcome === 'offline') conn.deliver(textFrame(encodeUserOffline(target)));
+    else if (outcome === 'unavailable') this.reject(conn, peerUnavailable(target), now);
     else {
       const message = `${target} is not taking messages this fast; message dropped`;
       this.reject(conn, { code: 'peerQueueFull', message }, now);

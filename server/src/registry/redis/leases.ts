@@ -140,7 +140,8 @@ export class Leases<M extends PresenceMember> {
   async sweep(): Promise<void> {
     if (!this.link.up || Date.now() < this.sweepAfter) return;
     try {
-      const dead = stringArray(await this.link.script('sweep', this.holders.procs()));
+      const args = [this.link.deadline(), ...this.holders.procs()];
+      const dead = stringArray(await this.link.script('sweep', args));
       for (const proc of dead) this.holders.dropProc(proc);
     } catch (err) {
       this.log.debug({ error: String(err) }, 'redis sweep failed');
