@@ -199,13 +199,14 @@ async function redisStall(): Promise<void> {
     const late = await Recorder.open(p1, '127.0.2.4');
     everyone.push(late);
     const lateAnswer = await late.register('latecomer', 2_000);
-    const ringer = await Recorder.open(p1, '127.0.2.5');
-    everyone.push(ringer);
+    // A user registered before the stall rings one on the other process.
+    const ringer = observers[0] as Recorder;
     const fromRinger = ringer.seen.length;
     ringer.send({ type: 'call_request', to: 'callee0', payload: {} });
     await sleep(500);
     const callAnswer = ringer.seen
       .slice(fromRinger)
+      .filter((m) => m.type !== 'user_joined' && m.type !== 'user_left')
       .map((m) => (m.type === 'error' ? `error ${String(m.code)}` : m.type));
     process.kill(redis.pid, 'SIGCONT');
     const resumedAt = Date.now();

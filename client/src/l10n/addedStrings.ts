@@ -58,6 +58,7 @@ export const enAdded = {
   settingsUnavailable:
     'Settings cannot be read on this device. This session uses the defaults and keeps changes only until the app closes.',
   reasonRefusedForNow: 'The server cannot take the connection right now. Trying again…',
+  peerUnavailable: 'Peer is temporarily unavailable. Try again shortly.',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

@@ -195,6 +195,7 @@ export const frAdded = {
     'Impossible de lire les paramètres sur cet appareil. Cette session utilise les valeurs par défaut et ne garde les modifications que jusqu’à la fermeture de l’application.',
   reasonRefusedForNow:
     'Le serveur ne peut pas accepter la connexion pour le moment. Nouvelle tentative…',
+  peerUnavailable: 'Le correspondant est momentanément injoignable. Réessayez dans un instant.',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

@@ -35,6 +35,7 @@ export abstract class SignalingMessages implements SignalingCallbacks {
   onIceCandidate?: SignalingCallbacks['onIceCandidate'];
   onHangup?: SignalingCallbacks['onHangup'];
   onUserOffline?: SignalingCallbacks['onUserOffline'];
+  onPeerUnavailable?: SignalingCallbacks['onPeerUnavailable'];
   onTurnConfig?: SignalingCallbacks['onTurnConfig'];
 
   abstract get registered(): boolean;
