@@ -166,12 +166,21 @@ export class RedisLink {
 
   /** The commands connection is ready and answering: scripts and publishing can be tried. */
   get ready(): boolean {
-    return this.cmd.status === 'ready' && !this.stalled;
+    return this.cmd.status === 'ready' && !this.checkStall();
   }
 
   get health(): LinkHealth {
-    if (this.stalled || this.inFlight.oldestAgeMs() > STALL_MS) return 'stalled';
+    if (this.checkStall()) return 'stalled';
     return this.up ? 'up' : 'down';
+  }
+
+  /**
+   * Whether Redis is stalled, seen the moment anyone asks rather than at the next watch:
+   * what the health check says and what the relays do must agree.
+   */
+  private checkStall(): boolean {
+    if (!this.stalled && this.inFlight.oldestAgeMs() > STALL_MS) this.stall();
+    return this.stalled;
   }
 
   /** Bytes sent or about to be sent and not answered yet. */
@@ -282,8 +291,7 @@ export class RedisLink {
   /** Keeps one TIME on its way: its answer reads the clock, its absence shows a stall. */
   private watch(): void {
     if (this.cmd.status !== 'ready' || this.current === 'closed') return;
-    if (!this.stalled && this.inFlight.oldestAgeMs() > STALL_MS) this.stall();
-    if (this.clockAsked || this.stalled) return;
+    if (this.checkStall() || this.clockAsked) return;
     this.clockAsked = true;
     const sentAt = Date.now();
     this.counted(4, () => this.cmd.time()).then(
