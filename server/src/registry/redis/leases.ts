@@ -53,7 +53,8 @@ export class Leases<M extends PresenceMember> {
       this.dirty.add(userId);
       return;
     }
-    this.link.script('announce', [userId, this.proc, member.connId, member.entry, 'J']).then(
+    const args = [userId, this.proc, member.connId, member.entry, 'J', this.leaseMs];
+    this.link.script('announce', args).then(
       (held) => {
         if (held === 0) this.holders.lost(userId, member);
       },

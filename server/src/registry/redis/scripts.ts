@@ -66,11 +66,15 @@ end
 return false
 `,
   /**
-   * ARGV: user, proc, conn, entry, event kind. Records and publishes the entry while the lease
-   * is still the caller's; returns 1, or 0 when the ID has gone elsewhere.
+   * ARGV: user, proc, conn, entry, event kind, lease ms. Records and publishes the entry while
+   * the lease is still the caller's, or has run out meanwhile (Redis stood still or restarted:
+   * taken again); returns 1, or 0 when the ID has gone elsewhere.
    */
   announce: `
-if redis.call('GET', 'corvalo:id:' .. ARGV[1]) ~= ARGV[2] .. ':' .. ARGV[3] then return 0 end
+local key = 'corvalo:id:' .. ARGV[1]
+local current = redis.call('GET', key)
+if current and current ~= ARGV[2] .. ':' .. ARGV[3] then return 0 end
+if not current then redis.call('SET', key, ARGV[2] .. ':' .. ARGV[3], 'PX', ARGV[6]) end
 redis.call('HSET', usersOf(ARGV[2]), ARGV[1], ARGV[3] .. ' ' .. ARGV[4])
 redis.call('PUBLISH', '${PRESENCE_CHANNEL}',
   ARGV[5] .. ' ' .. ARGV[2] .. ' ' .. ARGV[3] .. ' ' .. ARGV[1] .. ' ' .. ARGV[4])
