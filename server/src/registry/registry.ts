@@ -43,8 +43,15 @@ export type Acquisition<M> =
   | { status: 'acquired' }
   /** A member of this process holds it. */
   | { status: 'held'; holder: M }
-  /** A connection on another process holds it; `alive` asks that process to ping it. */
-  | { status: 'heldElsewhere'; holder: string; alive: (timeoutMs: number) => Promise<boolean> }
+  /**
+   * A connection on another process holds it; `alive` asks that process to ping it, and
+   * gives undefined when the store failed on the way: nobody can tell, nothing changes hands.
+   */
+  | {
+      status: 'heldElsewhere';
+      holder: string;
+      alive: (timeoutMs: number) => Promise<boolean | undefined>;
+    }
   /** The shared store cannot be reached. */
   | { status: 'unavailable' };
 

@@ -343,7 +343,14 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       } else {
         holderName = found.holder;
         // The holder's process pings it, with the same time-out and grace as here.
-        alive = await found.alive(Math.max(this.config.probeTimeoutMs, this.config.probeGraceMs));
+        const answer = await found.alive(
+          Math.max(this.config.probeTimeoutMs, this.config.probeGraceMs),
+        );
+        if (answer === undefined) {
+          if (conn.socket.readyState === OPEN) this.reject(conn, UNAVAILABLE, Date.now());
+          return;
+        }
+        alive = answer;
         displaced = found.holder;
       }
       if (conn.socket.readyState !== OPEN) return;

@@ -113,6 +113,8 @@ export class RedisLink {
   private listener: LinkListener | undefined;
   private readonly inFlight: InFlight;
   private stalled = false;
+  /** Stalls and losses of the commands connection so far: what was on its way may be lost. */
+  private interrupted = 0;
   private clockAsked = false;
   /** Redis's clock minus ours, from the last quick answer to TIME; undefined before one. */
   private clockOffsetMs: number | undefined;
@@ -167,6 +169,10 @@ export class RedisLink {
   /** The commands connection is ready and answering: scripts and publishing can be tried. */
   get ready(): boolean {
     return this.cmd.status === 'ready' && !this.checkStall();
+  }
+
+  get interruptions(): number {
+    return this.interrupted;
   }
 
   get health(): LinkHealth {
@@ -284,6 +290,7 @@ export class RedisLink {
 
   private stall(): void {
     this.stalled = true;
+    this.interrupted++;
     this.log.warn({ waitedMs: this.inFlight.oldestAgeMs() }, 'redis stalled');
     this.on('commandsStalled');
   }
@@ -359,6 +366,7 @@ export class RedisLink {
   }
 
   private commandsLost(): void {
+    this.interrupted++;
     this.stalled = false;
     this.clockAsked = false;
     this.inFlight.forget();

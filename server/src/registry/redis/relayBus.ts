@@ -19,7 +19,7 @@ const BATCH_BYTES = 256 * 1024;
 type UndeliveredOutcome = Exclude<RelayOutcome, 'sent'>;
 
 interface PendingProbe {
-  resolve: (alive: boolean) => void;
+  resolve: (alive: boolean | undefined) => void;
   timer: NodeJS.Timeout;
 }
 
@@ -97,25 +97,38 @@ export class RelayBus<M extends PresenceMember> {
     }
   }
 
-  /** Asks `proc` whether its connection `conn` holding `userId` answers a ping in time. */
-  probeRemote(proc: string, conn: string, userId: string, timeoutMs: number): Promise<boolean> {
-    if (this.link.phase === 'closed' || !this.link.ready) return Promise.resolve(false);
+  /**
+   * Asks `proc` whether its connection `conn` holding `userId` answers a ping in time;
+   * undefined when Redis failed on the way, so that nobody can tell.
+   */
+  probeRemote(
+    proc: string,
+    conn: string,
+    userId: string,
+    timeoutMs: number,
+  ): Promise<boolean | undefined> {
+    if (this.link.phase === 'closed') return Promise.resolve(false);
+    if (!this.link.ready) return Promise.resolve(undefined);
+    const since = this.link.interruptions;
     const id = String(this.nextProbeId++);
-    return new Promise<boolean>((resolve) => {
-      const settle = (alive: boolean): void => {
+    return new Promise<boolean | undefined>((resolve) => {
+      const settle = (alive: boolean | undefined): void => {
         const probe = this.probes.get(id);
         if (!probe) return;
         this.probes.delete(id);
         clearTimeout(probe.timer);
         resolve(alive);
       };
-      const timer = setTimeout(() => settle(false), timeoutMs + PROBE_MARGIN_MS);
+      // No answer: a dead holder, unless the question or the answer was held up in Redis.
+      const unanswered = (): void =>
+        settle(this.link.ready && this.link.interruptions === since ? false : undefined);
+      const timer = setTimeout(unanswered, timeoutMs + PROBE_MARGIN_MS);
       this.probes.set(id, { resolve, timer });
       this.flushTo(proc);
       this.link.publish(procChannel(proc), encodeProbe(id, this.proc, userId, conn)).then(
         // Nobody listens on that process's channel: it is gone.
         (receivers) => receivers === 0 && settle(false),
-        () => settle(false),
+        () => settle(undefined),
       );
     });
   }
