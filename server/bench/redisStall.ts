@@ -5,6 +5,7 @@
 // thief trying all along got a live user's ID. Run from attacks.ts (`--only redisstall`); every
 // loop is bounded in count and time.
 import { readFileSync } from 'node:fs';
+import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { startProcess, startRedis, type ServerProcess } from '../src/testing/processSupport.js';
 
@@ -265,6 +266,15 @@ async function redisStall(): Promise<void> {
     console.log(
       `  restart: both up ${upMs} ms after Redis; ${restartLeaves} false "user_left" at the observers; ` +
         `thief for "holder" got ${show(restartThief)}; holder ${holderLost ? 'lost its ID' : 'kept its ID'}`,
+    );
+    // The holder's lease gone, as a restart leaves it until its process re-asserts it.
+    const raw = new Redis(redis.url);
+    await raw.del('corvalo:id:holder');
+    raw.disconnect();
+    const lostLease = thief(p2, 'holder');
+    await sleep(1_000);
+    console.log(
+      `  lease gone, holder online: thief for "holder" got ${show(await lostLease.stop())}`,
     );
   } finally {
     for (const c of everyone) c.close();
