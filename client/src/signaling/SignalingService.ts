@@ -362,11 +362,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
         this.onNotice?.(IDENTITY_CONFLICT_NOTICE, true);
         break;
       case 'error':
-        // About a message to a peer: the call it belongs to tells the user, not a notice.
-        if (message.code === 'peerUnavailable' && message.target !== undefined) {
-          this.onPeerUnavailable?.(message.target);
-          break;
-        }
+        if (this.deliverPeerRefusal(message)) break;
         if (this.phase === 'awaitingRegistration') {
           const failure = registrationRefusal(message, this.accessToken);
           // Refused only for now: tried again after the back-off, never taken as final.
