@@ -41,6 +41,12 @@ describe('InFlight', () => {
     expect(first()).toBe(1_200);
     expect(first()).toBe(0);
     expect(queue.oldestAgeMs()).toBe(0);
+    const held = queue.start();
+    now = 5_000;
+    queue.retime();
+    expect(queue.oldestAgeMs()).toBe(0);
+    now = 5_010;
+    expect(held()).toBe(10);
     queue.start();
     queue.forget();
     expect(queue.oldestAgeMs()).toBe(0);

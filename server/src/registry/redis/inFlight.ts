@@ -37,10 +37,11 @@ export class InFlight {
   /** Times one command from now; the function returned marks it answered and gives its ms. */
   start(): () => number {
     const id = this.nextId++;
-    const at = this.now();
-    this.sent.set(id, at);
+    this.sent.set(id, this.now());
     return () => {
-      if (!this.sent.delete(id)) return 0;
+      const at = this.sent.get(id);
+      if (at === undefined) return 0;
+      this.sent.delete(id);
       return this.now() - at;
     };
   }
@@ -49,6 +50,15 @@ export class InFlight {
   oldestAgeMs(): number {
     for (const at of this.sent.values()) return this.now() - at;
     return 0;
+  }
+
+  /**
+   * Times every unanswered command from now: Redis answers again, and what it held up with
+   * the first is on its way rather than late.
+   */
+  retime(): void {
+    const at = this.now();
+    for (const id of this.sent.keys()) this.sent.set(id, at);
   }
 
   /** The connection is gone: what was on it will not be answered. */

@@ -279,12 +279,21 @@ export class RedisLink {
     return sent.finally(settle);
   }
 
-  /** An answer came after `ms`: one that took longer than a stall means Redis is back. */
+  /**
+   * An answer came after `ms`: after a stall, Redis is back. One that took that long without
+   * a stall seen (it fell between two watches) still means Redis stood still: leases may have
+   * run out meanwhile, so the listener is told as after a reconnection, without a resync.
+   */
   private tookMs(ms: number): void {
     if (ms <= STALL_MS || this.cmd.status !== 'ready') return;
-    if (!this.stalled) this.stall();
-    this.stalled = false;
+    // The others held up with it are timed from now: their answers are on their way.
+    this.inFlight.retime();
     this.log.info({ waitedMs: ms }, 'redis answers again');
+    if (!this.stalled) {
+      this.listener?.commandsReady(this.syncedOnce);
+      return;
+    }
+    this.stalled = false;
     this.commandsReady();
   }
 
@@ -396,7 +405,8 @@ export class RedisLink {
   /** The one place the phase changes, logged from old to new. */
   private on(event: LinkEvent): void {
     const from = this.current;
-    const to = nextPhase(from, event, this.ready);
+    // Read as it stands: a stall found here would change the phase in the middle of this.
+    const to = nextPhase(from, event, this.cmd.status === 'ready' && !this.stalled);
     if (to === from) return;
     this.current = to;
     const fields = { from, to, event };
