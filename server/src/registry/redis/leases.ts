@@ -47,6 +47,14 @@ export class Leases<M extends PresenceMember> {
     this.sweepAfter = Date.now() + this.leaseMs;
   }
 
+  /**
+   * Whether the other processes have had time to come back since the last outage: before
+   * that, one that is silent may only be reconnecting, and counts as neither dead nor alive.
+   */
+  get othersSettled(): boolean {
+    return Date.now() >= this.sweepAfter;
+  }
+
   /** Publishes the entry of `member`, now or once Redis is back. */
   publishEntry(userId: string, member: M): void {
     if (!this.link.ready) {

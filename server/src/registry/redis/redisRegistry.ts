@@ -122,6 +122,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       local: (userId) => this.local.get(userId),
       announced: (userId) => this.announcedMember(userId),
       owner: () => this.owner,
+      othersSettled: () => this.leases.othersSettled,
     });
     this.link.start({
       commandsReady: (again) => {

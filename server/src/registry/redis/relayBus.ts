@@ -30,6 +30,8 @@ export interface BusMembers<M> {
   /** The member holding `userId` here once announced: only those are sent messages. */
   announced(userId: string): M | undefined;
   owner(): RegistryOwner<M> | undefined;
+  /** Whether a process that does not answer may be taken for dead (see Leases). */
+  othersSettled(): boolean;
 }
 
 /**
@@ -119,15 +121,18 @@ export class RelayBus<M extends PresenceMember> {
         clearTimeout(probe.timer);
         resolve(alive);
       };
-      // No answer: a dead holder, unless the question or the answer was held up in Redis.
-      const unanswered = (): void =>
-        settle(this.link.ready && this.link.interruptions === since ? false : undefined);
+      // No answer: a dead holder, unless the question or the answer was held up in Redis,
+      // or the holder's process may still be finding its way back after an outage.
+      const unanswered = (): void => {
+        const steady = this.link.ready && this.link.interruptions === since;
+        settle(steady && this.members.othersSettled() ? false : undefined);
+      };
       const timer = setTimeout(unanswered, timeoutMs + PROBE_MARGIN_MS);
       this.probes.set(id, { resolve, timer });
       this.flushTo(proc);
       this.link.publish(procChannel(proc), encodeProbe(id, this.proc, userId, conn)).then(
-        // Nobody listens on that process's channel: it is gone.
-        (receivers) => receivers === 0 && settle(false),
+        // Nobody listens on that process's channel: it is gone, or not back yet.
+        (receivers) => receivers === 0 && unanswered(),
         () => settle(undefined),
       );
     });
