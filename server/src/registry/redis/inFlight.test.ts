@@ -17,6 +17,16 @@ describe('InFlight', () => {
     expect(queue.waitingBytes).toBe(waiting);
   });
 
+  it('keeps what lies above a lower limit for those who may use all of it', () => {
+    const queue = new InFlight(1_000);
+    expect([queue.reserve(700, 800), queue.reserve(200, 800), queue.reserve(200)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(queue.reserve(200, 5_000)).toBe(false);
+  });
+
   it('gives back what was released, once', () => {
     const queue = new InFlight(1_000);
     queue.reserve(1_000);

@@ -23,9 +23,12 @@ export class InFlight {
     return this.bytes;
   }
 
-  /** Takes `bytes` from the bound; false, and nothing taken, when they do not fit. */
-  reserve(bytes: number): boolean {
-    if (this.bytes + bytes > this.maxBytes) return false;
+  /**
+   * Takes `bytes` from the bound, or from the part of it up to `limit`; false, and nothing
+   * taken, when they do not fit.
+   */
+  reserve(bytes: number, limit = this.maxBytes): boolean {
+    if (this.bytes + bytes > Math.min(limit, this.maxBytes)) return false;
     this.bytes += bytes;
     return true;
   }

@@ -8,6 +8,11 @@ const RECONNECT_MAX_DELAY_MS = 1_000;
 export const STALL_MS = 1_000;
 /** How often the link asks Redis the time: a stall is seen within STALL_MS and this. */
 const WATCH_MS = 250;
+/**
+ * The share of the bound that relayed messages may fill: the rest stays for the process's own
+ * commands (lease refreshes, claims, probes), which a flood of relays must not crowd out.
+ */
+const RELAY_SHARE = 7 / 8;
 /** Only round trips this short give a trustworthy reading of Redis's clock. */
 const CLOCK_READING_MAX_RTT_MS = 100;
 
@@ -213,11 +218,12 @@ export class RedisLink {
   }
 
   /**
-   * Takes `bytes` from the bound for a command sent later by `publishReserved`; false when
-   * they do not fit or Redis is away, and then nothing is taken.
+   * Takes `bytes` from the relays' share of the bound for a command sent later by
+   * `publishReserved`; false when they do not fit or Redis is away, and then nothing is taken.
    */
   reserve(bytes: number): boolean {
-    return this.ready && this.inFlight.reserve(bytes + COMMAND_OVERHEAD_BYTES);
+    const limit = this.inFlight.maxBytes * RELAY_SHARE;
+    return this.ready && this.inFlight.reserve(bytes + COMMAND_OVERHEAD_BYTES, limit);
   }
 
   /**
