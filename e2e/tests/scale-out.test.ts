@@ -50,3 +50,46 @@ test('two devices on two server processes sharing Redis see each other and call'
     await expect(statusPill(side.page)).toHaveText('Online');
   }
 });
+
+test('while Redis stalls a call to the other process is temporarily unavailable, a newcomer waits, and all comes back by itself', async ({
+  world,
+}) => {
+  test.setTimeout(120_000);
+  const redis = await world.redis();
+  const shared = { env: { REDIS_URL: redis.url } };
+  const [first, second] = await Promise.all([world.server(shared), world.server(shared)]);
+  const a = await world.device(first, TONE_A_HZ);
+  const b = await world.device(second, TONE_B_HZ);
+  await seesOnline(a.page, b.id);
+
+  process.kill(redis.pid, 'SIGSTOP');
+  try {
+    await expect
+      .poll(async () => (await fetch(`${first.url}/healthz`)).status, { timeout: 10_000 })
+      .toBe(503);
+    await dial(a.page, b.id);
+    await expect(snackbar(a.page)).toHaveText(
+      'Peer is temporarily unavailable. Try again shortly.',
+    );
+    await expect(callStatus(a.page)).toHaveCount(0);
+    await expect(callStatus(b.page)).toHaveCount(0);
+    // A device opening the app now cannot register: it says it waits, and keeps trying.
+    const late = await world.device(first, TONE_B_HZ, { waitOnline: false });
+    await expect(late.page.getByTestId('status-reason')).toHaveText(
+      'The server cannot take the connection right now. Trying again…',
+      { timeout: 15_000 },
+    );
+    process.kill(redis.pid, 'SIGCONT');
+    await expect(statusPill(late.page)).toHaveText('Online', { timeout: 40_000 });
+    await seesOnline(a.page, late.id);
+  } finally {
+    process.kill(redis.pid, 'SIGCONT');
+  }
+
+  // The other device is still listed, and the call goes through now.
+  await seesOnline(a.page, b.id);
+  await dial(a.page, b.id);
+  await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
+  await b.page.getByRole('button', { name: 'Hang up' }).click();
+  await expect(callStatus(a.page)).toHaveCount(0);
+});

@@ -5,7 +5,7 @@
 //   npx tsx bench/attacks.ts [--only NAME[,NAME]] [--scale 1]
 //
 // Names: slowlink, lists, profile, flood, slowheaders, tokens, logs, frames, pictures, turn,
-// origin, churn. The slow-link
+// origin, churn, redisstall. The slow-link
 // run needs root: it shapes the victim's traffic with tc in a network namespace of its own.
 // Every loop is bounded in count and time; the whole run stops by itself.
 import { execFileSync } from 'node:child_process';
@@ -17,6 +17,7 @@ import { frames } from './attackFrames.js';
 import { lists, profile } from './attackLists.js';
 import { slowLink } from './attackSlowLink.js';
 import { logs, tokens } from './attackTokens.js';
+import { redisRuns } from './redisStall.js';
 
 const HARD_LIMIT_MS = 15 * 60_000;
 const only = (() => {
@@ -42,6 +43,7 @@ const runs: [string, () => Promise<void>][] = [
   ['logs', logs],
   ['frames', frames],
   ...edgeRuns(startTarget),
+  ...redisRuns(),
 ];
 
 const NETNS_ENV = 'CORVALO_ATTACK_NETNS';

@@ -318,6 +318,14 @@ const ROWS = {
       "How long a process's user IDs outlive it in Redis should it die; its users are " +
       'announced as gone about this long after.',
   }),
+  redisQueueBytes: row({
+    env: 'REDIS_QUEUE_BYTES',
+    kind: whole(64 * KIB, GIB),
+    default: 8 * MIB,
+    help:
+      'Bytes that may wait for Redis (sent and not answered yet); past it a message for a user ' +
+      'on another process is refused with an "error" (peerUnavailable), and a registration too.',
+  }),
 };
 
 type Rows = typeof ROWS;

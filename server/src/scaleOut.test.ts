@@ -1,4 +1,5 @@
 // Several real server processes sharing one real redis-server.
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startProcess,
@@ -245,7 +246,10 @@ async function until(client: TestClient, last: (m: Message) => boolean): Promise
   }
 }
 
-async function waitForHealth(at: ServerProcess, redisState: 'up' | 'down'): Promise<void> {
+async function waitForHealth(
+  at: ServerProcess,
+  redisState: 'up' | 'down' | 'stalled',
+): Promise<void> {
   // Only an upper bound: a busy machine can take seconds to reconnect and resubscribe.
   const deadline = Date.now() + 15_000;
   while ((await at.health()).redis !== redisState) {
@@ -362,4 +366,101 @@ describe('Redis stopped and restarted', () => {
     a.send({ type: 'answer', to: 'c', payload: { sdp: 'after' } });
     expect(await c.next()).toEqual({ type: 'answer', from: 'a', payload: { sdp: 'after' } });
   });
+});
+
+/** What one registration attempt for `userId` on `at` is answered, on a fresh connection. */
+async function tryToTake(at: ServerProcess, userId: string): Promise<string> {
+  const thief = await open(at);
+  thief.send({ type: 'register', userId, avatar: 'cat' });
+  const reply = await thief.next();
+  thief.close();
+  return reply.type === 'error' ? `error ${String(reply.code)}` : String(reply.type);
+}
+
+describe('Redis stalled, and leases lost', () => {
+  const STALL_MS = 3 * LEASE_MS;
+  let redis: TestRedis;
+  let procs: ServerProcess[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+    procs = await Promise.all([0, 1].map(() => startProcess(redis.url, SETTINGS)));
+  }, 30_000);
+  afterAll(async () => {
+    if (redis?.pid) process.kill(redis.pid, 'SIGCONT');
+    await Promise.all(procs.map((p) => p.kill('SIGTERM')));
+    await redis?.stop();
+  });
+
+  it('degrades at once, refuses what it cannot carry, and after a stall longer than the lease announces nobody again and hands no ID over', async () => {
+    const [p1, p2] = procs as [ServerProcess, ServerProcess];
+    const holder = await open(p1);
+    await holder.register('holder');
+    const near = await open(p1);
+    await near.register('near');
+    const far = await open(p2);
+    await far.register('far');
+    await untilMarker(p1, p2, [holder, near, far]);
+
+    const stoppedAt = Date.now();
+    process.kill(redis.pid, 'SIGSTOP');
+    try {
+      // Sent before the stall shows: its claim waits in Redis beyond the lease.
+      const early = tryToTake(p2, 'holder');
+      await waitForHealth(p1, 'stalled');
+      console.log(`/healthz degraded ${Date.now() - stoppedAt} ms after Redis stopped`);
+      const health = await fetch(`${p1.url}/healthz`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toMatchObject({ status: 'degraded', redis: 'stalled' });
+
+      near.send({ type: 'offer', to: 'far', payload: { sdp: 'across' } });
+      expect(await near.next()).toEqual({
+        type: 'error',
+        code: 'peerUnavailable',
+        message: 'far cannot be reached right now; try again shortly',
+        temporary: true,
+        target: 'far',
+      });
+      near.send({ type: 'offer', to: 'holder', payload: { sdp: 'within' } });
+      expect(await holder.nextOf('offer')).toMatchObject({ from: 'near' });
+      expect(await early).toBe('error registrationUnavailable');
+      expect(await tryToTake(p2, 'holder')).toBe('error registrationUnavailable');
+      await new Promise((resolve) => setTimeout(resolve, stoppedAt + STALL_MS - Date.now()));
+    } finally {
+      process.kill(redis.pid, 'SIGCONT');
+    }
+    await Promise.all([waitForHealth(p1, 'up'), waitForHealth(p2, 'up')]);
+    expect(await untilMarker(p1, p2, [holder, near, far])).toEqual([[], [], []]);
+    expect(await tryToTake(p2, 'holder')).toBe('conflict');
+    far.send({ type: 'hangup', to: 'holder', payload: {} });
+    expect(await nextRelayed(holder)).toEqual({ type: 'hangup', from: 'far', payload: {} });
+    expect(p1.output()).not.toMatch(/"msg":"(displaced|takeover)"/);
+  }, 20_000);
+
+  it('sends the claim of a live user whose lease is gone through the probe, also after a Redis restart', async () => {
+    const [p1, p2] = procs as [ServerProcess, ServerProcess];
+    const holder = await open(p1);
+    await holder.register('keeper');
+    const watcher = await open(p2);
+    await watcher.register('onlooker');
+    await untilMarker(p1, p2, [holder, watcher]);
+
+    // As a Redis that lost its data would have it, before the holder's process re-asserts.
+    const raw = new Redis(redis.url);
+    await raw.del('corvalo:id:keeper');
+    raw.disconnect();
+    expect(await tryToTake(p2, 'keeper')).toBe('conflict');
+
+    await redis.stop();
+    await redis.start();
+    const answers: string[] = [];
+    const deadline = Date.now() + 2 * LEASE_MS;
+    while (Date.now() < deadline) answers.push(await tryToTake(p2, 'keeper'));
+    await Promise.all([waitForHealth(p1, 'up'), waitForHealth(p2, 'up')]);
+    answers.push(await tryToTake(p2, 'keeper'));
+    expect(answers).not.toContain('registered');
+    expect(answers.at(-1)).toBe('conflict');
+    expect(await untilMarker(p1, p2, [holder, watcher])).toEqual([[], []]);
+    watcher.send({ type: 'hangup', to: 'keeper', payload: {} });
+    expect(await nextRelayed(holder)).toEqual({ type: 'hangup', from: 'onlooker', payload: {} });
+  }, 20_000);
 });

@@ -89,6 +89,7 @@ export async function startServer(
       : new RedisRegistry<Session>({
           url: config.redisUrl,
           leaseMs: config.redisLeaseMs,
+          queueBytes: config.redisQueueBytes,
           log,
         });
   const hub = new SignalingHub(config, log, writes, registry);

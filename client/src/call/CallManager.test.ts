@@ -172,6 +172,22 @@ const transitions: Transition[] = [
       { from, event: 'hangUp', act: (f) => f.engine.hangUp(), to: 'idle', sent: ['hangup'] },
     ],
   ),
+  // Not "offline": the peer may be online, on a process the server cannot reach for now.
+  ...(['ringingOut', 'callerNegotiating'] as const).map((from): Transition => ({
+    from,
+    event: 'peer unavailable',
+    act: (f) => f.signaling.deliver('peer_unavailable', PEER),
+    to: 'idle',
+    sent: ['hangup'],
+    reports: ['reason:peerUnavailable'],
+  })),
+  {
+    from: 'connected',
+    event: 'peer unavailable',
+    act: (f) => f.signaling.deliver('peer_unavailable', PEER),
+    to: 'connected',
+    sent: [],
+  },
   {
     from: 'ringingOut',
     event: 'microphone refused',

@@ -60,6 +60,7 @@ export class LazyCallEngine implements CallEngine {
     s.onIceCandidate = (from, payload) => this.hold(() => s.onIceCandidate?.(from, payload));
     s.onHangup = (from) => this.hold(() => s.onHangup?.(from));
     s.onUserOffline = (target, message) => this.hold(() => s.onUserOffline?.(target, message));
+    s.onPeerUnavailable = (target) => this.hold(() => s.onPeerUnavailable?.(target));
     s.onTurnConfig = (turn) => {
       this.heldTurn = () => s.onTurnConfig?.(turn);
     };

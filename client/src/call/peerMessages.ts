@@ -45,6 +45,7 @@ export class PeerMessages {
     s.onIceCandidate = (from, payload) => this.onIceCandidate(from, payload);
     s.onHangup = (from) => this.onHangup(from);
     s.onUserOffline = (target) => this.onUserOffline(target);
+    s.onPeerUnavailable = (target) => this.onPeerUnavailable(target);
     s.onTurnConfig = (turn) => this.host.setTurn(turn);
   }
 
@@ -58,6 +59,7 @@ export class PeerMessages {
     s.onIceCandidate = undefined;
     s.onHangup = undefined;
     s.onUserOffline = undefined;
+    s.onPeerUnavailable = undefined;
     s.onTurnConfig = undefined;
   }
 
@@ -152,18 +154,31 @@ export class PeerMessages {
   }
 
   private onUserOffline(target: string): void {
-    const host = this.host;
     const call = this.callWith(target);
-    if (call === undefined) return;
-    if (host.phase() === 'reconnecting') {
-      // A broken call whose peer is between two signaling connections, as after a network
-      // switch or a server restart: the grace decides. The restart offer never reached it, so
-      // it is taken back and the next attempt offers again.
-      const pc = call.session.peerConnection;
-      if (pc !== undefined) call.restart.takeBack(pc);
-      return;
-    }
-    void host.endCall('peerOffline');
+    if (call === undefined || this.tookBackRestart(call)) return;
+    void this.host.endCall('peerOffline');
+  }
+
+  /**
+   * The server could not reach the peer for now. A call that has connected goes on: its audio
+   * does not pass through the server, and only a renegotiation was lost.
+   */
+  private onPeerUnavailable(target: string): void {
+    const call = this.callWith(target);
+    if (call === undefined || this.tookBackRestart(call)) return;
+    if (!hasConnected(this.host.phase())) void this.host.endCall('peerUnavailable');
+  }
+
+  /**
+   * A broken call whose peer is between two signaling connections, as after a network switch
+   * or a server restart: the grace decides. The restart offer never reached it, so it is taken
+   * back and the next attempt offers again.
+   */
+  private tookBackRestart(call: CallParts): boolean {
+    if (this.host.phase() !== 'reconnecting') return false;
+    const pc = call.session.peerConnection;
+    if (pc !== undefined) call.restart.takeBack(pc);
+    return true;
   }
 
   private onIceCandidate(from: string, payload: JsonObject): void {

@@ -82,6 +82,8 @@ export const ENDINGS = {
   peerBusy: { hangup: false, reason: 'peerBusy' },
   peerHangup: { hangup: false, reason: 'peerHangup' },
   peerOffline: { hangup: false, reason: 'peerOffline' },
+  /** The server could not reach the peer for now; should it have been rung, it stops. */
+  peerUnavailable: { hangup: true, reason: 'peerUnavailable' },
   micDenied: { hangup: true, error: 'micDenied' },
   /** Refused (or left unanswered) before the peer was rung: the peer knows of no call. */
   micDeniedBeforeRinging: { hangup: false, error: 'micDenied' },

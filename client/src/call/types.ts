@@ -14,7 +14,7 @@ export type TransportKey = Keys<'transportUnknown' | 'transportDirect' | 'transp
 
 /** Why a call ended, shown as a plain notice. */
 export type CallEndReason = Keys<
-  'noAnswer' | 'callRejected' | 'peerBusy' | 'peerHangup' | 'peerOffline'
+  'noAnswer' | 'callRejected' | 'peerBusy' | 'peerHangup' | 'peerOffline' | 'peerUnavailable'
 >;
 
 /** The engine's notices: refusals of dialling and failures, shown as errors. */

@@ -62,6 +62,7 @@ export const enAdded = {
     'Not saved: settings cannot be stored on this device. The change lasts until the app closes.',
   statusNoInternet: 'No internet',
   qualityConcealed: 'Audio gaps',
+  peerUnavailable: 'Peer is temporarily unavailable. Try again shortly.',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

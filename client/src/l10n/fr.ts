@@ -199,6 +199,7 @@ export const frAdded = {
     'Non enregistré : les paramètres ne peuvent pas être stockés sur cet appareil. La modification dure jusqu’à la fermeture de l’application.',
   statusNoInternet: 'Pas d’Internet',
   qualityConcealed: 'Trous dans le son',
+  peerUnavailable: 'Le correspondant est momentanément injoignable. Réessayez dans un instant.',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

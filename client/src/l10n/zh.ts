@@ -188,6 +188,7 @@ export const zhAdded = {
   settingsNotSaved: '未保存：此设备无法存储设置。更改只保留到应用关闭。',
   statusNoInternet: '无网络连接',
   qualityConcealed: '音频缺失',
+  peerUnavailable: '对方暂时无法接通，请稍后再试。',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

@@ -43,7 +43,10 @@ class ServerProcess {
   private child: ChildProcess | undefined;
   private output = '';
 
-  constructor(readonly port: number) {}
+  constructor(
+    readonly port: number,
+    private readonly env: NodeJS.ProcessEnv = {},
+  ) {}
 
   get url(): string {
     return `ws://127.0.0.1:${this.port}`;
@@ -61,6 +64,7 @@ class ServerProcess {
         TURN_URIS: 'turn:127.0.0.1:3478?transport=udp',
         TURN_SECRET: 'integration-secret',
         TURN_TTL: '600',
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -281,3 +285,80 @@ describe.skipIf(!existsSync(SERVER_ENTRY))('SignalingService with the real serve
     expect(erin.registeredAs).toBe('erin');
   }, 30_000);
 });
+
+/** A real redis-server on `port`, without persistence: stopped, its data is gone. */
+class RedisProcess {
+  private child: ChildProcess | undefined;
+
+  constructor(readonly port: number) {}
+
+  async start(): Promise<void> {
+    const args = [
+      '--port',
+      String(this.port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ];
+    const child = spawn(process.env.REDIS_SERVER_PATH ?? 'redis-server', args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await waitFor(() => output.includes('Ready to accept connections'), 'redis-server');
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+describe.skipIf(!existsSync(SERVER_ENTRY))(
+  'SignalingService with a server whose Redis is away',
+  () => {
+    let redis: RedisProcess;
+    let server: ServerProcess;
+    let gina: Client | undefined;
+
+    beforeAll(async () => {
+      redis = new RedisProcess(await freePort());
+      await redis.start();
+      server = new ServerProcess(await freePort(), {
+        REDIS_URL: `redis://127.0.0.1:${redis.port}`,
+      });
+      await server.start();
+    }, 30_000);
+
+    afterAll(async () => {
+      await gina?.service.dispose();
+      await server?.stop();
+      await redis?.stop();
+    });
+
+    it('waits, saying so, while registration is refused for now, and comes online by itself once Redis is back', async () => {
+      await redis.stop();
+      gina = new Client();
+      gina.service.setAccessToken(ACCESS_TOKEN);
+      await gina.service.connect(server.url, 'gina', 'fox');
+      await waitFor(() => gina?.status === 'reconnecting', 'the refusal');
+      expect(gina.service.failure).toBe('refusedForNow');
+      expect(gina.notices).toEqual([
+        { text: 'Registration is unavailable right now; try again shortly' },
+      ]);
+
+      await redis.start();
+      await waitFor(() => gina?.status === 'connected', 'the registration', 20_000);
+      expect(gina.registeredAs).toBe('gina');
+      expect(gina.service.failure).toBeUndefined();
+    }, 30_000);
+  },
+);

@@ -888,6 +888,23 @@ describe('why the connection is not up', () => {
     expect(service.failure).toBeUndefined();
   });
 
+  it('hands a peer the server cannot reach for now to its slot, not to a notice', async () => {
+    const connection = await registered();
+    const unavailable: string[] = [];
+    service.onPeerUnavailable = (target) => unavailable.push(target);
+    connection.receive({
+      type: 'error',
+      code: 'peerUnavailable',
+      message: 'bob cannot be reached right now; try again shortly',
+      temporary: true,
+      target: 'bob',
+    });
+    await settle();
+    expect(unavailable).toEqual(['bob']);
+    expect(notices).toEqual([]);
+    expect(statuses.at(-1)).toBe('connected');
+  });
+
   it('tells a refused token from a missing one', async () => {
     service.setAccessToken('wrong');
     const connection = await awaitRegistration();

@@ -362,6 +362,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
         this.onNotice?.(IDENTITY_CONFLICT_NOTICE, true);
         break;
       case 'error':
+        if (this.deliverPeerRefusal(message)) break;
         if (this.phase === 'awaitingRegistration') {
           const failure = registrationRefusal(message, this.accessToken);
           // Refused only for now: tried again after the back-off, never taken as final.

@@ -253,8 +253,13 @@ describe('decoding incoming frames', () => {
       { type: 'error', message: 'Later', temporary: true },
     ],
     [
-      'error whose code and mark are of the wrong type',
-      { type: 'error', code: 7, message: 'x', temporary: 'yes' },
+      'error about a peer out of reach for now',
+      { type: 'error', code: 'peerUnavailable', message: 'm', temporary: true, target: 'bob' },
+      { type: 'error', message: 'm', code: 'peerUnavailable', temporary: true, target: 'bob' },
+    ],
+    [
+      'error whose code, mark and target are of the wrong type',
+      { type: 'error', code: 7, message: 'x', temporary: 'yes', target: 5 },
       { type: 'error', message: 'x' },
     ],
     ['a type in another letter case', { type: 'Registered', userId: 'x' }, undefined],

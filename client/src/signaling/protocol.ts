@@ -42,6 +42,7 @@ export const SERVER_ERROR_CODES = [
   'rateLimited',
   'busy',
   'peerQueueFull',
+  'peerUnavailable',
   'processingFailed',
 ] as const;
 export type ServerErrorCode = (typeof SERVER_ERROR_CODES)[number];
@@ -57,6 +58,8 @@ export interface ServerError {
   code?: ServerErrorCode;
   /** The server says the same request may pass when tried again later. */
   temporary?: true;
+  /** The user a refused message was for, where the refusal is about that user. */
+  target?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -319,5 +322,7 @@ function decodeError(object: JsonObject): ServerError {
   const code = member(object, 'code');
   if (isServerErrorCode(code)) error.code = code;
   if (member(object, 'temporary') === true) error.temporary = true;
+  const target = member(object, 'target');
+  if (typeof target === 'string') error.target = target;
   return error;
 }

@@ -11,6 +11,7 @@ import {
   buildSessionDescription,
   buildSignal,
   type IncomingSignalingMessage,
+  type ServerError,
   type SignalingMessage,
 } from './protocol';
 import type { CallRejectReason, SignalingCallbacks } from './types';
@@ -35,6 +36,7 @@ export abstract class SignalingMessages implements SignalingCallbacks {
   onIceCandidate?: SignalingCallbacks['onIceCandidate'];
   onHangup?: SignalingCallbacks['onHangup'];
   onUserOffline?: SignalingCallbacks['onUserOffline'];
+  onPeerUnavailable?: SignalingCallbacks['onPeerUnavailable'];
   onTurnConfig?: SignalingCallbacks['onTurnConfig'];
 
   abstract get registered(): boolean;
@@ -78,6 +80,16 @@ export abstract class SignalingMessages implements SignalingCallbacks {
 
   sendHangup(peerId: string): void {
     this.send(buildSignal('hangup', peerId));
+  }
+
+  /**
+   * An "error" about a message to a peer that could not be reached for now: the call it
+   * belongs to tells the user, not a notice. True when it was one.
+   */
+  protected deliverPeerRefusal(error: ServerError): boolean {
+    if (error.code !== 'peerUnavailable' || error.target === undefined) return false;
+    this.onPeerUnavailable?.(error.target);
+    return true;
   }
 
   protected deliver(message: PeerMessage): void {

@@ -67,6 +67,11 @@ export interface SignalingCallbacks {
   onIceCandidate?: (from: string, payload: JsonObject) => void;
   onHangup?: (from: string) => void;
   onUserOffline?: (target: string, message: string) => void;
+  /**
+   * A message for `target` was refused for now: the server cannot tell whether it is online
+   * (its process is out of reach). Not "offline": trying again shortly may get through.
+   */
+  onPeerUnavailable?: (target: string) => void;
   onTurnConfig?: (turn: JsonObject | undefined) => void;
 }
 

@@ -31,8 +31,11 @@ export interface LogMember extends PresenceMember {
   readonly reader?: LogReader;
 }
 
-/** What became of a relayed message. */
-export type RelayOutcome = 'sent' | 'offline' | 'backlogged';
+/**
+ * What became of a relayed message. `unavailable`: the user may be online on another process,
+ * but the shared store that leads there does not answer or has too much waiting already.
+ */
+export type RelayOutcome = 'sent' | 'offline' | 'backlogged' | 'unavailable';
 
 /** What a claim for a user ID found. */
 export type Acquisition<M> =
@@ -40,8 +43,15 @@ export type Acquisition<M> =
   | { status: 'acquired' }
   /** A member of this process holds it. */
   | { status: 'held'; holder: M }
-  /** A connection on another process holds it; `alive` asks that process to ping it. */
-  | { status: 'heldElsewhere'; holder: string; alive: (timeoutMs: number) => Promise<boolean> }
+  /**
+   * A connection on another process holds it; `alive` asks that process to ping it, and
+   * gives undefined when the store failed on the way: nobody can tell, nothing changes hands.
+   */
+  | {
+      status: 'heldElsewhere';
+      holder: string;
+      alive: (timeoutMs: number) => Promise<boolean | undefined>;
+    }
   /** The shared store cannot be reached. */
   | { status: 'unavailable' };
 
@@ -84,8 +94,11 @@ export interface PresenceRegistry<M extends PresenceMember> {
    * is known later: "sent" there means handed on, and `undelivered` reports a failure.
    */
   relay(to: string, frame: Buffer, from: M): RelayOutcome;
-  /** Whether the shared store is reachable; absent without one. */
-  redisState?(): 'up' | 'down';
+  /**
+   * Whether the shared store is reachable: `stalled` when connected but not answering in
+   * time; absent without one.
+   */
+  redisState?(): 'up' | 'down' | 'stalled';
   attach(owner: RegistryOwner<M>): void;
   /** Gives back what this process holds in shared state; safe to call more than once. */
   close(): Promise<void>;

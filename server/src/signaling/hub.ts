@@ -25,6 +25,7 @@ import {
   BUSY,
   TOO_MANY_UPDATES,
   UNAVAILABLE,
+  peerUnavailable,
   registerFirst,
   rejectFrame,
   throttle,
@@ -342,7 +343,14 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       } else {
         holderName = found.holder;
         // The holder's process pings it, with the same time-out and grace as here.
-        alive = await found.alive(Math.max(this.config.probeTimeoutMs, this.config.probeGraceMs));
+        const answer = await found.alive(
+          Math.max(this.config.probeTimeoutMs, this.config.probeGraceMs),
+        );
+        if (answer === undefined) {
+          if (conn.socket.readyState === OPEN) this.reject(conn, UNAVAILABLE, Date.now());
+          return;
+        }
+        alive = answer;
         displaced = found.holder;
       }
       if (conn.socket.readyState !== OPEN) return;
@@ -384,6 +392,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     now = Date.now(),
   ): void {
     if (outcome === 'offline') conn.deliver(textFrame(encodeUserOffline(target)));
+    else if (outcome === 'unavailable') this.reject(conn, peerUnavailable(target), now);
     else {
       const message = `${target} is not taking messages this fast; message dropped`;
       this.reject(conn, { code: 'peerQueueFull', message }, now);

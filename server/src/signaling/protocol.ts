@@ -59,6 +59,7 @@ export type ErrorCode =
   | 'rateLimited'
   | 'busy'
   | 'peerQueueFull'
+  | 'peerUnavailable'
   | 'processingFailed';
 
 /**
@@ -80,12 +81,15 @@ export const TEMPORARY_ERRORS: Readonly<Record<ErrorCode, boolean>> = {
   rateLimited: true,
   busy: true,
   peerQueueFull: true,
+  peerUnavailable: true,
   processingFailed: false,
 };
 
 export interface ServerError {
   code: ErrorCode;
   message: string;
+  /** The user a refused relayed message was for, where the refusal is about that user. */
+  target?: string;
 }
 
 export type Decoded = { ok: true; message: ClientMessage } | { ok: false; error: ServerError };
@@ -252,12 +256,14 @@ export function encodeUserOffline(target: string): string {
  * `temporary` is written only when true, for clients that do not know the code.
  */
 export function encodeError(error: ServerError): string {
-  const { code, message } = error;
-  return JSON.stringify(
-    TEMPORARY_ERRORS[code]
-      ? { type: 'error', code, message, temporary: true }
-      : { type: 'error', code, message },
-  );
+  const { code, message, target } = error;
+  return JSON.stringify({
+    type: 'error',
+    code,
+    message,
+    ...(TEMPORARY_ERRORS[code] && { temporary: true }),
+    ...(target !== undefined && { target }),
+  });
 }
 
 export interface TurnObject {

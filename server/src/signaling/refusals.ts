@@ -1,6 +1,6 @@
 import type { Logger, LogSampler } from '../logger.js';
 import { textFrame } from '../transport/frames.js';
-import { encodeError, type ServerError } from './protocol.js';
+import { encodeError, isValidUserId, type ServerError } from './protocol.js';
 import type { Verdict } from './rateLimit.js';
 import type { Session } from './session.js';
 
@@ -17,6 +17,13 @@ export const UNAVAILABLE: ServerError = {
 };
 const RATE_LIMITED: ServerError = { code: 'rateLimited', message: 'Too many messages; slow down' };
 const DETAIL = { detail: true } as const;
+const NOT_REACHED = 'cannot be reached right now; try again shortly';
+
+/** A message for a user who may be on another process, while Redis cannot take it there. */
+export const peerUnavailable = (target: string): ServerError =>
+  isValidUserId(target)
+    ? { code: 'peerUnavailable', message: `${target} ${NOT_REACHED}`, target }
+    : { code: 'peerUnavailable', message: `The user ${NOT_REACHED}` };
 
 export const registerFirst = (type: string): ServerError => ({
   code: 'registerFirst',
@@ -28,7 +35,8 @@ function rejectionKind(message: string): string {
   return message
     .replace(/"[^"]*"/g, '""')
     .replace(/\d+/g, 'N')
-    .replace(/^\S+ is not taking/, 'peer is not taking');
+    .replace(/^\S+ is not taking/, 'peer is not taking')
+    .replace(/^\S+ cannot be reached/, 'peer cannot be reached');
 }
 
 /**

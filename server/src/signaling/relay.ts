@@ -25,7 +25,11 @@ export function relayMessage<M extends PresenceMember>(
 }
 
 /** Hands a relayed frame from the user `from` to `target`, through its queue when it has one. */
-export function deliverRelayed(target: PresenceMember, from: string, frame: Buffer): RelayOutcome {
+export function deliverRelayed(
+  target: PresenceMember,
+  from: string,
+  frame: Buffer,
+): Extract<RelayOutcome, 'sent' | 'backlogged'> {
   if (!target.deliverFrom) target.deliver(frame);
   else if (!target.deliverFrom(from, frame)) return 'backlogged';
   return 'sent';

@@ -14,8 +14,11 @@ export interface HttpOptions {
   trustedProxies: readonly string[];
   /** The counts /healthz tells; undefined tells none. */
   health: (() => { connections: number; users: number }) | undefined;
-  /** Whether the process reaches the Redis it shares state through; undefined without one. */
-  redis: (() => 'up' | 'down') | undefined;
+  /**
+   * Whether the process reaches the Redis it shares state through (`stalled`: connected, but
+   * a command has waited over a second for its answer); undefined without one.
+   */
+  redis: (() => 'up' | 'down' | 'stalled') | undefined;
 }
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -242,7 +245,7 @@ export function createHttpHandler(
     if (urlPath === '/healthz') {
       const redis = options.redis?.();
       // Without its Redis a process cannot register anyone: a load balancer should skip it.
-      const down = redis === 'down';
+      const down = redis !== undefined && redis !== 'up';
       const body = JSON.stringify({
         status: down ? 'degraded' : 'ok',
         ...options.health?.(),

@@ -30,6 +30,7 @@ export class FakeSignaling implements SignalingClient {
   onIceCandidate?: SignalingClient['onIceCandidate'];
   onHangup?: SignalingClient['onHangup'];
   onUserOffline?: SignalingClient['onUserOffline'];
+  onPeerUnavailable?: SignalingClient['onPeerUnavailable'];
   onTurnConfig?: SignalingClient['onTurnConfig'];
 
   constructor(
@@ -119,6 +120,10 @@ export class FakeSignaling implements SignalingClient {
         break;
       case 'user_offline':
         this.onUserOffline?.(from, '');
+        break;
+      case 'peer_unavailable':
+        // An "error" with the code peerUnavailable, about `from`.
+        this.onPeerUnavailable?.(from);
         break;
       default:
         throw new Error(`unknown message ${type}`);

@@ -47,13 +47,22 @@ export class Leases<M extends PresenceMember> {
     this.sweepAfter = Date.now() + this.leaseMs;
   }
 
+  /**
+   * Whether the other processes have had time to come back since the last outage: before
+   * that, one that is silent may only be reconnecting, and counts as neither dead nor alive.
+   */
+  get othersSettled(): boolean {
+    return Date.now() >= this.sweepAfter;
+  }
+
   /** Publishes the entry of `member`, now or once Redis is back. */
   publishEntry(userId: string, member: M): void {
     if (!this.link.ready) {
       this.dirty.add(userId);
       return;
     }
-    this.link.script('announce', [userId, this.proc, member.connId, member.entry, 'J']).then(
+    const args = [userId, this.proc, member.connId, member.entry, 'J', this.leaseMs];
+    this.link.script('announce', args).then(
       (held) => {
         if (held === 0) this.holders.lost(userId, member);
       },
@@ -140,7 +149,8 @@ export class Leases<M extends PresenceMember> {
   async sweep(): Promise<void> {
     if (!this.link.up || Date.now() < this.sweepAfter) return;
     try {
-      const dead = stringArray(await this.link.script('sweep', this.holders.procs()));
+      const args = [this.link.deadline(), ...this.holders.procs()];
+      const dead = stringArray(await this.link.script('sweep', args));
       for (const proc of dead) this.holders.dropProc(proc);
     } catch (err) {
       this.log.debug({ error: String(err) }, 'redis sweep failed');

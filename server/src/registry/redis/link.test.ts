@@ -52,6 +52,17 @@ const cases: [string, LinkPhase, Step[]][] = [
     ],
   ],
   [
+    'a Redis that stops answering and answers again: as lost and back, a fresh snapshot',
+    'up',
+    [
+      ['commandsStalled', false, 'down'],
+      ['commandsStalled', false, 'down'],
+      ['commandsReady', true, 'resyncing'],
+      ['snapshotStarted', true, 'up'],
+      ['snapshotTaken', true, 'up'],
+    ],
+  ],
+  [
     'a snapshot wanted while one is under way, or one that failed, stays owed',
     'resyncing',
     [

@@ -24,6 +24,8 @@ export interface RedisRegistryOptions {
   url: string;
   /** How long the leases of this process outlive its last refresh. */
   leaseMs: number;
+  /** Bytes that may wait for Redis, sent or not, before more is refused. */
+  queueBytes: number;
   log: Logger;
 }
 
@@ -100,7 +102,13 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       (userId) => this.local.has(userId),
     );
     const channels = [PRESENCE_CHANNEL, procChannel(this.proc)];
-    this.link = new RedisLink(options.url, `corvalo-${this.proc}`, channels, this.log);
+    this.link = new RedisLink(
+      options.url,
+      `corvalo-${this.proc}`,
+      channels,
+      this.log,
+      options.queueBytes,
+    );
     const dropProc = (proc: string): void => this.dropProc(proc);
     this.leases = new Leases(this.link, this.proc, this.leaseMs, this.log, {
       local: this.local,
@@ -114,6 +122,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       local: (userId) => this.local.get(userId),
       announced: (userId) => this.announcedMember(userId),
       owner: () => this.owner,
+      othersSettled: () => this.leases.othersSettled,
     });
     this.link.start({
       commandsReady: (again) => {
@@ -174,15 +183,27 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       const holder = this.local.get(userId);
       if (holder) return { status: 'held', holder };
       if (!this.link.up || this.closed) return { status: 'unavailable' };
+      const remote = this.mirror.get(userId);
+      const known = remote ? `${remote.proc}:${remote.conn}` : '';
       let current: unknown;
       try {
         current = await withTimeout(
-          this.link.script('claim', [userId, this.proc, member.connId, this.leaseMs, replacing]),
+          this.link.script('claim', [
+            userId,
+            this.proc,
+            member.connId,
+            this.leaseMs,
+            replacing,
+            known,
+            this.link.deadline(),
+          ]),
           CLAIM_TIMEOUT_MS,
         );
       } catch {
         return { status: 'unavailable' };
       }
+      // Run too late: Redis stood still meanwhile.
+      if (current === 0) return { status: 'unavailable' };
       if (current === null) {
         this.local.set(userId, member);
         this.unannounced.add(userId);
@@ -251,14 +272,15 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     const sender = from.userId ?? '';
     const target = this.announcedMember(to);
     if (target) return deliverRelayed(target, sender, frame);
+    // Elsewhere or nowhere: only a Redis that answers, with this process in sync, can tell.
+    if (!this.link.ready) return 'unavailable';
     const remote = this.mirror.get(to);
-    if (!remote || !this.link.ready) return 'offline';
-    this.bus.relay(remote.proc, to, sender, frame);
-    return 'sent';
+    if (!remote) return this.link.up ? 'offline' : 'unavailable';
+    return this.bus.relay(remote.proc, to, sender, frame) ? 'sent' : 'unavailable';
   }
 
-  redisState(): 'up' | 'down' {
-    return this.link.up ? 'up' : 'down';
+  redisState(): 'up' | 'down' | 'stalled' {
+    return this.link.health;
   }
 
   attach(owner: RegistryOwner<M>): void {

@@ -1,5 +1,5 @@
 import { deliverRelayed } from '../../signaling/relay.js';
-import type { PresenceMember, RegistryOwner } from '../registry.js';
+import type { PresenceMember, RegistryOwner, RelayOutcome } from '../registry.js';
 import {
   encodeProbe,
   encodeProbeAnswer,
@@ -16,8 +16,10 @@ const PROBE_MARGIN_MS = 500;
 /** Relayed bytes for one process that go out at once, without waiting for the turn to end. */
 const BATCH_BYTES = 256 * 1024;
 
+type UndeliveredOutcome = Exclude<RelayOutcome, 'sent'>;
+
 interface PendingProbe {
-  resolve: (alive: boolean) => void;
+  resolve: (alive: boolean | undefined) => void;
   timer: NodeJS.Timeout;
 }
 
@@ -28,6 +30,8 @@ export interface BusMembers<M> {
   /** The member holding `userId` here once announced: only those are sent messages. */
   announced(userId: string): M | undefined;
   owner(): RegistryOwner<M> | undefined;
+  /** Whether a process that does not answer may be taken for dead (see Leases). */
+  othersSettled(): boolean;
 }
 
 /**
@@ -50,8 +54,13 @@ export class RelayBus<M extends PresenceMember> {
     private readonly members: BusMembers<M>,
   ) {}
 
-  /** Queues `frame` from `from` for `to` on the process `proc`. */
-  relay(proc: string, to: string, from: string, frame: Buffer): void {
+  /**
+   * Queues `frame` from `from` for `to` on the process `proc`; false, and nothing queued, when
+   * it does not fit within what may wait for Redis, or Redis does not answer.
+   */
+  relay(proc: string, to: string, from: string, frame: Buffer): boolean {
+    // Counted from now: frames waiting here for the end of the turn count as sent.
+    if (!this.link.reserve(frame.length)) return false;
     let batch = this.outbox.get(proc);
     if (!batch) {
       batch = { frames: [], bytes: 0 };
@@ -61,6 +70,7 @@ export class RelayBus<M extends PresenceMember> {
     batch.bytes += frame.length;
     if (batch.bytes >= BATCH_BYTES) this.flushTo(proc);
     else this.outboxFlush ??= setImmediate(() => this.flushOutbox());
+    return true;
   }
 
   onMessage(message: ProcessMessage): void {
@@ -89,25 +99,41 @@ export class RelayBus<M extends PresenceMember> {
     }
   }
 
-  /** Asks `proc` whether its connection `conn` holding `userId` answers a ping in time. */
-  probeRemote(proc: string, conn: string, userId: string, timeoutMs: number): Promise<boolean> {
-    if (this.link.phase === 'closed' || !this.link.ready) return Promise.resolve(false);
+  /**
+   * Asks `proc` whether its connection `conn` holding `userId` answers a ping in time;
+   * undefined when Redis failed on the way, so that nobody can tell.
+   */
+  probeRemote(
+    proc: string,
+    conn: string,
+    userId: string,
+    timeoutMs: number,
+  ): Promise<boolean | undefined> {
+    if (this.link.phase === 'closed') return Promise.resolve(false);
+    if (!this.link.ready) return Promise.resolve(undefined);
+    const since = this.link.interruptions;
     const id = String(this.nextProbeId++);
-    return new Promise<boolean>((resolve) => {
-      const settle = (alive: boolean): void => {
+    return new Promise<boolean | undefined>((resolve) => {
+      const settle = (alive: boolean | undefined): void => {
         const probe = this.probes.get(id);
         if (!probe) return;
         this.probes.delete(id);
         clearTimeout(probe.timer);
         resolve(alive);
       };
-      const timer = setTimeout(() => settle(false), timeoutMs + PROBE_MARGIN_MS);
+      // No answer: a dead holder, unless the question or the answer was held up in Redis,
+      // or the holder's process may still be finding its way back after an outage.
+      const unanswered = (): void => {
+        const steady = this.link.ready && this.link.interruptions === since;
+        settle(steady && this.members.othersSettled() ? false : undefined);
+      };
+      const timer = setTimeout(unanswered, timeoutMs + PROBE_MARGIN_MS);
       this.probes.set(id, { resolve, timer });
       this.flushTo(proc);
-      this.link.cmd.publish(procChannel(proc), encodeProbe(id, this.proc, userId, conn)).then(
-        // Nobody listens on that process's channel: it is gone.
-        (receivers) => receivers === 0 && settle(false),
-        () => settle(false),
+      this.link.publish(procChannel(proc), encodeProbe(id, this.proc, userId, conn)).then(
+        // Nobody listens on that process's channel: it is gone, or not back yet.
+        (receivers) => receivers === 0 && unanswered(),
+        () => settle(undefined),
       );
     });
   }
@@ -126,7 +152,7 @@ export class RelayBus<M extends PresenceMember> {
   private send(proc: string, message: string): void {
     this.flushTo(proc);
     if (!this.link.ready) return;
-    this.link.cmd.publish(procChannel(proc), message).catch(() => undefined);
+    this.link.publish(procChannel(proc), message).catch(() => undefined);
   }
 
   private flushOutbox(): void {
@@ -142,18 +168,21 @@ export class RelayBus<M extends PresenceMember> {
     const batch = this.outbox.get(proc);
     if (!batch) return;
     this.outbox.delete(proc);
-    const lost = (): void => {
-      for (const f of batch.frames) this.undelivered(f.from, f.to, 'offline');
+    const lost = (outcome: 'offline' | 'unavailable') => (): void => {
+      for (const f of batch.frames) this.undelivered(f.from, f.to, outcome);
     };
-    this.link.cmd.publish(procChannel(proc), encodeRelayed(this.proc, batch.frames)).then(
+    // Each frame's bytes were reserved in `relay`; the message's own framing is not counted.
+    const message = encodeRelayed(this.proc, batch.frames);
+    this.link.publishReserved(procChannel(proc), message, batch.bytes, batch.frames.length).then(
       // Nobody listens there: that process is gone, and its users with it.
-      (receivers) => receivers === 0 && lost(),
-      lost,
+      (receivers) => receivers === 0 && lost('offline')(),
+      // Redis went away with it: whether the peer is still there cannot be told.
+      lost('unavailable'),
     );
   }
 
   /** Tells a local sender that what it wrote to `target` did not arrive. */
-  private undelivered(senderId: string, target: string, outcome: 'offline' | 'backlogged'): void {
+  private undelivered(senderId: string, target: string, outcome: UndeliveredOutcome): void {
     const sender = this.members.local(senderId);
     if (sender) this.members.owner()?.undelivered(sender, target, outcome);
   }

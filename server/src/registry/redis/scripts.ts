@@ -26,6 +26,13 @@ local function alive(token)
   return redis.call('EXISTS', 'corvalo:proc:' .. string.match(token, '^[^:]+')) == 1
 end
 local function usersOf(proc) return 'corvalo:proc:' .. proc .. ':users' end
+-- Whether a command is run by its deadline (Redis's clock, ms; '0' for none): one that sat in
+-- a stalled Redis while its sender gave up, or while leases ran out, must change nothing.
+local function inTime(deadline)
+  if deadline == '0' then return true end
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000) <= tonumber(deadline)
+end
 local function dropRecord(proc, conn, user)
   local users = usersOf(proc)
   local record = redis.call('HGET', users, user)
@@ -37,14 +44,20 @@ end
 
 const SOURCES = {
   /**
-   * ARGV: user, proc, conn, lease ms, displaced holder (or ''). Takes the ID when it is free,
-   * held by a process that is no longer alive, or still held by the displaced holder; returns
-   * nil then, else the current holder.
+   * ARGV: user, proc, conn, lease ms, displaced holder (or ''), the holder the caller's mirror
+   * knows (or ''), deadline. Takes the ID when it is free, held by a process that is no longer
+   * alive, or still held by the displaced holder; returns nil then, else the holder to probe,
+   * or 0 when run after the deadline. A holder the caller knows of is probed even when its
+   * lease has gone: after a Redis restart or a long stall live users' leases may not be
+   * re-asserted yet.
    */
   claim: `
+if not inTime(ARGV[7]) then return 0 end
 local key = 'corvalo:id:' .. ARGV[1]
 local current = redis.call('GET', key)
-if current and current ~= ARGV[5] and alive(current) then return current end
+local known = ARGV[6]
+if current and current ~= ARGV[5] and (alive(current) or current == known) then return current end
+if not current and known ~= '' and known ~= ARGV[5] then return known end
 redis.call('SET', key, ARGV[2] .. ':' .. ARGV[3], 'PX', ARGV[4])
 if current then
   local proc, conn = string.match(current, '^([^:]+):(.*)$')
@@ -53,11 +66,15 @@ end
 return false
 `,
   /**
-   * ARGV: user, proc, conn, entry, event kind. Records and publishes the entry while the lease
-   * is still the caller's; returns 1, or 0 when the ID has gone elsewhere.
+   * ARGV: user, proc, conn, entry, event kind, lease ms. Records and publishes the entry while
+   * the lease is still the caller's, or has run out meanwhile (Redis stood still or restarted:
+   * taken again); returns 1, or 0 when the ID has gone elsewhere.
    */
   announce: `
-if redis.call('GET', 'corvalo:id:' .. ARGV[1]) ~= ARGV[2] .. ':' .. ARGV[3] then return 0 end
+local key = 'corvalo:id:' .. ARGV[1]
+local current = redis.call('GET', key)
+if current and current ~= ARGV[2] .. ':' .. ARGV[3] then return 0 end
+if not current then redis.call('SET', key, ARGV[2] .. ':' .. ARGV[3], 'PX', ARGV[6]) end
 redis.call('HSET', usersOf(ARGV[2]), ARGV[1], ARGV[3] .. ' ' .. ARGV[4])
 redis.call('PUBLISH', '${PRESENCE_CHANNEL}',
   ARGV[5] .. ' ' .. ARGV[2] .. ' ' .. ARGV[3] .. ' ' .. ARGV[1] .. ' ' .. ARGV[4])
@@ -134,10 +151,12 @@ end
 return out
 `,
   /**
-   * ARGV: processes to check. Clears out every registered process that is no longer alive,
-   * announcing each ("D"), and returns those of ARGV that are not alive.
+   * ARGV: deadline, then processes to check. Clears out every registered process that is no
+   * longer alive, announcing each ("D"), and returns those of ARGV that are not alive; does
+   * nothing after the deadline (its keys may have run out while Redis itself stood still).
    */
   sweep: `
+if not inTime(ARGV[1]) then return {} end
 for _, proc in ipairs(redis.call('SMEMBERS', 'corvalo:procs')) do
   if redis.call('EXISTS', 'corvalo:proc:' .. proc) == 0 then
     redis.call('DEL', usersOf(proc))
@@ -146,7 +165,7 @@ for _, proc in ipairs(redis.call('SMEMBERS', 'corvalo:procs')) do
   end
 end
 local dead = {}
-for i = 1, #ARGV do
+for i = 2, #ARGV do
   if redis.call('EXISTS', 'corvalo:proc:' .. ARGV[i]) == 0 then dead[#dead + 1] = ARGV[i] end
 end
 return dead

@@ -20,7 +20,12 @@ describe('RedisRegistry user lists', () => {
     redis = await startRedis();
     const log = createLogger('error', { write: () => undefined });
     registries = [0, 1].map(() => {
-      const registry = new RedisRegistry<Member>({ url: redis.url, leaseMs: 5_000, log });
+      const registry = new RedisRegistry<Member>({
+        url: redis.url,
+        leaseMs: 5_000,
+        queueBytes: 8 * 1024 * 1024,
+        log,
+      });
       registry.attach(OWNER);
       return registry;
     });
