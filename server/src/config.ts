@@ -199,6 +199,14 @@ const ROWS = {
     default: 256 * KIB,
     help: 'Bytes one sender may have waiting towards one receiver; more is dropped with an "error".',
   }),
+  receiverQueueBytes: row({
+    env: 'RECEIVER_QUEUE_BYTES',
+    kind: whole(KIB, GIB),
+    default: MIB,
+    help:
+      'Bytes all senders together may have waiting towards one receiver; more is dropped ' +
+      'with an "error" to its sender, and the receiver keeps its connection.',
+  }),
   maxListBytes: row({
     env: 'MAX_LIST_BYTES',
     kind: whole(KIB, 64 * GIB),

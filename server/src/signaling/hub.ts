@@ -70,6 +70,7 @@ function textOf(data: RawData): string {
 export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwner<Session> {
   readonly maxBufferedBytes: number;
   readonly peerQueueBytes: number;
+  readonly receiverQueueBytes: number;
   readonly listBytes: ListBytes = { used: 0 };
   readonly admission: Admission;
   readonly refusals: LogSampler;
@@ -92,6 +93,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   ) {
     this.maxBufferedBytes = config.maxBufferedBytes;
     this.peerQueueBytes = config.peerQueueBytes;
+    this.receiverQueueBytes = config.receiverQueueBytes;
     this.tokens = new AccessTokens(config.accessTokens);
     this.trustedProxies = new Set(config.trustedProxies);
     this.admission = new Admission(config);

@@ -15,6 +15,8 @@ export interface ConnectionLimits {
   readonly maxBufferedBytes: number;
   /** What one sender may have waiting towards this connection. */
   readonly peerQueueBytes: number;
+  /** What all senders together may have waiting towards this connection. */
+  readonly receiverQueueBytes: number;
   readonly listBytes: ListBytes;
   /** Holds this server's socket writes for the end of the turn or of the announcement window. */
   readonly writes: WriteScheduler;
@@ -45,6 +47,18 @@ interface Probe {
 const STUCK_BYTES = 64 * 1024;
 
 /**
+ * Relayed messages kept in the socket's own buffer at most (beyond one message): the rest wait
+ * in the connection's queue, so that a ping, an answer or an announcement written meanwhile
+ * goes out ahead of them instead of behind everything others have queued.
+ */
+export const RELAY_WINDOW_BYTES = 64 * 1024;
+
+interface Relayed {
+  sender: string;
+  frame: Buffer;
+}
+
+/**
  * One client socket with what it takes to write to it: held writes, its place in the
  * announcement log, queues by sender, liveness. It is the socket class the WebSocket server
  * creates, and its event listeners are shared functions rather than closures; who the client
@@ -70,8 +84,15 @@ export class Connection extends WebSocket implements Batched, LogReader {
   bulkBytes = 0;
   /** When each user list still waiting was queued, oldest first; they leave in that order. */
   private bulkQueuedAt: number[] = [];
-  /** Bytes of relayed messages waiting here, by sender. */
+  /** Bytes of relayed messages waiting here, by sender, until the kernel has taken them. */
   private queuedFrom: Map<string, number> | undefined = undefined;
+  /** The same over all senders. */
+  relayBytes = 0;
+  /** Relayed messages not handed to the socket yet, oldest first from relayHead. */
+  private relayQueue: (Relayed | undefined)[] = [];
+  private relayHead = 0;
+  /** Relayed messages in the socket's buffer, not taken by the kernel yet. */
+  private relayInSocket = 0;
   lastSeenAt = 0;
   /** When the server last sent a heartbeat ping; 0 before the first. */
   private heartbeatAt = 0;
@@ -178,31 +199,74 @@ export class Connection extends WebSocket implements Batched, LogReader {
 
   /** What was queued before the close goes out ahead of the closing frame. */
   override close(code?: number, reason?: string | Buffer): void {
-    if (this.readyState === WebSocket.OPEN) this.beforeFlush();
+    if (this.readyState === WebSocket.OPEN) {
+      this.beforeFlush();
+      this.pumpRelays(true);
+    }
     super.close(code, reason);
   }
 
   /**
    * Queues a message relayed from `sender`, unless that sender already has its share of this
-   * connection's queue waiting: one sender must not bury what others, or a liveness ping,
-   * have to say to a peer on a slow link. Returns false when the message was not queued.
+   * connection's queue waiting, or all senders together have the connection's whole queue
+   * waiting: many senders must not bury what others, or a liveness ping, have to say to a peer
+   * on a slow link, nor get it dropped as a slow reader. Returns false when not queued.
    */
   deliverFrom(sender: string, frame: Buffer): boolean {
     if (this.readyState !== WebSocket.OPEN) return false;
     const queued = this.queuedFrom?.get(sender) ?? 0;
     if (queued >= this.limits.peerQueueBytes) return false;
+    if (this.relayBytes >= this.limits.receiverQueueBytes) return false;
     if (this.droppedAsSlow()) return false;
-    const counts = (this.queuedFrom ??= new Map());
-    counts.set(sender, queued + frame.length);
-    this.limits.writes.holdWrites(this, false);
-    this.beforeFlush();
-    this.heldBytes += frame.length;
-    this.tcp.write(frame, () => {
-      const left = (counts.get(sender) ?? 0) - frame.length;
-      if (left > 0) counts.set(sender, left);
-      else counts.delete(sender);
-    });
+    (this.queuedFrom ??= new Map()).set(sender, queued + frame.length);
+    this.relayBytes += frame.length;
+    this.relayQueue.push({ sender, frame });
+    this.pumpRelays(false);
     return true;
+  }
+
+  /**
+   * Hands queued relayed messages to the socket while it holds little of them (all of them
+   * when `all`, before a close); each one taken by the kernel makes room for the next.
+   */
+  private pumpRelays(all: boolean): void {
+    const queue = this.relayQueue;
+    while (this.relayHead < queue.length) {
+      if (this.readyState !== WebSocket.OPEN) return this.dropRelays();
+      const full = this.relayInSocket > 0 && this.tcp.writableLength >= RELAY_WINDOW_BYTES;
+      if (full && !all) return;
+      const item = queue[this.relayHead] as Relayed;
+      queue[this.relayHead++] = undefined;
+      this.limits.writes.holdWrites(this, false);
+      this.beforeFlush();
+      this.relayInSocket += item.frame.length;
+      this.tcp.write(item.frame, () => this.relayWritten(item));
+    }
+    this.relayQueue = [];
+    this.relayHead = 0;
+  }
+
+  /** The kernel took `item` (or the socket is gone): its bytes no longer wait here. */
+  private relayWritten({ sender, frame }: Relayed): void {
+    this.relayInSocket -= frame.length;
+    this.relayBytes -= frame.length;
+    const counts = this.queuedFrom;
+    const left = (counts?.get(sender) ?? 0) - frame.length;
+    if (left > 0) counts?.set(sender, left);
+    else counts?.delete(sender);
+    if (this.relayHead < this.relayQueue.length) this.pumpRelays(false);
+  }
+
+  /** The connection is closing: what has not reached the socket is never sent. */
+  private dropRelays(): void {
+    const queue = this.relayQueue;
+    this.relayQueue = [];
+    for (let i = this.relayHead; i < queue.length; i++) {
+      const item = queue[i] as Relayed;
+      this.relayInSocket += item.frame.length;
+      this.relayWritten(item);
+    }
+    this.relayHead = 0;
   }
 
   /**
@@ -330,6 +394,7 @@ export class Connection extends WebSocket implements Batched, LogReader {
 
   private socketOnClose(code: number): void {
     this.settleProbe(false);
+    this.dropRelays();
     this.events.onClosed(code);
   }
 
