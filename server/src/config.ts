@@ -212,8 +212,9 @@ const ROWS = {
     kind: whole(KIB, 64 * GIB),
     default: 256 * MIB,
     help:
-      'User lists waiting to be written, over all connections; past it a client is asked to ' +
-      'come back later (1013).',
+      'User lists waiting to be written, over all connections, a list shared by many counted ' +
+      'once; past it a client is asked to come back later (1013). One source address may hold ' +
+      'a quarter of it; the first list of an address with none waiting may go up to twice it.',
   }),
   listTimeoutMs: row({
     env: 'LIST_TIMEOUT_MS',

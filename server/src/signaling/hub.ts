@@ -4,8 +4,9 @@ import { AccessTokens } from './accessTokens.js';
 import { Admission, addressKey, clientAddress } from './admission.js';
 import { Allowance } from './allowance.js';
 import type { ServerConfig } from '../config.js';
-import type { Connection, ConnectionLimits, ListBytes } from '../transport/connection.js';
-import { frameBytes, textFrame, textFrameAround } from '../transport/frames.js';
+import type { Connection, ConnectionLimits } from '../transport/connection.js';
+import { textFrame, textFrameAround } from '../transport/frames.js';
+import { ListBytes } from '../transport/listBytes.js';
 import { LogSampler, type Logger } from '../logger.js';
 import {
   CONFLICT,
@@ -71,7 +72,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   readonly maxBufferedBytes: number;
   readonly peerQueueBytes: number;
   readonly receiverQueueBytes: number;
-  readonly listBytes: ListBytes = { used: 0 };
+  readonly listBytes: ListBytes;
   readonly admission: Admission;
   readonly refusals: LogSampler;
   private readonly sampled: LogSampler;
@@ -94,6 +95,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     this.maxBufferedBytes = config.maxBufferedBytes;
     this.peerQueueBytes = config.peerQueueBytes;
     this.receiverQueueBytes = config.receiverQueueBytes;
+    this.listBytes = new ListBytes(config.maxListBytes);
     this.tokens = new AccessTokens(config.accessTokens);
     this.trustedProxies = new Set(config.trustedProxies);
     this.admission = new Admission(config);
@@ -199,7 +201,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
         if (conn.userId === undefined) return this.reject(conn, registerFirst('get_users'), now);
         const list = this.listFrame(conn, USER_LIST_AROUND);
         if (!this.listFits(conn, list)) return this.reject(conn, BUSY, now);
-        conn.socket.deliverBulk(list);
+        conn.socket.deliverBulk(list, conn.address);
         return;
       }
       case 'get_turn': {
@@ -419,7 +421,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     conn.entry = encodeUserEntry(userId, profile);
     conn.announced = true;
     this.sampled.note('register', { conn: conn.connId, userId }, 'register', Date.now(), DETAIL);
-    conn.socket.deliverBulk(registered);
+    conn.socket.deliverBulk(registered, conn.address);
     this.registry.announce(conn);
   }
 
@@ -435,7 +437,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     if (!this.listFits(conn, registered)) return this.reject(conn, BUSY, now);
     conn.entry = entry;
     this.log.info({ conn: conn.connId, userId, changed }, 'profile update');
-    conn.socket.deliverBulk(registered);
+    conn.socket.deliverBulk(registered, conn.address);
     if (changed) this.registry.announce(conn);
   }
 
@@ -458,16 +460,12 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     return textFrameAround(before, entries, after);
   }
 
-  /**
-   * Whether a user list may be queued: the lists waiting over the whole process stay within
-   * their bound, except that a list always goes out when no other is waiting.
-   */
+  /** Whether a user list may be queued for `conn` (see ListBytes). */
   private listFits(conn: Session, frame: readonly Buffer[]): boolean {
-    const used = this.listBytes.used;
-    if (used === 0 || used + frameBytes(frame) <= this.config.maxListBytes) return true;
+    if (this.listBytes.fits(frame, conn.address)) return true;
     this.refusals.note(
       'lists',
-      { conn: conn.connId, waiting: used },
+      { conn: conn.connId, waiting: this.listBytes.used },
       'user list refused, server busy',
     );
     return false;

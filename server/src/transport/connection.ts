@@ -2,13 +2,9 @@ import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import type { AnnouncementLog, LogReader } from './announcementLog.js';
 import { frameBytes } from './frames.js';
+import type { ListBytes } from './listBytes.js';
 import { sentBytes } from './sentBytes.js';
 import { coalesce, type Batched, type WriteScheduler } from './writeScheduler.js';
-
-/** User lists waiting to be written, over every connection of the process. */
-export interface ListBytes {
-  used: number;
-}
 
 /** What a connection shares with the others of its server: the limits it applies when sending. */
 export interface ConnectionLimits {
@@ -273,9 +269,10 @@ export class Connection extends WebSocket implements Batched, LogReader {
    * Queues a user list the peer asked for. On a busy server it can be larger than the backlog
    * cap, so it does not count towards it while it drains: only what piles up besides it does.
    * A further list asked for while one is still draining does count, or a peer that asks
-   * again and again without reading would pile up lists without bound.
+   * again and again without reading would pile up lists without bound. `address` is the
+   * source address the process-wide count of lists holds it against (see ListBytes).
    */
-  deliverBulk(frame: readonly Buffer[]): void {
+  deliverBulk(frame: readonly Buffer[], address: string): void {
     if (this.readyState !== WebSocket.OPEN) return;
     if (
       this.bulkBytes > 0 &&
@@ -286,10 +283,9 @@ export class Connection extends WebSocket implements Batched, LogReader {
     }
     this.limits.writes.holdWrites(this, false);
     this.beforeFlush();
-    const lists = this.limits.listBytes;
     const bytes = frameBytes(frame);
     this.bulkBytes += bytes;
-    lists.used += bytes;
+    const written = this.limits.listBytes.add(frame, address);
     this.bulkQueuedAt.push(Date.now());
     // The parts of a list are written in turn; the last one's callback runs once the kernel
     // has taken it all, and also when the socket is destroyed.
@@ -298,7 +294,7 @@ export class Connection extends WebSocket implements Batched, LogReader {
       if (i < last) return void (part.length > 0 && this.tcp.write(part));
       this.tcp.write(part, () => {
         this.bulkBytes -= bytes;
-        lists.used -= bytes;
+        written();
         this.bulkQueuedAt.shift();
       });
     });
