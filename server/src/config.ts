@@ -233,8 +233,18 @@ const ROWS = {
     kind: whole(1, 2 ** 48),
     default: 32 * MIB,
     help:
-      "Bytes a connection's profile updates may send out per minute (entry size times users); " +
-      'the first registration is always announced.',
+      'Bytes the registrations and profile updates from one source address may send out per ' +
+      'minute (entry size times users). A first registration past it is announced without ' +
+      'its picture, which follows once there is room; an update past it is refused.',
+  }),
+  pictureRate: row({
+    env: 'PICTURE_RATE',
+    kind: perMinute(),
+    default: { perMinute: 30 * MIB, burst: 2 * MIB },
+    help:
+      'Picture bytes announced per minute over the whole process, and the burst: what every ' +
+      'online user has to take in. Past it users are announced without their picture, which ' +
+      'follows once there is room.',
   }),
   maxConnections: row({
     env: 'MAX_CONNECTIONS',

@@ -3,6 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import { AccessTokens } from './accessTokens.js';
 import { Admission, addressKey, clientAddress } from './admission.js';
 import { Allowance } from './allowance.js';
+import { AnnouncementBudget } from './announcementBudget.js';
 import type { ServerConfig } from '../config.js';
 import type { Connection, ConnectionLimits } from '../transport/connection.js';
 import { textFrame, textFrameAround } from '../transport/frames.js';
@@ -81,6 +82,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   private readonly trustedProxies: ReadonlySet<string>;
   private readonly debug: boolean;
   private readonly turn: TurnRation<Session> | undefined;
+  private readonly announcements: AnnouncementBudget<Session>;
   private nextConnId = 1;
   private prunedAt = 0;
   /** The sessions of every open connection, for the sweep. */
@@ -96,6 +98,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     this.peerQueueBytes = config.peerQueueBytes;
     this.receiverQueueBytes = config.receiverQueueBytes;
     this.listBytes = new ListBytes(config.maxListBytes);
+    this.announcements = new AnnouncementBudget(config, Date.now());
     this.tokens = new AccessTokens(config.accessTokens);
     this.trustedProxies = new Set(config.trustedProxies);
     this.admission = new Admission(config);
@@ -118,16 +121,15 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   accept(socket: Connection, req: IncomingMessage): void {
     const now = Date.now();
     const ip = clientAddress(req, this.trustedProxies);
-    const { rateLimit, profileRate, announceBytesPerMin } = this.config;
+    const address = addressKey(ip);
+    const { rateLimit, profileRate } = this.config;
     const allowances = {
       bucket: new TokenBucket(rateLimit, now),
       profileRate: new Allowance(profileRate, now),
-      announceBytes: new Allowance(
-        { perMinute: announceBytesPerMin, burst: announceBytesPerMin },
-        now,
-      ),
+      // Shared by every connection from the address.
+      announceBytes: this.announcements.open(address, now),
     };
-    const conn = new Session(socket, this, addressKey(ip), allowances, now);
+    const conn = new Session(socket, this, address, allowances, now);
     socket.start(this, conn, req.socket, this.nextConnId++, now);
     this.sessions.add(conn);
     const refused = this.admission.openPending(conn.address);
@@ -223,6 +225,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
 
   onClosed(conn: Session, code: number): void {
     this.sessions.delete(conn);
+    this.announcements.close(conn);
     const fields = { conn: conn.connId, userId: conn.userId, code };
     this.sampled.note('close', fields, 'close', Date.now(), DETAIL);
     this.release(conn);
@@ -255,7 +258,9 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     if (now - this.prunedAt > REFUSAL_LOG_INTERVAL_MS) {
       this.prunedAt = now;
       this.admission.prune(now);
+      this.announcements.prune(now);
     }
+    this.announcements.serveWaiting(now, this.registry.size, (c) => this.registry.announce(c));
     for (const conn of this.sessions) {
       if (conn.socket.readyState !== OPEN) continue;
       if (conn.socket.bulkSince !== 0 && now - conn.socket.bulkSince > listTimeoutMs) {
@@ -418,7 +423,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       conn.pending = false;
       this.admission.closePending(conn.address);
     }
-    conn.entry = encodeUserEntry(userId, profile);
+    this.setEntry(conn, userId, profile, Date.now());
     conn.announced = true;
     this.sampled.note('register', { conn: conn.connId, userId }, 'register', Date.now(), DETAIL);
     conn.socket.deliverBulk(registered, conn.address);
@@ -435,7 +440,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     }
     const registered = this.listFrame(conn, registeredAround(userId));
     if (!this.listFits(conn, registered)) return this.reject(conn, BUSY, now);
-    conn.entry = entry;
+    if (changed) this.setEntry(conn, userId, profile, now);
     this.log.info({ conn: conn.connId, userId, changed }, 'profile update');
     conn.socket.deliverBulk(registered, conn.address);
     if (changed) this.registry.announce(conn);
@@ -451,6 +456,15 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     conn.profileRate.take(1, now);
     conn.announceBytes.take(bytes, now);
     return true;
+  }
+
+  /** Sets `conn`'s entry, and what of it to announce now (see AnnouncementBudget). */
+  private setEntry(conn: Session, userId: string, profile: Profile, now: number): void {
+    const full = encodeUserEntry(userId, profile);
+    const plain = encodeUserEntry(userId, { ...profile, avatarImage: undefined });
+    conn.entry = full;
+    if (conn.announced) this.announcements.update(conn, full, plain, now);
+    else this.announcements.first(conn, full, plain, this.registry.size, now);
   }
 
   /** A user list for `conn`, framed around entries that may be shared with other newcomers. */

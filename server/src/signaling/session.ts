@@ -29,6 +29,8 @@ export class Session implements LogMember, ConnectionEvents {
   userId: string | undefined = undefined;
   /** The user's entry in user lists (encodeUserEntry); its avatar also goes with call requests. */
   entry = '';
+  /** What is announced of it instead while its picture waits (see AnnouncementBudget). */
+  announcedEntry: string | undefined = undefined;
   /** When the session last held no user ID; 0 while it holds one. */
   unregisteredSince: number;
   /** A "register" is waiting for the current holder of its ID to answer a ping. */
