@@ -18,6 +18,7 @@ import { openRaw, rawRequest } from '../src/testing/rawSocket.js';
 import { TestClient, type Message } from '../src/testing/testSupport.js';
 import type { AttackCommand, AttackReport } from './attackServer.js';
 import { edgeRuns } from './edgeAttacks.js';
+import { floodRuns } from './floodAttacks.js';
 import type { PingerCommand, PingerReport } from './pingers.js';
 
 const HARD_LIMIT_MS = 15 * 60_000;
@@ -605,6 +606,7 @@ const runs: [string, () => Promise<void>][] = [
   ['logs', logs],
   ['frames', frames],
   ...edgeRuns(startTarget),
+  ...floodRuns(startTarget),
 ];
 
 const NETNS_ENV = 'CORVALO_ATTACK_NETNS';
