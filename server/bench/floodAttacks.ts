@@ -162,8 +162,10 @@ async function crowd(start: Start): Promise<void> {
   const deadline = Date.now() + 60_000;
   while ((allNamesAt === 0 || allPicturesAt === 0) && Date.now() < deadline) await sleep(50);
   const secs = (ms: number) => (ms === 0 ? 'not within 60 s' : `${(ms / 1000).toFixed(1)} s`);
+  const dropped = sockets.filter((ws) => ws.readyState !== WebSocket.OPEN).length;
   console.log(
-    `  everyone knew of everyone after ${secs(allNamesAt)}, had every picture after ${secs(allPicturesAt)}`,
+    `  everyone knew of everyone after ${secs(allNamesAt)}, had every picture after ` +
+      `${secs(allPicturesAt)}; ${dropped} of ${count} users dropped`,
   );
   for (const ws of sockets) ws.terminate();
   await target.close();

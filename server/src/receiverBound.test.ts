@@ -1,5 +1,6 @@
-// The bound on what all senders queue for one receiver, when they are on another process than
-// the receiver: two real server processes sharing one real redis-server.
+// Limits that must hold across processes: the bound on what all senders queue for one
+// receiver on another process, and pictures announced within the rate of the process the user
+// registered on. Two real server processes sharing one real redis-server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startProcess,
@@ -21,6 +22,8 @@ describe('senders on another process than the receiver', () => {
       PEER_QUEUE_BYTES: String(MIB),
       RECEIVER_QUEUE_BYTES: String(2 * MIB),
       RATE_LIMIT: '1000,1000',
+      // 64 KiB of pictures a second, 100 KiB at once.
+      PICTURE_RATE: `${3840 * 1024},${100 * 1024}`,
     };
     procs = await Promise.all([0, 1].map(() => startProcess(redis.url, settings)));
   }, 30_000);
@@ -64,5 +67,29 @@ describe('senders on another process than the receiver', () => {
     } while (offers < 16);
     expect(receiver.ws.readyState).toBe(receiver.ws.OPEN);
     expect(p2.output()).not.toMatch(/slow reader/);
+  });
+
+  it('announce a picture over the rate without it on the other process too, and then with it', async () => {
+    const [p1, p2] = procs as [ServerProcess, ServerProcess];
+    const watcher = await TestClient.open(p2.wsUrl);
+    clients.push(watcher);
+    await watcher.register('watcher');
+    const picture = 'B'.repeat(64 * 1024);
+    for (const userId of ['painter0', 'painter1']) {
+      const painter = await TestClient.open(p1.wsUrl);
+      clients.push(painter);
+      await painter.register(userId, { avatarImage: picture });
+    }
+    const joined: Message[] = [];
+    while (joined.length < 3) {
+      const message = await watcher.next();
+      if (message.type === 'user_joined' && String(message.userId).startsWith('painter'))
+        joined.push(message);
+    }
+    expect(joined.map((m) => [m.userId, m.avatarImage === picture])).toEqual([
+      ['painter0', true],
+      ['painter1', false],
+      ['painter1', true],
+    ]);
   });
 });
