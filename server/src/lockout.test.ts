@@ -38,9 +38,10 @@ describe('user lists hoarded from two addresses', () => {
     for (let i = 0; i < 4; i++)
       for (const address of ['127.0.0.2', '127.0.0.3']) await hoard(address);
     // They renew themselves while the newcomers come.
+    let renewal = Promise.resolve();
     const renewing = setInterval(() => {
       hoarders.shift()?.close();
-      void hoard(renewed % 2 === 0 ? '127.0.0.2' : '127.0.0.3');
+      renewal = renewal.then(() => hoard(renewed % 2 === 0 ? '127.0.0.2' : '127.0.0.3'));
     }, 100);
     try {
       for (let i = 0; i < 10; i++) {
@@ -51,6 +52,7 @@ describe('user lists hoarded from two addresses', () => {
       }
     } finally {
       clearInterval(renewing);
+      await renewal;
     }
     expect(server.logs()).toMatch(/"msg":"user list refused, server busy"/);
   });

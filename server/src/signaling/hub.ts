@@ -302,7 +302,8 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       );
     if (this.tokens.required && !checkAccessToken(this.tokenCheck, conn, message, now)) return;
     if (conn.userId === message.userId) return this.updateProfile(conn, message.profile, now);
-    // A first registration is always announced; every later one is a profile update to all.
+    // A first registration is always announced (for now without its picture when over budget:
+    // see setEntry); every later one is a profile update to all.
     if (conn.announced && !this.mayAnnounce(conn, message.userId, message.profile, now)) {
       return this.reject(conn, TOO_MANY_UPDATES, now);
     }

@@ -13,7 +13,10 @@ export interface SessionOwner {
   onSlowReader(session: Session): void;
 }
 
-/** What one session may spend: messages, profile updates and the bytes its updates announce. */
+/**
+ * What one session may spend: messages, profile updates and the bytes its announcements send
+ * out (that allowance shared with the other sessions from its address).
+ */
 export interface SessionAllowances {
   readonly bucket: TokenBucket;
   readonly profileRate: Allowance;
