@@ -238,7 +238,7 @@ export class Connection extends WebSocket implements Batched, LogReader {
       this.relayInSocket += item.frame.length;
       this.tcp.write(item.frame, () => this.relayWritten(item));
     }
-    this.relayQueue = [];
+    queue.length = 0;
     this.relayHead = 0;
   }
 
