@@ -216,9 +216,21 @@ export class Connection extends WebSocket implements Batched, LogReader {
     if (this.droppedAsSlow()) return false;
     (this.queuedFrom ??= new Map()).set(sender, queued + frame.length);
     this.relayBytes += frame.length;
-    this.relayQueue.push({ sender, frame });
-    this.pumpRelays(false);
+    const waiting = this.relayHead < this.relayQueue.length;
+    if (!waiting && (this.relayInSocket === 0 || this.tcp.writableLength < RELAY_WINDOW_BYTES)) {
+      this.writeRelayed(sender, frame);
+    } else {
+      this.relayQueue.push({ sender, frame });
+      this.pumpRelays(false);
+    }
     return true;
+  }
+
+  private writeRelayed(sender: string, frame: Buffer): void {
+    this.limits.writes.holdWrites(this, false);
+    this.beforeFlush();
+    this.relayInSocket += frame.length;
+    this.tcp.write(frame, () => this.relayWritten(sender, frame.length));
   }
 
   /**
@@ -233,21 +245,18 @@ export class Connection extends WebSocket implements Batched, LogReader {
       if (full && !all) return;
       const item = queue[this.relayHead] as Relayed;
       queue[this.relayHead++] = undefined;
-      this.limits.writes.holdWrites(this, false);
-      this.beforeFlush();
-      this.relayInSocket += item.frame.length;
-      this.tcp.write(item.frame, () => this.relayWritten(item));
+      this.writeRelayed(item.sender, item.frame);
     }
     queue.length = 0;
     this.relayHead = 0;
   }
 
-  /** The kernel took `item` (or the socket is gone): its bytes no longer wait here. */
-  private relayWritten({ sender, frame }: Relayed): void {
-    this.relayInSocket -= frame.length;
-    this.relayBytes -= frame.length;
+  /** The kernel took a message (or the socket is gone): its bytes no longer wait here. */
+  private relayWritten(sender: string, bytes: number): void {
+    this.relayInSocket -= bytes;
+    this.relayBytes -= bytes;
     const counts = this.queuedFrom;
-    const left = (counts?.get(sender) ?? 0) - frame.length;
+    const left = (counts?.get(sender) ?? 0) - bytes;
     if (left > 0) counts?.set(sender, left);
     else counts?.delete(sender);
     if (this.relayHead < this.relayQueue.length) this.pumpRelays(false);
@@ -260,7 +269,7 @@ export class Connection extends WebSocket implements Batched, LogReader {
     for (let i = this.relayHead; i < queue.length; i++) {
       const item = queue[i] as Relayed;
       this.relayInSocket += item.frame.length;
-      this.relayWritten(item);
+      this.relayWritten(item.sender, item.frame.length);
     }
     this.relayHead = 0;
   }
