@@ -18,6 +18,7 @@ import { lists, profile } from './attackLists.js';
 import { slowLink } from './attackSlowLink.js';
 import { logs, tokens } from './attackTokens.js';
 import { redisRuns } from './redisStall.js';
+import { floodRuns } from './floodAttacks.js';
 
 const HARD_LIMIT_MS = 15 * 60_000;
 const only = (() => {
@@ -44,6 +45,7 @@ const runs: [string, () => Promise<void>][] = [
   ['frames', frames],
   ...edgeRuns(startTarget),
   ...redisRuns(),
+  ...floodRuns(startTarget),
 ];
 
 const NETNS_ENV = 'CORVALO_ATTACK_NETNS';

@@ -130,7 +130,8 @@ describe('profile updates', () => {
   async function crowd(server: TestServer, size: number): Promise<TestClient[]> {
     const watchers: TestClient[] = [];
     for (let i = 0; i < size; i++) {
-      const watcher = await open(server);
+      // From an address of their own: what they announce is not the updater's to spend.
+      const watcher = await open(server, { localAddress: '127.0.0.2' });
       await watcher.register(`watcher${i}`);
       watchers.push(watcher);
     }
@@ -159,17 +160,16 @@ describe('profile updates', () => {
     const watchers = await crowd(server, 8);
     const user = await open(server);
     const picture = (c: string) => c.repeat(256 * 1024);
+    // 8 x 256 KiB: over the whole allowance, which the first registration may still overdraw
+    // once; it counts like an update.
     await user.register('painter', { avatarImage: picture('A') });
-    // 8 x 256 KiB: over the whole allowance, which a first update may still overdraw once.
     user.send({ type: 'register', userId: 'painter', avatar: 'pilot', avatarImage: picture('B') });
-    expect(await user.next()).toMatchObject({ type: 'registered' });
-    user.send({ type: 'register', userId: 'painter', avatar: 'pilot', avatarImage: picture('C') });
     expect(await user.next()).toMatchObject({
       type: 'error',
       message: expect.stringMatching(/profile/),
     });
     const seen = (await watchers[0]!.drain()).filter((m) => m.userId === 'painter');
-    expect(seen.map((m) => String(m.avatarImage).slice(0, 1))).toEqual(['A', 'B']);
+    expect(seen.map((m) => String(m.avatarImage).slice(0, 1))).toEqual(['A']);
   });
 });
 

@@ -199,13 +199,22 @@ const ROWS = {
     default: 256 * KIB,
     help: 'Bytes one sender may have waiting towards one receiver; more is dropped with an "error".',
   }),
+  receiverQueueBytes: row({
+    env: 'RECEIVER_QUEUE_BYTES',
+    kind: whole(KIB, GIB),
+    default: MIB,
+    help:
+      'Bytes all senders together may have waiting towards one receiver; more is dropped ' +
+      'with an "error" to its sender, and the receiver keeps its connection.',
+  }),
   maxListBytes: row({
     env: 'MAX_LIST_BYTES',
     kind: whole(KIB, 64 * GIB),
     default: 256 * MIB,
     help:
-      'User lists waiting to be written, over all connections; past it a client is asked to ' +
-      'come back later (1013).',
+      'User lists waiting to be written, over all connections, a list shared by many counted ' +
+      'once; past it a client is asked to come back later (1013). One source address may hold ' +
+      'a quarter of it; the first list of an address with none waiting may go up to twice it.',
   }),
   listTimeoutMs: row({
     env: 'LIST_TIMEOUT_MS',
@@ -224,8 +233,18 @@ const ROWS = {
     kind: whole(1, 2 ** 48),
     default: 32 * MIB,
     help:
-      "Bytes a connection's profile updates may send out per minute (entry size times users); " +
-      'the first registration is always announced.',
+      'Bytes the registrations and profile updates from one source address may send out per ' +
+      'minute (entry size times users). A first registration past it is announced without ' +
+      'its picture, which follows once there is room; an update past it is refused.',
+  }),
+  pictureRate: row({
+    env: 'PICTURE_RATE',
+    kind: perMinute(),
+    default: { perMinute: 30 * MIB, burst: 2 * MIB },
+    help:
+      'Picture bytes announced per minute over the whole process, and the burst: what every ' +
+      'online user has to take in. Past it users are announced without their picture, which ' +
+      'follows once there is room.',
   }),
   maxConnections: row({
     env: 'MAX_CONNECTIONS',

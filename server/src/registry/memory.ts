@@ -42,7 +42,8 @@ export class MemoryRegistry<M extends LogMember> implements PresenceRegistry<M> 
   announce(member: M): void {
     if (member === this.newcomer) this.newcomer = undefined;
     this.listed.add(member, member.entry);
-    this.log.append(sharedFrame(encodeUserJoined(member.entry)), member.reader);
+    const entry = member.announcedEntry ?? member.entry;
+    this.log.append(sharedFrame(encodeUserJoined(entry)), member.reader);
   }
 
   release(userId: string, member: M, quiet = false): boolean {

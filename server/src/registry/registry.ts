@@ -12,6 +12,8 @@ export interface PresenceMember {
   readonly userId: string | undefined;
   /** The member's entry in user lists, encoded once when it registers. */
   readonly entry: string;
+  /** The entry to announce instead, when it goes out without its picture for now. */
+  readonly announcedEntry?: string | undefined;
   /** `canWait`: a presence announcement, which may be held back briefly to share a write. */
   deliver(frame: Buffer, canWait?: boolean): void;
   /**

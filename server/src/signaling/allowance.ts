@@ -29,6 +29,12 @@ export class Allowance {
     return true;
   }
 
+  /** Takes `cost` whatever the balance: what must happen anyway still delays what may wait. */
+  spend(cost: number, now: number): void {
+    this.refill(now);
+    this.balance -= cost;
+  }
+
   /** Nothing taken that has not been paid back: the bucket can be forgotten. */
   isFull(now: number): boolean {
     this.refill(now);

@@ -3,9 +3,11 @@ import { WebSocket, type RawData } from 'ws';
 import { AccessTokens } from './accessTokens.js';
 import { Admission, addressKey, clientAddress } from './admission.js';
 import { Allowance } from './allowance.js';
+import { AnnouncementBudget } from './announcementBudget.js';
 import type { ServerConfig } from '../config.js';
-import type { Connection, ConnectionLimits, ListBytes } from '../transport/connection.js';
-import { frameBytes, textFrame, textFrameAround } from '../transport/frames.js';
+import type { Connection, ConnectionLimits } from '../transport/connection.js';
+import { textFrame, textFrameAround } from '../transport/frames.js';
+import { ListBytes } from '../transport/listBytes.js';
 import { LogSampler, type Logger } from '../logger.js';
 import {
   CONFLICT,
@@ -71,7 +73,8 @@ function textOf(data: RawData): string {
 export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwner<Session> {
   readonly maxBufferedBytes: number;
   readonly peerQueueBytes: number;
-  readonly listBytes: ListBytes = { used: 0 };
+  readonly receiverQueueBytes: number;
+  readonly listBytes: ListBytes;
   readonly admission: Admission;
   readonly refusals: LogSampler;
   private readonly sampled: LogSampler;
@@ -80,6 +83,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   private readonly trustedProxies: ReadonlySet<string>;
   private readonly debug: boolean;
   private readonly turn: TurnRation<Session> | undefined;
+  private readonly announcements: AnnouncementBudget<Session>;
   private nextConnId = 1;
   private prunedAt = 0;
   /** The sessions of every open connection, for the sweep. */
@@ -93,6 +97,9 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   ) {
     this.maxBufferedBytes = config.maxBufferedBytes;
     this.peerQueueBytes = config.peerQueueBytes;
+    this.receiverQueueBytes = config.receiverQueueBytes;
+    this.listBytes = new ListBytes(config.maxListBytes);
+    this.announcements = new AnnouncementBudget(config, Date.now());
     this.tokens = new AccessTokens(config.accessTokens);
     this.trustedProxies = new Set(config.trustedProxies);
     this.admission = new Admission(config);
@@ -115,16 +122,15 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   accept(socket: Connection, req: IncomingMessage): void {
     const now = Date.now();
     const ip = clientAddress(req, this.trustedProxies);
-    const { rateLimit, profileRate, announceBytesPerMin } = this.config;
+    const address = addressKey(ip);
+    const { rateLimit, profileRate } = this.config;
     const allowances = {
       bucket: new TokenBucket(rateLimit, now),
       profileRate: new Allowance(profileRate, now),
-      announceBytes: new Allowance(
-        { perMinute: announceBytesPerMin, burst: announceBytesPerMin },
-        now,
-      ),
+      // Shared by every connection from the address.
+      announceBytes: this.announcements.open(address, now),
     };
-    const conn = new Session(socket, this, addressKey(ip), allowances, now);
+    const conn = new Session(socket, this, address, allowances, now);
     socket.start(this, conn, req.socket, this.nextConnId++, now);
     this.sessions.add(conn);
     const refused = this.admission.openPending(conn.address);
@@ -198,7 +204,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
         if (conn.userId === undefined) return this.reject(conn, registerFirst('get_users'), now);
         const list = this.listFrame(conn, USER_LIST_AROUND);
         if (!this.listFits(conn, list)) return this.reject(conn, BUSY, now);
-        conn.socket.deliverBulk(list);
+        conn.socket.deliverBulk(list, conn.address);
         return;
       }
       case 'get_turn': {
@@ -220,6 +226,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
 
   onClosed(conn: Session, code: number): void {
     this.sessions.delete(conn);
+    this.announcements.close(conn);
     const fields = { conn: conn.connId, userId: conn.userId, code };
     this.sampled.note('close', fields, 'close', Date.now(), DETAIL);
     this.release(conn);
@@ -252,7 +259,9 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     if (now - this.prunedAt > REFUSAL_LOG_INTERVAL_MS) {
       this.prunedAt = now;
       this.admission.prune(now);
+      this.announcements.prune(now);
     }
+    this.announcements.serveWaiting(now, this.registry.size, (c) => this.registry.announce(c));
     for (const conn of this.sessions) {
       if (conn.socket.readyState !== OPEN) continue;
       if (conn.socket.bulkSince !== 0 && now - conn.socket.bulkSince > listTimeoutMs) {
@@ -294,7 +303,8 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       );
     if (this.tokens.required && !checkAccessToken(this.tokenCheck, conn, message, now)) return;
     if (conn.userId === message.userId) return this.updateProfile(conn, message.profile, now);
-    // A first registration is always announced; every later one is a profile update to all.
+    // A first registration is always announced (for now without its picture when over budget:
+    // see setEntry); every later one is a profile update to all.
     if (conn.announced && !this.mayAnnounce(conn, message.userId, message.profile, now)) {
       return this.reject(conn, TOO_MANY_UPDATES, now);
     }
@@ -423,10 +433,10 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       conn.pending = false;
       this.admission.closePending(conn.address);
     }
-    conn.entry = encodeUserEntry(userId, profile);
+    this.setEntry(conn, userId, profile, Date.now());
     conn.announced = true;
     this.sampled.note('register', { conn: conn.connId, userId }, 'register', Date.now(), DETAIL);
-    conn.socket.deliverBulk(registered);
+    conn.socket.deliverBulk(registered, conn.address);
     this.registry.announce(conn);
   }
 
@@ -440,9 +450,9 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     }
     const registered = this.listFrame(conn, registeredAround(userId));
     if (!this.listFits(conn, registered)) return this.reject(conn, BUSY, now);
-    conn.entry = entry;
+    if (changed) this.setEntry(conn, userId, profile, now);
     this.log.info({ conn: conn.connId, userId, changed }, 'profile update');
-    conn.socket.deliverBulk(registered);
+    conn.socket.deliverBulk(registered, conn.address);
     if (changed) this.registry.announce(conn);
   }
 
@@ -458,6 +468,15 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     return true;
   }
 
+  /** Sets `conn`'s entry, and what of it to announce now (see AnnouncementBudget). */
+  private setEntry(conn: Session, userId: string, profile: Profile, now: number): void {
+    const full = encodeUserEntry(userId, profile);
+    const plain = encodeUserEntry(userId, { ...profile, avatarImage: undefined });
+    conn.entry = full;
+    if (conn.announced) this.announcements.update(conn, full, plain, now);
+    else this.announcements.first(conn, full, plain, this.registry.size, now);
+  }
+
   /** A user list for `conn`, framed around entries that may be shared with other newcomers. */
   private listFrame(conn: Session, [before, after]: readonly [string, string]): Buffer[] {
     const entries =
@@ -465,16 +484,12 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     return textFrameAround(before, entries, after);
   }
 
-  /**
-   * Whether a user list may be queued: the lists waiting over the whole process stay within
-   * their bound, except that a list always goes out when no other is waiting.
-   */
+  /** Whether a user list may be queued for `conn` (see ListBytes). */
   private listFits(conn: Session, frame: readonly Buffer[]): boolean {
-    const used = this.listBytes.used;
-    if (used === 0 || used + frameBytes(frame) <= this.config.maxListBytes) return true;
+    if (this.listBytes.fits(frame, conn.address)) return true;
     this.refusals.note(
       'lists',
-      { conn: conn.connId, waiting: used },
+      { conn: conn.connId, waiting: this.listBytes.used },
       'user list refused, server busy',
     );
     return false;

@@ -13,7 +13,10 @@ export interface SessionOwner {
   onSlowReader(session: Session): void;
 }
 
-/** What one session may spend: messages, profile updates and the bytes its updates announce. */
+/**
+ * What one session may spend: messages, profile updates and the bytes its announcements send
+ * out (that allowance shared with the other sessions from its address).
+ */
 export interface SessionAllowances {
   readonly bucket: TokenBucket;
   readonly profileRate: Allowance;
@@ -29,6 +32,8 @@ export class Session implements LogMember, ConnectionEvents {
   userId: string | undefined = undefined;
   /** The user's entry in user lists (encodeUserEntry); its avatar also goes with call requests. */
   entry = '';
+  /** What is announced of it instead while its picture waits (see AnnouncementBudget). */
+  announcedEntry: string | undefined = undefined;
   /** When the session last held no user ID; 0 while it holds one. */
   unregisteredSince: number;
   /** A "register" is waiting for the current holder of its ID to answer a ping. */

@@ -2,19 +2,17 @@ import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import type { AnnouncementLog, LogReader } from './announcementLog.js';
 import { frameBytes } from './frames.js';
+import type { ListBytes } from './listBytes.js';
 import { sentBytes } from './sentBytes.js';
 import { coalesce, type Batched, type WriteScheduler } from './writeScheduler.js';
-
-/** User lists waiting to be written, over every connection of the process. */
-export interface ListBytes {
-  used: number;
-}
 
 /** What a connection shares with the others of its server: the limits it applies when sending. */
 export interface ConnectionLimits {
   readonly maxBufferedBytes: number;
   /** What one sender may have waiting towards this connection. */
   readonly peerQueueBytes: number;
+  /** What all senders together may have waiting towards this connection. */
+  readonly receiverQueueBytes: number;
   readonly listBytes: ListBytes;
   /** Holds this server's socket writes for the end of the turn or of the announcement window. */
   readonly writes: WriteScheduler;
@@ -45,6 +43,18 @@ interface Probe {
 const STUCK_BYTES = 64 * 1024;
 
 /**
+ * Relayed messages kept in the socket's own buffer at most (beyond one message): the rest wait
+ * in the connection's queue, so that a ping, an answer or an announcement written meanwhile
+ * goes out ahead of them instead of behind everything others have queued.
+ */
+export const RELAY_WINDOW_BYTES = 64 * 1024;
+
+interface Relayed {
+  sender: string;
+  frame: Buffer;
+}
+
+/**
  * One client socket with what it takes to write to it: held writes, its place in the
  * announcement log, queues by sender, liveness. It is the socket class the WebSocket server
  * creates, and its event listeners are shared functions rather than closures; who the client
@@ -70,8 +80,15 @@ export class Connection extends WebSocket implements Batched, LogReader {
   bulkBytes = 0;
   /** When each user list still waiting was queued, oldest first; they leave in that order. */
   private bulkQueuedAt: number[] = [];
-  /** Bytes of relayed messages waiting here, by sender. */
+  /** Bytes of relayed messages waiting here, by sender, until the kernel has taken them. */
   private queuedFrom: Map<string, number> | undefined = undefined;
+  /** The same over all senders. */
+  relayBytes = 0;
+  /** Relayed messages not handed to the socket yet, oldest first from relayHead. */
+  private relayQueue: (Relayed | undefined)[] = [];
+  private relayHead = 0;
+  /** Relayed messages in the socket's buffer, not taken by the kernel yet. */
+  private relayInSocket = 0;
   lastSeenAt = 0;
   /** When the server last sent a heartbeat ping; 0 before the first. */
   private heartbeatAt = 0;
@@ -178,40 +195,93 @@ export class Connection extends WebSocket implements Batched, LogReader {
 
   /** What was queued before the close goes out ahead of the closing frame. */
   override close(code?: number, reason?: string | Buffer): void {
-    if (this.readyState === WebSocket.OPEN) this.beforeFlush();
+    if (this.readyState === WebSocket.OPEN) {
+      this.beforeFlush();
+      this.pumpRelays(true);
+    }
     super.close(code, reason);
   }
 
   /**
    * Queues a message relayed from `sender`, unless that sender already has its share of this
-   * connection's queue waiting: one sender must not bury what others, or a liveness ping,
-   * have to say to a peer on a slow link. Returns false when the message was not queued.
+   * connection's queue waiting, or all senders together have the connection's whole queue
+   * waiting: many senders must not bury what others, or a liveness ping, have to say to a peer
+   * on a slow link, nor get it dropped as a slow reader. Returns false when not queued.
    */
   deliverFrom(sender: string, frame: Buffer): boolean {
     if (this.readyState !== WebSocket.OPEN) return false;
     const queued = this.queuedFrom?.get(sender) ?? 0;
     if (queued >= this.limits.peerQueueBytes) return false;
+    if (this.relayBytes >= this.limits.receiverQueueBytes) return false;
     if (this.droppedAsSlow()) return false;
-    const counts = (this.queuedFrom ??= new Map());
-    counts.set(sender, queued + frame.length);
+    (this.queuedFrom ??= new Map()).set(sender, queued + frame.length);
+    this.relayBytes += frame.length;
+    const waiting = this.relayHead < this.relayQueue.length;
+    if (!waiting && (this.relayInSocket === 0 || this.tcp.writableLength < RELAY_WINDOW_BYTES)) {
+      this.writeRelayed(sender, frame);
+    } else {
+      this.relayQueue.push({ sender, frame });
+      this.pumpRelays(false);
+    }
+    return true;
+  }
+
+  private writeRelayed(sender: string, frame: Buffer): void {
     this.limits.writes.holdWrites(this, false);
     this.beforeFlush();
-    this.heldBytes += frame.length;
-    this.tcp.write(frame, () => {
-      const left = (counts.get(sender) ?? 0) - frame.length;
-      if (left > 0) counts.set(sender, left);
-      else counts.delete(sender);
-    });
-    return true;
+    this.relayInSocket += frame.length;
+    this.tcp.write(frame, () => this.relayWritten(sender, frame.length));
+  }
+
+  /**
+   * Hands queued relayed messages to the socket while it holds little of them (all of them
+   * when `all`, before a close); each one taken by the kernel makes room for the next.
+   */
+  private pumpRelays(all: boolean): void {
+    const queue = this.relayQueue;
+    while (this.relayHead < queue.length) {
+      if (this.readyState !== WebSocket.OPEN) return this.dropRelays();
+      const full = this.relayInSocket > 0 && this.tcp.writableLength >= RELAY_WINDOW_BYTES;
+      if (full && !all) return;
+      const item = queue[this.relayHead] as Relayed;
+      queue[this.relayHead++] = undefined;
+      this.writeRelayed(item.sender, item.frame);
+    }
+    queue.length = 0;
+    this.relayHead = 0;
+  }
+
+  /** The kernel took a message (or the socket is gone): its bytes no longer wait here. */
+  private relayWritten(sender: string, bytes: number): void {
+    this.relayInSocket -= bytes;
+    this.relayBytes -= bytes;
+    const counts = this.queuedFrom;
+    const left = (counts?.get(sender) ?? 0) - bytes;
+    if (left > 0) counts?.set(sender, left);
+    else counts?.delete(sender);
+    if (this.relayHead < this.relayQueue.length) this.pumpRelays(false);
+  }
+
+  /** The connection is closing: what has not reached the socket is never sent. */
+  private dropRelays(): void {
+    const queue = this.relayQueue;
+    this.relayQueue = [];
+    for (let i = this.relayHead; i < queue.length; i++) {
+      const item = queue[i] as Relayed;
+      this.relayInSocket += item.frame.length;
+      this.relayWritten(item.sender, item.frame.length);
+    }
+    this.relayHead = 0;
   }
 
   /**
    * Queues a user list the peer asked for. On a busy server it can be larger than the backlog
    * cap, so it does not count towards it while it drains: only what piles up besides it does.
    * A further list asked for while one is still draining does count, or a peer that asks
-   * again and again without reading would pile up lists without bound.
+   * again and again without reading would pile up lists without bound. `address` is the
+   * source address the process-wide count of lists holds it against (see ListBytes).
    */
-  deliverBulk(frame: readonly Buffer[]): void {
+  deliverBulk(frame: readonly Buffer[], address: string): void {
     if (this.readyState !== WebSocket.OPEN) return;
     if (
       this.bulkBytes > 0 &&
@@ -222,10 +292,9 @@ export class Connection extends WebSocket implements Batched, LogReader {
     }
     this.limits.writes.holdWrites(this, false);
     this.beforeFlush();
-    const lists = this.limits.listBytes;
     const bytes = frameBytes(frame);
     this.bulkBytes += bytes;
-    lists.used += bytes;
+    const written = this.limits.listBytes.add(frame, address);
     this.bulkQueuedAt.push(Date.now());
     // The parts of a list are written in turn; the last one's callback runs once the kernel
     // has taken it all, and also when the socket is destroyed.
@@ -234,7 +303,7 @@ export class Connection extends WebSocket implements Batched, LogReader {
       if (i < last) return void (part.length > 0 && this.tcp.write(part));
       this.tcp.write(part, () => {
         this.bulkBytes -= bytes;
-        lists.used -= bytes;
+        written();
         this.bulkQueuedAt.shift();
       });
     });
@@ -330,6 +399,7 @@ export class Connection extends WebSocket implements Batched, LogReader {
 
   private socketOnClose(code: number): void {
     this.settleProbe(false);
+    this.dropRelays();
     this.events.onClosed(code);
   }
 

@@ -61,7 +61,9 @@ export class Leases<M extends PresenceMember> {
       this.dirty.add(userId);
       return;
     }
-    const args = [userId, this.proc, member.connId, member.entry, 'J', this.leaseMs];
+    // Other processes announce what this one does: while its picture waits, the entry without.
+    const entry = member.announcedEntry ?? member.entry;
+    const args = [userId, this.proc, member.connId, entry, 'J', this.leaseMs];
     this.link.script('announce', args).then(
       (held) => {
         if (held === 0) this.holders.lost(userId, member);
@@ -123,7 +125,11 @@ export class Leases<M extends PresenceMember> {
       for (let i = 0; i < assert.length; i += CHUNK) {
         const chunk = assert.slice(i, i + CHUNK);
         for (const [userId] of chunk) this.dirty.delete(userId);
-        const args = chunk.flatMap(([userId, m]) => [userId, String(m.connId), m.entry]);
+        const args = chunk.flatMap(([userId, m]) => [
+          userId,
+          String(m.connId),
+          m.announcedEntry ?? m.entry,
+        ]);
         const lost = stringArray(
           await this.link.script('assert', [this.proc, this.leaseMs, ...args]),
         );

@@ -230,7 +230,8 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     this.mirror.forget(userId);
     this.unannounced.delete(userId);
     this.listed.add(member, member.entry);
-    announceTo(this.members(), sharedFrame(encodeUserJoined(member.entry)), member, userId);
+    const entry = member.announcedEntry ?? member.entry;
+    announceTo(this.members(), sharedFrame(encodeUserJoined(entry)), member, userId);
     this.leases.publishEntry(userId, member);
   }
 
