@@ -1,6 +1,6 @@
 // Reads a Chromium trace of one page load and says what kept the page's main thread busy between
-// navigation and the home page's arrival in the document (the page's "bench:home-drawn" mark; the
-// first contentful paint when there is none): time by kind of work, the longest tasks, and the
+// navigation and one of the page's marks ("bench:home-drawn", "bench:online"; the first
+// contentful paint when the mark is missing): time by kind of work, the longest tasks, and the
 // CPU profile's self time by source file (through the build's source maps, where they exist).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -111,15 +111,15 @@ export class SourceMaps {
   }
 }
 
-export function mainThreadUntilHome(
+export function mainThreadUntil(
   traceJson: string,
   distDir: string,
+  mark: string,
 ): MainThreadReport | undefined {
   const parsed = JSON.parse(traceJson) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const fcp =
-    events.find((e) => e.name === 'bench:home-drawn') ??
-    events.find((e) => e.name === 'firstContentfulPaint');
+    events.find((e) => e.name === mark) ?? events.find((e) => e.name === 'firstContentfulPaint');
   if (!fcp) return undefined;
   const onThread = (e: TraceEvent): boolean => e.pid === fcp.pid && e.tid === fcp.tid;
   const starts = events.filter(
