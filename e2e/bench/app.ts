@@ -16,7 +16,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { launchDevice } from '../support/browser';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 import { KEEP_NAMES_SHIM, fmt, hardLimit, kib, median, option, quantile } from './support';
-import { mainThreadUntil } from './trace';
+import { SourceMaps, mainThreadUntil } from './trace';
 
 const runs = option(process.argv, 'runs', 10);
 const baselineAt = process.argv.indexOf('--baseline');
@@ -213,13 +213,13 @@ interface CoverageEntry {
  * counts, inner ranges after outer ones, so painting them in order leaves each byte the count
  * of its innermost range.
  */
-function unusedBytes(entry: CoverageEntry): { total: number; unused: number } {
+function unusedBytes(entry: CoverageEntry): { total: number; unused: number; counts: Uint32Array } {
   const total = entry.source?.length ?? 0;
   const counts = new Uint32Array(total);
   for (const fn of entry.functions) {
     for (const range of fn.ranges) counts.fill(range.count, range.startOffset, range.endOffset);
   }
-  return { total, unused: counts.filter((c) => c === 0).length };
+  return { total, unused: counts.filter((c) => c === 0).length, counts };
 }
 
 function summary(label: string, loads: readonly Load[]): void {
@@ -339,7 +339,11 @@ async function main(): Promise<void> {
       await context.close();
       const files = coverage
         .filter((entry) => new URL(entry.url).pathname.endsWith('.js') && entry.source)
-        .map((entry) => ({ path: new URL(entry.url).pathname, ...unusedBytes(entry) }));
+        .map((entry) => ({
+          path: new URL(entry.url).pathname,
+          source: entry.source ?? '',
+          ...unusedBytes(entry),
+        }));
       const total = files.reduce((n, f) => n + f.total, 0);
       const unused = files.reduce((n, f) => n + f.unused, 0);
       console.log(
@@ -351,6 +355,21 @@ async function main(): Promise<void> {
             .map((f) => `${f.path} ${kib(f.unused)} of ${kib(f.total)} KiB`)
             .join(', '),
       );
+      // Where the first script's unused bytes come from (through the build's hidden maps).
+      const main = files.find((f) => /\/main-[^/]+\.js$/.test(f.path));
+      const bySource =
+        main &&
+        new SourceMaps(distDir).bytesBySource(main.path, main.source, (i) => main.counts[i] === 0);
+      if (bySource) {
+        console.log(
+          `  never run in ${main.path}, by source: ` +
+            [...bySource]
+              .sort((a, b) => b[1] - a[1])
+              .slice(0, 15)
+              .map(([source, n]) => `${source} ${kib(n)} KiB`)
+              .join(', '),
+        );
+      }
     }
 
     // Tracing slows the page down, so each trace gets a visit of its own: on loopback until the
