@@ -20,6 +20,24 @@ test.afterEach(async () => {
   browser = undefined;
 });
 
+declare global {
+  interface Window {
+    __pillStatuses?: string[];
+  }
+}
+
+/** Runs before the app: every status the home page's pill shows, in order. */
+function recordPillStatuses(): void {
+  const seen: string[] = [];
+  window.__pillStatuses = seen;
+  new MutationObserver(() => {
+    const status = document
+      .querySelector('[data-testid="status-pill"]')
+      ?.getAttribute('data-status');
+    if (status && seen[seen.length - 1] !== status) seen.push(status);
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
 /** Holds the app's own code back until `release`, so the launch screen stays up meanwhile. */
 async function holdAppCode(page: Page): Promise<() => void> {
   let release = (): void => undefined;
@@ -86,6 +104,7 @@ test.describe('the launch screen', () => {
           localStorage.setItem(`corvalo.${key}`, JSON.stringify(value));
         }
       }, look.stored);
+      await context.addInitScript(recordPillStatuses);
       const page = await context.newPage();
       const release = await holdAppCode(page);
       await page.goto(server.url, { waitUntil: 'commit' });
@@ -109,6 +128,8 @@ test.describe('the launch screen', () => {
       await expect(pill).toBeVisible();
       await expect(page.locator('#launch')).toHaveCount(0);
       const after = await drawn(pill);
+      // Handed over without a flash: the home page's pill said "Online" from its first drawing.
+      expect(await page.evaluate(() => window.__pillStatuses)).toEqual(['connected']);
       expect(after.text).toBe(before.text);
       expectSameBox(before.box, after.box);
       expect({ ...before, box: undefined }).toEqual({ ...after, box: undefined });
