@@ -38,11 +38,14 @@ function recordPillStatuses(): void {
   }).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
+const APP_CODE = /\/assets\/main-[^/]+\.js$/;
+const ALL_CODE = /\/assets\/(main|boot)-[^/]+\.js$/;
+
 /** Holds the app's own code back until `release`, so the launch screen stays up meanwhile. */
-async function holdAppCode(page: Page): Promise<() => void> {
+async function holdAppCode(page: Page, code = APP_CODE): Promise<() => void> {
   let release = (): void => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/main-[^/]+\.js$/, async (route: Route) => {
+  await page.route(code, async (route: Route) => {
     await released;
     await route.continue();
   });
@@ -138,6 +141,27 @@ test.describe('the launch screen', () => {
         () => getComputedStyle(document.body).backgroundColor,
       );
       expect(launchBackground).toBe(pageBackground);
+    });
+  }
+
+  for (const dark of [true, false]) {
+    test(`is ${dark ? 'dark' : 'light'} before any script on a ${dark ? 'dark' : 'light'} device's first launch, as the home page then is`, async () => {
+      browser = await launchDevice();
+      const context = await browser.newContext({ colorScheme: dark ? 'dark' : 'light' });
+      const page = await context.newPage();
+      const release = await holdAppCode(page, ALL_CODE);
+      await page.goto(server.url, { waitUntil: 'commit' });
+      const launch = page.locator('#launch');
+      await expect(launch).toBeAttached();
+      await expect(launch).not.toHaveAttribute('data-look');
+      const colours = (element: Element) => {
+        const style = getComputedStyle(element);
+        return [style.backgroundColor, style.color];
+      };
+      const before = await launch.evaluate(colours);
+      release();
+      await expect(page.getByTestId('status-pill')).toBeVisible();
+      expect(before).toEqual(await page.locator('body').evaluate(colours));
     });
   }
 

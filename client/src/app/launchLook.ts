@@ -9,7 +9,7 @@ import { en } from '../l10n/strings';
 import { table as frTable } from '../l10n/fr';
 import { table as zhTable } from '../l10n/zh';
 import { cssColor } from '../theme/colors';
-import { APP_THEME_TYPES } from '../theme/palettes';
+import { APP_THEME_TYPES, DEFAULT_THEME_TYPE } from '../theme/palettes';
 import { buildColorScheme } from '../theme/scheme';
 import { statusPillFill } from '../theme/surfaces';
 
@@ -70,17 +70,24 @@ function dot(argb: number): string {
 }
 
 /**
- * The style sheet of every look, one rule per look on the launch screen's element, and the
- * pill's dot in each status.
+ * The style sheet of every look, one rule per look on the launch screen's element (and a
+ * first launch's look until the first script has picked one), and the pill's dot in each
+ * status.
  */
 export function launchLookCss(screenId: string, pillId: string): string {
-  const looks = Object.entries(launchLooks()).map(([key, look]) => {
-    const body = Object.entries(look)
+  const all = launchLooks();
+  const body = (look: LaunchLook | undefined): string =>
+    Object.entries(look ?? {})
       .map(([name, value]) => `${name}:${value}`)
       .join(';');
-    return `#${screenId}[data-look="${key}"]{${body}}`;
-  });
+  const looks = Object.entries(all).map(
+    ([key, look]) => `#${screenId}[data-look="${key}"]{${body(look)}}`,
+  );
+  // Before the first script has picked one: a first launch's look, the device's brightness.
+  const unpicked = `#${screenId}:not([data-look])`;
   return [
+    `${unpicked}{${body(all[lookKey(DEFAULT_THEME_TYPE, true)])}}`,
+    `@media (prefers-color-scheme: light){${unpicked}{${body(all[lookKey(DEFAULT_THEME_TYPE, false)])}}}`,
     ...looks,
     `#${pillId} .dot{${dot(CONNECTING_DOT)}}`,
     `#${pillId}[data-status="connected"] .dot{${dot(ONLINE_DOT)}}`,
