@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const publicDir = join(root, 'public');
@@ -120,7 +121,7 @@ function compileHint(): Plugin {
 const WORKER_MODULES = /[\\/]src[\\/](sw|swHandlers|app[\\/]callServiceProtocol)\.ts$/;
 /** The page's first script, which runs before the app's code has arrived: it stands alone too. */
 const BOOT_FILE = 'boot';
-const BOOT_MODULES = /[\\/]src[\\/](boot|app[\\/]early(Socket|Preload))\.ts$/;
+const BOOT_MODULES = /[\\/]src[\\/](boot|app[\\/](early(Socket|Preload)|launchScreen))\.ts$/;
 /** The language packs the first screen waits for, each language in two chunks. */
 const LANGUAGE_PACK = /[\\/]src[\\/](?:l10n|ui[\\/]controlTexts)[\\/](\w+)\.ts$/;
 const LANGUAGE_PACKS_ATTRIBUTE = 'data-language-packs';
@@ -172,6 +173,36 @@ function bootScript(): Plugin {
         if (at < 0) throw new Error("The page lost the app's script.");
         return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
       },
+    },
+  };
+}
+
+/**
+ * Gives the launch screen every look of the home page it stands for (a rule per palette and
+ * brightness) and its pill the words of each language, made from the themes and string tables
+ * themselves; the first script picks the stored ones.
+ */
+function launchScreenLook(): Plugin {
+  // Run through tsx, not bundled into this file: they are the app's own modules.
+  const load = async <T>(path: string): Promise<T> =>
+    (await tsImport(pathToFileURL(join(root, path)).href, import.meta.url)) as T;
+  return {
+    name: 'corvalo-launch-screen-look',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      const { launchLookCss, launchTexts } =
+        await load<typeof import('./src/app/launchLook')>('src/app/launchLook.ts');
+      const { LAUNCH_SCREEN_ID, LAUNCH_STATUS_ID, LAUNCH_TEXTS_ATTRIBUTE } =
+        await load<typeof import('./src/app/launchScreen')>('src/app/launchScreen.ts');
+      const pill = `id="${LAUNCH_STATUS_ID}"`;
+      if (!html.includes(`id="${LAUNCH_SCREEN_ID}"`) || !html.includes(pill)) {
+        throw new Error('The page lost its launch screen.');
+      }
+      const words = JSON.stringify(launchTexts()).replace(/'/g, '&#39;');
+      const css = launchLookCss(LAUNCH_SCREEN_ID, LAUNCH_STATUS_ID);
+      return html
+        .replace(pill, `${pill} ${LAUNCH_TEXTS_ATTRIBUTE}='${words}'`)
+        .replace('</head>', `  <style>\n${css}\n    </style>\n  </head>`);
     },
   };
 }
@@ -231,6 +262,7 @@ export default defineConfig({
     react(),
     withoutCssVariableThemes(),
     bootScript(),
+    launchScreenLook(),
     compileHint(),
     serviceWorkerPrecache(),
     precompress(),

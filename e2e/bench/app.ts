@@ -8,14 +8,15 @@
 // figures of both are printed side by side.
 //
 //   node --import tsx e2e/bench/app.ts [--runs 10] [--baseline /tmp/corvalo-before]
-import { readFileSync, existsSync } from 'node:fs';
+//   BENCH_TRACE_DIR=/tmp/traces …   # also keeps the two traces (loopback.json, slow.json)
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { launchDevice } from '../support/browser';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 import { KEEP_NAMES_SHIM, fmt, hardLimit, kib, median, option, quantile } from './support';
-import { mainThreadUntilHome } from './trace';
+import { SourceMaps, mainThreadUntil } from './trace';
 
 const runs = option(process.argv, 'runs', 10);
 const baselineAt = process.argv.indexOf('--baseline');
@@ -39,7 +40,10 @@ interface Marks {
   socketOpen: number;
   /** The home page is in the document (its status pill), past the launch screen. */
   homeDrawn: number;
+  /** "Online" on the screen: the launch screen's pill or the home page's, whichever first. */
   online: number;
+  /** "Online" on the home page's own pill. */
+  appOnline: number;
 }
 
 declare global {
@@ -48,10 +52,32 @@ declare global {
   }
 }
 
+/** The page's marks in a trace (given as literals in the page's script below). */
+const HOME_MARK = 'bench:home-drawn';
+const ONLINE_MARK = 'bench:online';
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'v8',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
 /** Runs before the app: notes when the socket is made and opened, and when "Online" shows. */
 function installMarks(): void {
+  // Literals: the function runs in the page, without this module's constants.
   const HOME_MARK = 'bench:home-drawn';
-  const marks: Marks = { socketCreated: -1, socketOpen: -1, homeDrawn: -1, online: -1 };
+  const ONLINE_MARK = 'bench:online';
+  const marks: Marks = {
+    socketCreated: -1,
+    socketOpen: -1,
+    homeDrawn: -1,
+    online: -1,
+    appOnline: -1,
+  };
   window.__benchMarks = marks;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -69,9 +95,16 @@ function installMarks(): void {
       // For the trace: the end of the start-up work it looks at.
       performance.mark(HOME_MARK);
     }
+    const now = performance.now();
+    const launch = document.querySelector('[data-testid="launch-status"][data-status="connected"]');
     const pill = document.querySelector('[data-testid="status-pill"][data-status="connected"]');
-    if (pill && marks.online < 0) {
-      marks.online = performance.now();
+    if ((launch || pill) && marks.online < 0) {
+      marks.online = now;
+      // For the trace: the end of the way to "Online".
+      performance.mark(ONLINE_MARK);
+    }
+    if (pill && marks.appOnline < 0) {
+      marks.appOnline = now;
       observer.disconnect();
     }
   });
@@ -80,13 +113,14 @@ function installMarks(): void {
 
 interface Load {
   onlineMs: number;
+  appOnlineMs: number;
   fcpMs: number;
   homeDrawnMs: number;
   socketCreatedMs: number;
   socketOpenMs: number;
-  /** Bytes on the wire (headers and bodies) of everything fetched before "Online". */
+  /** Bytes on the wire (headers and bodies) of everything fetched before the home page's "Online". */
   wireBytes: number;
-  /** JS and CSS fetched before "Online": paths and their decoded sizes. */
+  /** JS and CSS fetched before the home page's "Online". */
   scripts: string[];
   /** Fetched after "Online" within the idle second that follows. */
   laterBytes: number;
@@ -102,7 +136,7 @@ interface Entry {
 async function measureLoad(page: Page, url: string, reload: boolean): Promise<Load> {
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window.__benchMarks?.online ?? -1) >= 0, null, {
+  await page.waitForFunction(() => (window.__benchMarks?.appOnline ?? -1) >= 0, null, {
     timeout: STEP_LIMIT_MS,
     polling: 50,
   });
@@ -120,11 +154,13 @@ async function measureLoad(page: Page, url: string, reload: boolean): Promise<Lo
     return { marks: window.__benchMarks as Marks, entries, fcp };
   });
   const { marks } = seen;
-  const before = seen.entries.filter((e: Entry) => e.startTime <= marks.online);
-  const after = seen.entries.filter((e: Entry) => e.startTime > marks.online);
+  // The first load: what came until the home page itself said "Online".
+  const before = seen.entries.filter((e: Entry) => e.startTime <= marks.appOnline);
+  const after = seen.entries.filter((e: Entry) => e.startTime > marks.appOnline);
   const isCode = (name: string): boolean => /\.(m?js|css)$/.test(new URL(name).pathname);
   return {
     onlineMs: marks.online,
+    appOnlineMs: marks.appOnline,
     fcpMs: seen.fcp,
     homeDrawnMs: marks.homeDrawn,
     socketCreatedMs: marks.socketCreated,
@@ -167,6 +203,25 @@ function sizes(paths: readonly string[]) {
   return { raw, gzip, brotli };
 }
 
+interface CoverageEntry {
+  source?: string;
+  functions: Array<{ ranges: Array<{ startOffset: number; endOffset: number; count: number }> }>;
+}
+
+/**
+ * A script's bytes that never ran: V8's block coverage gives each function's ranges with their
+ * counts, inner ranges after outer ones, so painting them in order leaves each byte the count
+ * of its innermost range.
+ */
+function unusedBytes(entry: CoverageEntry): { total: number; unused: number; counts: Uint32Array } {
+  const total = entry.source?.length ?? 0;
+  const counts = new Uint32Array(total);
+  for (const fn of entry.functions) {
+    for (const range of fn.ranges) counts.fill(range.count, range.startOffset, range.endOffset);
+  }
+  return { total, unused: counts.filter((c) => c === 0).length, counts };
+}
+
 function summary(label: string, loads: readonly Load[]): void {
   const pick = (f: (l: Load) => number) => loads.map(f).filter((v) => v >= 0);
   const line = (name: string, f: (l: Load) => number) => {
@@ -177,9 +232,10 @@ function summary(label: string, loads: readonly Load[]): void {
     `${label.padEnd(34)} ${line('"Online"', (l) => l.onlineMs)}; ` +
       `${line('first paint', (l) => l.fcpMs)}; ` +
       `${line('home page in the document', (l) => l.homeDrawnMs)}; ` +
+      `${line('"Online" on the home page', (l) => l.appOnlineMs)}; ` +
       `socket made at ${fmt(median(pick((l) => l.socketCreatedMs)))} ms, ` +
       `open at ${fmt(median(pick((l) => l.socketOpenMs)))} ms; ` +
-      `${kib(median(loads.map((l) => l.wireBytes)))} KiB on the wire before "Online"`,
+      `${kib(median(loads.map((l) => l.wireBytes)))} KiB on the wire before the home page's "Online"`,
   );
 }
 
@@ -243,7 +299,7 @@ async function main(): Promise<void> {
     if (first) {
       const code = sizes(first.scripts);
       console.log(
-        `First load: ${first.scripts.length} JS/CSS files before "Online" (${first.scripts.join(', ')}): ` +
+        `First load: ${first.scripts.length} JS/CSS files before the home page's "Online" (${first.scripts.join(', ')}): ` +
           `${kib(code.raw)} KiB, ${kib(code.gzip)} KiB gzipped, ${kib(code.brotli)} KiB brotli; ` +
           `${kib(first.wireBytes)} KiB on the wire in all; ` +
           `then ${first.laterFiles} files, ${kib(first.laterBytes)} KiB in the idle second after`,
@@ -257,10 +313,13 @@ async function main(): Promise<void> {
     summary(slowLabel, slow);
     const online = (loads: readonly Load[]) => median(loads.map((l) => l.onlineMs));
     const firstPaint = (loads: readonly Load[]) => median(loads.map((l) => l.fcpMs));
+    const appOnline = (loads: readonly Load[]) => median(loads.map((l) => l.appOnlineMs));
     console.log(
       `Slow phone "Online" (goal ≤ ${fmt(SLOW_ONLINE_GOAL_MS)} ms): ` +
         (baseline ? `before ${fmt(online(baseSlow))} ms, ` : '') +
-        `now ${fmt(online(slow))} ms; first paint ` +
+        `now ${fmt(online(slow))} ms; on the home page ` +
+        (baseline ? `before ${fmt(appOnline(baseSlow))} ms, ` : '') +
+        `now ${fmt(appOnline(slow))} ms; first paint ` +
         (baseline ? `before ${fmt(firstPaint(baseSlow))} ms, ` : '') +
         `now ${fmt(firstPaint(slow))} ms; loopback "Online" ` +
         (baseline ? `before ${fmt(online(baseLoopback))} ms, ` : '') +
@@ -269,31 +328,76 @@ async function main(): Promise<void> {
     );
     console.log(`Idle tab JS heap after GC: ${fmt(heapBytes / 1024 / 1024, 1)} MiB`);
 
-    // Tracing slows the page down, so the trace gets a visit of its own.
-    const { context, page } = await freshPage(browser, false);
-    await browser.startTracing(page, {
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'toplevel',
-        'v8',
-        'v8.execute',
-        'blink.user_timing',
-        'loading',
-        'disabled-by-default-v8.cpu_profiler',
-      ],
-    });
-    await measureLoad(page, url, false);
-    const trace = (await browser.stopTracing()).toString('utf8');
-    await context.close();
-    const report = mainThreadUntilHome(trace, distDir);
-    if (!report) console.log('Main thread until the home page: no home page in the trace');
-    else {
+    // What of the first load's code runs, as Lighthouse's "unused JavaScript" counts it: the
+    // bytes of each script outside every function that ran, until the idle second after the
+    // home page's "Online".
+    {
+      const { context, page } = await freshPage(browser, false);
+      await page.coverage.startJSCoverage({ resetOnNavigation: false });
+      await measureLoad(page, url, false);
+      const coverage = await page.coverage.stopJSCoverage();
+      await context.close();
+      const files = coverage
+        .filter((entry) => new URL(entry.url).pathname.endsWith('.js') && entry.source)
+        .map((entry) => ({
+          path: new URL(entry.url).pathname,
+          source: entry.source ?? '',
+          ...unusedBytes(entry),
+        }));
+      const total = files.reduce((n, f) => n + f.total, 0);
+      const unused = files.reduce((n, f) => n + f.unused, 0);
+      console.log(
+        `Code run in the first load (coverage until the idle second after "Online"): ` +
+          `${files.length} scripts, ${kib(total)} KiB, ${kib(unused)} KiB never run ` +
+          `(${fmt((unused / Math.max(1, total)) * 100)} %): ` +
+          files
+            .sort((a, b) => b.unused - a.unused)
+            .map((f) => `${f.path} ${kib(f.unused)} of ${kib(f.total)} KiB`)
+            .join(', '),
+      );
+      // Where the first script's unused bytes come from (through the build's hidden maps).
+      const main = files.find((f) => /\/main-[^/]+\.js$/.test(f.path));
+      const bySource =
+        main &&
+        new SourceMaps(distDir).bytesBySource(main.path, main.source, (i) => main.counts[i] === 0);
+      if (bySource) {
+        console.log(
+          `  never run in ${main.path}, by source: ` +
+            [...bySource]
+              .sort((a, b) => b[1] - a[1])
+              .slice(0, 15)
+              .map(([source, n]) => `${source} ${kib(n)} KiB`)
+              .join(', '),
+        );
+      }
+    }
+
+    // Tracing slows the page down, so each trace gets a visit of its own: on loopback until the
+    // home page is in the document, on the slow phone until "Online".
+    for (const [slowProfile, until, label] of [
+      [false, HOME_MARK, 'loopback, from navigation until the home page is in the document'],
+      [true, ONLINE_MARK, 'slow phone, from navigation until "Online"'],
+    ] as const) {
+      const { context, page } = await freshPage(browser, slowProfile);
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      await measureLoad(page, url, false);
+      const trace = (await browser.stopTracing()).toString('utf8');
+      await context.close();
+      if (process.env.BENCH_TRACE_DIR) {
+        writeFileSync(
+          join(process.env.BENCH_TRACE_DIR, `${slowProfile ? 'slow' : 'loopback'}.json`),
+          trace,
+        );
+      }
+      const report = mainThreadUntil(trace, distDir, until);
+      if (!report) {
+        console.log(`Main thread, ${label}: the mark is not in the trace`);
+        continue;
+      }
       const list = (items: Array<[string, number]>) =>
         items.map(([k, ms]) => `${k} ${fmt(ms)} ms`).join(', ');
       console.log(
-        `Main thread from navigation until the home page is in the document (traced visit, ` +
-          `${fmt(report.windowMs)} ms, ` +
+        `Main thread, ${label} (traced visit, ${fmt(report.windowMs)} ms, ` +
           `${fmt(report.busyMs)} ms busy):\n  by kind: ${list(report.byKind.slice(0, 8))}` +
           `\n  longest tasks: ${list(report.topTasks)}` +
           `\n  sampled self time by source: ${list(report.bySource)}`,

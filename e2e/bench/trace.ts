@@ -1,10 +1,10 @@
 // Reads a Chromium trace of one page load and says what kept the page's main thread busy between
-// navigation and the home page's arrival in the document (the page's "bench:home-drawn" mark; the
-// first contentful paint when there is none): time by kind of work, the longest tasks, and the
+// navigation and one of the page's marks ("bench:home-drawn", "bench:online"; the first
+// contentful paint when the mark is missing): time by kind of work, the longest tasks, and the
 // CPU profile's self time by source file (through the build's source maps, where they exist).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
+import { TraceMap, eachMapping, originalPositionFor } from '@jridgewell/trace-mapping';
 
 interface TraceEvent {
   name: string;
@@ -75,9 +75,60 @@ function selfTimes(events: TraceEvent[]): Map<TraceEvent, number> {
   return self;
 }
 
+/** A source path shortened to its package (Material: its component) or to its folder under src/. */
+function shortSource(source: string): string {
+  const inModules = source.lastIndexOf('node_modules/');
+  if (inModules >= 0) {
+    const parts = source.slice(inModules + 'node_modules/'.length).split('/');
+    const depth = parts[0]?.startsWith('@') ? 2 : 1;
+    return parts.slice(0, depth + (parts[0] === '@mui' ? 1 : 0)).join('/');
+  }
+  const inSrc = source.lastIndexOf('src/');
+  return inSrc >= 0 ? source.slice(inSrc) : source;
+}
+
 export class SourceMaps {
   private readonly maps = new Map<string, TraceMap | undefined>();
   constructor(private readonly distDir: string) {}
+
+  private map(path: string): TraceMap | undefined {
+    if (!this.maps.has(path)) {
+      const file = join(this.distDir, path + '.map');
+      this.maps.set(path, existsSync(file) ? new TraceMap(readFileSync(file, 'utf8')) : undefined);
+    }
+    return this.maps.get(path);
+  }
+
+  /**
+   * The bytes of a built file counted where `counted` says, by original source (shortened as in
+   * `source`); undefined without a source map.
+   */
+  bytesBySource(
+    path: string,
+    code: string,
+    counted: (offset: number) => boolean,
+  ): Map<string, number> | undefined {
+    const map = this.map(path);
+    if (!map) return undefined;
+    const lineStarts = [0];
+    for (let i = 0; i < code.length; i++) if (code[i] === '\n') lineStarts.push(i + 1);
+    const segments: Array<{ at: number; source: string }> = [];
+    eachMapping(map, (m) => {
+      const line = lineStarts[m.generatedLine - 1];
+      if (line !== undefined) {
+        segments.push({ at: line + m.generatedColumn, source: shortSource(m.source ?? path) });
+      }
+    });
+    segments.sort((a, b) => a.at - b.at);
+    const by = new Map<string, number>();
+    segments.forEach((segment, i) => {
+      const end = segments[i + 1]?.at ?? code.length;
+      let n = 0;
+      for (let offset = segment.at; offset < end; offset++) if (counted(offset)) n++;
+      if (n > 0) by.set(segment.source, (by.get(segment.source) ?? 0) + n);
+    });
+    return by;
+  }
 
   /** The original file of a position in a built file, shortened to its package or folder. */
   source(frame: CallFrame): string {
@@ -88,38 +139,25 @@ export class SourceMaps {
       // Not a file: V8's own entries such as (program) and (garbage collector).
       return frame.url ? frame.url : `(${frame.functionName || 'native'})`;
     }
-    let map = this.maps.get(path);
-    if (!this.maps.has(path)) {
-      const file = join(this.distDir, path + '.map');
-      map = existsSync(file) ? new TraceMap(readFileSync(file, 'utf8')) : undefined;
-      this.maps.set(path, map);
-    }
+    const map = this.map(path);
     if (!map) return path;
     const original = originalPositionFor(map, {
       line: frame.lineNumber + 1,
       column: Math.max(0, frame.columnNumber),
     });
-    const source = original.source ?? path;
-    const inModules = source.lastIndexOf('node_modules/');
-    if (inModules >= 0) {
-      const parts = source.slice(inModules + 'node_modules/'.length).split('/');
-      const depth = parts[0]?.startsWith('@') ? 2 : 1;
-      return parts.slice(0, depth + (parts[0] === '@mui' ? 1 : 0)).join('/');
-    }
-    const inSrc = source.lastIndexOf('src/');
-    return inSrc >= 0 ? source.slice(inSrc) : source;
+    return shortSource(original.source ?? path);
   }
 }
 
-export function mainThreadUntilHome(
+export function mainThreadUntil(
   traceJson: string,
   distDir: string,
+  mark: string,
 ): MainThreadReport | undefined {
   const parsed = JSON.parse(traceJson) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const fcp =
-    events.find((e) => e.name === 'bench:home-drawn') ??
-    events.find((e) => e.name === 'firstContentfulPaint');
+    events.find((e) => e.name === mark) ?? events.find((e) => e.name === 'firstContentfulPaint');
   if (!fcp) return undefined;
   const onThread = (e: TraceEvent): boolean => e.pid === fcp.pid && e.tid === fcp.tid;
   const starts = events.filter(

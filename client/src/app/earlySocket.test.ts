@@ -298,6 +298,36 @@ describe('the socket of the first script', () => {
     await dispose(second.signaling);
   });
 
+  it.each([
+    ['the answer to its own "register"', { user_id: 'alice' }, [REGISTERED], ['registered']],
+    [
+      'a refusal of its "register"',
+      { user_id: 'alice' },
+      [JSON.stringify({ type: 'conflict', message: 'taken' })],
+      [],
+    ],
+    [
+      'a "registered" it never asked for (the client registers itself)',
+      { user_id: 'alice', access_token: 'sesame' },
+      [REGISTERED],
+      [],
+    ],
+    ['a frame that is not JSON', { user_id: 'alice' }, ['registered'], []],
+  ])('reports %s to the launch screen as it is', async (_case, stored, frames, expected) => {
+    const statuses: string[] = [];
+    openEarlySocket({
+      ...environment(new MemoryStorage(stored)),
+      onStatus: (status) => statuses.push(status),
+    });
+    socket(0).fire('open');
+    await settleAll();
+    for (const data of frames) socket(0).fire('message', { data });
+    expect(statuses).toEqual(expected);
+    socket(0).fire('close');
+    socket(0).fire('error');
+    expect(statuses).toEqual([...expected, 'ended']);
+  });
+
   it('closes a socket nobody claimed, and is then no more to be had', async () => {
     openEarlySocket(environment(new MemoryStorage({ user_id: 'alice' })));
     socket(0).fire('open');

@@ -40,6 +40,29 @@ export interface EarlySocketEnvironment {
   now: () => number;
   /** Where the socket is published for the signaling client. */
   global: Record<symbol, unknown>;
+  /** Told when the server has answered this socket's own "register", and when it ends. */
+  onStatus?: (status: EarlySocketStatus) => void;
+}
+
+/**
+ * "registered": the server took this socket's "register" (not merely opened it); "ended": the
+ * socket failed or closed, and the client will connect its own way.
+ */
+export type EarlySocketStatus = 'registered' | 'ended';
+
+/** Whether a frame is the server's "registered" answer. */
+function isRegistered(data: unknown): boolean {
+  if (typeof data !== 'string' || !data.includes('"registered"')) return false;
+  try {
+    const message: unknown = JSON.parse(data);
+    return (
+      typeof message === 'object' &&
+      message !== null &&
+      (message as { type?: unknown }).type === 'registered'
+    );
+  } catch {
+    return false;
+  }
 }
 
 export function storedText(storage: Pick<Storage, 'getItem'>, key: string): string | undefined {
@@ -233,11 +256,25 @@ export function openEarlySocket(env: EarlySocketEnvironment): EarlySocket | unde
     }
   };
   socket.addEventListener('open', sendRegister);
+  const report = (status: EarlySocketStatus): void => {
+    try {
+      env.onStatus?.(status);
+    } catch {
+      // Only the launch screen listens; the socket is unaffected.
+    }
+  };
   socket.addEventListener('message', (event) => {
     if (!claimed) received.push(event.data);
+    // Only an answer to the "register" sent here: one sent by the client after its claim is
+    // the client's to show.
+    if (sent !== undefined && !ended && isRegistered(event.data)) report('registered');
   });
-  socket.addEventListener('error', () => (ended = true));
-  socket.addEventListener('close', () => (ended = true));
+  const end = (): void => {
+    if (!ended) report('ended');
+    ended = true;
+  };
+  socket.addEventListener('error', end);
+  socket.addEventListener('close', end);
   void registerFrame(env)
     .then((frame) => {
       register = frame;
