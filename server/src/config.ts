@@ -18,6 +18,7 @@ import {
   whole,
   type Kind,
 } from './settingKinds.js';
+import { STORE_ROWS } from './store/settings.js';
 
 export { ConfigError, type PerMinute } from './settingKinds.js';
 
@@ -318,6 +319,7 @@ const ROWS = {
       "How long a process's user IDs outlive it in Redis should it die; its users are " +
       'announced as gone about this long after.',
   }),
+  ...STORE_ROWS,
 };
 
 type Rows = typeof ROWS;

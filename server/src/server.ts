@@ -15,6 +15,7 @@ import { createLogger, type LogDestination, type Logger } from './logger.js';
 import { RedisRegistry } from './registry/redis/redisRegistry.js';
 import { MemoryRegistry } from './registry/memory.js';
 import type { PresenceRegistry } from './registry/registry.js';
+import { openServerStore } from './store/serverStore.js';
 
 export interface RunningServer {
   /** The bound port (the real one when the configuration asked for 0). */
@@ -82,6 +83,7 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const log: Logger = createLogger(config.logLevel, options.logDestination);
+  const store = openServerStore(config, log);
   const writes = new WriteScheduler();
   const registry: PresenceRegistry<Session> =
     config.redisUrl === undefined
@@ -159,6 +161,7 @@ export async function startServer(
     port = await listen(server, config.port, config.host);
   } catch (err) {
     await registry.close();
+    await store.close();
     writes.dispose();
     throw err;
   }
@@ -194,6 +197,7 @@ export async function startServer(
     for (const conn of wss.clients) conn.terminate();
     // The users' releases are on their way; then this process's own traces in shared state.
     await registry.close();
+    await store.close();
     writes.dispose();
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
