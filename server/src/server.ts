@@ -16,6 +16,7 @@ import { RedisRegistry } from './registry/redis/redisRegistry.js';
 import { MemoryRegistry } from './registry/memory.js';
 import type { PresenceRegistry } from './registry/registry.js';
 import { openServerStore } from './store/serverStore.js';
+import { IdentityGate } from './identity/identityGate.js';
 
 export interface RunningServer {
   /** The bound port (the real one when the configuration asked for 0). */
@@ -93,7 +94,13 @@ export async function startServer(
           leaseMs: config.redisLeaseMs,
           log,
         });
-  const hub = new SignalingHub(config, log, writes, registry);
+  const hub = new SignalingHub(
+    config,
+    log,
+    writes,
+    registry,
+    new IdentityGate(store.reservations, log),
+  );
 
   // closeTimeout is a ws option its typings do not list yet.
   const wsOptions: ServerOptions<typeof Connection> & { closeTimeout: number } = {

@@ -36,7 +36,15 @@ export interface Profile {
 }
 
 export type ClientMessage =
-  | { type: 'register'; userId: string; profile: Profile; token: unknown }
+  | {
+      type: 'register';
+      userId: string;
+      profile: Profile;
+      token: unknown;
+      /** The device key's claim of `userId` (see identity/); checked there, not here. */
+      deviceKey: unknown;
+      proof: unknown;
+    }
   | { type: 'unregister' | 'get_users' | 'get_turn' | 'ping' }
   | { type: RelayType; to: string; payload: JsonObject | undefined };
 
@@ -59,7 +67,8 @@ export type ErrorCode =
   | 'rateLimited'
   | 'busy'
   | 'peerQueueFull'
-  | 'processingFailed';
+  | 'processingFailed'
+  | 'proofInvalid';
 
 /**
  * Whether the same request may succeed when simply tried again later. The others fail again
@@ -81,6 +90,7 @@ export const TEMPORARY_ERRORS: Readonly<Record<ErrorCode, boolean>> = {
   busy: true,
   peerQueueFull: true,
   processingFailed: false,
+  proofInvalid: false,
 };
 
 export interface ServerError {
@@ -181,6 +191,8 @@ function decodeRegister(value: JsonObject): Decoded {
       userId,
       profile: { avatar: avatar ?? DEFAULT_AVATAR, avatarImage: avatarImage || undefined },
       token: value.token,
+      deviceKey: value.deviceKey,
+      proof: value.proof,
     },
   };
 }
