@@ -27,6 +27,7 @@ import { RecentCallLog, watchBusyRefusals } from './recentCallLog';
 import type { RecentCall } from './recentCalls';
 import { shareLinkFor } from './shareLink';
 import { readStoredSettings, restoreStoredUserId } from './storedSettings';
+import { replaceLostId } from './lostKey';
 
 export type { AppSnapshot, CallSnapshot } from './appSnapshot';
 export type { AppControllerOptions, MessageHandler } from './controllerOptions';
@@ -499,11 +500,21 @@ export class AppController {
 
   private onSignalingNotice(notice: Notice, isError: boolean): void {
     const previous = this.renamedFrom;
-    if (notice === 'identityConflict' && previous !== undefined) {
+    const conflict = notice === 'identityConflict' || notice === 'identityKeyLost';
+    if (conflict && previous !== undefined) {
       void this.keepPreviousId(previous);
       return;
     }
     this.showMessage(notice, isError);
+    if (notice === 'identityKeyLost') void this.takeNewId();
+  }
+
+  private async takeNewId(): Promise<void> {
+    const userId = await replaceLostId(() => this.openSettings(), this.options.random);
+    if (this.disposed) return;
+    this.myUserId = userId;
+    this.notify();
+    await this.connect();
   }
 
   /** The new ID is taken: the device goes back online under the ID it had. */

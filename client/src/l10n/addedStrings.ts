@@ -58,6 +58,8 @@ export const enAdded = {
   settingsUnavailable:
     'Settings cannot be read on this device. This session uses the defaults and keeps changes only until the app closes.',
   reasonRefusedForNow: 'The server cannot take the connection right now. Trying again…',
+  identityKeyLost:
+    'This device lost its key when its site data was cleared, so its old ID stays reserved for that key. It now has a new ID.',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

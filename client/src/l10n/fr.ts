@@ -195,6 +195,8 @@ export const frAdded = {
     'Impossible de lire les paramètres sur cet appareil. Cette session utilise les valeurs par défaut et ne garde les modifications que jusqu’à la fermeture de l’application.',
   reasonRefusedForNow:
     'Le serveur ne peut pas accepter la connexion pour le moment. Nouvelle tentative…',
+  identityKeyLost:
+    'Cet appareil a perdu sa clé quand ses données de site ont été effacées : son ancien identifiant reste réservé à cette clé. Il a maintenant un nouvel identifiant.',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

@@ -185,6 +185,8 @@ export const zhAdded = {
   micInsecure: '麦克风只能在安全（https）页面上使用。',
   settingsUnavailable: '无法读取此设备上的设置。本次会话使用默认设置，更改只保留到应用关闭。',
   reasonRefusedForNow: '服务器暂时无法接受连接，正在重试…',
+  identityKeyLost:
+    '清除网站数据时，此设备丢失了它的密钥，旧 ID 仍为该密钥保留。此设备现在使用新的 ID。',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

@@ -41,6 +41,11 @@ export const PROOF_INVALID: ServerError = {
   message: 'The device key proof does not hold for this connection',
 };
 
+/** A conflict with a reservation: the app tells a lost device key by it. */
+export const RESERVED_CONFLICT_FRAME = textFrame(
+  '{"type":"conflict","message":"This user ID is reserved for another device","reserved":true}',
+);
+
 /** A WebSocket URL with this query member asks for a challenge: `ws://host/?proof=1`. */
 const ASKS_CHALLENGE = /[?&]proof=1(?:&|$)/;
 

@@ -36,7 +36,12 @@ import { relayMessage } from './relay.js';
 import { Session, type SessionOwner } from './session.js';
 import { TurnRation } from './turnRation.js';
 import { checkAccessToken, type RegisterMessage, type TokenCheckDeps } from './tokenCheck.js';
-import { OPEN_CLAIM, type IdentityGate, type Verdict } from '../identity/identityGate.js';
+import {
+  OPEN_CLAIM,
+  RESERVED_CONFLICT_FRAME,
+  type IdentityGate,
+  type Verdict,
+} from '../identity/identityGate.js';
 
 const PONG_FRAME = textFrame(PONG);
 /**
@@ -373,7 +378,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
 
   private conflict(conn: Session, userId: string, holder: number | string): void {
     this.log.info({ conn: conn.connId, userId, holder }, 'conflict');
-    conn.deliver(CONFLICT_FRAME);
+    conn.deliver(holder === 'reserved' ? RESERVED_CONFLICT_FRAME : CONFLICT_FRAME);
   }
 
   private isAlive(holder: Session): Promise<boolean> {
