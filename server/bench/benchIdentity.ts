@@ -7,6 +7,8 @@
 // - reclaim: the same keys and IDs again, as after a network switch: proof checked, the
 //   reservation found and its last use written.
 //
+//   npx tsx bench/bench.ts --only identity [--identity-rounds plain,reserve,reclaim] [--quick]
+//
 // Each is timed from the connection's opening to "registered" (the client's signing included,
 // as the user waits for it), and the server's CPU per registration (connection, register,
 // close) is read from the process itself. The signatures are made here, not in the server.
@@ -24,6 +26,11 @@ import { oursNodeFlags } from './benchServers.js';
 import type { ServerCommand, ServerReport } from './serverProcess.js';
 
 const REGISTRATIONS = quick ? 300 : 2_000;
+/** `--identity-rounds plain` runs only the base protocol's round (against an older server). */
+const ROUNDS = (() => {
+  const i = process.argv.indexOf('--identity-rounds');
+  return (i >= 0 ? (process.argv[i + 1] ?? '') : 'plain,reserve,reclaim').split(',');
+})();
 const AT_ONCE = 20;
 const STEP_LIMIT_MS = 120_000;
 
@@ -112,9 +119,12 @@ export async function identitySection(): Promise<void> {
       { name: 'plain', ids: devices.map((_, i) => `plain_${i}`), keys: [] },
       { name: 'reserve', ids: devices.map((_, i) => `kept_${i}`), keys: devices },
       { name: 'reclaim', ids: devices.map((_, i) => `kept_${i}`), keys: devices },
-    ];
+    ].filter((round) => ROUNDS.includes(round.name));
     // A warm-up, so that the first round does not pay for the JIT.
-    await Promise.all(devices.slice(0, AT_ONCE).map((d, i) => register(url, host, `w_${i}`, d)));
+    const warm = ROUNDS.includes('reserve') ? devices : [];
+    await Promise.all(
+      devices.slice(0, AT_ONCE).map((_, i) => register(url, host, `w_${i}`, warm[i])),
+    );
     console.log('| registration | server CPU µs each | to "registered" p50 ms | p99 ms |');
     console.log('|---|---:|---:|---:|');
     const deadline = Date.now() + STEP_LIMIT_MS;
