@@ -121,7 +121,8 @@ function compileHint(): Plugin {
 const WORKER_MODULES = /[\\/]src[\\/](sw|swHandlers|app[\\/]callServiceProtocol)\.ts$/;
 /** The page's first script, which runs before the app's code has arrived: it stands alone too. */
 const BOOT_FILE = 'boot';
-const BOOT_MODULES = /[\\/]src[\\/](boot|app[\\/](early(Socket|Preload)|launchScreen))\.ts$/;
+const BOOT_MODULES =
+  /[\\/]src[\\/](boot|app[\\/](early(Socket|Preload)|launchScreen)|identity[\\/]earlyProof)\.ts$/;
 /** The language packs the first screen waits for, each language in two chunks. */
 const LANGUAGE_PACK = /[\\/]src[\\/](?:l10n|ui[\\/]controlTexts)[\\/](\w+)\.ts$/;
 const LANGUAGE_PACKS_ATTRIBUTE = 'data-language-packs';

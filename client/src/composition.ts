@@ -14,6 +14,7 @@ import { defaultServerUrl, defaultStunServer, type PageLocation } from './settin
 import { openOnce, SettingsStore } from './settings/SettingsStore';
 import type { OpenSettings } from './settings/types';
 import { SignalingService } from './signaling/SignalingService';
+import { IndexedDbDeviceKeyStore } from './identity/browserDeviceKey';
 import { avatarList } from './theme/avatars';
 import type { ScreenServices } from './ui/services';
 import type { SignalingClient } from './signaling/types';
@@ -65,7 +66,10 @@ export function composeApp(
   const openSettings = settingsGate.open;
   const createController = () =>
     new AppController({
-      createSignaling: () => new SignalingService(new BrowserWebSocketClient()),
+      createSignaling: () =>
+        new SignalingService(new BrowserWebSocketClient(), {
+          deviceKeys: new IndexedDbDeviceKeyStore(),
+        }),
       createCallEngine: (signaling) => new LazyCallEngine(signaling, loadEngine),
       openSettings,
       settingsRefusals: settingsGate,

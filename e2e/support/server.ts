@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serverCommand } from '../../server/serverCommand.mjs';
@@ -61,6 +63,8 @@ export async function startServer(
       HOST: placement ? '0.0.0.0' : '127.0.0.1',
       STATIC_DIR: join(repoRoot, 'client', 'dist'),
       LOG_LEVEL: 'warn',
+      // A database of its own for each server; a test that restarts one passes the same folder.
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'corvalo-e2e-data-')),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -20,7 +20,7 @@ function numbers(name: string, fallback: string): number[] {
 const number = (name: string, fallback: number): number =>
   numbers(name, String(fallback))[0] ?? fallback;
 
-export const only = text('only', 'relay,presence').split(',');
+export const only = text('only', 'relay,presence,identity').split(',');
 export const crowd = number('clients', quick ? 200 : 1000);
 export const rate = number('rate', quick ? 1000 : 4000);
 export const seconds = number('seconds', quick ? 2 : 10);

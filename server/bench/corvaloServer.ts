@@ -11,7 +11,13 @@ const level = (process.env.BENCH_LOG_LEVEL ?? 'info') as LogLevel;
 if (!LOG_LEVELS.includes(level)) throw new Error(`BENCH_LOG_LEVEL must be one of ${LOG_LEVELS}`);
 
 const deployed = process.env.BENCH_SETTINGS === 'deployed';
-const listen = { ...DEFAULT_CONFIG, port: 0, host: '127.0.0.1', logLevel: level };
+const listen = {
+  ...DEFAULT_CONFIG,
+  port: 0,
+  host: '127.0.0.1',
+  logLevel: level,
+  dataDir: process.env.BENCH_DATA_DIR ?? DEFAULT_CONFIG.dataDir,
+};
 const server = await startServer(
   deployed
     ? listen
@@ -24,6 +30,7 @@ const server = await startServer(
         maxConnectionsPerAddress: 1_000_000,
         maxPending: 1_000_000,
         maxPendingPerAddress: 1_000_000,
+        reservationsPerAddress: 1_000_000,
       },
   { logDestination: { write: () => {} } },
 );

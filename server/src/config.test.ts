@@ -1,4 +1,5 @@
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_CONFIG, SETTINGS, helpText, loadConfig } from './config.js';
 
@@ -27,6 +28,8 @@ describe('loadConfig', () => {
       PROBE_TIMEOUT_MS: '500',
       REDIS_URL: 'redis://:pw@redis.internal:6379/2',
       REDIS_LEASE_MS: '3000',
+      DATA_DIR: 'var/db',
+      RESERVATION_DAYS: '30',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -41,6 +44,9 @@ describe('loadConfig', () => {
       probeTimeoutMs: 500,
       redisUrl: 'redis://:pw@redis.internal:6379/2',
       redisLeaseMs: 3000,
+      // A relative data directory means the working folder's, however the process moves later.
+      dataDir: join(process.cwd(), 'var', 'db'),
+      reservationDays: 30,
     });
   });
 
@@ -51,6 +57,7 @@ describe('loadConfig', () => {
     ['a rate limit without burst', [], { RATE_LIMIT: '20' }, /RATE_LIMIT/],
     ['a rate limit of zero', [], { RATE_LIMIT: '0,5' }, /RATE_LIMIT/],
     ['a zero time-out', [], { IDLE_TIMEOUT_MS: '0' }, /IDLE_TIMEOUT_MS/],
+    ['reservations that never last', [], { RESERVATION_DAYS: '0' }, /RESERVATION_DAYS/],
     ['TURN URIs without secret', [], { TURN_URIS: 'turn:t.example' }, /TURN_SECRET/],
     ['a TURN secret without URIs', [], { TURN_SECRET: 'x' }, /TURN_URIS/],
     ['a TURN URI of another scheme', [], { TURN_URIS: 'http://t', TURN_SECRET: 'x' }, /TURN_URIS/],

@@ -18,6 +18,7 @@ import {
   whole,
   type Kind,
 } from './settingKinds.js';
+import { STORE_ROWS } from './store/settings.js';
 
 export { ConfigError, type PerMinute } from './settingKinds.js';
 
@@ -345,6 +346,7 @@ const ROWS = {
       'Bytes that may wait for Redis (sent and not answered yet); past it a message for a user ' +
       'on another process is refused with an "error" (peerUnavailable), and a registration too.',
   }),
+  ...STORE_ROWS,
 };
 
 type Rows = typeof ROWS;

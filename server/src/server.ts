@@ -15,6 +15,8 @@ import { createLogger, type LogDestination, type Logger } from './logger.js';
 import { RedisRegistry } from './registry/redis/redisRegistry.js';
 import { MemoryRegistry } from './registry/memory.js';
 import type { PresenceRegistry } from './registry/registry.js';
+import { openServerStore } from './store/serverStore.js';
+import { IdentityGate } from './identity/identityGate.js';
 
 export interface RunningServer {
   /** The bound port (the real one when the configuration asked for 0). */
@@ -82,6 +84,7 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const log: Logger = createLogger(config.logLevel, options.logDestination);
+  const store = openServerStore(config, log);
   const writes = new WriteScheduler();
   const registry: PresenceRegistry<Session> =
     config.redisUrl === undefined
@@ -92,7 +95,13 @@ export async function startServer(
           queueBytes: config.redisQueueBytes,
           log,
         });
-  const hub = new SignalingHub(config, log, writes, registry);
+  const hub = new SignalingHub(
+    config,
+    log,
+    writes,
+    registry,
+    new IdentityGate(store.reservations, log),
+  );
 
   // closeTimeout is a ws option its typings do not list yet.
   const wsOptions: ServerOptions<typeof Connection> & { closeTimeout: number } = {
@@ -160,6 +169,7 @@ export async function startServer(
     port = await listen(server, config.port, config.host);
   } catch (err) {
     await registry.close();
+    await store.close();
     writes.dispose();
     throw err;
   }
@@ -195,6 +205,7 @@ export async function startServer(
     for (const conn of wss.clients) conn.terminate();
     // The users' releases are on their way; then this process's own traces in shared state.
     await registry.close();
+    await store.close();
     writes.dispose();
     await new Promise<void>((resolve) => {
       server.close(() => resolve());

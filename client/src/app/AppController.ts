@@ -31,6 +31,7 @@ import {
 } from './sessionSettings';
 import { shareLinkFor } from './shareLink';
 import { readStoredSettings } from './storedSettings';
+import { replaceLostId } from './lostKey';
 
 export type { AppSnapshot, CallSnapshot } from './appSnapshot';
 export type { AppControllerOptions, MessageHandler } from './controllerOptions';
@@ -417,11 +418,21 @@ export class AppController {
 
   private onSignalingNotice(notice: Notice, isError: boolean): void {
     const previous = this.renamedFrom;
-    if (notice === 'identityConflict' && previous !== undefined) {
+    const conflict = notice === 'identityConflict' || notice === 'identityKeyLost';
+    if (conflict && previous !== undefined) {
       void profile.keepPreviousId(this, this.profileDeps, previous);
       return;
     }
     this.showMessage(notice, isError);
+    if (notice === 'identityKeyLost') void this.takeNewId();
+  }
+
+  private async takeNewId(): Promise<void> {
+    const userId = await replaceLostId(this.settings.open, this.options.random);
+    if (this.disposed) return;
+    this.myUserId = userId;
+    this.notify();
+    await this.connect();
   }
 
   private onNetworkChange(online: boolean): void {

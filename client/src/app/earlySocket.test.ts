@@ -5,6 +5,9 @@ import { RecordingLogger } from '../platform/fakes';
 import { IndexedDbSecureStore, SECURE_DB_NAME } from '../platform/secureStore';
 import { ScriptedSocket } from '../platform/testing/scriptedSocket';
 import { BrowserWebSocketClient, publishedEarlySocket } from '../platform/webSocket';
+import { IndexedDbDeviceKeyStore } from '../identity/browserDeviceKey';
+import { claimText } from '../identity/claimProver';
+import { proofHolds } from '../identity/testing/memoryDeviceKeys';
 import { LocalStoragePreferenceStore } from '../platform/preferences';
 import { SettingsStore } from '../settings/SettingsStore';
 import { ensureUserId } from '../settings/userId';
@@ -78,7 +81,11 @@ function service(): { signaling: SignalingService; statuses: SignalingStatus[] }
 
 /** Lets IndexedDB, crypto and the promise chains run (real macrotasks; timers stay fake). */
 async function settleAll(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  // Signing runs on a thread of its own: it needs some real time, not only turns of the loop.
+  const until = performance.now() + 15;
+  for (let i = 0; i < 20 || performance.now() < until; i++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
 function socket(index: number): ScriptedSocket {
@@ -98,7 +105,25 @@ function register(fields: Record<string, string>): string {
   return JSON.stringify({ type: 'register', ...fields });
 }
 
-beforeEach(() => {
+const CHALLENGE = JSON.stringify({ type: 'challenge', nonce: 'n'.repeat(24) });
+
+/** The server's side of an opening: the socket opens, and the challenge comes with it. */
+function opened(s: ScriptedSocket): void {
+  s.fire('open');
+  s.fire('message', { data: CHALLENGE });
+}
+
+/** What `s` sent, each "register" without its proof (a signature differs every time). */
+function sentBy(s: ScriptedSocket): string[] {
+  return s.sent.map((frame) => {
+    const message = JSON.parse(frame) as Record<string, unknown>;
+    if (message.type !== 'register') return frame;
+    const { deviceKey: _key, proof: _proof, ...rest } = message;
+    return JSON.stringify(rest);
+  });
+}
+
+beforeEach(async () => {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
@@ -106,6 +131,8 @@ beforeEach(() => {
   global = {};
   indexedDB = new IDBFactory();
   logger = new RecordingLogger();
+  // The device key the app made at its first launch.
+  await new IndexedDbDeviceKeyStore({ indexedDB, logger }).get();
 });
 
 afterEach(() => {
@@ -116,10 +143,10 @@ describe('the socket of the first script', () => {
   it('registers before the app starts and hands the socket and its frames to the client', async () => {
     openEarlySocket(environment(new MemoryStorage({ user_id: 'alice', user_avatar: 'fox' })));
     const early = socket(0);
-    expect(early.url).toBe(PAGE_URL);
-    early.fire('open');
+    expect(early.url).toBe(`${PAGE_URL}?proof=1`);
+    opened(early);
     await settleAll();
-    expect(early.sent).toEqual([register({ userId: 'alice', avatar: 'fox' })]);
+    expect(sentBy(early)).toEqual([register({ userId: 'alice', avatar: 'fox' })]);
     early.fire('message', { data: REGISTERED });
     early.fire('message', { data: JOINED });
 
@@ -134,7 +161,7 @@ describe('the socket of the first script', () => {
     expect(statuses).toEqual(['connecting', 'connected']);
     expect(joined).toEqual(['bob']);
     // No second "register"; the answer to it was among the kept frames.
-    expect(early.sent).toEqual([
+    expect(sentBy(early)).toEqual([
       register({ userId: 'alice', avatar: 'fox' }),
       '{"type":"get_turn"}',
     ]);
@@ -145,7 +172,7 @@ describe('the socket of the first script', () => {
   it('stores the ID it registers on a first launch, and the settings read the same one', async () => {
     const storage = new MemoryStorage();
     openEarlySocket(environment(storage));
-    socket(0).fire('open');
+    opened(socket(0));
     await settleAll();
 
     const settings = await SettingsStore.create(
@@ -157,13 +184,13 @@ describe('the socket of the first script', () => {
     // A first launch draws its avatar too, and registers with the one the settings read.
     const avatar = settings.getString('user_avatar') ?? '';
     expect([...BUILT_IN_AVATAR_IDS]).toContain(avatar);
-    expect(socket(0).sent).toEqual([register({ userId: id, avatar })]);
+    expect(sentBy(socket(0))).toEqual([register({ userId: id, avatar })]);
   });
 
   it('sends the access token kept in protected storage, as the client would', async () => {
     await new IndexedDbSecureStore({ indexedDB }).write('access_token', 'sesame');
     openEarlySocket(environment(new MemoryStorage({ user_id: 'alice' })));
-    socket(0).fire('open');
+    opened(socket(0));
     await settleAll();
 
     const { signaling } = service();
@@ -173,16 +200,18 @@ describe('the socket of the first script', () => {
     await settleAll();
 
     expect(ScriptedSocket.made).toHaveLength(1);
-    expect(socket(0).sent[0]).toBe(register({ userId: 'alice', avatar: 'pilot', token: 'sesame' }));
+    expect(sentBy(socket(0))[0]).toBe(
+      register({ userId: 'alice', avatar: 'pilot', token: 'sesame' }),
+    );
     expect(signaling.registered).toBe(true);
     await dispose(signaling);
   });
 
   it('leaves a missing protected storage uncreated, so the settings store can create it', async () => {
     openEarlySocket(environment(new MemoryStorage({ user_id: 'alice' })));
-    socket(0).fire('open');
+    opened(socket(0));
     await settleAll();
-    expect(socket(0).sent).toEqual([register({ userId: 'alice', avatar: 'pilot' })]);
+    expect(sentBy(socket(0))).toEqual([register({ userId: 'alice', avatar: 'pilot' })]);
     expect((await indexedDB.databases()).map((db) => db.name)).not.toContain(SECURE_DB_NAME);
 
     const store = new IndexedDbSecureStore({ indexedDB });
@@ -198,15 +227,15 @@ describe('the socket of the first script', () => {
     ['a plain token not yet moved into protected storage', { access_token: 'sesame' }],
   ])('only opens the socket with %s; the client registers on it', async (_case, extra) => {
     openEarlySocket(environment(new MemoryStorage({ user_id: 'alice', ...extra })));
-    socket(0).fire('open');
+    opened(socket(0));
     await settleAll();
-    expect(socket(0).sent).toEqual([]);
+    expect(sentBy(socket(0))).toEqual([]);
 
     const { signaling } = service();
     void signaling.connect(PAGE_URL, 'alice', 'pilot', 'BASE64');
     await settleAll();
     expect(ScriptedSocket.made).toHaveLength(1);
-    expect(socket(0).sent).toEqual([
+    expect(sentBy(socket(0))).toEqual([
       register({ userId: 'alice', avatar: 'pilot', avatarImage: 'BASE64' }),
     ]);
     await dispose(signaling);
@@ -217,11 +246,11 @@ describe('the socket of the first script', () => {
     await settleAll();
     const { signaling } = service();
     const connecting = signaling.connect(PAGE_URL, 'alice', 'pilot');
-    socket(0).fire('open');
+    opened(socket(0));
     await connecting;
     await settleAll();
     // One "register", the client's: the first script's would-be one is dropped with the claim.
-    expect(socket(0).sent).toEqual([register({ userId: 'alice', avatar: 'pilot' })]);
+    expect(sentBy(socket(0))).toEqual([register({ userId: 'alice', avatar: 'pilot' })]);
     expect(ScriptedSocket.made).toHaveLength(1);
     await dispose(signaling);
   });
@@ -231,16 +260,16 @@ describe('the socket of the first script', () => {
     ['the client registers other values', { user_avatar: 'fox' }],
   ])('closes its socket and lets the client open its own when %s', async (_case, extra) => {
     openEarlySocket(environment(new MemoryStorage({ user_id: 'alice', ...extra })));
-    socket(0).fire('open');
+    opened(socket(0));
     await settleAll();
-    expect(socket(0).sent).toHaveLength(1);
+    expect(sentBy(socket(0))).toHaveLength(1);
 
     const { signaling } = service();
     void signaling.connect(PAGE_URL, 'alice', 'owl');
     await settleAll();
     expect(socket(0).closeCalls).toBe(1);
     // The registration made under other values is let go before the client's own.
-    expect(socket(0).sent[1]).toBe('{"type":"unregister"}');
+    expect(sentBy(socket(0))[1]).toBe('{"type":"unregister"}');
     expect(ScriptedSocket.made).toHaveLength(2);
     expect(socket(1).url).toBe(PAGE_URL);
     socket(1).fire('open');
@@ -284,7 +313,7 @@ describe('the socket of the first script', () => {
     ScriptedSocket.made = [];
     global = {};
     openEarlySocket(environment(new MemoryStorage({ user_id: 'alice' })));
-    socket(0).fire('open');
+    opened(socket(0));
     await settleAll();
     vi.advanceTimersByTime(3000);
     const second = service();
@@ -319,7 +348,7 @@ describe('the socket of the first script', () => {
       ...environment(new MemoryStorage(stored)),
       onStatus: (status) => statuses.push(status),
     });
-    socket(0).fire('open');
+    opened(socket(0));
     await settleAll();
     for (const data of frames) socket(0).fire('message', { data });
     expect(statuses).toEqual(expected);
@@ -328,9 +357,45 @@ describe('the socket of the first script', () => {
     expect(statuses).toEqual([...expected, 'ended']);
   });
 
-  it('closes a socket nobody claimed, and is then no more to be had', async () => {
+  it("proves the ID with the device key over the server's challenge", async () => {
     openEarlySocket(environment(new MemoryStorage({ user_id: 'alice' })));
     socket(0).fire('open');
+    await settleAll();
+    expect(socket(0).sent).toEqual([]);
+    socket(0).fire('message', { data: CHALLENGE });
+    await settleAll();
+    const sent = JSON.parse(socket(0).sent[0] ?? '{}') as Record<string, string>;
+    const key = await new IndexedDbDeviceKeyStore({ indexedDB }).get();
+    expect(sent.deviceKey).toBe(key?.publicKey);
+    const text = claimText('app.test:8080', 'n'.repeat(24), 'alice');
+    expect(await proofHolds(sent.deviceKey ?? '', sent.proof ?? '', text)).toBe(true);
+  });
+
+  it('leaves the claim to the client on a first launch, which makes the key', async () => {
+    indexedDB = new IDBFactory();
+    openEarlySocket(environment(new MemoryStorage({ user_id: 'alice' })));
+    opened(socket(0));
+    await settleAll();
+    expect(socket(0).sent).toEqual([]);
+
+    const keys = new IndexedDbDeviceKeyStore({ indexedDB, logger });
+    const sockets = new BrowserWebSocketClient(ScriptedSocket, () => publishedEarlySocket(global));
+    const signaling = new SignalingService(sockets, { logger, deviceKeys: keys });
+    await signaling.connect(PAGE_URL, 'alice', 'pilot');
+    await settleAll();
+    expect(ScriptedSocket.made).toHaveLength(1);
+    // The challenge the first script kept is the one the client signs.
+    const sent = JSON.parse(socket(0).sent[0] ?? '{}') as Record<string, string>;
+    expect(sent).toMatchObject({ type: 'register', userId: 'alice' });
+    const text = claimText('app.test:8080', 'n'.repeat(24), 'alice');
+    expect(sent.deviceKey).toBe((await keys.get())?.publicKey);
+    expect(await proofHolds(sent.deviceKey ?? '', sent.proof ?? '', text)).toBe(true);
+    await dispose(signaling);
+  });
+
+  it('closes a socket nobody claimed, and is then no more to be had', async () => {
+    openEarlySocket(environment(new MemoryStorage({ user_id: 'alice' })));
+    opened(socket(0));
     await settleAll();
     vi.advanceTimersByTime(UNCLAIMED_CLOSE_MS);
     expect(socket(0).closeCalls).toBe(1);

@@ -10,10 +10,16 @@
  * only opened. The client takes the socket only when it was opened to the client's own address
  * and sent nothing or exactly the "register" the client would send.
  *
+ * Where the browser can keep a device key, the socket asks the server for a challenge and the
+ * "register" carries the key's proof of the ID, signed once the challenge is here (it comes
+ * with the opening). Before the app has made the key (a first launch) the registration is left
+ * to the client.
+ *
  * The first script is a bundle of its own that must run before anything else has arrived, so
- * this module imports nothing at run time.
+ * this module imports nothing at run time but identity/earlyProof, which imports nothing.
  */
 import type { EarlySocket, EarlySocketClaim, WebSocketLike } from '../platform/webSocket';
+import { challengeOf, earlyProofUrl, readDeviceKey, signEarlyClaim } from '../identity/earlyProof';
 
 /** The same key as the signaling client's (Symbol.for is shared across bundles). */
 const EARLY_SOCKET_KEY = Symbol.for('corvalo.earlySocket');
@@ -205,10 +211,12 @@ async function storedToken(env: EarlySocketEnvironment): Promise<string | undefi
 }
 
 /**
- * The "register" the signaling client would send, or undefined when it cannot be known here.
- * The members and their order are those of the client's own message.
+ * The "register" the signaling client would send before any proof, or undefined when it
+ * cannot be known here. The members and their order are those of the client's own message.
  */
-async function registerFrame(env: EarlySocketEnvironment): Promise<string | undefined> {
+async function registerFields(
+  env: EarlySocketEnvironment,
+): Promise<Record<string, string> | undefined> {
   if (hasPhotoAvatar(env.storage)) return undefined;
   // A plain token is moved into protected storage by the settings store first.
   if (env.storage.getItem(`${PREFIX}${TOKEN_NAME}`) !== null) return undefined;
@@ -217,7 +225,25 @@ async function registerFrame(env: EarlySocketEnvironment): Promise<string | unde
   const avatar = storedText(env.storage, 'user_avatar') ?? DEFAULT_AVATAR;
   const token = await storedToken(env);
   if (token === null) return undefined;
-  return JSON.stringify({ type: 'register', userId: id, avatar, ...(token && { token }) });
+  return { type: 'register', userId: id, avatar, ...(token && { token }) };
+}
+
+/** The "register" to send, signed where a device key is kept; undefined to leave it to the client. */
+async function registerFrame(
+  env: EarlySocketEnvironment,
+  url: string,
+  challenge: Promise<string | undefined>,
+): Promise<{ frame: string; unsigned: string } | undefined> {
+  const fields = await registerFields(env);
+  if (fields === undefined) return undefined;
+  const unsigned = JSON.stringify(fields);
+  const { indexedDB, subtle } = env;
+  if (!indexedDB || !subtle) return { frame: unsigned, unsigned };
+  const key = await readDeviceKey(indexedDB);
+  const nonce = key && (await challenge);
+  if (key === undefined || nonce === undefined || fields.userId === undefined) return undefined;
+  const proof = await signEarlyClaim(subtle, key, url, nonce, fields.userId);
+  return { frame: JSON.stringify({ ...fields, ...proof }), unsigned };
 }
 
 /** The signaling address the settings give: the stored one, else the page's own origin. */
@@ -233,8 +259,9 @@ export function openEarlySocket(env: EarlySocketEnvironment): EarlySocket | unde
   const url = earlyServerUrl(env);
   const openedAt = env.now();
   let socket: WebSocketLike;
+  const proving = env.indexedDB !== undefined && env.subtle !== undefined;
   try {
-    socket = new env.WebSocket(url);
+    socket = new env.WebSocket(proving ? earlyProofUrl(url) : url);
   } catch {
     // Not an address a socket can be opened to: the client will say what is wrong with it.
     return undefined;
@@ -243,14 +270,17 @@ export function openEarlySocket(env: EarlySocketEnvironment): EarlySocket | unde
   const received: unknown[] = [];
   let ended = false;
   let claimed = false;
-  let register: string | undefined;
+  let register: { frame: string; unsigned: string } | undefined;
+  /** `frame` is the register as sent but for its proof: what the client compares. */
   let sent: { frame: string; at: number } | undefined;
+  let heardChallenge: (nonce: string | undefined) => void = () => undefined;
+  const challenge = new Promise<string | undefined>((resolve) => (heardChallenge = resolve));
 
   const sendRegister = (): void => {
     if (claimed || ended || sent || register === undefined || socket.readyState !== OPEN) return;
     try {
-      socket.send(register);
-      sent = { frame: register, at: env.now() };
+      socket.send(register.frame);
+      sent = { frame: register.unsigned, at: env.now() };
     } catch {
       ended = true;
     }
@@ -264,18 +294,22 @@ export function openEarlySocket(env: EarlySocketEnvironment): EarlySocket | unde
     }
   };
   socket.addEventListener('message', (event) => {
-    if (!claimed) received.push(event.data);
     // Only an answer to the "register" sent here: one sent by the client after its claim is
     // the client's to show.
     if (sent !== undefined && !ended && isRegistered(event.data)) report('registered');
+    if (claimed) return;
+    received.push(event.data);
+    const nonce = challengeOf(event.data);
+    if (nonce !== undefined) heardChallenge(nonce);
   });
   const end = (): void => {
     if (!ended) report('ended');
     ended = true;
+    heardChallenge(undefined);
   };
   socket.addEventListener('error', end);
   socket.addEventListener('close', end);
-  void registerFrame(env)
+  void registerFrame(env, url, challenge)
     .then((frame) => {
       register = frame;
       sendRegister();
@@ -301,6 +335,7 @@ export function openEarlySocket(env: EarlySocketEnvironment): EarlySocket | unde
       if (claimed) return undefined;
       claimed = true;
       clearTimeout(unclaimed);
+      heardChallenge(undefined);
       delete env.global[EARLY_SOCKET_KEY];
       // The secret in it is needed no longer.
       register = undefined;

@@ -63,6 +63,8 @@ export const enAdded = {
   statusNoInternet: 'No internet',
   qualityConcealed: 'Audio gaps',
   peerUnavailable: 'Peer is temporarily unavailable. Try again shortly.',
+  identityKeyLost:
+    'This device lost its key when its site data was cleared, so its old ID stays reserved for that key. It now has a new ID.',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

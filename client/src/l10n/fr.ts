@@ -200,6 +200,8 @@ export const frAdded = {
   statusNoInternet: 'Pas d’Internet',
   qualityConcealed: 'Trous dans le son',
   peerUnavailable: 'Le correspondant est momentanément injoignable. Réessayez dans un instant.',
+  identityKeyLost:
+    'Cet appareil a perdu sa clé quand ses données de site ont été effacées : son ancien identifiant reste réservé à cette clé. Il a maintenant un nouvel identifiant.',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

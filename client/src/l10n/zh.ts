@@ -189,6 +189,8 @@ export const zhAdded = {
   statusNoInternet: '无网络连接',
   qualityConcealed: '音频缺失',
   peerUnavailable: '对方暂时无法接通，请稍后再试。',
+  identityKeyLost:
+    '清除网站数据时，此设备丢失了它的密钥，旧 ID 仍为该密钥保留。此设备现在使用新的 ID。',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

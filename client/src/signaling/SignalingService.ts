@@ -54,12 +54,16 @@ import { ReconnectBackoff } from './reconnectBackoff';
 import { RegistrationDeadline } from './registrationDeadline';
 import { SignalingMessages } from './signalingMessages';
 import { isValidServerUrl, isValidUserId } from './validators';
+import { ClaimProver, type ClaimProof } from '../identity/claimProver';
+import type { DeviceKeyStore } from '../identity/deviceKey';
 
 export * from './connectionTimings';
 
 /** Shown as it stands: it is no key of the string table. */
 export const INVALID_SETTINGS_NOTICE: PlainText = plainText('Invalid server URL or user ID');
 export const IDENTITY_CONFLICT_NOTICE = 'identityConflict' satisfies StringKey;
+/** The conflict of an ID whose device key was lost with the site's data. */
+export const IDENTITY_KEY_LOST_NOTICE = 'identityKeyLost' satisfies StringKey;
 
 type ConnectionPhase =
   | 'idle'
@@ -80,6 +84,8 @@ export interface SignalingServiceOptions {
   logger?: Logger;
   /** Random numbers from 0 up to 1 for the reconnection jitter; Math.random by default. */
   random?: () => number;
+  /** The device key that proves the ID is this installation's; claims go unproven without. */
+  deviceKeys?: DeviceKeyStore;
 }
 
 function timedOut(what: string): () => never {
@@ -117,6 +123,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
 
   private readonly logger: Logger;
   private readonly backoff: ReconnectBackoff;
+  private readonly prover: ClaimProver;
 
   constructor(
     private readonly sockets: WebSocketClient,
@@ -125,6 +132,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     super();
     this.logger = options.logger ?? consoleLogger;
     this.backoff = new ReconnectBackoff(this.logger, options.random ?? Math.random);
+    this.prover = new ClaimProver(options.deviceKeys, this.logger);
   }
 
   get registered(): boolean {
@@ -199,7 +207,8 @@ export class SignalingService extends SignalingMessages implements SignalingClie
       // The page's first script may have opened the socket, and even registered, already.
       const register = encodeSignalingMessage(this.registerMessage());
       const adopted = this.sockets.adopt?.(serverUrl, register);
-      const connection = adopted?.connection ?? this.sockets.open(serverUrl);
+      this.prover.reset();
+      const connection = adopted?.connection ?? this.sockets.open(this.prover.socketUrl(serverUrl));
       this.connection = connection;
       const registerSentAt = adopted?.firstFrameSentAt;
       // Before listening: the answer may be among the frames the socket kept.
@@ -221,9 +230,13 @@ export class SignalingService extends SignalingMessages implements SignalingClie
       const openingMs = OPEN_TIMEOUT_MS - (adopted ? Date.now() - adopted.openedAt : 0);
       await withTimeout(connection.ready, Math.max(0, openingMs), timedOut('WebSocket opening'));
       if (!this.isCurrent(g) || this.stopped || registerSentAt !== undefined) return;
+      const proof = await this.prover.prove(serverUrl, userId);
+      if (!this.isCurrent(g) || this.stopped) return;
 
       this.setPhase('awaitingRegistration');
-      if (!this.send(this.registerMessage())) throw new Error('"register" could not be written');
+      if (!this.send(this.registerMessage(proof))) {
+        throw new Error('"register" could not be written');
+      }
       this.startRegistrationTimer(g, Date.now());
     } catch (error) {
       if (!this.isCurrent(g)) return;
@@ -295,6 +308,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     // Marked at once so that nothing started while the socket closes can reopen one.
     this.disposing ??= (async () => {
       this.setPhase('disposed');
+      this.prover.dispose();
       await this.disconnect();
       this.statusChanges.close();
     })();
@@ -321,8 +335,17 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     this.avatar = avatar;
     this.avatarImage = avatarImage;
     const trimmed = userId.trim();
+    const renamed = trimmed !== '' && trimmed !== this.ownUserId;
     if (trimmed !== '') this.ownUserId = trimmed;
-    if (this.registered) this.send(this.registerMessage());
+    if (!this.registered) return;
+    if (renamed && this.prover.proves) void this.sendProvenRename(this.generation);
+    else this.send(this.registerMessage());
+  }
+
+  /** A new ID is claimed with a proof on the connection's latest challenge. */
+  private async sendProvenRename(g: number): Promise<void> {
+    const proof = await this.prover.prove(this.serverUrl ?? '', this.ownUserId ?? '');
+    if (this.isCurrent(g) && this.registered) this.send(this.registerMessage(proof));
   }
 
   setAccessToken(token: string): void {
@@ -357,10 +380,15 @@ export class SignalingService extends SignalingMessages implements SignalingClie
         this.keepalive.planTurnRefresh(message.turn);
         this.onTurnConfig?.(message.turn);
         break;
-      case 'conflict':
-        this.stopAfterRejection('conflict');
-        this.onNotice?.(IDENTITY_CONFLICT_NOTICE, true);
+      case 'challenge':
+        this.prover.heard(message.nonce);
         break;
+      case 'conflict': {
+        this.stopAfterRejection('conflict');
+        const lost = message.reserved === true && this.prover.keyIsNew;
+        this.onNotice?.(lost ? IDENTITY_KEY_LOST_NOTICE : IDENTITY_CONFLICT_NOTICE, true);
+        break;
+      }
       case 'error':
         if (this.deliverPeerRefusal(message)) break;
         if (this.phase === 'awaitingRegistration') {
@@ -476,12 +504,13 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     return !this.disposed && this.generation === g;
   }
 
-  private registerMessage(): SignalingMessage {
+  private registerMessage(proof?: ClaimProof): SignalingMessage {
     return buildRegister({
       userId: this.ownUserId ?? '',
       avatar: this.avatar,
       avatarImage: this.avatarImage,
       token: this.accessToken,
+      ...proof,
     });
   }
 

@@ -44,6 +44,7 @@ export const SERVER_ERROR_CODES = [
   'peerQueueFull',
   'peerUnavailable',
   'processingFailed',
+  'proofInvalid',
 ] as const;
 export type ServerErrorCode = (typeof SERVER_ERROR_CODES)[number];
 
@@ -70,6 +71,9 @@ export interface RegisterFields {
   avatar: string;
   avatarImage?: string | undefined;
   token?: string | undefined;
+  /** The device key's proof that the ID is this installation's (identity/claimProver). */
+  deviceKey?: string | undefined;
+  proof?: string | undefined;
 }
 
 export function buildRegister(fields: RegisterFields): SignalingMessage {
@@ -80,6 +84,10 @@ export function buildRegister(fields: RegisterFields): SignalingMessage {
   };
   if (fields.avatarImage) message.avatarImage = fields.avatarImage;
   if (fields.token) message.token = fields.token;
+  if (fields.deviceKey && fields.proof) {
+    message.deviceKey = fields.deviceKey;
+    message.proof = fields.proof;
+  }
   return message;
 }
 
@@ -161,7 +169,10 @@ export type IncomingSignalingMessage =
   | { type: 'hangup'; from: string }
   | { type: 'user_offline'; target: string; message: string }
   | { type: 'turn_config'; turn: JsonObject | undefined }
-  | { type: 'conflict' }
+  /** `reserved`: the ID is kept for another device key, whether or not it is online. */
+  | { type: 'conflict'; reserved?: true }
+  /** A server that checks claims: the nonce the next proof signs. */
+  | { type: 'challenge'; nonce: string }
   | ServerError;
 
 export type IncomingMessageType = IncomingSignalingMessage['type'];
@@ -305,7 +316,13 @@ export function decodeSignalingMessage(
       return { type, turn: isJsonObject(turn) ? turn : undefined };
     }
     case 'conflict':
-      return { type };
+      return member(object, 'reserved') === true ? { type, reserved: true } : { type };
+    case 'challenge': {
+      const nonce = member(object, 'nonce');
+      return typeof nonce === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(nonce)
+        ? { type, nonce }
+        : undefined;
+    }
     case 'error':
       return decodeError(object);
     default:

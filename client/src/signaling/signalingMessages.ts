@@ -17,7 +17,8 @@ import {
 import type { CallRejectReason, SignalingCallbacks } from './types';
 
 /** What the connection handles itself; every other message only reaches its slot. */
-type ConnectionMessageType = 'registered' | 'pong' | 'turn_config' | 'conflict' | 'error';
+type ConnectionMessageType =
+  'registered' | 'pong' | 'turn_config' | 'conflict' | 'challenge' | 'error';
 
 export type PeerMessage = Exclude<IncomingSignalingMessage, { type: ConnectionMessageType }>;
 

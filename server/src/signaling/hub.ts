@@ -39,6 +39,12 @@ import { relayMessage } from './relay.js';
 import { Session, type SessionOwner } from './session.js';
 import { TurnRation } from './turnRation.js';
 import { checkAccessToken, type RegisterMessage, type TokenCheckDeps } from './tokenCheck.js';
+import {
+  OPEN_CLAIM,
+  RESERVED_CONFLICT_FRAME,
+  type IdentityGate,
+  type Verdict,
+} from '../identity/identityGate.js';
 
 const PONG_FRAME = textFrame(PONG);
 /**
@@ -94,6 +100,8 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     private readonly log: Logger,
     readonly writes: WriteScheduler,
     readonly registry: PresenceRegistry<Session> = new MemoryRegistry<Session>(writes),
+    /** Who owns which ID; without it every ID belongs to whoever is online with it. */
+    private readonly identity?: IdentityGate,
   ) {
     this.maxBufferedBytes = config.maxBufferedBytes;
     this.peerQueueBytes = config.peerQueueBytes;
@@ -145,6 +153,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       return;
     }
     conn.pending = true;
+    this.identity?.greet(conn, req.url, req.headers.host);
     const fields = { conn: conn.connId, ip, origin: req.headers.origin };
     this.sampled.note('connect', fields, 'connect', now, DETAIL);
   }
@@ -256,6 +265,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   sweep(now: number): void {
     const { registerTimeoutMs, idleTimeoutMs, listTimeoutMs } = this.config;
     this.turn?.serveWaiting(now, (c, id) => c.socket.readyState === OPEN && c.userId === id);
+    this.identity?.sweep(now);
     if (now - this.prunedAt > REFUSAL_LOG_INTERVAL_MS) {
       this.prunedAt = now;
       this.admission.prune(now);
@@ -310,7 +320,11 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     }
     conn.claiming = true;
     try {
-      await this.claim(conn, message.userId, message.profile);
+      const verdict = this.identity ? await this.identity.check(conn, message, now) : OPEN_CLAIM;
+      if (conn.socket.readyState !== OPEN) return;
+      if (verdict.kind === 'refused') return this.reject(conn, verdict.error);
+      if (verdict.kind === 'conflict') return this.conflict(conn, message.userId, 'reserved');
+      await this.claim(conn, message.userId, message.profile, verdict);
     } catch (err) {
       this.log.error({ conn: conn.connId, error: String(err) }, 'register failed');
     } finally {
@@ -323,11 +337,24 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
    * phone that switched networks leaves a dead socket behind and must get its ID back. The
    * holder may be a connection of another process, which then does the probing.
    */
-  private async claim(conn: Session, userId: string, profile: Profile): Promise<void> {
+  private async claim(
+    conn: Session,
+    userId: string,
+    profile: Profile,
+    verdict: Verdict,
+  ): Promise<void> {
     let displaced: string | undefined;
     for (let round = 1; ; round++) {
       const found = await this.registry.acquire(userId, conn, displaced);
       if (found.status === 'acquired') {
+        if (verdict.kind === 'proven' && conn.socket.readyState === OPEN) {
+          const kept = await this.identity?.reserve(conn, userId, verdict.key, Date.now());
+          if (kept === 'taken') {
+            // Reserved by another key while this claim was on its way.
+            this.registry.release(userId, conn, true);
+            return this.conflict(conn, userId, 'reserved');
+          }
+        }
         if (conn.socket.readyState === OPEN) return this.take(conn, userId, profile);
         // Closed while the claim was on its way: give the ID straight back.
         this.registry.release(userId, conn, true);
@@ -364,12 +391,13 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
         displaced = found.holder;
       }
       if (conn.socket.readyState !== OPEN) return;
-      if (alive || round >= MAX_CLAIM_ROUNDS) {
-        this.log.info({ conn: conn.connId, userId, holder: holderName }, 'conflict');
-        conn.deliver(CONFLICT_FRAME);
-        return;
-      }
+      if (alive || round >= MAX_CLAIM_ROUNDS) return this.conflict(conn, userId, holderName);
     }
+  }
+
+  private conflict(conn: Session, userId: string, holder: number | string): void {
+    this.log.info({ conn: conn.connId, userId, holder }, 'conflict');
+    conn.deliver(holder === 'reserved' ? RESERVED_CONFLICT_FRAME : CONFLICT_FRAME);
   }
 
   private isAlive(holder: Session): Promise<boolean> {
@@ -500,6 +528,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     if (userId === undefined) return;
     conn.userId = undefined;
     conn.unregisteredSince = Date.now();
+    this.identity?.left(conn, userId, conn.unregisteredSince);
     if (!conn.pending && conn.socket.readyState === OPEN) {
       // Without an ID again: it counts as a registration in progress, room or not.
       conn.pending = true;

@@ -36,7 +36,15 @@ export interface Profile {
 }
 
 export type ClientMessage =
-  | { type: 'register'; userId: string; profile: Profile; token: unknown }
+  | {
+      type: 'register';
+      userId: string;
+      profile: Profile;
+      token: unknown;
+      /** The device key's claim of `userId` (see identity/); checked there, not here. */
+      deviceKey: unknown;
+      proof: unknown;
+    }
   | { type: 'unregister' | 'get_users' | 'get_turn' | 'ping' }
   | { type: RelayType; to: string; payload: JsonObject | undefined };
 
@@ -60,7 +68,8 @@ export type ErrorCode =
   | 'busy'
   | 'peerQueueFull'
   | 'peerUnavailable'
-  | 'processingFailed';
+  | 'processingFailed'
+  | 'proofInvalid';
 
 /**
  * Whether the same request may succeed when simply tried again later. The others fail again
@@ -83,6 +92,7 @@ export const TEMPORARY_ERRORS: Readonly<Record<ErrorCode, boolean>> = {
   peerQueueFull: true,
   peerUnavailable: true,
   processingFailed: false,
+  proofInvalid: false,
 };
 
 export interface ServerError {
@@ -185,6 +195,8 @@ function decodeRegister(value: JsonObject): Decoded {
       userId,
       profile: { avatar: avatar ?? DEFAULT_AVATAR, avatarImage: avatarImage || undefined },
       token: value.token,
+      deviceKey: value.deviceKey,
+      proof: value.proof,
     },
   };
 }

@@ -1,6 +1,7 @@
 // Helpers for the tests of several server processes: a real redis-server on a free loopback port
 // without persistence, and the server command itself as child processes that share it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -129,7 +130,14 @@ export async function startProcess(
   const { command, args } = serverCommand();
   const child = spawn(command, args, {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', REDIS_URL: redisUrl, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      REDIS_URL: redisUrl,
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'corvalo-data-')),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const watched = watch(child, /Corvalo server listening on (http:\/\/127\.0\.0\.1:\d+)/, 'server');

@@ -1,6 +1,9 @@
 // Helpers for the tests: the server in-process on a loopback port, and a WebSocket client that
 // queues what it receives.
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
 import { DEFAULT_CONFIG, type ServerConfig } from '../config.js';
 import type { LogMember } from '../registry/registry.js';
@@ -27,12 +30,18 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const lines: string[] = [];
+  // Each server its own database, gone with it, unless the test names one.
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'corvalo-data-'));
   const server = await startServer(
-    { ...DEFAULT_CONFIG, port: 0, host: '127.0.0.1', logLevel: 'debug', ...overrides },
+    { ...DEFAULT_CONFIG, port: 0, host: '127.0.0.1', logLevel: 'debug', dataDir, ...overrides },
     { logDestination: { write: (line: string) => void lines.push(line) } },
   );
   return {
     ...server,
+    close: async () => {
+      await server.close();
+      if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
     wsUrl: server.url.replace(/^http/, 'ws'),
     logs: () => lines.join(''),
   };
