@@ -5,8 +5,8 @@
 //   npx tsx bench/attacks.ts [--only NAME[,NAME]] [--scale 1]
 //
 // Names: slowlink, lists, profile, flood, slowheaders, tokens, logs, frames, pictures, turn,
-// origin, churn, redisstall. The slow-link
-// run needs root: it shapes the victim's traffic with tc in a network namespace of its own.
+// origin, churn, redisstall, receiverflood, joinchurn, lockout, crowd. The slow-link, receiver-
+// flood and join-churn runs need root: they shape traffic with tc in a network namespace.
 // Every loop is bounded in count and time; the whole run stops by itself.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
