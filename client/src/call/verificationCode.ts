@@ -41,11 +41,22 @@ export async function verificationCode(
   remoteSdp: string,
   sha256: Sha256,
 ): Promise<string | undefined> {
-  const local = descriptionFingerprints(localSdp);
-  const remote = descriptionFingerprints(remoteSdp);
+  return codeOfFingerprints(
+    descriptionFingerprints(localSdp),
+    descriptionFingerprints(remoteSdp),
+    sha256,
+  );
+}
+
+/** The same from the two sides' fingerprints (normalised as `descriptionFingerprints` gives them). */
+export async function codeOfFingerprints(
+  local: readonly string[],
+  remote: readonly string[],
+  sha256: Sha256,
+): Promise<string | undefined> {
   if (local.length === 0 || remote.length === 0) return undefined;
   // Each side lists its own first; sorting the two sides makes the input the same for both.
-  const sides = [local.join(','), remote.join(',')].sort();
+  const sides = [[...local].sort().join(','), [...remote].sort().join(',')].sort();
   const input = new TextEncoder().encode([CODE_LABEL, ...sides].join('\n'));
   return codeFromDigest(await sha256(input));
 }

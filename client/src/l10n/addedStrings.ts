@@ -58,6 +58,10 @@ export const enAdded = {
   settingsUnavailable:
     'Settings cannot be read on this device. This session uses the defaults and keeps changes only until the app closes.',
   reasonRefusedForNow: 'The server cannot take the connection right now. Trying again…',
+  verificationUnavailable: 'Verification is not available with this device',
+  commitmentMismatch:
+    'The other device answered with a different security key than it announced, so the call was ended. Someone may be interfering with the connection.',
+  peerNotAnswering: 'Their device is not answering',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

@@ -195,6 +195,10 @@ export const frAdded = {
     'Impossible de lire les paramètres sur cet appareil. Cette session utilise les valeurs par défaut et ne garde les modifications que jusqu’à la fermeture de l’application.',
   reasonRefusedForNow:
     'Le serveur ne peut pas accepter la connexion pour le moment. Nouvelle tentative…',
+  verificationUnavailable: 'La vérification n’est pas disponible avec cet appareil',
+  commitmentMismatch:
+    'L’autre appareil a répondu avec une autre clé de sécurité que celle annoncée : l’appel a été terminé. Quelqu’un perturbe peut-être la connexion.',
+  peerNotAnswering: 'Son appareil ne répond pas',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

@@ -185,6 +185,10 @@ export const zhAdded = {
   micInsecure: '麦克风只能在安全（https）页面上使用。',
   settingsUnavailable: '无法读取此设备上的设置。本次会话使用默认设置，更改只保留到应用关闭。',
   reasonRefusedForNow: '服务器暂时无法接受连接，正在重试…',
+  verificationUnavailable: '此设备无法进行验证',
+  commitmentMismatch:
+    '对方设备应答时使用的安全密钥与其事先声明的不同，通话已结束。可能有人在干扰连接。',
+  peerNotAnswering: '对方设备没有响应',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

@@ -44,6 +44,17 @@ export interface PeerConnectionConfiguration {
   iceTransportPolicy: 'all';
   bundlePolicy: 'max-bundle';
   rtcpMuxPolicy: 'require';
+  /** The connection's DTLS certificate, made beforehand; the stack makes one when absent. */
+  certificates?: readonly DtlsCertificate[];
+}
+
+/** A DTLS certificate made ahead of its connection, known by its fingerprints. */
+export interface DtlsCertificate {
+  /**
+   * As descriptions name them in their "a=fingerprint" lines, normalised: the algorithm in
+   * lower case, a space, the hex in upper case ("sha-256 AB:CD:…").
+   */
+  readonly fingerprints: readonly string[];
 }
 
 export interface CaptureConstraints {
@@ -130,6 +141,8 @@ export interface WebRtcPlatform {
    */
   microphonePermission(): Promise<MicrophonePermission>;
   getUserMedia(constraints: CaptureConstraints): Promise<LocalMediaStream>;
+  /** A fresh DTLS certificate for one connection; rejects where the browser cannot make one. */
+  generateCertificate(): Promise<DtlsCertificate>;
   createPeerConnection(
     configuration: PeerConnectionConfiguration,
     constraints: Record<string, never>,
@@ -164,6 +177,17 @@ function isPermissionRefusal(err: unknown): boolean {
   return (
     err instanceof DOMException && (err.name === 'NotAllowedError' || err.name === 'SecurityError')
   );
+}
+
+class BrowserCertificate implements DtlsCertificate {
+  readonly fingerprints: readonly string[];
+  constructor(readonly native: RTCCertificate) {
+    this.fingerprints = native
+      .getFingerprints()
+      .flatMap(({ algorithm, value }) =>
+        algorithm && value ? [`${algorithm.toLowerCase()} ${value.toUpperCase()}`] : [],
+      );
+  }
 }
 
 class BrowserWebRtc implements WebRtcPlatform {
@@ -206,12 +230,27 @@ class BrowserWebRtc implements WebRtcPlatform {
     return new BrowserStream(await media.getUserMedia(constraints));
   }
 
+  async generateCertificate(): Promise<DtlsCertificate> {
+    const native = await RTCPeerConnection.generateCertificate({
+      name: 'ECDSA',
+      namedCurve: 'P-256',
+    } as EcKeyGenParams);
+    return new BrowserCertificate(native);
+  }
+
   async createPeerConnection(
     configuration: PeerConnectionConfiguration,
     _constraints: Record<string, never>,
   ): Promise<PeerConnection> {
+    const { certificates, ...rest } = configuration;
+    const natives = (certificates ?? []).flatMap((c) =>
+      c instanceof BrowserCertificate ? [c.native] : [],
+    );
     // Extra members ("sdpSemantics") are ignored by current browsers.
-    const native = new RTCPeerConnection(configuration as unknown as RTCConfiguration);
+    const native = new RTCPeerConnection({
+      ...(rest as unknown as RTCConfiguration),
+      ...(natives.length > 0 ? { certificates: natives } : {}),
+    });
     return new BrowserPeerConnection(native, this.audio);
   }
 

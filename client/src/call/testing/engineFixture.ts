@@ -102,6 +102,9 @@ export function createEngine(
 /** The engine's phases a test can start from, each reached through the real protocol. */
 export type Phase =
   | 'ringingIn'
+  /** The request is out; the peer's app has not said that it rings. */
+  | 'reaching'
+  /** The peer's app said it rings, with no commitment. */
   | 'ringingOut'
   | 'callerNegotiating'
   | 'calleeAnswered'
@@ -114,8 +117,12 @@ export async function driveTo(f: EngineFixture, phase: Phase): Promise<void> {
     case 'ringingIn':
       signaling.deliver('call_request', PEER);
       break;
+    case 'reaching':
+      await engine.startCall(PEER);
+      break;
     case 'ringingOut':
       await engine.startCall(PEER);
+      signaling.deliver('call_ringing', PEER);
       break;
     case 'callerNegotiating':
       await engine.startCall(PEER);

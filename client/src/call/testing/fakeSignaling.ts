@@ -25,6 +25,7 @@ export class FakeSignaling implements SignalingClient {
   onCallRequest?: SignalingClient['onCallRequest'];
   onCallAccepted?: SignalingClient['onCallAccepted'];
   onCallRejected?: SignalingClient['onCallRejected'];
+  onCallRinging?: SignalingClient['onCallRinging'];
   onOffer?: SignalingClient['onOffer'];
   onAnswer?: SignalingClient['onAnswer'];
   onIceCandidate?: SignalingClient['onIceCandidate'];
@@ -70,6 +71,9 @@ export class FakeSignaling implements SignalingClient {
   sendCallRejected(peerId: string, reason?: CallRejectReason): void {
     this.record('call_rejected', peerId, reason === undefined ? {} : { reason });
   }
+  sendCallRinging(peerId: string, commitment?: string): void {
+    this.record('call_ringing', peerId, commitment === undefined ? {} : { commitment });
+  }
   sendOffer(peerId: string, sdp: string): void {
     this.record('offer', peerId, { sdp });
   }
@@ -104,6 +108,10 @@ export class FakeSignaling implements SignalingClient {
       case 'call_rejected':
         if (payload.reason === 'busy') this.onCallRejected?.(from, 'busy');
         else this.onCallRejected?.(from);
+        break;
+      case 'call_ringing':
+        if (typeof payload.commitment === 'string') this.onCallRinging?.(from, payload.commitment);
+        else this.onCallRinging?.(from);
         break;
       case 'offer':
         this.onOffer?.(from, String(payload.sdp));
