@@ -3,6 +3,9 @@ import { BroadcastStream } from '../../platform/stream';
 import type { CallRejectReason, SignalingClient, SignalingStatus } from '../../signaling/types';
 import type { CallLog } from './fakeWebRtc';
 
+/** What a relay in the middle makes of a message: its payload as delivered, or none to drop it. */
+export type Relay = (message: SentMessage & { from: string }) => JsonObject | undefined;
+
 export interface SentMessage {
   type: string;
   to: string;
@@ -21,6 +24,7 @@ export class FakeSignaling implements SignalingClient {
   readonly statusChanges = new BroadcastStream<SignalingStatus>();
   readonly sent: SentMessage[] = [];
   private peer: FakeSignaling | undefined;
+  private relay: Relay | undefined;
 
   onCallRequest?: SignalingClient['onCallRequest'];
   onCallAccepted?: SignalingClient['onCallAccepted'];
@@ -40,10 +44,15 @@ export class FakeSignaling implements SignalingClient {
     this.userId = userId;
   }
 
-  /** Relay between two fakes: what one sends reaches the other a macrotask later. */
-  static link(a: FakeSignaling, b: FakeSignaling): void {
+  /**
+   * Relay between two fakes: what one sends reaches the other a macrotask later, through
+   * `relay` when given (a server in the middle: it may rewrite or drop what it relays).
+   */
+  static link(a: FakeSignaling, b: FakeSignaling, relay?: Relay): void {
     a.peer = b;
     b.peer = a;
+    a.relay = relay;
+    b.relay = relay;
   }
 
   sentTypes(): string[] {
@@ -139,6 +148,8 @@ export class FakeSignaling implements SignalingClient {
     this.log.push(`send:${type}`);
     const peer = this.peer;
     const from = this.userId ?? '';
-    if (peer && peer.userId === to) setImmediate(() => peer.deliver(type, from, payload));
+    if (!peer || peer.userId !== to) return;
+    const relayed = this.relay ? this.relay({ type, from, to, payload }) : payload;
+    if (relayed !== undefined) setImmediate(() => peer.deliver(type, from, relayed));
   }
 }
