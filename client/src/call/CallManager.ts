@@ -41,6 +41,7 @@ import {
 } from './phase';
 import type { CallPath } from './relayReason';
 import { CallConnection, type CallParts } from './connection';
+import { OutgoingRingState } from './outgoingRing';
 import { PeerMessages } from './peerMessages';
 import { COMMITMENT_FEATURE } from './peerTrust';
 import { CallSession } from './session';
@@ -63,8 +64,7 @@ export {
 } from './transportWatch';
 
 export const CALL_TIMEOUT_MS = 45_000;
-/** How long the caller waits for the peer's app to say it rings before saying it does not. */
-export const RING_ACK_MS = 3_000;
+export { RING_ACK_MS } from './outgoingRing';
 /** What the caller's request says it takes part in: ICE restarts, and the commitment. */
 export const CALL_FEATURES: JsonObject = { ...RESTART_FEATURES, [COMMITMENT_FEATURE]: true };
 export { DISCONNECT_GRACE_MS } from './connection';
@@ -105,8 +105,7 @@ export class CallManager implements CallEngine {
   private _peerAvatarImage: string | undefined;
   private _isCaller = false;
   private _iceStateText = 'Idle';
-  /** The peer's app has not said within `RING_ACK_MS` that it rings. */
-  private notAnswering = false;
+  private readonly ring = new OutgoingRingState(() => this.emitRing());
   private disposal: Promise<void> | undefined;
 
   private readonly webrtc: WebRtcPlatform;
@@ -248,7 +247,7 @@ export class CallManager implements CallEngine {
     );
   }
   get outgoingRing(): OutgoingRing | undefined {
-    return ringOf(this.phase, this.notAnswering);
+    return this.ring.of(this.phase);
   }
   /** The connected call lost its path and is trying to bring it back. */
   get reconnecting(): boolean {
@@ -326,7 +325,6 @@ export class CallManager implements CallEngine {
       this.watch.noteLocalCandidate(line),
     );
     this._isCaller = caller;
-    this.notAnswering = false;
     this.watch.reset();
     const call: CallParts = {
       session,
@@ -392,19 +390,13 @@ export class CallManager implements CallEngine {
       return;
     }
     this.setPhase('reaching');
-    // The server would have said "user_offline"; so the device is listed but does not answer.
-    session.setTimer('ringAck', RING_ACK_MS, () => {
-      if (this.phase !== 'reaching') return;
-      this.notAnswering = true;
-      this.emitRing();
-    });
+    this.ring.requested(session, () => this.phase === 'reaching');
     start.prepare();
   }
 
   /** The peer's app rings: the ringback starts. */
   private peerRings(s: CallSession): void {
-    s.clearTimer('ringAck');
-    this.notAnswering = false;
+    this.ring.heard(s);
     this.setPhase('ringingOut');
   }
 
@@ -500,9 +492,4 @@ export class CallManager implements CallEngine {
     await this.media.released();
     this.events.clear();
   }
-}
-
-function ringOf(phase: CallPhase, notAnswering: boolean): OutgoingRing | undefined {
-  if (phase === 'reaching') return notAnswering ? 'notAnswering' : 'reaching';
-  return phase === 'ringingOut' ? 'ringing' : undefined;
 }

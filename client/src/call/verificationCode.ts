@@ -4,7 +4,8 @@
  * Each side's DTLS certificate fingerprint is in its session description, and DTLS only
  * completes against the certificate the remote description names. Someone who relays the
  * call set-up and swaps the fingerprints to decrypt the audio ends up with two different
- * pairs of fingerprints, one per side, and so with two different codes.
+ * pairs of fingerprints, one per side, and so with two different codes — unless it may pick
+ * its certificates after seeing both sides', which the commitment of `peerTrust.ts` prevents.
  */
 
 /** SHA-256 of the bytes; Web Crypto in the browser. */
