@@ -41,6 +41,7 @@ import {
 } from './phase';
 import type { CallPath } from './relayReason';
 import { CallConnection, type CallParts } from './connection';
+import { CertificateStock } from './certificateStock';
 import { OutgoingRingState } from './outgoingRing';
 import { PeerMessages } from './peerMessages';
 import { COMMITMENT_FEATURE } from './peerTrust';
@@ -106,6 +107,7 @@ export class CallManager implements CallEngine {
   private _isCaller = false;
   private _iceStateText = 'Idle';
   private readonly ring = new OutgoingRingState(() => this.emitRing());
+  private readonly certificates: CertificateStock;
   private disposal: Promise<void> | undefined;
 
   private readonly webrtc: WebRtcPlatform;
@@ -128,6 +130,11 @@ export class CallManager implements CallEngine {
     this.webrtc = webrtc;
     this.digest = options.digest ?? new WebCryptoDigest();
     this.logger = options.logger ?? consoleLogger;
+    this.certificates = new CertificateStock(
+      () => webrtc.generateCertificate(),
+      this.digest,
+      this.logger,
+    );
     this.ringback = options.ringback ?? createRingback();
     this.iceServers = new IceServers(options.defaultStunHost ?? defaultStunHost());
     this.requestMicrophone = () => webrtc.requestMicrophonePermission();
@@ -161,8 +168,7 @@ export class CallManager implements CallEngine {
       media: this.media,
       ringingOut: () => this.phase === 'ringingOut',
       ringingIn: () => this.phase === 'ringingIn',
-      generateCertificate: () => this.webrtc.generateCertificate(),
-      digest: this.digest,
+      takeCertificate: () => this.certificates.take(),
       logger: this.logger,
       makeConnection: (s) => this.connection.make(s),
       readMicrophonePermission: () => this.readMicrophonePermission(),
@@ -195,7 +201,11 @@ export class CallManager implements CallEngine {
         this._peerAvatarImage = avatarImage;
         return this.beginCall(from, false);
       },
-      setTurn: (turn) => this.iceServers.setTurn(turn),
+      setTurn: (turn) => {
+        this.iceServers.setTurn(turn);
+        // Registered: the next incoming call's certificate is made now, off the call's path.
+        this.certificates.fill();
+      },
     });
     this.messages.install();
   }
@@ -475,6 +485,7 @@ export class CallManager implements CallEngine {
 
     // Disposed meanwhile: nothing more is published.
     if (this.disposed) return;
+    if (!s.isCaller) this.certificates.fill();
     this.setPhase('idle');
     if (reason !== undefined) this.onCallEnded?.(reason);
     if (error !== undefined) this.onNotice?.(error, true);

@@ -212,6 +212,8 @@ describe('the callee makes ready from its answer on', () => {
       'getUserMedia',
       'requestMicrophonePermission',
       'send:hangup',
+      // The next incoming call's certificate, made once this one is over.
+      'generateCertificate',
       'notice:micDenied@idle',
     ]);
     expect(f.reports).toEqual(['error:micDenied']);

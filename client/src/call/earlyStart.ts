@@ -13,21 +13,19 @@
  * asks nothing), makes the certificate of its connection and, to a caller that asks for it,
  * sends "call_ringing" with its commitment to that certificate; then it makes an empty
  * connection with it (no tracks, no descriptions, so it gathers nothing and tells the caller
- * nothing). An offer that comes while ringing is set there and
- * answered with the audio open both ways; its candidates wait on the device. The press of
- * Answer sends "call_accepted", the answer and the held candidates at once, and opens the
- * microphone, whose track goes onto the answered call once open (no further offer or answer).
- * Nothing of the callee reaches the caller before the press.
+ * nothing). An offer that comes while ringing is set there and answered with the audio open
+ * both ways; its candidates wait on the device. The press of Answer sends "call_accepted", the
+ * answer and the held candidates at once, and opens the microphone, whose track goes onto the
+ * answered call once open (no further offer or answer). Of the callee, only "call_ringing"
+ * reaches the caller before the press.
  */
 import type {
-  DtlsCertificate,
   LocalMediaStream,
   MicrophonePermission,
   PeerConnection,
   SessionDescription,
 } from '../platform/webrtc';
 import type { Logger } from '../platform/log';
-import type { Digest } from '../platform/types';
 import type { SignalingClient } from '../signaling/types';
 import { OFFER_ANSWER_CONSTRAINTS } from './configuration';
 import type { CallMedia } from './media';
@@ -40,7 +38,7 @@ import {
   type CandidateExchange,
   type MadeAnswer,
 } from './negotiation';
-import { commitmentOf } from './peerTrust';
+import type { CommittedCertificate, TakenCertificate } from './certificateStock';
 import { ENDINGS, mediaEnding, type CallEnd, type Ending } from './phase';
 import type { CallSession } from './session';
 
@@ -48,12 +46,12 @@ export interface EarlyStartHost {
   readonly signaling: SignalingClient;
   readonly media: CallMedia;
   readonly logger: Logger;
-  readonly digest: Digest;
   /** The caller's peer said it rings, and has not answered yet. */
   ringingOut(): boolean;
   /** The callee's phone still rings. */
   ringingIn(): boolean;
-  generateCertificate(): Promise<DtlsCertificate>;
+  /** The certificate of an incoming call: at once when made ahead. */
+  takeCertificate(): TakenCertificate;
   /** The call's peer connection with its handlers, kept as the session's. */
   makeConnection(s: CallSession): Promise<PeerConnection>;
   readMicrophonePermission(): Promise<MicrophonePermission>;
@@ -234,6 +232,9 @@ type CalleeState =
 /** The callee's side of the early start. */
 export class CalleeStart {
   private state: CalleeState;
+  /** With its commitment: at once when made ahead, else once made. */
+  private readonly certificate:
+    CommittedCertificate | undefined | Promise<CommittedCertificate | undefined>;
   /** The offer this call's answer was made for, so that a repeat of it is ignored. */
   private answeredOffer: string | undefined;
 
@@ -243,21 +244,22 @@ export class CalleeStart {
     private readonly candidates: CandidateExchange,
   ) {
     // Made before any offer is seen, so the commitment to it cannot depend on the offer.
-    const certificate = host.generateCertificate().then(
-      (made) => made,
-      (err: unknown) => {
-        host.logger.debug(`[WebRTC] No certificate ahead of the offer: ${failureText(err)}`);
-        return undefined;
-      },
-    );
-    const connection = certificate.then((made) => {
-      s.check();
-      s.certificate = made;
-      return host.makeConnection(s);
-    });
+    const taken = host.takeCertificate();
+    let connection: Promise<PeerConnection>;
+    if ('ready' in taken) {
+      this.certificate = taken.ready;
+      s.certificate = taken.ready?.certificate;
+      connection = host.makeConnection(s);
+    } else {
+      this.certificate = taken.committed;
+      connection = taken.certificate.then((made) => {
+        s.check();
+        s.certificate = made;
+        return host.makeConnection(s);
+      });
+    }
     // Its failure is the negotiation's to report, when the answer asks for the connection.
     connection.catch(ignore);
-    void this.acknowledge(certificate).catch(ignore);
     this.state = {
       step: 'ringing',
       permission: host.readMicrophonePermission().catch(() => 'prompt' as const),
@@ -267,20 +269,29 @@ export class CalleeStart {
   }
 
   /**
-   * Tells a caller that asked for it that the phone rings, with the commitment to our
-   * certificate when we have one. Only while ringing: an acceptance that went first says it.
+   * The phone rings: a caller that asked for it is told so, with the commitment to our
+   * certificate when we have one — at once when it was made ahead. Only while ringing: an
+   * acceptance that went first says it.
    */
-  private async acknowledge(certificate: Promise<DtlsCertificate | undefined>): Promise<void> {
+  ring(): void {
     const s = this.s;
-    const made = await s.step(certificate);
     if (!s.peerChecksCommitment) return;
-    const commitment =
-      made === undefined
-        ? undefined
-        : await s.step(commitmentOf(made.fingerprints, this.host.digest));
-    if (!this.host.ringingIn()) return;
-    if (made !== undefined) s.trust.committed(made.fingerprints);
-    this.host.signaling.sendCallRinging(s.peerId, commitment);
+    const certificate = this.certificate;
+    if (!(certificate instanceof Promise)) {
+      this.acknowledge(certificate);
+      return;
+    }
+    void s
+      .step(certificate)
+      .then((made) => this.acknowledge(made))
+      .catch(ignore);
+  }
+
+  private acknowledge(made: CommittedCertificate | undefined): void {
+    const s = this.s;
+    if (!s.current || !this.host.ringingIn()) return;
+    if (made !== undefined) s.trust.committed(made.certificate.fingerprints);
+    this.host.signaling.sendCallRinging(s.peerId, made?.commitment);
   }
 
   /** The offer this call has answered already (the caller repeats it on the acceptance). */

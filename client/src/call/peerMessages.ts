@@ -86,9 +86,10 @@ export class PeerMessages {
     if (host.phase() === 'disposed') return;
     if (checkDialTarget(from, host.signaling.userId) !== undefined) return;
     if (host.phase() === 'idle') {
-      const { session } = host.ring(from, avatar, avatarImage);
+      const { session, start } = host.ring(from, avatar, avatarImage);
       session.peerRestarts = takesPart(payload);
       session.peerChecksCommitment = payload?.[COMMITMENT_FEATURE] === true;
+      if (start instanceof CalleeStart) start.ring();
       return;
     }
     // The caller ringing here may repeat itself; anyone else is told we are busy. The peer we

@@ -1,22 +1,17 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { CALL_TIMEOUT_MS, RING_ACK_MS } from './CallManager';
 import { commitmentOf, PeerTrust } from './peerTrust';
-import { createEngine, engineEachTest, PEER, settle } from './testing/engineFixture';
+import { engineEachTest, nodeDigest, PEER, settle } from './testing/engineFixture';
 import { fakeFingerprint, withFingerprint } from './testing/fakeWebRtc';
 import { codeOfFingerprints } from './verificationCode';
 
-/** Settles within a turn, so `settle` is enough to see what a digest decides. */
-const nodeDigest = {
-  sha256: async (data: Uint8Array) => new Uint8Array(createHash('sha256').update(data).digest()),
-};
 const sha256 = (data: Uint8Array) => nodeDigest.sha256(data);
 
 const CALLEE = fakeFingerprint('callee');
 const THIEF = fakeFingerprint('thief');
 const CALLER = fakeFingerprint('caller');
 
-const f = engineEachTest(() => createEngine('alice', [], { digest: nodeDigest }));
+const f = engineEachTest();
 
 describe('commitmentOf', () => {
   it('is 64 hex digits, the same in any order, and another for another certificate', async () => {
@@ -171,6 +166,30 @@ describe('the callee commits before it sees an offer', () => {
     expect(f.engine.verificationCode).toBe(
       await codeOfFingerprints(certificate?.fingerprints ?? [], [CALLER], sha256),
     );
+  });
+
+  it('commits the moment the request arrives with a certificate made ahead, one per call', async () => {
+    // Registered: the certificate of the next incoming call is made while nothing happens.
+    f.signaling.onTurnConfig?.(undefined);
+    await settle();
+    expect(f.webrtc.certificates).toHaveLength(1);
+    const seen: string[] = [];
+    for (let call = 0; call < 2; call++) {
+      f.signaling.sent.length = 0;
+      f.signaling.deliver('call_request', PEER, { commitment: true });
+      // Within the request's own turn, before the ringing screen is drawn.
+      expect(f.signaling.sentTypes()).toEqual(['call_ringing']);
+      const fingerprint = f.webrtc.certificates[call]?.fingerprints ?? [];
+      expect(f.signaling.sent[0]?.payload.commitment).toBe(
+        await commitmentOf(fingerprint, nodeDigest),
+      );
+      await settle();
+      expect(f.pc().configuration.certificates?.[0]?.fingerprints).toEqual(fingerprint);
+      seen.push(fingerprint.join());
+      await f.engine.reject();
+      await settle();
+    }
+    expect(new Set(seen).size).toBe(2);
   });
 
   it.each([

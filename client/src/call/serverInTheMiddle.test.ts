@@ -7,16 +7,12 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../platform/json';
 import { commitmentOf, PeerTrust } from './peerTrust';
-import { callTimersEachTest, createEngine, settle } from './testing/engineFixture';
+import { callTimersEachTest, createEngine, nodeDigest, settle } from './testing/engineFixture';
 import { FakeSignaling, type Relay } from './testing/fakeSignaling';
 import { fingerprintLine } from './testing/fakeWebRtc';
 import { codeOfFingerprints } from './verificationCode';
 
 const TRIES = 10_000;
-
-const nodeDigest = {
-  sha256: async (data: Uint8Array) => new Uint8Array(createHash('sha256').update(data).digest()),
-};
 
 function freshFingerprint(): string {
   const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });

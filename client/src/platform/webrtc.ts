@@ -179,15 +179,40 @@ function isPermissionRefusal(err: unknown): boolean {
   );
 }
 
-class BrowserCertificate implements DtlsCertificate {
-  readonly fingerprints: readonly string[];
-  constructor(readonly native: RTCCertificate) {
-    this.fingerprints = native
+const normalised = (algorithm: string, hex: string) =>
+  `${algorithm.toLowerCase()} ${hex.toUpperCase()}`;
+
+/**
+ * The fingerprints of a certificate: as the browser lists them, or, where it cannot, as a
+ * description of a connection made with it names them.
+ */
+async function fingerprintsOf(native: RTCCertificate): Promise<string[]> {
+  if (typeof native.getFingerprints === 'function') {
+    return native
       .getFingerprints()
       .flatMap(({ algorithm, value }) =>
-        algorithm && value ? [`${algorithm.toLowerCase()} ${value.toUpperCase()}`] : [],
+        algorithm && value ? [normalised(algorithm, value)] : [],
       );
   }
+  const probe = new RTCPeerConnection({ certificates: [native] });
+  try {
+    probe.addTransceiver('audio');
+    const { sdp = '' } = await probe.createOffer();
+    const found = new Set<string>();
+    for (const match of sdp.matchAll(/^a=fingerprint:(\S+)\s+([0-9A-Fa-f:]+)\s*$/gm)) {
+      found.add(normalised(match[1] ?? '', match[2] ?? ''));
+    }
+    return [...found];
+  } finally {
+    probe.close();
+  }
+}
+
+class BrowserCertificate implements DtlsCertificate {
+  constructor(
+    readonly native: RTCCertificate,
+    readonly fingerprints: readonly string[],
+  ) {}
 }
 
 class BrowserWebRtc implements WebRtcPlatform {
@@ -235,7 +260,10 @@ class BrowserWebRtc implements WebRtcPlatform {
       name: 'ECDSA',
       namedCurve: 'P-256',
     } as EcKeyGenParams);
-    return new BrowserCertificate(native);
+    const fingerprints = await fingerprintsOf(native);
+    // A commitment to nothing would fail every answer: better none at all.
+    if (fingerprints.length === 0) throw new Error('the certificate names no fingerprint');
+    return new BrowserCertificate(native, fingerprints);
   }
 
   async createPeerConnection(
