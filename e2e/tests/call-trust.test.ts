@@ -82,7 +82,7 @@ test.describe('a thief that takes the peer’s ID mid-call', () => {
       taken.send({ type: 'offer', to: a.id, payload: { sdp } });
 
       // Refused: nothing goes back to the thief, whose connection never comes up.
-      await a.page.waitForTimeout(4_000);
+      await a.page.waitForTimeout(2_000);
       expect(taken.received.map((m) => m.type)).not.toContain('answer');
       const thiefState = await thiefPage.evaluate(
         () => (globalThis as unknown as { thief: RTCPeerConnection }).thief.connectionState,

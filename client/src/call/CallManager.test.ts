@@ -761,6 +761,7 @@ describe('dispose', () => {
       'onCallRequest',
       'onCallAccepted',
       'onCallRejected',
+      'onCallRinging',
       'onOffer',
       'onAnswer',
       'onIceCandidate',
