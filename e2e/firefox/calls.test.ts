@@ -9,6 +9,7 @@ import {
   callTitle,
   control,
   press,
+  testIdText,
   type FirefoxAppOptions,
   type FirefoxDevice,
 } from './firefoxApp';
@@ -110,6 +111,10 @@ async function bothConnected(ff: FirefoxDevice, cr: Device, callee: 'firefox' | 
     `Firefox ${callee === 'firefox' ? '←' : '→'} Chromium: "Connected" after Answer: ` +
       `Firefox ${ms(f.connected)} ms, Chromium ${ms(c.connected)} ms`,
   );
+  // The callee committed to its certificate and the caller checked it: one code on both.
+  await expect.poll(() => testIdText(ff.page, 'verification-code')).toMatch(/^\d{3} \d{3}$/);
+  const code = (await testIdText(ff.page, 'verification-code')) ?? '';
+  await expect(cr.page.getByTestId('verification-code')).toHaveText(code);
 }
 
 async function tonesBothWays(ff: FirefoxDevice, cr: Device) {

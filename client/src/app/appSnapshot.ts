@@ -1,5 +1,5 @@
 import type { CallPath } from '../call/relayReason';
-import type { CallEngine, CallStatus, TransportKey } from '../call/types';
+import type { CallEngine, CallStatus, OutgoingRing, TransportKey } from '../call/types';
 import type { PermissionAnswer } from '../platform/types';
 import type { OnlineUser, SignalingStatus } from '../signaling/types';
 import type { ConnectionIssue } from './connectionIssue';
@@ -24,6 +24,10 @@ export interface CallSnapshot {
   readonly path: CallPath | undefined;
   /** Six digits both people compare, once connected. */
   readonly verificationCode: string | undefined;
+  /** Connected with a peer whose code would prove nothing. */
+  readonly verificationUnavailable: boolean;
+  /** The caller's call before the answer: reaching the peer's app, ringing, or no word from it. */
+  readonly outgoingRing: OutgoingRing | undefined;
 }
 
 /** Everything the screens show, as of the last change; a new object after every change. */
@@ -113,6 +117,8 @@ export function buildAppSnapshot(
       durationMs: app.callDurationMs,
       path: engine.callPath,
       verificationCode: engine.verificationCode,
+      verificationUnavailable: engine.verificationUnavailable,
+      outgoingRing: engine.outgoingRing,
     },
     recentCalls: app.recentCalls,
     shareLink: app.shareLink,

@@ -78,8 +78,10 @@ describe('the caller’s microphone is asked for when dialling', () => {
 });
 
 describe('ringback', () => {
-  it('plays while the peer rings and stops as soon as the peer answers', async () => {
+  it('plays once the peer says it rings and stops as soon as the peer answers', async () => {
     await f.engine.startCall(PEER);
+    expect(f.ringback.playing).toBe(false);
+    f.signaling.deliver('call_ringing', PEER);
     expect(f.ringback.playing).toBe(true);
     f.signaling.deliver('call_accepted', PEER);
     expect(f.ringback.playing).toBe(false);
@@ -109,7 +111,7 @@ describe('ringback', () => {
     },
     { name: 'the engine is disposed', act: (e: EngineFixture) => e.engine.dispose() },
   ])('stops at once when $name', async ({ act }) => {
-    await f.engine.startCall(PEER);
+    await driveTo(f, 'ringingOut');
     expect(f.ringback.playing).toBe(true);
     await act(f);
     expect(f.ringback.playing).toBe(false);

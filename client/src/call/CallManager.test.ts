@@ -11,7 +11,7 @@ import {
   type Phase,
 } from './testing/engineFixture';
 import { FakeSignaling } from './testing/fakeSignaling';
-import { Gate } from './testing/fakeWebRtc';
+import { Gate, withFingerprint } from './testing/fakeWebRtc';
 import type { CallStatus } from './types';
 
 const f = engineEachTest();
@@ -38,8 +38,16 @@ const transitions: Transition[] = [
     event: 'startCall',
     act: (f) => f.engine.startCall(PEER),
     to: 'calling',
-    // The offer made while ringing tells no address; it goes again on "call_accepted".
-    sent: ['call_request', 'offer'],
+    // Nothing more until the peer's app says it rings.
+    sent: ['call_request'],
+  },
+  {
+    from: 'reaching',
+    event: 'call_ringing',
+    act: (f) => f.signaling.deliver('call_ringing', PEER),
+    to: 'calling',
+    // The offer made meanwhile tells no address; it goes again on "call_accepted".
+    sent: ['offer'],
   },
   {
     from: 'idle',
@@ -477,6 +485,7 @@ describe('one-shot negotiation', () => {
 
   it('runs the offerer’s steps in order with the fixed constraints', async () => {
     await f.engine.startCall(PEER);
+    f.signaling.deliver('call_ringing', PEER);
     await settle();
     f.signaling.deliver('call_accepted', PEER);
     await settle();
@@ -502,8 +511,9 @@ describe('one-shot negotiation', () => {
     expect(pc.constraints).toEqual({});
     expect(pc.replacedTracks).toEqual(['stream1.audio0']);
     expect(pc.constraintsSeen).toEqual([{ offerToReceiveAudio: 1, offerToReceiveVideo: 0 }]);
-    expect(pc.localDescriptions).toEqual([{ type: 'offer', sdp: 'offer-from-pc1' }]);
-    const offer = { type: 'offer', to: PEER, payload: { sdp: 'offer-from-pc1' } };
+    const sdp = withFingerprint('offer-from-pc1', pc.fingerprint);
+    expect(pc.localDescriptions).toEqual([{ type: 'offer', sdp }]);
+    const offer = { type: 'offer', to: PEER, payload: { sdp } };
     expect(f.signaling.sent.slice(1)).toEqual([offer, offer]);
   });
 
@@ -632,8 +642,8 @@ describe('races with tear-down', () => {
     await Promise.all([a.engine.startCall('bob'), b.engine.startCall('alice')]);
     await settle();
     for (const side of [a, b]) {
-      // The offer made while ringing tells no address.
-      expect(side.signaling.sentTypes()).toEqual(['call_request', 'offer', 'call_rejected']);
+      // Neither rang, so neither offered.
+      expect(side.signaling.sentTypes()).toEqual(['call_request', 'call_rejected']);
       expect(side.reports).toEqual(['reason:callRejected']);
       expect(side.engine.status).toBe('idle');
       for (const pc of side.webrtc.connections) expect(pc.closed).toBe(true);
@@ -668,7 +678,8 @@ describe('races with tear-down', () => {
     // Each phase change is reported once, a repeat ("completed" after "connected") never.
     expect(a.logger.transitions).toEqual([
       'Call: idle → awaitingMicrophone',
-      'Call: awaitingMicrophone → ringingOut',
+      'Call: awaitingMicrophone → reaching',
+      'Call: reaching → ringingOut',
       'Call: ringingOut → callerNegotiating',
       'Call: callerNegotiating → callerAnswered',
       'Call: callerAnswered → connected',
@@ -781,6 +792,7 @@ describe('dispose', () => {
       'onCallRequest',
       'onCallAccepted',
       'onCallRejected',
+      'onCallRinging',
       'onOffer',
       'onAnswer',
       'onIceCandidate',

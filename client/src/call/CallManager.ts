@@ -4,12 +4,14 @@
  * guard, timers, connection and stream), `peerMessages.ts` (the peer's messages),
  * `earlyStart.ts` (the set-up started ahead of the answer), `negotiation.ts` (descriptions
  * and candidates), `connection.ts` (the peer connection's states and the grace after a break),
- * `iceRestart.ts`, `media.ts` (microphone, mute, speaker, release) and `transportWatch.ts`.
+ * `iceRestart.ts`, `media.ts` (microphone, mute, speaker, release), `transportWatch.ts` and
+ * `peerTrust.ts` (the peer's certificate: pinned, committed to, and the code made of it).
  */
 import { WebCryptoDigest } from '../platform/browserServices';
 import { Emitter } from '../platform/emitter';
 import { consoleLogger, type Logger } from '../platform/log';
 import { createRingback, type Ringback } from '../platform/ringback';
+import type { JsonObject } from '../platform/json';
 import type { Digest } from '../platform/types';
 import {
   createBrowserWebRtc,
@@ -39,7 +41,10 @@ import {
 } from './phase';
 import type { CallPath } from './relayReason';
 import { CallConnection, type CallParts } from './connection';
+import { CertificateStock } from './certificateStock';
+import { OutgoingRingState } from './outgoingRing';
 import { PeerMessages } from './peerMessages';
+import { COMMITMENT_FEATURE } from './peerTrust';
 import { CallSession } from './session';
 import { TransportWatch } from './transportWatch';
 import type {
@@ -48,6 +53,7 @@ import type {
   CallEngineEvents,
   CallNoticeKey,
   CallStatus,
+  OutgoingRing,
   TransportKey,
 } from './types';
 
@@ -59,6 +65,9 @@ export {
 } from './transportWatch';
 
 export const CALL_TIMEOUT_MS = 45_000;
+export { RING_ACK_MS } from './outgoingRing';
+/** What the caller's request says it takes part in: ICE restarts, and the commitment. */
+export const CALL_FEATURES: JsonObject = { ...RESTART_FEATURES, [COMMITMENT_FEATURE]: true };
 export { DISCONNECT_GRACE_MS } from './connection';
 
 export interface CallManagerOptions {
@@ -97,9 +106,12 @@ export class CallManager implements CallEngine {
   private _peerAvatarImage: string | undefined;
   private _isCaller = false;
   private _iceStateText = 'Idle';
+  private readonly ring = new OutgoingRingState(() => this.emitRing());
+  private readonly certificates: CertificateStock;
   private disposal: Promise<void> | undefined;
 
   private readonly webrtc: WebRtcPlatform;
+  private readonly digest: Digest;
   private readonly logger: Logger;
   private readonly ringback: Ringback;
   private readonly media: CallMedia;
@@ -116,7 +128,13 @@ export class CallManager implements CallEngine {
   ) {
     const webrtc = options.webrtc ?? createBrowserWebRtc();
     this.webrtc = webrtc;
+    this.digest = options.digest ?? new WebCryptoDigest();
     this.logger = options.logger ?? consoleLogger;
+    this.certificates = new CertificateStock(
+      () => webrtc.generateCertificate(),
+      this.digest,
+      this.logger,
+    );
     this.ringback = options.ringback ?? createRingback();
     this.iceServers = new IceServers(options.defaultStunHost ?? defaultStunHost());
     this.requestMicrophone = () => webrtc.requestMicrophonePermission();
@@ -127,10 +145,8 @@ export class CallManager implements CallEngine {
       request: () => this.requestMicrophone(),
       open: () => this.openMicrophone(),
     });
-    this.watch = new TransportWatch(
-      options.digest ?? new WebCryptoDigest(),
-      this.logger,
-      (detail) => this.events.emit('details', { detail, iceState: this._iceStateText }),
+    this.watch = new TransportWatch(this.digest, this.logger, (detail) =>
+      this.events.emit('details', { detail, iceState: this._iceStateText }),
     );
     this.connection = new CallConnection({
       logger: this.logger,
@@ -141,7 +157,7 @@ export class CallManager implements CallEngine {
       endCall: (end) => this.endCall(end),
       callOf: (s) => (s.current && this.call?.session === s ? this.call : undefined),
       createPeerConnection: (configuration) => this.createPeerConnection(configuration),
-      buildConfiguration: () => this.buildConfiguration(),
+      buildConfiguration: () => this.configurationForCall(),
       iceStateChanged: (state) => {
         this._iceStateText = state;
         this.events.emit('details', { detail: 'iceState', iceState: state });
@@ -151,6 +167,8 @@ export class CallManager implements CallEngine {
       signaling,
       media: this.media,
       ringingOut: () => this.phase === 'ringingOut',
+      ringingIn: () => this.phase === 'ringingIn',
+      takeCertificate: () => this.certificates.take(),
       logger: this.logger,
       makeConnection: (s) => this.connection.make(s),
       readMicrophonePermission: () => this.readMicrophonePermission(),
@@ -160,6 +178,10 @@ export class CallManager implements CallEngine {
       signaling,
       logger: this.logger,
       reconnecting: () => this.phase === 'reconnecting',
+      // A call whose path is gone cannot go on on it; a working one goes on as it is.
+      refused: () => {
+        if (this.phase === 'reconnecting') void this.endCall('callFailed');
+      },
     };
 
     this.messages = new PeerMessages({
@@ -171,12 +193,19 @@ export class CallManager implements CallEngine {
       setPhase: (next) => this.setPhase(next),
       restartCallTimeout: (s) => this.restartCallTimeout(s),
       endCall: (end) => this.endCall(end),
+      logger: this.logger,
+      readVerification: () => this.readVerification(),
+      peerRings: (s) => this.peerRings(s),
       ring: (from, avatar, avatarImage) => {
         this._peerAvatar = avatar;
         this._peerAvatarImage = avatarImage;
         return this.beginCall(from, false);
       },
-      setTurn: (turn) => this.iceServers.setTurn(turn),
+      setTurn: (turn) => {
+        this.iceServers.setTurn(turn);
+        // Registered: the next incoming call's certificate is made now, off the call's path.
+        this.certificates.fill();
+      },
       turnedAway: (peerId, avatar) => this.events.emit('turnedAway', { peerId, avatar }),
     });
     this.messages.install();
@@ -213,9 +242,23 @@ export class CallManager implements CallEngine {
   get callPath(): CallPath | undefined {
     return this.watch.path;
   }
-  /** Six digits from both certificates, once connected; the same at both ends. */
+  /**
+   * Six digits from both certificates, once connected; the same at both ends. Only with a
+   * peer that committed to its certificate, and always of the certificates in force.
+   */
   get verificationCode(): string | undefined {
-    return this.watch.verificationCode;
+    const verification = this.call?.session.trust.verification;
+    return hasConnected(this.phase) && verification?.state === 'code'
+      ? verification.code
+      : undefined;
+  }
+  get verificationUnavailable(): boolean {
+    return (
+      hasConnected(this.phase) && this.call?.session.trust.verification.state === 'unavailable'
+    );
+  }
+  get outgoingRing(): OutgoingRing | undefined {
+    return this.ring.of(this.phase);
   }
   /** The connected call lost its path and is trying to bring it back. */
   get reconnecting(): boolean {
@@ -234,6 +277,31 @@ export class CallManager implements CallEngine {
     return this.iceServers.configuration();
   }
 
+  /** The callee's connection is made with the certificate it committed to. */
+  private configurationForCall(): PeerConnectionConfiguration {
+    const configuration = this.buildConfiguration();
+    const certificate = this.call?.session.certificate;
+    return certificate === undefined
+      ? configuration
+      : { ...configuration, certificates: [certificate] };
+  }
+
+  /** The code of the certificates in force, read again whenever the call (re)connects. */
+  private async readVerification(): Promise<void> {
+    const call = this.call;
+    const pc = call?.session.peerConnection;
+    if (call === undefined || pc === undefined || !hasConnected(this.phase)) return;
+    try {
+      const { local, remote } = pc.descriptions();
+      const changed = await call.session.trust.readCode(local, remote);
+      if (changed && call === this.call) {
+        this.events.emit('details', { detail: 'verificationCode', iceState: this._iceStateText });
+      }
+    } catch (err) {
+      this.logger.debug(`[WebRTC] No verification code: ${String(err)}`);
+    }
+  }
+
   setStunServer(setting: string): void {
     this.iceServers.setStunServer(setting);
   }
@@ -248,10 +316,13 @@ export class CallManager implements CallEngine {
   private setPhase(next: CallPhase): void {
     const previous = this.phase;
     if (previous === 'disposed' || next === previous) return;
+    const ringBefore = this.outgoingRing;
     this.phase = next;
     this.logger.transition('Call', previous, next);
     if (next === 'ringingOut') this.ringback.start();
     else if (previous === 'ringingOut') this.ringback.stop();
+    if (next === 'connected') void this.readVerification();
+    if (this.outgoingRing !== ringBefore) this.emitRing();
     if (!isLive(next) && next !== 'idle') return;
     const status = STATUS_OF[next];
     if (status === this._status) return;
@@ -260,7 +331,7 @@ export class CallManager implements CallEngine {
   }
 
   private beginCall(peerId: string, caller: boolean): CallParts {
-    const session = new CallSession(peerId, caller);
+    const session = new CallSession(peerId, caller, this.digest);
     const candidates = new CandidateExchange(session, this.signaling, this.logger, (line) =>
       this.watch.noteLocalCandidate(line),
     );
@@ -323,14 +394,25 @@ export class CallManager implements CallEngine {
     }
     // Still inside the click that dialled: the last chance to allow playback on strict browsers.
     this.unlockAudio();
-    const { start } = this.beginCall(peerId, true);
+    const { start, session } = this.beginCall(peerId, true);
     if (!(start instanceof CallerStart) || !(await start.microphoneAllowed())) return;
-    if (!this.signaling.sendCallRequest(peerId, RESTART_FEATURES)) {
+    if (!this.signaling.sendCallRequest(peerId, CALL_FEATURES)) {
       await this.endCall('notConnected');
       return;
     }
-    this.setPhase('ringingOut');
+    this.setPhase('reaching');
+    this.ring.requested(session, () => this.phase === 'reaching');
     start.prepare();
+  }
+
+  /** The peer's app rings: the ringback starts. */
+  private peerRings(s: CallSession): void {
+    this.ring.heard(s);
+    this.setPhase('ringingOut');
+  }
+
+  private emitRing(): void {
+    this.events.emit('details', { detail: 'ring', iceState: this._iceStateText });
   }
 
   async accept(): Promise<void> {
@@ -404,6 +486,7 @@ export class CallManager implements CallEngine {
 
     // Disposed meanwhile: nothing more is published.
     if (this.disposed) return;
+    if (!s.isCaller) this.certificates.fill();
     this.setPhase('idle');
     if (reason !== undefined) this.onCallEnded?.(reason);
     if (error !== undefined) this.onNotice?.(error, true);

@@ -7,13 +7,18 @@ import {
   PEER,
   settle,
 } from './testing/engineFixture';
-import { Gate } from './testing/fakeWebRtc';
+import { Gate, withFingerprint, type FakePeerConnection } from './testing/fakeWebRtc';
+
+const offerSdp = (pc: FakePeerConnection) => withFingerprint(`offer-from-${pc.id}`, pc.fingerprint);
+const answerSdp = (pc: FakePeerConnection) =>
+  withFingerprint(`answer-from-${pc.id}`, pc.fingerprint);
 
 const f = engineEachTest();
 
 describe('the caller makes ready while the peer rings', () => {
   it('opens the microphone and sets its offer, and sends no candidate while ringing', async () => {
     await f.engine.startCall(PEER);
+    f.signaling.deliver('call_ringing', PEER);
     await settle();
     expect(f.log).toEqual([
       'requestMicrophonePermission',
@@ -25,7 +30,7 @@ describe('the caller makes ready while the peer rings', () => {
       'send:offer',
       'pc1.replaceAudioTrack:stream1.audio0',
     ]);
-    expect(f.pc().localDescriptions).toEqual([{ type: 'offer', sdp: 'offer-from-pc1' }]);
+    expect(f.pc().localDescriptions).toEqual([{ type: 'offer', sdp: offerSdp(f.pc()) }]);
     f.pc().emitCandidate(hostCandidate(1));
     f.pc().emitCandidate(hostCandidate(2));
     expect(f.signaling.sentTypes()).toEqual(['call_request', 'offer']);
@@ -40,7 +45,7 @@ describe('the caller makes ready while the peer rings', () => {
     await settle();
     f.pc().emitCandidate(hostCandidate(3));
     expect(f.signaling.sent.map((m) => [m.type, m.payload?.candidate ?? m.payload?.sdp])).toEqual([
-      ['offer', 'offer-from-pc1'],
+      ['offer', offerSdp(f.pc())],
       ['ice_candidate', hostCandidate(1).candidate],
       ['ice_candidate', hostCandidate(2).candidate],
       ['ice_candidate', hostCandidate(3).candidate],
@@ -144,7 +149,7 @@ describe('the callee makes ready from its answer on', () => {
       f.signaling.deliver('call_request', PEER);
       await settle();
       expect(f.webrtc.permissionReads).toBe(1);
-      expect(f.log).toEqual(['createPeerConnection']);
+      expect(f.log).toEqual(['generateCertificate', 'createPeerConnection']);
       f.log.length = 0;
       await f.engine.accept();
       await settle();
@@ -201,11 +206,14 @@ describe('the callee makes ready from its answer on', () => {
     await f.engine.accept();
     await settle();
     expect(f.log.filter((step) => !step.startsWith('pc1.'))).toEqual([
+      'generateCertificate',
       'createPeerConnection',
       'send:call_accepted',
       'getUserMedia',
       'requestMicrophonePermission',
       'send:hangup',
+      // The next incoming call's certificate, made once this one is over.
+      'generateCertificate',
       'notice:micDenied@idle',
     ]);
     expect(f.reports).toEqual(['error:micDenied']);
@@ -236,7 +244,7 @@ describe('with a peer of the base protocol', () => {
     f.signaling.deliver('call_accepted', PEER);
     await settle();
     expect(f.signaling.sent.map((m) => [m.type, m.payload?.candidate ?? m.payload?.sdp])).toEqual([
-      ['offer', 'offer-from-pc1'],
+      ['offer', offerSdp(f.pc())],
       ['ice_candidate', hostCandidate(1).candidate],
     ]);
     f.signaling.deliver('ice_candidate', PEER, hostCandidate(7));
@@ -367,11 +375,12 @@ describe('the offer made while ringing', () => {
 
   it('goes out while the peer rings, without candidates, and again on the acceptance', async () => {
     await e.engine.startCall(PEER);
+    e.signaling.deliver('call_ringing', PEER);
     await settle();
     e.pc().emitCandidate(hostCandidate(1));
     expect(e.signaling.sent.map((m) => [m.type, m.payload?.sdp])).toEqual([
       ['call_request', undefined],
-      ['offer', 'offer-from-pc1'],
+      ['offer', offerSdp(e.pc())],
     ]);
     e.signaling.deliver('call_accepted', PEER);
     await settle();
@@ -386,6 +395,7 @@ describe('the offer made while ringing', () => {
       });
     };
     await e.engine.startCall(PEER);
+    e.signaling.deliver('call_ringing', PEER);
     await settle();
     expect(e.signaling.sentTypes()).toEqual(['call_request']);
     e.signaling.deliver('call_accepted', PEER);
@@ -426,7 +436,7 @@ describe('the offer made while ringing', () => {
     e.signaling.deliver('call_request', PEER);
     e.signaling.deliver('offer', PEER, { sdp: 'remote-offer' });
     await settle();
-    expect(e.pc().localDescriptions).toEqual([{ type: 'answer', sdp: 'answer-from-pc1' }]);
+    expect(e.pc().localDescriptions).toEqual([{ type: 'answer', sdp: answerSdp(e.pc()) }]);
     e.pc().emitCandidate(hostCandidate(1));
     e.pc().emitCandidate(hostCandidate(2));
     expect(e.signaling.sentTypes()).toEqual([]);
@@ -435,7 +445,7 @@ describe('the offer made while ringing', () => {
     // Inside the press itself, in order, before anything waits.
     expect(e.signaling.sent.map((m) => [m.type, m.payload?.candidate ?? m.payload?.sdp])).toEqual([
       ['call_accepted', undefined],
-      ['answer', 'answer-from-pc1'],
+      ['answer', answerSdp(e.pc())],
       ['ice_candidate', hostCandidate(1).candidate],
       ['ice_candidate', hostCandidate(2).candidate],
     ]);
@@ -482,9 +492,10 @@ describe('the offer made before the microphone opens', () => {
   it('goes out while the peer rings, and the microphone joins the call once open', async () => {
     e.webrtc.holdMedia = new Gate();
     await e.engine.startCall(PEER);
+    e.signaling.deliver('call_ringing', PEER);
     await settle();
     expect(e.signaling.sentTypes()).toEqual(['call_request', 'offer']);
-    expect(e.pc().localDescriptions).toEqual([{ type: 'offer', sdp: 'offer-from-pc1' }]);
+    expect(e.pc().localDescriptions).toEqual([{ type: 'offer', sdp: offerSdp(e.pc()) }]);
     expect(e.pc().replacedTracks).toEqual([]);
     e.signaling.deliver('call_accepted', PEER);
     e.signaling.deliver('answer', PEER, { sdp: 'remote-answer' });
@@ -507,6 +518,7 @@ describe('the offer made before the microphone opens', () => {
   };
   const caller = async (): Promise<void> => {
     await e.engine.startCall(PEER);
+    e.signaling.deliver('call_ringing', PEER);
     await settle();
   };
 
@@ -550,6 +562,7 @@ describe('the offer made before the microphone opens', () => {
     const answers = [Promise.resolve(true), second.promise];
     e.webrtc.requestMicrophonePermission = () => answers.shift() ?? Promise.resolve(false);
     await e.engine.startCall(PEER);
+    e.signaling.deliver('call_ringing', PEER);
     await settle();
     expect(e.signaling.sentTypes()).toEqual(['call_request', 'offer']);
     second.resolve(false);

@@ -2,19 +2,22 @@
  * The call set-up starts before it is needed, so an answer starts the last step of it rather
  * than the first.
  *
- * The caller, while the peer's phone rings: opens its microphone and, meanwhile, makes its
- * peer connection with an audio sender of its own and sets its offer (the microphone's track
- * joins once open). The offer goes out while ringing when it tells no address, and again on
- * "call_accepted" for a peer that drops an offer before its answer; the candidates found
- * meanwhile wait until then.
+ * The caller, from its request on: opens its microphone and, meanwhile, makes its peer
+ * connection with an audio sender of its own and sets its offer (the microphone's track joins
+ * once open). Once the peer's app says that it rings ("call_ringing", with its commitment),
+ * the offer goes out when it tells no address, and again on "call_accepted" for a peer that
+ * drops an offer before its answer; the candidates found meanwhile wait until then. A peer
+ * that never says it rings gets the offer only on "call_accepted".
  *
  * The callee, while its phone rings: reads its microphone permission (a read opens nothing and
- * asks nothing) and makes an empty connection (no tracks, no descriptions, so it gathers
- * nothing and tells the caller nothing). An offer that comes while ringing is set there and
- * answered with the audio open both ways; its candidates wait on the device. The press of
- * Answer sends "call_accepted", the answer and the held candidates at once, and opens the
- * microphone, whose track goes onto the answered call once open (no further offer or answer).
- * Nothing of the callee reaches the caller before the press.
+ * asks nothing), makes the certificate of its connection and, to a caller that asks for it,
+ * sends "call_ringing" with its commitment to that certificate; then it makes an empty
+ * connection with it (no tracks, no descriptions, so it gathers nothing and tells the caller
+ * nothing). An offer that comes while ringing is set there and answered with the audio open
+ * both ways; its candidates wait on the device. The press of Answer sends "call_accepted", the
+ * answer and the held candidates at once, and opens the microphone, whose track goes onto the
+ * answered call once open (no further offer or answer). Of the callee, only "call_ringing"
+ * reaches the caller before the press.
  */
 import type {
   LocalMediaStream,
@@ -35,6 +38,7 @@ import {
   type CandidateExchange,
   type MadeAnswer,
 } from './negotiation';
+import type { CommittedCertificate, TakenCertificate } from './certificateStock';
 import { ENDINGS, mediaEnding, type CallEnd, type Ending } from './phase';
 import type { CallSession } from './session';
 
@@ -42,8 +46,12 @@ export interface EarlyStartHost {
   readonly signaling: SignalingClient;
   readonly media: CallMedia;
   readonly logger: Logger;
-  /** The caller's peer is still being rung. */
+  /** The caller's peer said it rings, and has not answered yet. */
   ringingOut(): boolean;
+  /** The callee's phone still rings. */
+  ringingIn(): boolean;
+  /** The certificate of an incoming call: at once when made ahead. */
+  takeCertificate(): TakenCertificate;
   /** The call's peer connection with its handlers, kept as the session's. */
   makeConnection(s: CallSession): Promise<PeerConnection>;
   readMicrophonePermission(): Promise<MicrophonePermission>;
@@ -116,19 +124,40 @@ export class CallerStart {
     return granted;
   }
 
-  /** The peer is being rung: everything up to the offer is made now. */
+  /** The request is out: everything up to the offer is made now. */
   prepare(): void {
     this.candidates.holdLocal();
     const prepared = this.makeOffer();
     // Its failure is reported once the peer has answered.
     prepared.catch(ignore);
     this.prepared = prepared;
-    void prepared
-      .then(({ offer }) => {
-        if (!this.s.current || !this.host.ringingOut() || carriesAddress(offer.sdp)) return;
-        this.host.signaling.sendOffer(this.s.peerId, offer.sdp);
-      })
-      .catch(ignore);
+    void prepared.then(() => this.sendAhead()).catch(ignore);
+  }
+
+  /**
+   * The peer's app rings, its commitment (if any) is in: the offer may go ahead of the
+   * answer, once it is made.
+   */
+  peerRinging(): void {
+    void this.prepared?.then(() => this.sendAhead()).catch(ignore);
+  }
+
+  private sentAhead = false;
+
+  private async sendAhead(): Promise<void> {
+    const prepared = this.prepared;
+    if (prepared === undefined || this.sentAhead) return;
+    const { offer } = await prepared;
+    if (!this.s.current || !this.host.ringingOut() || this.sentAhead) return;
+    if (carriesAddress(offer.sdp)) return;
+    this.sentAhead = true;
+    this.reveal(offer.sdp);
+  }
+
+  /** Our offer names our certificate: from now on no commitment counts. */
+  private reveal(sdp: string): void {
+    this.s.trust.revealOffer();
+    this.host.signaling.sendOffer(this.s.peerId, sdp);
   }
 
   /** The peer answered: the offer goes (again), followed by the candidates found meanwhile. */
@@ -141,7 +170,7 @@ export class CallerStart {
         const { offer, set } = await s.step(prepared);
         // Not when the stack refused it here.
         await s.step(set);
-        this.host.signaling.sendOffer(s.peerId, offer.sdp);
+        this.reveal(offer.sdp);
         this.candidates.releaseLocal();
       },
       (err) => setUpFailed(this.host, s, err),
@@ -203,6 +232,9 @@ type CalleeState =
 /** The callee's side of the early start. */
 export class CalleeStart {
   private state: CalleeState;
+  /** With its commitment: at once when made ahead, else once made. */
+  private readonly certificate:
+    CommittedCertificate | undefined | Promise<CommittedCertificate | undefined>;
   /** The offer this call's answer was made for, so that a repeat of it is ignored. */
   private answeredOffer: string | undefined;
 
@@ -211,7 +243,21 @@ export class CalleeStart {
     private readonly host: EarlyStartHost,
     private readonly candidates: CandidateExchange,
   ) {
-    const connection = host.makeConnection(s);
+    // Made before any offer is seen, so the commitment to it cannot depend on the offer.
+    const taken = host.takeCertificate();
+    let connection: Promise<PeerConnection>;
+    if ('ready' in taken) {
+      this.certificate = taken.ready;
+      s.certificate = taken.ready?.certificate;
+      connection = host.makeConnection(s);
+    } else {
+      this.certificate = taken.committed;
+      connection = taken.certificate.then((made) => {
+        s.check();
+        s.certificate = made;
+        return host.makeConnection(s);
+      });
+    }
     // Its failure is the negotiation's to report, when the answer asks for the connection.
     connection.catch(ignore);
     this.state = {
@@ -220,6 +266,32 @@ export class CalleeStart {
       connection,
       offer: undefined,
     };
+  }
+
+  /**
+   * The phone rings: a caller that asked for it is told so, with the commitment to our
+   * certificate when we have one — at once when it was made ahead. Only while ringing: an
+   * acceptance that went first says it.
+   */
+  ring(): void {
+    const s = this.s;
+    if (!s.peerChecksCommitment) return;
+    const certificate = this.certificate;
+    if (!(certificate instanceof Promise)) {
+      this.acknowledge(certificate);
+      return;
+    }
+    void s
+      .step(certificate)
+      .then((made) => this.acknowledge(made))
+      .catch(ignore);
+  }
+
+  private acknowledge(made: CommittedCertificate | undefined): void {
+    const s = this.s;
+    if (!s.current || !this.host.ringingIn()) return;
+    if (made !== undefined) s.trust.committed(made.certificate.fingerprints);
+    this.host.signaling.sendCallRinging(s.peerId, made?.commitment);
   }
 
   /** The offer this call has answered already (the caller repeats it on the acceptance). */

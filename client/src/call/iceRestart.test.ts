@@ -13,6 +13,7 @@ import {
   type EngineFixture,
 } from './testing/engineFixture';
 import { FakeSignaling } from './testing/fakeSignaling';
+import { withFingerprint } from './testing/fakeWebRtc';
 
 let a: EngineFixture;
 let b: EngineFixture;
@@ -70,9 +71,15 @@ describe('a connected call whose path breaks', () => {
     });
     // The callee took the offer on its existing connection and answered it.
     expect(b.webrtc.connections).toHaveLength(1);
-    expect(b.pc().remoteDescriptions.at(-1)).toEqual({ type: 'offer', sdp: 'offer-from-pc1#2' });
+    expect(b.pc().remoteDescriptions.at(-1)).toEqual({
+      type: 'offer',
+      sdp: withFingerprint('offer-from-pc1#2', a.pc().fingerprint),
+    });
     expect(b.signaling.sentTypes()).toEqual(['answer']);
-    expect(a.pc().remoteDescriptions.at(-1)).toEqual({ type: 'answer', sdp: 'answer-from-pc1' });
+    expect(a.pc().remoteDescriptions.at(-1)).toEqual({
+      type: 'answer',
+      sdp: withFingerprint('answer-from-pc1', b.pc().fingerprint),
+    });
 
     // Candidates of the new round are applied on the existing connection.
     a.pc().emitCandidate({ candidate: 'candidate:relay', sdpMid: '0', sdpMLineIndex: 0 });
@@ -244,7 +251,9 @@ describe('a connected call whose path breaks', () => {
     a.signaling.deliver('answer', 'bob', { sdp: 'stray' });
     a.signaling.deliver('offer', 'carol', { sdp: 'intruder' });
     await settle();
-    expect(a.pc().remoteDescriptions.map((d) => d.sdp)).toEqual(['answer-from-pc1']);
+    expect(a.pc().remoteDescriptions.map((d) => d.sdp)).toEqual([
+      withFingerprint('answer-from-pc1', b.pc().fingerprint),
+    ]);
     expect(a.signaling.sent).toEqual([]);
   });
 
@@ -253,7 +262,10 @@ describe('a connected call whose path breaks', () => {
     // Bob's acceptance as an older app sends it: without the member.
     const caller = createEngine('alice');
     await caller.engine.startCall('bob');
-    expect(caller.signaling.sent[0]?.payload).toEqual({ [ICE_RESTART_FEATURE]: true });
+    expect(caller.signaling.sent[0]?.payload).toEqual({
+      [ICE_RESTART_FEATURE]: true,
+      commitment: true,
+    });
     caller.signaling.deliver('call_accepted', 'bob', {});
     await settle();
     caller.signaling.deliver('answer', 'bob', { sdp: 'remote-answer' });

@@ -34,6 +34,8 @@ export interface RestartHost {
   readonly logger: Logger;
   /** The call lost its path and has not got it back yet. */
   reconnecting(): boolean;
+  /** A description with another certificate was refused; the call goes on if it can. */
+  refused(): void;
 }
 
 /**
@@ -81,6 +83,11 @@ export class IceRestart {
         await s.step(pc.rollback());
         this.offer = 'none';
       }
+      // Whoever has taken the peer's ID may offer a path to a certificate of its own.
+      if (s.trust.admit(sdp) === 'refused') {
+        this.refuse('offer');
+        return;
+      }
       await s.step(pc.setRemoteDescription({ type: 'offer', sdp }));
       const answer = await s.step(pc.createAnswer(OFFER_ANSWER_CONSTRAINTS));
       await s.step(pc.setLocalDescription(answer));
@@ -93,8 +100,19 @@ export class IceRestart {
     this.enqueue(async () => {
       if (this.offer !== 'sent') return;
       this.offer = 'none';
+      if (this.s.trust.admit(sdp) === 'refused') {
+        // Our offer stays unanswered: back to the descriptions in force.
+        await this.s.step(pc.rollback());
+        this.refuse('answer');
+        return;
+      }
       await pc.setRemoteDescription({ type: 'answer', sdp });
     });
+  }
+
+  private refuse(kind: 'offer' | 'answer'): void {
+    this.host.logger.debug(`[WebRTC] Refused an ${kind} that names another certificate`);
+    this.host.refused();
   }
 
   /** Our offer found the peer away from the server: taken back, so the next attempt offers. */

@@ -11,6 +11,7 @@ import type {
   CallEngineEvents,
   CallNoticeKey,
   CallStatus,
+  OutgoingRing,
   TransportKey,
 } from './types';
 
@@ -55,6 +56,7 @@ export class LazyCallEngine implements CallEngine {
       this.hold(() => s.onCallRequest?.(from, avatar, image, payload));
     s.onCallAccepted = (from, payload) => this.hold(() => s.onCallAccepted?.(from, payload));
     s.onCallRejected = (from, reason) => this.hold(() => s.onCallRejected?.(from, reason));
+    s.onCallRinging = (from, commitment) => this.hold(() => s.onCallRinging?.(from, commitment));
     s.onOffer = (from, sdp) => this.hold(() => s.onOffer?.(from, sdp));
     s.onAnswer = (from, sdp) => this.hold(() => s.onAnswer?.(from, sdp));
     s.onIceCandidate = (from, payload) => this.hold(() => s.onIceCandidate?.(from, payload));
@@ -105,6 +107,12 @@ export class LazyCallEngine implements CallEngine {
   }
   get verificationCode(): string | undefined {
     return this.engine?.verificationCode;
+  }
+  get verificationUnavailable(): boolean {
+    return this.engine?.verificationUnavailable ?? false;
+  }
+  get outgoingRing(): OutgoingRing | undefined {
+    return this.engine?.outgoingRing;
   }
   get reconnecting(): boolean {
     return this.engine?.reconnecting ?? false;

@@ -13,6 +13,14 @@ export function failureText(err: unknown): string {
   }
 }
 
+/** A description that names another certificate than the one the call is pinned to. */
+export class CertificateRefused extends Error {
+  constructor() {
+    super('the description names another certificate than the peer holds');
+    this.name = 'CertificateRefused';
+  }
+}
+
 /** An answer made here, and its setting as the local description, which may still run. */
 export interface MadeAnswer {
   answer: SessionDescription;
@@ -46,6 +54,8 @@ export async function answerOffer(
   pc: PeerConnection,
   offer: string,
 ): Promise<MadeAnswer> {
+  // The first offer pins the peer's certificate; a later one must name the same.
+  if (s.trust.admit(offer) === 'refused') throw new CertificateRefused();
   await s.step(pc.setRemoteDescription({ type: 'offer', sdp: offer }));
   pc.openAudioSender();
   const answer = await s.step(pc.createAnswer(OFFER_ANSWER_CONSTRAINTS));

@@ -1,10 +1,13 @@
 import type { JsonObject } from '../platform/json';
+import type { Logger } from '../platform/log';
+import type { PeerConnection } from '../platform/webrtc';
 import type { CallRejectReason, SignalingClient } from '../signaling/types';
 import { checkDialTarget } from '../signaling/validators';
 import { parseRemoteCandidate } from './candidates';
 import type { CallConnection, CallParts } from './connection';
 import { CalleeStart, CallerStart } from './earlyStart';
 import { takesPart } from './iceRestart';
+import { COMMITMENT_FEATURE } from './peerTrust';
 import { hasConnected, isLive, type CallEnd, type CallPhase } from './phase';
 import type { CallSession } from './session';
 import type { TransportWatch } from './transportWatch';
@@ -13,12 +16,17 @@ export interface MessageHost {
   readonly signaling: SignalingClient;
   readonly watch: TransportWatch;
   readonly connection: CallConnection;
+  readonly logger: Logger;
   phase(): CallPhase;
   /** The current call; none from the start of its tear-down. */
   call(): CallParts | undefined;
   setPhase(next: CallPhase): void;
   restartCallTimeout(s: CallSession): void;
   endCall(end: CallEnd): Promise<void>;
+  /** The caller's peer says it rings. */
+  peerRings(s: CallSession): void;
+  /** The descriptions of the connected call changed: its code is read again. */
+  readVerification(): Promise<void>;
   /** A peer's call request while idle: the call begins, ringing here. */
   ring(from: string, avatar: string, avatarImage: string | undefined): CallParts;
   /** The TURN data of a "turn_config", or none. */
@@ -40,6 +48,7 @@ export class PeerMessages {
       this.onCallRequest(from, avatar, avatarImage, payload);
     s.onCallAccepted = (from, payload) => this.onCallAccepted(from, payload);
     s.onCallRejected = (from, reason) => this.onCallRejected(from, reason);
+    s.onCallRinging = (from, commitment) => this.onCallRinging(from, commitment);
     s.onOffer = (from, sdp) => this.onOffer(from, sdp);
     s.onAnswer = (from, sdp) => this.onAnswer(from, sdp);
     s.onIceCandidate = (from, payload) => this.onIceCandidate(from, payload);
@@ -54,6 +63,7 @@ export class PeerMessages {
     s.onCallRequest = undefined;
     s.onCallAccepted = undefined;
     s.onCallRejected = undefined;
+    s.onCallRinging = undefined;
     s.onOffer = undefined;
     s.onAnswer = undefined;
     s.onIceCandidate = undefined;
@@ -80,7 +90,10 @@ export class PeerMessages {
     if (host.phase() === 'disposed') return;
     if (checkDialTarget(from, host.signaling.userId) !== undefined) return;
     if (host.phase() === 'idle') {
-      host.ring(from, avatar, avatarImage).session.peerRestarts = takesPart(payload);
+      const { session, start } = host.ring(from, avatar, avatarImage);
+      session.peerRestarts = takesPart(payload);
+      session.peerChecksCommitment = payload?.[COMMITMENT_FEATURE] === true;
+      if (start instanceof CalleeStart) start.ring();
       return;
     }
     // The caller ringing here may repeat itself; anyone else is told we are busy. The peer we
@@ -95,11 +108,26 @@ export class PeerMessages {
   private onCallAccepted(from: string, payload: JsonObject | undefined): void {
     const host = this.host;
     const call = this.callWith(from);
-    if (call === undefined || host.phase() !== 'ringingOut') return;
+    // Straight from "reaching": a peer that never says it rings, as the base protocol has it.
+    const phase = host.phase();
+    if (call === undefined || (phase !== 'ringingOut' && phase !== 'reaching')) return;
+    call.session.clearTimer('ringAck');
     call.session.peerRestarts = takesPart(payload);
     host.setPhase('callerNegotiating');
     host.restartCallTimeout(call.session);
     if (call.start instanceof CallerStart) void call.start.sendOffer();
+  }
+
+  /** The callee's app rings, and says which certificate it will answer with. */
+  private onCallRinging(from: string, commitment: string | undefined): void {
+    const host = this.host;
+    const call = this.callWith(from);
+    if (call === undefined || host.phase() !== 'reaching' || !(call.start instanceof CallerStart)) {
+      return;
+    }
+    call.session.trust.takeCommitment(commitment);
+    host.peerRings(call.session);
+    call.start.peerRinging();
   }
 
   private onOffer(from: string, sdp: string): void {
@@ -135,7 +163,26 @@ export class PeerMessages {
     }
     if (host.phase() !== 'callerNegotiating') return;
     host.setPhase('callerAnswered');
-    void host.connection.applyAnswer(call, pc, sdp);
+    void this.takeAnswer(call, pc, sdp);
+  }
+
+  /** The first answer: checked against the callee's commitment, then it pins its certificate. */
+  private async takeAnswer(call: CallParts, pc: PeerConnection, sdp: string): Promise<void> {
+    const host = this.host;
+    const s = call.session;
+    await s.run(
+      async () => {
+        if (!(await s.step(s.trust.answerKeepsCommitment(sdp)))) {
+          host.logger.debug('[WebRTC] The answer names another certificate than committed to');
+          await host.endCall('commitmentMismatch');
+          return;
+        }
+        s.trust.admit(sdp);
+        await host.connection.applyAnswer(call, pc, sdp);
+        await host.readVerification();
+      },
+      () => host.endCall('callFailed'),
+    );
   }
 
   private onCallRejected(from: string, reason?: CallRejectReason): void {
@@ -143,7 +190,10 @@ export class PeerMessages {
     // Only a caller's ringing or negotiating call can be declined; later refusals are ignored.
     const phase = host.phase();
     const callerBeforeConnection =
-      phase === 'ringingOut' || phase === 'callerNegotiating' || phase === 'callerAnswered';
+      phase === 'reaching' ||
+      phase === 'ringingOut' ||
+      phase === 'callerNegotiating' ||
+      phase === 'callerAnswered';
     if (this.callWith(from) === undefined || !callerBeforeConnection) return;
     void host.endCall(reason === 'busy' ? 'peerBusy' : 'callRejected');
   }

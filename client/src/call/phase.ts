@@ -5,7 +5,9 @@
  *
  *   from                          event                            to                  status
  *   idle                          startCall                        awaitingMicrophone  calling
- *   awaitingMicrophone            microphone allowed, request sent ringingOut          calling
+ *   awaitingMicrophone            microphone allowed, request sent reaching            calling
+ *   reaching                      "call_ringing"                   ringingOut          calling
+ *   reaching                      "call_accepted" (peer that never rings back) callerNegotiating
  *   idle                          "call_request"                   ringingIn           incoming
  *   ringingIn                     accept                           calleeAnswered      calling
  *   ringingIn                     accept, with the offer kept      calleeNegotiating   calling
@@ -19,7 +21,8 @@
  *   ending                        media released                   idle                idle
  *   idle or ending                dispose                          disposed            (kept)
  *
- * The caller hears the ringback tone exactly while the phase is ringingOut.
+ * The caller hears the ringback tone exactly while the phase is ringingOut: once the peer's
+ * app said that it rings.
  */
 import type { MediaFailureKind } from './mediaFailure';
 import type { CallEndReason, CallNoticeKey, CallStatus } from './types';
@@ -28,6 +31,8 @@ export type CallPhase =
   | 'idle'
   /** The caller has pressed Call; the peer is rung only once the microphone is allowed. */
   | 'awaitingMicrophone'
+  /** The request is out; the peer's app has not said yet that it rings. */
+  | 'reaching'
   | 'ringingOut'
   | 'ringingIn'
   | 'callerNegotiating'
@@ -45,6 +50,7 @@ export type LivePhase = Exclude<CallPhase, 'idle' | 'ending' | 'disposed'>;
 export const STATUS_OF: Readonly<Record<LivePhase | 'idle', CallStatus>> = {
   idle: 'idle',
   awaitingMicrophone: 'calling',
+  reaching: 'calling',
   ringingOut: 'calling',
   ringingIn: 'incoming',
   callerNegotiating: 'calling',
@@ -88,6 +94,8 @@ export const ENDINGS = {
   /** Refused (or left unanswered) before the peer was rung: the peer knows of no call. */
   micDeniedBeforeRinging: { hangup: false, error: 'micDenied' },
   callFailed: { hangup: true, error: 'callFailed' },
+  /** The answer names another certificate than the one the callee committed to. */
+  commitmentMismatch: { hangup: true, error: 'commitmentMismatch' },
   /** A call that was connected and then lost its connection. */
   callDropped: { hangup: true, error: 'callDropped' },
   notConnected: { hangup: false, error: 'notConnected' },

@@ -1,4 +1,7 @@
-import type { LocalMediaStream, PeerConnection } from '../platform/webrtc';
+import { WebCryptoDigest } from '../platform/browserServices';
+import type { Digest } from '../platform/types';
+import type { DtlsCertificate, LocalMediaStream, PeerConnection } from '../platform/webrtc';
+import { PeerTrust } from './peerTrust';
 
 /** Thrown by a step of a call that is over; `CallSession.run` drops it without a word. */
 export class StaleCall extends Error {
@@ -9,7 +12,8 @@ export class StaleCall extends Error {
 }
 
 /** Every timer a call owns; they all go with the call. */
-export type CallTimer = 'callTimeout' | 'grace' | 'transportRetry' | 'restart' | 'withdraw';
+export type CallTimer =
+  'callTimeout' | 'grace' | 'transportRetry' | 'restart' | 'withdraw' | 'ringAck';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -26,11 +30,20 @@ export class CallSession {
   localStream: LocalMediaStream | undefined;
   /** The peer said it restarts ICE and answers restarts; set from its request or acceptance. */
   peerRestarts = false;
+  /** Callee: the caller said it waits for our commitment and checks the answer against it. */
+  peerChecksCommitment = false;
+  /** Callee: the certificate made for this call's connection, before any offer was seen. */
+  certificate: DtlsCertificate | undefined;
+  /** The peer's certificate: pinned, committed to, and the code made of it. */
+  readonly trust: PeerTrust;
 
   constructor(
     readonly peerId: string,
     readonly isCaller: boolean,
-  ) {}
+    digest: Digest = new WebCryptoDigest(),
+  ) {
+    this.trust = new PeerTrust(digest);
+  }
 
   get current(): boolean {
     return !this.over;

@@ -12,6 +12,7 @@ import {
 import recorded from './testing/chromiumStats.json';
 import { FakeSignaling } from './testing/fakeSignaling';
 import { Gate, type FakePeerConnection } from './testing/fakeWebRtc';
+import { commitmentOf } from './peerTrust';
 import { verificationCode } from './verificationCode';
 
 const FP_A =
@@ -41,7 +42,8 @@ describe('verification code', () => {
     const a = createEngine('alice', [], { digest: nodeDigest });
     const b = createEngine('bob', [], { digest: nodeDigest });
     certificate(a, FP_A);
-    certificate(b, FP_B);
+    // The callee answers with the certificate it made while ringing and committed to.
+    b.webrtc.nextFingerprint = `sha-256 ${FP_B}`;
     FakeSignaling.link(a.signaling, b.signaling);
     await a.engine.startCall('bob');
     await settle();
@@ -61,8 +63,9 @@ describe('verification code', () => {
     );
     expect(a.engine.verificationCode).toBe(expected);
     expect(b.engine.verificationCode).toBe(expected);
-    // The screen learns of it: the state event, then one more once the code is known.
-    expect(events).toEqual(['connected', 'connected']);
+    // The screen learns of it: the state event, then more once the code is known (the engine
+    // reads it from the certificates in force, the watch from the descriptions).
+    expect(events).toEqual(['connected', 'connected', 'connected']);
 
     await a.engine.hangUp();
     await settle();
@@ -73,7 +76,11 @@ describe('verification code', () => {
     // Chromium may report the caller connected while it is still applying the answer.
     const f = createEngine('alice', [], { digest: nodeDigest });
     certificate(f, FP_A);
-    await driveTo(f, 'callerNegotiating');
+    await driveTo(f, 'reaching');
+    const commitment = await commitmentOf([`sha-256 ${FP_B}`], nodeDigest);
+    f.signaling.deliver('call_ringing', PEER, { commitment });
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
     const held = new Gate();
     f.pc().holdRemoteDescription = held;
     f.signaling.deliver('answer', PEER, { sdp: description(FP_B) });

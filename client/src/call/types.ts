@@ -24,6 +24,7 @@ export type CallNoticeKey = Keys<
   | 'notConnected'
   | 'callFailed'
   | 'callDropped'
+  | 'commitmentMismatch'
   | 'micDenied'
   | 'micBusy'
   | 'micMissing'
@@ -31,9 +32,15 @@ export type CallNoticeKey = Keys<
   | 'audioRouteFailed'
 >;
 
+/**
+ * How far an outgoing call got before the answer: the request is on its way to the peer's
+ * app, that app says it rings, or it has not said so within a few seconds.
+ */
+export type OutgoingRing = 'reaching' | 'ringing' | 'notAnswering';
+
 /** A change of the call's details on the screen, with the ICE state at that moment. */
 export interface CallDetailChange {
-  detail: 'iceState' | 'transport' | 'verificationCode';
+  detail: 'iceState' | 'transport' | 'verificationCode' | 'ring';
   iceState: string;
 }
 
@@ -79,6 +86,10 @@ export interface CallEngine {
   readonly callPath: CallPath | undefined;
   /** Six digits from both DTLS fingerprints, once connected. */
   readonly verificationCode: string | undefined;
+  /** Connected with a peer that committed to no certificate: no code would prove anything. */
+  readonly verificationUnavailable: boolean;
+  /** The caller's call before the answer; none otherwise. */
+  readonly outgoingRing: OutgoingRing | undefined;
   /** The connected call lost its path and is trying to bring it back. */
   readonly reconnecting: boolean;
 

@@ -4,7 +4,8 @@
  * Each side's DTLS certificate fingerprint is in its session description, and DTLS only
  * completes against the certificate the remote description names. Someone who relays the
  * call set-up and swaps the fingerprints to decrypt the audio ends up with two different
- * pairs of fingerprints, one per side, and so with two different codes.
+ * pairs of fingerprints, one per side, and so with two different codes — unless it may pick
+ * its certificates after seeing both sides', which the commitment of `peerTrust.ts` prevents.
  */
 
 /** SHA-256 of the bytes; Web Crypto in the browser. */
@@ -41,11 +42,22 @@ export async function verificationCode(
   remoteSdp: string,
   sha256: Sha256,
 ): Promise<string | undefined> {
-  const local = descriptionFingerprints(localSdp);
-  const remote = descriptionFingerprints(remoteSdp);
+  return codeOfFingerprints(
+    descriptionFingerprints(localSdp),
+    descriptionFingerprints(remoteSdp),
+    sha256,
+  );
+}
+
+/** The same from the two sides' fingerprints (normalised as `descriptionFingerprints` gives them). */
+export async function codeOfFingerprints(
+  local: readonly string[],
+  remote: readonly string[],
+  sha256: Sha256,
+): Promise<string | undefined> {
   if (local.length === 0 || remote.length === 0) return undefined;
   // Each side lists its own first; sorting the two sides makes the input the same for both.
-  const sides = [local.join(','), remote.join(',')].sort();
+  const sides = [[...local].sort().join(','), [...remote].sort().join(',')].sort();
   const input = new TextEncoder().encode([CODE_LABEL, ...sides].join('\n'));
   return codeFromDigest(await sha256(input));
 }

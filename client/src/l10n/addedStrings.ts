@@ -65,6 +65,10 @@ export const enAdded = {
   peerUnavailable: 'Peer is temporarily unavailable. Try again shortly.',
   identityKeyLost:
     'This device lost its key when its site data was cleared, so its old ID stays reserved for that key. It now has a new ID.',
+  verificationUnavailable: 'Verification is not available with this device',
+  commitmentMismatch:
+    'The other device answered with a different security key than it announced, so the call was ended. Someone may be interfering with the connection.',
+  peerNotAnswering: 'Their device is not answering',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

@@ -202,6 +202,10 @@ export const frAdded = {
   peerUnavailable: 'Le correspondant est momentanément injoignable. Réessayez dans un instant.',
   identityKeyLost:
     'Cet appareil a perdu sa clé quand ses données de site ont été effacées : son ancien identifiant reste réservé à cette clé. Il a maintenant un nouvel identifiant.',
+  verificationUnavailable: 'La vérification n’est pas disponible avec cet appareil',
+  commitmentMismatch:
+    'L’autre appareil a répondu avec une autre clé de sécurité que celle annoncée : l’appel a été terminé. Quelqu’un perturbe peut-être la connexion.',
+  peerNotAnswering: 'Son appareil ne répond pas',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

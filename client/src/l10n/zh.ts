@@ -191,6 +191,10 @@ export const zhAdded = {
   peerUnavailable: '对方暂时无法接通，请稍后再试。',
   identityKeyLost:
     '清除网站数据时，此设备丢失了它的密钥，旧 ID 仍为该密钥保留。此设备现在使用新的 ID。',
+  verificationUnavailable: '此设备无法进行验证',
+  commitmentMismatch:
+    '对方设备应答时使用的安全密钥与其事先声明的不同，通话已结束。可能有人在干扰连接。',
+  peerNotAnswering: '对方设备没有响应',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

@@ -44,6 +44,17 @@ export interface PeerConnectionConfiguration {
   iceTransportPolicy: 'all';
   bundlePolicy: 'max-bundle';
   rtcpMuxPolicy: 'require';
+  /** The connection's DTLS certificate, made beforehand; the stack makes one when absent. */
+  certificates?: readonly DtlsCertificate[];
+}
+
+/** A DTLS certificate made ahead of its connection, known by its fingerprints. */
+export interface DtlsCertificate {
+  /**
+   * As descriptions name them in their "a=fingerprint" lines, normalised: the algorithm in
+   * lower case, a space, the hex in upper case ("sha-256 AB:CD:…").
+   */
+  readonly fingerprints: readonly string[];
 }
 
 export interface CaptureConstraints {
@@ -130,6 +141,8 @@ export interface WebRtcPlatform {
    */
   microphonePermission(): Promise<MicrophonePermission>;
   getUserMedia(constraints: CaptureConstraints): Promise<LocalMediaStream>;
+  /** A fresh DTLS certificate for one connection; rejects where the browser cannot make one. */
+  generateCertificate(): Promise<DtlsCertificate>;
   createPeerConnection(
     configuration: PeerConnectionConfiguration,
     constraints: Record<string, never>,
@@ -164,6 +177,42 @@ function isPermissionRefusal(err: unknown): boolean {
   return (
     err instanceof DOMException && (err.name === 'NotAllowedError' || err.name === 'SecurityError')
   );
+}
+
+const normalised = (algorithm: string, hex: string) =>
+  `${algorithm.toLowerCase()} ${hex.toUpperCase()}`;
+
+/**
+ * The fingerprints of a certificate: as the browser lists them, or, where it cannot, as a
+ * description of a connection made with it names them.
+ */
+async function fingerprintsOf(native: RTCCertificate): Promise<string[]> {
+  if (typeof native.getFingerprints === 'function') {
+    return native
+      .getFingerprints()
+      .flatMap(({ algorithm, value }) =>
+        algorithm && value ? [normalised(algorithm, value)] : [],
+      );
+  }
+  const probe = new RTCPeerConnection({ certificates: [native] });
+  try {
+    probe.addTransceiver('audio');
+    const { sdp = '' } = await probe.createOffer();
+    const found = new Set<string>();
+    for (const match of sdp.matchAll(/^a=fingerprint:(\S+)\s+([0-9A-Fa-f:]+)\s*$/gm)) {
+      found.add(normalised(match[1] ?? '', match[2] ?? ''));
+    }
+    return [...found];
+  } finally {
+    probe.close();
+  }
+}
+
+class BrowserCertificate implements DtlsCertificate {
+  constructor(
+    readonly native: RTCCertificate,
+    readonly fingerprints: readonly string[],
+  ) {}
 }
 
 class BrowserWebRtc implements WebRtcPlatform {
@@ -206,12 +255,30 @@ class BrowserWebRtc implements WebRtcPlatform {
     return new BrowserStream(await media.getUserMedia(constraints));
   }
 
+  async generateCertificate(): Promise<DtlsCertificate> {
+    const native = await RTCPeerConnection.generateCertificate({
+      name: 'ECDSA',
+      namedCurve: 'P-256',
+    } as EcKeyGenParams);
+    const fingerprints = await fingerprintsOf(native);
+    // A commitment to nothing would fail every answer: better none at all.
+    if (fingerprints.length === 0) throw new Error('the certificate names no fingerprint');
+    return new BrowserCertificate(native, fingerprints);
+  }
+
   async createPeerConnection(
     configuration: PeerConnectionConfiguration,
     _constraints: Record<string, never>,
   ): Promise<PeerConnection> {
+    const { certificates, ...rest } = configuration;
+    const natives = (certificates ?? []).flatMap((c) =>
+      c instanceof BrowserCertificate ? [c.native] : [],
+    );
     // Extra members ("sdpSemantics") are ignored by current browsers.
-    const native = new RTCPeerConnection(configuration as unknown as RTCConfiguration);
+    const native = new RTCPeerConnection({
+      ...(rest as unknown as RTCConfiguration),
+      ...(natives.length > 0 ? { certificates: natives } : {}),
+    });
     return new BrowserPeerConnection(native, this.audio);
   }
 

@@ -598,6 +598,7 @@ describe('incoming messages', () => {
     service.onCallRequest = (...args) => calls.push(['onCallRequest', ...args]);
     service.onCallAccepted = (...args) => calls.push(['onCallAccepted', ...args]);
     service.onCallRejected = (...args) => calls.push(['onCallRejected', ...args]);
+    service.onCallRinging = (...args) => calls.push(['onCallRinging', ...args]);
     service.onOffer = (...args) => calls.push(['onOffer', ...args]);
     service.onAnswer = (...args) => calls.push(['onAnswer', ...args]);
     service.onIceCandidate = (...args) => calls.push(['onIceCandidate', ...args]);
@@ -630,6 +631,16 @@ describe('incoming messages', () => {
       'call_rejected by a peer in another call',
       { type: 'call_rejected', from: 'bob', payload: { reason: 'busy' } },
       [['onCallRejected', 'bob', 'busy']],
+    ],
+    [
+      'call_ringing with a commitment',
+      { type: 'call_ringing', from: 'bob', payload: { commitment: 'ab'.repeat(32) } },
+      [['onCallRinging', 'bob', 'ab'.repeat(32)]],
+    ],
+    [
+      'call_ringing without',
+      { type: 'call_ringing', from: 'bob' },
+      [['onCallRinging', 'bob', undefined]],
     ],
     ['offer', { type: 'offer', from: 'bob', payload: { sdp: 'v=0' } }, [['onOffer', 'bob', 'v=0']]],
     [
@@ -721,6 +732,7 @@ describe('outgoing messages', () => {
     const connection = await startConnect();
     service.sendCallAccepted('bob');
     service.sendCallRejected('bob');
+    service.sendCallRinging('bob', 'cd'.repeat(32));
     service.sendOffer('bob', 'o');
     service.sendAnswer('bob', 'a');
     service.sendIceCandidate('bob', 'candidate:1', undefined, 0);
@@ -728,6 +740,7 @@ describe('outgoing messages', () => {
     expect(connection.written).toEqual([
       '{"type":"call_accepted","to":"bob","payload":{}}',
       '{"type":"call_rejected","to":"bob","payload":{}}',
+      `{"type":"call_ringing","to":"bob","payload":{"commitment":"${'cd'.repeat(32)}"}}`,
       '{"type":"offer","to":"bob","payload":{"sdp":"o"}}',
       '{"type":"answer","to":"bob","payload":{"sdp":"a"}}',
       '{"type":"ice_candidate","to":"bob","payload":{"candidate":"candidate:1","sdpMid":null,"sdpMLineIndex":0}}',

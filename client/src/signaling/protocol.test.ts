@@ -4,6 +4,7 @@ import { BINARY_FRAME } from '../platform/webSocket';
 import {
   buildBare,
   buildCallRejected,
+  buildCallRinging,
   buildIceCandidate,
   buildRegister,
   buildSessionDescription,
@@ -56,6 +57,16 @@ describe('outgoing messages', () => {
       'call_rejected that does not',
       buildCallRejected('bob'),
       '{"type":"call_rejected","to":"bob","payload":{}}',
+    ],
+    [
+      'call_ringing with a commitment',
+      buildCallRinging('bob', 'ab'.repeat(32)),
+      `{"type":"call_ringing","to":"bob","payload":{"commitment":"${'ab'.repeat(32)}"}}`,
+    ],
+    [
+      'call_ringing without one',
+      buildCallRinging('bob'),
+      '{"type":"call_ringing","to":"bob","payload":{}}',
     ],
     ['hangup', buildSignal('hangup', 'bob'), '{"type":"hangup","to":"bob","payload":{}}'],
     [
@@ -186,6 +197,26 @@ describe('decoding incoming frames', () => {
       'call_rejected by a peer in another call',
       { type: 'call_rejected', from: 'bob', payload: { reason: 'busy' } },
       { type: 'call_rejected', from: 'bob', reason: 'busy' },
+    ],
+    [
+      'call_ringing with a commitment',
+      { type: 'call_ringing', from: 'bob', payload: { commitment: 'cd'.repeat(32) } },
+      { type: 'call_ringing', from: 'bob', commitment: 'cd'.repeat(32) },
+    ],
+    ...[
+      {},
+      { commitment: 'CD'.repeat(32) },
+      { commitment: 'cd'.repeat(31) },
+      { commitment: 7 },
+    ].map((payload): [string, unknown, IncomingSignalingMessage] => [
+      `call_ringing with ${JSON.stringify(payload)}: no commitment`,
+      { type: 'call_ringing', from: 'bob', payload },
+      { type: 'call_ringing', from: 'bob' },
+    ]),
+    [
+      'call_ringing without payload',
+      { type: 'call_ringing', from: 'bob' },
+      { type: 'call_ringing', from: 'bob' },
     ],
     [
       'call_rejected with a reason this app does not know',

@@ -97,7 +97,8 @@ export function buildBare(type: BareMessageType): SignalingMessage {
   return { type };
 }
 
-export type RelayedSignalType = 'call_request' | 'call_accepted' | 'call_rejected' | 'hangup';
+export type RelayedSignalType =
+  'call_request' | 'call_accepted' | 'call_rejected' | 'hangup' | 'call_ringing';
 
 /**
  * The relayed messages that carry nothing but their type, or a few members beside it (the
@@ -117,6 +118,17 @@ export function buildSignal(
  */
 export function buildCallRejected(to: string, reason?: CallRejectReason): SignalingMessage {
   return buildSignal('call_rejected', to, reason === undefined ? {} : { reason });
+}
+
+/** The commitment of "call_ringing": a SHA-256 in lower-case hex. */
+const COMMITMENT_RE = /^[0-9a-f]{64}$/;
+
+/**
+ * The callee's phone rings; `commitment` is the hash of the certificate it will answer with,
+ * when it has one. Callers that do not know the message never receive it.
+ */
+export function buildCallRinging(to: string, commitment?: string): SignalingMessage {
+  return buildSignal('call_ringing', to, commitment === undefined ? {} : { commitment });
 }
 
 export function buildSessionDescription(
@@ -163,6 +175,8 @@ export type IncomingSignalingMessage =
     }
   | { type: 'call_accepted'; from: string; payload?: JsonObject }
   | { type: 'call_rejected'; from: string; reason?: CallRejectReason }
+  /** `commitment` only when well formed; anything else counts as none. */
+  | { type: 'call_ringing'; from: string; commitment?: string }
   | { type: 'offer'; from: string; sdp: string }
   | { type: 'answer'; from: string; sdp: string }
   | { type: 'ice_candidate'; from: string; payload: JsonObject }
@@ -296,6 +310,12 @@ export function decodeSignalingMessage(
     }
     case 'call_accepted':
       return payload ? { type, from, payload } : { type, from };
+    case 'call_ringing': {
+      const commitment = payload ? member(payload, 'commitment') : undefined;
+      return typeof commitment === 'string' && COMMITMENT_RE.test(commitment)
+        ? { type, from, commitment }
+        : { type, from };
+    }
     case 'hangup':
       return { type, from };
     case 'offer':

@@ -7,6 +7,7 @@ import type { JsonObject } from '../platform/json';
 import {
   buildBare,
   buildCallRejected,
+  buildCallRinging,
   buildIceCandidate,
   buildSessionDescription,
   buildSignal,
@@ -32,6 +33,7 @@ export abstract class SignalingMessages implements SignalingCallbacks {
   onCallRequest?: SignalingCallbacks['onCallRequest'];
   onCallAccepted?: SignalingCallbacks['onCallAccepted'];
   onCallRejected?: SignalingCallbacks['onCallRejected'];
+  onCallRinging?: SignalingCallbacks['onCallRinging'];
   onOffer?: SignalingCallbacks['onOffer'];
   onAnswer?: SignalingCallbacks['onAnswer'];
   onIceCandidate?: SignalingCallbacks['onIceCandidate'];
@@ -60,6 +62,10 @@ export abstract class SignalingMessages implements SignalingCallbacks {
 
   sendCallRejected(peerId: string, reason?: CallRejectReason): void {
     this.send(buildCallRejected(peerId, reason));
+  }
+
+  sendCallRinging(peerId: string, commitment?: string): void {
+    this.send(buildCallRinging(peerId, commitment));
   }
 
   sendOffer(peerId: string, sdp: string): void {
@@ -114,6 +120,9 @@ export abstract class SignalingMessages implements SignalingCallbacks {
       case 'call_rejected':
         if (message.reason === undefined) this.onCallRejected?.(message.from);
         else this.onCallRejected?.(message.from, message.reason);
+        break;
+      case 'call_ringing':
+        this.onCallRinging?.(message.from, message.commitment);
         break;
       case 'offer':
         this.onOffer?.(message.from, message.sdp);

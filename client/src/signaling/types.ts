@@ -62,6 +62,8 @@ export interface SignalingCallbacks {
   onCallAccepted?: (from: string, payload?: JsonObject) => void;
   /** `reason` is given only when the refusal said why. */
   onCallRejected?: (from: string, reason?: CallRejectReason) => void;
+  /** The callee's phone rings; `commitment` is the hash of its certificate, when it sent one. */
+  onCallRinging?: (from: string, commitment?: string) => void;
   onOffer?: (from: string, sdp: string) => void;
   onAnswer?: (from: string, sdp: string) => void;
   onIceCandidate?: (from: string, payload: JsonObject) => void;
@@ -106,6 +108,8 @@ export interface SignalingClient extends SignalingCallbacks {
   sendCallRequest(peerId: string, payload?: JsonObject): boolean;
   sendCallAccepted(peerId: string, payload?: JsonObject): void;
   sendCallRejected(peerId: string, reason?: CallRejectReason): void;
+  /** Only to a caller that said it takes it. */
+  sendCallRinging(peerId: string, commitment?: string): void;
   sendOffer(peerId: string, sdp: string): void;
   sendAnswer(peerId: string, sdp: string): void;
   sendIceCandidate(

@@ -255,6 +255,38 @@ describe('CallScreen', () => {
   });
 });
 
+describe('the caller before the answer', () => {
+  it.each([
+    ['reaching', 'Connecting', 'Signaling & NAT traversal...'],
+    ['ringing', 'Calling', 'Signaling & NAT traversal...'],
+    ['notAnswering', 'Connecting', 'Their device is not answering'],
+  ] as const)('while %s says "%s" and "%s"', async (ring, title, line) => {
+    const { engine } = await mount('calling');
+    await act(async () => {
+      engine.outgoingRing = ring;
+      engine.events.emit('details', { detail: 'ring', iceState: 'new' });
+      await flush();
+    });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+    expect(screen.getByTestId('call-progress').textContent).toBe(line);
+  });
+});
+
+describe('the verification code', () => {
+  it('says that none can be had in its place, never beside a code', async () => {
+    const { engine } = await mount('connected');
+    await act(async () => {
+      engine.verificationUnavailable = true;
+      engine.events.emit('details', { detail: 'verificationCode', iceState: 'connected' });
+      await flush();
+    });
+    expect(screen.getByTestId('verification-unavailable').textContent).toBe(
+      'Verification is not available with this device',
+    );
+    expect(screen.queryByTestId('verification-code')).toBeNull();
+  });
+});
+
 describe('the speaker switch', () => {
   it('is offered only where the audio can go elsewhere, and follows devices that come and go', async () => {
     const outputs = new FakeAudioOutputs(false);

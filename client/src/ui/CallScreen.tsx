@@ -27,7 +27,7 @@ import { AvatarView } from '../theme/AvatarView';
 import { CALL_TOP_PAD_PX, SHORT_SCREEN_QUERY } from './callLayout';
 import { cssColor } from '../theme/colors';
 import { CallQuality, useCallReading } from './CallQuality';
-import { CallPathView, VerificationCodeView } from './CallSecurity';
+import { CallPathView, VerificationCodeView, VerificationUnavailableView } from './CallSecurity';
 import { formatCallDuration } from './callTimer';
 import { useSpeakerOffer } from './speakerOffer';
 import type { AudioOutputs } from '../platform/audioOutputs';
@@ -233,7 +233,12 @@ export const CallScreen = memo(function CallScreen({ controller, audioOutputs }:
     ? strings.lookup('incomingHint')
     : connected
       ? formatCallDuration(call.durationMs)
-      : strings.lookup('negotiating');
+      : strings.lookup(call.outgoingRing === 'notAnswering' ? 'peerNotAnswering' : 'negotiating');
+  // "Calling" once the peer's app says it rings; until then the call is still connecting.
+  const titleKey =
+    status === 'calling' && call.outgoingRing !== undefined && call.outgoingRing !== 'ringing'
+      ? 'statusConnecting'
+      : TITLE_KEYS[status];
 
   // On a short screen the bar wraps soonest (large text, a narrow phone), and a control moves
   // when another one's label changes its width: drawn again with the call there, so an open
@@ -325,7 +330,7 @@ export const CallScreen = memo(function CallScreen({ controller, audioOutputs }:
           pt: `${short ? CALL_TOP_PAD_PX.short : CALL_TOP_PAD_PX.tall}px`,
         }}
       >
-        {strings.lookup(TITLE_KEYS[status])}
+        {strings.lookup(titleKey)}
       </Typography>
 
       <Box
@@ -379,7 +384,7 @@ export const CallScreen = memo(function CallScreen({ controller, audioOutputs }:
               mt: short ? '8px' : '12px',
               fontVariantNumeric: connected ? 'tabular-nums' : undefined,
             }}
-            data-testid={connected ? 'call-timer' : undefined}
+            data-testid={connected ? 'call-timer' : 'call-progress'}
           >
             {underName}
           </Typography>
@@ -404,6 +409,7 @@ export const CallScreen = memo(function CallScreen({ controller, audioOutputs }:
               {call.verificationCode !== undefined && (
                 <VerificationCodeView code={call.verificationCode} strings={strings} />
               )}
+              {call.verificationUnavailable && <VerificationUnavailableView strings={strings} />}
             </>
           )}
         </Box>

@@ -51,6 +51,20 @@ export function VerificationCodeView({ code, strings }: { code: string; strings:
   );
 }
 
+/** In the place of the code, with a peer whose code would prove nothing. */
+export function VerificationUnavailableView({ strings }: { strings: AppStrings }) {
+  return (
+    <Typography
+      variant="bodySmall"
+      component="p"
+      data-testid="verification-unavailable"
+      sx={{ mt: '20px', maxWidth: 360 }}
+    >
+      {strings.lookup('verificationUnavailable')}
+    </Typography>
+  );
+}
+
 function typesText(types: readonly (CandidateType | undefined)[], strings: AppStrings): string {
   const known = types.filter((t): t is CandidateType => t !== undefined);
   return known.length === 0 ? strings.lookup('candidatesNone') : known.join(', ');

@@ -25,6 +25,7 @@ export const RELAY_TYPES = [
   'answer',
   'ice_candidate',
   'hangup',
+  'call_ringing',
 ] as const;
 export type RelayType = (typeof RELAY_TYPES)[number];
 const relayTypes: ReadonlySet<string> = new Set(RELAY_TYPES);
@@ -121,6 +122,17 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * "call_ringing" tells the caller that the callee's phone rings, and may carry the callee's
+ * commitment to its certificate: a SHA-256 in lower-case hex, nothing else.
+ */
+const COMMITMENT_RE = /^[0-9a-f]{64}$/;
+const COMMITMENT_REFUSED = '"commitment" of "call_ringing" must be 64 lower-case hex digits';
+
+export function isCommitment(value: unknown): boolean {
+  return value === undefined || (typeof value === 'string' && COMMITMENT_RE.test(value));
+}
+
 const fail = (code: ErrorCode, message: string): Decoded => ({
   ok: false,
   error: { code, message },
@@ -143,6 +155,9 @@ export function decodeClientMessage(text: string): Decoded {
     const payload = value.payload;
     if (payload !== undefined && !isObject(payload)) {
       return fail('invalidMessage', `"payload" of "${type}" must be an object`);
+    }
+    if (type === 'call_ringing' && payload !== undefined && !isCommitment(payload.commitment)) {
+      return fail('invalidMessage', COMMITMENT_REFUSED);
     }
     return { ok: true, message: { type, to, payload } };
   }

@@ -1,5 +1,11 @@
 import type { CallPath } from '../../call/relayReason';
-import type { CallEngine, CallEngineEvents, CallStatus, TransportKey } from '../../call/types';
+import type {
+  CallEngine,
+  CallEngineEvents,
+  CallStatus,
+  OutgoingRing,
+  TransportKey,
+} from '../../call/types';
 import { Emitter } from '../../platform/emitter';
 import { BroadcastStream } from '../../platform/stream';
 import type { StatsReport } from '../../platform/webrtc';
@@ -78,6 +84,7 @@ export class FakeSignaling implements SignalingClient {
   }
   sendCallAccepted(): void {}
   sendCallRejected(): void {}
+  sendCallRinging(): void {}
   sendOffer(): void {}
   sendAnswer(): void {}
   sendIceCandidate(): void {}
@@ -103,6 +110,8 @@ export class FakeCallEngine implements CallEngine {
   transportKey: TransportKey = 'transportUnknown';
   callPath: CallPath | undefined = undefined;
   verificationCode: string | undefined = undefined;
+  verificationUnavailable = false;
+  outgoingRing: OutgoingRing | undefined = undefined;
   reconnecting = false;
   /** What `readStatistics` gives; none, as without a connection, by default. */
   statistics: StatsReport[] | undefined = undefined;

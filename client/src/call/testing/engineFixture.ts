@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { FakeRingback, RecordingLogger } from '../../platform/fakes';
 import { settle } from '../../platform/testing/settle';
@@ -5,6 +6,14 @@ import { CallManager, type CallManagerOptions } from '../CallManager';
 import type { CallStatus } from '../types';
 import { FakeSignaling } from './fakeSignaling';
 import { FakeWebRtc, type CallLog, type FakePeerConnection } from './fakeWebRtc';
+
+/**
+ * SHA-256 that settles within a turn, unlike Web Crypto's digest (which runs on Node's thread
+ * pool), so that `settle` is enough to see what a hash decides.
+ */
+export const nodeDigest = {
+  sha256: async (data: Uint8Array) => new Uint8Array(createHash('sha256').update(data).digest()),
+};
 
 export const PEER = 'bob';
 export const SELF = 'alice';
@@ -69,6 +78,7 @@ export function createEngine(
     defaultStunHost: 'stun.example.org',
     logger,
     ringback,
+    digest: nodeDigest,
     ...options,
   });
   const statuses: CallStatus[] = [];
@@ -102,6 +112,9 @@ export function createEngine(
 /** The engine's phases a test can start from, each reached through the real protocol. */
 export type Phase =
   | 'ringingIn'
+  /** The request is out; the peer's app has not said that it rings. */
+  | 'reaching'
+  /** The peer's app said it rings, with no commitment. */
   | 'ringingOut'
   | 'callerNegotiating'
   | 'calleeAnswered'
@@ -114,8 +127,12 @@ export async function driveTo(f: EngineFixture, phase: Phase): Promise<void> {
     case 'ringingIn':
       signaling.deliver('call_request', PEER);
       break;
+    case 'reaching':
+      await engine.startCall(PEER);
+      break;
     case 'ringingOut':
       await engine.startCall(PEER);
+      signaling.deliver('call_ringing', PEER);
       break;
     case 'callerNegotiating':
       await engine.startCall(PEER);

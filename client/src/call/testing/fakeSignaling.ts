@@ -3,6 +3,9 @@ import { BroadcastStream } from '../../platform/stream';
 import type { CallRejectReason, SignalingClient, SignalingStatus } from '../../signaling/types';
 import type { CallLog } from './fakeWebRtc';
 
+/** What a relay in the middle makes of a message: its payload as delivered, or none to drop it. */
+export type Relay = (message: SentMessage & { from: string }) => JsonObject | undefined;
+
 export interface SentMessage {
   type: string;
   to: string;
@@ -21,10 +24,12 @@ export class FakeSignaling implements SignalingClient {
   readonly statusChanges = new BroadcastStream<SignalingStatus>();
   readonly sent: SentMessage[] = [];
   private peer: FakeSignaling | undefined;
+  private relay: Relay | undefined;
 
   onCallRequest?: SignalingClient['onCallRequest'];
   onCallAccepted?: SignalingClient['onCallAccepted'];
   onCallRejected?: SignalingClient['onCallRejected'];
+  onCallRinging?: SignalingClient['onCallRinging'];
   onOffer?: SignalingClient['onOffer'];
   onAnswer?: SignalingClient['onAnswer'];
   onIceCandidate?: SignalingClient['onIceCandidate'];
@@ -40,10 +45,15 @@ export class FakeSignaling implements SignalingClient {
     this.userId = userId;
   }
 
-  /** Relay between two fakes: what one sends reaches the other a macrotask later. */
-  static link(a: FakeSignaling, b: FakeSignaling): void {
+  /**
+   * Relay between two fakes: what one sends reaches the other a macrotask later, through
+   * `relay` when given (a server in the middle: it may rewrite or drop what it relays).
+   */
+  static link(a: FakeSignaling, b: FakeSignaling, relay?: Relay): void {
     a.peer = b;
     b.peer = a;
+    a.relay = relay;
+    b.relay = relay;
   }
 
   sentTypes(): string[] {
@@ -70,6 +80,9 @@ export class FakeSignaling implements SignalingClient {
   }
   sendCallRejected(peerId: string, reason?: CallRejectReason): void {
     this.record('call_rejected', peerId, reason === undefined ? {} : { reason });
+  }
+  sendCallRinging(peerId: string, commitment?: string): void {
+    this.record('call_ringing', peerId, commitment === undefined ? {} : { commitment });
   }
   sendOffer(peerId: string, sdp: string): void {
     this.record('offer', peerId, { sdp });
@@ -106,6 +119,10 @@ export class FakeSignaling implements SignalingClient {
         if (payload.reason === 'busy') this.onCallRejected?.(from, 'busy');
         else this.onCallRejected?.(from);
         break;
+      case 'call_ringing':
+        if (typeof payload.commitment === 'string') this.onCallRinging?.(from, payload.commitment);
+        else this.onCallRinging?.(from);
+        break;
       case 'offer':
         this.onOffer?.(from, String(payload.sdp));
         break;
@@ -136,6 +153,8 @@ export class FakeSignaling implements SignalingClient {
     this.log.push(`send:${type}`);
     const peer = this.peer;
     const from = this.userId ?? '';
-    if (peer && peer.userId === to) setImmediate(() => peer.deliver(type, from, payload));
+    if (!peer || peer.userId !== to) return;
+    const relayed = this.relay ? this.relay({ type, from, to, payload }) : payload;
+    if (relayed !== undefined) setImmediate(() => peer.deliver(type, from, relayed));
   }
 }

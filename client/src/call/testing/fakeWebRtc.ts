@@ -11,6 +11,7 @@ import type {
   StatsReport,
   WebRtcPlatform,
   MicrophonePermission,
+  DtlsCertificate,
 } from '../../platform/webrtc';
 
 /** A promise the test settles by hand, to hold an operation open. */
@@ -25,6 +26,27 @@ export class Gate<T = void> {
     });
   }
 }
+
+/** A fingerprint as descriptions name it, made from a label: "sha-256 0A:1B:…" (32 bytes). */
+export function fakeFingerprint(label: string): string {
+  const bytes: string[] = [];
+  let h = 2166136261;
+  for (let i = 0; i < 32; i++) {
+    for (const ch of `${label}#${i}`) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0;
+    bytes.push((h & 0xff).toString(16).padStart(2, '0').toUpperCase());
+  }
+  return `sha-256 ${bytes.join(':')}`;
+}
+
+/** Every fake certificate differs from every other, across engines and tests. */
+let fakeCertificates = 0;
+
+/** The line a description names a fingerprint with. */
+export const fingerprintLine = (fingerprint: string): string => `a=fingerprint:${fingerprint}`;
+
+/** A description of `base` made by a connection with that certificate fingerprint. */
+export const withFingerprint = (base: string, fingerprint: string): string =>
+  `${base}\r\n${fingerprintLine(fingerprint)}`;
 
 /** One ordered record of what the fakes were asked to do, shared with the signaling fake. */
 export type CallLog = string[];
@@ -101,6 +123,7 @@ export class FakePeerConnection implements PeerConnection {
   /** When set, setLocalDescription waits for it, and then fails with `localDescriptionFailure`. */
   holdLocalDescription: Gate | undefined;
   localDescriptionFailure: Error | undefined;
+  private readonly ownFingerprint = fakeFingerprint(`own-${++fakeCertificates}`);
 
   constructor(
     readonly id: string,
@@ -159,12 +182,23 @@ export class FakePeerConnection implements PeerConnection {
     // Every further offer is told apart, as new ICE credentials would make it.
     this.offers += 1;
     const sdp = `offer-from-${this.id}`;
-    return { type: 'offer', sdp: this.offers === 1 ? sdp : `${sdp}#${this.offers}` };
+    return {
+      type: 'offer',
+      sdp: this.described(this.offers === 1 ? sdp : `${sdp}#${this.offers}`),
+    };
   }
   async createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
     this.constraintsSeen.push(constraints);
     if (this.createFailure) throw this.createFailure;
-    return { type: 'answer', sdp: `answer-from-${this.id}` };
+    return { type: 'answer', sdp: this.described(`answer-from-${this.id}`) };
+  }
+  /** The certificate it was made with, or else one of its own, as a browser makes one. */
+  get fingerprint(): string {
+    return this.configuration.certificates?.[0]?.fingerprints[0] ?? this.ownFingerprint;
+  }
+  /** As a browser does, a description names the connection's certificate. */
+  private described(base: string): string {
+    return withFingerprint(base, this.fingerprint);
   }
   async setLocalDescription(description: SessionDescription): Promise<void> {
     if (this.holdLocalDescription) await this.holdLocalDescription.promise;
@@ -228,6 +262,11 @@ export class FakeWebRtc implements WebRtcPlatform {
   speakerFailure: Error | undefined;
   mediaFailure: Error | undefined;
   unlockCount = 0;
+  /** Certificates made so far; `certificateFailure` makes the next ones fail. */
+  readonly certificates: DtlsCertificate[] = [];
+  certificateFailure: Error | undefined;
+  /** The fingerprint of the next certificate made; a fresh one when unset. */
+  nextFingerprint: string | undefined;
   videoTracksPerStream = 0;
   /** Applied to every new connection, to script its behaviour. */
   prepareConnection: ((pc: FakePeerConnection) => void) | undefined;
@@ -261,6 +300,17 @@ export class FakeWebRtc implements WebRtcPlatform {
     );
     this.streams.push(stream);
     return stream;
+  }
+
+  async generateCertificate(): Promise<DtlsCertificate> {
+    this.log.push('generateCertificate');
+    if (this.certificateFailure) throw this.certificateFailure;
+    const certificate = {
+      fingerprints: [this.nextFingerprint ?? fakeFingerprint(`cert-${++fakeCertificates}`)],
+    };
+    this.nextFingerprint = undefined;
+    this.certificates.push(certificate);
+    return certificate;
   }
 
   async createPeerConnection(
