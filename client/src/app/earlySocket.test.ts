@@ -371,7 +371,23 @@ describe('the socket of the first script', () => {
     expect(await proofHolds(sent.deviceKey ?? '', sent.proof ?? '', text)).toBe(true);
   });
 
-  it('leaves the claim to the client on a first launch, which makes the key', async () => {
+  it('makes the key itself on a first launch, and the client then proves with that same key', async () => {
+    indexedDB = new IDBFactory();
+    const storage = new MemoryStorage({});
+    openEarlySocket(environment(storage));
+    opened(socket(0));
+    await settleAll();
+    const sent = JSON.parse(socket(0).sent[0] ?? '{}') as Record<string, string>;
+    const id = JSON.parse(storage.getItem('corvalo.user_id') ?? '""') as string;
+    expect(sent).toMatchObject({ type: 'register', userId: id });
+    const text = claimText('app.test:8080', 'n'.repeat(24), id);
+    expect(await proofHolds(sent.deviceKey ?? '', sent.proof ?? '', text)).toBe(true);
+    // The app's own store finds that key: one key per installation, not made anew.
+    const key = await new IndexedDbDeviceKeyStore({ indexedDB, logger }).get();
+    expect(key).toMatchObject({ publicKey: sent.deviceKey, fresh: false });
+  });
+
+  it('leaves the claim to the client for a stored ID without a key, which the client makes', async () => {
     indexedDB = new IDBFactory();
     openEarlySocket(environment(new MemoryStorage({ user_id: 'alice' })));
     opened(socket(0));

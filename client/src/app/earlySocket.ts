@@ -19,7 +19,13 @@
  * this module imports nothing at run time but identity/earlyProof, which imports nothing.
  */
 import type { EarlySocket, EarlySocketClaim, WebSocketLike } from '../platform/webSocket';
-import { challengeOf, earlyProofUrl, readDeviceKey, signEarlyClaim } from '../identity/earlyProof';
+import {
+  challengeOf,
+  earlyProofUrl,
+  makeDeviceKey,
+  readDeviceKey,
+  signEarlyClaim,
+} from '../identity/earlyProof';
 
 /** The same key as the signaling client's (Symbol.for is shared across bundles). */
 const EARLY_SOCKET_KEY = Symbol.for('corvalo.earlySocket');
@@ -83,9 +89,9 @@ export function storedText(storage: Pick<Storage, 'getItem'>, key: string): stri
 }
 
 /** The stored ID, or a new one stored as the controller would on a first launch. */
-function userId(env: EarlySocketEnvironment): string | undefined {
+function userId(env: EarlySocketEnvironment): { id: string; made: boolean } | undefined {
   const stored = storedText(env.storage, 'user_id') ?? '';
-  if (USER_ID.test(stored)) return stored;
+  if (USER_ID.test(stored)) return { id: stored, made: false };
   let hex = '';
   for (const byte of env.getRandomValues(new Uint8Array(USER_ID_RANDOM_BYTES))) {
     hex += byte.toString(16).padStart(2, '0');
@@ -98,7 +104,7 @@ function userId(env: EarlySocketEnvironment): string | undefined {
     return undefined;
   }
   storeFirstAvatar(env);
-  return generated;
+  return { id: generated, made: true };
 }
 
 /** The built-in avatars' IDs in catalogue order (theme/avatars.ts; a test keeps them equal). */
@@ -216,7 +222,7 @@ async function storedToken(env: EarlySocketEnvironment): Promise<string | undefi
  */
 async function registerFields(
   env: EarlySocketEnvironment,
-): Promise<Record<string, string> | undefined> {
+): Promise<{ fields: Record<string, string>; firstLaunch: boolean } | undefined> {
   if (hasPhotoAvatar(env.storage)) return undefined;
   // A plain token is moved into protected storage by the settings store first.
   if (env.storage.getItem(`${PREFIX}${TOKEN_NAME}`) !== null) return undefined;
@@ -225,7 +231,8 @@ async function registerFields(
   const avatar = storedText(env.storage, 'user_avatar') ?? DEFAULT_AVATAR;
   const token = await storedToken(env);
   if (token === null) return undefined;
-  return { type: 'register', userId: id, avatar, ...(token && { token }) };
+  const fields = { type: 'register', userId: id.id, avatar, ...(token && { token }) };
+  return { fields, firstLaunch: id.made };
 }
 
 /** The "register" to send, signed where a device key is kept; undefined to leave it to the client. */
@@ -234,12 +241,15 @@ async function registerFrame(
   url: string,
   challenge: Promise<string | undefined>,
 ): Promise<{ frame: string; unsigned: string } | undefined> {
-  const fields = await registerFields(env);
-  if (fields === undefined) return undefined;
+  const found = await registerFields(env);
+  if (found === undefined) return undefined;
+  const { fields, firstLaunch } = found;
   const unsigned = JSON.stringify(fields);
   const { indexedDB, subtle } = env;
   if (!indexedDB || !subtle) return { frame: unsigned, unsigned };
-  const key = await readDeviceKey(indexedDB);
+  // Only the ID made here may get a key made here: a stored ID without its key was claimed
+  // with a key now lost, which the app finds out and says.
+  const key = firstLaunch ? await makeDeviceKey(indexedDB, subtle) : await readDeviceKey(indexedDB);
   const nonce = key && (await challenge);
   if (key === undefined || nonce === undefined || fields.userId === undefined) return undefined;
   const proof = await signEarlyClaim(subtle, key, url, nonce, fields.userId);

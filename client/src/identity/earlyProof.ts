@@ -1,6 +1,6 @@
 /**
- * The device key as the page's first script uses it: read (never made) from IndexedDB, and a
- * claim signed with it. That script stands alone, so this module imports nothing at run time
+ * The device key as the page's first script uses it: read from IndexedDB (made there only on a
+ * first launch, whose ID this script has just made too), and a claim signed with it. That script stands alone, so this module imports nothing at run time
  * and repeats the few names and rules of deviceKey.ts and claimProver.ts (a test keeps them
  * equal).
  */
@@ -46,6 +46,55 @@ export async function readDeviceKey(indexedDB: IDBFactory): Promise<EarlyDeviceK
     const { privateKey, publicKey } = record as Partial<EarlyDeviceKey>;
     if (!(privateKey instanceof CryptoKey) || typeof publicKey !== 'string') return undefined;
     return { privateKey, publicKey };
+  } catch {
+    return undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Makes and stores the device key of a first launch, so that its first registration needs no
+ * wait for the app's code. `add` rather than `put`: a key the app stored meanwhile is the one
+ * that stands, and is returned. Undefined where none can be kept.
+ */
+export async function makeDeviceKey(
+  indexedDB: IDBFactory,
+  subtle: SubtleCrypto,
+): Promise<EarlyDeviceKey | undefined> {
+  let db: IDBDatabase;
+  try {
+    const opening = indexedDB.open(EARLY_DEVICE_DB_NAME, EARLY_DEVICE_DB_VERSION);
+    opening.onupgradeneeded = () => {
+      if (!opening.result.objectStoreNames.contains(EARLY_DEVICE_KEY_STORE)) {
+        opening.result.createObjectStore(EARLY_DEVICE_KEY_STORE);
+      }
+    };
+    db = await request(opening);
+  } catch {
+    return undefined;
+  }
+  try {
+    const pair = await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    const record: EarlyDeviceKey = {
+      privateKey: pair.privateKey,
+      publicKey: base64url(await subtle.exportKey('raw', pair.publicKey)),
+    };
+    const store = (mode: IDBTransactionMode) =>
+      db.transaction(EARLY_DEVICE_KEY_STORE, mode).objectStore(EARLY_DEVICE_KEY_STORE);
+    try {
+      await request(store('readwrite').add(record, EARLY_DEVICE_KEY_ID));
+      return record;
+    } catch {
+      const theirs: unknown = await request(store('readonly').get(EARLY_DEVICE_KEY_ID));
+      const { privateKey, publicKey } = (theirs ?? {}) as Partial<EarlyDeviceKey>;
+      return privateKey instanceof CryptoKey && typeof publicKey === 'string'
+        ? { privateKey, publicKey }
+        : undefined;
+    }
   } catch {
     return undefined;
   } finally {
