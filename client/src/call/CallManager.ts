@@ -253,6 +253,9 @@ export class CallManager implements CallEngine {
     else if (previous === 'ringingOut') this.ringback.stop();
     if (!isLive(next) && next !== 'idle') return;
     const status = STATUS_OF[next];
+    if (hasConnected(previous) && hasConnected(next)) {
+      this.events.emit('details', { detail: 'reconnecting', iceState: this._iceStateText });
+    }
     if (status === this._status) return;
     this._status = status;
     this.events.emit('status', status);

@@ -8,18 +8,24 @@ import type { StatsReport } from '../platform/webrtc';
 export const AUDIO_SILENCE_MS = 1_500;
 /** Between two looks at the inbound audio while it flows. */
 export const AUDIO_CHECK_MS = 1_000;
-/** Between two looks while it is silent, so that returning audio is seen soon. */
+/**
+ * Between two looks while it is silent, so that returning audio is seen soon, and where the
+ * stack does not give the time of the last packet.
+ */
 export const AUDIO_SILENT_CHECK_MS = 500;
 /** A pause longer than this makes the next look land when the pause reaches the limit. */
 const PAUSE_MS = 200;
+/** Rounding between the stack's times of a snapshot and of its packets. */
+const CLOCK_SLACK_MS = 5;
 /** The shortest wait between two looks. */
 const MIN_CHECK_MS = 100;
 
 /** What one snapshot says of the audio that comes in. */
 export interface InboundAudio {
   readonly packets: number;
-  /** Since the last packet, by the stack's own clock; undefined where it does not tell. */
-  readonly sinceLastPacketMs: number | undefined;
+  /** When the snapshot was taken and when the last packet came, by the stack's clock. */
+  readonly at: number | undefined;
+  readonly lastPacketAt: number | undefined;
 }
 
 const num = (v: unknown): number | undefined =>
@@ -30,11 +36,10 @@ export function inboundAudio(reports: readonly StatsReport[]): InboundAudio | un
   const report = reports.find((r) => r.type === 'inbound-rtp' && r.values.kind === 'audio');
   const packets = num(report?.values.packetsReceived);
   if (report === undefined || packets === undefined || packets <= 0) return undefined;
-  const at = num(report.values.timestamp);
-  const last = num(report.values.lastPacketReceivedTimestamp);
   return {
     packets,
-    sinceLastPacketMs: at !== undefined && last !== undefined ? at - last : undefined,
+    at: num(report.values.timestamp),
+    lastPacketAt: num(report.values.lastPacketReceivedTimestamp),
   };
 }
 
@@ -60,6 +65,10 @@ export class AudioWatch {
   private packets: number | undefined;
   /** When the packet count last grew, by our clock. */
   private grewAt = 0;
+  /** The stack's time of the previous snapshot. */
+  private previousAt: number | undefined;
+  /** The stack's packet times were found to agree with the count. */
+  private stampsAgree = false;
   private _silent = false;
 
   constructor(
@@ -111,28 +120,36 @@ export class AudioWatch {
     }
     const wasSilent = this._silent;
     this._silent = false;
-    this.schedule(pause > PAUSE_MS ? AUDIO_SILENCE_MS - pause : AUDIO_CHECK_MS);
+    // Without the stack's packet times a pause shows only from one look to the next.
+    const interval = this.stampsAgree ? AUDIO_CHECK_MS : AUDIO_SILENT_CHECK_MS;
+    this.schedule(pause > PAUSE_MS ? AUDIO_SILENCE_MS - pause : interval);
     if (wasSilent) this.host.flowing();
     if (this.running) this.host.heard(reports);
   }
 
   /**
-   * How long no packet has come: by the stack's timestamps where they agree with the count,
-   * else from when the count last grew (an upper bound, as the looks are apart).
+   * How long no packet has come: by the stack's packet times where they agree with the count,
+   * else from when the count last grew (short of the truth by up to a look's interval).
    */
   private pauseOf(audio: InboundAudio | undefined): number | undefined {
     if (audio === undefined) return undefined;
     const now = this.now();
+    const { at, lastPacketAt: last } = audio;
     const grew = this.packets === undefined || audio.packets > this.packets;
-    const previousGrowth = this.grewAt;
-    if (grew) this.grewAt = now;
+    if (grew) {
+      this.grewAt = now;
+      // A packet counted since the last look came after it: times on a clock of their own
+      // (or stale ones) fail this, and the count decides.
+      this.stampsAgree =
+        at !== undefined &&
+        last !== undefined &&
+        last <= at &&
+        (this.previousAt === undefined || last >= this.previousAt - CLOCK_SLACK_MS);
+    }
     this.packets = audio.packets;
-    const bound = grew ? now - previousGrowth : now - this.grewAt;
-    const stamped = audio.sinceLastPacketMs;
-    if (grew && stamped === undefined) return 0;
-    // A stamp on a clock of its own (or a stale one) is no measure: the count decides then.
-    if (stamped !== undefined && stamped >= 0 && stamped <= bound) return stamped;
-    return grew ? 0 : bound;
+    this.previousAt = at;
+    if (this.stampsAgree && at !== undefined && last !== undefined) return Math.max(0, at - last);
+    return grew ? 0 : now - this.grewAt;
   }
 
   private schedule(delayMs: number): void {

@@ -50,7 +50,11 @@ export function carryingPair(
     const received = r.values.bytesReceived;
     return typeof received === 'number' ? received - (before.get(r.id) ?? 0) : 0;
   };
-  const selected = findSelectedPair(reports);
+  // The transport's choice counts even while its checks still run (Chromium reports it so).
+  const selectedId = reports.find((r) => r.type === 'transport')?.values.selectedCandidatePairId;
+  const selected =
+    reports.find((r) => r.type === 'candidate-pair' && r.id === selectedId) ??
+    findSelectedPair(reports);
   if (selected !== undefined && growth(selected) > 0) return selected;
   let best: StatsReport | undefined;
   for (const r of reports) {

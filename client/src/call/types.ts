@@ -33,7 +33,8 @@ export type CallNoticeKey = Keys<
 
 /** A change of the call's details on the screen, with the ICE state at that moment. */
 export interface CallDetailChange {
-  detail: 'iceState' | 'transport' | 'verificationCode';
+  /** `reconnecting`: the call lost its path or got it back (its status stays connected). */
+  detail: 'iceState' | 'transport' | 'verificationCode' | 'reconnecting';
   iceState: string;
 }
 
@@ -41,7 +42,7 @@ export interface CallDetailChange {
 export interface CallEngineEvents {
   /** Each change of `status`, never a repeat. */
   status: CallStatus;
-  /** `iceStateText`, `transportKey` or `verificationCode` changed. */
+  /** `iceStateText`, `transportKey`, `verificationCode` or `reconnecting` changed. */
   details: CallDetailChange;
 }
 
