@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { callTitle, dial, hearsTone, seesOnline, TONE_A_HZ, TONE_B_HZ } from '../tests/appDriver';
+import {
+  callTitle,
+  dial,
+  hearsTone,
+  seesOnline,
+  TONE_A_HZ,
+  TONE_B_HZ,
+  type OpenOptions,
+} from '../tests/appDriver';
 import { peerAudioGap, watchPeerAudio, type AudioGap } from './audioGap';
 import type { RelayWorld, Side } from './relayWorld';
 import type { RunningServer } from './server';
@@ -139,24 +147,35 @@ export async function screenLog(page: Page, since: number): Promise<ScreenChange
 }
 
 export interface CutResult {
+  /** Both heard the other's tone again within the time given. */
+  recovered: boolean;
   /** The longest silence of the peer's audio after the cut, per side. */
   gap: Record<Side, AudioGap>;
   /** When each screen first said "Reconnecting…" after the cut; undefined if it did not. */
   reconnectingMs: Record<Side, number | undefined>;
   /** What each screen says once both hear each other again. */
   transport: Record<Side, string>;
+  /** When the cut was made, by each page's clock. */
+  cutAt: Record<Side, number>;
 }
 
 /**
  * A call from A to B in `net`, connected directly, cut the given way; returns once both hear
- * the other again (or throws when they do not within `recoverMs`).
+ * the other again, or after `recoverMs` when they do not.
  */
-export async function callAndCut(world: World, net: CutWorld, recoverMs = 20_000) {
+export async function callAndCut(
+  world: World,
+  net: CutWorld,
+  recoverMs = 20_000,
+  open: Pick<OpenOptions, 'beforeLoad'> = {},
+) {
   const a = await world.device(net.server, TONE_A_HZ, {
+    ...open,
     origin: net.origin.a,
     executablePath: net.relay.chromium('a'),
   });
   const b = await world.device(net.server, TONE_B_HZ, {
+    ...open,
     origin: net.origin.b,
     executablePath: net.relay.chromium('b'),
   });
@@ -178,21 +197,24 @@ export async function callAndCut(world: World, net: CutWorld, recoverMs = 20_000
   // The peer's tone, not a moment of noise as the jitter buffer runs dry.
   const heardAgain = async (page: Page, since: number, hz: number) =>
     (await page.evaluate(peerAudioGap, since)).soundNow && (await hearsTone(page, hz));
-  await expect
-    .poll(() => heardAgain(a.page, cutAt.a, TONE_B_HZ), { timeout: recoverMs })
-    .toBe(true);
-  await expect
-    .poll(() => heardAgain(b.page, cutAt.b, TONE_A_HZ), { timeout: recoverMs })
-    .toBe(true);
+  const until = Date.now() + recoverMs;
+  let recovered = false;
+  while (!recovered && Date.now() < until) {
+    recovered =
+      (await heardAgain(a.page, cutAt.a, TONE_B_HZ)) &&
+      (await heardAgain(b.page, cutAt.b, TONE_A_HZ));
+  }
   // A moment of sound after the return, so that a second gap would show.
-  await a.page.waitForTimeout(3_000);
+  if (recovered) await a.page.waitForTimeout(3_000);
   const result: CutResult = {
+    recovered,
     gap: {
       a: await a.page.evaluate(peerAudioGap, cutAt.a),
       b: await b.page.evaluate(peerAudioGap, cutAt.b),
     },
     reconnectingMs: { a: undefined, b: undefined },
     transport: { a: '', b: '' },
+    cutAt,
   };
   for (const [side, device] of [
     ['a', a],

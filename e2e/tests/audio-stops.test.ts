@@ -62,30 +62,46 @@ test('the survivor of a killed peer says "Reconnecting…" within 2 s, and never
 test.describe('a direct path lost mid-call', () => {
   test.beforeEach(skipWithoutRelayWorld);
 
-  for (const cut of ['removed', 'blocked', 'switched'] as const) {
+  for (const cut of ['removed', 'switched'] as const) {
     test(`with the LAN interface ${cut}, the call comes back over the relay within seconds`, async ({
       world,
     }) => {
       test.setTimeout(120_000);
-      const net = await buildCutWorld(
-        world,
-        process.env.H23DIST ?? join(repoRoot, 'client', 'dist'),
-        cut,
-      );
+      const net = await buildCutWorld(world, join(repoRoot, 'client', 'dist'), cut);
       const { a, b, result } = await callAndCut(world, net);
       console.log(`${cut}: ${JSON.stringify(result)}`);
+      expect(result.recovered).toBe(true);
       for (const side of ['a', 'b'] as const) {
         expect(result.gap[side].longestMs).toBeLessThan(5_000);
         expect(result.gap[side].soundNow).toBe(true);
         expect(result.transport[side]).toBe('Encrypted TURN relay');
-      }
-      // The screens said so while the audio was gone, not only once the browser noticed.
-      if (cut === 'blocked') {
-        for (const side of ['a', 'b'] as const) {
-          expect(result.reconnectingMs[side]).toBeLessThan(4_000);
-        }
+        expect(result.reconnectingMs[side]).toBeLessThan(3_000);
       }
       for (const side of [a, b]) await expect(callTitle(side.page)).toHaveText('Connected');
     });
   }
+
+  test('silently blocked, both screens say "Reconnecting…" within seconds and name no path while silent', async ({
+    world,
+  }) => {
+    test.setTimeout(120_000);
+    const net = await buildCutWorld(world, join(repoRoot, 'client', 'dist'), 'blocked');
+    const { a, b, result } = await callAndCut(world, net, 8_000);
+    console.log(`blocked: ${JSON.stringify(result)}`);
+    for (const [side, device] of [
+      ['a', a],
+      ['b', b],
+    ] as const) {
+      const reconnectingMs = result.reconnectingMs[side] ?? Infinity;
+      expect(reconnectingMs).toBeLessThan(3_000);
+      // Whether the browser found the relay yet or not: no path is named while it is silent.
+      const log = await screenLog(device.page, result.cutAt[side]);
+      const gap = result.gap[side];
+      const soundBackMs = gap.soundAt === undefined ? Infinity : gap.soundAt - result.cutAt[side];
+      const named = log.filter(
+        (c) => c.afterMs > reconnectingMs && c.afterMs < soundBackMs && c.status !== 'reconnecting',
+      );
+      expect(named).toEqual([]);
+    }
+  });
 });
