@@ -4,22 +4,38 @@
 // with the route to TURN coming only then, every packet dropped with the interface up). Per
 // run: the longest silence of the peer's tone at each end (a Web Audio analyser on the played
 // audio, every 10 ms), when each screen first said "Reconnecting…", and whether the tone came
-// back within the limit. Runs of the builds given alternate, cut by cut.
+// back within the limit. Before them, a call on loopback whose callee's browser is killed: when
+// the survivor's screen says "Reconnecting…" and its quality sign stops saying "good". Runs of
+// the builds given alternate.
 //
-//   node --import tsx e2e/bench/pathCut.ts [--runs 3] [--limit-ms 20000]
-//        [--build name=dir ...] [--cuts removed,switched,blocked]
+//   node --import tsx e2e/bench/pathCut.ts [--runs 3] [--killed-runs 3] [--limit-ms 20000]
+//        [--build name=dir ...] [--cuts removed,switched,blocked | none]
 //
 // Without --build it measures client/dist. `--build before=/tmp/dist-main --build
 // after=client/dist` compares two builds of the client (the server is this tree's).
 import { join } from 'node:path';
-import { callAndCut, buildCutWorld, CUTS, type Cut, type CutResult } from '../support/pathCut';
+import type { Page } from '@playwright/test';
+import {
+  browserProcess,
+  buildCutWorld,
+  callAndCut,
+  CUTS,
+  pageNow,
+  recordScreen,
+  screenLog,
+  type Cut,
+  type CutResult,
+} from '../support/pathCut';
+import { uniqueId } from '../support/uniqueId';
+import { callTitle, dial, hearsTone, seesOnline, TONE_A_HZ, TONE_B_HZ } from '../tests/appDriver';
 import { netnsAvailable } from '../support/netns';
 import { repoRoot } from '../support/server';
-import { World } from '../support/world';
+import { expect, World } from '../support/world';
 import { fmt, hardLimit, KEEP_NAMES_SHIM, median, option } from './support';
 
 const runs = option(process.argv, 'runs', 3);
 const limitMs = option(process.argv, 'limit-ms', 20_000);
+const killedRuns = option(process.argv, 'killed-runs', runs, true);
 
 function builds(argv: readonly string[]): [string, string][] {
   const given: [string, string][] = [];
@@ -35,6 +51,7 @@ function builds(argv: readonly string[]): [string, string][] {
 function cuts(argv: readonly string[]): Cut[] {
   const i = argv.indexOf('--cuts');
   if (i < 0) return [...CUTS];
+  if (argv[i + 1] === 'none') return [];
   const chosen = (argv[i + 1] ?? '').split(',');
   for (const c of chosen) {
     if (!(CUTS as readonly string[]).includes(c)) throw new Error(`unknown cut ${c}`);
@@ -42,8 +59,57 @@ function cuts(argv: readonly string[]): Cut[] {
   return chosen as Cut[];
 }
 
+interface KilledResult {
+  /** When the survivor's screen first said "Reconnecting…", after the kill. */
+  reconnectingMs: number | undefined;
+  /** When its quality sign last stopped saying "good", after the kill. */
+  goodGoneMs: number | undefined;
+}
+
+/** A call on loopback whose callee's browser is killed (SIGKILL, the whole process group). */
+async function killedPeer(staticDir: string): Promise<KilledResult> {
+  const world = new World();
+  const stop = hardLimit(120_000, () => world.release());
+  try {
+    const server = await world.server({ env: { STATIC_DIR: staticDir } });
+    const beforeLoad = async (page: Page) => {
+      await page.addInitScript(KEEP_NAMES_SHIM);
+    };
+    const a = await world.device(server, TONE_A_HZ, { beforeLoad });
+    const marker = `--corvalo-bench-device=${uniqueId()}`;
+    const b = await world.device(server, TONE_B_HZ, { beforeLoad, chromiumArgs: [marker] });
+    await seesOnline(a.page, b.id);
+    await dial(a.page, b.id);
+    await b.page.getByRole('button', { name: 'Answer' }).click();
+    await expect(callTitle(a.page)).toHaveText('Connected', { timeout: 20_000 });
+    await expect.poll(() => hearsTone(a.page, TONE_B_HZ), { timeout: 30_000 }).toBe(true);
+    await recordScreen(a.page);
+    const pid = browserProcess(marker);
+    const killedAt = await pageNow(a.page);
+    process.kill(-pid, 'SIGKILL');
+    await a.page.waitForTimeout(10_000);
+    const log = await screenLog(a.page, killedAt);
+    const lastGood = log.findLastIndex((c) => c.grade === 'good');
+    return {
+      reconnectingMs: log.find((c) => c.status === 'reconnecting')?.afterMs,
+      goodGoneMs: lastGood < 0 ? undefined : log[lastGood + 1]?.afterMs,
+    };
+  } finally {
+    stop();
+    await world.release();
+  }
+}
+
 async function main(): Promise<void> {
   if (!netnsAvailable()) throw new Error('network namespaces need root and iproute2');
+  const killed = new Map<string, KilledResult[]>();
+  for (let run = 0; run < killedRuns; run += 1) {
+    for (const [name, dir] of builds(process.argv)) {
+      const result = await killedPeer(dir);
+      killed.set(name, [...(killed.get(name) ?? []), result]);
+      console.log(`killed peer ${name} run ${run + 1}: ${JSON.stringify(result)}`);
+    }
+  }
   const results = new Map<string, CutResult[]>();
   const key = (build: string, cut: Cut) => `${build}|${cut}`;
   for (const cut of cuts(process.argv)) {
@@ -70,6 +136,16 @@ async function main(): Promise<void> {
     }
   }
 
+  console.log('\n| killed peer | "Reconnecting…" (median, min–max) | "Good connection" gone |');
+  console.log('| --- | --- | --- |');
+  for (const [name] of builds(process.argv)) {
+    const list = killed.get(name) ?? [];
+    console.log(
+      `| ${name} | ${spread(list.map((r) => r.reconnectingMs))} | ` +
+        `${spread(list.map((r) => r.goodGoneMs))} |`,
+    );
+  }
+
   console.log(
     '\n| cut | build | silence, longer end (median, min–max) | "Reconnecting…" at A | back |',
   );
@@ -87,6 +163,15 @@ async function main(): Promise<void> {
       );
     }
   }
+}
+
+/** Median and range; a run that never saw it is counted apart. */
+function spread(values: readonly (number | undefined)[]): string {
+  const known = values.filter((v) => v !== undefined);
+  const never = values.length - known.length;
+  const range = `${seconds(Math.min(...known))}–${seconds(Math.max(...known))}`;
+  const figures = known.length > 0 ? `${seconds(median(known))} (${range})` : '';
+  return never > 0 ? `${figures} never in ${never}/${values.length}`.trim() : figures;
 }
 
 const longerGap = (r: CutResult): number => Math.max(r.gap.a.longestMs, r.gap.b.longestMs);
