@@ -43,7 +43,10 @@ export interface HarnessApi {
   audioGap(since: number): AudioGap;
   /** Epoch milliseconds on this page's clock. */
   now(): number;
-  /** Every ICE state ("connected") and status ("status:idle") the engine went through, timed. */
+  /**
+   * Every ICE state ("connected"), status ("status:idle") and move into or out of reconnecting
+   * ("reconnecting", "reconnected") the engine went through, timed.
+   */
   callEvents(): Array<[number, string]>;
   /** How many offers this device has sent, the first of each call included. */
   offersSent(): number;
@@ -78,8 +81,11 @@ signaling.sendOffer = (peerId, sdp) => {
 };
 
 const callEvents: Array<[number, string]> = [];
-engine.events.on('details', ({ iceState: state }) => {
-  if (callEvents.at(-1)?.[1] !== state) callEvents.push([now(), state]);
+engine.events.on('details', ({ detail, iceState: state }) => {
+  // The call counting as broken (or back) by its audio, before or without an ICE state.
+  if (detail === 'reconnecting') {
+    callEvents.push([now(), engine.reconnecting ? 'reconnecting' : 'reconnected']);
+  } else if (callEvents.at(-1)?.[1] !== state) callEvents.push([now(), state]);
 });
 engine.events.on('status', (status) => callEvents.push([now(), `status:${status}`]));
 

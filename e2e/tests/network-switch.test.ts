@@ -188,7 +188,9 @@ test('against a device that drops the restart offer the call still ends after th
   const sides = [];
   for (const page of [a, b]) {
     const events = await page.evaluate(() => window.corvalo.callEvents());
-    const brokeAt = events.find(([, what]) => what === 'disconnected')?.[0] ?? NaN;
+    // The first sign of the break: the audio stopping or ICE saying so, whichever came first.
+    const brokeAt =
+      events.find(([, what]) => what === 'disconnected' || what === 'reconnecting')?.[0] ?? NaN;
     const endedAt = events.find(([, what]) => what === 'status:idle')?.[0] ?? NaN;
     const reports = await page.evaluate(() => window.corvalo.reports());
     sides.push({ afterBreakMs: endedAt - brokeAt, reports });

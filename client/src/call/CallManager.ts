@@ -325,6 +325,9 @@ export class CallManager implements CallEngine {
     if (this.outgoingRing !== ringBefore) this.emitRing();
     if (!isLive(next) && next !== 'idle') return;
     const status = STATUS_OF[next];
+    if (hasConnected(previous) && hasConnected(next)) {
+      this.events.emit('details', { detail: 'reconnecting', iceState: this._iceStateText });
+    }
     if (status === this._status) return;
     this._status = status;
     this.events.emit('status', status);

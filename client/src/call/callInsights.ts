@@ -40,9 +40,11 @@ export class CallInsights {
     if (type !== undefined) this.received.add(type);
   }
 
-  /** The path as one statistics snapshot tells it, with what was exchanged so far. */
-  readPath(reports: readonly StatsReport[]): void {
-    const pairId = findSelectedPair(reports)?.id;
+  /**
+   * The path as one statistics snapshot tells it, with what was exchanged so far: through
+   * `pairId`, the selected pair by default.
+   */
+  readPath(reports: readonly StatsReport[], pairId = findSelectedPair(reports)?.id): void {
     this.path = describeCallPath(this.gathered, this.received, reports, pairId);
   }
 

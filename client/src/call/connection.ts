@@ -4,6 +4,7 @@ import type {
   PeerConnection,
   PeerConnectionConfiguration,
 } from '../platform/webrtc';
+import { AUDIO_SILENCE_MS, AudioWatch } from './audioWatch';
 import type { CalleeStart, CallerStart } from './earlyStart';
 import type { IceRestart } from './iceRestart';
 import type { CallMedia } from './media';
@@ -38,11 +39,21 @@ export interface ConnectionHost {
   iceStateChanged(state: IceConnectionState): void;
 }
 
+/** What the connection of one call was last seen to do. */
+interface Link {
+  ice: IceConnectionState;
+  readonly audio: AudioWatch;
+}
+
 /**
  * The peer connection of a call: made with its handlers, and followed through its ICE
- * states, which move the call to connected, bring it back after a break or end it.
+ * states and its inbound audio, which move the call to connected, bring it back after a
+ * break or end it. Audio that stops is the first sign of a break: the browser reports
+ * "disconnected" only seconds later.
  */
 export class CallConnection {
+  private readonly links = new WeakMap<CallSession, Link>();
+
   constructor(private readonly host: ConnectionHost) {}
 
   /**
@@ -58,6 +69,16 @@ export class CallConnection {
       s.check();
     }
     s.peerConnection = pc;
+    const audio = new AudioWatch({
+      readStats: () => pc.getAudioStats(),
+      silent: () => this.onSilent(s, pc),
+      flowing: () => this.onFlowing(s, pc),
+      heard: (reports) => {
+        if (s.current && host.phase() === 'connected') host.watch.follow(s, pc, reports);
+      },
+    });
+    s.own(() => audio.stop());
+    this.links.set(s, { ice: 'new', audio });
     pc.onIceCandidate = (candidate) => host.callOf(s)?.candidates.sendLocal(candidate);
     pc.onIceConnectionStateChange = (state) => this.onState(s, pc, state);
     // Seen at once when the peer's page closes its connection, also without signaling.
@@ -89,19 +110,17 @@ export class CallConnection {
   private onState(s: CallSession, pc: PeerConnection, state: IceConnectionState): void {
     const host = this.host;
     const call = host.callOf(s);
-    if (call === undefined) return;
+    const link = this.links.get(s);
+    if (call === undefined || link === undefined) return;
+    link.ice = state;
     host.iceStateChanged(state);
     switch (state) {
       case 'connected':
-      case 'completed': {
-        const recovered = host.phase() === 'reconnecting';
-        s.clearTimers();
-        host.setPhase('connected');
-        call.restart.onConnected(pc);
-        void host.watch.detect(s, pc, 0, recovered);
-        void host.watch.readCode(s, pc);
+      case 'completed':
+        // ICE is back but no sound yet: the call is back when the audio is.
+        if (host.phase() === 'reconnecting' && link.audio.silent) break;
+        this.connected(call, pc, link);
         break;
-      }
       case 'failed':
       case 'disconnected':
         this.onBroken(call, pc, state);
@@ -111,11 +130,39 @@ export class CallConnection {
     }
   }
 
+  private connected(call: CallParts, pc: PeerConnection, link: Link): void {
+    const host = this.host;
+    const s = call.session;
+    const recovered = host.phase() === 'reconnecting';
+    s.clearTimers();
+    host.setPhase('connected');
+    call.restart.onConnected(pc);
+    link.audio.start();
+    void host.watch.detect(s, pc, 0, recovered);
+    void host.watch.readCode(s, pc);
+  }
+
+  /** The peer's audio stopped on a connected call: a break, whatever ICE says yet. */
+  private onSilent(s: CallSession, pc: PeerConnection): void {
+    const call = this.host.callOf(s);
+    if (call === undefined || this.host.phase() !== 'connected') return;
+    this.host.logger.debug(`[WebRTC] No audio from the peer for ${AUDIO_SILENCE_MS} ms`);
+    this.onBroken(call, pc, 'disconnected');
+  }
+
+  /** The audio is back; with ICE up, so is the call. */
+  private onFlowing(s: CallSession, pc: PeerConnection): void {
+    const call = this.host.callOf(s);
+    const link = this.links.get(s);
+    if (call === undefined || link === undefined || this.host.phase() !== 'reconnecting') return;
+    if (link.ice === 'connected' || link.ice === 'completed') this.connected(call, pc, link);
+  }
+
   /**
-   * ICE lost the path. A connected call with a peer that restarts tries to bring it back;
-   * otherwise "failed" ends the call, while "disconnected" leaves the stack its chance to
-   * find its way back. Either way the grace runs from the first sign of the break, and a
-   * repeated "disconnected" does not extend it.
+   * ICE lost the path, or the audio stopped. A connected call with a peer that restarts tries
+   * to bring it back; otherwise "failed" ends the call, while "disconnected" leaves the stack
+   * its chance to find its way back. Either way the grace runs from the first sign of the
+   * break, and a repeated sign does not extend it.
    */
   private onBroken(call: CallParts, pc: PeerConnection, state: 'failed' | 'disconnected'): void {
     const host = this.host;

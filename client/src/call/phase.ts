@@ -15,8 +15,10 @@
  *   callerNegotiating             "answer"                         callerAnswered      calling
  *   calleeAnswered                "offer"                          calleeNegotiating   calling
  *   a phase with a connection     ICE connected or completed       connected           connected
- *   connected                     ICE disconnected or failed       reconnecting        connected
- *   reconnecting                  ICE connected or completed       connected           connected
+ *   connected                     ICE disconnected or failed,      reconnecting        connected
+ *                                 or no audio for 1.5 s
+ *   reconnecting                  ICE connected or completed,      connected           connected
+ *                                 with audio (again) coming in
  *   any phase of a call           endCall (every end of a call)    ending              (kept)
  *   ending                        media released                   idle                idle
  *   idle or ending                dispose                          disposed            (kept)

@@ -241,6 +241,24 @@ describe('CallQualityTracker', () => {
     const r = t.push(sampleFromReports(snapshot({ received: 10, lost: 0 }), 250));
     expect(r.lossPercent).toBeUndefined();
   });
+
+  it('never says "good" once the peer’s packets stop, however good the figures', () => {
+    const t = new CallQualityTracker();
+    const rttS = 0.02;
+    const grades: [number, string | undefined][] = [];
+    let received = 0;
+    for (let at = 0; at <= 6_000; at += 250) {
+      // Packets until 2 s, none until 4 s, then again.
+      if (at <= 2_000 || at >= 4_000) received += 12;
+      grades.push([at, t.push(sampleFromReports(snapshot({ rttS, received, lost: 0 }), at)).grade]);
+    }
+    const gradeAt = (ms: number) => grades.find(([at]) => at === ms)?.[1];
+    expect(gradeAt(2_000)).toBe('good');
+    expect(gradeAt(3_250)).toBe('good');
+    expect(gradeAt(3_500)).toBe('poor');
+    expect(gradeAt(3_750)).toBe('poor');
+    expect(gradeAt(4_000)).toBe('good');
+  });
 });
 
 describe('meterFraction', () => {

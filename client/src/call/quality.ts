@@ -1,4 +1,5 @@
 import type { StatsReport } from '../platform/webrtc';
+import { AUDIO_SILENCE_MS } from './audioWatch';
 
 /** How the call sounds, from round-trip time, packet loss and jitter. */
 export type QualityGrade = 'good' | 'fair' | 'poor';
@@ -169,9 +170,15 @@ export const LOSS_WINDOW_MS = 3_000;
  */
 export class CallQualityTracker {
   private samples: CallSample[] = [];
+  /** When the peer's packets were last seen to come in. */
+  private heardAt: number | undefined;
 
   push(sample: CallSample): CallReading {
     const previous = this.samples.at(-1);
+    const packets = sample.packetsReceived;
+    if (packets !== undefined && packets > 0 && !(packets <= (previous?.packetsReceived ?? 0))) {
+      this.heardAt = sample.atMs;
+    }
     this.samples.push(sample);
     const oldest = this.oldestWithin(sample.atMs);
     this.samples = this.samples.slice(this.samples.indexOf(oldest));
@@ -194,10 +201,16 @@ export class CallQualityTracker {
     };
     return {
       ...figures,
-      grade: gradeQuality(figures),
+      // Figures of a path that carries no audio are no sign of a good call.
+      grade: this.silentAt(sample.atMs) ? 'poor' : gradeQuality(figures),
       peerLevel: levelBetween(previous?.peerAudio, sample.peerAudio),
       micLevel: levelBetween(previous?.micAudio, sample.micAudio),
     };
+  }
+
+  /** Packets came once and then none for as long as it takes to call the path broken. */
+  private silentAt(nowMs: number): boolean {
+    return this.heardAt !== undefined && nowMs - this.heardAt >= AUDIO_SILENCE_MS;
   }
 
   /** The first kept sample that is still inside the window (the newest one at least). */

@@ -26,6 +26,7 @@ type Timer = ReturnType<typeof setTimeout>;
 export class CallSession {
   private over = false;
   private readonly timers = new Map<CallTimer, Timer>();
+  private readonly releases: Array<() => void> = [];
   peerConnection: PeerConnection | undefined;
   localStream: LocalMediaStream | undefined;
   /** The peer said it restarts ICE and answers restarts; set from its request or acceptance. */
@@ -49,10 +50,17 @@ export class CallSession {
     return !this.over;
   }
 
-  /** The call is over: every later step is stale and every timer is cancelled. */
+  /** The call is over: every later step is stale, every timer is cancelled, all it owns stops. */
   end(): void {
     this.over = true;
     this.clearTimers();
+    for (const release of this.releases.splice(0)) release();
+  }
+
+  /** Something of the call's with a life of its own (a watcher), stopped when the call ends. */
+  own(release: () => void): void {
+    if (this.over) release();
+    else this.releases.push(release);
   }
 
   /** Throws the stale marker once the call is over. */

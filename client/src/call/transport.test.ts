@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StatsReport } from '../platform/webrtc';
 import recorded from './testing/chromiumStats.json';
-import { detectTransportKey } from './transport';
+import { carryingPair, detectTransportKey } from './transport';
 
 // A snapshot taken from Chromium on a host-to-host call: transport T01 selects the nominated
 // pair CPCMvUqKhV_okwRuQy/; a second succeeded pair CPedecuAzr_3Mzc5tVu is not in use.
@@ -136,5 +136,32 @@ describe('detectTransportKey', () => {
 
   it('finds nothing in an empty snapshot', () => {
     expect(detectTransportKey([])).toBeUndefined();
+  });
+});
+
+describe('carryingPair', () => {
+  const bytes =
+    (selected: number, spare: number): Edit =>
+    (_, v) => {
+      v(SELECTED).bytesReceived = selected;
+      v(SPARE).bytesReceived = spare;
+    };
+  it.each([
+    ['the selected pair, first seen with bytes', bytes(2925, 0), {}, SELECTED],
+    ['the other pair, when only its bytes grew', bytes(2925, 700), { [SELECTED]: 2925 }, SPARE],
+    ['the selected pair, when both grew', bytes(3100, 700), { [SELECTED]: 2925 }, SELECTED],
+    ['none, when no bytes moved', bytes(2925, 0), { [SELECTED]: 2925, [SPARE]: 0 }, undefined],
+    [
+      'the selected pair while its checks still run',
+      (reports: StatsReport[], v: (id: string) => Record<string, unknown>) => {
+        v(SELECTED).state = 'in-progress';
+        bytes(3000, 0)(reports, v);
+      },
+      { [SELECTED]: 2925 },
+      SELECTED,
+    ],
+  ] as const)('%s', (_, edit, before, expected) => {
+    const pair = carryingPair(snapshot(edit), new Map(Object.entries(before)));
+    expect(pair?.id).toBe(expected);
   });
 });

@@ -26,12 +26,52 @@ export function findSelectedPair(reports: readonly StatsReport[]): StatsReport |
   );
 }
 
+/** The bytes received so far on each candidate pair of a snapshot. */
+export function pairBytes(reports: readonly StatsReport[]): Map<string, number> {
+  const bytes = new Map<string, number>();
+  for (const r of reports) {
+    const received = r.values.bytesReceived;
+    if (r.type === 'candidate-pair' && typeof received === 'number') bytes.set(r.id, received);
+  }
+  return bytes;
+}
+
 /**
- * Direct or relayed, from one statistics snapshot. Undefined when no succeeded pair is in use
- * yet, so the caller keeps what it showed.
+ * The pair that carries the media: of the succeeded pairs, one whose received bytes grew since
+ * `before` (a pair not in it grew from nothing), the selected pair first, else the one that
+ * grew most. Undefined when none grew. The selected pair alone can name a path whose checks
+ * passed while the media still go another way, or none at all.
  */
-export function detectTransportKey(reports: readonly StatsReport[]): TransportKey | undefined {
-  const pair = findSelectedPair(reports);
+export function carryingPair(
+  reports: readonly StatsReport[],
+  before: ReadonlyMap<string, number>,
+): StatsReport | undefined {
+  const growth = (r: StatsReport): number => {
+    const received = r.values.bytesReceived;
+    return typeof received === 'number' ? received - (before.get(r.id) ?? 0) : 0;
+  };
+  // The transport's choice counts even while its checks still run (Chromium reports it so).
+  const selectedId = reports.find((r) => r.type === 'transport')?.values.selectedCandidatePairId;
+  const selected =
+    reports.find((r) => r.type === 'candidate-pair' && r.id === selectedId) ??
+    findSelectedPair(reports);
+  if (selected !== undefined && growth(selected) > 0) return selected;
+  let best: StatsReport | undefined;
+  for (const r of reports) {
+    if (r.type !== 'candidate-pair' || r.values.state !== 'succeeded' || growth(r) <= 0) continue;
+    if (best === undefined || growth(r) > growth(best)) best = r;
+  }
+  return best;
+}
+
+/**
+ * Direct or relayed, from one statistics snapshot: of `pair`, the selected pair by default.
+ * Undefined when no succeeded pair is in use yet, so the caller keeps what it showed.
+ */
+export function detectTransportKey(
+  reports: readonly StatsReport[],
+  pair: StatsReport | undefined = findSelectedPair(reports),
+): TransportKey | undefined {
   if (pair === undefined) return undefined;
 
   const byId = new Map<string, StatsReport>();
@@ -71,11 +111,13 @@ function isRelayedRemote(
 }
 
 /**
- * Whether the pair in use has a peer-reflexive remote that no candidate of the peer's
- * explains yet: a later snapshot may show it to be the peer's relay.
+ * Whether the pair in use (the selected one by default) has a peer-reflexive remote that no
+ * candidate of the peer's explains yet: a later snapshot may show it to be the peer's relay.
  */
-export function peerNotYetKnown(reports: readonly StatsReport[]): boolean {
-  const pair = findSelectedPair(reports);
+export function peerNotYetKnown(
+  reports: readonly StatsReport[],
+  pair: StatsReport | undefined = findSelectedPair(reports),
+): boolean {
   const id = pair?.values.remoteCandidateId;
   const remote = typeof id === 'string' ? reports.find((r) => r.id === id) : undefined;
   if (remote?.values.candidateType !== 'prflx') return false;

@@ -1,11 +1,17 @@
 import type { Logger } from '../platform/log';
 import type { Digest } from '../platform/types';
-import type { PeerConnection } from '../platform/webrtc';
+import type { PeerConnection, StatsReport } from '../platform/webrtc';
 import { CallInsights } from './callInsights';
 import { failureText } from './negotiation';
 import type { CallPath } from './relayReason';
 import type { CallSession } from './session';
-import { detectTransportKey, peerNotYetKnown } from './transport';
+import {
+  carryingPair,
+  detectTransportKey,
+  findSelectedPair,
+  pairBytes,
+  peerNotYetKnown,
+} from './transport';
 import type { TransportKey } from './types';
 
 /**
@@ -22,11 +28,15 @@ export type WatchedDetail = 'transport' | 'verificationCode';
 
 /**
  * What a call shows of its connection: the transport (direct or relayed) with the candidate
- * types behind it, read from the statistics once the call connects, and the verification code
- * of the two certificates.
+ * types behind it, read from the statistics once the call connects and followed to the pair
+ * that carries the audio, and the verification code of the two certificates.
  */
 export class TransportWatch {
   private _transportKey: TransportKey = 'transportUnknown';
+  /** The candidate pair the shown transport was read from. */
+  private shownPair: string | undefined;
+  /** Bytes received per candidate pair at the last look, to tell which pair carries media. */
+  private bytes = new Map<string, number>();
   private readonly insights: CallInsights;
 
   constructor(
@@ -57,15 +67,44 @@ export class TransportWatch {
   /** A new call, or none: nothing known. */
   reset(): void {
     this._transportKey = 'transportUnknown';
+    this.shownPair = undefined;
+    this.bytes = new Map();
     this.insights.reset();
   }
 
-  /** `afterBreak`: the path may have changed, so a shown transport is no reason to give up. */
-  async detect(s: CallSession, pc: PeerConnection, attempt = 0, afterBreak = false): Promise<void> {
+  /**
+   * A snapshot of the audio coming in (`PeerConnection.getAudioStats`): when the pair that
+   * carries it is not the one shown, the transport is read again for that pair.
+   */
+  follow(s: CallSession, pc: PeerConnection, reports: readonly StatsReport[]): void {
+    const pair = carryingPair(reports, this.bytes);
+    for (const [id, bytes] of pairBytes(reports)) this.bytes.set(id, bytes);
+    if (pair === undefined || pair.id === this.shownPair || this.shownPair === undefined) return;
+    void this.detect(s, pc, 0, true, pair.id);
+  }
+
+  /**
+   * `afterBreak`: the path may have changed, so a shown transport is no reason to give up.
+   * `pairId`: the pair known to carry the audio; else the one whose bytes grew, else the
+   * selected one.
+   */
+  async detect(
+    s: CallSession,
+    pc: PeerConnection,
+    attempt = 0,
+    afterBreak = false,
+    pairId?: string,
+  ): Promise<void> {
     try {
       const reports = await pc.getStats();
       if (!s.current) return;
-      const key = detectTransportKey(reports);
+      const carrying = carryingPair(reports, this.bytes);
+      this.bytes = pairBytes(reports);
+      const pair =
+        (pairId === undefined ? undefined : reports.find((r) => r.id === pairId)) ??
+        carrying ??
+        findSelectedPair(reports);
+      const key = detectTransportKey(reports, pair);
       const again = (limit = TRANSPORT_RETRY_LIMIT) => {
         if (attempt >= limit) return;
         s.setTimer('transportRetry', TRANSPORT_RETRY_DELAY_MS, () => {
@@ -78,12 +117,13 @@ export class TransportWatch {
       }
       const changed = key !== this._transportKey;
       this._transportKey = key;
-      this.insights.readPath(reports);
+      this.shownPair = pair?.id;
+      this.insights.readPath(reports, pair?.id);
       // A second look that finds the same path has nothing new to tell.
       if (attempt === 0 || changed) this.changed('transport');
       // The peer may be on its relay, known so far only by the address its check came from;
       // its candidate can take a while over a busy signaling path.
-      if (key === 'transportDirect' && peerNotYetKnown(reports)) again(PEER_CANDIDATE_CHECKS);
+      if (key === 'transportDirect' && peerNotYetKnown(reports, pair)) again(PEER_CANDIDATE_CHECKS);
     } catch {
       // the screen keeps showing that the connection is being checked
     }

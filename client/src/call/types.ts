@@ -40,7 +40,8 @@ export type OutgoingRing = 'reaching' | 'ringing' | 'notAnswering';
 
 /** A change of the call's details on the screen, with the ICE state at that moment. */
 export interface CallDetailChange {
-  detail: 'iceState' | 'transport' | 'verificationCode' | 'ring';
+  /** `reconnecting`: the call lost its path or got it back (its status stays connected). */
+  detail: 'iceState' | 'transport' | 'verificationCode' | 'ring' | 'reconnecting';
   iceState: string;
 }
 
@@ -48,7 +49,7 @@ export interface CallDetailChange {
 export interface CallEngineEvents {
   /** Each change of `status`, never a repeat. */
   status: CallStatus;
-  /** `iceStateText`, `transportKey` or `verificationCode` changed. */
+  /** `iceStateText`, `transportKey`, `verificationCode` or `reconnecting` changed. */
   details: CallDetailChange;
   /** A call request refused as busy because another call is going on. */
   turnedAway: TurnedAway;

@@ -189,12 +189,12 @@ export class BrowserPeerConnection implements PeerConnection {
   }
 
   async getStats(): Promise<StatsReport[]> {
-    const report = await this.native.getStats();
-    const list: StatsReport[] = [];
-    report.forEach((value: RTCStats & Record<string, unknown>) => {
-      list.push({ id: value.id, type: value.type, values: { ...value } });
-    });
-    return list;
+    return reportList(await this.native.getStats());
+  }
+
+  async getAudioStats(): Promise<StatsReport[]> {
+    const receiver = this.native.getReceivers().find((r) => r.track.kind === 'audio');
+    return reportList(await (receiver ?? this.native).getStats());
   }
 
   descriptions(): { local: string | undefined; remote: string | undefined } {
@@ -215,4 +215,12 @@ export class BrowserPeerConnection implements PeerConnection {
     this.closed = true;
     this.audio.stop(this);
   }
+}
+
+function reportList(report: RTCStatsReport): StatsReport[] {
+  const list: StatsReport[] = [];
+  report.forEach((value: RTCStats & Record<string, unknown>) => {
+    list.push({ id: value.id, type: value.type, values: { ...value } });
+  });
+  return list;
 }

@@ -124,6 +124,11 @@ export interface PeerConnection {
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   /** All reports of the connection, in the order the stack returned them. */
   getStats(): Promise<StatsReport[]>;
+  /**
+   * The reports of the audio that comes in: its inbound stream and what that refers to (the
+   * transport and its candidate pair in use), lighter than all of `getStats`.
+   */
+  getAudioStats(): Promise<StatsReport[]>;
   /** SDP of the descriptions in force (the negotiated ones once negotiation is done). */
   descriptions(): { local: string | undefined; remote: string | undefined };
   close(): Promise<void>;

@@ -229,6 +229,11 @@ export class FakePeerConnection implements PeerConnection {
     if (this.statsFailure) throw this.statsFailure;
     return this.stats;
   }
+  /** None by default: the watch of the inbound audio then judges nothing. */
+  audioStats: StatsReport[] = [];
+  async getAudioStats(): Promise<StatsReport[]> {
+    return this.audioStats;
+  }
   descriptions(): { local: string | undefined; remote: string | undefined } {
     return {
       local: this.localDescriptions.at(-1)?.sdp,
