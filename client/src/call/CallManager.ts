@@ -145,7 +145,7 @@ export class CallManager implements CallEngine {
       request: () => this.requestMicrophone(),
       open: () => this.openMicrophone(),
     });
-    this.watch = new TransportWatch(this.digest, this.logger, (detail) =>
+    this.watch = new TransportWatch(this.logger, (detail) =>
       this.events.emit('details', { detail, iceState: this._iceStateText }),
     );
     this.connection = new CallConnection({

@@ -1,5 +1,4 @@
-import type { Digest } from '../platform/types';
-import type { PeerConnection, StatsReport } from '../platform/webrtc';
+import type { StatsReport } from '../platform/webrtc';
 import {
   candidateTypeOf,
   describeCallPath,
@@ -7,25 +6,20 @@ import {
   type CandidateType,
 } from './relayReason';
 import { findSelectedPair } from './transport';
-import { verificationCode } from './verificationCode';
 
 /**
- * What one call shows beyond its transport: the candidate types behind its path and the
- * verification code of its two certificates. The engine feeds it and resets it per call.
+ * What one call shows beyond its transport: the candidate types behind its path. The engine
+ * feeds it and resets it per call.
  */
 export class CallInsights {
   private gathered = new Set<CandidateType>();
   private received = new Set<CandidateType>();
   path: CallPath | undefined;
-  verificationCode: string | undefined;
-
-  constructor(private readonly digest: Digest) {}
 
   reset(): void {
     this.gathered = new Set();
     this.received = new Set();
     this.path = undefined;
-    this.verificationCode = undefined;
   }
 
   /** A candidate this device gathered and sent to the peer. */
@@ -46,12 +40,5 @@ export class CallInsights {
    */
   readPath(reports: readonly StatsReport[], pairId = findSelectedPair(reports)?.id): void {
     this.path = describeCallPath(this.gathered, this.received, reports, pairId);
-  }
-
-  /** The code of the descriptions in force on `pc`; undefined while either lacks a fingerprint. */
-  codeFor(pc: PeerConnection): Promise<string | undefined> {
-    const { local, remote } = pc.descriptions();
-    if (local === undefined || remote === undefined) return Promise.resolve(undefined);
-    return verificationCode(local, remote, (data) => this.digest.sha256(data));
   }
 }

@@ -99,8 +99,6 @@ export class CallConnection {
     await s.run(
       async () => {
         await s.step(pc.setRemoteDescription({ type: 'answer', sdp }));
-        // ICE may report connected before this promise settles; the code needs the answer.
-        if (hasConnected(this.host.phase())) void this.host.watch.readCode(s, pc);
         await call.candidates.flush(pc);
       },
       () => this.host.endCall('callFailed'),
@@ -139,7 +137,6 @@ export class CallConnection {
     call.restart.onConnected(pc);
     link.audio.start();
     void host.watch.detect(s, pc, 0, recovered);
-    void host.watch.readCode(s, pc);
   }
 
   /** The peer's audio stopped on a connected call: a break, whatever ICE says yet. */

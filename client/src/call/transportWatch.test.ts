@@ -63,9 +63,8 @@ describe('verification code', () => {
     );
     expect(a.engine.verificationCode).toBe(expected);
     expect(b.engine.verificationCode).toBe(expected);
-    // The screen learns of it: the state event, then more once the code is known (the engine
-    // reads it from the certificates in force, the watch from the descriptions).
-    expect(events).toEqual(['connected', 'connected', 'connected']);
+    // The screen learns of it: the state event, then one more once the code is known.
+    expect(events).toEqual(['connected', 'connected']);
 
     await a.engine.hangUp();
     await settle();
@@ -115,11 +114,22 @@ describe('verification code', () => {
   });
 
   it('shows none when the digest fails, and the call goes on', async () => {
+    // The commitment is checked; only the code's own digest fails.
+    const label = new TextEncoder().encode('corvalo-commitment-v1');
     const f = createEngine('alice', [], {
-      digest: { sha256: async () => Promise.reject(new Error('no crypto here')) },
+      digest: {
+        sha256: async (data: Uint8Array) =>
+          label.every((byte, i) => data[i] === byte)
+            ? nodeDigest.sha256(data)
+            : Promise.reject(new Error('no crypto here')),
+      },
     });
     certificate(f, FP_A);
-    await driveTo(f, 'callerNegotiating');
+    await driveTo(f, 'reaching');
+    const commitment = await commitmentOf([`sha-256 ${FP_B}`], nodeDigest);
+    f.signaling.deliver('call_ringing', PEER, { commitment });
+    f.signaling.deliver('call_accepted', PEER);
+    await settle();
     f.signaling.deliver('answer', PEER, { sdp: description(FP_B) });
     await settle();
     f.pc().emitState('connected');

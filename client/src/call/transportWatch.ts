@@ -1,8 +1,6 @@
 import type { Logger } from '../platform/log';
-import type { Digest } from '../platform/types';
 import type { PeerConnection, StatsReport } from '../platform/webrtc';
 import { CallInsights } from './callInsights';
-import { failureText } from './negotiation';
 import type { CallPath } from './relayReason';
 import type { CallSession } from './session';
 import {
@@ -23,13 +21,13 @@ export const TRANSPORT_RETRY_LIMIT = 3;
 /** How often, a second apart, a peer known only by its check is looked at again. */
 export const PEER_CANDIDATE_CHECKS = 15;
 
-/** What the watch tells the screen about: a new transport or the verification code. */
-export type WatchedDetail = 'transport' | 'verificationCode';
+/** What the watch tells the screen about: a new transport. */
+export type WatchedDetail = 'transport';
 
 /**
  * What a call shows of its connection: the transport (direct or relayed) with the candidate
  * types behind it, read from the statistics once the call connects and followed to the pair
- * that carries the audio, and the verification code of the two certificates.
+ * that carries the audio.
  */
 export class TransportWatch {
   private _transportKey: TransportKey = 'transportUnknown';
@@ -40,11 +38,10 @@ export class TransportWatch {
   private readonly insights: CallInsights;
 
   constructor(
-    digest: Digest,
     private readonly logger: Logger,
     private readonly changed: (detail: WatchedDetail) => void,
   ) {
-    this.insights = new CallInsights(digest);
+    this.insights = new CallInsights();
   }
 
   get transportKey(): TransportKey {
@@ -52,9 +49,6 @@ export class TransportWatch {
   }
   get path(): CallPath | undefined {
     return this.insights.path;
-  }
-  get verificationCode(): string | undefined {
-    return this.insights.verificationCode;
   }
 
   noteLocalCandidate(line: string): void {
@@ -126,20 +120,6 @@ export class TransportWatch {
       if (key === 'transportDirect' && peerNotYetKnown(reports, pair)) again(PEER_CANDIDATE_CHECKS);
     } catch {
       // the screen keeps showing that the connection is being checked
-    }
-  }
-
-  /** Once per call: the certificates do not change while it lasts. */
-  async readCode(s: CallSession, pc: PeerConnection): Promise<void> {
-    if (this.insights.verificationCode !== undefined) return;
-    try {
-      const code = await this.insights.codeFor(pc);
-      if (!s.current || code === undefined) return;
-      this.insights.verificationCode = code;
-      this.changed('verificationCode');
-    } catch (err) {
-      // Without a code the screen simply shows none.
-      this.logger.debug(`[WebRTC] No verification code: ${failureText(err)}`);
     }
   }
 }
