@@ -10,7 +10,6 @@ import { textFrame, textFrameAround } from '../transport/frames.js';
 import { ListBytes } from '../transport/listBytes.js';
 import { LogSampler, type Logger } from '../logger.js';
 import {
-  CONFLICT,
   PONG,
   decodeClientMessage,
   encodeTurnConfig,
@@ -26,7 +25,6 @@ import { TokenBucket } from './rateLimit.js';
 import {
   BUSY,
   TOO_MANY_UPDATES,
-  UNAVAILABLE,
   peerUnavailable,
   registerFirst,
   rejectFrame,
@@ -39,12 +37,8 @@ import { relayMessage } from './relay.js';
 import { Session, type SessionOwner } from './session.js';
 import { TurnRation } from './turnRation.js';
 import { checkAccessToken, type RegisterMessage, type TokenCheckDeps } from './tokenCheck.js';
-import {
-  OPEN_CLAIM,
-  RESERVED_CONFLICT_FRAME,
-  type IdentityGate,
-  type Verdict,
-} from '../identity/identityGate.js';
+import { OPEN_CLAIM, type IdentityGate } from '../identity/identityGate.js';
+import { IdClaims } from './idClaims.js';
 
 const PONG_FRAME = textFrame(PONG);
 /**
@@ -52,7 +46,6 @@ const PONG_FRAME = textFrame(PONG);
  * the app's own pings come late (a page in the background runs its timers once a minute).
  */
 export const HEARTBEATS_PER_IDLE_TIMEOUT = 3;
-const CONFLICT_FRAME = textFrame(CONFLICT);
 const OPEN = WebSocket.OPEN;
 /**
  * Rejected frames, and the comings and goings of connections, are logged at debug, and at info
@@ -62,8 +55,6 @@ const SAMPLED_LOG_INTERVAL_MS = 10_000;
 const DETAIL = { detail: true } as const;
 /** Refusals of newcomers are logged once per this interval, with their count. */
 const REFUSAL_LOG_INTERVAL_MS = 10_000;
-/** Rounds of probing and claiming before a register that keeps finding new holders gives up. */
-const MAX_CLAIM_ROUNDS = 4;
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -94,6 +85,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   private prunedAt = 0;
   /** The sessions of every open connection, for the sweep. */
   private readonly sessions = new Set<Session>();
+  private readonly claims: IdClaims;
 
   constructor(
     private readonly config: ServerConfig,
@@ -124,6 +116,11 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     this.turn =
       config.turn &&
       new TurnRation(config.turn, config.turnRate, Date.now(), config.maxConnections);
+    this.claims = new IdClaims(registry, identity, config, log, {
+      take: (conn, userId, profile) => this.take(conn, userId, profile),
+      release: (conn) => this.release(conn),
+      reject: (conn, error) => this.reject(conn, error),
+    });
     registry.attach(this);
   }
 
@@ -323,8 +320,9 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       const verdict = this.identity ? await this.identity.check(conn, message, now) : OPEN_CLAIM;
       if (conn.socket.readyState !== OPEN) return;
       if (verdict.kind === 'refused') return this.reject(conn, verdict.error);
-      if (verdict.kind === 'conflict') return this.conflict(conn, message.userId, 'reserved');
-      await this.claim(conn, message.userId, message.profile, verdict);
+      if (verdict.kind === 'conflict')
+        return this.claims.conflict(conn, message.userId, 'reserved');
+      await this.claims.claim(conn, message.userId, message.profile, verdict);
     } catch (err) {
       this.log.error({ conn: conn.connId, error: String(err) }, 'register failed');
     } finally {
@@ -332,94 +330,14 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     }
   }
 
-  /**
-   * Takes `userId` for `conn`. A current holder keeps it only if it answers a ping in time: a
-   * phone that switched networks leaves a dead socket behind and must get its ID back. The
-   * holder may be a connection of another process, which then does the probing.
-   */
-  private async claim(
-    conn: Session,
-    userId: string,
-    profile: Profile,
-    verdict: Verdict,
-  ): Promise<void> {
-    let displaced: string | undefined;
-    for (let round = 1; ; round++) {
-      const found = await this.registry.acquire(userId, conn, displaced);
-      if (found.status === 'acquired') {
-        if (verdict.kind === 'proven' && conn.socket.readyState === OPEN) {
-          const kept = await this.identity?.reserve(conn, userId, verdict.key, Date.now());
-          if (kept === 'taken') {
-            // Reserved by another key while this claim was on its way.
-            this.registry.release(userId, conn, true);
-            return this.conflict(conn, userId, 'reserved');
-          }
-        }
-        if (conn.socket.readyState === OPEN) return this.take(conn, userId, profile);
-        // Closed while the claim was on its way: give the ID straight back.
-        this.registry.release(userId, conn, true);
-        return;
-      }
-      if (conn.socket.readyState !== OPEN) return;
-      if (found.status === 'unavailable') {
-        this.log.warn({ conn: conn.connId, userId }, 'register unavailable');
-        return this.reject(conn, UNAVAILABLE, Date.now());
-      }
-      let alive: boolean;
-      let holderName: number | string;
-      if (found.status === 'held') {
-        const holder = found.holder;
-        holderName = holder.connId;
-        alive = await this.isAlive(holder);
-        if (this.registry.get(userId) !== holder) {
-          // The holder left while we waited: look again.
-          if (conn.socket.readyState !== OPEN) return;
-          continue;
-        }
-        if (!alive) this.evict(holder, conn.connId);
-      } else {
-        holderName = found.holder;
-        // The holder's process pings it, with the same time-out and grace as here.
-        const answer = await found.alive(
-          Math.max(this.config.probeTimeoutMs, this.config.probeGraceMs),
-        );
-        if (answer === undefined) {
-          if (conn.socket.readyState === OPEN) this.reject(conn, UNAVAILABLE, Date.now());
-          return;
-        }
-        alive = answer;
-        displaced = found.holder;
-      }
-      if (conn.socket.readyState !== OPEN) return;
-      if (alive || round >= MAX_CLAIM_ROUNDS) return this.conflict(conn, userId, holderName);
-    }
-  }
-
-  private conflict(conn: Session, userId: string, holder: number | string): void {
-    this.log.info({ conn: conn.connId, userId, holder }, 'conflict');
-    conn.deliver(holder === 'reserved' ? RESERVED_CONFLICT_FRAME : CONFLICT_FRAME);
-  }
-
-  private isAlive(holder: Session): Promise<boolean> {
-    if (holder.socket.readyState !== OPEN) return Promise.resolve(false);
-    return holder.socket.probe(this.config.probeTimeoutMs, this.config.probeGraceMs);
-  }
-
   /** Another process wants the ID of `holder`: keep it only if it answers in time. */
-  async holderAlive(holder: Session): Promise<boolean> {
-    const userId = holder.userId;
-    const alive = await this.isAlive(holder);
-    if (!alive && userId !== undefined && this.registry.get(userId) === holder) {
-      this.evict(holder, 'another process');
-    }
-    return alive;
+  holderAlive(holder: Session): Promise<boolean> {
+    return this.claims.holderAlive(holder);
   }
 
   /** The ID went to a connection elsewhere while the shared store was out of reach. */
   displaced(conn: Session): void {
-    this.log.info({ conn: conn.connId, userId: conn.userId }, 'displaced');
-    this.release(conn);
-    conn.deliver(CONFLICT_FRAME);
+    this.claims.displaced(conn);
   }
 
   /** A relayed message did not reach `target`: tell its sender. */
@@ -435,12 +353,6 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       const message = `${target} is not taking messages this fast; message dropped`;
       this.reject(conn, { code: 'peerQueueFull', message }, now);
     }
-  }
-
-  private evict(holder: Session, by: number | string): void {
-    this.log.info({ conn: holder.connId, userId: holder.userId, by }, 'takeover');
-    this.release(holder);
-    holder.socket.terminate();
   }
 
   private take(conn: Session, userId: string, profile: Profile): void {
