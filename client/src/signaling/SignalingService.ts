@@ -40,21 +40,21 @@ import {
 import { CLOSE_TIMEOUT_MS, OPEN_TIMEOUT_MS } from './connectionTimings';
 import {
   buildBare,
-  buildRegister,
   decodeSignalingMessage,
   encodeSignalingMessage,
   type IncomingSignalingMessage,
   type SignalingMessage,
 } from './protocol';
 import type { ConnectionFailure, SignalingClient, SignalingStatus } from './types';
-import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 import { registrationRefusal } from './failure';
+import type { ConnectionPhase } from './connectionPhase';
+import { OwnRegistration } from './ownRegistration';
 import { Keepalive } from './keepalive';
 import { ReconnectBackoff } from './reconnectBackoff';
 import { RegistrationDeadline } from './registrationDeadline';
 import { SignalingMessages } from './signalingMessages';
 import { isValidServerUrl, isValidUserId } from './validators';
-import { ClaimProver, type ClaimProof } from '../identity/claimProver';
+import { ClaimProver } from '../identity/claimProver';
 import type { DeviceKeyStore } from '../identity/deviceKey';
 
 export * from './connectionTimings';
@@ -64,21 +64,6 @@ export const INVALID_SETTINGS_NOTICE: PlainText = plainText('Invalid server URL 
 export const IDENTITY_CONFLICT_NOTICE = 'identityConflict' satisfies StringKey;
 /** The conflict of an ID whose device key was lost with the site's data. */
 export const IDENTITY_KEY_LOST_NOTICE = 'identityKeyLost' satisfies StringKey;
-
-type ConnectionPhase =
-  | 'idle'
-  | 'connecting'
-  | 'awaitingRegistration'
-  | 'registered'
-  | 'reconnectPending'
-  /**
-   * Stopped by the server ("conflict", or "error" while registering) or by the page's rules
-   * for the address; only `connect` leaves.
-   */
-  | 'rejected'
-  /** Shut down by `disconnect`; only `connect` leaves. */
-  | 'disconnected'
-  | 'disposed';
 
 export interface SignalingServiceOptions {
   logger?: Logger;
@@ -108,10 +93,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   readonly statusChanges = new BroadcastStream<SignalingStatus>();
 
   private serverUrl: string | undefined;
-  private ownUserId: string | undefined;
-  private avatar = DEFAULT_AVATAR_ID;
-  private avatarImage: string | undefined;
-  private accessToken: string | undefined;
+  private readonly own = new OwnRegistration();
   private connection: WebSocketConnection | undefined;
   private subscription: WebSocketSubscription | undefined;
   private phase: ConnectionPhase = 'idle';
@@ -172,7 +154,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
 
   /** The ID of the last accepted `connect` or `updateProfile`; what "registered" says does not change it. */
   get userId(): string | undefined {
-    return this.ownUserId;
+    return this.own.userId;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -193,9 +175,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     }
     const g = ++this.generation;
     this.serverUrl = serverUrl;
-    this.ownUserId = userId;
-    this.avatar = avatar;
-    this.avatarImage = avatarImage;
+    this.own.set(userId, avatar, avatarImage);
     this.backoff.cancel();
     this.setPhase('connecting');
     this.emit('connecting');
@@ -205,7 +185,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
 
     try {
       // The page's first script may have opened the socket, and even registered, already.
-      const register = encodeSignalingMessage(this.registerMessage());
+      const register = encodeSignalingMessage(this.own.message());
       const adopted = this.sockets.adopt?.(serverUrl, register);
       this.prover.reset();
       const connection = adopted?.connection ?? this.sockets.open(this.prover.socketUrl(serverUrl));
@@ -234,7 +214,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
       if (!this.isCurrent(g) || this.stopped) return;
 
       this.setPhase('awaitingRegistration');
-      if (!this.send(this.registerMessage(proof))) {
+      if (!this.send(this.own.message(proof))) {
         throw new Error('"register" could not be written');
       }
       this.startRegistrationTimer(g, Date.now());
@@ -261,10 +241,10 @@ export class SignalingService extends SignalingMessages implements SignalingClie
       this.phase === 'reconnectPending' ||
       this.phase === 'connecting' ||
       this.phase === 'awaitingRegistration';
-    if (!waiting || this.serverUrl === undefined || this.ownUserId === undefined) return;
+    if (!waiting || this.serverUrl === undefined || this.own.userId === undefined) return;
     // A new network deserves the short delays again should this attempt fail too.
     this.backoff.reset();
-    void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+    this.connectAgain();
   }
 
   /**
@@ -273,8 +253,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
    */
   checkConnection(): void {
     if (this.phase === 'idle' || this.phase === 'reconnectPending') {
-      if (this.serverUrl === undefined || this.ownUserId === undefined) return;
-      void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+      this.connectAgain();
       return;
     }
     if (this.phase !== 'registered' || this.keepalive.checking) return;
@@ -289,9 +268,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   }
 
   reconnectIfIdle(): void {
-    if (this.phase !== 'idle') return;
-    if (this.serverUrl === undefined || this.ownUserId === undefined) return;
-    void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
+    if (this.phase === 'idle') this.connectAgain();
   }
 
   async disconnect(): Promise<void> {
@@ -332,25 +309,20 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   // Outgoing messages
 
   updateProfile(avatar: string, avatarImage: string | undefined, userId: string): void {
-    this.avatar = avatar;
-    this.avatarImage = avatarImage;
-    const trimmed = userId.trim();
-    const renamed = trimmed !== '' && trimmed !== this.ownUserId;
-    if (trimmed !== '') this.ownUserId = trimmed;
+    const renamed = this.own.update(avatar, avatarImage, userId);
     if (!this.registered) return;
     if (renamed && this.prover.proves) void this.sendProvenRename(this.generation);
-    else this.send(this.registerMessage());
+    else this.send(this.own.message());
   }
 
   /** A new ID is claimed with a proof on the connection's latest challenge. */
   private async sendProvenRename(g: number): Promise<void> {
-    const proof = await this.prover.prove(this.serverUrl ?? '', this.ownUserId ?? '');
-    if (this.isCurrent(g) && this.registered) this.send(this.registerMessage(proof));
+    const proof = await this.prover.prove(this.serverUrl ?? '', this.own.userId ?? '');
+    if (this.isCurrent(g) && this.registered) this.send(this.own.message(proof));
   }
 
   setAccessToken(token: string): void {
-    const trimmed = token.trim();
-    this.accessToken = trimmed === '' ? undefined : trimmed;
+    this.own.setToken(token);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -392,7 +364,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
       case 'error':
         if (this.deliverPeerRefusal(message)) break;
         if (this.phase === 'awaitingRegistration') {
-          const failure = registrationRefusal(message, this.accessToken);
+          const failure = registrationRefusal(message, this.own.token);
           // Refused only for now: tried again after the back-off, never taken as final.
           if (failure === 'refusedForNow') this.scheduleReconnect(failure);
           else this.stopAfterRejection(failure);
@@ -451,9 +423,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
       if (this.phase !== 'reconnectPending') return;
       // Idle until the attempt is accepted: one refused for an invalid ID waits for `connect`.
       this.setPhase('idle');
-      if (this.serverUrl !== undefined && this.ownUserId !== undefined) {
-        void this.connect(this.serverUrl, this.ownUserId, this.avatar, this.avatarImage);
-      }
+      this.connectAgain();
     });
   }
 
@@ -504,14 +474,11 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     return !this.disposed && this.generation === g;
   }
 
-  private registerMessage(proof?: ClaimProof): SignalingMessage {
-    return buildRegister({
-      userId: this.ownUserId ?? '',
-      avatar: this.avatar,
-      avatarImage: this.avatarImage,
-      token: this.accessToken,
-      ...proof,
-    });
+  /** Connects again as before; nothing before the first `connect`. */
+  private connectAgain(): void {
+    const { userId, avatar, avatarImage } = this.own;
+    if (this.serverUrl === undefined || userId === undefined) return;
+    void this.connect(this.serverUrl, userId, avatar, avatarImage);
   }
 
   private emit(status: SignalingStatus): void {
