@@ -9,8 +9,10 @@
 //   server until its p99 passes 50 ms.
 // - presence: time and bytes for 1,000 / 5,000 / 20,000 clients to register, and for ours until
 //   every client has seen every other one.
+// - watched: 20,000 clients with presence limited to the 20 IDs each watches, until every client
+//   knows the state of its 20, against PeerJS registering the same crowd.
 //
-//   npx tsx bench/bench.ts [--only relay,presence] [--clients 1000] [--rate 4000] [--seconds 10]
+//   npx tsx bench/bench.ts [--only relay,presence,watched] [--watched 20000] [--watch 20] [--clients 1000] [--rate 4000] [--seconds 10]
 //       [--ramp 4000,8000,...] [--presence 1000,5000,20000] [--procs 4] [--sdp-bytes 4096]
 //       [--log-level info] [--repeat 3] [--relay-repeat 3] [--quick]
 //
@@ -27,6 +29,7 @@ import { fmt } from './benchFormat.js';
 import { only, quick } from './benchOptions.js';
 import { presenceSection } from './benchPresence.js';
 import { relaySection } from './benchRelay.js';
+import { watchedSection } from './benchWatched.js';
 import { oursNodeFlags } from './benchServers.js';
 
 const HARD_LIMIT_MS = 30 * 60_000;
@@ -55,6 +58,7 @@ const t0 = performance.now();
 try {
   if (only.includes('relay')) await relaySection();
   if (only.includes('presence')) await presenceSection();
+  if (only.includes('watched')) await watchedSection();
 } finally {
   stopAll();
 }
