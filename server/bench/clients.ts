@@ -27,7 +27,8 @@ export type ClientCommand =
       presenceLimitMs: number;
       /**
        * With presence limited to watched IDs: each client watches this many others of the
-       * `total` (spread over the crowd) right after "registered", and expects to see them.
+       * `total` (spread over the crowd), sent right behind its "register", and expects to see
+       * them.
        */
       watch?: { count: number; total: number };
     }
@@ -188,7 +189,6 @@ function openOne(url: string, localAddress: string, id: string): Promise<Client 
         presenceFrames++;
         resolve(client);
         countSeen(client, countEntries(data));
-        if (watch) ws.send(watchedBy(Number(id.slice(1)), watch));
       } else if (startsWith(data, USER_JOINED) || startsWith(data, USER_LIST)) {
         presenceBytes += data.length;
         presenceFrames++;
@@ -200,6 +200,8 @@ function openOne(url: string, localAddress: string, id: string): Promise<Client 
     ws.once('open', () => {
       const register = wire.register(id);
       if (register !== undefined) ws.send(register);
+      // As the app does: the watched IDs right behind "register", whose answer then lists them.
+      if (watch) ws.send(watchedBy(Number(id.slice(1)), watch));
     });
     ws.once('error', () => resolve(undefined));
     ws.once('close', () => resolve(undefined));
