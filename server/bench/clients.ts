@@ -27,8 +27,7 @@ export type ClientCommand =
       presenceLimitMs: number;
       /**
        * With presence limited to watched IDs: each client watches this many others of the
-       * `total` (spread over the crowd), sent right behind its "register", and expects to see
-       * them.
+       * `total` (spread over the crowd), sent once it is registered, and expects to see them.
        */
       watch?: { count: number; total: number };
     }
@@ -189,6 +188,8 @@ function openOne(url: string, localAddress: string, id: string): Promise<Client 
         presenceFrames++;
         resolve(client);
         countSeen(client, countEntries(data));
+        // As the app does: its watched IDs once registered.
+        if (watch) ws.send(watchedBy(Number(id.slice(1)), watch));
       } else if (startsWith(data, USER_JOINED) || startsWith(data, USER_LIST)) {
         presenceBytes += data.length;
         presenceFrames++;
@@ -200,8 +201,6 @@ function openOne(url: string, localAddress: string, id: string): Promise<Client 
     ws.once('open', () => {
       const register = wire.register(id);
       if (register !== undefined) ws.send(register);
-      // As the app does: the watched IDs right behind "register", whose answer then lists them.
-      if (watch) ws.send(watchedBy(Number(id.slice(1)), watch));
     });
     ws.once('error', () => resolve(undefined));
     ws.once('close', () => resolve(undefined));
