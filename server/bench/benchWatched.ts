@@ -4,7 +4,7 @@
 // "watch", or their arrival after it). PeerJS, which has no presence, is timed registering the
 // same crowd; RSS per connection after a full collection for both.
 import { fmt, kib, median, mib, ratio } from './benchFormat.js';
-import { procs, repeat, REPEAT_MAX_CLIENTS, watchCount, watchedSizes } from './benchOptions.js';
+import { procs, repeat, watchCount, watchedSizes } from './benchOptions.js';
 import { maxClientsPerServer } from './benchPresence.js';
 import { Crowd, Server, TARGETS, type Target } from './benchServers.js';
 
@@ -69,7 +69,8 @@ export async function watchedSection(): Promise<void> {
         `(${asked} asked, ${n} run: a process may open at most ${maxClientsPerServer + 100} files here)`,
       );
     }
-    const rounds = n <= REPEAT_MAX_CLIENTS ? repeat : 1;
+    // A run takes seconds, not minutes: repeated at every size, the servers taking turns.
+    const rounds = repeat;
     const runs = new Map<Target, (WatchedRun | undefined)[]>([
       [OURS, []],
       [PEERJS, []],
@@ -78,10 +79,14 @@ export async function watchedSection(): Promise<void> {
       for (const target of [OURS, PEERJS]) runs.get(target)?.push(await watchedRun(target, n));
     }
     const time = (t: Target) => median(runs.get(t) ?? [], (r) => r.ms);
+    const spread = (t: Target): string =>
+      rounds > 1
+        ? ` (${(runs.get(t) ?? []).map((r) => (r ? fmt(r.ms, 0) : 'n/a')).join(' / ')})`
+        : '';
     const rss = (t: Target) => median(runs.get(t) ?? [], (r) => r.rssPerConn);
     console.log(
-      `${''.padEnd(6)} ${rounds > 1 ? `medians of ${rounds}: ` : ''}ours ${fmt(time(OURS), 0)} ms, ` +
-        `PeerJS ${fmt(time(PEERJS), 0)} ms: ours / PeerJS ${ratio(time(OURS), time(PEERJS))}; ` +
+      `${''.padEnd(6)} ${rounds > 1 ? `medians of ${rounds}: ` : ''}ours ${fmt(time(OURS), 0)} ms` +
+        `${spread(OURS)}, PeerJS ${fmt(time(PEERJS), 0)} ms${spread(PEERJS)}: ours / PeerJS ${ratio(time(OURS), time(PEERJS))}; ` +
         `RSS per connection ours / PeerJS ${ratio(rss(OURS), rss(PEERJS))} ` +
         `(${kib(rss(OURS))} / ${kib(rss(PEERJS))} KiB)`,
     );
