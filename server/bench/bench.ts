@@ -11,8 +11,10 @@
 //   every client has seen every other one.
 // - identity: our server's cost of a registration with a device-key proof and a reservation
 //   against a plain one (benchIdentity.ts).
+// - watched: 20,000 clients with presence limited to the 20 IDs each watches, until every client
+//   knows the state of its 20, against PeerJS registering the same crowd.
 //
-//   npx tsx bench/bench.ts [--only relay,presence,identity] [--clients 1000] [--rate 4000] [--seconds 10]
+//   npx tsx bench/bench.ts [--only relay,presence,identity,watched] [--watched 20000] [--watch 20] [--clients 1000] [--rate 4000] [--seconds 10]
 //       [--ramp 4000,8000,...] [--presence 1000,5000,20000] [--procs 4] [--sdp-bytes 4096]
 //       [--log-level info] [--repeat 3] [--relay-repeat 3] [--quick]
 //
@@ -30,6 +32,7 @@ import { only, quick } from './benchOptions.js';
 import { presenceSection } from './benchPresence.js';
 import { relaySection } from './benchRelay.js';
 import { identitySection } from './benchIdentity.js';
+import { watchedSection } from './benchWatched.js';
 import { oursNodeFlags } from './benchServers.js';
 
 const HARD_LIMIT_MS = 30 * 60_000;
@@ -59,6 +62,7 @@ try {
   if (only.includes('relay')) await relaySection();
   if (only.includes('presence')) await presenceSection();
   if (only.includes('identity')) await identitySection();
+  if (only.includes('watched')) await watchedSection();
 } finally {
   stopAll();
 }

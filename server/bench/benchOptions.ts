@@ -20,7 +20,7 @@ function numbers(name: string, fallback: string): number[] {
 const number = (name: string, fallback: number): number =>
   numbers(name, String(fallback))[0] ?? fallback;
 
-export const only = text('only', 'relay,presence,identity').split(',');
+export const only = text('only', 'relay,presence,identity,watched').split(',');
 export const crowd = number('clients', quick ? 200 : 1000);
 export const rate = number('rate', quick ? 1000 : 4000);
 export const seconds = number('seconds', quick ? 2 : 10);
@@ -29,6 +29,9 @@ export const ramp = numbers(
   quick ? '2000,8000' : '4000,8000,12000,16000,24000,32000,48000',
 );
 export const presenceSizes = numbers('presence', quick ? '500,2000' : '1000,2000,5000,20000');
+export const watchedSizes = numbers('watched', quick ? '2000' : '20000');
+/** How many others each client watches in the watched-presence runs. */
+export const watchCount = number('watch', 20);
 export const procs = number('procs', 4);
 export const sdpBytes = number('sdp-bytes', 4096);
 export const logLevel = text('log-level', 'info');

@@ -12,7 +12,7 @@ function openFileLimit(): number {
   const limit = Number(out);
   return Number.isFinite(limit) && limit > 0 ? limit : 1024;
 }
-const maxClientsPerServer = openFileLimit() - 100;
+export const maxClientsPerServer = openFileLimit() - 100;
 
 interface PresenceRun {
   /** Until every client of ours has seen every other one; until all are registered for the others. */

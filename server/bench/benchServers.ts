@@ -57,6 +57,8 @@ export interface Target {
   name: string;
   file: string;
   nodeFlags: readonly string[];
+  /** Settings of the server process beside the benchmark's own. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export const TARGETS: readonly Target[] = [
@@ -72,7 +74,8 @@ export class Server {
   ) {}
 
   static async start(target: Target): Promise<Server> {
-    const child = start(target.file, { BENCH_LOG_LEVEL: logLevel }, true, target.nodeFlags);
+    const env = { ...target.env, BENCH_LOG_LEVEL: logLevel };
+    const child = start(target.file, env, true, target.nodeFlags);
     const { port } = await next<ServerReport, 'listening'>(child, 'listening', 30_000);
     return new Server(child, `ws://127.0.0.1:${port}`);
   }
@@ -121,7 +124,7 @@ export class Crowd {
   }
 
   /** Connects `total` clients; `expectPeers` > 0 also waits until each has seen that many. */
-  async connect(wire: Wire, url: string, total: number, expectPeers: number) {
+  async connect(wire: Wire, url: string, total: number, expectPeers: number, watchCount?: number) {
     const perProc = Math.ceil(total / this.group.length);
     const registered = this.group.map((child) =>
       next<ClientReport, 'registered'>(child, 'registered'),
@@ -139,6 +142,7 @@ export class Crowd {
         concurrency: 50,
         expectPeers,
         presenceLimitMs: STEP_LIMIT_MS - 15_000,
+        ...(watchCount !== undefined && { watch: { count: watchCount, total } }),
       } satisfies ClientCommand);
     });
     const [regs, pres] = await Promise.all([Promise.all(registered), Promise.all(presence)]);

@@ -25,6 +25,11 @@ export type ClientCommand =
       expectPeers: number;
       /** Give up waiting for presence this long after the first connection. */
       presenceLimitMs: number;
+      /**
+       * With presence limited to watched IDs: each client watches this many others of the
+       * `total` (spread over the crowd), sent once it is registered, and expects to see them.
+       */
+      watch?: { count: number; total: number };
     }
   | {
       cmd: 'relay';
@@ -104,6 +109,7 @@ const WIRES: Readonly<Record<Wire, WireFormat>> = {
 };
 
 const USER_JOINED = Buffer.from('{"type":"user_joined"');
+const USER_LIST = Buffer.from('{"type":"user_list"');
 const ENTRY = Buffer.from('{"userId":"');
 // Every wire puts the sender early in the frame: ours and the bare relay as "from", PeerJS as "src".
 const SENDER_RE = /"(?:from|src)":"([^"]+)"/;
@@ -139,6 +145,14 @@ let latencies: number[] = [];
 let presenceBytes = 0;
 let presenceFrames = 0;
 let expectPeers = 0;
+let watch: { count: number; total: number } | undefined;
+
+/** The IDs client `index` watches: `count` others, spread so that each is watched as often. */
+function watchedBy(index: number, { count, total }: { count: number; total: number }): string {
+  const ids: string[] = [];
+  for (let k = 1; k <= count; k++) ids.push(`"u${(index + k * 997) % total}"`);
+  return `{"type":"watch","ids":[${ids.join(',')}]}`;
+}
 /** Clients that have seen every other client. */
 let complete = 0;
 let onComplete: (() => void) | undefined;
@@ -174,10 +188,12 @@ function openOne(url: string, localAddress: string, id: string): Promise<Client 
         presenceFrames++;
         resolve(client);
         countSeen(client, countEntries(data));
-      } else if (startsWith(data, USER_JOINED)) {
+        // As the app does: its watched IDs once registered.
+        if (watch) ws.send(watchedBy(Number(id.slice(1)), watch));
+      } else if (startsWith(data, USER_JOINED) || startsWith(data, USER_LIST)) {
         presenceBytes += data.length;
         presenceFrames++;
-        countSeen(client, 1);
+        countSeen(client, startsWith(data, USER_JOINED) ? 1 : countEntries(data));
       } else {
         onRelayed(client, data);
       }
@@ -194,6 +210,7 @@ function openOne(url: string, localAddress: string, id: string): Promise<Client 
 async function connect(command: Extract<ClientCommand, { cmd: 'connect' }>): Promise<void> {
   wire = WIRES[command.wire];
   expectPeers = command.expectPeers;
+  watch = command.watch;
   const t0 = performance.now();
   const cpu0 = process.cpuUsage();
   const deadline = t0 + command.presenceLimitMs;

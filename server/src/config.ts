@@ -7,6 +7,7 @@ import {
   folder,
   list,
   oneOf,
+  perMinute,
   origin,
   proxyAddress,
   redisUrl,
@@ -23,6 +24,10 @@ export { ConfigError, type PerMinute } from './settingKinds.js';
 /** Log levels pino understands, from the noisiest to none at all. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Who hears of whom: everyone of everyone, or each user of the IDs it watches. */
+export const PRESENCE_MODES = ['all', 'contacts'] as const;
+export type PresenceMode = (typeof PRESENCE_MODES)[number];
 
 /** An hour: credentials handed to anyone who registers should not outlive a session by much. */
 export const DEFAULT_TURN_TTL_S = 3_600;
@@ -139,6 +144,28 @@ const ROWS = {
     help: 'How much the server logs.',
   }),
   ...LIMIT_ROWS,
+  presence: row<PresenceMode>({
+    env: 'PRESENCE',
+    kind: oneOf(PRESENCE_MODES, 'MODE'),
+    default: 'all',
+    help:
+      'all: every user is listed to and announced to every other. contacts: a user hears only ' +
+      'of the IDs it watches ("watch"), and only its watchers hear of it.',
+  }),
+  maxWatched: row({
+    env: 'MAX_WATCHED',
+    kind: whole(1, 100_000),
+    default: 1_000,
+    help: 'User IDs one connection may watch; a longer "watch" is refused.',
+  }),
+  watchRate: row({
+    env: 'WATCH_RATE',
+    kind: perMinute(),
+    default: { perMinute: 100, burst: 1_000 },
+    help:
+      'IDs newly watched per minute per connection, and the burst (a first list of up to ' +
+      'MAX_WATCHED always passes); past it a "watch" is refused, so nobody scans who is online.',
+  }),
   trustedProxies: row({
     env: 'TRUSTED_PROXIES',
     kind: list('LIST', proxyAddress, 'Entries: IP addresses'),

@@ -47,6 +47,19 @@ afterEach(() => {
 });
 
 describe('recent calls', () => {
+  it('are the users watched, from the stored list on and as calls come and go', async () => {
+    const s = await online((fakes) => {
+      const call = { avatar: 'fox', kind: 'outgoing', startedAt: 0, durationMs: 0, seen: true };
+      const calls = [{ ...call, peerId: 'ann' }];
+      fakes.settings.values.set(RECENT_CALLS_KEY, encodeRecentCalls(calls as RecentCall[]));
+    });
+    expect(s.signaling.watched).toEqual(['ann']);
+    await play(s, 'bob', false, ['incoming', 'idle']);
+    expect(s.signaling.watched).toEqual(['bob', 'ann']);
+    await s.controller.clearRecentCalls();
+    expect(s.signaling.watched).toEqual([]);
+  });
+
   it('lists an answered call with its duration and keeps it in the preference store', async () => {
     const s = await online();
     await play(s, 'bob', false, ['incoming', 'calling', 'connected', 'idle']);

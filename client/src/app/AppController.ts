@@ -106,7 +106,10 @@ export class AppController {
       openSettings: this.settings.open,
       channel: options.channel,
       lifecycle: options.lifecycle,
-      onChange: () => this.notify(),
+      onChange: () => {
+        this.watchRecent();
+        this.notify();
+      },
     });
     this.serverUrl = options.defaultServerUrl;
     this.stunServer = options.defaultStunServer;
@@ -238,6 +241,7 @@ export class AppController {
     this.backgroundPath = stored.backgroundPath;
 
     this.recent.load(settings);
+    this.watchRecent();
     this.callManager.setStunServer(this.stunServer);
     this.signaling.setAccessToken(this.accessToken);
     this.isReady = true;
@@ -332,6 +336,11 @@ export class AppController {
   }
 
   /** Rejects when the store cannot drop the list; the settings screen says so. */
+  /** Whose presence to hear of where the server tells each user only of those it watches. */
+  private watchRecent(): void {
+    this.signaling.setWatched(this.recent.calls.map((call) => call.peerId));
+  }
+
   clearRecentCalls(): Promise<void> {
     return this.recent.clear();
   }

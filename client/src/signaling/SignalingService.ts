@@ -53,6 +53,7 @@ import { Keepalive } from './keepalive';
 import { ReconnectBackoff } from './reconnectBackoff';
 import { RegistrationDeadline } from './registrationDeadline';
 import { SignalingMessages } from './signalingMessages';
+import { WatchedIds } from './watchedIds';
 import { isValidServerUrl, isValidUserId } from './validators';
 import { ClaimProver } from '../identity/claimProver';
 import type { DeviceKeyStore } from '../identity/deviceKey';
@@ -102,6 +103,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
   private readonly registrationDeadline = new RegistrationDeadline();
   private readonly keepalive = new Keepalive(() => this.send(buildBare('ping')));
   private disposing: Promise<void> | undefined;
+  private readonly watched = new WatchedIds();
 
   private readonly logger: Logger;
   private readonly backoff: ReconnectBackoff;
@@ -321,6 +323,16 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     if (this.isCurrent(g) && this.registered) this.send(this.own.message(proof));
   }
 
+  /** The users whose presence to hear of, where the server limits presence to those watched. */
+  setWatched(ids: readonly string[]): void {
+    if (this.watched.replace(ids) && this.registered) this.sendWatched();
+  }
+
+  private sendWatched(): void {
+    const message = this.watched.messageFor(this.generation);
+    if (message) this.send(message);
+  }
+
   setAccessToken(token: string): void {
     this.own.setToken(token);
   }
@@ -344,6 +356,7 @@ export class SignalingService extends SignalingMessages implements SignalingClie
         this.completeRegistration();
         this.onRegistered?.(message.userId, message.onlineUsers);
         this.send(buildBare('get_turn'));
+        this.sendWatched();
         break;
       case 'pong':
         this.keepalive.pong();

@@ -97,6 +97,11 @@ export function buildBare(type: BareMessageType): SignalingMessage {
   return { type };
 }
 
+/** The user IDs whose presence the app wants, replacing those it asked for before. */
+export function buildWatch(ids: readonly string[]): SignalingMessage {
+  return { type: 'watch', ids: [...ids] };
+}
+
 export type RelayedSignalType =
   'call_request' | 'call_accepted' | 'call_rejected' | 'hangup' | 'call_ringing';
 

@@ -103,6 +103,11 @@ export interface SignalingClient extends SignalingCallbacks {
 
   updateProfile(avatar: string, avatarImage: string | undefined, userId: string): void;
   setAccessToken(token: string): void;
+  /**
+   * The user IDs whose presence to hear of: sent after "registered" and on each change, for a
+   * server that tells each user only of those it watches.
+   */
+  setWatched(ids: readonly string[]): void;
   requestUsers(): void;
   /** `payload`: what the caller says about itself; an empty object by default. */
   sendCallRequest(peerId: string, payload?: JsonObject): boolean;

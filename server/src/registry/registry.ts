@@ -67,6 +67,15 @@ export interface RegistryOwner<M> {
   undelivered(member: M, target: string, outcome: Exclude<RelayOutcome, 'sent'>): void;
 }
 
+/**
+ * Where presence news goes when not everyone is to hear it: the registry hands each arrival,
+ * profile change and departure, here or on another process, to `tell`, which picks who hears.
+ */
+export interface PresenceFanout<M> {
+  /** `frame` is news about `userId`; `except` (its own member, if here) never hears it. */
+  tell(userId: string, frame: Buffer, except: M | undefined): void;
+}
+
 export interface PresenceRegistry<M extends PresenceMember> {
   /** Users online, on every process. */
   readonly size: number;
@@ -84,6 +93,13 @@ export interface PresenceRegistry<M extends PresenceMember> {
    * an ID acquired but never announced); returns whether it did.
    */
   release(userId: string, member: M, quiet?: boolean): boolean;
+  /**
+   * From now on presence news goes to `fanout` instead of to every member; called before the
+   * first member joins.
+   */
+  narrow(fanout: PresenceFanout<M>): void;
+  /** The listed entry of `userId` when it is online and announced, here or elsewhere. */
+  entryOf(userId: string): string | undefined;
   /** The JSON array of every online user's entry except that of `except`. */
   listJson(except: M): string;
   /**

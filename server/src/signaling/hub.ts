@@ -31,6 +31,7 @@ import {
   throttle,
 } from './refusals.js';
 import { MemoryRegistry } from '../registry/memory.js';
+import { PresenceScope } from './presenceScope.js';
 import type { WriteScheduler } from '../transport/writeScheduler.js';
 import type { PresenceRegistry, RegistryOwner, RelayOutcome } from '../registry/registry.js';
 import { relayMessage } from './relay.js';
@@ -81,6 +82,8 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   private readonly debug: boolean;
   private readonly turn: TurnRation<Session> | undefined;
   private readonly announcements: AnnouncementBudget<Session>;
+  /** Who hears of whom: everyone, or the watchers of each user only. */
+  private readonly scope: PresenceScope<Session>;
   private nextConnId = 1;
   private prunedAt = 0;
   /** The sessions of every open connection, for the sweep. */
@@ -121,6 +124,8 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       release: (conn) => this.release(conn),
       reject: (conn, error) => this.reject(conn, error),
     });
+    this.scope = new PresenceScope(config, registry);
+    if (this.scope.narrow) registry.narrow(this.scope);
     registry.attach(this);
   }
 
@@ -206,11 +211,14 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       case 'ping':
         conn.deliver(PONG_FRAME);
         return;
-      case 'get_users': {
+      case 'get_users':
         if (conn.userId === undefined) return this.reject(conn, registerFirst('get_users'), now);
-        const list = this.listFrame(conn, USER_LIST_AROUND);
-        if (!this.listFits(conn, list)) return this.reject(conn, BUSY, now);
-        conn.socket.deliverBulk(list, conn.address);
+        return this.sendUserList(conn, now);
+      case 'watch': {
+        const refused = this.scope.watch(conn, message.ids, now);
+        if (refused) return this.reject(conn, refused, now);
+        // Where it matters, the watched users as they stand now; news of them follows.
+        if (this.scope.narrow && conn.userId !== undefined) this.sendUserList(conn, now);
         return;
       }
       case 'get_turn': {
@@ -233,6 +241,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   onClosed(conn: Session, code: number): void {
     this.sessions.delete(conn);
     this.announcements.close(conn);
+    this.scope.close(conn);
     const fields = { conn: conn.connId, userId: conn.userId, code };
     this.sampled.note('close', fields, 'close', Date.now(), DETAIL);
     this.release(conn);
@@ -401,7 +410,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
    * connection's allowances; false, and nothing taken, when either is used up.
    */
   private mayAnnounce(conn: Session, userId: string, profile: Profile, now: number): boolean {
-    const bytes = encodeUserEntry(userId, profile).length * this.registry.size;
+    const bytes = encodeUserEntry(userId, profile).length * this.audience(userId);
     if (!conn.profileRate.allows(1, now) || !conn.announceBytes.allows(bytes, now)) return false;
     conn.profileRate.take(1, now);
     conn.announceBytes.take(bytes, now);
@@ -414,13 +423,26 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     const plain = encodeUserEntry(userId, { ...profile, avatarImage: undefined });
     conn.entry = full;
     if (conn.announced) this.announcements.update(conn, full, plain, now);
-    else this.announcements.first(conn, full, plain, this.registry.size, now);
+    else this.announcements.first(conn, full, plain, this.audience(userId), now);
+  }
+
+  /** How many users an announcement about `userId` goes to. */
+  private audience(userId: string): number {
+    return this.scope.audience(userId) ?? this.registry.size;
+  }
+
+  private sendUserList(conn: Session, now: number): void {
+    const list = this.listFrame(conn, USER_LIST_AROUND);
+    if (!this.listFits(conn, list)) return this.reject(conn, BUSY, now);
+    conn.socket.deliverBulk(list, conn.address);
   }
 
   /** A user list for `conn`, framed around entries that may be shared with other newcomers. */
   private listFrame(conn: Session, [before, after]: readonly [string, string]): Buffer[] {
     const entries =
-      this.registry.listEntries?.(conn) ?? Buffer.from(this.registry.listJson(conn).slice(1, -1));
+      this.scope.listEntries(conn) ??
+      this.registry.listEntries?.(conn) ??
+      Buffer.from(this.registry.listJson(conn).slice(1, -1));
     return textFrameAround(before, entries, after);
   }
 

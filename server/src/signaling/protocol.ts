@@ -47,6 +47,8 @@ export type ClientMessage =
       proof: unknown;
     }
   | { type: 'unregister' | 'get_users' | 'get_turn' | 'ping' }
+  /** The user IDs whose presence the connection wants, replacing those it watched before. */
+  | { type: 'watch'; ids: string[] }
   | { type: RelayType; to: string; payload: JsonObject | undefined };
 
 /**
@@ -69,6 +71,8 @@ export type ErrorCode =
   | 'busy'
   | 'peerQueueFull'
   | 'peerUnavailable'
+  | 'tooManyWatched'
+  | 'tooManyWatchChanges'
   | 'processingFailed'
   | 'proofInvalid';
 
@@ -92,6 +96,8 @@ export const TEMPORARY_ERRORS: Readonly<Record<ErrorCode, boolean>> = {
   busy: true,
   peerQueueFull: true,
   peerUnavailable: true,
+  tooManyWatched: false,
+  tooManyWatchChanges: true,
   processingFailed: false,
   proofInvalid: false,
 };
@@ -164,6 +170,8 @@ export function decodeClientMessage(text: string): Decoded {
   switch (type) {
     case 'register':
       return decodeRegister(value);
+    case 'watch':
+      return decodeWatch(value);
     case 'unregister':
     case 'get_users':
     case 'get_turn':
@@ -214,6 +222,17 @@ function decodeRegister(value: JsonObject): Decoded {
       proof: value.proof,
     },
   };
+}
+
+function decodeWatch(value: JsonObject): Decoded {
+  const ids = value.ids;
+  if (!Array.isArray(ids)) return fail('invalidMessage', '"watch" needs an "ids" array');
+  for (const id of ids as unknown[]) {
+    if (typeof id !== 'string' || !isValidUserId(id)) {
+      return fail('invalidUserId', 'Every entry of "ids" must be a valid user ID');
+    }
+  }
+  return { ok: true, message: { type: 'watch', ids: ids as string[] } };
 }
 
 // --- Server to client -------------------------------------------------------------------------

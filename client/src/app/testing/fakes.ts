@@ -76,6 +76,11 @@ export class FakeSignaling implements SignalingClient {
   setAccessToken(token: string): void {
     this.accessToken = token;
   }
+  /** The last IDs given to setWatched. */
+  watched: readonly string[] = [];
+  setWatched(ids: readonly string[]): void {
+    this.watched = [...ids];
+  }
   requestUsers(): void {
     this.log.push('requestUsers');
   }

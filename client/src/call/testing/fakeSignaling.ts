@@ -68,6 +68,7 @@ export class FakeSignaling implements SignalingClient {
   async dispose(): Promise<void> {}
   updateProfile(): void {}
   setAccessToken(): void {}
+  setWatched(): void {}
   requestUsers(): void {}
 
   sendCallRequest(peerId: string, payload: JsonObject = {}): boolean {

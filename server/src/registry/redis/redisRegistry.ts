@@ -7,6 +7,7 @@ import { sharedFrame } from '../../transport/frames.js';
 import {
   announceTo,
   type Acquisition,
+  type PresenceFanout,
   type PresenceMember,
   type PresenceRegistry,
   type RegistryOwner,
@@ -79,6 +80,8 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
   /** The entries of the announced members here (by member) and of the mirror (by user ID). */
   private readonly listed = new EntryLog<M | string>();
   private owner: RegistryOwner<M> | undefined;
+  /** Where news goes instead of to every member here (see narrow). */
+  private fanout: PresenceFanout<M> | undefined;
   /** One claim at a time per user ID on this process; the queue's tail per ID. */
   private readonly claims = new Map<string, Promise<void>>();
   private readonly refreshTimer: NodeJS.Timeout;
@@ -92,11 +95,11 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
       {
         joined: (userId, entry) => {
           this.listed.add(userId, entry);
-          this.toLocal(sharedFrame(encodeUserJoined(entry)), userId);
+          this.toLocal(sharedFrame(encodeUserJoined(entry)), userId, undefined);
         },
         left: (userId) => {
           this.listed.remove(userId);
-          this.toLocal(sharedFrame(encodeUserLeft(userId)), userId);
+          this.toLocal(sharedFrame(encodeUserLeft(userId)), userId, undefined);
         },
       },
       (userId) => this.local.has(userId),
@@ -231,7 +234,7 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     this.unannounced.delete(userId);
     this.listed.add(member, member.entry);
     const entry = member.announcedEntry ?? member.entry;
-    announceTo(this.members(), sharedFrame(encodeUserJoined(entry)), member, userId);
+    this.toLocal(sharedFrame(encodeUserJoined(entry)), userId, member);
     this.leases.publishEntry(userId, member);
   }
 
@@ -240,9 +243,17 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     this.local.delete(userId);
     this.unannounced.delete(userId);
     this.listed.remove(member);
-    if (!quiet) announceTo(this.members(), sharedFrame(encodeUserLeft(userId)), member, userId);
+    if (!quiet) this.toLocal(sharedFrame(encodeUserLeft(userId)), userId, member);
     this.leases.release(userId, String(member.connId));
     return true;
+  }
+
+  narrow(fanout: PresenceFanout<M>): void {
+    this.fanout = fanout;
+  }
+
+  entryOf(userId: string): string | undefined {
+    return this.announcedMember(userId)?.entry ?? this.mirror.get(userId)?.entry;
   }
 
   listJson(except: M): string {
@@ -321,8 +332,10 @@ export class RedisRegistry<M extends PresenceMember> implements PresenceRegistry
     }
   }
 
-  private toLocal(frame: Buffer, userId: string): void {
-    announceTo(this.members(), frame, undefined, userId);
+  /** News about `userId` for the members here: its watchers only, once narrowed. */
+  private toLocal(frame: Buffer, userId: string, except: M | undefined): void {
+    if (this.fanout) this.fanout.tell(userId, frame, except);
+    else announceTo(this.members(), frame, except, userId);
   }
 
   /** The local members that have been announced. */
