@@ -1,3 +1,5 @@
+import { enContacts } from './contactStrings';
+
 /**
  * Texts of the features beyond the base behaviour: the incoming call in the page title, the
  * brightness switch in the settings, the picker and copy failures, the verification code, the
@@ -61,6 +63,7 @@ export const enAdded = {
   settingsNotSaved:
     'Not saved: settings cannot be stored on this device. The change lasts until the app closes.',
   statusNoInternet: 'No internet',
+  ...enContacts,
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

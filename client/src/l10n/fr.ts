@@ -1,4 +1,5 @@
 import type { AddedStringKey } from './addedStrings';
+import { frContacts } from './contactStrings.fr';
 import type { BaseStringKey } from './strings';
 
 // The French texts, fetched only when the interface shows this language (see languages.ts).
@@ -198,6 +199,7 @@ export const frAdded = {
   settingsNotSaved:
     'Non enregistré : les paramètres ne peuvent pas être stockés sur cet appareil. La modification dure jusqu’à la fermeture de l’application.',
   statusNoInternet: 'Pas d’Internet',
+  ...frContacts,
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

@@ -1,4 +1,5 @@
 import type { AddedStringKey } from './addedStrings';
+import { zhContacts } from './contactStrings.zh';
 import type { BaseStringKey } from './strings';
 
 // The Chinese (Simplified) texts, fetched only when the interface shows this language (see languages.ts).
@@ -187,6 +188,7 @@ export const zhAdded = {
   reasonRefusedForNow: '服务器暂时无法接受连接，正在重试…',
   settingsNotSaved: '未保存：此设备无法存储设置。更改只保留到应用关闭。',
   statusNoInternet: '无网络连接',
+  ...zhContacts,
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

@@ -238,6 +238,9 @@ export class FakeChannel implements CallServiceChannel {
   async cancelMissedCalls(): Promise<void> {
     this.calls.push('cancelMissedCalls');
   }
+  async showContactOnline(peerId: string, name: string): Promise<void> {
+    this.calls.push(`showContactOnline:${peerId}:${name}`);
+  }
 }
 
 export interface ControllerFakes {
