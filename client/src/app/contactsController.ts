@@ -6,7 +6,11 @@ import {
   type Contact,
   type SaveOutcome,
 } from '../contacts/contact';
-import { encodeContactsFile, importContactsFile, type ImportResult } from '../contacts/contactsCodec';
+import {
+  encodeContactsFile,
+  importContactsFile,
+  type ImportResult,
+} from '../contacts/contactsCodec';
 import { ContactsStore } from '../contacts/contactsStore';
 import { OnlineWatches } from '../contacts/onlineWatches';
 import type { StringKey } from '../l10n/strings';

@@ -9,7 +9,12 @@ import {
   type Contact,
 } from './contact';
 
-const contact = (id: string, name: string): Contact => ({ id, name, avatar: undefined, addedAt: 1 });
+const contact = (id: string, name: string): Contact => ({
+  id,
+  name,
+  avatar: undefined,
+  addedAt: 1,
+});
 
 describe('contact names', () => {
   it.each([
@@ -29,8 +34,14 @@ describe('a contact from untrusted data', () => {
   const NOW = 99;
   it.each([
     [{ id: 'user_1', name: ' Ann ', avatar: 'tiger', addedAt: 5 }, ['user_1', 'Ann', 'tiger', 5]],
-    [{ id: 'user_1', name: 'Ann', avatar: 'x'.repeat(65), addedAt: -1 }, ['user_1', 'Ann', undefined, NOW]],
-    [{ id: 'user_1', name: 'Ann', avatar: '', addedAt: 'yesterday' }, ['user_1', 'Ann', undefined, NOW]],
+    [
+      { id: 'user_1', name: 'Ann', avatar: 'x'.repeat(65), addedAt: -1 },
+      ['user_1', 'Ann', undefined, NOW],
+    ],
+    [
+      { id: 'user_1', name: 'Ann', avatar: '', addedAt: 'yesterday' },
+      ['user_1', 'Ann', undefined, NOW],
+    ],
     [{ id: 'has space', name: 'Ann' }, undefined],
     [{ id: 'user_1', name: '   ' }, undefined],
     [{ id: 'user_1', name: 7 }, undefined],
@@ -46,7 +57,10 @@ describe('a contact from untrusted data', () => {
 describe('saving into the list', () => {
   it('adds, renames in place, leaves an identical save alone and refuses past the bound', () => {
     const one = withContact([], 'a', 'Ann', 'tiger', 10);
-    expect(one).toEqual({ list: [{ id: 'a', name: 'Ann', avatar: 'tiger', addedAt: 10 }], outcome: 'added' });
+    expect(one).toEqual({
+      list: [{ id: 'a', name: 'Ann', avatar: 'tiger', addedAt: 10 }],
+      outcome: 'added',
+    });
     const two = withContact([...one.list, contact('b', 'Bob')], 'a', 'Anna', undefined, 20);
     expect(two.outcome).toBe('renamed');
     expect(two.list.map((c) => [c.id, c.name, c.avatar, c.addedAt])).toEqual([

@@ -43,7 +43,8 @@ export function contactFrom(value: unknown, now: number): Contact | undefined {
   if (typeof name !== 'string') return undefined;
   const kept = normalizeName(name);
   if (kept === '') return undefined;
-  const at = typeof addedAt === 'number' && Number.isFinite(addedAt) && addedAt >= 0 ? addedAt : now;
+  const at =
+    typeof addedAt === 'number' && Number.isFinite(addedAt) && addedAt >= 0 ? addedAt : now;
   return { id, name: kept, avatar: isAvatarId(avatar) ? avatar : undefined, addedAt: at };
 }
 

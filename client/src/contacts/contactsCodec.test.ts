@@ -108,9 +108,20 @@ describe('import', () => {
     ['another format', JSON.stringify({ format: 'x', version: 1, contacts: [] }), 'notContacts'],
     ['a newer version', file([], { version: 2 }), 'newerVersion'],
     ['a version as text', file([], { version: '1' }), 'notContacts'],
-    ['a bad entry', file([{ id: 'c', name: 'Cy' }, { id: 'bad id', name: 'X' }]), 'badEntry'],
+    [
+      'a bad entry',
+      file([
+        { id: 'c', name: 'Cy' },
+        { id: 'bad id', name: 'X' },
+      ]),
+      'badEntry',
+    ],
     ['an entry without a name', file([{ id: 'c' }]), 'badEntry'],
-    ['a file too large', file([{ id: 'c', name: 'x'.repeat(MAX_CONTACTS_FILE_BYTES) }]), 'tooLarge'],
+    [
+      'a file too large',
+      file([{ id: 'c', name: 'x'.repeat(MAX_CONTACTS_FILE_BYTES) }]),
+      'tooLarge',
+    ],
   ])('refuses %s whole', (_what, text, kind) => {
     const result = importContactsFile(existing, text, NOW);
     expect(result.ok ? 'accepted' : result.problem.kind).toBe(kind);

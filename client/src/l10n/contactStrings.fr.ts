@@ -26,7 +26,8 @@ export const frContacts = {
   contactsExport: 'Exporter les contacts',
   contactsImport: 'Importer des contacts',
   contactsImported: 'Contacts importés : {added} ajoutés, {updated} mis à jour.',
-  importTooLarge: 'Ce fichier est trop gros pour être un fichier de contacts. Rien n’a été importé.',
+  importTooLarge:
+    'Ce fichier est trop gros pour être un fichier de contacts. Rien n’a été importé.',
   importNotContacts: 'Ce n’est pas un fichier de contacts Corvalo. Rien n’a été importé.',
   importNewerVersion:
     'Ce fichier de contacts vient d’une version plus récente de l’application. Mettez-la à jour et réessayez.',
