@@ -159,11 +159,14 @@ test('"Tell me when … is online" after "Peer is offline" notifies once when th
   const came = a.page.getByTestId('came-online');
   await expect(came).toContainText('Lee is online');
 
-  // Once: a second coming tells nothing more.
+  // Once: a second coming tells nothing more (a new one would replace the one closed here).
+  await a.page.evaluate(async () => {
+    for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+  });
   await b.page.reload();
   await expect(a.page.getByTestId('device-row').getByTestId('contact-name')).toHaveText('Lee');
   await came.getByRole('button', { name: 'Dismiss' }).click();
   await a.page.waitForTimeout(1_000);
   await expect(came).toHaveCount(0);
-  expect(await notificationTitles(a.page)).toEqual(['Lee is online']);
+  expect(await notificationTitles(a.page)).toEqual([]);
 });
