@@ -147,7 +147,7 @@ test('"Tell me when … is online" after "Peer is offline" notifies once when th
   await dial(a.page, later);
   await expect(snackbar(a.page)).toHaveText('Peer is offline');
   const offer = a.page.getByTestId('ended-call');
-  await expect(offer).toContainText(`Call with ${later} · Peer is offline`);
+  await expect(offer).toContainText(`Call with ${later}`);
   await offer.getByRole('button', { name: 'Save contact' }).click();
   await nameIt(a.page, 'Lee');
   await offer.getByRole('button', { name: 'Tell me when Lee is online' }).click();

@@ -369,7 +369,7 @@ export const CallScreen = memo(function CallScreen({ controller, audioOutputs }:
             avatar={call.peerAvatar}
             contacts={controller.contacts}
             compact={short}
-            offerSave={incoming}
+            offerSave={incoming && !short}
           />
           {/* A timer, not a live region: it would be read out every second. */}
           <Typography

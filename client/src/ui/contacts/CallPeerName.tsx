@@ -6,8 +6,8 @@ import { useContactName, type ContactsView } from './useContacts';
 
 /**
  * Whom the call is with: the contact's name with its ID below, or the ID alone. A ringing
- * call from someone who is no contact yet offers "Save contact" below it; once the call is
- * on, the controls stand alone, and the offer comes back when it has ended.
+ * call from someone who is no contact yet offers "Save contact" below it, where the screen is
+ * tall enough for the controls to stay in view; the offer comes back when the call has ended.
  */
 export function CallPeerName({
   peerId,

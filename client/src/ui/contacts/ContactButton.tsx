@@ -19,13 +19,28 @@ export interface ContactButtonProps {
   contacts: ContactsView;
   /** An icon button (in list rows) or a text button. */
   variant?: 'icon' | 'text';
+  /**
+   * Left out on the narrowest screens, where a row's ID would have no room beside it; saving
+   * is still offered after a call and from the dial field there.
+   */
+  roomy?: boolean;
 }
+
+/** Below this page width a list row keeps its width for the ID. */
+export const NARROW_PAGE_PX = 360;
+const ROOMY_SX = { [`@container (max-width: ${NARROW_PAGE_PX - 1}px)`]: { display: 'none' } };
 
 /**
  * "Save contact" for an ID that is none yet, "Edit contact" (rename, delete) for one that
  * is; either opens the contact dialog.
  */
-export function ContactButton({ id, avatar, contacts, variant = 'icon' }: ContactButtonProps) {
+export function ContactButton({
+  id,
+  avatar,
+  contacts,
+  variant = 'icon',
+  roomy = false,
+}: ContactButtonProps) {
   const strings = useStrings();
   const name = useContactName(contacts, id);
   const [open, setOpen] = useState(false);
@@ -40,11 +55,15 @@ export function ContactButton({ id, avatar, contacts, variant = 'icon' }: Contac
   return (
     <>
       {variant === 'icon' ? (
-        <TipIconButton label={`${label} ${name ?? id}`} onClick={show} sx={{ ml: '4px' }}>
+        <TipIconButton
+          label={`${label} ${name ?? id}`}
+          onClick={show}
+          sx={[{ ml: '4px' }, roomy ? ROOMY_SX : {}]}
+        >
           {icon}
         </TipIconButton>
       ) : (
-        <Button size="small" startIcon={icon} onClick={show} sx={[{ minHeight: 40 }, focusRing]}>
+        <Button size="small" startIcon={icon} onClick={show} sx={[{ minHeight: 48 }, focusRing]}>
           {label}
         </Button>
       )}

@@ -59,7 +59,7 @@ export function ContactOffers({
             controller.unlockAudio();
             contacts.dial(id);
           }}
-          sx={[{ minHeight: 40 }, focusRing]}
+          sx={[{ minHeight: 48 }, focusRing]}
         >
           {strings.lookup('directCall')}
         </Button>
@@ -80,8 +80,8 @@ export function ContactOffers({
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="bodyLarge" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {/* The reason itself was told as the call ended. */}
             {fill(strings.lookup('callEndedWith'), { name })}
-            {ended.reason !== undefined && ` · ${strings.lookup(ended.reason)}`}
           </Typography>
           {waiting && (
             <Typography
@@ -99,7 +99,7 @@ export function ContactOffers({
               <Button
                 size="small"
                 onClick={() => contacts.cancelWatch(ended.peerId)}
-                sx={[{ minHeight: 40 }, focusRing]}
+                sx={[{ minHeight: 48 }, focusRing]}
               >
                 {strings.lookup('cancelWatch')}
               </Button>
@@ -109,7 +109,7 @@ export function ContactOffers({
                 variant="outlined"
                 startIcon={<NotificationsActiveRounded />}
                 onClick={() => contacts.watchOnline(ended.peerId)}
-                sx={[{ minHeight: 40 }, focusRing]}
+                sx={[{ minHeight: 48 }, focusRing]}
               >
                 {fill(strings.lookup('watchOnline'), { name })}
               </Button>

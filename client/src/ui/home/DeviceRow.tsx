@@ -55,7 +55,7 @@ export function DeviceRow({
           sx={{ fontWeight: 600, letterSpacing: '0.2px' }}
         />
       </Box>
-      <ContactButton id={user.userId} avatar={user.avatar} contacts={controller.contacts} />
+      <ContactButton id={user.userId} avatar={user.avatar} contacts={controller.contacts} roomy />
       <TipIconButton
         label={`${strings.lookup('directCall')} ${name ?? user.userId}`}
         disabled={!canCall}

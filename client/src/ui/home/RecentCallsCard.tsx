@@ -219,7 +219,7 @@ function RecentRow({
         </Box>
       </Box>
       {contacts && name === undefined && (
-        <ContactButton id={call.peerId} avatar={call.avatar} contacts={contacts} />
+        <ContactButton id={call.peerId} avatar={call.avatar} contacts={contacts} roomy />
       )}
       <TipIconButton
         label={`${strings.lookup('recentCallBack')} ${name ?? call.peerId}`}
