@@ -6,11 +6,7 @@ import {
   type Contact,
   type SaveOutcome,
 } from '../contacts/contact';
-import {
-  encodeContactsFile,
-  importContactsFile,
-  type ImportResult,
-} from '../contacts/contactsCodec';
+import type { ImportResult } from '../contacts/contactsFile';
 import { ContactsStore } from '../contacts/contactsStore';
 import { OnlineWatches } from '../contacts/onlineWatches';
 import type { StringKey } from '../l10n/strings';
@@ -176,13 +172,15 @@ export class ContactsController {
     await this.store.save(list);
   }
 
-  /** The export file's text. */
-  exportFile(): string {
+  /** The export file's text. The file's code comes with the Settings screen, not at start. */
+  async exportFile(): Promise<string> {
+    const { encodeContactsFile } = await import('../contacts/contactsFile');
     return encodeContactsFile(this.contacts, this.now());
   }
 
   /** Merges a file; rejects only when the store refuses the merged list. */
   async importFile(text: string): Promise<ImportResult> {
+    const { importContactsFile } = await import('../contacts/contactsFile');
     const result = importContactsFile(this.contacts, text, this.now());
     if (!result.ok || result.list === this.contacts || this.disposed) return result;
     this.contacts = result.list;

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_CONTACTS, type Contact } from './contact';
+import { decodeStoredContacts, encodeStoredContacts } from './contactsCodec';
 import {
   CONTACTS_FILE_FORMAT,
-  decodeStoredContacts,
   encodeContactsFile,
-  encodeStoredContacts,
   importContactsFile,
   MAX_CONTACTS_FILE_BYTES,
-} from './contactsCodec';
+} from './contactsFile';
 
 const NOW = Date.UTC(2027, 0, 4, 9, 0);
 const c = (id: string, name: string, avatar?: string): Contact => ({

@@ -5,8 +5,7 @@ import Typography from '@mui/material/Typography';
 import FileDownloadRounded from '@mui/icons-material/FileDownloadRounded';
 import FileUploadRounded from '@mui/icons-material/FileUploadRounded';
 import { useStrings } from '../../app/strings';
-import type { ImportProblem } from '../../contacts/contactsCodec';
-import { MAX_CONTACTS_FILE_BYTES } from '../../contacts/contactsCodec';
+import { MAX_CONTACTS_FILE_BYTES, type ImportProblem } from '../../contacts/contactsFile';
 import { fill } from '../../l10n/contactStrings';
 import type { StringKey } from '../../l10n/strings';
 import { GlassCard } from '../GlassCard';
@@ -107,7 +106,12 @@ function Transfer({ contacts, Heading }: ContactsTransferProps & { contacts: Con
             variant="outlined"
             startIcon={<FileDownloadRounded />}
             disabled={list.length === 0}
-            onClick={() => download(contacts.exportFile(), exportFileName(Date.now()))}
+            onClick={() => {
+              contacts.exportFile().then(
+                (text) => download(text, exportFileName(Date.now())),
+                (err: unknown) => console.debug(`[Contacts] Export failed: ${String(err)}`),
+              );
+            }}
             sx={{ minHeight: 48 }}
           >
             {strings.lookup('contactsExport')}

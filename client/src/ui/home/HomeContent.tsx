@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { AppController } from '../../app/AppController';
 import type { AppStrings } from '../../l10n/AppStrings';
-import { ContactOffers } from '../contacts/ContactOffers';
+import { ContactOffersSlot } from '../contacts/ContactOffersSlot';
 import { ContactsCard } from '../contacts/ContactsCard';
 import { DeviceListCard } from './DeviceListCard';
 import { DialCard } from './DialCard';
@@ -94,7 +94,7 @@ export function HomeContent({
             onOpenShare={onOpenShare}
           />
           <Box sx={{ height: '16px' }} />
-          <ContactOffers controller={controller} strings={strings} />
+          <ContactOffersSlot controller={controller} strings={strings} />
           <ContactsCard controller={controller} strings={strings} />
           <Box sx={{ height: '16px' }} />
           <DeviceListCard controller={controller} strings={strings} />
