@@ -79,13 +79,25 @@ export function withoutContact(list: readonly Contact[], id: string): readonly C
   return list.some((c) => c.id === id) ? list.filter((c) => c.id !== id) : list;
 }
 
+/** One collator per language: making one costs about as much as a first render of the card. */
+const collators = new Map<string, Intl.Collator>();
+
+function collatorFor(locale: string): Intl.Collator {
+  let collator = collators.get(locale);
+  if (collator === undefined) {
+    try {
+      collator = new Intl.Collator(locale, { sensitivity: 'base', numeric: true });
+    } catch {
+      collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+    }
+    collators.set(locale, collator);
+  }
+  return collator;
+}
+
 /** Sorted by name in the reader's language, case and accents aside; ties by ID. */
 export function sortedContacts(list: readonly Contact[], locale: string): Contact[] {
-  let collator: Intl.Collator;
-  try {
-    collator = new Intl.Collator(locale, { sensitivity: 'base', numeric: true });
-  } catch {
-    collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
-  }
+  if (list.length < 2) return [...list];
+  const collator = collatorFor(locale);
   return [...list].sort((a, b) => collator.compare(a.name, b.name) || (a.id < b.id ? -1 : 1));
 }
