@@ -255,8 +255,45 @@ describe('notification clicks', () => {
     expect(page.focus).toHaveBeenCalled();
   });
 
+  it.each(['call', ''])(
+    'a contact-online notification dials from one page only, on its button or its body (%j)',
+    async (action) => {
+      const focused = fakeClient('visible', true);
+      const other = fakeClient('hidden');
+      const env = fakeEnv([other, focused]);
+      await handleMethodCall(
+        env,
+        call('showContactOnline', { peerId: 'bob', title: 'Bob is online', callTitle: 'Call' }),
+        () => {},
+      );
+      const notification = env.shown[0] as FakeNotification;
+      expect(notification.tag).toBe('contact-online:bob');
+      expect(notification.options.actions).toEqual([{ action: 'call', title: 'Call' }]);
+
+      await handleNotificationClick(env, notification, action);
+      const dial = {
+        channel: CHANNEL,
+        method: 'onCallAction',
+        arguments: { action: 'call', peerId: 'bob' },
+      };
+      expect(focused.messages).toEqual([dial]);
+      expect(other.messages).toEqual([]);
+      expect(notification.closed).toBe(true);
+    },
+  );
+
+  it('keeps the Call of a contact-online notification for the app it opens', async () => {
+    const env = fakeEnv([]);
+    await handleMethodCall(env, call('showContactOnline', { peerId: 'bob' }), () => {});
+    await handleNotificationClick(env, env.shown[0] as FakeNotification, 'call');
+    expect(env.stored).toEqual({ action: 'call', peerId: 'bob' });
+    expect(env.opened).toEqual(['https://corvalo.test/']);
+  });
+
   it.each([
     ['an unknown button', 'snooze', { kind: 'incoming', peerId: 'a' }],
+    ['Call on an incoming call', 'call', { kind: 'incoming', peerId: 'a' }],
+    ['a contact-online notice without a peer', 'call', { kind: 'online' }],
     ['the ongoing call', 'answer', { kind: 'ongoing' }],
     ['no data', 'answer', undefined],
   ])('turns %s into no call action', (_case, action, data) => {

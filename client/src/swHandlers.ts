@@ -10,6 +10,9 @@ export const ONGOING_TAG = 'ongoing-call';
 export const MISSED_TAG_PREFIX = 'missed-call:';
 /** No user ID holds "*": the summary of many missed calls never replaces one caller's. */
 export const MISSED_SUMMARY_TAG = `${MISSED_TAG_PREFIX}*`;
+export const ONLINE_TAG_PREFIX = 'contact-online:';
+/** The action of a "… is online" notification: dial that contact. */
+export const CALL_CONTACT_ACTION = 'call';
 
 export interface StoredCallAction {
   action: string;
@@ -54,6 +57,11 @@ export interface WorkerEnv {
 
 interface IncomingData {
   kind: 'incoming';
+  peerId: string;
+}
+
+interface OnlineData {
+  kind: 'online';
   peerId: string;
 }
 
@@ -168,16 +176,37 @@ export async function handleMethodCall(
     case 'cancelMissedCalls':
       await closeWhere(env, isMissed);
       return;
+    case 'showContactOnline': {
+      const peerId = text(args.peerId);
+      const data: OnlineData = { kind: 'online', peerId };
+      await env.showNotification(text(args.title), {
+        body: text(args.body),
+        tag: ONLINE_TAG_PREFIX + peerId,
+        icon: '/icons/icon-192.png',
+        badge: '/icons/icon-192.png',
+        data,
+        actions: [{ action: CALL_CONTACT_ACTION, title: text(args.callTitle) }],
+      });
+      return;
+    }
     default:
       // "startKeepAliveService" and unknown methods: a browser offers nothing to hold.
       return;
   }
 }
 
-/** The call action of a click on a notification: only the two buttons of an incoming call. */
+/**
+ * The call action of a click on a notification: the two buttons of an incoming call, and the
+ * Call of a "… is online" notification, or a click on its body (Firefox shows no buttons).
+ */
 export function callActionFromClick(action: string, data: unknown): StoredCallAction | undefined {
-  if (action !== 'answer' && action !== 'reject') return undefined;
   if (typeof data !== 'object' || data === null) return undefined;
+  const online = data as Partial<OnlineData>;
+  if (online.kind === 'online' && (action === CALL_CONTACT_ACTION || action === '')) {
+    const peerId = text(online.peerId);
+    return peerId === '' ? undefined : { action: CALL_CONTACT_ACTION, peerId };
+  }
+  if (action !== 'answer' && action !== 'reject') return undefined;
   const incoming = data as Partial<IncomingData>;
   if (incoming.kind !== 'incoming') return undefined;
   return { action, peerId: text(incoming.peerId) };
@@ -207,7 +236,9 @@ export async function handleNotificationClick(
   const clients = await env.windowClients();
   const target = preferred(clients);
   if (callAction) {
-    if (target) for (const client of clients) client.postMessage(onCallAction(callAction));
+    // Only one page dials: a call placed from every open tab would ring the contact twice.
+    const receivers = callAction.action === CALL_CONTACT_ACTION ? [target] : clients;
+    if (target) for (const client of receivers) client?.postMessage(onCallAction(callAction));
     else await env.pending.write(callAction);
   }
   if (target) {

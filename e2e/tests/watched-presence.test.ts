@@ -1,9 +1,9 @@
-// A server that tells each user only of the IDs it watches: the app watches the people in its
-// recent calls, and strangers stay unlisted, while calling by ID works as ever.
+// A server that tells each user only of the IDs it watches: the app watches its contacts, and
+// strangers stay unlisted, while calling by ID works as ever.
 import { expect, test } from '../support/world';
-import { callTitle, dial, seesOnline } from './appDriver';
+import { callTitle, dial } from './appDriver';
 
-test('with contacts presence, people see each other once they have called, and nobody else', async ({
+test('with contacts presence, people see each other once each saved the other, and nobody else', async ({
   world,
 }) => {
   const server = await world.server({ env: { PRESENCE: 'contacts' } });
@@ -18,10 +18,22 @@ test('with contacts presence, people see each other once they have called, and n
   await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
   await b.page.getByRole('button', { name: 'Hang up' }).click();
 
-  // The call is in both recent lists: each now watches the other and sees it online.
-  await seesOnline(a.page, b.id);
-  await seesOnline(b.page, a.id);
+  // A recent call alone tells nothing; saved as a contact on both sides, each sees the other.
+  for (const [device, peer] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const row = device.page.getByTestId('recent-row').first();
+    await expect(row).toContainText(peer.id);
+    await expect(rows(device)).toHaveCount(0);
+    await row.getByRole('button', { name: `Save contact ${peer.id}`, exact: true }).click();
+    const dialog = device.page.getByRole('dialog');
+    await dialog.getByLabel('Name').fill(peer === a ? 'Al' : 'Bea');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+  }
   for (const device of [a, b]) {
+    await expect(device.page.getByTestId('contact-row')).toHaveAttribute('data-online', 'true');
     await expect(rows(device)).toHaveCount(1);
     await expect(device.page.getByRole('button', { name: `Call ${stranger.id}` })).toHaveCount(0);
   }

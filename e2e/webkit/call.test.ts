@@ -37,7 +37,12 @@ test('WebKit rings and shows both call screens; answering fails cleanly without 
   );
   await expect
     .poll(() => callScreen(callee.browser))
-    .toEqual({ status: 'incoming', title: 'Incoming P2P Call', buttons: ['Hang up', 'Answer'] });
+    .toEqual({
+      status: 'incoming',
+      title: 'Incoming P2P Call',
+      // The caller is no contact yet.
+      buttons: ['Save contact', 'Hang up', 'Answer'],
+    });
 
   await press(callee.browser, 'Answer');
   // The caller makes the offer once answered, and there the missing peer connection stops it.

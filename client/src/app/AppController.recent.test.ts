@@ -47,16 +47,14 @@ afterEach(() => {
 });
 
 describe('recent calls', () => {
-  it('are the users watched, from the stored list on and as calls come and go', async () => {
+  it('are not watched: a stranger who called once learns nothing of when this user is online', async () => {
     const s = await online((fakes) => {
       const call = { avatar: 'fox', kind: 'outgoing', startedAt: 0, durationMs: 0, seen: true };
       const calls = [{ ...call, peerId: 'ann' }];
       fakes.settings.values.set(RECENT_CALLS_KEY, encodeRecentCalls(calls as RecentCall[]));
     });
-    expect(s.signaling.watched).toEqual(['ann']);
     await play(s, 'bob', false, ['incoming', 'idle']);
-    expect(s.signaling.watched).toEqual(['bob', 'ann']);
-    await s.controller.clearRecentCalls();
+    expect(s.controller.recentCalls.map((c) => c.peerId)).toEqual(['bob', 'ann']);
     expect(s.signaling.watched).toEqual([]);
   });
 

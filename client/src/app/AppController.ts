@@ -16,6 +16,7 @@ import { NotificationState } from './notificationState';
 import { buildAppSnapshot, type AppSnapshot } from './appSnapshot';
 import { BACKGROUND_FILE_PREFIX } from './backgroundFile';
 import { connectionIssue } from './connectionIssue';
+import { CALL_CONTACT_ACTION, ContactsController } from './contactsController';
 import { callPossible, followNetwork, shownStatus } from './connectivity';
 import type { AppControllerOptions, MessageHandler } from './controllerOptions';
 import { dialProblem } from './dialCheck';
@@ -66,6 +67,8 @@ export class AppController {
 
   readonly signaling: SignalingClient;
   readonly callManager: CallEngine;
+  /** Saved IDs with names, and "tell me when … is online"; observable on its own. */
+  readonly contacts: ContactsController;
   /** The current call's connection statistics, for the call screen's meters. */
   readonly callStatistics: StatisticsSource = {
     readStatistics: () => this.callManager.readStatistics(),
@@ -106,16 +109,24 @@ export class AppController {
       openSettings: this.settings.open,
       channel: options.channel,
       lifecycle: options.lifecycle,
-      onChange: () => {
-        this.watchRecent();
-        this.notify();
-      },
+      onChange: () => this.notify(),
     });
     this.serverUrl = options.defaultServerUrl;
     this.stunServer = options.defaultStunServer;
 
     this.signaling = options.createSignaling();
     this.callManager = options.createCallEngine(this.signaling);
+    this.contacts = new ContactsController({
+      openSettings: this.settings.open,
+      channel: options.channel,
+      engine: this.callManager,
+      call: (peerId) => this.call(peerId),
+      onlineUsers: () => this.onlineUsers,
+      registered: () => this.signaling.registered,
+      showMessage: (key, isError) => this.showMessage(key, isError),
+      logger: this.logger,
+    });
+    options.channel.setPeerNames?.((peerId) => this.contacts.nameOf(peerId));
 
     this.subscriptions = [
       this.signaling.statusChanges.subscribe((status) => this.onSignalingStatus(status)),
@@ -126,16 +137,22 @@ export class AppController {
       this.callManager.events.on('turnedAway', (who) =>
         this.recent.turnedAway(who.peerId, who.avatar),
       ),
+      // Whose presence to hear of where the server tells each user only of those it watches.
+      this.contacts.onWatchedIdsChange((ids) => this.signaling.setWatched([...ids])),
     ];
 
     this.callManager.onNotice = (key, isError) => this.showMessage(key, isError);
-    this.callManager.onCallEnded = (reason) => this.showMessage(reason, false);
+    this.callManager.onCallEnded = (reason) => {
+      this.contacts.callEnded(reason);
+      this.showMessage(reason, false);
+    };
     this.signaling.onNotice = (notice, isError) => this.onSignalingNotice(notice, isError);
     this.signaling.onRegistered = (userId, users) => this.onRegistered(userId, users);
     this.signaling.onUserJoined = (user) => this.showUsers(withUser(this.onlineUsers, user));
     this.signaling.onUserLeft = (userId) => {
       this.onlineUsers = withoutUser(this.onlineUsers, userId);
       this.notify();
+      this.contacts.presence(this.onlineUsers);
     };
     this.signaling.onUserList = (users) => this.showUsers(users);
 
@@ -241,7 +258,7 @@ export class AppController {
     this.backgroundPath = stored.backgroundPath;
 
     this.recent.load(settings);
-    this.watchRecent();
+    void this.contacts.load(settings);
     this.callManager.setStunServer(this.stunServer);
     this.signaling.setAccessToken(this.accessToken);
     this.isReady = true;
@@ -336,11 +353,6 @@ export class AppController {
   }
 
   /** Rejects when the store cannot drop the list; the settings screen says so. */
-  /** Whose presence to hear of where the server tells each user only of those it watches. */
-  private watchRecent(): void {
-    this.signaling.setWatched(this.recent.calls.map((call) => call.peerId));
-  }
-
   clearRecentCalls(): Promise<void> {
     return this.recent.clear();
   }
@@ -383,6 +395,7 @@ export class AppController {
   }
 
   handleCallAction(action: string, peerId: string): void {
+    if (action === CALL_CONTACT_ACTION) return this.contacts.callFromNotification(peerId);
     if (this.callStatus !== 'incoming' || peerId !== this.callManager.peerId) return;
     runCallAction(action, this.callManager, () => this.recent.declined(), this.logger);
   }
@@ -396,6 +409,8 @@ export class AppController {
     this.subscriptions = [];
     this.stopCallActions();
     this.recent.dispose();
+    this.contacts.dispose();
+    this.options.channel.setPeerNames?.(undefined);
     this.fire(() => this.options.channel.stopAllServices());
     this.options.audioSession?.setInCall(false);
 
@@ -423,6 +438,7 @@ export class AppController {
   private showUsers(users: readonly OnlineUser[]): void {
     this.onlineUsers = listedUsers(users, this.myUserId);
     this.notify();
+    this.contacts.presence(this.onlineUsers);
   }
 
   private onSignalingNotice(notice: Notice, isError: boolean): void {

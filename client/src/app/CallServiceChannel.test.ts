@@ -16,6 +16,9 @@ const labels = () => ({
   unknownPeer: 'Unknown device',
   missedCallFrom: 'Missed call from {id}',
   missedCalls: '{count} missed calls',
+  contactOnline: '{name} is online',
+  contactOnlineBody: 'Tap to call.',
+  callAction: 'Call',
 });
 
 interface Posted {
@@ -135,6 +138,25 @@ describe('BrowserCallServiceChannel', () => {
       },
       { channel: CALL_SERVICE_CHANNEL, method: 'cancelMissedCalls', arguments: {} },
     ]);
+  });
+
+  it("shows a contact's name where the notifications show its ID, and tells when it came online", async () => {
+    const workers = fakeWorkers();
+    const { channel } = channelWith(workers.container);
+    channel.setPeerNames((id) => (id === 'alice' ? 'Alice Martin' : undefined));
+    await channel.showIncomingCall('alice');
+    await channel.showMissedCall('alice');
+    await channel.startCallService('bob');
+    await channel.showContactOnline('alice', 'Alice Martin');
+    const sent = workers.posted.map((p) => p.message.arguments);
+    expect(sent.map((a) => [a.title, a.body])).toEqual([
+      ['Incoming P2P Call', 'Alice Martin'],
+      ['Missed call from Alice Martin', ''],
+      ['Connected', 'bob'],
+      ['Alice Martin is online', 'Tap to call.'],
+    ]);
+    expect(sent[3]).toMatchObject({ peerId: 'alice', callTitle: 'Call' });
+    expect(sent.map((a) => a.peerId)).toEqual(['alice', 'alice', 'bob', 'alice']);
   });
 
   it('tells many missed calls in one notification with their number', async () => {

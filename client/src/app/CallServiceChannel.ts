@@ -29,6 +29,10 @@ export interface CallServiceLabels {
   missedCallFrom: string;
   /** With `{count}` for the number of missed calls. */
   missedCalls: string;
+  /** With `{name}` for a watched contact that came online. */
+  contactOnline: string;
+  contactOnlineBody: string;
+  callAction: string;
 }
 
 /** The parts of `navigator.serviceWorker` the channel uses. */
@@ -79,6 +83,7 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
   private readonly ringer: Ringer;
   private readonly screenLock: ScreenWakeLock;
   private handler: CallActionHandler | undefined;
+  private names: ((peerId: string) => string | undefined) | undefined;
   private disposed = false;
 
   constructor(options: BrowserCallServiceOptions) {
@@ -101,6 +106,20 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
     this.handler = handler;
   }
 
+  setPeerNames(names: ((peerId: string) => string | undefined) | undefined): void {
+    this.names = names;
+  }
+
+  /** A contact's name, else the ID, else "Unknown device". */
+  private shown(peerId: string, labels: CallServiceLabels | undefined): string {
+    if (peerId === '') return labels?.unknownPeer ?? '';
+    try {
+      return this.names?.(peerId) ?? peerId;
+    } catch {
+      return peerId;
+    }
+  }
+
   async getInitialCallAction(): Promise<CallAction | undefined> {
     const reply = await this.call('getInitialCallAction', {}, true);
     if (typeof reply !== 'object' || reply === null) return undefined;
@@ -119,7 +138,7 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
     await this.call('showIncomingCall', {
       peerId,
       title: labels?.incomingTitle ?? '',
-      body: peerId !== '' ? peerId : (labels?.unknownPeer ?? ''),
+      body: this.shown(peerId, labels),
       answerTitle: labels?.answer ?? '',
       declineTitle: labels?.decline ?? '',
     });
@@ -138,7 +157,7 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
       this.call('startCallService', {
         peerId,
         title: labels?.ongoingTitle ?? '',
-        body: peerId !== '' ? peerId : (labels?.unknownPeer ?? ''),
+        body: this.shown(peerId, labels),
       }),
     ]);
   }
@@ -157,10 +176,7 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
     const labels = this.labels();
     await this.call('showMissedCall', {
       peerId,
-      title: withId(
-        labels?.missedCallFrom ?? '',
-        peerId !== '' ? peerId : (labels?.unknownPeer ?? ''),
-      ),
+      title: withId(labels?.missedCallFrom ?? '', this.shown(peerId, labels)),
       body: '',
     });
   }
@@ -175,11 +191,23 @@ export class BrowserCallServiceChannel implements CallServiceChannel {
     await this.call('cancelMissedCalls', {});
   }
 
+  async showContactOnline(peerId: string, name: string): Promise<void> {
+    if (this.disposed) return;
+    const labels = this.labels();
+    await this.call('showContactOnline', {
+      peerId,
+      title: (labels?.contactOnline ?? '').replaceAll('{name}', name),
+      body: labels?.contactOnlineBody ?? '',
+      callTitle: labels?.callAction ?? '',
+    });
+  }
+
   /** Stops listening to the worker and releases the ring and the lock; safe to repeat. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.handler = undefined;
+    this.names = undefined;
     this.ringer.stop();
     void this.screenLock.release();
     try {
@@ -261,6 +289,9 @@ function currentLabels(): CallServiceLabels {
     unknownPeer: t.unknownUser,
     missedCallFrom: t.missedCallFrom,
     missedCalls: t.missedCalls,
+    contactOnline: t.contactOnline,
+    contactOnlineBody: t.contactOnlineBody,
+    callAction: t.directCall,
   };
 }
 

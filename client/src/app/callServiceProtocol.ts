@@ -23,7 +23,8 @@ export type PageToWorkerMethod =
   | 'stopAllServices'
   | 'showMissedCall'
   | 'showMissedCalls'
-  | 'cancelMissedCalls';
+  | 'cancelMissedCalls'
+  | 'showContactOnline';
 
 /** Worker → page: "onCallAction" with {action, peerId}. */
 export type WorkerToPageMethod = 'onCallAction';

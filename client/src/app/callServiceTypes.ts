@@ -26,4 +26,8 @@ export interface CallServiceChannel {
   showMissedCalls(count: number): Promise<void>;
   /** The missed calls have been seen in the app. */
   cancelMissedCalls(): Promise<void>;
+  /** A watched contact came online: a notification whose Call action dials it. */
+  showContactOnline(peerId: string, name: string): Promise<void>;
+  /** Names for the IDs the notifications show; none shows the ID. */
+  setPeerNames?(names: ((peerId: string) => string | undefined) | undefined): void;
 }

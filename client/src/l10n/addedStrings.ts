@@ -1,3 +1,5 @@
+import { enContacts } from './contactStrings';
+
 /**
  * Texts of the features beyond the base behaviour: the incoming call in the page title, the
  * brightness switch in the settings, the picker and copy failures, the verification code, the
@@ -69,6 +71,7 @@ export const enAdded = {
   commitmentMismatch:
     'The other device answered with a different security key than it announced, so the call was ended. Someone may be interfering with the connection.',
   peerNotAnswering: 'Their device is not answering',
+  ...enContacts,
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

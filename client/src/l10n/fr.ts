@@ -1,4 +1,5 @@
 import type { AddedStringKey } from './addedStrings';
+import { frContacts } from './contactStrings.fr';
 import type { BaseStringKey } from './strings';
 
 // The French texts, fetched only when the interface shows this language (see languages.ts).
@@ -206,6 +207,7 @@ export const frAdded = {
   commitmentMismatch:
     'L’autre appareil a répondu avec une autre clé de sécurité que celle annoncée : l’appel a été terminé. Quelqu’un perturbe peut-être la connexion.',
   peerNotAnswering: 'Son appareil ne répond pas',
+  ...frContacts,
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

@@ -1,4 +1,5 @@
 import type { AddedStringKey } from './addedStrings';
+import { zhContacts } from './contactStrings.zh';
 import type { BaseStringKey } from './strings';
 
 // The Chinese (Simplified) texts, fetched only when the interface shows this language (see languages.ts).
@@ -195,6 +196,7 @@ export const zhAdded = {
   commitmentMismatch:
     '对方设备应答时使用的安全密钥与其事先声明的不同，通话已结束。可能有人在干扰连接。',
   peerNotAnswering: '对方设备没有响应',
+  ...zhContacts,
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

@@ -14,6 +14,8 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = [
   'access_token',
   'background_path',
   'recent_calls_v1',
+  'contacts_v1',
+  'contacts_v1_kept',
 ];
 
 /** The one secret among the keys: kept only in the protected storage. */

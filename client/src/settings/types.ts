@@ -11,7 +11,10 @@ export type SettingsKey =
   | 'access_token'
   | 'background_path'
   /** The recent calls (JSON); an addition beyond the base keys. */
-  | 'recent_calls_v1';
+  | 'recent_calls_v1'
+  /** The contacts (versioned JSON), and stored values of them that could not be read. */
+  | 'contacts_v1'
+  | 'contacts_v1_kept';
 
 /** The one access point to the preferences: reads from memory, writes through. */
 export interface Settings {

@@ -32,6 +32,7 @@ import { formatCallDuration } from './callTimer';
 import { useSpeakerOffer } from './speakerOffer';
 import type { AudioOutputs } from '../platform/audioOutputs';
 import { AppTooltip, focusRing } from './controls';
+import { CallPeerName } from './contacts/CallPeerName';
 
 export const CALL_BUTTON_PX = 68;
 const CALL_ICON_PX = 28;
@@ -152,6 +153,7 @@ export type CallController = Pick<
   | 'toggleMute'
   | 'toggleSpeaker'
   | 'callStatistics'
+  | 'contacts'
 >;
 
 export interface CallScreenProps {
@@ -367,14 +369,13 @@ export const CallScreen = memo(function CallScreen({ controller, audioOutputs }:
           >
             <AvatarView avatar={avatar} size={short ? COMPACT_AVATAR_PX : CALL_AVATAR_PX} />
           </Box>
-          <Typography
-            variant="headlineMedium"
-            component="h2"
-            sx={{ mt: short ? '12px' : '28px', overflowWrap: 'anywhere', maxWidth: '100%' }}
-            data-testid="call-peer"
-          >
-            {peerId ?? strings.lookup('unknownUser')}
-          </Typography>
+          <CallPeerName
+            peerId={peerId}
+            avatar={call.peerAvatar}
+            contacts={controller.contacts}
+            compact={short}
+            offerSave={incoming && !short}
+          />
           {/* A timer, not a live region: it would be read out every second. */}
           <Typography
             variant="bodyLarge"

@@ -209,8 +209,8 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Incoming P2P Call')).toBeTruthy();
     const controls = within(screen.getByRole('main'))
       .getAllByRole('button')
-      .map((b) => b.getAttribute('aria-label'));
-    expect(controls).toEqual(['Hang up', 'Answer']);
+      .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(controls).toEqual(['Save contact', 'Hang up', 'Answer']);
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });

@@ -26,6 +26,7 @@ import { useBackAction } from './navigation';
 import { ScreenServicesProvider, type ScreenServices } from './services';
 import { useFocusReturn, useScreenEpoch, type TopScreen } from './screenChange';
 import { useAppSnapshot } from './useAppSnapshot';
+import { useContactName } from './contacts/useContacts';
 
 /** The element of index.html drawn before the app starts. */
 const LAUNCH_SCREEN_ID = 'launch';
@@ -108,6 +109,7 @@ interface HomePageProps {
 function HomePage({ controller, snacks, services }: HomePageProps) {
   const { callInProgress: inCall, shareLink, call, recentCalls } = useAppSnapshot(controller);
   const strings = useStrings();
+  const peerName = useContactName(controller.contacts, call.peerId);
   const onCopied = () => snacks.enqueue('toastCopied');
   const onCopyFailed = () => snacks.replace('copyFailed', true);
   const [profileOpen, setProfileOpen] = useState(false);
@@ -226,7 +228,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
           <DeferredHomeSnackbar.Component snacks={snacks} strings={strings} inCall={inCall} />
         </Suspense>
       )}
-      <CallAnnouncer status={call.status} peerId={call.peerId} strings={strings} />
+      <CallAnnouncer status={call.status} peerId={peerName ?? call.peerId} strings={strings} />
     </ScreenEpochContext>
   );
 }

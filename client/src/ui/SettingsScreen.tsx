@@ -40,6 +40,7 @@ import {
 } from './settingsForm';
 import { SnackNotice, useSnack } from './SnackNotice';
 import { SettingsUnavailableError } from '../app/settingsGate';
+import { ContactsTransfer } from './contacts/ContactsTransfer';
 
 export type SettingsController = Pick<
   AppController,
@@ -53,10 +54,11 @@ export type SettingsController = Pick<
   | 'subscribe'
   | 'recentCalls'
   | 'clearRecentCalls'
-> & {
-  /** Changes identity whenever the page must re-render; its content is not read. */
-  getSnapshot: () => unknown;
-};
+> &
+  Partial<Pick<AppController, 'contacts'>> & {
+    /** Changes identity whenever the page must re-render; its content is not read. */
+    getSnapshot: () => unknown;
+  };
 
 export interface SettingsServices {
   imagePicker: ImagePicker;
@@ -399,6 +401,7 @@ function SettingsBody({ controller, open, onClose, services }: BodyProps) {
               </Button>
             </Box>
           </GlassCard>
+          <ContactsTransfer contacts={controller.contacts} Heading={SectionHeading} />
           <SectionHeading>{strings.lookup('callHistory')}</SectionHeading>
           <GlassCard>
             <Button

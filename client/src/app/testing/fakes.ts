@@ -252,6 +252,9 @@ export class FakeChannel implements CallServiceChannel {
   async cancelMissedCalls(): Promise<void> {
     this.calls.push('cancelMissedCalls');
   }
+  async showContactOnline(peerId: string, name: string): Promise<void> {
+    this.calls.push(`showContactOnline:${peerId}:${name}`);
+  }
 }
 
 export interface ControllerFakes {

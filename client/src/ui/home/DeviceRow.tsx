@@ -9,7 +9,9 @@ import { AvatarView } from '../../theme/AvatarView';
 import { cssColor } from '../../theme/colors';
 import { TipIconButton, tonalSquare } from '../controls';
 import { deviceRowFill } from '../../theme/surfaces';
-import { ListedId } from './ListedId';
+import { ContactButton } from '../contacts/ContactButton';
+import { NamedId } from '../contacts/NamedId';
+import { useContactName } from '../contacts/useContacts';
 import { plainRowEdge, ROW_SX } from './SectionCard';
 import { logFailure } from './logFailure';
 import { FOCUS_KEY } from '../screenChange';
@@ -28,6 +30,7 @@ export function DeviceRow({
   const theme = useTheme();
   const s = theme.scheme;
   const { canCall } = useAppSnapshot(controller);
+  const name = useContactName(controller.contacts, user.userId);
   const avatar = avatarForPeer(user.avatar, user.avatarImage, user.userId);
   const call = () => {
     controller.unlockAudio();
@@ -44,16 +47,20 @@ export function DeviceRow({
       }}
     >
       <AvatarView avatar={avatar} size={42} presence />
-      <ListedId
-        id={user.userId}
-        testId="device-id"
-        sx={{ ml: '12px', fontWeight: 600, letterSpacing: '0.2px' }}
-      />
+      <Box sx={{ ml: '12px', flex: 1, minWidth: 0, display: 'flex' }}>
+        <NamedId
+          id={user.userId}
+          name={name}
+          testId="device-id"
+          sx={{ fontWeight: 600, letterSpacing: '0.2px' }}
+        />
+      </Box>
+      <ContactButton id={user.userId} avatar={user.avatar} contacts={controller.contacts} roomy />
       <TipIconButton
-        label={`${strings.lookup('directCall')} ${user.userId}`}
+        label={`${strings.lookup('directCall')} ${name ?? user.userId}`}
         disabled={!canCall}
         onClick={call}
-        sx={[tonalSquare, { ml: '8px' }]}
+        sx={[tonalSquare, { ml: '4px' }]}
         {...{ [FOCUS_KEY]: `call:${user.userId}` }}
       >
         <CallOutlined sx={{ fontSize: 20 }} />

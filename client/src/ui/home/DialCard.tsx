@@ -16,6 +16,7 @@ import { cssColor } from '../../theme/colors';
 import { focusRing } from '../controls';
 import { logFailure } from './logFailure';
 import { SectionCard } from './SectionCard';
+import { ContactButton } from '../contacts/ContactButton';
 import { useAppSnapshot } from '../useAppSnapshot';
 import { FOCUS_KEY } from '../screenChange';
 
@@ -134,6 +135,12 @@ export function DialCard({ controller, strings, dialInput, onDialInput }: DialCa
           </Typography>
         )}
       </FormControl>
+      {/* An ID typed or brought by a shared link can be kept under a name. */}
+      {!blank && problem === undefined && (
+        <Box sx={{ mt: '8px' }}>
+          <ContactButton id={dialInput.trim()} contacts={controller.contacts} variant="text" />
+        </Box>
+      )}
       <Button
         fullWidth
         variant="contained"

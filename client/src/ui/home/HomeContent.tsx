@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import type { AppController } from '../../app/AppController';
 import type { AppStrings } from '../../l10n/AppStrings';
+import { ContactOffersSlot } from '../contacts/ContactOffersSlot';
+import { ContactsCard } from '../contacts/ContactsCard';
 import { DeviceListCard } from './DeviceListCard';
 import { DialCard } from './DialCard';
 import { OwnIdCard } from './OwnIdCard';
@@ -91,6 +93,9 @@ export function HomeContent({
             onCopyFailed={onCopyFailed}
             onOpenShare={onOpenShare}
           />
+          <Box sx={{ height: '16px' }} />
+          <ContactOffersSlot controller={controller} strings={strings} />
+          <ContactsCard controller={controller} strings={strings} />
           <Box sx={{ height: '16px' }} />
           <DeviceListCard controller={controller} strings={strings} />
           <Box sx={{ height: '16px' }} />

@@ -21,7 +21,9 @@ import { focusRing, TipIconButton, tonalSquare } from '../controls';
 import { useAppSnapshot } from '../useAppSnapshot';
 import { logFailure } from './logFailure';
 import { formatCallTime, KIND_KEYS } from './recentCallText';
-import { ListedId } from './ListedId';
+import { ContactButton } from '../contacts/ContactButton';
+import { NamedId } from '../contacts/NamedId';
+import { useContacts, type ContactsView } from '../contacts/useContacts';
 import { plainRowEdge, ROW_LIST_SX, ROW_SX, SectionCard } from './SectionCard';
 
 /** The Recent card's heading, which the app bar's missed-call badge leads to. */
@@ -47,6 +49,10 @@ export interface RecentCallsCardProps {
   now: number;
   onCallBack: (peerId: string) => void;
   onMarkSeen: () => void;
+  /** The names of the contacts, by ID. */
+  names?: ReadonlyMap<string, string>;
+  /** For saving a peer as a contact from its row. */
+  contacts?: ContactsView;
 }
 
 /** The Recent card of the home page, from the controller's snapshot. */
@@ -58,6 +64,8 @@ export function HomeRecentCalls({
   strings: AppStrings;
 }) {
   const { recentCalls, onlineUsers, canCall } = useAppSnapshot(controller);
+  const { contacts } = useContacts(controller.contacts);
+  const names = new Map(contacts.map((c) => [c.id, c.name]));
   const callBack = (peerId: string) => {
     // Inside the tap, like every dialling: the peer's audio may then play without another.
     controller.unlockAudio();
@@ -72,6 +80,8 @@ export function HomeRecentCalls({
       now={Date.now()}
       onCallBack={callBack}
       onMarkSeen={() => controller.markMissedCallsSeen()}
+      names={names}
+      contacts={controller.contacts}
     />
   );
 }
@@ -152,7 +162,10 @@ function RecentRow({
   strings,
   now,
   onCallBack,
+  names,
+  contacts,
 }: RecentCallsCardProps & { call: RecentCall }) {
+  const name = names?.get(call.peerId);
   const theme = useTheme();
   const s = theme.scheme;
   const online = onlineUsers.findLast((u) => u.userId === call.peerId);
@@ -181,10 +194,13 @@ function RecentRow({
     >
       <AvatarView avatar={avatar} size={42} />
       <Box sx={{ ml: '12px', flex: 1, minWidth: 0 }}>
-        <ListedId
-          id={call.peerId}
-          sx={{ fontWeight: unseen ? 800 : 600, letterSpacing: '0.2px' }}
-        />
+        <Box sx={{ display: 'flex' }}>
+          <NamedId
+            id={call.peerId}
+            name={name}
+            sx={{ fontWeight: unseen ? 800 : 600, letterSpacing: '0.2px' }}
+          />
+        </Box>
         <Box
           sx={{
             display: 'flex',
@@ -202,8 +218,11 @@ function RecentRow({
           </Typography>
         </Box>
       </Box>
+      {contacts && name === undefined && (
+        <ContactButton id={call.peerId} avatar={call.avatar} contacts={contacts} roomy />
+      )}
       <TipIconButton
-        label={`${strings.lookup('recentCallBack')} ${call.peerId}`}
+        label={`${strings.lookup('recentCallBack')} ${name ?? call.peerId}`}
         disabled={!canCall}
         onClick={() => onCallBack(call.peerId)}
         sx={[tonalSquare, { ml: '8px' }]}
