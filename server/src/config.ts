@@ -19,6 +19,7 @@ import {
   type Kind,
 } from './settingKinds.js';
 import { STORE_ROWS } from './store/settings.js';
+import { PUSH_ROWS } from './push/settings.js';
 
 export { ConfigError, type PerMinute } from './settingKinds.js';
 
@@ -320,6 +321,7 @@ const ROWS = {
       'announced as gone about this long after.',
   }),
   ...STORE_ROWS,
+  ...PUSH_ROWS,
 };
 
 type Rows = typeof ROWS;
