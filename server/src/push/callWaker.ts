@@ -7,6 +7,11 @@ import type { HeldCall, MissedNote, PushStore, SubscriptionRecord } from './type
 
 /** How long a call request waits for a woken device to register. */
 export const HOLD_MS = 30_000;
+/**
+ * The store forgets a held call this long after its hold: the caller's process ends it at the
+ * hold's end, and the store's own expiry only tidies after a process that died.
+ */
+const STORE_GRACE_MS = 5_000;
 /** How long the push service keeps a ring: about the caller's own limit. */
 export const RING_TTL_S = 45;
 /** A missed-call push is still news for a while. */
@@ -82,7 +87,7 @@ export class CallWaker {
       startedAt: now,
       declineHash: hashToken(token),
     };
-    if (!(await this.store.hold(call, HOLD_MS))) return false;
+    if (!(await this.store.hold(call, HOLD_MS + STORE_GRACE_MS))) return false;
     const timer = setTimeout(() => void this.timedOut(caller, call.callId), HOLD_MS);
     timer.unref();
     this.waiting.set(caller, { callee, callId: call.callId, timer });
