@@ -9,7 +9,7 @@ import {
   verify,
   type ECDH,
 } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface CapturedPush {
@@ -100,15 +100,15 @@ export class PushCapture {
   ) {}
 
   static async start(): Promise<PushCapture> {
-    let capture: PushCapture | undefined;
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => capture?.take(req.url ?? '', req.headers, Buffer.concat(chunks), res));
-    });
+    const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    capture = new PushCapture(server, `http://127.0.0.1:${port}`);
+    const capture = new PushCapture(server, `http://127.0.0.1:${port}`);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => capture.take(req.url ?? '', req.headers, Buffer.concat(chunks), res));
+    });
     return capture;
   }
 
@@ -140,7 +140,7 @@ export class PushCapture {
     path: string,
     headers: CapturedPush['headers'],
     body: Buffer,
-    res: import('node:http').ServerResponse,
+    res: ServerResponse,
   ): void {
     const subscriber = this.subscribers.get(path);
     try {
