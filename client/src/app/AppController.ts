@@ -28,6 +28,8 @@ import type { RecentCall } from './recentCalls';
 import { shareLinkFor } from './shareLink';
 import { readStoredSettings, restoreStoredUserId } from './storedSettings';
 import { replaceLostId } from './lostKey';
+import { AppPush } from '../push/appPush';
+import type { ClosedAppRinging } from '../push/closedAppRinging';
 
 export type { AppSnapshot, CallSnapshot } from './appSnapshot';
 export type { AppControllerOptions, MessageHandler } from './controllerOptions';
@@ -93,6 +95,7 @@ export class AppController {
   private readonly options: AppControllerOptions;
   private readonly logger: Logger;
   private readonly recent: RecentCallLog;
+  private readonly push: AppPush;
 
   constructor(options: AppControllerOptions) {
     this.options = options;
@@ -108,6 +111,14 @@ export class AppController {
     this.stunServer = options.defaultStunServer;
 
     this.signaling = options.createSignaling();
+    this.push = new AppPush({
+      signaling: this.signaling,
+      permission: () => this.notificationPermission,
+      showMessage: (notice, isError) => this.showMessage(notice, isError),
+      missed: (note) =>
+        this.recent.turnedAway(note.from, note.avatar || DEFAULT_AVATAR_ID, note.at),
+      onChange: () => this.notify(),
+    });
     // Before the engine takes the signaling: it turns callers away without a word to us.
     const stopBusyWatch = watchBusyRefusals(this.signaling, (peerId) => {
       const avatar = this.onlineUsers.find((u) => u.userId === peerId)?.avatar;
@@ -183,6 +194,10 @@ export class AppController {
 
   get canCall(): boolean {
     return this.isReady && this.signaling.registered && !this.callInProgress;
+  }
+
+  get closedAppRinging(): ClosedAppRinging {
+    return this.push.closedAppRinging;
   }
 
   /** The last calls, newest first. */
@@ -280,6 +295,7 @@ export class AppController {
     const state = this.notificationAsk.current();
     if (state === this.notificationPermission) return;
     this.notificationPermission = state;
+    this.push.permissionChanged();
     if (notify) this.notify();
   }
 
@@ -434,7 +450,10 @@ export class AppController {
   }
 
   handleCallAction(action: string, peerId: string): void {
-    if (this.callStatus !== 'incoming' || peerId !== this.callManager.peerId) return;
+    if (this.callStatus !== 'incoming' || peerId !== this.callManager.peerId) {
+      // From a notification of a call that has not reached the app yet (it was closed).
+      return this.push.keepEarly(action, peerId);
+    }
     runCallAction(action, this.callManager, () => this.recent.declined(), this.logger);
   }
 
@@ -447,6 +466,7 @@ export class AppController {
     this.subscriptions = [];
     this.options.channel.setCallActionHandler(undefined);
     this.recent.dispose();
+    this.push.dispose();
     this.fire(() => this.options.channel.stopAllServices());
     this.options.audioSession?.setInCall(false);
 
@@ -476,6 +496,7 @@ export class AppController {
     this.onlineUsers = users;
     this.refreshList();
     this.fire(() => this.options.channel.startKeepAliveService());
+    this.push.registered(this.serverUrl);
   }
 
   private onUserJoined(user: OnlineUser): void {
@@ -562,8 +583,11 @@ export class AppController {
       peerAvatar: engine.peerAvatar,
       isCaller: engine.isCaller,
     });
-    if (status === 'incoming') this.fire(() => channel.showIncomingCall(peerId));
-    else this.fire(() => channel.cancelIncomingCall());
+    if (status === 'incoming') {
+      this.fire(() => channel.showIncomingCall(peerId));
+      const early = this.push.takeEarly(peerId);
+      if (early !== undefined) queueMicrotask(() => this.handleCallAction(early, peerId));
+    } else this.fire(() => channel.cancelIncomingCall());
 
     if (status === 'connected' && !this.stopwatch.running) {
       this.stopwatch.start(CALL_TICK_MS, () => this.notify());

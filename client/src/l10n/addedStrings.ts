@@ -60,6 +60,10 @@ export const enAdded = {
   reasonRefusedForNow: 'The server cannot take the connection right now. Trying again…',
   identityKeyLost:
     'This device lost its key when its site data was cleared, so its old ID stays reserved for that key. It now has a new ID.',
+  wakingDevice: 'Their app is closed: waking their device…',
+  ringsWhenClosed: 'Calls ring here even while the app is closed.',
+  ringsOnlyWhenOpen:
+    'Calls ring only while the app is open: this browser or server cannot wake it.',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

@@ -197,6 +197,10 @@ export const frAdded = {
     'Le serveur ne peut pas accepter la connexion pour le moment. Nouvelle tentative…',
   identityKeyLost:
     'Cet appareil a perdu sa clé quand ses données de site ont été effacées : son ancien identifiant reste réservé à cette clé. Il a maintenant un nouvel identifiant.',
+  wakingDevice: 'Son application est fermée : réveil de son appareil…',
+  ringsWhenClosed: 'Les appels sonnent ici même quand l’application est fermée.',
+  ringsOnlyWhenOpen:
+    'Les appels ne sonnent que quand l’application est ouverte : ce navigateur ou ce serveur ne peut pas la réveiller.',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

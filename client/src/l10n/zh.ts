@@ -187,6 +187,9 @@ export const zhAdded = {
   reasonRefusedForNow: '服务器暂时无法接受连接，正在重试…',
   identityKeyLost:
     '清除网站数据时，此设备丢失了它的密钥，旧 ID 仍为该密钥保留。此设备现在使用新的 ID。',
+  wakingDevice: '对方的应用已关闭：正在唤醒对方的设备…',
+  ringsWhenClosed: '即使应用已关闭，来电也会在此设备上响铃。',
+  ringsOnlyWhenOpen: '只有应用打开时来电才会响铃：此浏览器或服务器无法唤醒它。',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

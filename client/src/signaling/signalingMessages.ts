@@ -37,6 +37,7 @@ export abstract class SignalingMessages implements SignalingCallbacks {
   onHangup?: SignalingCallbacks['onHangup'];
   onUserOffline?: SignalingCallbacks['onUserOffline'];
   onTurnConfig?: SignalingCallbacks['onTurnConfig'];
+  onPushMessage?: SignalingCallbacks['onPushMessage'];
 
   abstract get registered(): boolean;
 
@@ -81,6 +82,11 @@ export abstract class SignalingMessages implements SignalingCallbacks {
     this.send(buildSignal('hangup', peerId));
   }
 
+  /** A message about ringing while the app is closed (push/pushMessages); only while registered. */
+  sendPush(message: JsonObject): boolean {
+    return this.registered && this.send(message);
+  }
+
   protected deliver(message: PeerMessage): void {
     switch (message.type) {
       case 'user_joined':
@@ -117,6 +123,12 @@ export abstract class SignalingMessages implements SignalingCallbacks {
         break;
       case 'user_offline':
         this.onUserOffline?.(message.target, message.message);
+        break;
+      case 'call_waking':
+      case 'missed_calls':
+      case 'push_config':
+      case 'push_subscription':
+        this.onPushMessage?.(message);
         break;
     }
   }

@@ -17,8 +17,12 @@ export interface PushPayload {
   readonly ringMs: number;
   readonly title: string;
   readonly body: string;
+  /** What a ring shows when it comes after its call could be answered. */
+  readonly missedTitle?: string;
   /** One-time token that declines the call over HTTP (rings only). */
   readonly declineToken?: string;
+  /** The titles of the ring's buttons. */
+  readonly actions?: { readonly answer: string; readonly decline: string };
   readonly web_push: 8030;
   readonly notification: {
     readonly title: string;
@@ -46,7 +50,9 @@ export function ringPayload(
     ringMs,
     title: t.incoming,
     body: t.tapToAnswer,
+    missedTitle: t.missedFrom,
     declineToken,
+    actions: { answer: t.answer, decline: t.decline },
     web_push: 8030,
     notification: { title: t.incoming, body: t.tapToAnswer, navigate: appUrl, tag: call.callId },
   };

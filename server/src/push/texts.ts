@@ -14,6 +14,8 @@ interface PushTexts {
   readonly tapToAnswer: string;
   /** With `{id}` for the caller. */
   readonly missedFrom: string;
+  readonly answer: string;
+  readonly decline: string;
 }
 
 const TEXTS: Readonly<Record<PushLanguage, PushTexts>> = {
@@ -21,19 +23,29 @@ const TEXTS: Readonly<Record<PushLanguage, PushTexts>> = {
     incoming: 'Incoming call',
     tapToAnswer: '{id} is calling',
     missedFrom: 'Missed call from {id}',
+    answer: 'Answer',
+    decline: 'Decline',
   },
-  zh: { incoming: '来电', tapToAnswer: '{id} 正在呼叫你', missedFrom: '来自 {id} 的未接来电' },
+  zh: {
+    incoming: '来电',
+    tapToAnswer: '{id} 正在呼叫你',
+    missedFrom: '来自 {id} 的未接来电',
+    answer: '接听',
+    decline: '拒绝',
+  },
   fr: {
     incoming: 'Appel entrant',
     tapToAnswer: '{id} vous appelle',
     missedFrom: 'Appel manqué de {id}',
+    answer: 'Répondre',
+    decline: 'Refuser',
   },
 };
 
 export function pushTexts(language: PushLanguage, callerId: string): PushTexts {
   const t = TEXTS[language];
   return {
-    incoming: t.incoming,
+    ...t,
     tapToAnswer: t.tapToAnswer.replace('{id}', callerId),
     missedFrom: t.missedFrom.replace('{id}', callerId),
   };
