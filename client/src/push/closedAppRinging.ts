@@ -1,7 +1,8 @@
 import type { PermissionAnswer } from '../platform/types';
 import type { SignalingClient } from '../signaling/types';
 import { buildPushSubscribe, GET_PUSH_CONFIG, type PushIncomingMessage } from './pushMessages';
-import { savePushServer } from './pushServer';
+import { BUILT_IN_AVATARS } from '../theme/avatars';
+import { savePushContext } from './pushServer';
 
 /**
  * Whether calls ring while the app is closed: `unsupported` — no push in this browser or on
@@ -118,7 +119,8 @@ export class ClosedAppRingingSetup {
       const json = subscription.toJSON();
       const { p256dh, auth } = json.keys ?? {};
       if (!json.endpoint || !p256dh || !auth || this.disposed) return this.set('unsupported');
-      await savePushServer(this.serverUrl).catch(() => undefined);
+      const emoji = Object.fromEntries(BUILT_IN_AVATARS.map((a) => [a.id, a.emoji]));
+      await savePushContext(this.serverUrl, emoji).catch(() => undefined);
       const sent = this.signaling.sendPush?.(
         buildPushSubscribe(
           { endpoint: json.endpoint, keys: { p256dh, auth } },

@@ -1,4 +1,3 @@
-import { BUILT_IN_AVATARS } from '../theme/avatars';
 import {
   INCOMING_TAG_PREFIX,
   MISSED_TAG_PREFIX,
@@ -6,7 +5,7 @@ import {
   type NotificationLike,
   type WorkerEnv,
 } from '../swHandlers';
-import { readPushServer } from './pushServer';
+import type { PushContext } from './pushServer';
 
 /** What the worker reads of a push (the server's payloads). */
 export interface PushedCall {
@@ -32,6 +31,24 @@ export interface PushedRingData {
   readonly startedAt: number;
   readonly ringMs: number;
   readonly declineToken: string;
+}
+
+// Written by the page under these names (pushServer.ts).
+const CACHE = 'corvalo-push';
+const KEY = '/__push-context';
+
+async function readPushContext(): Promise<PushContext> {
+  try {
+    const response = await (await caches.open(CACHE)).match(KEY);
+    const stored = (response ? await response.json() : {}) as Partial<PushContext>;
+    const server = typeof stored.server === 'string' ? stored.server : '';
+    return {
+      server: /^https?:\/\/[^/]+$/.test(server) ? server : '',
+      avatars: typeof stored.avatars === 'object' && stored.avatars !== null ? stored.avatars : {},
+    };
+  } catch {
+    return { server: '', avatars: {} };
+  }
 }
 
 const USER_ID_RE = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -62,9 +79,9 @@ export function readPushedCall(data: unknown): PushedCall | undefined {
 }
 
 /** The caller's avatar as the notification can show it: its emoji before the text. */
-function withAvatar(avatarId: string, text: string): string {
-  const emoji = BUILT_IN_AVATARS.find((a) => a.id === avatarId)?.emoji;
-  return emoji ? `${emoji} ${text}` : text;
+async function withAvatar(avatarId: string, text: string): Promise<string> {
+  const emoji = (await readPushContext()).avatars[avatarId];
+  return typeof emoji === 'string' && emoji !== '' ? `${emoji} ${text}` : text;
 }
 
 const closeWhere = async (env: WorkerEnv, test: (n: NotificationLike) => boolean) => {
@@ -98,7 +115,7 @@ export async function handlePush(env: WorkerEnv, data: unknown, now: number): Pr
     declineToken: call.declineToken ?? '',
   };
   await env.showNotification(call.title, {
-    body: withAvatar(call.avatar, call.body),
+    body: await withAvatar(call.avatar, call.body),
     tag: INCOMING_TAG_PREFIX + call.from,
     requireInteraction: true,
     icon: '/icons/icon-192.png',
@@ -139,7 +156,7 @@ export async function handlePushClick(
   const inTime = now <= ring.startedAt + ring.ringMs;
   if (action === 'reject') {
     notification.close();
-    const server = await readPushServer();
+    const { server } = await readPushContext();
     if (!inTime || server === '' || ring.declineToken === '') return;
     await env
       .fetch(`${server}/push/decline`, { method: 'POST', body: ring.declineToken })
