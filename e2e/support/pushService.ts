@@ -16,6 +16,8 @@ export interface Delivery {
   readonly postedAt: number;
   deliveredAt?: number;
   ackedAt?: number;
+  /** The browser's ack code: 100 delivered, 101 decryption failed, 102 other error. */
+  ackCode?: number;
   readonly topic: string | undefined;
 }
 
@@ -154,9 +156,12 @@ export class PushServiceStandIn {
           return;
         }
         case 'ack':
-          for (const update of (message.updates ?? []) as { version?: string }[]) {
+          for (const update of (message.updates ?? []) as { version?: string; code?: number }[]) {
             const delivery = this.deliveries.find((d) => versionOf(d) === update.version);
-            if (delivery) delivery.ackedAt = Date.now();
+            if (delivery) {
+              delivery.ackedAt = Date.now();
+              if (update.code !== undefined) delivery.ackCode = update.code;
+            }
           }
           return;
         case 'ping':

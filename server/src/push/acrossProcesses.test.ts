@@ -67,8 +67,12 @@ it('holds a call on one process and hands it to the device woken on another', as
   expect(await caller.nextOf('call_waking')).toMatchObject({ target: 'sleeper' });
   expect((await pushService.received(subscriber, 1))[0]?.json).toMatchObject({ kind: 'ring' });
 
+  caller.send({ type: 'offer', to: 'sleeper', payload: { sdp: 'v=0' } });
+  expect(await caller.drain()).toEqual([]);
+
   const woken = await owner(b, 'sleeper', device);
   expect(await woken.next()).toMatchObject({ type: 'call_request', from: 'early-bird' });
+  expect(await woken.next()).toMatchObject({ type: 'offer', payload: { sdp: 'v=0' } });
   woken.send({ type: 'call_accepted', to: 'early-bird', payload: {} });
   expect(await caller.nextOf('call_accepted')).toMatchObject({ from: 'sleeper' });
 });

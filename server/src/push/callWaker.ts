@@ -109,6 +109,18 @@ export class CallWaker {
     return true;
   }
 
+  /**
+   * A later set-up message of `caller` (its offer, its candidates) for a callee being woken:
+   * kept with the held call, true; false when no call of `caller` is held for `callee`.
+   */
+  async laterMessage(caller: string, callee: string, frame: string): Promise<boolean> {
+    const waiting = this.waiting.get(caller);
+    if (waiting === undefined || waiting.callee !== callee) return false;
+    // A message past the held call's room is dropped, as a full queue drops it.
+    await this.store.appendFrame(callee, waiting.callId, frame);
+    return true;
+  }
+
   /** `caller` hung up on a callee that is not online: true when it ended a held call. */
   async callerGaveUp(caller: string, callee: string): Promise<boolean> {
     const waiting = this.waiting.get(caller);
@@ -132,8 +144,12 @@ export class CallWaker {
       this.store.takeHeldFor(callee),
       this.store.takeNotes(callee),
     ]);
-    for (const call of calls) this.forget(call.caller, call.callId);
-    return { calls: calls.map((c) => c.frame), notes };
+    const frames: string[] = [];
+    for (const call of calls) {
+      this.forget(call.caller, call.callId);
+      frames.push(call.frame, ...(await this.store.takeFrames(call.callId)));
+    }
+    return { calls: frames, notes };
   }
 
   /** The callee declined from its notification: true when the token named a ringing call. */
@@ -141,6 +157,7 @@ export class CallWaker {
     const call = await this.store.takeByDecline(hashToken(token));
     if (call === undefined) return false;
     this.forget(call.caller, call.callId);
+    await this.store.takeFrames(call.callId);
     const frame = `{"type":"call_rejected","from":"${call.callee}","payload":{}}`;
     this.signaling.relay(call.caller, call.callee, frame);
     return true;
@@ -178,6 +195,7 @@ export class CallWaker {
     this.forget(caller, waiting.callId);
     const call = await this.store.takeCall(waiting.callee, waiting.callId);
     if (call === undefined) return false;
+    await this.store.takeFrames(call.callId);
     if (why === 'replaced') return true;
     await this.note(call.callee, { from: call.caller, avatar: call.avatar, at: call.startedAt });
     const subscription = await this.store.subscriptionOf(call.callee);

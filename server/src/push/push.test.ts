@@ -117,8 +117,13 @@ describe('a call to a closed app', () => {
     });
     expect(Number(push?.json.startedAt)).toBeGreaterThanOrEqual(dialled - 1000);
 
+    // The offer the caller sends at once waits with the request.
+    caller.send({ type: 'offer', to: id, payload: { sdp: 'v=0' } });
+    expect(await caller.drain()).toEqual([]);
+
     const woken = await owner(id, device);
     expect(await woken.next()).toMatchObject({ type: 'call_request', from: callerId });
+    expect(await woken.next()).toEqual({ type: 'offer', from: callerId, payload: { sdp: 'v=0' } });
     woken.send({ type: 'call_accepted', to: callerId, payload: {} });
     expect(await caller.nextOf('call_accepted')).toMatchObject({ from: id });
   });

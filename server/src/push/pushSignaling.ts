@@ -104,7 +104,9 @@ export class PushSignaling {
     try {
       const { type, to } = message;
       if (type === 'hangup') return await this.waker.callerGaveUp(from, to);
-      if (type !== 'call_request') return false;
+      if (type !== 'call_request') {
+        return await this.waker.laterMessage(from, to, encodeRelay(type, from, message.payload));
+      }
       const frame = encodeRelay(type, from, message.payload, profileMembers(conn.entry, from));
       const waking = await this.waker.offlineCall(from, avatarOf(conn.entry), to, frame);
       if (waking && conn.userId === from) conn.deliver(textFrame(WAKING(to)));

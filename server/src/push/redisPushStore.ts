@@ -2,6 +2,8 @@ import { Redis } from 'ioredis';
 import type { Logger } from '../logger.js';
 import { pushLanguage } from './texts.js';
 import {
+  MAX_HELD_BYTES,
+  MAX_HELD_FRAMES,
   MAX_NOTES,
   NOTE_LIFETIME_MS,
   type HeldCall,
@@ -15,10 +17,24 @@ import {
 //   corvalo:push:held:<callee>      hash callId → JSON of the held call (with its expiry)
 //   corvalo:push:decline:<hash>     "<callee> <callId>", expires with the call
 //   corvalo:push:notes:<userId>     list of JSON notes, newest last
+//   corvalo:push:frames:<callId>    the caller's later set-up messages, oldest first
 const subKey = (userId: string): string => `corvalo:push:sub:${userId}`;
 const heldKey = (callee: string): string => `corvalo:push:held:${callee}`;
 const declineKey = (hash: string): string => `corvalo:push:decline:${hash}`;
 const notesKey = (userId: string): string => `corvalo:push:notes:${userId}`;
+const framesKey = (callId: string): string => `corvalo:push:frames:${callId}`;
+
+// KEYS: held, frames; ARGV: callId, frame, maxFrames, maxBytes, ttlMs
+const APPEND_LUA = `
+if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then return 0 end
+if redis.call('LLEN', KEYS[2]) >= tonumber(ARGV[3]) then return 0 end
+local bytes = tonumber(redis.call('HGET', KEYS[1], ARGV[1] .. ':bytes') or '0') + #ARGV[2]
+if bytes > tonumber(ARGV[4]) then return 0 end
+redis.call('HSET', KEYS[1], ARGV[1] .. ':bytes', bytes)
+redis.call('RPUSH', KEYS[2], ARGV[2])
+redis.call('PEXPIRE', KEYS[2], ARGV[5])
+return 1
+`;
 
 // KEYS: sub; ARGV: field, value — deletes the hash when the field still has that value
 const DELETE_IF_LUA = `
@@ -37,8 +53,8 @@ local v = redis.call('HVALS', KEYS[1])
 redis.call('DEL', KEYS[1])
 return v
 `;
-// KEYS: notes — every note, the list gone
-const TAKE_NOTES_LUA = `
+// KEYS: a list — every entry, the list gone
+const TAKE_LIST_LUA = `
 local v = redis.call('LRANGE', KEYS[1], 0, -1)
 redis.call('DEL', KEYS[1])
 return v
@@ -48,6 +64,8 @@ interface StoredCall extends HeldCall {
   readonly expires: number;
 }
 
+/** The later messages of a held call outlive it only briefly. */
+const FRAMES_TTL_MS = 60_000;
 const COMMAND_TIMEOUT_MS = 2_000;
 const RECONNECT_MAX_DELAY_MS = 2_000;
 
@@ -130,7 +148,10 @@ export class RedisPushStore implements PushStore {
   takeHeldFor(callee: string): Promise<HeldCall[]> {
     return this.attempt([], async () => {
       const all = (await this.redis.eval(TAKE_ALL_LUA, 1, heldKey(callee))) as string[];
-      return all.map((v) => this.live(v)).filter((c): c is HeldCall => c !== undefined);
+      return all
+        .filter((v) => v.startsWith('{'))
+        .map((v) => this.live(v))
+        .filter((c): c is HeldCall => c !== undefined);
     });
   }
 
@@ -138,6 +159,20 @@ export class RedisPushStore implements PushStore {
     return this.attempt(undefined, async () => {
       const v = (await this.redis.eval(TAKE_LUA, 1, heldKey(callee), callId)) as string | null;
       return v === null ? undefined : this.live(v);
+    });
+  }
+
+  appendFrame(callee: string, callId: string, frame: string): Promise<boolean> {
+    return this.attempt(false, async () => {
+      const keys = [heldKey(callee), framesKey(callId)];
+      const args = [callId, frame, MAX_HELD_FRAMES, MAX_HELD_BYTES, FRAMES_TTL_MS];
+      return (await this.redis.eval(APPEND_LUA, 2, ...keys, ...args)) === 1;
+    });
+  }
+
+  takeFrames(callId: string): Promise<string[]> {
+    return this.attempt([], async () => {
+      return (await this.redis.eval(TAKE_LIST_LUA, 1, framesKey(callId))) as string[];
     });
   }
 
@@ -164,7 +199,7 @@ export class RedisPushStore implements PushStore {
 
   takeNotes(userId: string): Promise<MissedNote[]> {
     return this.attempt([], async () => {
-      const all = (await this.redis.eval(TAKE_NOTES_LUA, 1, notesKey(userId))) as string[];
+      const all = (await this.redis.eval(TAKE_LIST_LUA, 1, notesKey(userId))) as string[];
       const since = this.clock() - NOTE_LIFETIME_MS;
       return all.map((v) => JSON.parse(v) as MissedNote).filter((n) => n.at >= since);
     });

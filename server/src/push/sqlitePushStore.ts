@@ -126,6 +126,14 @@ export class SqlitePushStore implements PushStore, VapidStore {
     return Promise.resolve(this.held.take(callee, callId));
   }
 
+  appendFrame(callee: string, callId: string, frame: string): Promise<boolean> {
+    return Promise.resolve(this.held.appendFrame(callee, callId, frame));
+  }
+
+  takeFrames(callId: string): Promise<string[]> {
+    return Promise.resolve(this.held.takeFrames(callId));
+  }
+
   takeByDecline(declineHash: string): Promise<HeldCall | undefined> {
     return Promise.resolve(this.held.takeByDecline(declineHash));
   }

@@ -67,6 +67,13 @@ export interface PushStore {
   takeHeldFor(callee: string): Promise<HeldCall[]>;
   /** Takes one held call; undefined when another process took it first. */
   takeCall(callee: string, callId: string): Promise<HeldCall | undefined>;
+  /**
+   * Adds a set-up message the caller sent after its request (its offer, its candidates) to the
+   * held call `callId`; false when there is no room (or no such call).
+   */
+  appendFrame(callee: string, callId: string, frame: string): Promise<boolean>;
+  /** Takes the messages added to `callId`, oldest first. */
+  takeFrames(callId: string): Promise<string[]>;
   /** Takes the held call that the decline token `declineHash` belongs to. */
   takeByDecline(declineHash: string): Promise<HeldCall | undefined>;
   addNote(userId: string, note: MissedNote): Promise<void>;
@@ -74,6 +81,10 @@ export interface PushStore {
   takeNotes(userId: string): Promise<MissedNote[]>;
   close(): Promise<void>;
 }
+
+/** The caller's later set-up messages a held call keeps: an offer and its candidates. */
+export const MAX_HELD_FRAMES = 64;
+export const MAX_HELD_BYTES = 64 * 1024;
 
 /** At most this many missed-call notes wait per user; older ones give way. */
 export const MAX_NOTES = 20;
