@@ -47,6 +47,10 @@ async function subscribedAndClosed(userId: string, device: TestDevice): Promise<
   return subscriber;
 }
 
+it('refuses to start with half a VAPID key pair', async () => {
+  await expect(startTestServer({ vapidPublicKey: 'BAAA' })).rejects.toThrow(/go together/);
+});
+
 describe('push subscriptions', () => {
   it.each([
     { who: 'a client without a device key', proven: false, endpoint: 'ok', state: 'refused' },

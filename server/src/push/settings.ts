@@ -1,4 +1,4 @@
-import { ConfigError, list, origin, text, type Kind } from '../settingKinds.js';
+import { ConfigError, list, text, type Kind } from '../settingKinds.js';
 
 /** A VAPID subject: the contact a push service may write to about our pushes. */
 function subject(): Kind<string> {
@@ -13,6 +13,17 @@ function subject(): Kind<string> {
     },
     show: (value) => value,
   };
+}
+
+/** An origin of a push service: http(s)://host[:port]. */
+function pushOrigin(value: string): string {
+  const v = value.toLowerCase().replace(/\/$/, '');
+  if (!/^https?:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/.test(v)) {
+    throw new ConfigError(
+      `PUSH_TEST_ORIGINS entry ${JSON.stringify(value)} is no origin like http://127.0.0.1:9000`,
+    );
+  }
+  return v;
 }
 
 /** The settings of Web Push (rows of config.ts). */
@@ -40,7 +51,7 @@ export const PUSH_ROWS = {
   },
   pushTestOrigins: {
     env: 'PUSH_TEST_ORIGINS',
-    kind: list('LIST', origin),
+    kind: list('LIST', pushOrigin),
     default: [] as string[],
     defaultText: 'none',
     help:
