@@ -3,7 +3,7 @@
 // relay), the server process's start-up (built against tsx), the app's load in Chromium, and call
 // set-up in two Chromium instances.
 //
-//   npm run bench [-- --quick] [-- --only server,startup,app,calls] [-- --baseline DIR]
+//   npm run bench [-- --quick] [-- --only server,startup,app,calls,push] [-- --baseline DIR]
 //
 // `--baseline DIR`: a checkout of an earlier commit with its app built; the app's visits then
 // alternate between its build and this one, printed side by side.
@@ -19,7 +19,7 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyAt = args.indexOf('--only');
 const only =
-  onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',') : ['server', 'startup', 'app', 'calls'];
+  onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',') : ['server', 'startup', 'app', 'calls', 'push'];
 const baselineAt = args.indexOf('--baseline');
 const baseline = baselineAt >= 0 ? ['--baseline', args[baselineAt + 1] ?? ''] : [];
 const PART_LIMIT_MS = 35 * 60_000;
@@ -68,7 +68,7 @@ if (only.includes('startup')) {
     await part('server start-up', 'server/bench/startup.ts', quick ? ['--runs', '4'] : []),
   ]);
 }
-if (only.includes('app') || only.includes('calls')) {
+if (only.includes('app') || only.includes('calls') || only.includes('push')) {
   const { chromium } = await ensureBrowserTestPrograms();
   console.log('\n=== building the app ===');
   // Maps that the page never references (the server refuses them anyway), so the trace of the
@@ -96,6 +96,17 @@ if (only.includes('app') || only.includes('calls')) {
         'call set-up in Chromium',
         'e2e/bench/calls.ts',
         quick ? ['--calls', '5'] : [],
+        env,
+      ),
+    ]);
+  }
+  if (only.includes('push')) {
+    results.push([
+      'push',
+      await part(
+        'ringing a closed app (Firefox, push)',
+        'e2e/bench/push.ts',
+        quick ? ['--calls', '3'] : [],
         env,
       ),
     ]);
