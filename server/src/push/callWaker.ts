@@ -68,7 +68,7 @@ export class CallWaker {
     const now = Date.now();
     const subscription = await this.ownersSubscription(callee, now);
     if (subscription === undefined) {
-      if (subscription === undefined && (await this.isReserved(callee, now))) {
+      if (await this.isReserved(callee, now)) {
         await this.note(callee, { from: caller, avatar, at: now });
       }
       return false;
@@ -107,6 +107,24 @@ export class CallWaker {
       return held === undefined;
     }
     return true;
+  }
+
+  /**
+   * True when a call to `callee` surely cannot wake a device, told at once (see
+   * PushStore.surelyNone); its note is then written on the side.
+   */
+  cannotWake(caller: string, avatar: string, callee: string): boolean {
+    if (this.store.surelyNone?.(callee) !== true) return false;
+    const now = Date.now();
+    void this.isReserved(callee, now).then(async (reserved) => {
+      if (reserved) await this.note(callee, { from: caller, avatar, at: now });
+    });
+    return true;
+  }
+
+  /** Whether a call of `caller` to `callee` is held here. */
+  holds(caller: string, callee: string): boolean {
+    return this.waiting.get(caller)?.callee === callee;
   }
 
   /**

@@ -101,7 +101,10 @@ describe('a call to a closed app', () => {
     const caller = await bare(callerId);
     const dialled = Date.now();
     caller.send({ type: 'call_request', to: id, payload: {} });
+    // The offer the caller sends at once waits with the request, even before it is told.
+    caller.send({ type: 'offer', to: id, payload: { sdp: 'v=0' } });
     expect(await caller.next()).toMatchObject({ type: 'call_waking', target: id });
+    expect(await caller.drain()).toEqual([]);
 
     const [push] = await pushService.received(subscriber, 1);
     expect(push?.headers).toMatchObject({
@@ -120,10 +123,6 @@ describe('a call to a closed app', () => {
       web_push: 8030,
     });
     expect(Number(push?.json.startedAt)).toBeGreaterThanOrEqual(dialled - 1000);
-
-    // The offer the caller sends at once waits with the request.
-    caller.send({ type: 'offer', to: id, payload: { sdp: 'v=0' } });
-    expect(await caller.drain()).toEqual([]);
 
     const woken = await owner(id, device);
     expect(await woken.next()).toMatchObject({ type: 'call_request', from: callerId });

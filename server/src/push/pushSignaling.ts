@@ -48,6 +48,8 @@ export const encodeMissedCalls = (calls: readonly MissedNote[]): string =>
  */
 export class PushSignaling {
   private readonly configFrame: Buffer;
+  /** The last message being handled per caller and callee ("from to"), to keep their order. */
+  private readonly inFlight = new Map<string, Promise<boolean>>();
 
   constructor(
     private readonly waker: CallWaker,
@@ -88,8 +90,12 @@ export class PushSignaling {
     conn.deliver(kept ? state('on') : state('refused', 'unavailable'));
   }
 
-  /** `conn` registered as `userId`: the calls held for it, then its notes. */
+  /**
+   * `conn` registered as `userId`: the calls held for it, then its notes. Both exist only for
+   * IDs held under a reservation, so a registration without proof costs nothing here.
+   */
   async registered(conn: PushConnection, userId: string): Promise<void> {
+    if (this.provenKeyOf(conn, userId) === undefined) return;
     const { calls, notes } = await this.waker.arrived(userId);
     if (conn.userId !== userId) return;
     for (const frame of calls) conn.deliver(textFrame(frame));
@@ -98,9 +104,33 @@ export class PushSignaling {
 
   /**
    * A call set-up message for an offline callee: a call request wakes its device, a hangup
-   * ends a held call. True when handled; false leaves the "user_offline" answer.
+   * ends a held call, an offer or candidate waits with it. False, at once, when none of that
+   * applies (the sender hears "user_offline" in the order of its messages); else the promise
+   * of whether it was handled. Messages of one caller to one callee are taken in order.
    */
-  async offline(conn: PushConnection, from: string, message: RelayMessage): Promise<boolean> {
+  offline(conn: PushConnection, from: string, message: RelayMessage): false | Promise<boolean> {
+    const { type, to } = message;
+    const key = `${from} ${to}`;
+    const before = this.inFlight.get(key);
+    if (before === undefined) {
+      if (type === 'call_request' && this.waker.cannotWake(from, avatarOf(conn.entry), to)) {
+        return false;
+      }
+      if (type !== 'call_request' && !this.waker.holds(from, to)) return false;
+    }
+    const next = (before ?? Promise.resolve(true)).then(() => this.handle(conn, from, message));
+    this.inFlight.set(key, next);
+    void next.finally(() => {
+      if (this.inFlight.get(key) === next) this.inFlight.delete(key);
+    });
+    return next;
+  }
+
+  private async handle(
+    conn: PushConnection,
+    from: string,
+    message: RelayMessage,
+  ): Promise<boolean> {
     try {
       const { type, to } = message;
       if (type === 'hangup') return await this.waker.callerGaveUp(from, to);

@@ -46,6 +46,9 @@ export class SqlitePushStore implements PushStore, VapidStore {
       putVapid: db.prepare<[string, string]>(
         'INSERT OR IGNORE INTO push_vapid (id, public_key, private_key) VALUES (1, ?, ?)',
       ),
+      exists: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM push_subscriptions WHERE user_id = ?',
+      ),
       subscription: db.prepare<[string], SubscriptionRow>(
         'SELECT * FROM push_subscriptions WHERE user_id = ?',
       ),
@@ -95,6 +98,14 @@ export class SqlitePushStore implements PushStore, VapidStore {
         appUrl: row.app_url,
       };
     });
+  }
+
+  surelyNone(userId: string): boolean {
+    try {
+      return this.q.exists.get(userId) === undefined;
+    } catch {
+      return false;
+    }
   }
 
   subscribe(r: SubscriptionRecord): Promise<boolean> {

@@ -56,6 +56,11 @@ export interface VapidStore {
  */
 export interface PushStore {
   subscriptionOf(userId: string): Promise<SubscriptionRecord | undefined>;
+  /**
+   * True when `userId` surely has no subscription, told at once where the store can (the
+   * embedded one): an offline callee is then answered in the order of its messages.
+   */
+  surelyNone?(userId: string): boolean;
   /** Sets or replaces the subscription of `record.userId`. */
   subscribe(record: SubscriptionRecord): Promise<boolean>;
   /** Removes the subscription of `userId` when `keyId` set it. */

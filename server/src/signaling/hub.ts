@@ -231,9 +231,10 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
         const from = conn.userId;
         if (from === undefined) return this.reject(conn, registerFirst(message.type), now);
         const outcome = relayMessage(this.registry, conn, from, message);
-        if (outcome === 'offline' && this.push !== undefined) {
-          // A closed app's device may be woken; else the sender hears it is offline.
-          void this.push.offline(conn, from, message).then((handled) => {
+        // A closed app's device may be woken; else the sender hears it is offline.
+        const waking = outcome === 'offline' && this.push?.offline(conn, from, message);
+        if (waking) {
+          void waking.then((handled) => {
             if (!handled && conn.socket.readyState === OPEN) {
               this.undelivered(conn, message.to, 'offline');
             }
