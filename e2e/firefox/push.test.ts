@@ -2,7 +2,13 @@ import type { Page } from 'puppeteer-core';
 import { PushServiceStandIn } from '../support/pushService';
 import type { RunningServer } from '../support/server';
 import { expect, test, type World } from '../support/world';
-import { callTitle as chromiumCallTitle, dial, snackbar } from '../tests/appDriver';
+import { measureRemoteFrequency } from '../support/remoteTone';
+import {
+  callTitle as chromiumCallTitle,
+  dial,
+  remoteFrequency,
+  snackbar,
+} from '../tests/appDriver';
 import { callTitle, press, type FirefoxDevice } from './firefoxApp';
 
 interface ShownNotification {
@@ -69,30 +75,29 @@ async function notifications(
 test('a call to the closed Firefox app rings its notification and connects once it opens', async ({
   world,
 }) => {
-  const { ff, caller, server, pushService } = await closedFirefoxApp(world);
-  const dialled = Date.now();
+  const { ff, caller, server } = await closedFirefoxApp(world);
   await dial(caller.page, ff.id);
   await expect(snackbar(caller.page)).toHaveText('Their app is closed: waking their device…');
   await expect
-    .poll(async () => (await notifications(ff, server)).map((n) => n.title), { intervals: [100] })
+    .poll(async () => (await notifications(ff, server)).map((n) => n.title))
     .toEqual(['Incoming call']);
-  const shownAfter = Date.now() - dialled;
-  const delivery = pushService.deliveries[0];
-  console.log(
-    `dial → push delivered to Firefox ${String((delivery?.deliveredAt ?? NaN) - dialled)} ms, ` +
-      `acknowledged ${String((delivery?.ackedAt ?? NaN) - dialled)} ms, notification listed ≤ ${shownAfter} ms`,
-  );
-
   // As a tap on the notification does: the app opens, connects and gets the held call.
   const page = await ff.browser.newPage();
   await page.goto(server.url);
   await expect.poll(() => callTitle(page), { timeout: 30_000 }).toBe('Incoming P2P Call');
   await press(page, 'Answer');
   await expect(chromiumCallTitle(caller.page)).toHaveText('Connected', { timeout: 20_000 });
-  console.log(
-    `dial → Connected, answered in the app opened for the ring: ${Date.now() - dialled} ms`,
-  );
   await expect.poll(() => callTitle(page)).toBe('Connected');
+  // Each hears the other's fake microphone: Firefox its 1 kHz, Chromium 440 Hz.
+  const near = (hz: number | undefined, target: number) =>
+    hz !== undefined && Math.abs(hz - target) <= 30;
+  const firefoxHears = () =>
+    page.evaluate(measureRemoteFrequency, {
+      selector: 'audio[data-remote-audio]',
+      silenceLevel: 1e-4,
+    });
+  await expect.poll(async () => near(await firefoxHears(), 440)).toBe(true);
+  await expect.poll(async () => near(await remoteFrequency(caller.page), 1000)).toBe(true);
 });
 
 test('declining from the notification reaches the caller without opening the app', async ({
@@ -128,7 +133,7 @@ test('a caller hanging up first leaves a missed call in place of the ring', asyn
   const page = await ff.browser.newPage();
   await page.goto(server.url);
   await expect
-    .poll(() => page.evaluate(() => document.body.textContent?.includes('Missed') ?? false))
+    .poll(() => page.evaluate(() => document.body.innerText.includes('Missed ·')))
     .toBe(true);
 });
 
