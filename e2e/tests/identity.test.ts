@@ -29,7 +29,10 @@ test("while the owner's app is closed nobody takes its ID, and the owner comes b
   await expect(statusPill(owner.page)).toHaveText('Online');
   await owner.page.close();
 
-  expect(await bareRegister(server.wsUrl, owner.id)).toMatchObject({ type: 'conflict' });
+  expect(await bareRegister(server.wsUrl, owner.id)).toMatchObject({
+    type: 'conflict',
+    reserved: true,
+  });
 
   await other.page.getByRole('button', { name: 'Choose your avatar' }).click();
   const sheet = other.page.getByRole('dialog', { name: 'Edit User ID' });

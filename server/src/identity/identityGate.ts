@@ -46,6 +46,9 @@ export const RESERVED_CONFLICT_FRAME = textFrame(
   '{"type":"conflict","message":"This user ID is reserved for another device","reserved":true}',
 );
 
+/** How often the reservations of IDs held online are marked used, however long they stay. */
+export const ONLINE_TOUCH_INTERVAL_MS = 86_400_000;
+
 /** A WebSocket URL with this query member asks for a challenge: `ws://host/?proof=1`. */
 const ASKS_CHALLENGE = /[?&]proof=1(?:&|$)/;
 
@@ -64,6 +67,9 @@ interface ConnectionIdentity {
  */
 export class IdentityGate {
   private readonly connections = new WeakMap<Claimant, ConnectionIdentity>();
+  /** The connections that hold a reserved ID now. */
+  private readonly holders = new Set<ConnectionIdentity>();
+  private touchedAt = 0;
 
   constructor(
     private readonly reservations: Reservations,
@@ -121,6 +127,7 @@ export class IdentityGate {
     if (outcome === 'taken') return 'taken';
     if (outcome === 'kept' || outcome === 'reserved') {
       identity.holding = { userId, keyId: key.keyId };
+      this.holders.add(identity);
       return 'reserved';
     }
     this.log.info({ userId, outcome }, 'ID taken unreserved');
@@ -139,7 +146,19 @@ export class IdentityGate {
     const holding = identity?.holding;
     if (identity === undefined || holding?.userId !== userId) return;
     identity.holding = undefined;
+    this.holders.delete(identity);
     void this.reservations.seen(userId, holding.keyId, now);
+  }
+
+  /** Called often; once a day the IDs held online count as used, so that none lapses online. */
+  sweep(now: number): void {
+    // The first sweep starts the count: every holder was seen when it claimed its ID.
+    if (this.touchedAt === 0) this.touchedAt = now;
+    if (now - this.touchedAt < ONLINE_TOUCH_INTERVAL_MS) return;
+    this.touchedAt = now;
+    for (const { holding } of this.holders) {
+      if (holding !== undefined) void this.reservations.seen(holding.userId, holding.keyId, now);
+    }
   }
 
   private renew(conn: Claimant, identity: ConnectionIdentity): void {

@@ -277,6 +277,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   sweep(now: number): void {
     const { registerTimeoutMs, idleTimeoutMs, listTimeoutMs } = this.config;
     this.turn?.serveWaiting(now, (c, id) => c.socket.readyState === OPEN && c.userId === id);
+    this.identity?.sweep(now);
     if (now - this.prunedAt > REFUSAL_LOG_INTERVAL_MS) {
       this.prunedAt = now;
       this.admission.prune(now);

@@ -7,7 +7,8 @@ import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from './database.js';
 import { MIGRATIONS } from './migrations.js';
 
-const writer = join(dirname(fileURLToPath(import.meta.url)), 'testing', 'crashWriter.ts');
+const testing = join(dirname(fileURLToPath(import.meta.url)), 'testing');
+const writer = join(testing, 'crashWriter.ts');
 const dir = mkdtempSync(join(tmpdir(), 'corvalo-crash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -52,4 +53,25 @@ it('loses nothing committed when the writing process is killed with SIGKILL', as
   } finally {
     db.close();
   }
+});
+
+it('lets several processes open one new database at the same moment', async () => {
+  const shared = join(dir, 'shared');
+  const exits = await Promise.all(
+    Array.from({ length: 6 }, () => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(testing, 'openOnce.ts'), shared],
+        {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      return new Promise<string>((resolve) =>
+        child.once('exit', (code) => resolve(`${code} ${errors}`)),
+      );
+    }),
+  );
+  expect(exits).toEqual(Array.from({ length: 6 }, () => '0 '));
 });

@@ -21,10 +21,11 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[]):
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new BetterSqlite3(join(dataDir, DATABASE_FILE));
   try {
+    // First, so that the other pragmas and the migrations wait for another process's lock.
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     migrate(db, migrations);
     return db;
   } catch (err) {

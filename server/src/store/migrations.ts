@@ -69,20 +69,27 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** Takes the steps `db` has not taken yet, each in its own transaction. */
+/**
+ * Takes the steps `db` has not taken yet, each in its own transaction. The count is read inside
+ * that transaction: another process opening the same database at the same moment waits for it,
+ * then finds the step taken.
+ */
 export function migrate(db: Database, migrations: readonly Migration[]): void {
-  const done = db.pragma('user_version', { simple: true }) as number;
-  if (done > migrations.length) {
-    throw new StoreError(
-      `the database has ${done} schema steps but this server knows ${migrations.length}: ` +
-        'it was written by a newer server',
-    );
-  }
-  for (let step = done; step < migrations.length; step++) {
-    const migration = migrations[step] as Migration;
-    db.transaction(() => {
-      migration.up(db);
-      db.pragma(`user_version = ${step + 1}`);
-    }).immediate();
+  const step = db.transaction((): boolean => {
+    const done = db.pragma('user_version', { simple: true }) as number;
+    if (done > migrations.length) {
+      throw new StoreError(
+        `the database has ${done} schema steps but this server knows ${migrations.length}: ` +
+          'it was written by a newer server',
+      );
+    }
+    const migration = migrations[done];
+    if (migration === undefined) return false;
+    migration.up(db);
+    db.pragma(`user_version = ${done + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // One step per transaction, until none is left.
   }
 }
