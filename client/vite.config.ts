@@ -118,7 +118,8 @@ function compileHint(): Plugin {
 }
 
 /** The worker's own modules: it stands alone, so they stay out of the page's chunks. */
-const WORKER_MODULES = /[\\/]src[\\/](sw|swHandlers|app[\\/]callServiceProtocol)\.ts$/;
+const WORKER_MODULES =
+  /[\\/]src[\\/](sw|swHandlers|app[\\/]callServiceProtocol|push[\\/]swPush)\.ts$/;
 /** The page's first script, which runs before the app's code has arrived: it stands alone too. */
 const BOOT_FILE = 'boot';
 const BOOT_MODULES =

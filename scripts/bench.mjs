@@ -3,7 +3,7 @@
 // relay), the server process's start-up (built against tsx), the app's load in Chromium, call
 // set-up in two Chromium instances, and (as root) what is heard of a call across a lossy link.
 //
-//   npm run bench [-- --quick] [-- --only server,startup,app,calls,lossy] [-- --baseline DIR]
+//   npm run bench [-- --quick] [-- --only server,startup,app,calls,lossy,push] [-- --baseline DIR]
 //
 // `--baseline DIR`: a checkout of an earlier commit with its app built; the app's visits then
 // alternate between its build and this one, printed side by side.
@@ -22,7 +22,7 @@ const onlyAt = args.indexOf('--only');
 const only =
   onlyAt >= 0
     ? (args[onlyAt + 1] ?? '').split(',')
-    : ['server', 'startup', 'app', 'calls', ...(process.getuid?.() === 0 ? ['lossy'] : [])];
+    : ['server', 'startup', 'app', 'calls', 'push', ...(process.getuid?.() === 0 ? ['lossy'] : [])];
 const baselineAt = args.indexOf('--baseline');
 const baseline = baselineAt >= 0 ? ['--baseline', args[baselineAt + 1] ?? ''] : [];
 const PART_LIMIT_MS = 35 * 60_000;
@@ -71,7 +71,12 @@ if (only.includes('startup')) {
     await part('server start-up', 'server/bench/startup.ts', quick ? ['--runs', '4'] : []),
   ]);
 }
-if (only.includes('app') || only.includes('calls') || only.includes('lossy')) {
+if (
+  only.includes('app') ||
+  only.includes('calls') ||
+  only.includes('lossy') ||
+  only.includes('push')
+) {
   const { chromium } = await ensureBrowserTestPrograms();
   console.log('\n=== building the app ===');
   // Maps that the page never references (the server refuses them anyway), so the trace of the
@@ -110,6 +115,17 @@ if (only.includes('app') || only.includes('calls') || only.includes('lossy')) {
         'audio across a lossy link',
         'e2e/bench/lossy.ts',
         quick ? ['--seconds', '15'] : [],
+        env,
+      ),
+    ]);
+  }
+  if (only.includes('push')) {
+    results.push([
+      'push',
+      await part(
+        'ringing a closed app (Firefox, push)',
+        'e2e/bench/push.ts',
+        quick ? ['--calls', '3'] : [],
         env,
       ),
     ]);

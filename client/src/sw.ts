@@ -3,13 +3,13 @@ import {
   SHELL_CACHE_PREFIX,
   cachingStrategy,
   handleMethodCall,
-  handleNotificationClick,
   isMethodCall,
   parsePrecache,
   type PendingActionStore,
   type StoredCallAction,
   type WorkerEnv,
 } from './swHandlers';
+import { handlePush, handlePushClick, type PushClickEnv } from './push/swPush';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -92,10 +92,28 @@ self.addEventListener('message', (event) => {
   );
 });
 
+const pushEnv: PushClickEnv = {
+  ...env,
+  get maxActions() {
+    return (Notification as unknown as { maxActions?: number }).maxActions ?? 0;
+  },
+  fetch: (url, init) => fetch(url, init),
+};
+
 self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
-    handleNotificationClick(env, event.notification, event.action).catch(swallow('Click')),
+    handlePushClick(pushEnv, event.notification, event.action, Date.now()).catch(swallow('Click')),
   );
+});
+
+self.addEventListener('push', (event) => {
+  let data: unknown;
+  try {
+    data = event.data?.json();
+  } catch {
+    return;
+  }
+  event.waitUntil(handlePush(env, data, Date.now()).catch(swallow('Push')));
 });
 
 self.addEventListener('install', (event) => {

@@ -18,6 +18,7 @@ import {
 } from './settingKinds.js';
 import { LIMIT_ROWS } from './signaling/limitSettings.js';
 import { STORE_ROWS } from './store/settings.js';
+import { PUSH_ROWS } from './push/settings.js';
 
 export { ConfigError, type PerMinute } from './settingKinds.js';
 
@@ -202,6 +203,7 @@ const ROWS = {
       'on another process is refused with an "error" (peerUnavailable), and a registration too.',
   }),
   ...STORE_ROWS,
+  ...PUSH_ROWS,
 };
 
 type Rows = typeof ROWS;

@@ -1,4 +1,9 @@
-import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -17,6 +22,7 @@ import { MemoryRegistry } from './registry/memory.js';
 import type { PresenceRegistry } from './registry/registry.js';
 import { openServerStore } from './store/serverStore.js';
 import { IdentityGate } from './identity/identityGate.js';
+import { handleDecline, openPush, registryRelay, type Push } from './push/index.js';
 
 export interface RunningServer {
   /** The bound port (the real one when the configuration asked for 0). */
@@ -95,13 +101,23 @@ export async function startServer(
           queueBytes: config.redisQueueBytes,
           log,
         });
-  const hub = new SignalingHub(
-    config,
-    log,
-    writes,
-    registry,
-    new IdentityGate(store.reservations, log),
-  );
+  const identity = new IdentityGate(store.reservations, log);
+  let push: Push;
+  try {
+    push = await openPush(
+      config,
+      store,
+      registryRelay(registry),
+      (conn, userId) => identity.provenKeyOf(conn, userId),
+      log,
+    );
+  } catch (err) {
+    await registry.close();
+    await store.close();
+    writes.dispose();
+    throw err;
+  }
+  const hub = new SignalingHub(config, log, writes, registry, identity, push.signaling);
 
   // closeTimeout is a ws option its typings do not list yet.
   const wsOptions: ServerOptions<typeof Connection> & { closeTimeout: number } = {
@@ -115,7 +131,7 @@ export async function startServer(
   };
   const wss = new WebSocketServer<typeof Connection>(wsOptions);
 
-  const handler = createHttpHandler({
+  const appHandler = createHttpHandler({
     staticDir: config.staticDir,
     connectSrc: config.connectSrc,
     tls: config.tls !== undefined,
@@ -125,6 +141,9 @@ export async function startServer(
       : undefined,
     redis: registry.redisState?.bind(registry),
   });
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!handleDecline(req, res, (token) => push.waker.decline(token))) appHandler(req, res);
+  };
   const httpOptions = {
     headersTimeout: config.headersTimeoutMs,
     requestTimeout: Math.max(config.headersTimeoutMs, 30_000),
@@ -169,6 +188,7 @@ export async function startServer(
     port = await listen(server, config.port, config.host);
   } catch (err) {
     await registry.close();
+    await push.close();
     await store.close();
     writes.dispose();
     throw err;
@@ -205,6 +225,7 @@ export async function startServer(
     for (const conn of wss.clients) conn.terminate();
     // The users' releases are on their way; then this process's own traces in shared state.
     await registry.close();
+    await push.close();
     await store.close();
     writes.dispose();
     await new Promise<void>((resolve) => {

@@ -33,6 +33,8 @@ import {
 import { shareLinkFor } from './shareLink';
 import { readStoredSettings } from './storedSettings';
 import { replaceLostId } from './lostKey';
+import { AppPush } from '../push/appPush';
+import type { ClosedAppRinging } from '../push/closedAppRinging';
 
 export type { AppSnapshot, CallSnapshot } from './appSnapshot';
 export type { AppControllerOptions, MessageHandler } from './controllerOptions';
@@ -87,6 +89,7 @@ export class AppController {
   private readonly logger: Logger;
   private readonly recent: RecentCallLog;
   private readonly stopCallActions: () => void;
+  private readonly push: AppPush;
 
   constructor(options: AppControllerOptions) {
     this.options = options;
@@ -102,7 +105,11 @@ export class AppController {
     this.notifications = new NotificationState(
       options.notificationPermission,
       this.logger,
-      () => this.notify(),
+      () => {
+        // Allowed now: calls may ring while the app is closed.
+        this.push.permissionChanged();
+        this.notify();
+      },
       () => this.disposed,
     );
     this.recent = new RecentCallLog({
@@ -115,6 +122,14 @@ export class AppController {
     this.stunServer = options.defaultStunServer;
 
     this.signaling = options.createSignaling();
+    this.push = new AppPush({
+      signaling: this.signaling,
+      permission: () => this.notificationPermission,
+      showMessage: (notice, isError) => this.showMessage(notice, isError),
+      missed: (note) =>
+        this.recent.turnedAway(note.from, note.avatar || DEFAULT_AVATAR_ID, note.at),
+      onChange: () => this.notify(),
+    });
     this.callManager = options.createCallEngine(this.signaling);
     this.contacts = new ContactsController({
       openSettings: this.settings.open,
@@ -213,6 +228,10 @@ export class AppController {
   get canCall(): boolean {
     const online = this.options.network.online;
     return callPossible(this.isReady, this.signaling.registered, online, this.callInProgress);
+  }
+
+  get closedAppRinging(): ClosedAppRinging {
+    return this.push.closedAppRinging;
   }
 
   /** The last calls, newest first. */
@@ -396,7 +415,10 @@ export class AppController {
 
   handleCallAction(action: string, peerId: string): void {
     if (action === CALL_CONTACT_ACTION) return this.contacts.callFromNotification(peerId);
-    if (this.callStatus !== 'incoming' || peerId !== this.callManager.peerId) return;
+    if (this.callStatus !== 'incoming' || peerId !== this.callManager.peerId) {
+      // From a notification of a call that has not reached the app yet (it was closed).
+      return this.push.keepEarly(action, peerId);
+    }
     runCallAction(action, this.callManager, () => this.recent.declined(), this.logger);
   }
 
@@ -411,6 +433,7 @@ export class AppController {
     this.recent.dispose();
     this.contacts.dispose();
     this.options.channel.setPeerNames?.(undefined);
+    this.push.dispose();
     this.fire(() => this.options.channel.stopAllServices());
     this.options.audioSession?.setInCall(false);
 
@@ -432,6 +455,7 @@ export class AppController {
     this.myUserId = userId;
     this.showUsers(users);
     this.fire(() => this.options.channel.startKeepAliveService());
+    this.push.registered(this.serverUrl);
   }
 
   /** Others only, sorted, as the home screen lists them. */
@@ -482,5 +506,11 @@ export class AppController {
       fire: (start) => this.fire(start),
       notify: () => this.notify(),
     });
+    if (status === 'incoming') {
+      // An Answer or Decline given on the notification before this call reached the app.
+      const peerId = this.callManager.peerId ?? '';
+      const early = this.push.takeEarly(peerId);
+      if (early !== undefined) queueMicrotask(() => this.handleCallAction(early, peerId));
+    }
   }
 }

@@ -1,3 +1,4 @@
+import type { ClosedAppRinging } from '../push/closedAppRinging';
 import type { CallPath } from '../call/relayReason';
 import type { CallEngine, CallStatus, OutgoingRing, TransportKey } from '../call/types';
 import type { PermissionAnswer } from '../platform/types';
@@ -57,6 +58,8 @@ export interface AppSnapshot {
   readonly shareLink: string;
   /** Whether incoming calls may show as notifications while the page is in the background. */
   readonly notificationPermission: PermissionAnswer;
+  /** Whether calls ring while the app is closed (push). */
+  readonly closedAppRinging: ClosedAppRinging;
 }
 
 /** The controller's own state the snapshot copies. */
@@ -78,6 +81,7 @@ export interface SnapshotSource {
   readonly recentCalls: readonly RecentCall[];
   readonly shareLink: string;
   readonly notificationPermission: PermissionAnswer;
+  readonly closedAppRinging: ClosedAppRinging;
 }
 
 /** A new snapshot of what the screens show, from the controller, its engine and its socket. */
@@ -123,5 +127,6 @@ export function buildAppSnapshot(
     recentCalls: app.recentCalls,
     shareLink: app.shareLink,
     notificationPermission: app.notificationPermission,
+    closedAppRinging: app.closedAppRinging,
   };
 }

@@ -70,11 +70,12 @@ export class RecentCallLog {
 
   /**
    * A call that was turned away because another one was going on: listed as missed, unseen,
-   * from the moment it came (the call going on is listed when it ends).
+   * from the moment it came (the call going on is listed when it ends). Also a call that never
+   * reached this device, as the server noted it (`at`: when it came).
    */
-  turnedAway(peerId: string, avatar: string): void {
+  turnedAway(peerId: string, avatar: string, at?: number): void {
     if (this.disposed) return;
-    const now = (this.options.now ?? Date.now)();
+    const now = at ?? (this.options.now ?? Date.now)();
     const call: RecentCall = {
       peerId,
       avatar,

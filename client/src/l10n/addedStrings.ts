@@ -72,6 +72,10 @@ export const enAdded = {
     'The other device answered with a different security key than it announced, so the call was ended. Someone may be interfering with the connection.',
   peerNotAnswering: 'Their device is not answering',
   ...enContacts,
+  wakingDevice: 'Their app is closed: waking their device…',
+  ringsWhenClosed: 'Calls ring here even while the app is closed.',
+  ringsOnlyWhenOpen:
+    'Calls ring only while the app is open: this browser or server cannot wake it.',
 } satisfies Record<string, string>;
 
 export type AddedStringKey = keyof typeof enAdded;

@@ -208,6 +208,10 @@ export const frAdded = {
     'L’autre appareil a répondu avec une autre clé de sécurité que celle annoncée : l’appel a été terminé. Quelqu’un perturbe peut-être la connexion.',
   peerNotAnswering: 'Son appareil ne répond pas',
   ...frContacts,
+  wakingDevice: 'Son application est fermée : réveil de son appareil…',
+  ringsWhenClosed: 'Les appels sonnent ici même quand l’application est fermée.',
+  ringsOnlyWhenOpen:
+    'Les appels ne sonnent que quand l’application est ouverte : ce navigateur ou ce serveur ne peut pas la réveiller.',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...fr, ...frAdded };

@@ -197,6 +197,9 @@ export const zhAdded = {
     '对方设备应答时使用的安全密钥与其事先声明的不同，通话已结束。可能有人在干扰连接。',
   peerNotAnswering: '对方设备没有响应',
   ...zhContacts,
+  wakingDevice: '对方的应用已关闭：正在唤醒对方的设备…',
+  ringsWhenClosed: '即使应用已关闭，来电也会在此设备上响铃。',
+  ringsOnlyWhenOpen: '只有应用打开时来电才会响铃：此浏览器或服务器无法唤醒它。',
 } satisfies Record<AddedStringKey, string>;
 
 export const table: Readonly<Record<string, string>> = { ...zh, ...zhAdded };

@@ -16,6 +16,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json'
 import type { WebSocketFrame } from '../platform/webSocket';
 import { DEFAULT_AVATAR_ID as DEFAULT_AVATAR } from '../theme/avatars';
 import type { CallRejectReason, OnlineUser } from './types';
+import { decodePushMessage, type PushIncomingMessage } from '../push/pushMessages';
 
 /** One message on the wire: a JSON object, sent compactly as one text frame. */
 export type SignalingMessage = JsonObject;
@@ -192,6 +193,7 @@ export type IncomingSignalingMessage =
   | { type: 'conflict'; reserved?: true }
   /** A server that checks claims: the nonce the next proof signs. */
   | { type: 'challenge'; nonce: string }
+  | PushIncomingMessage
   | ServerError;
 
 export type IncomingMessageType = IncomingSignalingMessage['type'];
@@ -350,6 +352,11 @@ export function decodeSignalingMessage(
     }
     case 'error':
       return decodeError(object);
+    case 'call_waking':
+    case 'missed_calls':
+    case 'push_config':
+    case 'push_subscription':
+      return decodePushMessage(type, object);
     default:
       return undefined;
   }

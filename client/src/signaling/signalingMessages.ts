@@ -41,6 +41,7 @@ export abstract class SignalingMessages implements SignalingCallbacks {
   onUserOffline?: SignalingCallbacks['onUserOffline'];
   onPeerUnavailable?: SignalingCallbacks['onPeerUnavailable'];
   onTurnConfig?: SignalingCallbacks['onTurnConfig'];
+  onPushMessage?: SignalingCallbacks['onPushMessage'];
 
   abstract get registered(): boolean;
 
@@ -99,6 +100,11 @@ export abstract class SignalingMessages implements SignalingCallbacks {
     return true;
   }
 
+  /** A message about ringing while the app is closed (push/pushMessages); only while registered. */
+  sendPush(message: JsonObject): boolean {
+    return this.registered && this.send(message);
+  }
+
   protected deliver(message: PeerMessage): void {
     switch (message.type) {
       case 'user_joined':
@@ -138,6 +144,12 @@ export abstract class SignalingMessages implements SignalingCallbacks {
         break;
       case 'user_offline':
         this.onUserOffline?.(message.target, message.message);
+        break;
+      case 'call_waking':
+      case 'missed_calls':
+      case 'push_config':
+      case 'push_subscription':
+        this.onPushMessage?.(message);
         break;
     }
   }

@@ -1,6 +1,7 @@
 import type { BroadcastStream } from '../platform/stream';
 import type { Notice } from '../l10n/notice';
 import type { JsonObject } from '../platform/json';
+import type { PushIncomingMessage } from '../push/pushMessages';
 
 /** The state of the signaling connection as the rest of the app sees it. */
 export type SignalingStatus =
@@ -75,6 +76,8 @@ export interface SignalingCallbacks {
    */
   onPeerUnavailable?: (target: string) => void;
   onTurnConfig?: (turn: JsonObject | undefined) => void;
+  /** Ringing while the app is closed: see push/pushMessages. */
+  onPushMessage?: (message: PushIncomingMessage) => void;
 }
 
 /**
@@ -124,4 +127,6 @@ export interface SignalingClient extends SignalingCallbacks {
     sdpMLineIndex: number | undefined,
   ): void;
   sendHangup(peerId: string): void;
+  /** A message about ringing while the app is closed; false when not sent. */
+  sendPush?(message: JsonObject): boolean;
 }

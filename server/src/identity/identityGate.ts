@@ -134,6 +134,12 @@ export class IdentityGate {
     return 'unreserved';
   }
 
+  /** The key that proved `userId` for `conn`, while it holds the ID under a reservation. */
+  provenKeyOf(conn: Claimant, userId: string): string | undefined {
+    const holding = this.connections.get(conn)?.holding;
+    return holding?.userId === userId ? holding.keyId : undefined;
+  }
+
   /** `conn` no longer uses `userId`: its reservation's lapse counts from now. */
   left(conn: Claimant, userId: string, now: number): void {
     const identity = this.connections.get(conn);

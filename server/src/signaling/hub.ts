@@ -40,6 +40,7 @@ import { TurnRation } from './turnRation.js';
 import { checkAccessToken, type RegisterMessage, type TokenCheckDeps } from './tokenCheck.js';
 import { OPEN_CLAIM, type IdentityGate } from '../identity/identityGate.js';
 import { IdClaims } from './idClaims.js';
+import type { PushSignaling } from '../push/index.js';
 
 const PONG_FRAME = textFrame(PONG);
 /**
@@ -47,6 +48,7 @@ const PONG_FRAME = textFrame(PONG);
  * the app's own pings come late (a page in the background runs its timers once a minute).
  */
 export const HEARTBEATS_PER_IDLE_TIMEOUT = 3;
+const UNKNOWN_PUSH: ServerError = { code: 'unknownType', message: 'Push is not offered here' };
 const OPEN = WebSocket.OPEN;
 /**
  * Rejected frames, and the comings and goings of connections, are logged at debug, and at info
@@ -97,6 +99,8 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     readonly registry: PresenceRegistry<Session> = new MemoryRegistry<Session>(writes),
     /** Who owns which ID; without it every ID belongs to whoever is online with it. */
     private readonly identity?: IdentityGate,
+    /** Rings closed apps; without it an offline callee is only reported offline. */
+    private readonly push?: PushSignaling,
   ) {
     this.maxBufferedBytes = config.maxBufferedBytes;
     this.peerQueueBytes = config.peerQueueBytes;
@@ -229,10 +233,26 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
         if (!this.turn.request(conn, userId, now, answer)) this.reject(conn, BUSY, now);
         return;
       }
+      case 'get_push_config':
+      case 'push_subscribe':
+      case 'push_unsubscribe':
+        if (this.push === undefined) return this.reject(conn, UNKNOWN_PUSH, now);
+        void this.push.onMessage(conn, message.type, message.body);
+        return;
       default: {
         const from = conn.userId;
         if (from === undefined) return this.reject(conn, registerFirst(message.type), now);
         const outcome = relayMessage(this.registry, conn, from, message);
+        // A closed app's device may be woken; else the sender hears it is offline.
+        const waking = outcome === 'offline' && this.push?.offline(conn, from, message);
+        if (waking) {
+          void waking.then((handled) => {
+            if (!handled && conn.socket.readyState === OPEN) {
+              this.undelivered(conn, message.to, 'offline');
+            }
+          });
+          return;
+        }
         if (outcome !== 'sent') this.undelivered(conn, message.to, outcome, now);
       }
     }
@@ -387,6 +407,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     this.sampled.note('register', { conn: conn.connId, userId }, 'register', Date.now(), DETAIL);
     conn.socket.deliverBulk(registered, conn.address);
     this.registry.announce(conn);
+    void this.push?.registered(conn, userId).catch(() => undefined);
   }
 
   private updateProfile(conn: Session, profile: Profile, now: number): void {
@@ -463,6 +484,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
     conn.userId = undefined;
     conn.unregisteredSince = Date.now();
     this.identity?.left(conn, userId, conn.unregisteredSince);
+    this.push?.left(userId);
     if (!conn.pending && conn.socket.readyState === OPEN) {
       // Without an ID again: it counts as a registration in progress, room or not.
       conn.pending = true;

@@ -28,6 +28,9 @@ export const RELAY_TYPES = [
   'call_ringing',
 ] as const;
 export type RelayType = (typeof RELAY_TYPES)[number];
+
+/** Where a device's calls ring while its app is closed: read by push/. */
+export type PushMessageType = 'get_push_config' | 'push_subscribe' | 'push_unsubscribe';
 const relayTypes: ReadonlySet<string> = new Set(RELAY_TYPES);
 const isRelayType = (type: string): type is RelayType => relayTypes.has(type);
 
@@ -49,6 +52,8 @@ export type ClientMessage =
   | { type: 'unregister' | 'get_users' | 'get_turn' | 'ping' }
   /** The user IDs whose presence the connection wants, replacing those it watched before. */
   | { type: 'watch'; ids: string[] }
+  /** Read by push/ (subscriptionMessage.ts). */
+  | { type: PushMessageType; body: JsonObject }
   | { type: RelayType; to: string; payload: JsonObject | undefined };
 
 /**
@@ -177,6 +182,10 @@ export function decodeClientMessage(text: string): Decoded {
     case 'get_turn':
     case 'ping':
       return { ok: true, message: { type } };
+    case 'get_push_config':
+    case 'push_subscribe':
+    case 'push_unsubscribe':
+      return { ok: true, message: { type, body: value } };
     default:
       return fail('unknownType', `Unknown message type ${JSON.stringify(type.slice(0, 32))}`);
   }

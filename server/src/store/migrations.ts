@@ -38,6 +38,35 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    name: 'push',
+    up(db) {
+      db.exec(`
+        CREATE TABLE push_vapid (
+          id          INTEGER PRIMARY KEY CHECK (id = 1),
+          public_key  TEXT NOT NULL,
+          private_key TEXT NOT NULL
+        ) STRICT;
+        CREATE TABLE push_subscriptions (
+          user_id    TEXT PRIMARY KEY,
+          key_id     TEXT NOT NULL,
+          endpoint   TEXT NOT NULL,
+          p256dh     TEXT NOT NULL,
+          auth       TEXT NOT NULL,
+          language   TEXT NOT NULL,
+          app_url    TEXT NOT NULL,
+          updated_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE TABLE missed_notes (
+          user_id TEXT NOT NULL,
+          from_id TEXT NOT NULL,
+          avatar  TEXT NOT NULL,
+          at      INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX missed_notes_by_user ON missed_notes (user_id, at);
+      `);
+    },
+  },
 ];
 
 /**

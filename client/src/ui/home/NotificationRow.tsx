@@ -15,13 +15,14 @@ import { IconTile } from './SectionCard';
 
 /**
  * While the browser would still ask, a row that asks for the notification permission (the tap
- * is what lets the prompt show); once refused, a line saying what that costs. Nothing once
- * granted, or where the browser has no notifications.
+ * is what lets the prompt show); once refused, a line saying what that costs. Once granted, a
+ * line saying whether calls ring while the app is closed (nothing while that is being found
+ * out, or where the browser has no notifications).
  */
 export function NotificationRow({ controller, strings }: HomePieceProps) {
   const theme = useTheme();
   const s = theme.scheme;
-  const { notificationPermission: permission } = useAppSnapshot(controller);
+  const { notificationPermission: permission, closedAppRinging } = useAppSnapshot(controller);
   if (permission === 'prompt') {
     return (
       <Box sx={{ width: '100%', mt: '16px' }}>
@@ -65,11 +66,25 @@ export function NotificationRow({ controller, strings }: HomePieceProps) {
       </Box>
     );
   }
-  if (permission === 'denied') {
+  const ringing =
+    permission !== 'granted' ||
+    closedAppRinging === 'pending' ||
+    closedAppRinging === 'needsPermission'
+      ? undefined
+      : closedAppRinging === 'on';
+  if (permission === 'denied' || ringing !== undefined) {
+    const Icon = ringing === true ? NotificationsActiveRounded : NotificationsOffRounded;
+    const text =
+      ringing === undefined
+        ? 'notificationsDenied'
+        : ringing
+          ? 'ringsWhenClosed'
+          : 'ringsOnlyWhenOpen';
     return (
       <Typography
         variant="bodyMedium"
-        data-testid="notifications-denied"
+        data-testid={ringing === undefined ? 'notifications-denied' : 'closed-app-ringing'}
+        data-state={ringing === undefined ? undefined : String(ringing)}
         sx={{
           display: 'inline-flex',
           alignItems: 'center',
@@ -84,8 +99,8 @@ export function NotificationRow({ controller, strings }: HomePieceProps) {
           color: cssColor(s.onSurface),
         }}
       >
-        <NotificationsOffRounded aria-hidden sx={{ fontSize: 18 }} />
-        {strings.lookup('notificationsDenied')}
+        <Icon aria-hidden sx={{ fontSize: 18 }} />
+        {strings.lookup(text)}
       </Typography>
     );
   }
