@@ -32,7 +32,6 @@ import {
 } from './sessionSettings';
 import { shareLinkFor } from './shareLink';
 import { readStoredSettings } from './storedSettings';
-import { replaceLostId } from './lostKey';
 import { AppPush } from '../push/appPush';
 import type { ClosedAppRinging } from '../push/closedAppRinging';
 
@@ -466,22 +465,9 @@ export class AppController {
   }
 
   private onSignalingNotice(notice: Notice, isError: boolean): void {
-    const previous = this.renamedFrom;
-    const conflict = notice === 'identityConflict' || notice === 'identityKeyLost';
-    if (conflict && previous !== undefined) {
-      void profile.keepPreviousId(this, this.profileDeps, previous);
-      return;
-    }
-    this.showMessage(notice, isError);
-    if (notice === 'identityKeyLost') void this.takeNewId();
-  }
-
-  private async takeNewId(): Promise<void> {
-    const userId = await replaceLostId(this.settings.open, this.options.random);
-    if (this.disposed) return;
-    this.myUserId = userId;
-    this.notify();
-    await this.connect();
+    if (notice === 'identityConflict' || notice === 'identityKeyLost') {
+      void profile.idRefused(this, this.profileDeps, notice, this.options.random);
+    } else this.showMessage(notice, isError);
   }
 
   private onNetworkChange(online: boolean): void {

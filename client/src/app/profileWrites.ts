@@ -1,12 +1,13 @@
 import type { CallEngine } from '../call/types';
 import type { Logger } from '../platform/log';
-import type { DocumentsDirectory } from '../platform/types';
+import type { DocumentsDirectory, SecureRandom } from '../platform/types';
 import type { Settings } from '../settings/types';
 import type { SignalingClient } from '../signaling/types';
 import { isValidUserId } from '../signaling/validators';
 import { findAvatar } from '../theme/avatars';
 import { removeOldBackground } from './backgroundFile';
 import { readBase64 } from './pictureBytes';
+import { replaceLostId } from './lostKey';
 import { restoreStoredUserId } from './storedSettings';
 
 /** The controller's own profile and network values, which these writes change. */
@@ -29,7 +30,7 @@ export interface ProfileHost {
   readonly callManager: CallEngine;
   notify(): void;
   connect(): Promise<void>;
-  showMessage(notice: 'idTaken', isError: boolean): void;
+  showMessage(notice: 'idTaken' | 'identityConflict' | 'identityKeyLost', isError: boolean): void;
 }
 
 export interface ProfileDeps {
@@ -121,5 +122,26 @@ export async function keepPreviousId(
   host.showMessage('idTaken', true);
   await restoreStoredUserId(deps.openSettings, previous, () => host.disposed);
   // connect does nothing once disposed, so a stale store write still ends here.
+  await host.connect();
+}
+
+/**
+ * The server refused the ID: after a rename the device goes back to the ID it had; otherwise the
+ * user is told, and an ID whose device key is lost (site data cleared) is replaced by a new one.
+ */
+export async function idRefused(
+  host: ProfileHost,
+  deps: ProfileDeps,
+  notice: 'identityConflict' | 'identityKeyLost',
+  random: SecureRandom,
+): Promise<void> {
+  const previous = host.renamedFrom;
+  if (previous !== undefined) return keepPreviousId(host, deps, previous);
+  host.showMessage(notice, true);
+  if (notice !== 'identityKeyLost') return;
+  const userId = await replaceLostId(deps.openSettings, random);
+  if (host.disposed) return;
+  host.myUserId = userId;
+  host.notify();
   await host.connect();
 }

@@ -37,7 +37,7 @@ import {
   type WebSocketFrame,
   type WebSocketSubscription,
 } from '../platform/webSocket';
-import { CLOSE_TIMEOUT_MS, OPEN_TIMEOUT_MS } from './connectionTimings';
+import { CLOSE_TIMEOUT_MS, OPEN_TIMEOUT_MS, timedOut } from './connectionTimings';
 import {
   buildBare,
   decodeSignalingMessage,
@@ -72,12 +72,6 @@ export interface SignalingServiceOptions {
   random?: () => number;
   /** The device key that proves the ID is this installation's; claims go unproven without. */
   deviceKeys?: DeviceKeyStore;
-}
-
-function timedOut(what: string): () => never {
-  return () => {
-    throw new Error(`${what} timed out`);
-  };
 }
 
 function errorText(error: unknown): string {

@@ -33,3 +33,10 @@ export function reconnectDelayS(attempt: number, random: number): number {
   const spread = (2 * random - 1) * RECONNECT_JITTER_SHARE;
   return Math.round(nominal * (1 + spread) * 10) / 10;
 }
+
+/** What a deadline of `what` throws once it has passed. */
+export function timedOut(what: string): () => never {
+  return () => {
+    throw new Error(`${what} timed out`);
+  };
+}
