@@ -59,6 +59,8 @@ test('a listed ID is cut in the middle, its end in view, and whole on hover', as
   const row = b.page.getByTestId('device-row');
   const head = b.page.getByTestId('device-id');
   const tail = row.getByText('7a3f9', { exact: true });
+  // The contacts card above the list may push the row below the fold of this small screen.
+  await row.scrollIntoViewIfNeeded();
   await b.page.mouse.move(0, 0);
   expect(await head.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   await expect(tail).toBeInViewport({ ratio: 1 });
