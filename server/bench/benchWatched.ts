@@ -40,7 +40,8 @@ async function watchedRun(target: Target, n: number): Promise<WatchedRun | undef
           ? `, each knows its ${watchCount} in ${fmt(r.presenceMs, 0)} ms (${r.complete}/${r.count} complete)`
           : '') +
         ` | ${mib(r.bytes)} MiB in ${r.frames.toLocaleString('en-US')} presence frames` +
-        ` | server CPU ${fmt((done.cpuMs - before.cpuMs) / 1000, 2)} s` +
+        ` | server CPU ${fmt((done.cpuMs - before.cpuMs) / 1000, 2)} s,` +
+        ` ${(done.writes - before.writes).toLocaleString('en-US')} write calls` +
         ` | RSS ${kib(rssPerConn)} KiB per connection after GC (${mib(after.rss)} MiB in all)` +
         (r.failed ? ` | ${r.failed} failed` : ''),
     );

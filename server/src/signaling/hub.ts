@@ -128,7 +128,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
       release: (conn) => this.release(conn),
       reject: (conn, error) => this.reject(conn, error),
     });
-    this.scope = new PresenceScope(config, registry);
+    this.scope = new PresenceScope(config, registry, writes);
     if (this.scope.narrow) registry.narrow(this.scope);
     registry.attach(this);
   }

@@ -1,5 +1,6 @@
 import type { PerMinute, PresenceMode } from '../config.js';
 import type { PresenceFanout } from '../registry/registry.js';
+import type { WatchersWindow } from '../transport/writeScheduler.js';
 import { Allowance } from './allowance.js';
 import type { ServerError } from './protocol.js';
 import { WatcherIndex } from './watchers.js';
@@ -46,6 +47,8 @@ export class PresenceScope<W extends Watcher> implements PresenceFanout<W> {
   constructor(
     private readonly limits: WatchLimits,
     private readonly lookup: EntryLookup,
+    /** Paces the writes of news to watchers; without it they keep the calm pace. */
+    private readonly window?: WatchersWindow,
   ) {
     this.narrow = limits.presence === 'contacts';
   }
@@ -94,11 +97,14 @@ export class PresenceScope<W extends Watcher> implements PresenceFanout<W> {
   }
 
   tell(userId: string, frame: Buffer, except: W | undefined): void {
+    let told = 0;
     this.index.forEachWatcher(userId, (watcher) => {
       if (watcher !== except && watcher.userId !== undefined && watcher.userId !== userId) {
         watcher.deliver(frame, true);
+        told++;
       }
     });
+    this.window?.noteWatchersNews(told);
   }
 
   /** `watcher`'s connection closed. */

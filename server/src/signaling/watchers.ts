@@ -38,8 +38,10 @@ export class WatcherIndex<W> {
       } else this.unlink(watched, watcher);
     }
     for (const id of ids) if (!have.has(id)) kept.push(this.link(id, watcher));
+    // An array grown by push keeps about half again its length in spare room: kept for long,
+    // and one per connection, it is copied to its size.
     if (kept.length === 0) this.lists.delete(watcher);
-    else this.lists.set(watcher, kept);
+    else this.lists.set(watcher, kept.slice());
   }
 
   /** `watcher` is gone: it watches nothing any more. */

@@ -105,6 +105,44 @@ describe('the announcement window', () => {
   });
 });
 
+describe('news for the watchers of each user', () => {
+  freshScheduler();
+
+  /** One window in which `users` users' news goes to one socket of its own each. */
+  function window(users: number): number {
+    const sockets = Array.from({ length: users }, () => fakeSocket());
+    for (const socket of sockets) {
+      writes.holdWrites(socket, true);
+      writes.noteWatchersNews(1);
+    }
+    const ms = writes.announcementWindowMs;
+    vi.advanceTimersByTime(ms);
+    expect(sockets.every((s) => s.flushes === 1)).toBe(true);
+    return ms;
+  }
+
+  it.each([
+    // Each socket hears of one user a window: only the rate of such writes shows the burst.
+    ['pours in', 2_000, [20, 40, 80, 160, 250, 250]],
+    ['trickles in', 20, [20, 20, 20, 20, 20, 20]],
+  ])('keeps the window at the calm pace unless it %s', (_, users, expected) => {
+    vi.advanceTimersByTime(60_000);
+    expect(Array.from({ length: 6 }, () => window(users))).toEqual(
+      expected.map((ms) => Math.min(ms, ANNOUNCEMENT_BATCH_MAX_MS)),
+    );
+  });
+
+  it('shrinks the grown window back once the news thins out', () => {
+    vi.advanceTimersByTime(60_000);
+    while (writes.announcementWindowMs < ANNOUNCEMENT_BATCH_MAX_MS) window(20_000);
+    expect([window(5), window(5), window(5)]).toEqual([
+      ANNOUNCEMENT_BATCH_MAX_MS,
+      ANNOUNCEMENT_BATCH_MAX_MS / 2,
+      ANNOUNCEMENT_BATCH_MAX_MS / 4,
+    ]);
+  });
+});
+
 describe('the schedulers of two servers', () => {
   freshScheduler();
 

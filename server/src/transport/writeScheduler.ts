@@ -5,6 +5,10 @@
 // AnnouncementLog; sockets fed one frame at a time have them copied into one buffer). While
 // arrivals pour in, that wait grows, since a system call per socket and window is then most of
 // the work of the burst; once they stop or thin out, the window ends and it shrinks back.
+// News written only to each user's watchers reaches a socket about once per window however
+// fast users arrive, so there it is the rate of such writes that makes a burst: at thousands a
+// second they are most of the server's work, and a longer window lets a watcher hear of
+// several of its people in one write.
 // Corking only delays a socket's writes, so the order of its frames never changes.
 
 /** How long a presence announcement waits for others to share its write, when all is calm. */
@@ -13,6 +17,8 @@ export const ANNOUNCEMENT_BATCH_MS = 20;
 export const ANNOUNCEMENT_BATCH_MAX_MS = 250;
 /** Announcements per socket in one window from which the next window is twice as long. */
 const BURST_PER_SOCKET = 4;
+/** Writes of watchers' news per millisecond of a window from which the next one is longer. */
+const BURST_WATCHER_WRITES_PER_MS = 10;
 
 /** Announcements up to this size are copied into one buffer; larger ones go as they are. */
 export const COALESCE_MAX_BYTES = 16 * 1024;
@@ -41,6 +47,12 @@ export interface AnnouncementWindow {
   holdAnnouncements(log: WindowMember | undefined, readers: number): void;
 }
 
+/** What news for the watchers of one user asks of the scheduler, beside holding each socket. */
+export interface WatchersWindow {
+  /** One user's arrival, departure or change goes to `watchers` sockets in this window. */
+  noteWatchersNews(watchers: number): void;
+}
+
 function release(items: Batched[], state: number): void {
   for (const item of items) {
     if (item.writeHold !== state) continue; // moved to the sooner flush, or flushed already
@@ -55,7 +67,7 @@ function release(items: Batched[], state: number): void {
  * The held writes of one server's sockets, and the pace of its announcement window: each
  * server has its own, so that one server's burst never lengthens another's window.
  */
-export class WriteScheduler implements AnnouncementWindow {
+export class WriteScheduler implements AnnouncementWindow, WatchersWindow {
   private soon: Batched[] = [];
   private soonFlush: NodeJS.Immediate | undefined;
   private later: Batched[] = [];
@@ -65,6 +77,9 @@ export class WriteScheduler implements AnnouncementWindow {
   private laterSockets = 0;
   private laterMs = ANNOUNCEMENT_BATCH_MS;
   private lastLaterFlush = 0;
+  private windowOpenedAt = 0;
+  /** Sockets told of watched users in the current window (see noteWatchersNews). */
+  private watcherWrites = 0;
   private windowTimer: NodeJS.Timeout | undefined;
   /** Arrivals noted in the current window, and at the last look whether they had stopped. */
   private arrivals = 0;
@@ -107,6 +122,13 @@ export class WriteScheduler implements AnnouncementWindow {
     this.noteArrival();
   }
 
+  noteWatchersNews(watchers: number): void {
+    if (watchers === 0) return;
+    this.watcherWrites += watchers;
+    this.openWindow();
+    this.noteArrival();
+  }
+
   /** Writes out everything held and stops the timers: the server is done with its sockets. */
   dispose(): void {
     clearImmediate(this.soonFlush);
@@ -134,9 +156,13 @@ export class WriteScheduler implements AnnouncementWindow {
     clearTimeout(this.quietTimer);
     this.windowTimer = this.quietTimer = undefined;
     this.arrivals = this.arrivalsSeen = 0;
-    this.lastLaterFlush = Date.now();
+    const now = Date.now();
+    const watcherRate = this.watcherWrites / Math.max(1, now - this.windowOpenedAt);
+    this.watcherWrites = 0;
+    this.lastLaterFlush = now;
     const ms = this.laterMs;
-    if (perSocket >= BURST_PER_SOCKET) this.laterMs = Math.min(ANNOUNCEMENT_BATCH_MAX_MS, ms * 2);
+    const burst = perSocket >= BURST_PER_SOCKET || watcherRate >= BURST_WATCHER_WRITES_PER_MS;
+    if (burst) this.laterMs = Math.min(ANNOUNCEMENT_BATCH_MAX_MS, ms * 2);
     else if (perSocket <= 1) this.laterMs = Math.max(ANNOUNCEMENT_BATCH_MS, ms / 2);
     for (const log of logs) log.endOfWindow();
     release(items, LATER);
@@ -145,7 +171,9 @@ export class WriteScheduler implements AnnouncementWindow {
   private openWindow(): void {
     if (this.windowTimer) return;
     // After a calm spell a single arrival is announced at the calm pace again.
-    if (Date.now() - this.lastLaterFlush > this.laterMs * 4) this.laterMs = ANNOUNCEMENT_BATCH_MS;
+    const now = Date.now();
+    if (now - this.lastLaterFlush > this.laterMs * 4) this.laterMs = ANNOUNCEMENT_BATCH_MS;
+    this.windowOpenedAt = now;
     this.windowTimer = setTimeout(this.flushLater, this.laterMs).unref();
   }
 
