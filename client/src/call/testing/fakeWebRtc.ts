@@ -211,8 +211,11 @@ export class FakePeerConnection implements PeerConnection {
   }
   /** Whether the connection has a TURN server to fall back on. */
   hasRelay = true;
+  /** How often the connection was asked to gather relayed candidates only. */
+  relayOnlyCalls = 0;
   relayOnly(): boolean {
     this.log.push(`${this.id}.relayOnly`);
+    this.relayOnlyCalls += 1;
     return this.hasRelay;
   }
   async setRemoteDescription(description: SessionDescription): Promise<void> {
