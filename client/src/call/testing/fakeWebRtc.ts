@@ -210,7 +210,7 @@ export class FakePeerConnection implements PeerConnection {
     this.rollbacks += 1;
   }
   /** Whether the connection has a TURN server to fall back on. */
-  hasRelay = true;
+  hasRelay = false;
   /** How often the connection was asked to gather relayed candidates only. */
   relayOnlyCalls = 0;
   relayOnly(): boolean {
