@@ -81,13 +81,14 @@ test.describe('a direct path lost mid-call', () => {
     });
   }
 
-  test('silently blocked, both screens say "Reconnecting…" within seconds and name no path while silent', async ({
+  test('silently blocked, both screens say "Reconnecting…" within seconds, name no path while silent, and the relay brings the audio back', async ({
     world,
   }) => {
     test.setTimeout(120_000);
     const net = await buildCutWorld(world, join(repoRoot, 'client', 'dist'), 'blocked');
-    const { a, b, result } = await callAndCut(world, net, 8_000);
+    const { a, b, result } = await callAndCut(world, net, 12_000);
     console.log(`blocked: ${JSON.stringify(result)}`);
+    expect(result.recovered).toBe(true);
     for (const [side, device] of [
       ['a', a],
       ['b', b],
@@ -102,6 +103,9 @@ test.describe('a direct path lost mid-call', () => {
         (c) => c.afterMs > reconnectingMs && c.afterMs < soundBackMs && c.status !== 'reconnecting',
       );
       expect(named).toEqual([]);
+      expect(result.gap[side].longestMs).toBeLessThan(8_000);
+      expect(result.transport[side]).toBe('Encrypted TURN relay');
     }
+    for (const side of [a, b]) await expect(callTitle(side.page)).toHaveText('Connected');
   });
 });

@@ -6,6 +6,7 @@ import {
   RESTART_FALLBACK_MS,
   RESTART_RETRY_MS,
 } from './CallManager';
+import { RELAY_RETRY_MS } from './iceRestart';
 import {
   callTimersEachTest,
   createEngine,
@@ -166,6 +167,55 @@ describe('a connected call whose path breaks', () => {
     // The caller had not noticed the break: it answers on its connection as it is.
     expect(a.signaling.sentTypes()).toEqual(['answer']);
     expect(b.pc().remoteDescriptions.at(-1)?.type).toBe('answer');
+  });
+
+  it.each([
+    { name: 'with a TURN server', hasRelay: true, third: RELAY_RETRY_MS, asked: 1 },
+    { name: 'without one', hasRelay: false, third: RESTART_RETRY_MS, asked: 2 },
+  ])(
+    'goes over to the relay alone from the second restart of a break, at both ends; $name',
+    async ({ hasRelay, third, asked }) => {
+      await connectedPair();
+      for (const side of [a, b]) side.pc().hasRelay = hasRelay;
+      for (const side of [a, b]) side.pc().emitState('disconnected');
+      await settle();
+      // The first restart keeps every kind of candidate: the direct path may well come back.
+      expect([restartOffers(a), a.pc().relayOnlyCalls, b.pc().relayOnlyCalls]).toEqual([1, 0, 0]);
+      await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS);
+      await settle();
+      expect([restartOffers(a), a.pc().relayOnlyCalls, b.pc().relayOnlyCalls]).toEqual([2, 1, 1]);
+      // Over the relay, the next attempt comes soon; a connection without one keeps its pace.
+      await vi.advanceTimersByTimeAsync(third - 1);
+      expect(restartOffers(a)).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(restartOffers(a)).toBe(3);
+      expect(a.pc().relayOnlyCalls).toBe(asked);
+      // The callee answered each and never offered itself while the caller's offers came.
+      expect(b.signaling.sentTypes()).toEqual(['answer', 'answer', 'answer']);
+      // Back, and broken again: a new break, whose first restart changes nothing.
+      for (const side of [a, b]) side.pc().emitState('connected');
+      await settle();
+      for (const side of [a, b]) side.pc().emitState('disconnected');
+      await settle();
+      expect(restartOffers(a)).toBe(4);
+      expect(a.pc().relayOnlyCalls).toBe(asked);
+    },
+  );
+
+  it('keeps the callee from restarting while the caller’s offers keep coming', async () => {
+    await connectedPair();
+    for (const side of [a, b]) side.pc().hasRelay = false;
+    for (const side of [a, b]) side.pc().emitState('disconnected');
+    await vi.advanceTimersByTimeAsync(2 * RESTART_RETRY_MS);
+    await settle();
+    expect(restartOffers(a)).toBe(3);
+    expect(restartOffers(b)).toBe(0);
+    // The caller stops offering (its signaling is down): the callee takes over, within the grace.
+    a.signaling.registered = false;
+    await vi.advanceTimersByTimeAsync(RESTART_FALLBACK_MS);
+    await settle();
+    expect(restartOffers(b)).toBe(1);
   });
 
   it('settles crossing offers: the first offerer keeps its own, the other side answers it', async () => {

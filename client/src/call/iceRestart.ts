@@ -7,6 +7,13 @@
  * from the break still bounds it all, so a peer that drops the new offer ends the call as it
  * always did. Each side says in its "call_request" or "call_accepted" payload that it takes
  * part; with a peer that does not, a break is only waited out.
+ *
+ * A direct path that went dark without the interface going away (packets dropped on the way)
+ * is not given up by the browser: after a restart its new relayed pairs never win against the
+ * old pair, and the audio does not come back. So every restart of a break after its first,
+ * ours or the peer's, gathers relayed candidates only, for the rest of the call. Chromium's
+ * first restart after that change still finds no working pair, the next one at once: so the
+ * next attempt follows soon.
  */
 import type { JsonObject } from '../platform/json';
 import type { Logger } from '../platform/log';
@@ -20,6 +27,8 @@ import type { CallSession } from './session';
 export const RESTART_FALLBACK_MS = 4_000;
 /** Between two ICE restart attempts of one break, while the grace runs. */
 export const RESTART_RETRY_MS = 3_000;
+/** Between the restart that went over to the relay alone and the next one. */
+export const RELAY_RETRY_MS = 1_000;
 /** After this long with our restart offer unanswered on a working path, it is taken back. */
 export const RESTART_WITHDRAW_MS = 12_000;
 /** The payload member by which a side says that it restarts ICE and answers restarts. */
@@ -44,6 +53,10 @@ export interface RestartHost {
  */
 export class IceRestart {
   private offer: 'none' | 'sent' = 'none';
+  /** Restarts negotiated, either way, since the path last broke. */
+  private restartsThisBreak = 0;
+  /** The connection gathers relayed candidates only, from now on. */
+  private relayed = false;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -60,6 +73,7 @@ export class IceRestart {
 
   /** The path is up again: an offer of ours still unanswered is withdrawn after a while. */
   onConnected(pc: PeerConnection): void {
+    this.restartsThisBreak = 0;
     if (this.offer !== 'sent') return;
     // A peer that drops such offers will never answer; later attempts skip while one is out.
     this.s.setTimer('withdraw', RESTART_WITHDRAW_MS, () =>
@@ -88,6 +102,10 @@ export class IceRestart {
         this.refuse('offer');
         return;
       }
+      // Its restart counts in this break even where our side has not seen the break yet.
+      this.nextRestart(pc);
+      // The peer is restarting: ours waits again, so that the two do not take turns.
+      if (!s.isCaller) this.schedule(pc, RESTART_FALLBACK_MS);
       await s.step(pc.setRemoteDescription({ type: 'offer', sdp }));
       const answer = await s.step(pc.createAnswer(OFFER_ANSWER_CONSTRAINTS));
       await s.step(pc.setLocalDescription(answer));
@@ -108,6 +126,18 @@ export class IceRestart {
       }
       await pc.setRemoteDescription({ type: 'answer', sdp });
     });
+  }
+
+  /**
+   * One more restart of this break; from the second on, over the relay alone. True when this
+   * one made that change.
+   */
+  private nextRestart(pc: PeerConnection): boolean {
+    this.restartsThisBreak += 1;
+    if (this.restartsThisBreak < 2 || this.relayed) return false;
+    this.relayed = pc.relayOnly();
+    if (this.relayed) this.host.logger.debug('[WebRTC] Restarting ICE over the relay only');
+    return this.relayed;
   }
 
   private refuse(kind: 'offer' | 'answer'): void {
@@ -153,6 +183,7 @@ export class IceRestart {
       if (!this.host.reconnecting() || this.offer === 'sent') return;
       // With the signaling connection down too, the next attempt sends it once it is back.
       if (!this.host.signaling.registered) return;
+      if (this.nextRestart(pc)) this.schedule(pc, RELAY_RETRY_MS);
       const offer = await s.step(pc.createOffer({ ...OFFER_ANSWER_CONSTRAINTS, iceRestart: true }));
       await s.step(pc.setLocalDescription(offer));
       this.offer = 'sent';

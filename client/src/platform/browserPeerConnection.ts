@@ -180,6 +180,20 @@ export class BrowserPeerConnection implements PeerConnection {
     await this.native.setLocalDescription({ type: 'rollback' });
   }
 
+  relayOnly(): boolean {
+    try {
+      const configuration = this.native.getConfiguration();
+      const turn = (configuration.iceServers ?? []).some((server) =>
+        [server.urls].flat().some((url) => /^turns?:/i.test(url)),
+      );
+      if (!turn) return false;
+      this.native.setConfiguration({ ...configuration, iceTransportPolicy: 'relay' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async addIceCandidate(c: IceCandidate): Promise<void> {
     await this.native.addIceCandidate({
       candidate: c.candidate,

@@ -121,6 +121,11 @@ export interface PeerConnection {
   setRemoteDescription(description: SessionDescription): Promise<void>;
   /** Withdraws a local offer that the peer has not answered, back to the stable state. */
   rollback(): Promise<void>;
+  /**
+   * From the next gathering on, relayed candidates only. False, and nothing changed, where
+   * the connection has no TURN server or the stack refuses the change.
+   */
+  relayOnly(): boolean;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   /** All reports of the connection, in the order the stack returned them. */
   getStats(): Promise<StatsReport[]>;

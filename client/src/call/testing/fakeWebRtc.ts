@@ -209,6 +209,15 @@ export class FakePeerConnection implements PeerConnection {
     this.log.push(`${this.id}.rollback`);
     this.rollbacks += 1;
   }
+  /** Whether the connection has a TURN server to fall back on. */
+  hasRelay = false;
+  /** How often the connection was asked to gather relayed candidates only. */
+  relayOnlyCalls = 0;
+  relayOnly(): boolean {
+    this.log.push(`${this.id}.relayOnly`);
+    this.relayOnlyCalls += 1;
+    return this.hasRelay;
+  }
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     this.log.push(`${this.id}.setRemoteDescription:${description.type}`);
     if (this.holdRemoteDescription) await this.holdRemoteDescription.promise;
