@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -99,7 +99,7 @@ function compileHint(): Plugin {
     name: 'corvalo-compile-hint',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     // On the written file: the build's own last steps rewrite the chunk's code before that.
     writeBundle(_options, bundle) {
@@ -224,7 +224,7 @@ function precompress(): Plugin {
     name: 'corvalo-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     // A failed build wrote nothing, and its own error is the one to see.
     buildEnd(error) {

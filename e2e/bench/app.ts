@@ -8,7 +8,7 @@
 // figures of both are printed side by side.
 //
 //   node --import tsx e2e/bench/app.ts [--runs 10] [--baseline /tmp/corvalo-before]
-//   BENCH_TRACE_DIR=/tmp/traces …   # also keeps the two traces (loopback.json, slow.json)
+//   BENCH_TRACE_DIR=/tmp/traces …   # also keeps the traces (home-drawn-loopback.json, …)
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -55,6 +55,7 @@ declare global {
 /** The page's marks in a trace (given as literals in the page's script below). */
 const HOME_MARK = 'bench:home-drawn';
 const ONLINE_MARK = 'bench:online';
+const APP_ONLINE_MARK = 'bench:app-online';
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -71,6 +72,7 @@ function installMarks(): void {
   // Literals: the function runs in the page, without this module's constants.
   const HOME_MARK = 'bench:home-drawn';
   const ONLINE_MARK = 'bench:online';
+  const APP_ONLINE_MARK = 'bench:app-online';
   const marks: Marks = {
     socketCreated: -1,
     socketOpen: -1,
@@ -105,6 +107,8 @@ function installMarks(): void {
     }
     if (pill && marks.appOnline < 0) {
       marks.appOnline = now;
+      // For the trace: the end of the way to the home page's own "Online".
+      performance.mark(APP_ONLINE_MARK);
       observer.disconnect();
     }
   });
@@ -125,11 +129,15 @@ interface Load {
   /** Fetched after "Online" within the idle second that follows. */
   laterBytes: number;
   laterFiles: number;
+  /** The app's script: requested, and its last byte in. */
+  appScriptStartMs: number;
+  appScriptEndMs: number;
 }
 
 interface Entry {
   name: string;
   startTime: number;
+  responseEnd: number;
   transferSize: number;
 }
 
@@ -148,6 +156,7 @@ async function measureLoad(page: Page, url: string, reload: boolean): Promise<Lo
     ].map((e) => ({
       name: e.name,
       startTime: e.startTime,
+      responseEnd: (e as PerformanceResourceTiming).responseEnd,
       transferSize: (e as PerformanceResourceTiming).transferSize,
     }));
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1;
@@ -158,6 +167,7 @@ async function measureLoad(page: Page, url: string, reload: boolean): Promise<Lo
   const before = seen.entries.filter((e: Entry) => e.startTime <= marks.appOnline);
   const after = seen.entries.filter((e: Entry) => e.startTime > marks.appOnline);
   const isCode = (name: string): boolean => /\.(m?js|css)$/.test(new URL(name).pathname);
+  const appScript = before.find((e) => /\/main-[^/]+\.js$/.test(new URL(e.name).pathname));
   return {
     onlineMs: marks.online,
     appOnlineMs: marks.appOnline,
@@ -169,6 +179,8 @@ async function measureLoad(page: Page, url: string, reload: boolean): Promise<Lo
     scripts: before.filter((e) => isCode(e.name)).map((e) => new URL(e.name).pathname),
     laterBytes: after.reduce((n, e) => n + e.transferSize, 0),
     laterFiles: after.length,
+    appScriptStartMs: appScript?.startTime ?? -1,
+    appScriptEndMs: appScript?.responseEnd ?? -1,
   };
 }
 
@@ -235,6 +247,8 @@ function summary(label: string, loads: readonly Load[]): void {
       `${line('"Online" on the home page', (l) => l.appOnlineMs)}; ` +
       `socket made at ${fmt(median(pick((l) => l.socketCreatedMs)))} ms, ` +
       `open at ${fmt(median(pick((l) => l.socketOpenMs)))} ms; ` +
+      `the app's script requested at ${fmt(median(pick((l) => l.appScriptStartMs)))} ms, ` +
+      `its last byte at ${fmt(median(pick((l) => l.appScriptEndMs)))} ms; ` +
       `${kib(median(loads.map((l) => l.wireBytes)))} KiB on the wire before the home page's "Online"`,
   );
 }
@@ -377,6 +391,7 @@ async function main(): Promise<void> {
     for (const [slowProfile, until, label] of [
       [false, HOME_MARK, 'loopback, from navigation until the home page is in the document'],
       [true, ONLINE_MARK, 'slow phone, from navigation until "Online"'],
+      [true, APP_ONLINE_MARK, 'slow phone, from navigation until "Online" on the home page'],
     ] as const) {
       const { context, page } = await freshPage(browser, slowProfile);
       await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -385,7 +400,10 @@ async function main(): Promise<void> {
       await context.close();
       if (process.env.BENCH_TRACE_DIR) {
         writeFileSync(
-          join(process.env.BENCH_TRACE_DIR, `${slowProfile ? 'slow' : 'loopback'}.json`),
+          join(
+            process.env.BENCH_TRACE_DIR,
+            `${until.slice('bench:'.length)}-${slowProfile ? 'slow' : 'loopback'}.json`,
+          ),
           trace,
         );
       }

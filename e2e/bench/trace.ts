@@ -160,8 +160,13 @@ export function mainThreadUntil(
     events.find((e) => e.name === mark) ?? events.find((e) => e.name === 'firstContentfulPaint');
   if (!fcp) return undefined;
   const onThread = (e: TraceEvent): boolean => e.pid === fcp.pid && e.tid === fcp.tid;
+  // The page's own navigation: a frame's blank document starts one too, with no URL.
   const starts = events.filter(
-    (e) => e.name === 'navigationStart' && onThread(e) && e.ts <= fcp.ts,
+    (e) =>
+      e.name === 'navigationStart' &&
+      onThread(e) &&
+      e.ts <= fcp.ts &&
+      e.args?.data?.documentLoaderURL !== '',
   );
   const start = starts.reduce((a, b) => (b.ts > a.ts ? b : a), starts[0] ?? fcp);
   const from = start.ts;
