@@ -142,7 +142,16 @@ export async function press(
   name: string,
   options?: { within?: string; prefix?: boolean },
 ): Promise<void> {
-  await browser.click(await control(browser, name, options));
+  // A screen drawn again between finding the control and clicking it leaves the found node
+  // stale: find it again, as Playwright's own clicks do.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await browser.click(await control(browser, name, options));
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('stale element reference')) throw error;
+    }
+  }
 }
 
 /** The text field whose label is `label`. */

@@ -21,6 +21,8 @@ describe('senders on another process than the receiver', () => {
     const settings = {
       PEER_QUEUE_BYTES: String(MIB),
       RECEIVER_QUEUE_BYTES: String(2 * MIB),
+      // Room towards Redis for all of the 8 MiB below, so the bound it tests is the only one.
+      REDIS_QUEUE_BYTES: String(64 * MIB),
       RATE_LIMIT: '1000,1000',
       // 64 KiB of pictures a second, 100 KiB at once.
       PICTURE_RATE: `${3840 * 1024},${100 * 1024}`,
