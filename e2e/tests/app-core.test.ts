@@ -291,15 +291,23 @@ test('the worker shows an incoming call with answer and decline until it is canc
       },
       [CHANNEL, method, args] as const,
     );
-  await send('showIncomingCall', {
-    peerId: 'alice',
-    title: 'Appel P2P entrant',
-    body: 'alice',
-    answerTitle: 'Répondre',
-    declineTitle: 'Raccrocher',
-  });
+  const show = () =>
+    send('showIncomingCall', {
+      peerId: 'alice',
+      title: 'Appel P2P entrant',
+      body: 'alice',
+      answerTitle: 'Répondre',
+      declineTitle: 'Raccrocher',
+    });
+  await show();
   await expect
-    .poll(() => incomingNotifications(page))
+    .poll(async () => {
+      const shown = await incomingNotifications(page);
+      // The app's own start-up, still under way on a busy machine, cancels any incoming-call
+      // notification while its call is idle: show ours again until it stands.
+      if (shown.length === 0) await show();
+      return shown;
+    })
     .toEqual([
       {
         title: 'Appel P2P entrant',

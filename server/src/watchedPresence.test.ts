@@ -231,6 +231,8 @@ describe('presence for watched IDs over two processes sharing one Redis', () => 
     expect(await news(eve)).toEqual([]);
     // And calls still cross processes by ID.
     const bob = await user('bob', {}, p2.wsUrl);
+    // A call is routed by what eve's process knows of the other's users: wait until it knows bob.
+    if (!ids((await watch(eve, ['bob'])).users).includes('bob')) await eve.nextOf('user_joined');
     eve.send({ type: 'call_request', to: 'bob', payload: {} });
     expect(await bob.nextOf('call_request')).toMatchObject({ from: 'eve' });
   });
