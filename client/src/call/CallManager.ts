@@ -247,10 +247,7 @@ export class CallManager implements CallEngine {
    * peer that committed to its certificate, and always of the certificates in force.
    */
   get verificationCode(): string | undefined {
-    const verification = this.call?.session.trust.verification;
-    return hasConnected(this.phase) && verification?.state === 'code'
-      ? verification.code
-      : undefined;
+    return hasConnected(this.phase) ? this.call?.session.trust.code : undefined;
   }
   get verificationUnavailable(): boolean {
     return (
@@ -279,11 +276,9 @@ export class CallManager implements CallEngine {
 
   /** The callee's connection is made with the certificate it committed to. */
   private configurationForCall(): PeerConnectionConfiguration {
-    const configuration = this.buildConfiguration();
     const certificate = this.call?.session.certificate;
-    return certificate === undefined
-      ? configuration
-      : { ...configuration, certificates: [certificate] };
+    const configuration = this.buildConfiguration();
+    return certificate ? { ...configuration, certificates: [certificate] } : configuration;
   }
 
   /** The code of the certificates in force, read again whenever the call (re)connects. */
@@ -291,14 +286,8 @@ export class CallManager implements CallEngine {
     const call = this.call;
     const pc = call?.session.peerConnection;
     if (call === undefined || pc === undefined || !hasConnected(this.phase)) return;
-    try {
-      const { local, remote } = pc.descriptions();
-      const changed = await call.session.trust.readCode(local, remote);
-      if (changed && call === this.call) {
-        this.events.emit('details', { detail: 'verificationCode', iceState: this._iceStateText });
-      }
-    } catch (err) {
-      this.logger.debug(`[WebRTC] No verification code: ${String(err)}`);
+    if ((await call.session.trust.readCodeOn(pc, this.logger)) && call === this.call) {
+      this.events.emit('details', { detail: 'verificationCode', iceState: this._iceStateText });
     }
   }
 

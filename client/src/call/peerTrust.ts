@@ -13,7 +13,9 @@
  * callee before it learns the callee's: each call gives it one blind guess at a six-digit
  * code. A peer that commits to nothing gets no code, since its code would prove nothing.
  */
+import type { Logger } from '../platform/log';
 import type { Digest } from '../platform/types';
+import type { PeerConnection } from '../platform/webrtc';
 import { codeOfFingerprints, descriptionFingerprints } from './verificationCode';
 
 /** The "call_request" member by which a caller says it waits for and checks a commitment. */
@@ -128,6 +130,23 @@ export class PeerTrust {
       before.state !== after.state ||
       (before.state === 'code' && after.state === 'code' && before.code !== after.code)
     );
+  }
+
+  /** The six digits, while the verification has them. */
+  get code(): string | undefined {
+    const verification = this.verification;
+    return verification.state === 'code' ? verification.code : undefined;
+  }
+
+  /** `readCode` of the descriptions in force on `pc`; a failure shows no code and changes nothing. */
+  async readCodeOn(pc: PeerConnection, logger: Logger): Promise<boolean> {
+    try {
+      const { local, remote } = pc.descriptions();
+      return await this.readCode(local, remote);
+    } catch (err) {
+      logger.debug(`[WebRTC] No verification code: ${String(err)}`);
+      return false;
+    }
   }
 
   private async codeFor(
