@@ -140,7 +140,6 @@ export class AppController {
       showMessage: (key, isError) => this.showMessage(key, isError),
       logger: this.logger,
     });
-    options.channel.setPeerNames?.((peerId) => this.contacts.nameOf(peerId));
 
     this.subscriptions = [
       this.signaling.statusChanges.subscribe((status) => this.onSignalingStatus(status)),
@@ -431,7 +430,6 @@ export class AppController {
     this.stopCallActions();
     this.recent.dispose();
     this.contacts.dispose();
-    this.options.channel.setPeerNames?.(undefined);
     this.push.dispose();
     this.fire(() => this.options.channel.stopAllServices());
     this.options.audioSession?.setInCall(false);

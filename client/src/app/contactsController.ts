@@ -48,7 +48,7 @@ export interface ContactsSnapshot {
 
 export interface ContactsDeps {
   openSettings: OpenSettings;
-  channel: Pick<CallServiceChannel, 'showContactOnline'>;
+  channel: Pick<CallServiceChannel, 'showContactOnline' | 'setPeerNames'>;
   engine: Pick<CallEngine, 'events' | 'peerId' | 'peerAvatar'>;
   /** Dials as the dial button does. */
   call: (peerId: string) => Promise<void>;
@@ -96,6 +96,8 @@ export class ContactsController {
     this.store = new ContactsStore(deps.openSettings);
     this.watches = new OnlineWatches((id) => this.cameBack(id));
     this.stopStatus = deps.engine.events.on('status', (status) => this.observeCall(status));
+    // Notifications name the caller as the contacts do.
+    deps.channel.setPeerNames?.((peerId) => this.nameOf(peerId));
   }
 
   // --- observable ---------------------------------------------------------------------------
@@ -252,6 +254,7 @@ export class ContactsController {
     if (this.disposed) return;
     this.disposed = true;
     this.stopStatus();
+    this.deps.channel.setPeerNames?.(undefined);
     this.watches.clear();
     this.events.clear();
   }

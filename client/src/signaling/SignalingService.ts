@@ -37,7 +37,7 @@ import {
   type WebSocketFrame,
   type WebSocketSubscription,
 } from '../platform/webSocket';
-import { CLOSE_TIMEOUT_MS, OPEN_TIMEOUT_MS, timedOut } from './connectionTimings';
+import { OPEN_TIMEOUT_MS, timedOut } from './connectionTimings';
 import {
   buildBare,
   decodeSignalingMessage,
@@ -53,6 +53,7 @@ import { Keepalive } from './keepalive';
 import { ReconnectBackoff } from './reconnectBackoff';
 import { RegistrationDeadline } from './registrationDeadline';
 import { SignalingMessages } from './signalingMessages';
+import { releaseSocket } from './socketRelease';
 import { WatchedIds } from './watchedIds';
 import { isValidServerUrl, isValidUserId } from './validators';
 import { ClaimProver } from '../identity/claimProver';
@@ -453,24 +454,10 @@ export class SignalingService extends SignalingMessages implements SignalingClie
     this.keepalive.stopRhythm();
     this.registrationDeadline.clear();
     this.keepalive.clearCheck();
-    const subscription = this.subscription;
-    const connection = this.connection;
+    const { subscription, connection } = this;
     this.subscription = undefined;
     this.connection = undefined;
-    if (subscription) {
-      try {
-        await subscription.cancel();
-      } catch {
-        // Nothing more can be done about a subscription that will not cancel.
-      }
-    }
-    if (connection) {
-      try {
-        await withTimeout(connection.close(), CLOSE_TIMEOUT_MS, timedOut('WebSocket closing'));
-      } catch {
-        // A socket that fails to close, or takes too long, is abandoned.
-      }
-    }
+    await releaseSocket(subscription, connection);
   }
 
   // -------------------------------------------------------------------------------------------
