@@ -18,6 +18,8 @@ export interface FirefoxDevice {
 export interface FirefoxAppOptions {
   /** More Firefox preferences for this device. */
   prefs?: Record<string, unknown>;
+  /** More environment for the browser process. */
+  env?: Record<string, string>;
   /** Runs in every document before the app's own scripts. */
   beforeLoad?: () => void;
 }
@@ -27,7 +29,7 @@ export async function openFirefoxApp(
   pulseServer: string,
   options: FirefoxAppOptions = {},
 ): Promise<FirefoxDevice> {
-  const browser = await launchFirefox({ pulseServer, prefs: options.prefs });
+  const browser = await launchFirefox({ pulseServer, prefs: options.prefs, env: options.env });
   try {
     const page = await browser.newPage();
     const errors: string[] = [];

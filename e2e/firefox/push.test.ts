@@ -1,4 +1,5 @@
-import type { Page } from 'puppeteer-core';
+import type { Page, Target } from 'puppeteer-core';
+import { DesktopNotifications } from '../support/desktopNotifications';
 import { PushServiceStandIn } from '../support/pushService';
 import type { RunningServer } from '../support/server';
 import { expect, test, type World } from '../support/world';
@@ -7,6 +8,7 @@ import {
   callTitle as chromiumCallTitle,
   dial,
   remoteFrequency,
+  type Device,
   snackbar,
 } from '../tests/appDriver';
 import { callTitle, press, type FirefoxDevice } from './firefoxApp';
@@ -17,9 +19,13 @@ interface ShownNotification {
   declineToken: string;
 }
 
-/** A Firefox whose push service is the stand-in, its app subscribed and then closed. */
+/**
+ * A Firefox whose push service is the stand-in, its app subscribed and then closed. Its
+ * notifications go to the desktop's notification server, where the test presses them.
+ */
 async function closedFirefoxApp(world: World) {
   const pushService = world.own(await PushServiceStandIn.start(), (s) => s.close(), 'server');
+  const desktop = world.own(await DesktopNotifications.start(), (d) => d.close());
   const server = await world.server({ env: { PUSH_TEST_ORIGINS: pushService.origin } });
   const pulse = await world.pulseAudio([{ name: 'corvalo_push', description: 'Speakers' }]);
   const ff = await world.firefox(server, pulse, {
@@ -29,9 +35,11 @@ async function closedFirefoxApp(world: World) {
       'dom.push.serverURL': pushService.wsUrl,
       'dom.push.testing.allowInsecureServerURL': true,
       'permissions.default.desktop-notification': 1,
-      // Headless Firefox has no system notifications; its own alert windows work there.
-      'alerts.useSystemBackend': false,
+      // The desktop's notifications, with the buttons that Firefox's own alert window lacks.
+      'alerts.useSystemBackend': true,
+      'dom.webnotifications.actions.enabled': true,
     },
+    env: desktop.env,
   });
   await expect
     .poll(() => attribute(ff.page, 'closed-app-ringing', 'data-state'), { timeout: 20_000 })
@@ -40,7 +48,40 @@ async function closedFirefoxApp(world: World) {
   const blank = await ff.browser.newPage();
   await ff.page.close();
   const caller = await world.device(server, 440);
-  return { ff, blank, caller, server, pushService };
+  return { ff, blank, caller, server, pushService, desktop };
+}
+
+const appUrl = (server: RunningServer) => `${server.url}/`;
+
+/** The app's page once the worker has opened it. */
+async function openedApp(ff: FirefoxDevice, server: RunningServer): Promise<Page> {
+  const target = await ff.browser.waitForTarget(
+    (t) => t.type() === 'page' && t.url() === appUrl(server),
+    { timeout: 20_000 },
+  );
+  const page = await target.page();
+  if (!page) throw new Error('the opened app has no page');
+  return page;
+}
+
+/** Each hears the other's fake microphone: Firefox its 1 kHz, Chromium 440 Hz. */
+async function hearEachOther(page: Page, caller: Device) {
+  const near = (hz: number | undefined, target: number) =>
+    hz !== undefined && Math.abs(hz - target) <= 30;
+  const firefoxHears = () =>
+    page.evaluate(measureRemoteFrequency, {
+      selector: 'audio[data-remote-audio]',
+      silenceLevel: 1e-4,
+    });
+  await expect.poll(async () => near(await firefoxHears(), 440)).toBe(true);
+  await expect.poll(async () => near(await remoteFrequency(caller.page), 1000)).toBe(true);
+}
+
+/** The ring as the desktop shows it, once it does. */
+async function shownRing(desktop: DesktopNotifications) {
+  await expect
+    .poll(() => desktop.open().map((n) => [n.app, n.summary]))
+    .toEqual([['Firefox', 'Incoming call']]);
 }
 
 function attribute(page: Page, testId: string, name: string): Promise<string | null | undefined> {
@@ -72,50 +113,60 @@ async function notifications(
   }
 }
 
-test('a call to the closed Firefox app rings its notification and connects once it opens', async ({
+test('a tap on the ring opens the closed Firefox app on the call, which connects', async ({
   world,
 }) => {
-  const { ff, caller, server } = await closedFirefoxApp(world);
+  const { ff, caller, server, desktop } = await closedFirefoxApp(world);
   await dial(caller.page, ff.id);
   await expect(snackbar(caller.page)).toHaveText('Their app is closed: waking their device…');
   await expect
     .poll(async () => (await notifications(ff, server)).map((n) => n.title))
     .toEqual(['Incoming call']);
-  // As a tap on the notification does: the app opens, connects and gets the held call.
-  const page = await ff.browser.newPage();
-  await page.goto(server.url);
+  await shownRing(desktop);
+  // The body, not a button: the app opens on the incoming call and waits for the user.
+  desktop.press('Incoming call');
+  const page = await openedApp(ff, server);
   await expect.poll(() => callTitle(page), { timeout: 30_000 }).toBe('Incoming P2P Call');
   await press(page, 'Answer');
   await expect(chromiumCallTitle(caller.page)).toHaveText('Connected', { timeout: 20_000 });
   await expect.poll(() => callTitle(page)).toBe('Connected');
-  // Each hears the other's fake microphone: Firefox its 1 kHz, Chromium 440 Hz.
-  const near = (hz: number | undefined, target: number) =>
-    hz !== undefined && Math.abs(hz - target) <= 30;
-  const firefoxHears = () =>
-    page.evaluate(measureRemoteFrequency, {
-      selector: 'audio[data-remote-audio]',
-      silenceLevel: 1e-4,
-    });
-  await expect.poll(async () => near(await firefoxHears(), 440)).toBe(true);
-  await expect.poll(async () => near(await remoteFrequency(caller.page), 1000)).toBe(true);
+  await hearEachOther(page, caller);
 });
 
-test('declining from the notification reaches the caller without opening the app', async ({
+test("the ring's Answer opens the closed app, which connects without a second press", async ({
   world,
 }) => {
-  const { ff, blank, caller, server } = await closedFirefoxApp(world);
+  const { ff, caller, server, desktop } = await closedFirefoxApp(world);
+  await dial(caller.page, ff.id);
+  await shownRing(desktop);
+  expect(desktop.open()[0]?.buttons.map((b) => b.label)).toEqual(
+    expect.arrayContaining(['Answer', 'Decline']),
+  );
+  desktop.press('Incoming call', 'Answer');
+  const page = await openedApp(ff, server);
+  await expect(chromiumCallTitle(caller.page)).toHaveText('Connected', { timeout: 30_000 });
+  await expect.poll(() => callTitle(page)).toBe('Connected');
+  await hearEachOther(page, caller);
+  // Answered, the ring is gone from the desktop.
+  expect(desktop.open().map((n) => n.summary)).not.toContain('Incoming call');
+});
+
+test("the ring's Decline reaches the caller without opening the app", async ({ world }) => {
+  const { ff, caller, server, desktop } = await closedFirefoxApp(world);
+  const opened: string[] = [];
+  ff.browser.on('targetcreated', (t: Target) => opened.push(t.url()));
+  ff.browser.on('targetchanged', (t: Target) => opened.push(t.url()));
   await dial(caller.page, ff.id);
   await expect.poll(async () => (await notifications(ff, server)).length).toBe(1);
+  await shownRing(desktop);
 
-  const [ring] = await notifications(ff, server);
-  // What the worker does on Decline: the ring's one-time token to the server.
-  await blank.goto(`${server.url}/icons/icon-192.png`);
-  const status = await blank.evaluate(
-    (token) => fetch('/push/decline', { method: 'POST', body: token }).then((r) => r.status),
-    ring?.declineToken ?? '',
-  );
-  expect(status).toBe(204);
+  desktop.press('Incoming call', 'Decline');
   await expect(snackbar(caller.page)).toHaveText('Call declined');
+  await expect.poll(() => desktop.open().map((n) => n.summary)).toEqual([]);
+  expect(await notifications(ff, server)).toEqual([]);
+  expect(opened.filter((url) => url === appUrl(server))).toEqual([]);
+  const pages = await ff.browser.pages();
+  expect(pages.filter((p) => p.url() === appUrl(server))).toEqual([]);
 });
 
 test('a caller hanging up first leaves a missed call in place of the ring', async ({ world }) => {

@@ -11,6 +11,8 @@ export interface FirefoxOptions {
   pulseServer: string;
   /** More preferences for this instance. */
   prefs?: Record<string, unknown>;
+  /** More environment for the browser process (a desktop's D-Bus session bus, say). */
+  env?: Record<string, string>;
 }
 
 /**
@@ -23,7 +25,7 @@ export async function launchFirefox(options: FirefoxOptions): Promise<Browser> {
     browser: 'firefox',
     executablePath: firefoxPath(),
     headless: true,
-    env: { ...process.env, PULSE_SERVER: options.pulseServer },
+    env: { ...process.env, ...options.env, PULSE_SERVER: options.pulseServer },
     extraPrefsFirefox: {
       'media.navigator.streams.fake': true,
       'media.navigator.permission.disabled': true,
