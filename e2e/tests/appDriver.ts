@@ -86,7 +86,6 @@ export async function openAppIn(
   options: OpenOptions = {},
 ): Promise<Device> {
   const microphone = options.microphone ?? true;
-  const origin = options.origin ?? server.url;
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 860 },
     // A fresh installation follows the device's brightness; these devices are dark.
@@ -95,6 +94,17 @@ export async function openAppIn(
     // Granting a list denies everything else, so the microphone is on it unless refused.
     permissions: [...(microphone ? ['microphone'] : []), ...(options.permissions ?? [])],
   });
+  return { browser, context, ...(await openAppInContext(context, server, toneHz, options)) };
+}
+
+/** Opens the app in a context of its own making (one that grants the microphone unless refused). */
+export async function openAppInContext(
+  context: BrowserContext,
+  server: RunningServer,
+  toneHz: number,
+  options: OpenOptions = {},
+): Promise<{ page: Page; id: string }> {
+  const origin = options.origin ?? server.url;
   if (options.userId !== undefined) {
     await context.addInitScript((id) => {
       if (localStorage.getItem('corvalo.user_id') === null) {
@@ -111,7 +121,7 @@ export async function openAppIn(
   await expect(ownIdText(page)).not.toHaveText('Loading...');
   if (options.waitOnline ?? true) await expect(statusPill(page)).toHaveText('Online');
   const id = (await ownIdText(page).textContent()) ?? '';
-  return { browser, context, page, id };
+  return { page, id };
 }
 
 /** Runs in the page before the app: the avatar a first launch would otherwise draw. */

@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { DesktopNotifications } from '../support/desktopNotifications';
+import { launchNotifyingChromium } from '../support/notifyingChromium';
 import { expect, test, type World } from '../support/world';
 import {
   callStatus,
@@ -7,6 +9,7 @@ import {
   dialButton,
   dialField,
   median,
+  openAppInContext,
   remoteFrequency,
   seesOnline,
   snackbar,
@@ -229,25 +232,28 @@ test('"Retry" reconnects at once after the server came back', async ({ world }) 
   await a.page.clock.resume();
 });
 
-test('an incoming call in a hidden tab shows a notification whose Answer answers', async ({
-  world,
-}) => {
-  test.setTimeout(120_000);
-  const { a, b } = await world.pair({
-    tones: [TONE_A_HZ, TONE_B_HZ],
-    b: { permissions: ['notifications'] },
-  });
+/**
+ * `a` and `b` on one server, `b` showing its notifications on a desktop of the test's own,
+ * where they are pressed; `b`'s tab hidden the way its page sees it.
+ */
+async function pairWithDesktop(world: World) {
+  const desktop = world.own(await DesktopNotifications.start(), (d) => d.close());
+  const server = await world.server();
+  const a = await world.device(server, TONE_A_HZ);
+  const context = world.own(
+    await launchNotifyingChromium(desktop, TONE_B_HZ),
+    (c) => c.close().catch(() => undefined),
+    'device',
+  );
+  const b = { context, ...(await openAppInContext(context, server, TONE_B_HZ)) };
+  await seesOnline(a.page, b.id);
   await b.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-
   // Headless Chromium keeps every tab visible, so the tab is hidden the way the page sees it.
   await b.page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-
-  await dial(a.page, b.id);
-  await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
   const incoming = async () =>
     b.page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -259,39 +265,47 @@ test('an incoming call in a hidden tab shows a notification whose Answer answers
         ),
       }));
     });
+  return { a, b, desktop, incoming };
+}
+
+test('an incoming call in a hidden tab shows a notification whose Answer answers', async ({
+  world,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, desktop, incoming } = await pairWithDesktop(world);
+
+  await dial(a.page, b.id);
+  await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
   await expect
     .poll(incoming)
     .toEqual([{ title: 'Incoming P2P Call', body: a.id, actions: ['answer', 'reject'] }]);
 
-  // A real press on a notification's action button cannot be made in headless Chromium;
-  // the worker sends the page the same message its click handler sends for "answer",
-  // built from the notification it shows.
-  const [worker] = b.context.serviceWorkers();
-  if (!worker) throw new Error('no service worker');
-  await worker.evaluate(async () => {
-    // The worker's own global, described by the few members used here.
-    const scope = self as unknown as {
-      registration: { getNotifications(): Promise<Notification[]> };
-      clients: {
-        matchAll(options: { type: 'window' }): Promise<Array<{ postMessage(m: unknown): void }>>;
-      };
-    };
-    const [shown] = await scope.registration.getNotifications();
-    const peerId = (shown?.data as { peerId?: string } | undefined)?.peerId ?? '';
-    shown?.close();
-    for (const client of await scope.clients.matchAll({ type: 'window' })) {
-      client.postMessage({
-        channel: 'com.corvalo.client/foreground_service',
-        method: 'onCallAction',
-        arguments: { action: 'answer', peerId },
-      });
-    }
-  });
+  // The notification's own Answer, pressed where the desktop shows it.
+  await expect
+    .poll(() => desktop.open().map((n) => [n.summary, n.buttons.map((x) => x.label)]))
+    .toEqual([['Incoming P2P Call', ['Answer', 'Hang up', 'Activate', 'Settings']]]);
+  desktop.press('Incoming P2P Call', 'Answer');
 
   await expect(callTitle(b.page)).toHaveText('Connected', { timeout: 20_000 });
   await expect(callTitle(a.page)).toHaveText('Connected', { timeout: 20_000 });
   // The ringing notification has gone; the ongoing-call one stands in its place.
   await expect.poll(async () => (await incoming()).map((n) => n.title)).toEqual(['Connected']);
+  await expect.poll(() => desktop.open().map((n) => n.summary)).toEqual(['Connected']);
+});
+
+test("an incoming call's notification declines it with its own Hang up", async ({ world }) => {
+  const { a, b, desktop, incoming } = await pairWithDesktop(world);
+
+  await dial(a.page, b.id);
+  await expect(callTitle(b.page)).toHaveText('Incoming P2P Call');
+  await expect.poll(() => desktop.open().map((n) => n.summary)).toEqual(['Incoming P2P Call']);
+  // As on the call screen, the ring's decline button says "Hang up".
+  desktop.press('Incoming P2P Call', 'Hang up');
+
+  await expect(snackbar(a.page)).toHaveText('Call declined');
+  await expect(callStatus(b.page)).toHaveCount(0);
+  await expect.poll(incoming).toEqual([]);
+  await expect.poll(() => desktop.open()).toEqual([]);
 });
 
 test('keyboard alone dials and answers; every control is named, focusable and big enough', async ({
