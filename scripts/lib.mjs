@@ -75,6 +75,12 @@ function hasChineseFont() {
   return r.status === 0 && r.stdout.trim() !== '';
 }
 
+/** libnotify, which Firefox loads to hand its notifications to the desktop (not a dependency). */
+function hasLibnotify() {
+  const r = spawnSync('ldconfig', ['-p'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('libnotify.so.4');
+}
+
 export function findTurnserver() {
   if (process.env.TURNSERVER_PATH && existsSync(process.env.TURNSERVER_PATH)) {
     return process.env.TURNSERVER_PATH;
@@ -155,6 +161,9 @@ export async function ensureBrowserTestPrograms() {
   }
   if (!findWebKitDriver()) packages.push('webkit2gtk-driver');
   if (!commandPath('Xvfb')) packages.push('xvfb');
+  // The notification tests press what the browsers show on a desktop server of their own.
+  if (!hasLibnotify()) packages.push('libnotify4');
+  if (!commandPath('dbus-daemon')) packages.push('dbus-daemon');
   // The emoji font only matters for the screenshots the browser tests write, where the
   // avatars would otherwise be empty boxes.
   if (!chromium) packages.push('chromium', 'fonts-noto-color-emoji');

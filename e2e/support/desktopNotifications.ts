@@ -8,7 +8,7 @@
  * A browser finds the bus through DBUS_SESSION_BUS_ADDRESS (see `env`). The bus has no
  * service activation: nothing else on the machine answers in this server's place.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,8 @@ export interface DesktopNotification {
   buttons: NotificationButton[];
   /** Until the browser withdraws it (CloseNotification). */
   open: boolean;
+  /** This machine's time when the browser handed it over (Date.now()). */
+  shownAt: number;
 }
 
 /** What these tests use of @homebridge/dbus-native (its bundled typings cover less). */
@@ -72,11 +74,11 @@ const BUS_CONFIG = (dir: string) => `<!DOCTYPE busconfig PUBLIC
 `;
 
 /** The bus's address, as dbus-daemon prints it once it listens. */
-function firstLine(stream: NodeJS.ReadableStream, what: string, timeoutMs = 10_000) {
+function busAddressOf(daemon: ChildProcessWithoutNullStreams, timeoutMs = 10_000) {
   return new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), timeoutMs);
-    stream.on('data', (d: Buffer) => {
+    const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), timeoutMs);
+    daemon.stdout.on('data', (d: Buffer) => {
       text += d.toString();
       const line = /^(.+)\n/.exec(text);
       if (line?.[1]) {
@@ -84,9 +86,13 @@ function firstLine(stream: NodeJS.ReadableStream, what: string, timeoutMs = 10_0
         resolve(line[1].trim());
       }
     });
-    stream.once('end', () => {
+    daemon.once('error', (err) => {
       clearTimeout(timer);
-      reject(new Error(`${what} exited before it listened`));
+      reject(new Error(`dbus-daemon cannot run (Debian package "dbus-daemon"): ${err.message}`));
+    });
+    daemon.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`dbus-daemon exited (${signal ?? code}) before it listened`));
     });
   });
 }
@@ -107,7 +113,7 @@ export class DesktopNotifications {
     const daemon = spawn(
       'dbus-daemon',
       [`--config-file=${join(dir, 'bus.conf')}`, '--nofork', '--nopidfile', '--print-address=1'],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      { stdio: 'pipe' },
     );
     // Kept for a failure to start; running as root, it always says it cannot raise its fd limit.
     let log = '';
@@ -115,11 +121,12 @@ export class DesktopNotifications {
     let bus: MessageBus | undefined;
     const release = async () => {
       bus?.connection.end();
-      await stopChild(daemon);
+      // A daemon that never started has nothing to stop.
+      if (daemon.pid !== undefined) await stopChild(daemon);
       rmSync(dir, { recursive: true, force: true });
     };
     try {
-      const busAddress = await firstLine(daemon.stdout, 'dbus-daemon').catch((err: Error) => {
+      const busAddress = await busAddressOf(daemon).catch((err: Error) => {
         throw new Error(`${err.message}:\n${log}`);
       });
       bus = dbus.sessionBus({ busAddress });
@@ -202,7 +209,15 @@ export class DesktopNotifications {
         for (let i = 0; i + 1 < actions.length; i += 2) {
           buttons.push({ key: actions[i] ?? '', label: actions[i + 1] ?? '' });
         }
-        const shown: DesktopNotification = { id, app, summary, body, buttons, open: true };
+        const shown: DesktopNotification = {
+          id,
+          app,
+          summary,
+          body,
+          buttons,
+          open: true,
+          shownAt: Date.now(),
+        };
         if (replaced) this.shown.splice(this.shown.indexOf(replaced), 1, shown);
         else this.shown.push(shown);
         return id;
