@@ -18,6 +18,8 @@ export interface BackgroundTabDevice {
   evaluate<T>(expression: string): Promise<T>;
   /** Opens a second tab in the same window and brings it to the front. */
   hideBehindAnotherTab(): Promise<void>;
+  /** Sends a DevTools command to the app's page (e.g. its page lifecycle state). */
+  send<R>(method: string, params?: object): Promise<R>;
   close(): Promise<void>;
 }
 
@@ -158,6 +160,7 @@ export async function openBackgroundTabDevice(
     return {
       id,
       evaluate,
+      send: (method, params) => cdp.send(method, params, sessionId),
       hideBehindAnotherTab: async () => {
         const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
           url: 'about:blank',
