@@ -228,4 +228,15 @@ describe('a call to a connected device', () => {
       { from: 'alice', avatar: 'fox', at: START },
     ]);
   });
+
+  it('acts no more once closed, and closing again is harmless', async () => {
+    const conn = alice();
+    dial(conn);
+    calls.close();
+    calls.close();
+    await settle(WATCH_LIMIT_MS);
+    expect(pushes).toEqual([]);
+    expect(conn.onRelayedFrom).toBeUndefined();
+    expect((await waker.arrived('bob')).notes).toEqual([]);
+  });
 });

@@ -88,6 +88,8 @@ function avatarOf(entry: string): string {
 export class UnreachedCalls {
   /** The watch of each caller: one call at a time per ID. */
   private readonly watches = new Map<string, Watch>();
+  /** Steps under way, also of watches already forgotten. */
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(
     private readonly waker: CallWaker,
@@ -133,7 +135,7 @@ export class UnreachedCalls {
 
   /** Waits for every step started so far. */
   async settled(): Promise<void> {
-    await Promise.all([...this.watches.values()].map((w) => w.chain));
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
   private start(
@@ -253,8 +255,11 @@ export class UnreachedCalls {
   }
 
   private step(watch: Watch, work: () => Promise<void>): void {
-    watch.chain = watch.chain.then(work).catch((err: unknown) => {
+    const chain = watch.chain.then(work).catch((err: unknown) => {
       this.log.warn({ caller: watch.caller, error: String(err) }, 'unreached call step failed');
     });
+    watch.chain = chain;
+    this.pending.add(chain);
+    void chain.finally(() => this.pending.delete(chain));
   }
 }
