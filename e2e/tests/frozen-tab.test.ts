@@ -1,3 +1,4 @@
+import { PushCapture } from '../../server/src/push/testing/pushCapture';
 import { openBackgroundTabDevice, type BackgroundTabDevice } from '../support/backgroundTab';
 import { expect, test } from '../support/world';
 import { callStatus, callTitle, dial, seesOnline } from './appDriver';
@@ -62,4 +63,96 @@ test.describe('a call to a tab the browser has frozen', () => {
       expect(await rows()).toEqual(missedOnce);
     });
   }
+});
+
+/**
+ * The app's push manager, answering with a subscription to `capture`: this Chromium reaches no
+ * vendor push service, so the test takes the server's pushes and hands them to the worker.
+ */
+const fakePushManager = (endpoint: string, keys: { p256dh: string; auth: string }) => `(() => {
+  PushManager.prototype.getSubscription = async () => null;
+  PushManager.prototype.subscribe = async (options) => ({
+    options: { applicationServerKey: options.applicationServerKey.buffer },
+    toJSON: () => ({ endpoint: ${JSON.stringify(endpoint)}, keys: ${JSON.stringify(keys)} }),
+    unsubscribe: async () => true,
+  });
+})()`;
+
+test('a frozen tab with a push subscription rings through its worker, then shows the missed call', async ({
+  world,
+}) => {
+  const capture = world.own(await PushCapture.start(), (c) => c.close());
+  const subscriber = capture.subscriber();
+  const server = await world.server({ env: { PUSH_TEST_ORIGINS: capture.origin } });
+  const callee = world.own(
+    await openBackgroundTabDevice(server.url, 660),
+    (device) => device.close(),
+    'device',
+  );
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  callee.onEvent((method, params) => {
+    if (method !== 'ServiceWorker.workerRegistrationUpdated') return;
+    registrations.push(...(params.registrations as typeof registrations));
+  });
+  await callee.send('ServiceWorker.enable');
+  await callee.send('Page.enable');
+  await callee.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: fakePushManager(subscriber.endpoint, subscriber.subscription.keys),
+  });
+  await callee.send('Page.reload');
+  // Subscribed: the home screen says calls ring here while the app is closed.
+  await expect
+    .poll(
+      () =>
+        callee.evaluate<string | null>(
+          `document.querySelector('[data-testid="closed-app-ringing"]')?.dataset.state ?? null`,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe('true');
+  const registrationId =
+    registrations.find((r) => r.scopeURL === `${server.url}/`)?.registrationId ?? '';
+  expect(registrationId).not.toBe('');
+  const caller = await world.device(server, 440);
+  await seesOnline(caller.page, callee.id);
+
+  const deliver = (json: Record<string, unknown>) =>
+    callee.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId,
+      data: JSON.stringify(json),
+    });
+  const notifications = () =>
+    callee.evaluateIn<string[]>(
+      `${server.url}/icons/icon-192.png`,
+      `navigator.serviceWorker.getRegistration('/')
+        .then((r) => r.getNotifications())
+        .then((all) => all.map((n) => n.title + ' · ' + n.tag))`,
+    );
+
+  await callee.hideBehindAnotherTab();
+  await callee.send('Page.setWebLifecycleState', { state: 'frozen' });
+  const dialledAt = Date.now();
+  await dial(caller.page, callee.id);
+  const [ring] = await capture.received(subscriber, 1);
+  const pushedMs = Date.now() - dialledAt;
+  await deliver(ring?.json ?? {});
+  await expect
+    .poll(notifications, { intervals: [50] })
+    .toEqual([`Incoming call · incoming-call:${caller.id}`]);
+  const shownMs = Date.now() - dialledAt;
+
+  await caller.page.getByRole('button', { name: 'Hang up' }).click();
+  const [, missed] = await capture.received(subscriber, 2);
+  expect(missed?.headers.topic).toBe(ring?.headers.topic);
+  await deliver(missed?.json ?? {});
+  await expect
+    .poll(notifications)
+    .toEqual([`Missed call from ${caller.id} · missed-call:${caller.id}`]);
+  console.log(
+    `[frozen tab] dial → ring pushed ${pushedMs} ms, → ring shown by the worker ${shownMs} ms`,
+  );
+
+  await callee.send('Page.setWebLifecycleState', { state: 'active' });
+  await expect.poll(() => recentRows(callee, caller.id)).toEqual(['missed unseen from the caller']);
 });
