@@ -239,10 +239,7 @@ export class CallWaker {
   }
 
   /** The subscription of `userId`, only while the key that set it still holds the ID. */
-  async ownersSubscription(
-    userId: string,
-    now: number,
-  ): Promise<SubscriptionRecord | undefined> {
+  async ownersSubscription(userId: string, now: number): Promise<SubscriptionRecord | undefined> {
     const subscription = await this.store.subscriptionOf(userId);
     if (subscription === undefined) return undefined;
     const holder = await this.reservations.holderOf(userId, now);
