@@ -15,6 +15,8 @@ import { openOnce, SettingsStore } from './settings/SettingsStore';
 import type { OpenSettings } from './settings/types';
 import { SignalingService } from './signaling/SignalingService';
 import { IndexedDbDeviceKeyStore } from './identity/browserDeviceKey';
+import { resolveLocale } from './app/locale';
+import { browserPushPlatform } from './platform/browserPush';
 import { avatarList } from './theme/avatars';
 import type { ScreenServices } from './ui/services';
 import type { SignalingClient } from './signaling/types';
@@ -85,6 +87,10 @@ export function composeApp(
       lifecycle: platform.lifecycle,
       appOrigin: `${location.protocol}//${location.host}`,
       audioSession: new BrowserAudioSession(),
+      // Pushes are written in the interface's language of the moment.
+      pushPlatform: browserPushPlatform(() =>
+        resolveLocale(languageNotifier.value, platform.locales.preferred()),
+      ),
     });
   const appearance = {
     language: languageNotifier,

@@ -18,6 +18,12 @@ export interface BackgroundTabDevice {
   evaluate<T>(expression: string): Promise<T>;
   /** Opens a second tab in the same window and brings it to the front. */
   hideBehindAnotherTab(): Promise<void>;
+  /** Sends a DevTools command to the app's page (e.g. its page lifecycle state). */
+  send<R>(method: string, params?: object): Promise<R>;
+  /** Every DevTools event of the browser's sessions. */
+  onEvent(listener: (method: string, params: Record<string, unknown>) => void): void;
+  /** Evaluates `expression` in a new background tab at `url`, then closes that tab. */
+  evaluateIn<T>(url: string, expression: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -25,19 +31,30 @@ interface CdpReply {
   id?: number;
   result?: Record<string, unknown>;
   error?: { message: string };
+  /** An event: its name and parameters. */
+  method?: string;
+  params?: Record<string, unknown>;
 }
 
 class Cdp {
   private nextId = 0;
   private readonly waiting = new Map<number, (reply: CdpReply) => void>();
+  private readonly listeners: Array<(method: string, params: Record<string, unknown>) => void> = [];
 
   constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: WebSocket.RawData) => {
       const reply = JSON.parse(data.toString()) as CdpReply;
-      if (reply.id === undefined) return;
+      if (reply.id === undefined) {
+        for (const listener of this.listeners) listener(reply.method ?? '', reply.params ?? {});
+        return;
+      }
       this.waiting.get(reply.id)?.(reply);
       this.waiting.delete(reply.id);
     });
+  }
+
+  on(listener: (method: string, params: Record<string, unknown>) => void): void {
+    this.listeners.push(listener);
   }
 
   async send<R>(method: string, params: object = {}, sessionId?: string): Promise<R> {
@@ -158,6 +175,39 @@ export async function openBackgroundTabDevice(
     return {
       id,
       evaluate,
+      send: (method, params) => cdp.send(method, params, sessionId),
+      onEvent: (listener) => cdp.on(listener),
+      evaluateIn: async <T>(at: string, expression: string): Promise<T> => {
+        const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+          url: at,
+          background: true,
+        });
+        const tab = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+          targetId,
+          flatten: true,
+        });
+        try {
+          await until(
+            async () =>
+              (
+                await cdp.send<{ result: { value?: unknown } }>(
+                  'Runtime.evaluate',
+                  { expression: 'document.readyState', returnByValue: true },
+                  tab.sessionId,
+                )
+              ).result.value === 'complete',
+            `${at} loading`,
+          );
+          const { result } = await cdp.send<{ result: { value?: unknown } }>(
+            'Runtime.evaluate',
+            { expression, returnByValue: true, awaitPromise: true },
+            tab.sessionId,
+          );
+          return result.value as T;
+        } finally {
+          await cdp.send('Target.closeTarget', { targetId });
+        }
+      },
       hideBehindAnotherTab: async () => {
         const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
           url: 'about:blank',

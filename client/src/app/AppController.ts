@@ -126,8 +126,9 @@ export class AppController {
       permission: () => this.notificationPermission,
       showMessage: (notice, isError) => this.showMessage(notice, isError),
       missed: (note) =>
-        this.recent.turnedAway(note.from, note.avatar || DEFAULT_AVATAR_ID, note.at),
+        this.recent.turnedAway(note.from, note.avatar || DEFAULT_AVATAR_ID, note.at, note.callId),
       onChange: () => this.notify(),
+      platform: options.pushPlatform,
     });
     this.callManager = options.createCallEngine(this.signaling);
     this.contacts = new ContactsController({

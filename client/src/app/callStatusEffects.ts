@@ -32,6 +32,7 @@ export function applyCallStatus(status: CallStatus, t: CallStatusTargets): void 
     peerId: engine.peerId,
     peerAvatar: engine.peerAvatar,
     isCaller: engine.isCaller,
+    callId: engine.callId,
   });
   if (status === 'incoming') t.fire(() => channel.showIncomingCall(peerId));
   else t.fire(() => channel.cancelIncomingCall());

@@ -11,6 +11,7 @@ import type { CallAudioSession } from '../platform/audioSession';
 import type { Logger } from '../platform/log';
 import type { OpenSettings } from '../settings/types';
 import type { SignalingClient } from '../signaling/types';
+import type { PushPlatform } from '../push/closedAppRinging';
 import type { CallServiceChannel } from './callServiceTypes';
 
 export type MessageHandler = (notice: Notice, isError: boolean) => void;
@@ -38,4 +39,6 @@ export interface AppControllerOptions {
   appOrigin: string;
   /** Safari's audio session, a call's from the dial or the answer until the call ends. */
   audioSession?: CallAudioSession;
+  /** Push through the service worker, so calls ring while the app is closed. */
+  pushPlatform?: PushPlatform;
 }

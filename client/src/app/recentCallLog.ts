@@ -9,6 +9,7 @@ import {
   addRecentCall,
   decodeRecentCalls,
   encodeRecentCalls,
+  hasCall,
   markMissedSeen,
   unseenMissedCount,
   type EngineCallState,
@@ -63,6 +64,8 @@ export class RecentCallLog {
     if (this.disposed) return;
     const finished = this.recorder.observe(snapshot, this.options.lifecycle.isForeground());
     if (finished === undefined) return;
+    // The server may have told of this call already, when it did not reach us in time.
+    if (hasCall(this.calls, finished.call.peerId, finished.call.callId)) return;
     this.calls = addRecentCall(this.calls, finished.call);
     this.changed();
     if (finished.missedInBackground) this.notices.showMissedCall(finished.call.peerId);
@@ -71,10 +74,11 @@ export class RecentCallLog {
   /**
    * A call that was turned away because another one was going on: listed as missed, unseen,
    * from the moment it came (the call going on is listed when it ends). Also a call that never
-   * reached this device, as the server noted it (`at`: when it came).
+   * reached this device, as the server noted it (`at`: when it came) — unless the page saw it
+   * after all (it was frozen, and got the request once it ran again): listed once, by `callId`.
    */
-  turnedAway(peerId: string, avatar: string, at?: number): void {
-    if (this.disposed) return;
+  turnedAway(peerId: string, avatar: string, at?: number, callId?: string): void {
+    if (this.disposed || hasCall(this.calls, peerId, callId)) return;
     const now = at ?? (this.options.now ?? Date.now)();
     const call: RecentCall = {
       peerId,
@@ -83,6 +87,7 @@ export class RecentCallLog {
       startedAt: now,
       durationMs: 0,
       seen: false,
+      ...(callId === undefined ? {} : { callId }),
     };
     this.calls = addRecentCall(this.calls, call);
     this.changed();

@@ -176,6 +176,7 @@ describe('stored form', () => {
     const list = [
       entry('a', { kind: 'missed', seen: false }),
       entry('b', { kind: 'incoming', durationMs: 61_000 }),
+      entry('c', { kind: 'missed', seen: false, callId: 'c4ll-n4med-by-the-caller' }),
     ];
     expect(decodeRecentCalls(encodeRecentCalls(list))).toEqual(list);
   });
@@ -199,11 +200,13 @@ describe('stored form', () => {
       null,
       { ...good, peerId: 'noavatar', avatar: 42 },
       { ...good, peerId: 'seenflag', kind: 'declined', seen: false },
+      { ...good, peerId: 'badcallid', callId: 'short' },
     ]);
     expect(decodeRecentCalls(text)).toEqual([
       good,
       { ...good, peerId: 'noavatar', avatar: 'pilot' },
       { ...good, peerId: 'seenflag', kind: 'declined', seen: true },
+      { ...good, peerId: 'badcallid' },
     ]);
   });
 

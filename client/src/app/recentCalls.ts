@@ -1,3 +1,4 @@
+import { isCallId } from '../call/callIdentity';
 import type { CallStatus } from '../call/types';
 import { isValidUserId } from '../signaling/validators';
 import { DEFAULT_AVATAR_ID } from '../theme/avatars';
@@ -25,6 +26,8 @@ export interface RecentCall {
   durationMs: number;
   /** False for a missed call the user has not looked at yet; true for every other kind. */
   seen: boolean;
+  /** The name the caller gave the call, when it gave one: one call is listed once. */
+  callId?: string;
 }
 
 /** The list with `call` in front, newest first, at most `MAX_RECENT_CALLS` long. */
@@ -46,15 +49,21 @@ export function unseenMissedCount(list: readonly RecentCall[]): number {
   return list.filter((c) => !c.seen).length;
 }
 
+/** Whether `list` has the call from `peerId` that its caller named `callId`. */
+export function hasCall(list: readonly RecentCall[], peerId: string, callId?: string): boolean {
+  return callId !== undefined && list.some((c) => c.peerId === peerId && c.callId === callId);
+}
+
 export function encodeRecentCalls(list: readonly RecentCall[]): string {
   return JSON.stringify(
-    list.map(({ peerId, avatar, kind, startedAt, durationMs, seen }) => ({
+    list.map(({ peerId, avatar, kind, startedAt, durationMs, seen, callId }) => ({
       peerId,
       avatar,
       kind,
       startedAt,
       durationMs,
       seen,
+      callId,
     })),
   );
 }
@@ -68,7 +77,10 @@ const isTime = (value: unknown): value is number =>
 
 function decodeEntry(value: unknown): RecentCall | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { peerId, avatar, kind, startedAt, durationMs, seen } = value as Record<string, unknown>;
+  const { peerId, avatar, kind, startedAt, durationMs, seen, callId } = value as Record<
+    string,
+    unknown
+  >;
   if (typeof peerId !== 'string' || !isValidUserId(peerId)) return undefined;
   if (!isKind(kind) || !isTime(startedAt) || !isTime(durationMs)) return undefined;
   const avatarId =
@@ -77,7 +89,16 @@ function decodeEntry(value: unknown): RecentCall | undefined {
       : DEFAULT_AVATAR_ID;
   // Only a missed call can be unseen.
   const wasSeen = kind !== 'missed' || seen !== false;
-  return { peerId, avatar: avatarId, kind, startedAt, durationMs, seen: wasSeen };
+  const entry: RecentCall = {
+    peerId,
+    avatar: avatarId,
+    kind,
+    startedAt,
+    durationMs,
+    seen: wasSeen,
+  };
+  if (isCallId(callId)) entry.callId = callId;
+  return entry;
 }
 
 /**
@@ -108,6 +129,7 @@ export interface EngineCallState {
   peerId: string | undefined;
   peerAvatar: string;
   isCaller: boolean;
+  callId?: string | undefined;
 }
 
 export interface FinishedCall {
@@ -120,6 +142,7 @@ interface CallInProgress {
   peerId: string;
   avatar: string;
   isCaller: boolean;
+  callId: string | undefined;
   startedAt: number;
   answered: boolean;
   connectedAt: number | undefined;
@@ -151,6 +174,7 @@ export class CallRecorder {
         peerId: snapshot.peerId,
         avatar: snapshot.peerAvatar,
         isCaller: snapshot.isCaller,
+        callId: snapshot.callId,
         startedAt: this.now(),
         answered: false,
         connectedAt: undefined,
@@ -197,6 +221,7 @@ export class CallRecorder {
         startedAt: c.startedAt,
         durationMs,
         seen: kind !== 'missed',
+        ...(c.callId === undefined ? {} : { callId: c.callId }),
       },
       missedInBackground: kind === 'missed' && c.ringingInBackground,
     };

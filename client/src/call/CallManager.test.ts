@@ -825,3 +825,30 @@ describe('dispose', () => {
     ]);
   });
 });
+
+describe('the name of a call', () => {
+  it.each([
+    { case: 'the name the caller gave', given: 'n4me-of-the-c4ll-x', known: 'n4me-of-the-c4ll-x' },
+    { case: 'no name for a malformed one', given: 'bad name!', known: undefined },
+    { case: 'no name from a caller that gave none', given: undefined, known: undefined },
+  ])('a callee knows $case', async ({ given, known }) => {
+    const { engine, signaling } = createEngine('bob');
+    signaling.deliver('call_request', 'alice', given === undefined ? {} : { callId: given });
+    await settle();
+    expect(engine.status).toBe('incoming');
+    expect(engine.callId).toBe(known);
+  });
+
+  it('a caller names each call afresh, in its request', async () => {
+    const { engine, signaling } = createEngine('alice');
+    const names: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      await engine.startCall('bob');
+      names.push(signaling.sent.at(-1)?.payload?.callId);
+      expect(engine.callId).toBe(names.at(-1));
+      await engine.hangUp();
+    }
+    expect(names[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(names[1]).not.toBe(names[0]);
+  });
+});

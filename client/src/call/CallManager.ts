@@ -45,6 +45,7 @@ import { CertificateStock } from './certificateStock';
 import { OutgoingRingState } from './outgoingRing';
 import { PeerMessages } from './peerMessages';
 import { COMMITMENT_FEATURE } from './peerTrust';
+import { withCallId } from './callIdentity';
 import { CallSession } from './session';
 import { TransportWatch } from './transportWatch';
 import type {
@@ -196,10 +197,10 @@ export class CallManager implements CallEngine {
       logger: this.logger,
       readVerification: () => this.readVerification(),
       peerRings: (s) => this.peerRings(s),
-      ring: (from, avatar, avatarImage) => {
+      ring: (from, avatar, avatarImage, callId) => {
         this._peerAvatar = avatar;
         this._peerAvatarImage = avatarImage;
-        return this.beginCall(from, false);
+        return this.beginCall(from, false, callId);
       },
       setTurn: (turn) => {
         this.iceServers.setTurn(turn);
@@ -225,6 +226,9 @@ export class CallManager implements CallEngine {
   }
   get isCaller(): boolean {
     return this._isCaller;
+  }
+  get callId(): string | undefined {
+    return this.call?.session.callId;
   }
   get muted(): boolean {
     return this.media.muted;
@@ -322,8 +326,8 @@ export class CallManager implements CallEngine {
     this.events.emit('status', status);
   }
 
-  private beginCall(peerId: string, caller: boolean): CallParts {
-    const session = new CallSession(peerId, caller, this.digest);
+  private beginCall(peerId: string, caller: boolean, callId?: string): CallParts {
+    const session = new CallSession(peerId, caller, this.digest, callId);
     const candidates = new CandidateExchange(session, this.signaling, this.logger, (line) =>
       this.watch.noteLocalCandidate(line),
     );
@@ -388,7 +392,7 @@ export class CallManager implements CallEngine {
     this.unlockAudio();
     const { start, session } = this.beginCall(peerId, true);
     if (!(start instanceof CallerStart) || !(await start.microphoneAllowed())) return;
-    if (!this.signaling.sendCallRequest(peerId, CALL_FEATURES)) {
+    if (!this.signaling.sendCallRequest(peerId, withCallId(CALL_FEATURES, session.callId))) {
       await this.endCall('notConnected');
       return;
     }

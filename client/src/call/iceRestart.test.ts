@@ -315,6 +315,7 @@ describe('a connected call whose path breaks', () => {
     expect(caller.signaling.sent[0]?.payload).toEqual({
       [ICE_RESTART_FEATURE]: true,
       commitment: true,
+      callId: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
     });
     caller.signaling.deliver('call_accepted', 'bob', {});
     await settle();

@@ -90,6 +90,9 @@ export class LazyCallEngine implements CallEngine {
   get isCaller(): boolean {
     return this.engine?.isCaller ?? false;
   }
+  get callId(): string | undefined {
+    return this.engine?.callId;
+  }
   get muted(): boolean {
     return this.engine?.muted ?? false;
   }

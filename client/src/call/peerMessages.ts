@@ -3,6 +3,7 @@ import type { Logger } from '../platform/log';
 import type { PeerConnection } from '../platform/webrtc';
 import type { CallRejectReason, SignalingClient } from '../signaling/types';
 import { checkDialTarget } from '../signaling/validators';
+import { callIdOf } from './callIdentity';
 import { parseRemoteCandidate } from './candidates';
 import type { CallConnection, CallParts } from './connection';
 import { CalleeStart, CallerStart } from './earlyStart';
@@ -28,7 +29,12 @@ export interface MessageHost {
   /** The descriptions of the connected call changed: its code is read again. */
   readVerification(): Promise<void>;
   /** A peer's call request while idle: the call begins, ringing here. */
-  ring(from: string, avatar: string, avatarImage: string | undefined): CallParts;
+  ring(
+    from: string,
+    avatar: string,
+    avatarImage: string | undefined,
+    callId: string | undefined,
+  ): CallParts;
   /** The TURN data of a "turn_config", or none. */
   setTurn(turn: JsonObject | undefined): void;
   /** A caller was just refused as busy. */
@@ -90,7 +96,7 @@ export class PeerMessages {
     if (host.phase() === 'disposed') return;
     if (checkDialTarget(from, host.signaling.userId) !== undefined) return;
     if (host.phase() === 'idle') {
-      const { session, start } = host.ring(from, avatar, avatarImage);
+      const { session, start } = host.ring(from, avatar, avatarImage, callIdOf(payload));
       session.peerRestarts = takesPart(payload);
       session.peerChecksCommitment = payload?.[COMMITMENT_FEATURE] === true;
       if (start instanceof CalleeStart) start.ring();

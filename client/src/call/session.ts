@@ -1,6 +1,7 @@
 import { WebCryptoDigest } from '../platform/browserServices';
 import type { Digest } from '../platform/types';
 import type { DtlsCertificate, LocalMediaStream, PeerConnection } from '../platform/webrtc';
+import { newCallId } from './callIdentity';
 import { PeerTrust } from './peerTrust';
 
 /** Thrown by a step of a call that is over; `CallSession.run` drops it without a word. */
@@ -42,6 +43,8 @@ export class CallSession {
     readonly peerId: string,
     readonly isCaller: boolean,
     digest: Digest = new WebCryptoDigest(),
+    /** The call's name: ours as its caller, the caller's (when it gave one) as its callee. */
+    readonly callId: string | undefined = isCaller ? newCallId() : undefined,
   ) {
     this.trust = new PeerTrust(digest);
   }

@@ -79,6 +79,8 @@ export interface CallEngine {
   readonly peerAvatar: string;
   readonly peerAvatarImage: string | undefined;
   readonly isCaller: boolean;
+  /** The current call's name, shared with its peer (see callIdentity). */
+  readonly callId: string | undefined;
   readonly muted: boolean;
   readonly speakerOn: boolean;
   readonly iceStateText: string;

@@ -58,6 +58,33 @@ describe('the app and a device that was woken', () => {
     ]);
   });
 
+  const CALL = 'c4ll-0f-bob-the-first';
+  it.each([
+    { case: 'the page saw the call too', page: CALL, note: CALL, listed: 1 },
+    { case: 'the page saw another call', page: 'an0ther-c4ll-of-bob', note: CALL, listed: 2 },
+    { case: 'the caller named no call', page: undefined, note: undefined, listed: 2 },
+    { case: 'the note came first', page: CALL, note: CALL, listed: 1, noteFirst: true },
+  ])('lists a noted call once by its name: $case', async ({ page, note, listed, noteFirst }) => {
+    const s = await online();
+    const tell = () =>
+      (s.signaling as SignalingClient).onPushMessage?.({
+        type: 'missed_calls',
+        calls: [{ from: 'bob', avatar: 'tiger', at: Date.UTC(2027, 0, 4, 8), callId: note }],
+      });
+    if (noteFirst) tell();
+    // A frozen page runs again: the request and the caller's hang-up, one after the other.
+    s.engine.callId = page;
+    s.engine.setStatus('incoming', 'bob');
+    await flush();
+    s.engine.callId = undefined;
+    s.engine.setStatus('idle', undefined);
+    await flush();
+    if (!noteFirst) tell();
+    const calls = s.controller.getSnapshot().recentCalls;
+    expect(calls).toHaveLength(listed);
+    expect(calls.every((c) => c.peerId === 'bob' && c.kind === 'missed')).toBe(true);
+  });
+
   it('tells the caller that the callee is being woken', async () => {
     const s = await online();
     (s.signaling as SignalingClient).onPushMessage?.({ type: 'call_waking', target: 'bob' });

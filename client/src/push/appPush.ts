@@ -1,31 +1,23 @@
-import { resolveLocale } from '../app/locale';
-import { languageNotifier } from '../app/notifiers';
 import type { Notice } from '../l10n/notice';
-import { browserPlatform } from '../platform/browser';
 import type { PermissionAnswer } from '../platform/types';
 import type { SignalingClient } from '../signaling/types';
 import {
-  browserPushPlatform,
   ClosedAppRingingSetup,
+  NO_PUSH,
   type ClosedAppRinging,
   type PushPlatform,
 } from './closedAppRinging';
 import { EarlyCallAction } from './earlyAnswer';
 import type { MissedNote, PushIncomingMessage } from './pushMessages';
 
-function currentLanguage(): string {
-  return resolveLocale(languageNotifier.value, browserPlatform().locales.preferred());
-}
-
 export interface AppPushOptions {
   readonly signaling: SignalingClient;
   readonly permission: () => PermissionAnswer;
-  /** The interface language of the moment, for the texts of pushes. */
-  readonly language?: () => string;
   readonly showMessage: (notice: Notice, isError: boolean) => void;
   /** A call that did not reach this device while it was away, for Recent. */
   readonly missed: (note: MissedNote) => void;
   readonly onChange: () => void;
+  /** The browser's push (given by the composition root); none: calls ring only while open. */
   readonly platform?: PushPlatform;
   readonly now?: () => number;
 }
@@ -42,7 +34,7 @@ export class AppPush {
   constructor(private readonly options: AppPushOptions) {
     this.setup = new ClosedAppRingingSetup(
       options.signaling,
-      options.platform ?? browserPushPlatform(options.language ?? currentLanguage),
+      options.platform ?? NO_PUSH,
       options.permission,
       options.onChange,
     );

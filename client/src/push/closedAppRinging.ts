@@ -142,16 +142,9 @@ export class ClosedAppRingingSetup {
   }
 }
 
-/** The browser's push, through the app's service worker. */
-export function browserPushPlatform(language: () => string): PushPlatform {
-  const nav = globalThis.navigator as Navigator | undefined;
-  return {
-    appUrl: globalThis.location?.origin ? `${globalThis.location.origin}/` : '',
-    language,
-    async pushManager() {
-      if (!nav || !('serviceWorker' in nav) || typeof PushManager === 'undefined') return undefined;
-      const registration = await nav.serviceWorker.ready;
-      return registration.pushManager as unknown as PushManagerLike;
-    },
-  };
-}
+/** Where there is no push: calls ring only while the app is open. */
+export const NO_PUSH: PushPlatform = {
+  appUrl: '',
+  language: () => 'en',
+  pushManager: () => Promise.resolve(undefined),
+};

@@ -1,3 +1,4 @@
+import { isCallId } from '../call/callIdentity';
 import { isJsonObject, type JsonObject } from '../platform/json';
 
 /** A call that did not reach this device while it was away, as the server noted it. */
@@ -5,6 +6,8 @@ export interface MissedNote {
   readonly from: string;
   readonly avatar: string;
   readonly at: number;
+  /** The caller's name for the call, when it gave one. */
+  readonly callId?: string;
 }
 
 /** What the server says about ringing while the app is closed. */
@@ -30,10 +33,15 @@ const USER_ID_RE = /^[A-Za-z0-9_.-]{1,64}$/;
 
 function note(value: unknown): MissedNote | undefined {
   if (!isJsonObject(value)) return undefined;
-  const { from, avatar, at } = value;
+  const { from, avatar, at, callId } = value;
   if (typeof from !== 'string' || !USER_ID_RE.test(from)) return undefined;
   if (typeof at !== 'number' || !Number.isFinite(at)) return undefined;
-  return { from, avatar: typeof avatar === 'string' ? avatar : '', at };
+  return {
+    from,
+    avatar: typeof avatar === 'string' ? avatar : '',
+    at,
+    ...(isCallId(callId) ? { callId } : {}),
+  };
 }
 
 /** One of the push messages, or undefined when its members do not hold. */

@@ -96,3 +96,40 @@ it('declines on one process a call held on another', async () => {
   expect((await fetch(`${b.url}/push/decline`, { method: 'POST', body: token })).status).toBe(204);
   expect(await caller.nextOf('call_rejected')).toMatchObject({ from: 'decliner' });
 });
+
+it('notes on one process a call that a device on another never rang, and rings it late there', async () => {
+  const [a, b] = servers as [TestServer, TestServer];
+  const device = new TestDevice();
+  const subscriber = pushService.subscriber();
+  // The callee sits on b, listed online and silent; its caller is on a.
+  const frozen = await owner(b, 'frozen-tab', device);
+  frozen.send({ type: 'push_subscribe', subscription: subscriber.subscription });
+  expect(await frozen.next()).toMatchObject({ state: 'on' });
+  const caller = await TestClient.open(a.wsUrl);
+  opened.push(caller);
+  await caller.register('patient');
+  const callId = 'n4me-acr0ss-pr0cesses';
+  caller.send({ type: 'call_request', to: 'frozen-tab', payload: { commitment: true, callId } });
+  expect((await pushService.received(subscriber, 1))[0]?.json).toMatchObject({ kind: 'ring' });
+  caller.send({ type: 'hangup', to: 'frozen-tab', payload: {} });
+  expect((await pushService.received(subscriber, 2))[1]?.json).toMatchObject({ kind: 'missed' });
+
+  frozen.close();
+  const back = await owner(b, 'frozen-tab', device);
+  expect(await back.client.nextOf('missed_calls')).toMatchObject({
+    calls: [{ from: 'patient', callId }],
+  });
+
+  // A device that says it rings, from its own process, however late, leaves no note.
+  caller.send({ type: 'call_request', to: 'frozen-tab', payload: { commitment: true, callId } });
+  expect(await back.client.nextOf('call_request')).toMatchObject({ from: 'patient' });
+  expect((await pushService.received(subscriber, 3))[2]?.json).toMatchObject({ kind: 'ring' });
+  back.send({ type: 'call_ringing', to: 'patient', payload: {} });
+  await caller.nextOf('call_ringing');
+  caller.send({ type: 'hangup', to: 'frozen-tab', payload: {} });
+  await back.client.nextOf('hangup');
+  back.close();
+  const again = await owner(b, 'frozen-tab', device);
+  expect((await again.client.drain()).map((m) => m.type)).not.toContain('missed_calls');
+  expect(pushService.pushesTo(subscriber)).toHaveLength(3);
+});

@@ -92,7 +92,10 @@ it('declines a ringing call once, by its token only', async () => {
   expect(await waker.decline('A'.repeat(22))).toBe(false);
   expect(await waker.decline(declineToken)).toBe(true);
   expect(await waker.decline(declineToken)).toBe(false);
-  expect(told).toEqual(['alice<bob:{"type":"call_rejected","from":"bob","payload":{}}']);
+  expect(told).toEqual([
+    'alice<bob:{"type":"call_rejected","from":"bob","payload":{}}',
+    'bob<alice:{"type":"hangup","from":"alice"}',
+  ]);
   await vi.advanceTimersByTimeAsync(HOLD_MS);
   expect(kinds()).toEqual(['ring']);
 });

@@ -11,11 +11,11 @@ export const HOLD_MS = 30_000;
  * The store forgets a held call this long after its hold: the caller's process ends it at the
  * hold's end, and the store's own expiry only tidies after a process that died.
  */
-const STORE_GRACE_MS = 5_000;
+export const STORE_GRACE_MS = 5_000;
 /** How long the push service keeps a ring: about the caller's own limit. */
 export const RING_TTL_S = 45;
 /** A missed-call push is still news for a while. */
-const MISSED_TTL_S = 3_600;
+export const MISSED_TTL_S = 3_600;
 
 /** What the waker needs of the signaling side. */
 export interface WakeRelay {
@@ -178,6 +178,8 @@ export class CallWaker {
     await this.store.takeFrames(call.callId);
     const frame = `{"type":"call_rejected","from":"${call.callee}","payload":{}}`;
     this.signaling.relay(call.caller, call.callee, frame);
+    // A device that was handed the request but never rang (a frozen page) must not ring later.
+    this.signaling.relay(call.callee, call.caller, `{"type":"hangup","from":"${call.caller}"}`);
     return true;
   }
 
@@ -237,10 +239,7 @@ export class CallWaker {
   }
 
   /** The subscription of `userId`, only while the key that set it still holds the ID. */
-  private async ownersSubscription(
-    userId: string,
-    now: number,
-  ): Promise<SubscriptionRecord | undefined> {
+  async ownersSubscription(userId: string, now: number): Promise<SubscriptionRecord | undefined> {
     const subscription = await this.store.subscriptionOf(userId);
     if (subscription === undefined) return undefined;
     const holder = await this.reservations.holderOf(userId, now);
@@ -253,12 +252,13 @@ export class CallWaker {
     return subscription;
   }
 
-  private async isReserved(userId: string, now: number): Promise<boolean> {
+  async isReserved(userId: string, now: number): Promise<boolean> {
     const holder = await this.reservations.holderOf(userId, now);
     return holder !== undefined && holder !== 'unavailable';
   }
 
-  private async push(
+  /** Sends one push; a subscription the push service says is gone is dropped. */
+  async push(
     subscription: SubscriptionRecord,
     payload: string,
     ttlS: number,

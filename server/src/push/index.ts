@@ -12,6 +12,7 @@ import { webPushSender, type SendPush } from './pushSender.js';
 import { RedisPushStore } from './redisPushStore.js';
 import { SqlitePushStore } from './sqlitePushStore.js';
 import type { PushStore, VapidKeys, VapidStore } from './types.js';
+import { UnreachedCalls } from './unreachedCalls.js';
 
 export { DECLINE_PATH, handleDecline } from './declineEndpoint.js';
 
@@ -88,6 +89,7 @@ export async function openPush(
       keys.publicKey,
       config.pushTestOrigins,
       log,
+      new UnreachedCalls(waker, pushStore, log),
     );
     return {
       signaling,

@@ -204,3 +204,54 @@ describe('a call to a closed app', () => {
     expect(pushService.pushesTo(subscriber)).toEqual([]);
   });
 });
+
+describe('a call to a connected device that never says it rings', () => {
+  it.each([
+    { device: 'stays silent (a frozen page)', ringsLate: false },
+    { device: 'says it rings after the push', ringsLate: true },
+  ])('rings it by push after 3 s; its note when it $device', async ({ ringsLate }) => {
+    const device = new TestDevice();
+    const id = freshId('frozen');
+    const subscriber = pushService.subscriber();
+    const callee = await owner(id, device);
+    callee.send({ type: 'push_subscribe', subscription: subscriber.subscription, language: 'en' });
+    expect(await callee.next()).toEqual({ type: 'push_subscription', state: 'on' });
+    const callerId = freshId('caller');
+    const caller = await bare(callerId);
+    const callId = 'n4me-of-the-frozen-c4ll';
+    const dialled = Date.now();
+    caller.send({ type: 'call_request', to: id, payload: { commitment: true, callId } });
+    expect(await callee.client.nextOf('call_request')).toMatchObject({ from: callerId });
+
+    const [ring] = await pushService.received(subscriber, 1);
+    const pushedAfterMs = Date.now() - dialled;
+    expect(ring?.json).toMatchObject({
+      kind: 'ring',
+      from: callerId,
+      startedAt: expect.any(Number),
+    });
+    expect(pushedAfterMs).toBeGreaterThanOrEqual(2_900);
+    if (ringsLate) {
+      callee.send({ type: 'call_ringing', to: callerId, payload: {} });
+      expect(await caller.nextOf('call_ringing')).toMatchObject({ from: id });
+    }
+    caller.send({ type: 'hangup', to: id, payload: {} });
+    expect(await callee.client.nextOf('hangup')).toMatchObject({ from: callerId });
+    if (!ringsLate) {
+      const [, missed] = await pushService.received(subscriber, 2);
+      expect(missed?.json).toMatchObject({ kind: 'missed', from: callerId });
+      expect(missed?.headers.topic).toBe(ring?.headers.topic);
+    }
+
+    callee.close();
+    const back = await owner(id, device);
+    const notes = ringsLate ? [] : [{ from: callerId, avatar: 'pilot', callId }];
+    if (notes.length > 0) {
+      expect(await back.client.nextOf('missed_calls')).toMatchObject({ calls: notes });
+    }
+    const later = (await back.client.drain()).map((m) => m.type);
+    expect(later).not.toContain('missed_calls');
+    expect(later).not.toContain('call_request');
+    expect(pushService.pushesTo(subscriber)).toHaveLength(ringsLate ? 1 : 2);
+  });
+});

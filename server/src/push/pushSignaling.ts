@@ -11,6 +11,8 @@ import { textFrame } from '../transport/frames.js';
 import { WAKING, type CallWaker } from './callWaker.js';
 import { decodeSubscribe } from './subscriptionMessage.js';
 import type { MissedNote } from './types.js';
+import type { UnreachedCalls, WatchedCaller } from './unreachedCalls.js';
+import type { RelayOutcome } from '../registry/registry.js';
 
 /** What push needs of a signaling connection. */
 export interface PushConnection {
@@ -57,6 +59,8 @@ export class PushSignaling {
     vapidPublicKey: string,
     private readonly testOrigins: readonly string[],
     private readonly log: Logger,
+    /** Calls a connected device never said it rings; without it, such calls go unnoticed. */
+    private readonly unreached?: UnreachedCalls,
   ) {
     this.configFrame = textFrame(
       JSON.stringify({ type: 'push_config', publicKey: vapidPublicKey }),
@@ -147,11 +151,18 @@ export class PushSignaling {
     }
   }
 
+  /** A call set-up message of `from` relayed (or not) to its target. */
+  relayed(conn: WatchedCaller, from: string, message: RelayMessage, outcome: RelayOutcome): void {
+    this.unreached?.relayed(conn, from, message, outcome);
+  }
+
   left(userId: string): void {
     this.waker.callerLeft(userId);
+    this.unreached?.left(userId);
   }
 
   close(): void {
     this.waker.close();
+    this.unreached?.close();
   }
 }

@@ -27,6 +27,7 @@ interface NoteRow {
   from_id: string;
   avatar: string;
   at: number;
+  call_id: string | null;
 }
 
 /** Push state of a single process: the embedded database, and held calls in memory. */
@@ -61,15 +62,16 @@ export class SqlitePushStore implements PushStore, VapidStore {
       removeEndpoint: db.prepare<[string, string]>(
         'DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?',
       ),
-      addNote: db.prepare<[string, string, string, number]>(
-        'INSERT INTO missed_notes (user_id, from_id, avatar, at) VALUES (?, ?, ?, ?)',
+      addNote: db.prepare<[string, string, string, number, string | null]>(
+        'INSERT INTO missed_notes (user_id, from_id, avatar, at, call_id) VALUES (?, ?, ?, ?, ?)',
       ),
       trimNotes: db.prepare<[string, number, string, number]>(
         `DELETE FROM missed_notes WHERE user_id = ? AND (at < ? OR rowid NOT IN (
            SELECT rowid FROM missed_notes WHERE user_id = ? ORDER BY at DESC LIMIT ?))`,
       ),
       notes: db.prepare<[string, number], NoteRow>(
-        'SELECT from_id, avatar, at FROM missed_notes WHERE user_id = ? AND at >= ? ORDER BY at',
+        `SELECT from_id, avatar, at, call_id FROM missed_notes
+         WHERE user_id = ? AND at >= ? ORDER BY at`,
       ),
       dropNotes: db.prepare<[string]>('DELETE FROM missed_notes WHERE user_id = ?'),
     };
@@ -152,7 +154,7 @@ export class SqlitePushStore implements PushStore, VapidStore {
   addNote(userId: string, note: MissedNote): Promise<void> {
     return this.attempt(undefined, () =>
       inTransaction(this.db, () => {
-        this.q.addNote.run(userId, note.from, note.avatar, note.at);
+        this.q.addNote.run(userId, note.from, note.avatar, note.at, note.callId ?? null);
         this.q.trimNotes.run(userId, note.at - NOTE_LIFETIME_MS, userId, MAX_NOTES);
       }),
     );
@@ -163,7 +165,12 @@ export class SqlitePushStore implements PushStore, VapidStore {
       inTransaction(this.db, () => {
         const rows = this.q.notes.all(userId, this.clock() - NOTE_LIFETIME_MS);
         this.q.dropNotes.run(userId);
-        return rows.map((r) => ({ from: r.from_id, avatar: r.avatar, at: r.at }));
+        return rows.map((r) => ({
+          from: r.from_id,
+          avatar: r.avatar,
+          at: r.at,
+          ...(r.call_id === null ? {} : { callId: r.call_id }),
+        }));
       }),
     );
   }

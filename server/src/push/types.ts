@@ -41,6 +41,8 @@ export interface MissedNote {
   readonly from: string;
   readonly avatar: string;
   readonly at: number;
+  /** The caller's name for the call (its request's `callId`), when it gave one. */
+  readonly callId?: string;
 }
 
 /** Where the VAPID keys are kept: the embedded database of the server. */

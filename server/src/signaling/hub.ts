@@ -243,6 +243,7 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
         const from = conn.userId;
         if (from === undefined) return this.reject(conn, registerFirst(message.type), now);
         const outcome = relayMessage(this.registry, conn, from, message);
+        this.push?.relayed(conn, from, message, outcome);
         // A closed app's device may be woken; else the sender hears it is offline.
         const waking = outcome === 'offline' && this.push?.offline(conn, from, message);
         if (waking) {

@@ -43,6 +43,8 @@ export class Session implements LogMember, ConnectionEvents {
   /** Registered once: every later announcement is a profile update, and is limited. */
   announced = false;
   tokenFailures = 0;
+  /** Told the sender of each relayed frame, while a call of this user waits for its callee. */
+  onRelayedFrom: ((sender: string) => void) | undefined = undefined;
   readonly bucket: TokenBucket;
   readonly profileRate: Allowance;
   readonly announceBytes: Allowance;
@@ -74,6 +76,7 @@ export class Session implements LogMember, ConnectionEvents {
   }
 
   deliverFrom(sender: string, frame: Buffer): boolean {
+    this.onRelayedFrom?.(sender);
     return this.socket.deliverFrom(sender, frame);
   }
 

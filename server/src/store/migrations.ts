@@ -67,6 +67,13 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // The caller's own name for the call, so a device that saw the call itself lists it once.
+    name: 'missed note call id',
+    up(db) {
+      db.exec('ALTER TABLE missed_notes ADD COLUMN call_id TEXT');
+    },
+  },
 ];
 
 /**

@@ -109,6 +109,7 @@ export class FakeCallEngine implements CallEngine {
   peerAvatar = 'pilot';
   peerAvatarImage: string | undefined = undefined;
   isCaller = false;
+  callId: string | undefined = undefined;
   muted = false;
   speakerOn = false;
   iceStateText = 'Idle';
