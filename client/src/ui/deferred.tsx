@@ -16,7 +16,9 @@ import { flushSync } from 'react-dom';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { languagePacks } from '../l10n/languages';
 import { controlTexts } from './controlTexts';
+import { logFailure } from './home/logFailure';
 import type { CallScreenProps } from './CallScreen';
+import type { HomeLowerCardsProps } from './home/HomeLowerCards';
 import type { HomeSnackbar } from './home/HomeSnackbar';
 import type { ShareIdDialog } from './home/ShareIdDialog';
 import type { ProfileEditor } from './ProfileEditor';
@@ -90,6 +92,34 @@ export const DeferredHomeSnackbar = deferred<Parameters<typeof HomeSnackbar>[0]>
 
 export const DeferredShareIdDialog = deferred<Parameters<typeof ShareIdDialog>[0]>(() =>
   import('./home/ShareIdDialog').then((m) => memo(m.ShareIdDialog)),
+);
+
+/**
+ * A part of a page whose code is fetched apart: nothing is drawn in its place until its code
+ * is here, then it is drawn at once. No Suspense boundary, whose reveal React holds back for a
+ * while after its fallback showed. Mounting it fetches the code if nothing has yet (and again
+ * after a failed fetch).
+ */
+export function deferredPart<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  onFailure: (err: unknown) => void,
+): DeferredScreen<P> {
+  const code = fetched(load);
+  function DeferredPart(props: P): JSX.Element {
+    const Loaded = useSyncExternalStore(code.subscribe, code.loaded, code.loaded);
+    const missing = Loaded === undefined;
+    useEffect(() => {
+      if (missing) code.preload().catch(onFailure);
+    }, [missing]);
+    return Loaded ? <Loaded {...props} /> : <></>;
+  }
+  return { Component: DeferredPart, preload: code.preload };
+}
+
+/** Dialling and the recent calls, below a phone's fold: after the first screen's code. */
+export const DeferredHomeLowerCards = deferredPart<HomeLowerCardsProps>(
+  () => import('./home/HomeLowerCards').then((m) => m.HomeLowerCards),
+  logFailure('Loading the dial and recent cards'),
 );
 
 /** One ref that sets both: the control's own and the one the tooltip watches it by. */
@@ -176,6 +206,7 @@ export function preloadScreens(): Promise<unknown> {
   return Promise.all([
     languagePacks.loadAll(),
     controlTexts.loadAll(),
+    DeferredHomeLowerCards.preload(),
     DeferredCallScreen.preload(),
     DeferredProfileEditor.preload(),
     DeferredSettingsScreen.preload(),
