@@ -2,6 +2,7 @@ import {
   cloneElement,
   lazy,
   memo,
+  startTransition,
   useEffect,
   useRef,
   useState,
@@ -95,10 +96,11 @@ export const DeferredShareIdDialog = deferred<Parameters<typeof ShareIdDialog>[0
 );
 
 /**
- * A part of a page whose code is fetched apart: nothing is drawn in its place until its code
- * is here, then it is drawn at once. No Suspense boundary, whose reveal React holds back for a
- * while after its fallback showed. Mounting it fetches the code if nothing has yet (and again
- * after a failed fetch).
+ * A part of a page whose code is fetched apart. Until its code is here nothing stands in its
+ * place; once it is, the part is drawn in a render of its own (a transition), so it never
+ * lengthens the page's first commit. Once the code is here, a part mounted later is drawn with
+ * its page at once. No Suspense boundary, whose reveal React holds back for a while after a
+ * fallback. Mounting it fetches the code if nothing has yet (and again after a failed fetch).
  */
 export function deferredPart<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -106,12 +108,19 @@ export function deferredPart<P extends object>(
 ): DeferredScreen<P> {
   const code = fetched(load);
   function DeferredPart(props: P): JSX.Element {
-    const Loaded = useSyncExternalStore(code.subscribe, code.loaded, code.loaded);
-    const missing = Loaded === undefined;
+    const [Shown, setShown] = useState<ComponentType<P> | undefined>(code.loaded);
+    const missing = Shown === undefined;
     useEffect(() => {
-      if (missing) code.preload().catch(onFailure);
+      if (!missing) return undefined;
+      let live = true;
+      code.preload().then((component) => {
+        if (live) startTransition(() => setShown(() => component));
+      }, onFailure);
+      return () => {
+        live = false;
+      };
     }, [missing]);
-    return Loaded ? <Loaded {...props} /> : <></>;
+    return Shown ? <Shown {...props} /> : <></>;
   }
   return { Component: DeferredPart, preload: code.preload };
 }
