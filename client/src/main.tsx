@@ -7,6 +7,8 @@ import { loadAppearance } from './app/startup';
 import { browserPlatform } from './platform/browser';
 import { composeApp } from './composition';
 import { AppRoot, loadLanguage } from './ui/AppRoot';
+import { DeferredHomeLowerCards } from './ui/deferred';
+import { logFailure } from './ui/home/logFailure';
 
 /** Edge to edge: the page extends under the system bars (the root pads itself clear). */
 function prepareDisplay(): void {
@@ -35,6 +37,8 @@ async function start(): Promise<void> {
   prepareDisplay();
   // After the page's own load, so the worker's copy of every file does not compete with it.
   if (import.meta.env.PROD) whenLoaded(registerCallServiceWorker);
+  // Fetched beside the settings' opening; the home page draws these cards once it is here.
+  DeferredHomeLowerCards.preload().catch(logFailure('Loading the dial and recent cards'));
   const app = composeApp();
   // The device's language is fetched while the settings open; a stored choice after them.
   const deviceLocales = browserPlatform().locales.preferred();

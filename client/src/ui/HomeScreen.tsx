@@ -236,11 +236,16 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
 /** How long start-up may keep the browser busy before the other screens are fetched anyway. */
 const PRELOAD_WAIT_MS = 2_000;
 
-/** True once the code of the other screens is here, fetched when the browser is first idle. */
+/**
+ * True once the code of the other screens is here: the call screen's fetched as soon as the home
+ * page is up, the rest when the browser is first idle.
+ */
 function useScreensPreloaded(): boolean {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
+    // An incoming call shows its screen the moment it rings: that code comes first, at once.
+    DeferredCallScreen.preload().catch(logFailure('Loading the call screen'));
     const load = () => {
       preloadScreens().then(() => live && setLoaded(true), logFailure('Loading the screens'));
     };

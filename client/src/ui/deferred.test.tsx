@@ -3,7 +3,7 @@ import { createRef, Suspense, type ReactElement } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, deferredTooltip } from './deferred';
+import { deferred, deferredPart, deferredTooltip } from './deferred';
 
 function Greeting({ name }: { name: string }) {
   return <p>hello {name}</p>;
@@ -64,6 +64,51 @@ describe('deferred', () => {
     expect(fetch.attempts).toHaveLength(2);
     fetch.attempts[1]?.resolve();
     await expect(second).resolves.toBe(Greeting);
+  });
+});
+
+describe('deferredPart', () => {
+  it('draws nothing in its place until its code comes, then the part, after the first commit', async () => {
+    const fetch = controlledFetch();
+    const part = deferredPart(fetch.load, () => {});
+    render(
+      <>
+        <h1>page</h1>
+        <part.Component name="ada" />
+      </>,
+    );
+    expect(screen.getByText('page')).toBeTruthy();
+    expect(screen.queryByText('hello ada')).toBeNull();
+    expect(fetch.attempts).toHaveLength(1);
+    await act(async () => fetch.attempts[0]?.resolve());
+    expect(screen.getByText('hello ada')).toBeTruthy();
+  });
+
+  it('is drawn with its page when its code came before, as after a call the home page is again', async () => {
+    const fetch = controlledFetch();
+    const part = deferredPart(fetch.load, () => {});
+    const preloading = part.preload();
+    fetch.attempts[0]?.resolve();
+    await preloading;
+    // No act around the render's aftermath: the part must be in the very first commit.
+    render(<part.Component name="bo" />);
+    expect(screen.getByText('hello bo')).toBeTruthy();
+    expect(fetch.attempts).toHaveLength(1);
+  });
+
+  it('reports a failed fetch and fetches again when mounted again', async () => {
+    const fetch = controlledFetch();
+    const failures: unknown[] = [];
+    const part = deferredPart(fetch.load, (err) => failures.push(err));
+    const first = render(<part.Component name="cy" />);
+    await act(async () => fetch.attempts[0]?.reject(new Error('offline')));
+    expect(failures).toEqual([new Error('offline')]);
+    expect(screen.queryByText('hello cy')).toBeNull();
+    first.unmount();
+    render(<part.Component name="cy" />);
+    expect(fetch.attempts).toHaveLength(2);
+    await act(async () => fetch.attempts[1]?.resolve());
+    expect(screen.getByText('hello cy')).toBeTruthy();
   });
 });
 

@@ -2,6 +2,7 @@ import {
   cloneElement,
   lazy,
   memo,
+  startTransition,
   useEffect,
   useRef,
   useState,
@@ -16,7 +17,9 @@ import { flushSync } from 'react-dom';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { languagePacks } from '../l10n/languages';
 import { controlTexts } from './controlTexts';
+import { logFailure } from './home/logFailure';
 import type { CallScreenProps } from './CallScreen';
+import type { HomeLowerCardsProps } from './home/HomeLowerCards';
 import type { HomeSnackbar } from './home/HomeSnackbar';
 import type { ShareIdDialog } from './home/ShareIdDialog';
 import type { ProfileEditor } from './ProfileEditor';
@@ -90,6 +93,42 @@ export const DeferredHomeSnackbar = deferred<Parameters<typeof HomeSnackbar>[0]>
 
 export const DeferredShareIdDialog = deferred<Parameters<typeof ShareIdDialog>[0]>(() =>
   import('./home/ShareIdDialog').then((m) => memo(m.ShareIdDialog)),
+);
+
+/**
+ * A part of a page whose code is fetched apart. Until its code is here nothing stands in its
+ * place; once it is, the part is drawn in a render of its own (a transition), so it never
+ * lengthens the page's first commit. Once the code is here, a part mounted later is drawn with
+ * its page at once. No Suspense boundary, whose reveal React holds back for a while after a
+ * fallback. Mounting it fetches the code if nothing has yet (and again after a failed fetch).
+ */
+export function deferredPart<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  onFailure: (err: unknown) => void,
+): DeferredScreen<P> {
+  const code = fetched(load);
+  function DeferredPart(props: P): JSX.Element {
+    const [Shown, setShown] = useState<ComponentType<P> | undefined>(code.loaded);
+    const missing = Shown === undefined;
+    useEffect(() => {
+      if (!missing) return undefined;
+      let live = true;
+      code.preload().then((component) => {
+        if (live) startTransition(() => setShown(() => component));
+      }, onFailure);
+      return () => {
+        live = false;
+      };
+    }, [missing]);
+    return Shown ? <Shown {...props} /> : <></>;
+  }
+  return { Component: DeferredPart, preload: code.preload };
+}
+
+/** Dialling and the recent calls, below a phone's fold: after the first screen's code. */
+export const DeferredHomeLowerCards = deferredPart<HomeLowerCardsProps>(
+  () => import('./home/HomeLowerCards').then((m) => m.HomeLowerCards),
+  logFailure('Loading the dial and recent cards'),
 );
 
 /** One ref that sets both: the control's own and the one the tooltip watches it by. */
@@ -176,6 +215,7 @@ export function preloadScreens(): Promise<unknown> {
   return Promise.all([
     languagePacks.loadAll(),
     controlTexts.loadAll(),
+    DeferredHomeLowerCards.preload(),
     DeferredCallScreen.preload(),
     DeferredProfileEditor.preload(),
     DeferredSettingsScreen.preload(),

@@ -13,7 +13,7 @@ import { TipIconButton } from '../controls';
 import { useScreenServices } from '../services';
 import { chooseBrightness } from '../settingsForm';
 import { logFailure } from './logFailure';
-import { RECENT_CALLS_HEADING_ID } from './RecentCallsCard';
+import { RECENT_CALLS_HEADING_ID } from './homeTargets';
 
 interface HomeAppBarProps {
   strings: AppStrings;

@@ -3,11 +3,10 @@ import type { AppController } from '../../app/AppController';
 import type { AppStrings } from '../../l10n/AppStrings';
 import { ContactOffersSlot } from '../contacts/ContactOffersSlot';
 import { ContactsCard } from '../contacts/ContactsCard';
+import { DeferredHomeLowerCards } from '../deferred';
 import { DeviceListCard } from './DeviceListCard';
-import { DialCard } from './DialCard';
 import { OwnIdCard } from './OwnIdCard';
 import { NotificationRow } from './NotificationRow';
-import { HomeRecentCalls } from './RecentCallsCard';
 import { StatusRow } from './StatusRow';
 import { FOCUS_KEY, HOME_FOCUS_KEY } from '../screenChange';
 
@@ -99,14 +98,12 @@ export function HomeContent({
           <Box sx={{ height: '16px' }} />
           <DeviceListCard controller={controller} strings={strings} />
           <Box sx={{ height: '16px' }} />
-          <DialCard
+          <DeferredHomeLowerCards.Component
             controller={controller}
             strings={strings}
             dialInput={dialInput}
             onDialInput={onDialInput}
           />
-          <Box sx={{ height: '16px' }} />
-          <HomeRecentCalls controller={controller} strings={strings} />
           <Box sx={{ height: '20px' }} />
         </Box>
       </Box>

@@ -25,9 +25,7 @@ import { ContactButton } from '../contacts/ContactButton';
 import { NamedId } from '../contacts/NamedId';
 import { useContacts, type ContactsView } from '../contacts/useContacts';
 import { plainRowEdge, ROW_LIST_SX, ROW_SX, SectionCard } from './SectionCard';
-
-/** The Recent card's heading, which the app bar's missed-call badge leads to. */
-export const RECENT_CALLS_HEADING_ID = 'recent-calls-title';
+import { RECENT_CALLS_HEADING_ID } from './homeTargets';
 
 /** Rows shown before "Show all". */
 export const RECENT_ROWS_FOLDED = 5;
