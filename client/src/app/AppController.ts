@@ -125,8 +125,7 @@ export class AppController {
       signaling: this.signaling,
       permission: () => this.notificationPermission,
       showMessage: (notice, isError) => this.showMessage(notice, isError),
-      missed: (note) =>
-        this.recent.turnedAway(note.from, note.avatar || DEFAULT_AVATAR_ID, note.at, note.callId),
+      missed: (note) => this.recent.noted(note),
       onChange: () => this.notify(),
       platform: options.pushPlatform,
     });

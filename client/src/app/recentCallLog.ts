@@ -1,4 +1,6 @@
 import type { Lifecycle } from '../platform/types';
+import type { MissedNote } from '../push/pushMessages';
+import { DEFAULT_AVATAR_ID } from '../theme/avatars';
 import type { Unsubscribe } from '../platform/emitter';
 import type { OpenSettings, Settings } from '../settings/types';
 import type { CallServiceChannel } from './callServiceTypes';
@@ -91,6 +93,11 @@ export class RecentCallLog {
     };
     this.calls = addRecentCall(this.calls, call);
     this.changed();
+  }
+
+  /** A call that never reached this device, as the server noted it. */
+  noted(note: MissedNote): void {
+    this.turnedAway(note.from, note.avatar || DEFAULT_AVATAR_ID, note.at, note.callId);
   }
 
   /** The user turned the ringing call down. */
