@@ -9,7 +9,10 @@
 // the builds given alternate.
 //
 //   node --import tsx e2e/bench/pathCut.ts [--runs 3] [--killed-runs 3] [--limit-ms 20000]
-//        [--build name=dir ...] [--cuts removed,switched,blocked | none]
+//        [--build name=dir ...] [--cuts removed,switched,blocked | none] [--timeline]
+//
+// `--timeline` prints, per run, what both pages' peer connections went through from the cut
+// on (e2e/support/iceTimeline.ts): where the time of the recovery goes.
 //
 // Without --build it measures client/dist. `--build before=/tmp/dist-main --build
 // after=client/dist` compares two builds of the client (the server is this tree's).
@@ -26,6 +29,7 @@ import {
   type Cut,
   type CutResult,
 } from '../support/pathCut';
+import { iceTimelineShim, readTimeline } from '../support/iceTimeline';
 import { uniqueId } from '../support/uniqueId';
 import { callTitle, dial, hearsTone, seesOnline, TONE_A_HZ, TONE_B_HZ } from '../tests/appDriver';
 import { netnsAvailable } from '../support/netns';
@@ -36,6 +40,7 @@ import { fmt, hardLimit, KEEP_NAMES_SHIM, median, option } from './support';
 const runs = option(process.argv, 'runs', 3);
 const limitMs = option(process.argv, 'limit-ms', 20_000);
 const killedRuns = option(process.argv, 'killed-runs', runs, true);
+const timeline = process.argv.includes('--timeline');
 
 function builds(argv: readonly string[]): [string, string][] {
   const given: [string, string][] = [];
@@ -119,11 +124,20 @@ async function main(): Promise<void> {
         const stop = hardLimit(limitMs + 90_000, () => world.release());
         try {
           const net = await buildCutWorld(world, dir, cut);
-          const { result } = await callAndCut(world, net, limitMs, {
+          const { a, b, result } = await callAndCut(world, net, limitMs, {
             beforeLoad: async (page) => {
               await page.addInitScript(KEEP_NAMES_SHIM);
+              if (timeline) await page.addInitScript(iceTimelineShim);
             },
           });
+          if (timeline) {
+            const entries = [
+              ...(await readTimeline(a.page, result.cutAt.a)).map((e) => ({ ...e, side: 'A' })),
+              ...(await readTimeline(b.page, result.cutAt.b)).map((e) => ({ ...e, side: 'B' })),
+            ].sort((x, y) => x.at - y.at);
+            for (const e of entries)
+              console.log(`  ${fmt(e.at, 0).padStart(6)} ms ${e.side} ${e.what}`);
+          }
           const list = results.get(key(name, cut)) ?? [];
           list.push(result);
           results.set(key(name, cut), list);

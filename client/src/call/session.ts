@@ -13,7 +13,14 @@ export class StaleCall extends Error {
 
 /** Every timer a call owns; they all go with the call. */
 export type CallTimer =
-  'callTimeout' | 'grace' | 'transportRetry' | 'restart' | 'withdraw' | 'ringAck';
+  | 'callTimeout'
+  | 'grace'
+  | 'transportRetry'
+  | 'restart'
+  | 'withdraw'
+  | 'ringAck'
+  | 'relayCheck'
+  | 'direct';
 
 type Timer = ReturnType<typeof setTimeout>;
 
