@@ -51,6 +51,8 @@ export interface CutWorld {
   origin: Record<Side, string>;
   /** Breaks A's direct path the given way. */
   cut(): void;
+  /** Mends it again; only for the "blocked" cut. */
+  restore(): void;
 }
 
 export async function buildCutWorld(world: World, staticDir: string, cut: Cut): Promise<CutWorld> {
@@ -88,6 +90,13 @@ export async function buildCutWorld(world: World, staticDir: string, cut: Cut): 
       }
       a.ip('link', 'delete', 'lan0');
       if (cut === 'switched') relay.routeToTurn('a');
+    },
+    restore() {
+      if (cut !== 'blocked') throw new Error(`the ${cut} cut cannot be mended`);
+      for (const ns of [a, relay.devices.b]) {
+        const nft = ns.exec('nft', ['delete', 'table', 'inet', 'corvalo_cut']);
+        execFileSync(nft.command, nft.args);
+      }
     },
   };
 }
@@ -157,6 +166,15 @@ export interface CutResult {
   transport: Record<Side, string>;
   /** When the cut was made, by each page's clock. */
   cutAt: Record<Side, number>;
+  /** With `hold`: the longest silence per side from half a second after the audio's return. */
+  afterReturn?: Record<Side, AudioGap>;
+}
+
+export interface CutHold {
+  /** How long to keep listening after the audio came back. */
+  ms: number;
+  /** Mend the cut as soon as the audio is back. */
+  restore?: boolean;
 }
 
 /**
@@ -168,6 +186,7 @@ export async function callAndCut(
   net: CutWorld,
   recoverMs = 20_000,
   open: Pick<OpenOptions, 'beforeLoad'> = {},
+  hold?: CutHold,
 ) {
   const a = await world.device(net.server, TONE_A_HZ, {
     ...open,
@@ -204,8 +223,9 @@ export async function callAndCut(
       (await heardAgain(a.page, cutAt.a, TONE_B_HZ)) &&
       (await heardAgain(b.page, cutAt.b, TONE_A_HZ));
   }
+  if (recovered && hold?.restore) net.restore();
   // A moment of sound after the return, so that a second gap would show.
-  if (recovered) await a.page.waitForTimeout(3_000);
+  if (recovered) await a.page.waitForTimeout(hold?.ms ?? 3_000);
   const result: CutResult = {
     recovered,
     gap: {
@@ -216,6 +236,13 @@ export async function callAndCut(
     transport: { a: '', b: '' },
     cutAt,
   };
+  if (hold !== undefined && recovered) {
+    const since = (side: Side) => (result.gap[side].soundAt ?? cutAt[side]) + 500;
+    result.afterReturn = {
+      a: await a.page.evaluate(peerAudioGap, since('a')),
+      b: await b.page.evaluate(peerAudioGap, since('b')),
+    };
+  }
   for (const [side, device] of [
     ['a', a],
     ['b', b],

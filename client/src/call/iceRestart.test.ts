@@ -9,7 +9,7 @@ import {
 import {
   DIRECT_RETRY_FIRST_MS,
   DIRECT_RETRY_MAX_MS,
-  RELAY_CHECK_MS,
+  RELAY_FOLLOW_UP_MS,
   STALLED_AUDIO_MS,
 } from './relayFirst';
 import {
@@ -61,13 +61,6 @@ const relayStats: StatsReport[] = [
   { id: 'L', type: 'local-candidate', values: { candidateType: 'relay' } },
   { id: 'R', type: 'remote-candidate', values: { candidateType: 'host' } },
 ];
-
-/** A candidate pair of a snapshot. */
-const pair = (id: string, state: string): StatsReport => ({
-  id,
-  type: 'candidate-pair',
-  values: { state, localCandidateId: 'L', remoteCandidateId: 'R' },
-});
 
 /** The inbound audio of a snapshot whose last packet came `pausedMs` before it. */
 const inboundAudio = (pausedMs: number): StatsReport => ({
@@ -218,23 +211,24 @@ describe('a connected call whose path breaks', () => {
   );
 
   it.each([
-    { name: 'none of its new pairs answered a check: the next restart goes at once', works: false },
-    { name: 'a new pair answered: the attempts keep their pace', works: true },
-  ])('looks soon after the restart that went over to the relay; $name', async ({ works }) => {
+    { name: 'still broken: once more, soon', back: false, offers: 2 },
+    { name: 'back meanwhile: not again', back: true, offers: 1 },
+  ])('follows the restart that went over to the relay; $name', async ({ back, offers }) => {
     await connectedPair();
-    a.pc().hasRelay = true;
-    a.pc().stats = [pair('OLD', 'succeeded')];
+    for (const side of [a, b]) side.pc().hasRelay = true;
     for (const side of [a, b]) side.pc().emitState('disconnected');
     await settle();
     expect(restartOffers(a)).toBe(1);
-    a.pc().stats = [pair('OLD', 'succeeded'), pair('NEW', works ? 'succeeded' : 'in-progress')];
-    await vi.advanceTimersByTimeAsync(RELAY_CHECK_MS);
+    if (back) for (const side of [a, b]) side.pc().emitState('connected');
+    await vi.advanceTimersByTimeAsync(RELAY_FOLLOW_UP_MS - 1);
+    expect(restartOffers(a)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(restartOffers(a)).toBe(works ? 1 : 2);
-    // An old pair that still answers says nothing of the new ones.
-    a.pc().stats = [pair('OLD', 'succeeded')];
-    await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS - RELAY_CHECK_MS - 1);
-    expect(restartOffers(a)).toBe(works ? 1 : 2);
+    expect(restartOffers(a)).toBe(offers);
+    // Then the attempts keep their pace: the change is made once.
+    await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS - 1);
+    expect(restartOffers(a)).toBe(offers);
+    expect(a.pc().relayOnlyCalls).toBe(1);
   });
 
   it.each([

@@ -22,11 +22,9 @@ import { failureText } from './negotiation';
 import {
   audioStalled,
   DIRECT_RETRY_FIRST_MS,
-  newPairWorks,
   nextDirectDelay,
   onRelay,
-  pairIds,
-  RELAY_CHECK_MS,
+  RELAY_FOLLOW_UP_MS,
 } from './relayFirst';
 import type { CallSession } from './session';
 
@@ -211,11 +209,9 @@ export class IceRestart {
       if (!this.host.reconnecting() || this.offer === 'sent') return;
       // With the signaling connection down too, the next attempt sends it once it is back.
       if (!this.host.signaling.registered) return;
-      const before = pairIds(await s.step(readable(pc.getStats())));
       const changed = this.goRelayed(pc);
       await this.offerRestart(pc);
-      // The first restart over the relay alone may find nothing: then the next goes soon.
-      if (changed) s.setTimer('relayCheck', RELAY_CHECK_MS, () => this.checkRelay(pc, before));
+      if (changed) s.setTimer('relayFollowUp', RELAY_FOLLOW_UP_MS, () => this.followUp(pc));
     });
   }
 
@@ -228,14 +224,10 @@ export class IceRestart {
     this.host.signaling.sendOffer(s.peerId, offer.sdp);
   }
 
-  private checkRelay(pc: PeerConnection, before: ReadonlySet<string>): void {
-    this.enqueue(async () => {
-      // An offer still unanswered is only late: the regular attempts take it from there.
-      if (!this.host.reconnecting() || this.offer === 'sent') return;
-      if (newPairWorks(before, await this.s.step(readable(pc.getStats())))) return;
-      this.host.logger.debug('[WebRTC] No relayed pair answered: restarting again');
-      this.restart(pc);
-    });
+  /** The restart that went over to the relay is made once more, while the call is broken. */
+  private followUp(pc: PeerConnection): void {
+    // An offer still unanswered is only late: the regular attempts take it from there.
+    if (this.host.reconnecting() && this.offer !== 'sent') this.restart(pc);
   }
 
   /**

@@ -15,11 +15,12 @@ import { inboundAudio } from './audioWatch';
 import { carryingPair, detectTransportKey } from './transport';
 
 /**
- * After a restart that went over to the relay: the time its new pairs get to answer a check
- * before the restart is made again. Chromium's first restart after that change at times finds
- * no working pair where the next finds one at once.
+ * After the restart that went over to the relay, the next one. In Chromium the relayed pairs
+ * of that first restart find no answer, or lose it within a second, where those of the next
+ * one work at once (seen with the interface removed and with the path blocked alike); one
+ * made at once on the answer fails too, 100 ms to 1 s after it works.
  */
-export const RELAY_CHECK_MS = 600;
+export const RELAY_FOLLOW_UP_MS = 300;
 /** From the audio's return over the relay to the first try for a direct path. */
 export const DIRECT_RETRY_FIRST_MS = 10_000;
 /** Each further try waits twice as long, up to this. */

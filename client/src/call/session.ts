@@ -19,7 +19,7 @@ export type CallTimer =
   | 'restart'
   | 'withdraw'
   | 'ringAck'
-  | 'relayCheck'
+  | 'relayFollowUp'
   | 'direct';
 
 type Timer = ReturnType<typeof setTimeout>;
