@@ -8,10 +8,11 @@ import type { StatsReport } from '../platform/webrtc';
 export const AUDIO_SILENCE_MS = 1_500;
 /** Between two looks at the inbound audio while it flows. */
 export const AUDIO_CHECK_MS = 1_000;
-/** Between two looks where the stack does not give the time of the last packet. */
+/**
+ * Between two looks while it is silent, so that returning audio is seen soon, and where the
+ * stack does not give the time of the last packet.
+ */
 export const AUDIO_SILENT_CHECK_MS = 500;
-/** Between two looks while it is silent: the call is back, on screen too, soon after its audio. */
-export const AUDIO_RETURN_CHECK_MS = 250;
 /** A pause longer than this makes the next look land when the pause reaches the limit. */
 const PAUSE_MS = 200;
 /** Rounding between the stack's times of a snapshot and of its packets. */
@@ -110,7 +111,7 @@ export class AudioWatch {
       return;
     }
     if (pause >= AUDIO_SILENCE_MS) {
-      this.schedule(AUDIO_RETURN_CHECK_MS);
+      this.schedule(AUDIO_SILENT_CHECK_MS);
       if (!this._silent) {
         this._silent = true;
         this.host.silent();
