@@ -51,7 +51,10 @@ export interface CutWorld {
   origin: Record<Side, string>;
   /** Breaks A's direct path the given way. */
   cut(): void;
-  /** Mends it again; only for the "blocked" cut. */
+  /**
+   * Mends it again: the drop rules go, or a LAN link comes anew (as a device back on its
+   * Wi-Fi: the old interface's paths are gone for good, only a new gathering finds this one).
+   */
   restore(): void;
 }
 
@@ -92,10 +95,20 @@ export async function buildCutWorld(world: World, staticDir: string, cut: Cut): 
       if (cut === 'switched') relay.routeToTurn('a');
     },
     restore() {
-      if (cut !== 'blocked') throw new Error(`the ${cut} cut cannot be mended`);
-      for (const ns of [a, relay.devices.b]) {
-        const nft = ns.exec('nft', ['delete', 'table', 'inet', 'corvalo_cut']);
-        execFileSync(nft.command, nft.args);
+      const b = relay.devices.b;
+      if (cut === 'blocked') {
+        for (const ns of [a, b]) {
+          const nft = ns.exec('nft', ['delete', 'table', 'inet', 'corvalo_cut']);
+          execFileSync(nft.command, nft.args);
+        }
+        return;
+      }
+      relay.namespaces.link(
+        { ns: a, name: 'lan0', address: `${LAN}.1/24` },
+        { ns: b, name: 'lan0', address: `${LAN}.2/24` },
+      );
+      for (const device of [a, b]) {
+        device.ip('route', 'add', `${LAN}.0/24`, 'dev', 'lan0', 'table', LAN_TABLE);
       }
     },
   };
