@@ -425,6 +425,19 @@ describe('a call back over the relay after a break', () => {
     expect(restartOffers(b)).toBe(0);
   });
 
+  it('skips a try while the signaling connection is down, and makes the next', async () => {
+    await backOverRelay();
+    a.signaling.registered = false;
+    await vi.advanceTimersByTimeAsync(DIRECT_RETRY_FIRST_MS);
+    await settle();
+    expect(restartOffers(a)).toBe(1);
+    a.signaling.registered = true;
+    await vi.advanceTimersByTimeAsync(2 * DIRECT_RETRY_FIRST_MS);
+    await settle();
+    expect(restartOffers(a)).toBe(2);
+    expect(a.pc().gathers).toBe('all');
+  });
+
   it('does not try without a TURN server, nor while the path is broken again', async () => {
     await backOverRelay(false);
     await vi.advanceTimersByTimeAsync(DIRECT_RETRY_MAX_MS);

@@ -238,12 +238,12 @@ export class IceRestart {
   private tryDirect(pc: PeerConnection): void {
     const s = this.s;
     this.enqueue(async () => {
-      if (this.host.reconnecting() || this.offer === 'sent' || !this.host.signaling.registered) {
-        return;
-      }
-      const reports = await s.step(readable(pc.getStats()));
+      // Broken again: the next return over the relay starts the tries afresh.
+      if (this.host.reconnecting()) return;
       this.directDelayMs = nextDirectDelay(this.directDelayMs);
       s.setTimer('direct', this.directDelayMs, () => this.tryDirect(pc));
+      if (this.offer === 'sent' || !this.host.signaling.registered) return;
+      const reports = await s.step(readable(pc.getStats()));
       if (reports.length === 0) return;
       if (!onRelay(reports)) {
         // Direct again, or never over the relay: nothing to win.
