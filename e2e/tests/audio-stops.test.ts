@@ -103,6 +103,9 @@ test.describe('a direct path lost mid-call', () => {
         (c) => c.afterMs > reconnectingMs && c.afterMs < soundBackMs && c.status !== 'reconnecting',
       );
       expect(named).toEqual([]);
+      // Back, the screen names the path that carries the audio, never for a moment the old one.
+      const back = log.find((c) => c.afterMs > reconnectingMs && c.status !== 'reconnecting');
+      expect(back?.status).toBe('Encrypted TURN relay');
       expect(result.gap[side].longestMs).toBeLessThan(5_000);
       expect(result.transport[side]).toBe('Encrypted TURN relay');
     }

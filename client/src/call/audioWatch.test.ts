@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatsReport } from '../platform/webrtc';
-import { AUDIO_SILENCE_MS, AudioWatch, inboundAudio } from './audioWatch';
+import {
+  AUDIO_RETURN_CONFIRM_MS,
+  AUDIO_SILENCE_MS,
+  AUDIO_SILENT_CHECK_MS,
+  AudioWatch,
+  inboundAudio,
+} from './audioWatch';
 
 /** A peer sending a packet every 20 ms from `from` until `until` (ms on the fake clock). */
 class FakeStream {
@@ -78,7 +84,10 @@ describe('AudioWatch', () => {
       await vi.advanceTimersByTimeAsync(1_000);
       expect(events).toHaveLength(2);
       expect(events[1]?.[1]).toBe('flowing');
-      expect((events[1]?.[0] ?? NaN) - resumedAt).toBeLessThanOrEqual(600);
+      // A look sees them, and one a moment later confirms them.
+      expect((events[1]?.[0] ?? NaN) - resumedAt).toBeLessThanOrEqual(
+        AUDIO_SILENT_CHECK_MS + AUDIO_RETURN_CONFIRM_MS,
+      );
       expect(w.silent).toBe(false);
     },
   );
