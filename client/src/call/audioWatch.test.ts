@@ -132,6 +132,48 @@ describe('AudioWatch', () => {
     expect(events).toEqual([]);
   });
 
+  it('takes packets after a silence for the audio back only once they still come a moment later', async () => {
+    let sending = true;
+    let packets = 0;
+    let lastAt = 0;
+    let reads = 0;
+    const events: string[] = [];
+    const w = new AudioWatch({
+      readStats: async () => {
+        reads += 1;
+        const now = Date.now();
+        if (sending) [packets, lastAt] = [packets + 1, now];
+        const values = { kind: 'audio', packetsReceived: packets, timestamp: now };
+        return [
+          {
+            id: 'IN',
+            type: 'inbound-rtp',
+            values: { ...values, lastPacketReceivedTimestamp: lastAt },
+          },
+        ];
+      },
+      silent: () => events.push('silent'),
+      flowing: () => events.push('flowing'),
+      heard: () => undefined,
+    });
+    w.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    sending = false;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(events).toEqual(['silent']);
+    // A burst seen by one look, gone before the next.
+    sending = true;
+    const seen = reads;
+    while (reads === seen) await vi.advanceTimersByTimeAsync(10);
+    sending = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([events, w.silent]).toEqual([['silent'], true]);
+    sending = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([events, w.silent]).toEqual([['silent', 'flowing'], false]);
+    w.stop();
+  });
+
   it('ignores a packet time on a clock of its own', async () => {
     const stream = new FakeStream();
     const { w, events } = watch(stream);

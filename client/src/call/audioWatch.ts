@@ -75,8 +75,8 @@ export class AudioWatch {
   /** The stack's packet times were found to agree with the count. */
   private stampsAgree = false;
   private _silent = false;
-  /** Packets came again after a silence; the next look confirms it. */
-  private returning = false;
+  /** The packet count when packets were seen again after a silence; the next look confirms. */
+  private returnedWith: number | undefined;
 
   constructor(
     private readonly host: AudioWatchHost,
@@ -112,13 +112,14 @@ export class AudioWatch {
       return;
     }
     if (!this.running) return;
-    const pause = this.pauseOf(inboundAudio(reports));
+    const audio = inboundAudio(reports);
+    const pause = this.pauseOf(audio);
     if (pause === undefined) {
       this.schedule(AUDIO_CHECK_MS);
       return;
     }
     if (pause >= AUDIO_SILENCE_MS) {
-      this.returning = false;
+      this.returnedWith = undefined;
       this.schedule(AUDIO_SILENT_CHECK_MS);
       if (!this._silent) {
         this._silent = true;
@@ -127,12 +128,14 @@ export class AudioWatch {
       return;
     }
     const wasSilent = this._silent;
-    if (wasSilent && !this.returning) {
-      this.returning = true;
+    const packets = audio?.packets ?? 0;
+    // Back only when the count still grows at the look after the one that saw packets again.
+    if (wasSilent && (this.returnedWith === undefined || packets <= this.returnedWith)) {
+      this.returnedWith = packets;
       this.schedule(AUDIO_RETURN_CONFIRM_MS);
       return;
     }
-    this.returning = false;
+    this.returnedWith = undefined;
     this._silent = false;
     // Without the stack's packet times a pause shows only from one look to the next.
     const interval = this.stampsAgree ? AUDIO_CHECK_MS : AUDIO_SILENT_CHECK_MS;
