@@ -41,6 +41,8 @@ export function iceTimelineShim(): void {
       const id = `pc${++count}`;
       const say = (what: string) => note(`${id} ${what}`);
       say(`created policy=${configuration?.iceTransportPolicy ?? 'all'}`);
+      (window as unknown as { __iceServers?: RTCIceServer[] }).__iceServers ??=
+        configuration?.iceServers;
       this.addEventListener('icecandidate', (e) =>
         say(e.candidate ? `gathered ${typeOf(e.candidate.candidate)}` : 'gathering done'),
       );
