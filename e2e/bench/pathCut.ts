@@ -9,7 +9,13 @@
 // the builds given alternate.
 //
 //   node --import tsx e2e/bench/pathCut.ts [--runs 3] [--killed-runs 3] [--limit-ms 20000]
-//        [--build name=dir ...] [--cuts removed,switched,blocked | none]
+//        [--build name=dir ...] [--cuts removed,switched,blocked | none] [--timeline]
+//        [--hold-ms 20000] [--restore]
+//
+// `--hold-ms N` keeps listening N ms after the audio came back (the longest silence from then
+// is printed as "after"), `--restore` mends a blocked path as soon as the audio is back.
+// `--timeline` prints, per run, what both pages' peer connections went through from the cut
+// on (e2e/support/iceTimeline.ts): where the time of the recovery goes.
 //
 // Without --build it measures client/dist. `--build before=/tmp/dist-main --build
 // after=client/dist` compares two builds of the client (the server is this tree's).
@@ -26,6 +32,7 @@ import {
   type Cut,
   type CutResult,
 } from '../support/pathCut';
+import { iceTimelineShim, readTimeline } from '../support/iceTimeline';
 import { uniqueId } from '../support/uniqueId';
 import { callTitle, dial, hearsTone, seesOnline, TONE_A_HZ, TONE_B_HZ } from '../tests/appDriver';
 import { netnsAvailable } from '../support/netns';
@@ -36,6 +43,9 @@ import { fmt, hardLimit, KEEP_NAMES_SHIM, median, option } from './support';
 const runs = option(process.argv, 'runs', 3);
 const limitMs = option(process.argv, 'limit-ms', 20_000);
 const killedRuns = option(process.argv, 'killed-runs', runs, true);
+const timeline = process.argv.includes('--timeline');
+const holdMs = option(process.argv, 'hold-ms', 0, true);
+const hold = holdMs > 0 ? { ms: holdMs, restore: process.argv.includes('--restore') } : undefined;
 
 function builds(argv: readonly string[]): [string, string][] {
   const given: [string, string][] = [];
@@ -119,11 +129,26 @@ async function main(): Promise<void> {
         const stop = hardLimit(limitMs + 90_000, () => world.release());
         try {
           const net = await buildCutWorld(world, dir, cut);
-          const { result } = await callAndCut(world, net, limitMs, {
-            beforeLoad: async (page) => {
-              await page.addInitScript(KEEP_NAMES_SHIM);
+          const { a, b, result } = await callAndCut(
+            world,
+            net,
+            limitMs,
+            {
+              beforeLoad: async (page) => {
+                await page.addInitScript(KEEP_NAMES_SHIM);
+                if (timeline) await page.addInitScript(iceTimelineShim);
+              },
             },
-          });
+            hold,
+          );
+          if (timeline) {
+            const entries = [
+              ...(await readTimeline(a.page, result.cutAt.a)).map((e) => ({ ...e, side: 'A' })),
+              ...(await readTimeline(b.page, result.cutAt.b)).map((e) => ({ ...e, side: 'B' })),
+            ].sort((x, y) => x.at - y.at);
+            for (const e of entries)
+              console.log(`  ${fmt(e.at, 0).padStart(6)} ms ${e.side} ${e.what}`);
+          }
           const list = results.get(key(name, cut)) ?? [];
           list.push(result);
           results.set(key(name, cut), list);
@@ -183,6 +208,9 @@ function line(r: CutResult): string {
     `silence A ${seconds(r.gap.a.longestMs)}, B ${seconds(r.gap.b.longestMs)}; ` +
     `"Reconnecting…" A ${shown(r.reconnectingMs.a)}, B ${shown(r.reconnectingMs.b)}; ` +
     `${r.recovered ? 'back' : `not back within ${seconds(limitMs)}`}; ` +
+    (r.afterReturn
+      ? `after the return A ${seconds(r.afterReturn.a.longestMs)}, B ${seconds(r.afterReturn.b.longestMs)}; `
+      : '') +
     `shows A "${r.transport.a}", B "${r.transport.b}"`
   );
 }

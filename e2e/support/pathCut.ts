@@ -51,6 +51,11 @@ export interface CutWorld {
   origin: Record<Side, string>;
   /** Breaks A's direct path the given way. */
   cut(): void;
+  /**
+   * Mends it again: the drop rules go, or a LAN link comes anew (as a device back on its
+   * Wi-Fi: the old interface's paths are gone for good, only a new gathering finds this one).
+   */
+  restore(): void;
 }
 
 export async function buildCutWorld(world: World, staticDir: string, cut: Cut): Promise<CutWorld> {
@@ -88,6 +93,23 @@ export async function buildCutWorld(world: World, staticDir: string, cut: Cut): 
       }
       a.ip('link', 'delete', 'lan0');
       if (cut === 'switched') relay.routeToTurn('a');
+    },
+    restore() {
+      const b = relay.devices.b;
+      if (cut === 'blocked') {
+        for (const ns of [a, b]) {
+          const nft = ns.exec('nft', ['delete', 'table', 'inet', 'corvalo_cut']);
+          execFileSync(nft.command, nft.args);
+        }
+        return;
+      }
+      relay.namespaces.link(
+        { ns: a, name: 'lan0', address: `${LAN}.1/24` },
+        { ns: b, name: 'lan0', address: `${LAN}.2/24` },
+      );
+      for (const device of [a, b]) {
+        device.ip('route', 'add', `${LAN}.0/24`, 'dev', 'lan0', 'table', LAN_TABLE);
+      }
     },
   };
 }
@@ -157,6 +179,15 @@ export interface CutResult {
   transport: Record<Side, string>;
   /** When the cut was made, by each page's clock. */
   cutAt: Record<Side, number>;
+  /** With `hold`: the longest silence per side from half a second after the audio's return. */
+  afterReturn?: Record<Side, AudioGap>;
+}
+
+export interface CutHold {
+  /** How long to keep listening after the audio came back. */
+  ms: number;
+  /** Mend the cut as soon as the audio is back. */
+  restore?: boolean;
 }
 
 /**
@@ -168,6 +199,7 @@ export async function callAndCut(
   net: CutWorld,
   recoverMs = 20_000,
   open: Pick<OpenOptions, 'beforeLoad'> = {},
+  hold?: CutHold,
 ) {
   const a = await world.device(net.server, TONE_A_HZ, {
     ...open,
@@ -204,8 +236,9 @@ export async function callAndCut(
       (await heardAgain(a.page, cutAt.a, TONE_B_HZ)) &&
       (await heardAgain(b.page, cutAt.b, TONE_A_HZ));
   }
+  if (recovered && hold?.restore) net.restore();
   // A moment of sound after the return, so that a second gap would show.
-  if (recovered) await a.page.waitForTimeout(3_000);
+  if (recovered) await a.page.waitForTimeout(hold?.ms ?? 3_000);
   const result: CutResult = {
     recovered,
     gap: {
@@ -216,6 +249,13 @@ export async function callAndCut(
     transport: { a: '', b: '' },
     cutAt,
   };
+  if (hold !== undefined && recovered) {
+    const since = (side: Side) => (result.gap[side].soundAt ?? cutAt[side]) + 500;
+    result.afterReturn = {
+      a: await a.page.evaluate(peerAudioGap, since('a')),
+      b: await b.page.evaluate(peerAudioGap, since('b')),
+    };
+  }
   for (const [side, device] of [
     ['a', a],
     ['b', b],

@@ -103,8 +103,36 @@ test.describe('a direct path lost mid-call', () => {
         (c) => c.afterMs > reconnectingMs && c.afterMs < soundBackMs && c.status !== 'reconnecting',
       );
       expect(named).toEqual([]);
-      expect(result.gap[side].longestMs).toBeLessThan(8_000);
+      // Back, the screen names the path that carries the audio, never for a moment the old one.
+      const back = log.find((c) => c.afterMs > reconnectingMs && c.status !== 'reconnecting');
+      expect(back?.status).toBe('Encrypted TURN relay');
+      expect(result.gap[side].longestMs).toBeLessThan(5_000);
       expect(result.transport[side]).toBe('Encrypted TURN relay');
+    }
+    for (const side of [a, b]) await expect(callTitle(side.page)).toHaveText('Connected');
+  });
+
+  test('back over the relay, a LAN that comes anew carries the call directly again, without a gap', async ({
+    world,
+  }) => {
+    test.setTimeout(150_000);
+    const net = await buildCutWorld(world, join(repoRoot, 'client', 'dist'), 'removed');
+    // The LAN comes back as soon as the audio has come back over the relay.
+    const { a, b, result } = await callAndCut(
+      world,
+      net,
+      20_000,
+      {},
+      { ms: 15_000, restore: true },
+    );
+    console.log(`LAN back: ${JSON.stringify(result)}`);
+    expect(result.recovered).toBe(true);
+    for (const side of ['a', 'b'] as const) {
+      expect(result.transport[side]).toBe('Direct connection');
+      const after = result.afterReturn?.[side];
+      expect(after?.soundNow).toBe(true);
+      // Moving from the relay to the LAN cuts nothing audible.
+      expect(after?.longestMs).toBeLessThan(500);
     }
     for (const side of [a, b]) await expect(callTitle(side.page)).toHaveText('Connected');
   });

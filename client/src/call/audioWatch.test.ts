@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatsReport } from '../platform/webrtc';
-import { AUDIO_SILENCE_MS, AudioWatch, inboundAudio } from './audioWatch';
+import {
+  AUDIO_RETURN_CONFIRM_MS,
+  AUDIO_SILENCE_MS,
+  AUDIO_SILENT_CHECK_MS,
+  AudioWatch,
+  inboundAudio,
+} from './audioWatch';
 
 /** A peer sending a packet every 20 ms from `from` until `until` (ms on the fake clock). */
 class FakeStream {
@@ -78,7 +84,10 @@ describe('AudioWatch', () => {
       await vi.advanceTimersByTimeAsync(1_000);
       expect(events).toHaveLength(2);
       expect(events[1]?.[1]).toBe('flowing');
-      expect((events[1]?.[0] ?? NaN) - resumedAt).toBeLessThanOrEqual(600);
+      // A look sees them, and one a moment later confirms them.
+      expect((events[1]?.[0] ?? NaN) - resumedAt).toBeLessThanOrEqual(
+        AUDIO_SILENT_CHECK_MS + AUDIO_RETURN_CONFIRM_MS,
+      );
       expect(w.silent).toBe(false);
     },
   );
@@ -121,6 +130,48 @@ describe('AudioWatch', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reads.mock.calls.length).toBe(stopped);
     expect(events).toEqual([]);
+  });
+
+  it('takes packets after a silence for the audio back only once they still come a moment later', async () => {
+    let sending = true;
+    let packets = 0;
+    let lastAt = 0;
+    let reads = 0;
+    const events: string[] = [];
+    const w = new AudioWatch({
+      readStats: async () => {
+        reads += 1;
+        const now = Date.now();
+        if (sending) [packets, lastAt] = [packets + 1, now];
+        const values = { kind: 'audio', packetsReceived: packets, timestamp: now };
+        return [
+          {
+            id: 'IN',
+            type: 'inbound-rtp',
+            values: { ...values, lastPacketReceivedTimestamp: lastAt },
+          },
+        ];
+      },
+      silent: () => events.push('silent'),
+      flowing: () => events.push('flowing'),
+      heard: () => undefined,
+    });
+    w.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    sending = false;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(events).toEqual(['silent']);
+    // A burst seen by one look, gone before the next.
+    sending = true;
+    const seen = reads;
+    while (reads === seen) await vi.advanceTimersByTimeAsync(10);
+    sending = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([events, w.silent]).toEqual([['silent'], true]);
+    sending = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([events, w.silent]).toEqual([['silent', 'flowing'], false]);
+    w.stop();
   });
 
   it('ignores a packet time on a clock of its own', async () => {

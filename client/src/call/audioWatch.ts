@@ -13,6 +13,11 @@ export const AUDIO_CHECK_MS = 1_000;
  * stack does not give the time of the last packet.
  */
 export const AUDIO_SILENT_CHECK_MS = 500;
+/**
+ * Packets seen again after a silence count once they still come this much later: by then they
+ * are played, so the screen does not say the call is back (and name its path) ahead of its sound.
+ */
+export const AUDIO_RETURN_CONFIRM_MS = 150;
 /** A pause longer than this makes the next look land when the pause reaches the limit. */
 const PAUSE_MS = 200;
 /** Rounding between the stack's times of a snapshot and of its packets. */
@@ -70,6 +75,8 @@ export class AudioWatch {
   /** The stack's packet times were found to agree with the count. */
   private stampsAgree = false;
   private _silent = false;
+  /** The packet count when packets were seen again after a silence; the next look confirms. */
+  private returnedWith: number | undefined;
 
   constructor(
     private readonly host: AudioWatchHost,
@@ -105,12 +112,14 @@ export class AudioWatch {
       return;
     }
     if (!this.running) return;
-    const pause = this.pauseOf(inboundAudio(reports));
+    const audio = inboundAudio(reports);
+    const pause = this.pauseOf(audio);
     if (pause === undefined) {
       this.schedule(AUDIO_CHECK_MS);
       return;
     }
     if (pause >= AUDIO_SILENCE_MS) {
+      this.returnedWith = undefined;
       this.schedule(AUDIO_SILENT_CHECK_MS);
       if (!this._silent) {
         this._silent = true;
@@ -119,6 +128,14 @@ export class AudioWatch {
       return;
     }
     const wasSilent = this._silent;
+    const packets = audio?.packets ?? 0;
+    // Back only when the count still grows at the look after the one that saw packets again.
+    if (wasSilent && (this.returnedWith === undefined || packets <= this.returnedWith)) {
+      this.returnedWith = packets;
+      this.schedule(AUDIO_RETURN_CONFIRM_MS);
+      return;
+    }
+    this.returnedWith = undefined;
     this._silent = false;
     // Without the stack's packet times a pause shows only from one look to the next.
     const interval = this.stampsAgree ? AUDIO_CHECK_MS : AUDIO_SILENT_CHECK_MS;

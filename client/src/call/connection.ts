@@ -152,7 +152,14 @@ export class CallConnection {
     const call = this.host.callOf(s);
     const link = this.links.get(s);
     if (call === undefined || link === undefined || this.host.phase() !== 'reconnecting') return;
-    if (link.ice === 'connected' || link.ice === 'completed') this.connected(call, pc, link);
+    const up = () => link.ice === 'connected' || link.ice === 'completed';
+    if (!up()) return;
+    // The path it came back on is read first, so that the screen never names the old one.
+    void this.host.watch.detect(s, pc, 0, true).then(() => {
+      if (this.host.callOf(s) === call && this.host.phase() === 'reconnecting' && up()) {
+        this.connected(call, pc, link);
+      }
+    });
   }
 
   /**

@@ -6,7 +6,12 @@ import {
   RESTART_FALLBACK_MS,
   RESTART_RETRY_MS,
 } from './CallManager';
-import { RELAY_RETRY_MS } from './iceRestart';
+import {
+  DIRECT_RETRY_FIRST_MS,
+  DIRECT_RETRY_MAX_MS,
+  RELAY_FOLLOW_UP_MS,
+  STALLED_AUDIO_MS,
+} from './relayFirst';
 import {
   callTimersEachTest,
   createEngine,
@@ -56,6 +61,18 @@ const relayStats: StatsReport[] = [
   { id: 'L', type: 'local-candidate', values: { candidateType: 'relay' } },
   { id: 'R', type: 'remote-candidate', values: { candidateType: 'host' } },
 ];
+
+/** The inbound audio of a snapshot whose last packet came `pausedMs` before it. */
+const inboundAudio = (pausedMs: number): StatsReport => ({
+  id: 'IN',
+  type: 'inbound-rtp',
+  values: {
+    kind: 'audio',
+    packetsReceived: 500,
+    timestamp: 10_000,
+    lastPacketReceivedTimestamp: 10_000 - pausedMs,
+  },
+});
 
 describe('a connected call whose path breaks', () => {
   it('is brought back by the caller’s ICE restart, and then shows the new path', async () => {
@@ -170,39 +187,69 @@ describe('a connected call whose path breaks', () => {
   });
 
   it.each([
-    { name: 'with a TURN server', hasRelay: true, third: RELAY_RETRY_MS, asked: 1 },
-    { name: 'without one', hasRelay: false, third: RESTART_RETRY_MS, asked: 2 },
+    { name: 'with a TURN server', hasRelay: true, gathers: 'relay' },
+    { name: 'without one', hasRelay: false, gathers: 'all' },
   ])(
-    'goes over to the relay alone from the second restart of a break, at both ends; $name',
-    async ({ hasRelay, third, asked }) => {
+    'goes over to the relay alone from the first restart of a break, at both ends; $name',
+    async ({ hasRelay, gathers }) => {
       await connectedPair();
       for (const side of [a, b]) side.pc().hasRelay = hasRelay;
       for (const side of [a, b]) side.pc().emitState('disconnected');
       await settle();
-      // The first restart keeps every kind of candidate: the direct path may well come back.
-      expect([restartOffers(a), a.pc().relayOnlyCalls, b.pc().relayOnlyCalls]).toEqual([1, 0, 0]);
-      await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS);
-      await settle();
-      expect([restartOffers(a), a.pc().relayOnlyCalls, b.pc().relayOnlyCalls]).toEqual([2, 1, 1]);
-      // Over the relay, the next attempt comes soon; a connection without one keeps its pace.
-      await vi.advanceTimersByTimeAsync(third - 1);
-      expect(restartOffers(a)).toBe(2);
-      await vi.advanceTimersByTimeAsync(1);
-      await settle();
-      expect(restartOffers(a)).toBe(3);
-      expect(a.pc().relayOnlyCalls).toBe(asked);
-      // The callee answered each and never offered itself while the caller's offers came.
-      expect(b.signaling.sentTypes()).toEqual(['answer', 'answer', 'answer']);
-      // Back, and broken again: a new break, whose first restart changes nothing.
+      expect(restartOffers(a)).toBe(1);
+      expect([a.pc().gathers, b.pc().gathers]).toEqual([gathers, gathers]);
+      expect(b.signaling.sentTypes()).toEqual(['answer']);
+      // Back, and broken again: the change is made once, where it can be made.
       for (const side of [a, b]) side.pc().emitState('connected');
       await settle();
       for (const side of [a, b]) side.pc().emitState('disconnected');
       await settle();
-      expect(restartOffers(a)).toBe(4);
-      expect(a.pc().relayOnlyCalls).toBe(asked);
+      expect(restartOffers(a)).toBe(2);
+      expect([a.pc().relayOnlyCalls, b.pc().relayOnlyCalls]).toEqual(hasRelay ? [1, 1] : [2, 2]);
+      expect(b.signaling.sentTypes()).toEqual(['answer', 'answer']);
     },
   );
 
+  it.each([
+    { name: 'still broken: once more, soon', back: false, offers: 2 },
+    { name: 'back meanwhile: not again', back: true, offers: 1 },
+  ])('follows the restart that went over to the relay; $name', async ({ back, offers }) => {
+    await connectedPair();
+    for (const side of [a, b]) side.pc().hasRelay = true;
+    for (const side of [a, b]) side.pc().emitState('disconnected');
+    await settle();
+    expect(restartOffers(a)).toBe(1);
+    if (back) for (const side of [a, b]) side.pc().emitState('connected');
+    await vi.advanceTimersByTimeAsync(RELAY_FOLLOW_UP_MS - 1);
+    expect(restartOffers(a)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(restartOffers(a)).toBe(offers);
+    // Then the attempts keep their pace: the change is made once.
+    await vi.advanceTimersByTimeAsync(RESTART_RETRY_MS - 1);
+    expect(restartOffers(a)).toBe(offers);
+    expect(a.pc().relayOnlyCalls).toBe(1);
+  });
+
+  it.each([
+    { name: 'with its own audio stalled, it mends a break: over the relay', stalled: true },
+    { name: 'with its own audio flowing, it tries a direct path: every kind', stalled: false },
+  ])('answers a restart the callee has not seen a break for; $name', async ({ stalled }) => {
+    await connectedPair();
+    for (const side of [a, b]) side.pc().hasRelay = true;
+    // Over the relay already, from an earlier break.
+    for (const side of [a, b]) side.pc().emitState('disconnected');
+    await settle();
+    for (const side of [a, b]) side.pc().emitState('connected');
+    await settle();
+    expect(b.pc().gathers).toBe('relay');
+    b.pc().audioStats = [inboundAudio(stalled ? STALLED_AUDIO_MS : 20)];
+    a.pc().emitState('disconnected');
+    await settle();
+    expect(b.engine.reconnecting).toBe(false);
+    expect(b.signaling.sentTypes()).toEqual(['answer', 'answer']);
+    expect(b.pc().gathers).toBe(stalled ? 'relay' : 'all');
+  });
   it('keeps the callee from restarting while the caller’s offers keep coming', async () => {
     await connectedPair();
     for (const side of [a, b]) side.pc().hasRelay = false;
@@ -332,6 +379,81 @@ describe('a connected call whose path breaks', () => {
     await settle();
     expect(caller.engine.status).toBe('idle');
     expect(caller.reports).toEqual(['error:callDropped']);
+  });
+});
+
+describe('a call back over the relay after a break', () => {
+  const directStats: StatsReport[] = relayStats.map((r) =>
+    r.id === 'L' ? { ...r, values: { candidateType: 'host' } } : r,
+  );
+
+  /** Broken, and back over the relay; the callee's audio flows. */
+  async function backOverRelay(hasRelay = true): Promise<void> {
+    await connectedPair();
+    for (const side of [a, b]) side.pc().hasRelay = hasRelay;
+    b.pc().audioStats = [inboundAudio(20)];
+    for (const side of [a, b]) side.pc().emitState('disconnected');
+    await settle();
+    a.pc().stats = relayStats;
+    for (const side of [a, b]) side.pc().emitState('connected');
+    await settle();
+    expect(restartOffers(a)).toBe(1);
+  }
+
+  it('tries for a direct path from the caller, less often while the audio stays on the relay, and no more once direct', async () => {
+    await backOverRelay();
+    await vi.advanceTimersByTimeAsync(DIRECT_RETRY_FIRST_MS - 1);
+    expect(restartOffers(a)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(restartOffers(a)).toBe(2);
+    expect(a.pc().constraintsSeen.at(-1)?.iceRestart).toBe(true);
+    // Every kind of candidate at both ends; the call never stopped being connected.
+    expect([a.pc().gathers, b.pc().gathers]).toEqual(['all', 'all']);
+    expect(b.signaling.sentTypes().at(-1)).toBe('answer');
+    expect([a.engine.reconnecting, b.engine.reconnecting]).toEqual([false, false]);
+    expect([a.statuses, b.statuses]).toEqual([[], []]);
+
+    await vi.advanceTimersByTimeAsync(2 * DIRECT_RETRY_FIRST_MS - 1);
+    expect(restartOffers(a)).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(restartOffers(a)).toBe(3);
+
+    a.pc().stats = directStats;
+    await vi.advanceTimersByTimeAsync(DIRECT_RETRY_MAX_MS * 3);
+    expect(restartOffers(a)).toBe(3);
+    expect(restartOffers(b)).toBe(0);
+  });
+
+  it('skips a try while the signaling connection is down, and makes the next', async () => {
+    await backOverRelay();
+    a.signaling.registered = false;
+    await vi.advanceTimersByTimeAsync(DIRECT_RETRY_FIRST_MS);
+    await settle();
+    expect(restartOffers(a)).toBe(1);
+    a.signaling.registered = true;
+    await vi.advanceTimersByTimeAsync(2 * DIRECT_RETRY_FIRST_MS);
+    await settle();
+    expect(restartOffers(a)).toBe(2);
+    expect(a.pc().gathers).toBe('all');
+  });
+
+  it('does not try without a TURN server, nor while the path is broken again', async () => {
+    await backOverRelay(false);
+    await vi.advanceTimersByTimeAsync(DIRECT_RETRY_MAX_MS);
+    expect(restartOffers(a)).toBe(1);
+
+    await backOverRelay();
+    b.signaling.onOffer = undefined;
+    a.pc().emitState('disconnected');
+    await settle();
+    const offers = restartOffers(a);
+    await vi.advanceTimersByTimeAsync(DIRECT_RETRY_FIRST_MS);
+    await settle();
+    // Only the break's own attempt: its offer is out, unanswered.
+    expect(restartOffers(a)).toBe(offers);
+    expect(a.pc().gathers).toBe('relay');
   });
 });
 

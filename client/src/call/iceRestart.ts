@@ -8,32 +8,39 @@
  * always did. Each side says in its "call_request" or "call_accepted" payload that it takes
  * part; with a peer that does not, a break is only waited out.
  *
- * A direct path that went dark without the interface going away (packets dropped on the way)
- * is not given up by the browser: after a restart its new relayed pairs never win against the
- * old pair, and the audio does not come back. So every restart of a break after its first,
- * ours or the peer's, gathers relayed candidates only, for the rest of the call. Chromium's
- * first restart after that change still finds no working pair, the next one at once: so the
- * next attempt follows soon.
+ * Where a TURN server is configured, a restart that mends a break gathers relayed candidates
+ * only, at both ends, and the caller later tries for a direct path again (see relayFirst.ts).
+ * The side that answers tells a restart that mends a break from such a try by its own audio:
+ * stalled, or flowing.
  */
 import type { JsonObject } from '../platform/json';
 import type { Logger } from '../platform/log';
-import type { PeerConnection } from '../platform/webrtc';
+import type { PeerConnection, StatsReport } from '../platform/webrtc';
 import type { SignalingClient } from '../signaling/types';
 import { OFFER_ANSWER_CONSTRAINTS } from './configuration';
 import { failureText } from './negotiation';
+import {
+  audioStalled,
+  DIRECT_RETRY_FIRST_MS,
+  nextDirectDelay,
+  onRelay,
+  RELAY_FOLLOW_UP_MS,
+} from './relayFirst';
 import type { CallSession } from './session';
 
 /** How long the side that did not make the first offer waits for the peer's ICE restart. */
 export const RESTART_FALLBACK_MS = 4_000;
 /** Between two ICE restart attempts of one break, while the grace runs. */
 export const RESTART_RETRY_MS = 3_000;
-/** Between the restart that went over to the relay alone and the next one. */
-export const RELAY_RETRY_MS = 1_000;
 /** After this long with our restart offer unanswered on a working path, it is taken back. */
 export const RESTART_WITHDRAW_MS = 12_000;
 /** The payload member by which a side says that it restarts ICE and answers restarts. */
 export const ICE_RESTART_FEATURE = 'iceRestart';
 export const RESTART_FEATURES: JsonObject = { [ICE_RESTART_FEATURE]: true };
+
+/** A snapshot that could not be read says nothing: as none. */
+const readable = (reading: Promise<StatsReport[]>): Promise<StatsReport[]> =>
+  reading.catch(() => []);
 
 export const takesPart = (payload: JsonObject | undefined): boolean =>
   payload?.[ICE_RESTART_FEATURE] === true;
@@ -53,10 +60,12 @@ export interface RestartHost {
  */
 export class IceRestart {
   private offer: 'none' | 'sent' = 'none';
-  /** Restarts negotiated, either way, since the path last broke. */
-  private restartsThisBreak = 0;
-  /** The connection gathers relayed candidates only, from now on. */
+  /** The connection gathers relayed candidates only, until a try for a direct path. */
   private relayed = false;
+  /** The call went over to the relay for a break and may win a direct path back. */
+  private wantDirect = false;
+  /** The wait before the next try for a direct path. */
+  private directDelayMs = DIRECT_RETRY_FIRST_MS;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -71,11 +80,19 @@ export class IceRestart {
     else this.schedule(pc, RESTART_FALLBACK_MS);
   }
 
-  /** The path is up again: an offer of ours still unanswered is withdrawn after a while. */
+  /**
+   * The path is up again: an offer of ours still unanswered is withdrawn after a while, and
+   * a caller back over the relay tries for a direct path later.
+   */
   onConnected(pc: PeerConnection): void {
-    this.restartsThisBreak = 0;
-    if (this.offer !== 'sent') return;
-    // A peer that drops such offers will never answer; later attempts skip while one is out.
+    if (this.wantDirect && this.s.isCaller) {
+      this.s.setTimer('direct', this.directDelayMs, () => this.tryDirect(pc));
+    }
+    if (this.offer === 'sent') this.withdrawLater(pc);
+  }
+
+  /** A peer that drops our offers will never answer; later attempts skip while one is out. */
+  private withdrawLater(pc: PeerConnection): void {
     this.s.setTimer('withdraw', RESTART_WITHDRAW_MS, () =>
       this.enqueue(async () => {
         if (this.offer !== 'sent') return;
@@ -102,8 +119,12 @@ export class IceRestart {
         this.refuse('offer');
         return;
       }
-      // Its restart counts in this break even where our side has not seen the break yet.
-      this.nextRestart(pc);
+      // Its restart mends a break where our audio stopped too, even if we have not seen it
+      // yet; with our audio flowing it is a try for a direct path.
+      const mends =
+        this.host.reconnecting() || audioStalled(await s.step(readable(pc.getAudioStats())));
+      if (mends) this.goRelayed(pc);
+      else this.gatherAll(pc);
       // The peer is restarting: ours waits again, so that the two do not take turns.
       if (!s.isCaller) this.schedule(pc, RESTART_FALLBACK_MS);
       await s.step(pc.setRemoteDescription({ type: 'offer', sdp }));
@@ -128,16 +149,21 @@ export class IceRestart {
     });
   }
 
-  /**
-   * One more restart of this break; from the second on, over the relay alone. True when this
-   * one made that change.
-   */
-  private nextRestart(pc: PeerConnection): boolean {
-    this.restartsThisBreak += 1;
-    if (this.restartsThisBreak < 2 || this.relayed) return false;
+  /** Over to the relay alone for the restarts that mend a break. True when this made the change. */
+  private goRelayed(pc: PeerConnection): boolean {
+    if (this.relayed) return false;
     this.relayed = pc.relayOnly();
-    if (this.relayed) this.host.logger.debug('[WebRTC] Restarting ICE over the relay only');
-    return this.relayed;
+    if (!this.relayed) return false;
+    this.host.logger.debug('[WebRTC] Restarting ICE over the relay only');
+    this.wantDirect = true;
+    this.directDelayMs = DIRECT_RETRY_FIRST_MS;
+    return true;
+  }
+
+  private gatherAll(pc: PeerConnection): void {
+    if (!this.relayed) return;
+    this.relayed = false;
+    pc.allCandidates();
   }
 
   private refuse(kind: 'offer' | 'answer'): void {
@@ -183,12 +209,52 @@ export class IceRestart {
       if (!this.host.reconnecting() || this.offer === 'sent') return;
       // With the signaling connection down too, the next attempt sends it once it is back.
       if (!this.host.signaling.registered) return;
-      if (this.nextRestart(pc)) this.schedule(pc, RELAY_RETRY_MS);
-      const offer = await s.step(pc.createOffer({ ...OFFER_ANSWER_CONSTRAINTS, iceRestart: true }));
-      await s.step(pc.setLocalDescription(offer));
-      this.offer = 'sent';
-      this.host.logger.debug('[WebRTC] Restarting ICE');
-      this.host.signaling.sendOffer(s.peerId, offer.sdp);
+      const changed = this.goRelayed(pc);
+      await this.offerRestart(pc);
+      if (changed) s.setTimer('relayFollowUp', RELAY_FOLLOW_UP_MS, () => this.followUp(pc));
+    });
+  }
+
+  private async offerRestart(pc: PeerConnection): Promise<void> {
+    const s = this.s;
+    const offer = await s.step(pc.createOffer({ ...OFFER_ANSWER_CONSTRAINTS, iceRestart: true }));
+    await s.step(pc.setLocalDescription(offer));
+    this.offer = 'sent';
+    this.host.logger.debug('[WebRTC] Restarting ICE');
+    this.host.signaling.sendOffer(s.peerId, offer.sdp);
+  }
+
+  /** The restart that went over to the relay is made once more, while the call is broken. */
+  private followUp(pc: PeerConnection): void {
+    // An offer still unanswered is only late: the regular attempts take it from there.
+    if (this.host.reconnecting() && this.offer !== 'sent') this.restart(pc);
+  }
+
+  /**
+   * Back over the relay after a break: every kind of candidate again, in a restart that keeps
+   * the relay carrying the audio until a direct pair works. Tried again, less and less often,
+   * while the audio still goes over the relay.
+   */
+  private tryDirect(pc: PeerConnection): void {
+    const s = this.s;
+    this.enqueue(async () => {
+      // Broken again: the next return over the relay starts the tries afresh.
+      if (this.host.reconnecting()) return;
+      this.directDelayMs = nextDirectDelay(this.directDelayMs);
+      s.setTimer('direct', this.directDelayMs, () => this.tryDirect(pc));
+      if (this.offer === 'sent' || !this.host.signaling.registered) return;
+      const reports = await s.step(readable(pc.getStats()));
+      if (reports.length === 0) return;
+      if (!onRelay(reports)) {
+        // Direct again, or never over the relay: nothing to win.
+        this.wantDirect = false;
+        s.clearTimer('direct');
+        return;
+      }
+      this.host.logger.debug('[WebRTC] Trying for a direct path again');
+      this.gatherAll(pc);
+      await this.offerRestart(pc);
+      this.withdrawLater(pc);
     });
   }
 }

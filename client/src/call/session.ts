@@ -14,7 +14,14 @@ export class StaleCall extends Error {
 
 /** Every timer a call owns; they all go with the call. */
 export type CallTimer =
-  'callTimeout' | 'grace' | 'transportRetry' | 'restart' | 'withdraw' | 'ringAck';
+  | 'callTimeout'
+  | 'grace'
+  | 'transportRetry'
+  | 'restart'
+  | 'withdraw'
+  | 'ringAck'
+  | 'relayFollowUp'
+  | 'direct';
 
 type Timer = ReturnType<typeof setTimeout>;
 

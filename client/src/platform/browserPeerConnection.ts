@@ -194,6 +194,16 @@ export class BrowserPeerConnection implements PeerConnection {
     }
   }
 
+  allCandidates(): void {
+    try {
+      const configuration = this.native.getConfiguration();
+      if (configuration.iceTransportPolicy === 'all') return;
+      this.native.setConfiguration({ ...configuration, iceTransportPolicy: 'all' });
+    } catch {
+      // the relay alone goes on carrying the call
+    }
+  }
+
   async addIceCandidate(c: IceCandidate): Promise<void> {
     await this.native.addIceCandidate({
       candidate: c.candidate,

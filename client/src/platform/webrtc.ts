@@ -126,6 +126,8 @@ export interface PeerConnection {
    * the connection has no TURN server or the stack refuses the change.
    */
   relayOnly(): boolean;
+  /** From the next gathering on, every kind of candidate again (after `relayOnly`). */
+  allCandidates(): void;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   /** All reports of the connection, in the order the stack returned them. */
   getStats(): Promise<StatsReport[]>;

@@ -216,7 +216,14 @@ export class FakePeerConnection implements PeerConnection {
   relayOnly(): boolean {
     this.log.push(`${this.id}.relayOnly`);
     this.relayOnlyCalls += 1;
+    this.gathers = this.hasRelay ? 'relay' : 'all';
     return this.hasRelay;
+  }
+  /** What the next gathering takes, as `relayOnly` and `allCandidates` left it. */
+  gathers: 'all' | 'relay' = 'all';
+  allCandidates(): void {
+    this.log.push(`${this.id}.allCandidates`);
+    this.gathers = 'all';
   }
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     this.log.push(`${this.id}.setRemoteDescription:${description.type}`);
