@@ -58,13 +58,6 @@ import type {
   TransportKey,
 } from './types';
 
-export { ICE_RESTART_FEATURE, RESTART_FALLBACK_MS, RESTART_RETRY_MS } from './iceRestart';
-export {
-  PEER_CANDIDATE_CHECKS,
-  TRANSPORT_RETRY_DELAY_MS,
-  TRANSPORT_RETRY_LIMIT,
-} from './transportWatch';
-
 export const CALL_TIMEOUT_MS = 45_000;
 export { RING_ACK_MS } from './outgoingRing';
 /** What the caller's request says it takes part in: ICE restarts, and the commitment. */

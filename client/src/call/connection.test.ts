@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StatsReport } from '../platform/webrtc';
+import { CALL_TIMEOUT_MS, DISCONNECT_GRACE_MS } from './CallManager';
+import { ICE_RESTART_FEATURE } from './iceRestart';
 import {
-  CALL_TIMEOUT_MS,
-  DISCONNECT_GRACE_MS,
-  ICE_RESTART_FEATURE,
   PEER_CANDIDATE_CHECKS,
   TRANSPORT_RETRY_DELAY_MS,
   TRANSPORT_RETRY_LIMIT,
-} from './CallManager';
+} from './transportWatch';
 import { driveTo, engineEachTest, PEER, settle, type EngineFixture } from './testing/engineFixture';
 import recorded from './testing/chromiumStats.json';
 

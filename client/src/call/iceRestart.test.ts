@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatsReport } from '../platform/webrtc';
-import {
-  DISCONNECT_GRACE_MS,
-  ICE_RESTART_FEATURE,
-  RESTART_FALLBACK_MS,
-  RESTART_RETRY_MS,
-} from './CallManager';
+import { DISCONNECT_GRACE_MS } from './CallManager';
+import { ICE_RESTART_FEATURE, RESTART_FALLBACK_MS, RESTART_RETRY_MS } from './iceRestart';
 import {
   DIRECT_RETRY_FIRST_MS,
   DIRECT_RETRY_MAX_MS,
