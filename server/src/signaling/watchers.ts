@@ -1,8 +1,11 @@
 /** One watched ID and who watches it here; its watchers' lists point at this one record. */
 interface Watched<W> {
   readonly id: string;
-  readonly watchers: W[];
+  watchers: W[];
 }
+
+/** Watchers of one ID up to which the list is kept at its exact size. */
+const EXACT_WATCHERS_MAX = 64;
 
 /**
  * Who watches whom on this process: for each watcher the IDs it asked for, and for each ID its
@@ -71,8 +74,12 @@ export class WatcherIndex<W> {
 
   private link(id: string, watcher: W): Watched<W> {
     let watched = this.byId.get(id);
-    if (!watched) this.byId.set(id, (watched = { id, watchers: [] }));
-    watched.watchers.push(watcher);
+    if (!watched) this.byId.set(id, (watched = { id, watchers: [watcher] }));
+    else if (watched.watchers.length < EXACT_WATCHERS_MAX) {
+      // Grown by push, a short list would keep twice its size in spare room for good; copied
+      // by concat, it holds what it needs (a few pointers more to copy per link).
+      watched.watchers = watched.watchers.concat([watcher]);
+    } else watched.watchers.push(watcher);
     return watched;
   }
 
