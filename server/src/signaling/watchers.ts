@@ -4,7 +4,9 @@ interface Watched<W> {
   watchers: W[];
 }
 
-/** Watchers of one ID up to which the list is kept at its exact size. */
+/** How many a list grown by push from one entry has room for (V8: n + n / 2 + 16, n = 2). */
+const PUSH_FIRST_ROOM = 19;
+/** Watchers of one ID up to which a longer list is kept at its exact size. */
 const EXACT_WATCHERS_MAX = 64;
 
 /**
@@ -75,11 +77,13 @@ export class WatcherIndex<W> {
   private link(id: string, watcher: W): Watched<W> {
     let watched = this.byId.get(id);
     if (!watched) this.byId.set(id, (watched = { id, watchers: [watcher] }));
-    else if (watched.watchers.length < EXACT_WATCHERS_MAX) {
-      // Grown by push, a short list would keep twice its size in spare room for good; copied
-      // by concat, it holds what it needs (a few pointers more to copy per link).
-      watched.watchers = watched.watchers.concat([watcher]);
-    } else watched.watchers.push(watcher);
+    else {
+      const n = watched.watchers.length;
+      // Push gives a list room for 19 at its first growth and for 46 at its second, kept for
+      // good: between the two, a copy by concat holds what it needs instead.
+      if (n < PUSH_FIRST_ROOM || n >= EXACT_WATCHERS_MAX) watched.watchers.push(watcher);
+      else watched.watchers = watched.watchers.concat([watcher]);
+    }
     return watched;
   }
 
