@@ -24,6 +24,8 @@ interface RelayFigures {
   cpuPer100k: number;
   /** Read and write system calls of the server per relayed message. */
   callsPerMessage: number;
+  /** The reads alone. */
+  readsPerMessage: number;
   p50: number;
   p99: number;
   p999: number;
@@ -64,6 +66,8 @@ async function relayRun(
       youngPerConn: (after.youngSpace - before.youngSpace) / joined.count,
       cpuPer100k: run.received > 0 ? (cpuMs / 1000 / run.received) * 100_000 : NaN,
       callsPerMessage: run.received > 0 && calls > 0 ? calls / run.received : NaN,
+      readsPerMessage:
+        run.received > 0 && calls > 0 ? (end.reads - start.reads) / run.received : NaN,
       p50: run.p50,
       p99: run.p99,
       p999: run.p999,
@@ -79,7 +83,7 @@ async function relayRun(
         `\n${''.padEnd(12)}relay p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms, p99.9 ${fmt(f.p999, 2)} ms, ` +
         `max ${fmt(run.max, 1)} ms | delivered/sent ${run.received}/${run.sent} = ${fmt(f.delivered, 4)} | ` +
         `CPU ${fmt(f.cpuPer100k, 2)} s per 100,000 relayed, ${fmt(f.callsPerMessage, 2)} system calls ` +
-        `per message | event-loop delay p99 ${fmt(f.loopP99, 1)} ms` +
+        `per message (${fmt(f.readsPerMessage, 2)} reads) | event-loop delay p99 ${fmt(f.loopP99, 1)} ms` +
         (run.lagMs > 20 ? ` | load generator fell ${fmt(run.lagMs, 0)} ms behind` : ''),
     );
     if (withRamp) {

@@ -158,17 +158,22 @@ export async function startServer(
   // Every TCP connection counts, WebSocket or not: slow or idle sockets must not use up the
   // descriptors. A trusted proxy carries many clients, so it only counts towards the total.
   const trustedProxies = new Set(config.trustedProxies);
+  const counted = (peer: string) =>
+    [addressKey(peer), !trustedProxies.has(plainAddress(peer))] as const;
+  // One listener for all sockets rather than a closure each: the address Node keeps from the
+  // first look is still there once the socket has closed.
+  function socketClosed(this: Socket): void {
+    hub.admission.closeSocket(...counted(this.remoteAddress ?? ''));
+  }
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
-    const key = addressKey(peer);
-    const perAddress = !trustedProxies.has(plainAddress(peer));
-    const refused = hub.admission.openSocket(key, perAddress);
+    const refused = hub.admission.openSocket(...counted(peer));
     if (refused) {
       hub.refusals.note(`socket-${refused}`, { ip: peer, limit: refused }, 'connection refused');
       refuseSocket(socket, refused === 'total', config.tls !== undefined);
       return;
     }
-    socket.once('close', () => hub.admission.closeSocket(key, perAddress));
+    socket.on('close', socketClosed);
   });
 
   const originAllowed = originPolicy({ ...config, tls: config.tls !== undefined });

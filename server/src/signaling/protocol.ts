@@ -296,8 +296,23 @@ export function encodeRelay(
   payload: JsonObject | undefined,
   callerMembers = '',
 ): string {
-  const tail = payload === undefined ? '}' : ',"payload":' + JSON.stringify(payload) + '}';
-  return `{"type":"${type}","from":"${from}"` + callerMembers + tail;
+  return relayParts(type, from, payload, callerMembers).join('');
+}
+
+/**
+ * encodeRelay's text in three pieces (what comes before the payload, the payload, what comes
+ * after), so that a frame can be written from them without joining a large payload first.
+ */
+export function relayParts(
+  type: RelayType,
+  from: string,
+  payload: JsonObject | undefined,
+  callerMembers = '',
+): readonly [string, string, string] {
+  const head = `{"type":"${type}","from":"${from}"` + callerMembers;
+  return payload === undefined
+    ? [head, '', '}']
+    : [head + ',"payload":', JSON.stringify(payload), '}'];
 }
 
 export function encodeUserOffline(target: string): string {

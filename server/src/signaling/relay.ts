@@ -1,5 +1,5 @@
-import { encodeRelay, profileMembers, type JsonObject, type RelayType } from './protocol.js';
-import { textFrame } from '../transport/frames.js';
+import { profileMembers, relayParts, type JsonObject, type RelayType } from './protocol.js';
+import { textFrameOf } from '../transport/frames.js';
 import type { PresenceMember, PresenceRegistry, RelayOutcome } from '../registry/registry.js';
 
 export interface RelayMessage {
@@ -20,7 +20,7 @@ export function relayMessage<M extends PresenceMember>(
   message: RelayMessage,
 ): RelayOutcome {
   const caller = message.type === 'call_request' ? profileMembers(sender.entry, from) : undefined;
-  const frame = textFrame(encodeRelay(message.type, from, message.payload, caller));
+  const frame = textFrameOf(relayParts(message.type, from, message.payload, caller));
   return registry.relay(message.to, frame, sender);
 }
 

@@ -30,4 +30,20 @@ describe('WatcherIndex', () => {
     // Nothing is left behind for IDs nobody watches any more.
     expect(index.size).toBe(1);
   });
+
+  // Short lists are copied as they grow, long ones pushed to: every watcher is kept either way.
+  it.each([19, 20, 64, 65, 200])(
+    'keeps every one of %i watchers of one ID, and drops them one by one',
+    (n) => {
+      const index = new WatcherIndex<string>();
+      const all = Array.from({ length: n }, (_, i) => `w${String(i).padStart(3, '0')}`);
+      for (const w of all) index.set(w, new Set(['star']));
+      expect(watchersOf(index, 'star')).toEqual(all);
+      index.drop('w000');
+      index.set(all[n - 1] as string, new Set());
+      expect(watchersOf(index, 'star')).toEqual(all.slice(1, n - 1));
+      for (const w of all) index.drop(w);
+      expect(index.size).toBe(0);
+    },
+  );
 });

@@ -1,8 +1,13 @@
 /** One watched ID and who watches it here; its watchers' lists point at this one record. */
 interface Watched<W> {
   readonly id: string;
-  readonly watchers: W[];
+  watchers: W[];
 }
+
+/** How many a list grown by push from one entry has room for (V8: n + n / 2 + 16, n = 2). */
+const PUSH_FIRST_ROOM = 19;
+/** Watchers of one ID up to which a longer list is kept at its exact size. */
+const EXACT_WATCHERS_MAX = 64;
 
 /**
  * Who watches whom on this process: for each watcher the IDs it asked for, and for each ID its
@@ -71,8 +76,14 @@ export class WatcherIndex<W> {
 
   private link(id: string, watcher: W): Watched<W> {
     let watched = this.byId.get(id);
-    if (!watched) this.byId.set(id, (watched = { id, watchers: [] }));
-    watched.watchers.push(watcher);
+    if (!watched) this.byId.set(id, (watched = { id, watchers: [watcher] }));
+    else {
+      const n = watched.watchers.length;
+      // Push gives a list room for 19 at its first growth and for 46 at its second, kept for
+      // good: between the two, a copy by concat holds what it needs instead.
+      if (n < PUSH_FIRST_ROOM || n >= EXACT_WATCHERS_MAX) watched.watchers.push(watcher);
+      else watched.watchers = watched.watchers.concat([watcher]);
+    }
     return watched;
   }
 

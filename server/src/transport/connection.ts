@@ -55,6 +55,30 @@ interface Relayed {
 }
 
 /**
+ * Relayed messages on their way to one connection. Many connections never get one (watchers
+ * that only hear of presence), so it is made with the first.
+ */
+interface RelayState {
+  /** Bytes waiting here, by sender, until the kernel has taken them. */
+  readonly queuedFrom: Map<string, number>;
+  /** The same over all senders. */
+  bytes: number;
+  /** Messages not handed to the socket yet, oldest first from `head`. */
+  queue: (Relayed | undefined)[];
+  head: number;
+  /** Bytes in the socket's buffer, not taken by the kernel yet. */
+  inSocket: number;
+}
+
+const newRelayState = (): RelayState => ({
+  queuedFrom: new Map(),
+  bytes: 0,
+  queue: [],
+  head: 0,
+  inSocket: 0,
+});
+
+/**
  * One client socket with what it takes to write to it: held writes, its place in the
  * announcement log, queues by sender, liveness. It is the socket class the WebSocket server
  * creates, and its event listeners are shared functions rather than closures; who the client
@@ -70,7 +94,7 @@ export class Connection extends WebSocket implements Batched, LogReader {
   writeHold = 0;
   heldBytes = 0;
   /** Announcements waiting for the flush, where they go out copied into one buffer. */
-  private announcements: Buffer[] = [];
+  private announcements: Buffer[] | undefined = undefined;
   /** The announcement log this connection follows, and its place there (see LogReader). */
   private log: AnnouncementLog | undefined = undefined;
   logFrom = 0;
@@ -78,17 +102,13 @@ export class Connection extends WebSocket implements Batched, LogReader {
   logFollows = 0;
   /** Bytes of user lists still waiting in the socket's buffer. */
   bulkBytes = 0;
-  /** When each user list still waiting was queued, oldest first; they leave in that order. */
-  private bulkQueuedAt: number[] = [];
-  /** Bytes of relayed messages waiting here, by sender, until the kernel has taken them. */
-  private queuedFrom: Map<string, number> | undefined = undefined;
-  /** The same over all senders. */
-  relayBytes = 0;
-  /** Relayed messages not handed to the socket yet, oldest first from relayHead. */
-  private relayQueue: (Relayed | undefined)[] = [];
-  private relayHead = 0;
-  /** Relayed messages in the socket's buffer, not taken by the kernel yet. */
-  private relayInSocket = 0;
+  /**
+   * When each user list still waiting was queued, oldest first; they leave in that order. Most
+   * connections have none waiting most of the time, so it exists only while one does.
+   */
+  private bulkQueuedAt: number[] | undefined = undefined;
+  /** What is relayed to this connection, from its first relayed message on. */
+  private relays: RelayState | undefined = undefined;
   lastSeenAt = 0;
   /** When the server last sent a heartbeat ping; 0 before the first. */
   private heartbeatAt = 0;
@@ -134,7 +154,7 @@ export class Connection extends WebSocket implements Batched, LogReader {
     if (this.droppedAsSlow()) return;
     this.limits.writes.holdWrites(this, canWait);
     if (canWait) {
-      this.announcements.push(frame);
+      (this.announcements ??= []).push(frame);
       return;
     }
     this.beforeFlush();
@@ -182,14 +202,14 @@ export class Connection extends WebSocket implements Batched, LogReader {
    */
   beforeFlush(): void {
     if (this.readyState !== WebSocket.OPEN) {
-      this.announcements = [];
+      this.announcements = undefined;
       return;
     }
     const log = this.log;
     if (log && this.logFrom < log.end) this.writeHeld(log.take(this));
     const frames = this.announcements;
-    if (frames.length === 0) return;
-    this.announcements = [];
+    if (frames === undefined) return;
+    this.announcements = undefined;
     this.writeHeld(coalesce(frames));
   }
 
@@ -210,27 +230,33 @@ export class Connection extends WebSocket implements Batched, LogReader {
    */
   deliverFrom(sender: string, frame: Buffer): boolean {
     if (this.readyState !== WebSocket.OPEN) return false;
-    const queued = this.queuedFrom?.get(sender) ?? 0;
+    const relays = (this.relays ??= newRelayState());
+    const queued = relays.queuedFrom.get(sender) ?? 0;
     if (queued >= this.limits.peerQueueBytes) return false;
-    if (this.relayBytes >= this.limits.receiverQueueBytes) return false;
+    if (relays.bytes >= this.limits.receiverQueueBytes) return false;
     if (this.droppedAsSlow()) return false;
-    (this.queuedFrom ??= new Map()).set(sender, queued + frame.length);
-    this.relayBytes += frame.length;
-    const waiting = this.relayHead < this.relayQueue.length;
-    if (!waiting && (this.relayInSocket === 0 || this.tcp.writableLength < RELAY_WINDOW_BYTES)) {
-      this.writeRelayed(sender, frame);
+    relays.queuedFrom.set(sender, queued + frame.length);
+    relays.bytes += frame.length;
+    const waiting = relays.head < relays.queue.length;
+    if (!waiting && (relays.inSocket === 0 || this.tcp.writableLength < RELAY_WINDOW_BYTES)) {
+      this.writeRelayed(relays, sender, frame);
     } else {
-      this.relayQueue.push({ sender, frame });
+      relays.queue.push({ sender, frame });
       this.pumpRelays(false);
     }
     return true;
   }
 
-  private writeRelayed(sender: string, frame: Buffer): void {
+  /** Bytes of relayed messages waiting here, over all senders. */
+  get relayBytes(): number {
+    return this.relays?.bytes ?? 0;
+  }
+
+  private writeRelayed(relays: RelayState, sender: string, frame: Buffer): void {
     this.limits.writes.holdWrites(this, false);
     this.beforeFlush();
-    this.relayInSocket += frame.length;
-    this.tcp.write(frame, () => this.relayWritten(sender, frame.length));
+    relays.inSocket += frame.length;
+    this.tcp.write(frame, () => this.relayWritten(relays, sender, frame.length));
   }
 
   /**
@@ -238,40 +264,45 @@ export class Connection extends WebSocket implements Batched, LogReader {
    * when `all`, before a close); each one taken by the kernel makes room for the next.
    */
   private pumpRelays(all: boolean): void {
-    const queue = this.relayQueue;
-    while (this.relayHead < queue.length) {
+    const relays = this.relays;
+    if (relays === undefined) return;
+    const queue = relays.queue;
+    while (relays.head < queue.length) {
       if (this.readyState !== WebSocket.OPEN) return this.dropRelays();
-      const full = this.relayInSocket > 0 && this.tcp.writableLength >= RELAY_WINDOW_BYTES;
+      const full = relays.inSocket > 0 && this.tcp.writableLength >= RELAY_WINDOW_BYTES;
       if (full && !all) return;
-      const item = queue[this.relayHead] as Relayed;
-      queue[this.relayHead++] = undefined;
-      this.writeRelayed(item.sender, item.frame);
+      const item = queue[relays.head] as Relayed;
+      queue[relays.head++] = undefined;
+      this.writeRelayed(relays, item.sender, item.frame);
     }
     queue.length = 0;
-    this.relayHead = 0;
+    relays.head = 0;
   }
 
   /** The kernel took a message (or the socket is gone): its bytes no longer wait here. */
-  private relayWritten(sender: string, bytes: number): void {
-    this.relayInSocket -= bytes;
-    this.relayBytes -= bytes;
-    const counts = this.queuedFrom;
-    const left = (counts?.get(sender) ?? 0) - bytes;
-    if (left > 0) counts?.set(sender, left);
-    else counts?.delete(sender);
-    if (this.relayHead < this.relayQueue.length) this.pumpRelays(false);
+  private relayWritten(relays: RelayState, sender: string, bytes: number): void {
+    relays.inSocket -= bytes;
+    relays.bytes -= bytes;
+    const counts = relays.queuedFrom;
+    const left = (counts.get(sender) ?? 0) - bytes;
+    if (left > 0) counts.set(sender, left);
+    else counts.delete(sender);
+    if (relays.head < relays.queue.length) this.pumpRelays(false);
   }
 
   /** The connection is closing: what has not reached the socket is never sent. */
   private dropRelays(): void {
-    const queue = this.relayQueue;
-    this.relayQueue = [];
-    for (let i = this.relayHead; i < queue.length; i++) {
+    const relays = this.relays;
+    if (relays === undefined) return;
+    const queue = relays.queue;
+    const head = relays.head;
+    relays.queue = [];
+    relays.head = 0;
+    for (let i = head; i < queue.length; i++) {
       const item = queue[i] as Relayed;
-      this.relayInSocket += item.frame.length;
-      this.relayWritten(item.sender, item.frame.length);
+      relays.inSocket += item.frame.length;
+      this.relayWritten(relays, item.sender, item.frame.length);
     }
-    this.relayHead = 0;
   }
 
   /**
@@ -295,7 +326,7 @@ export class Connection extends WebSocket implements Batched, LogReader {
     const bytes = frameBytes(frame);
     this.bulkBytes += bytes;
     const written = this.limits.listBytes.add(frame, address);
-    this.bulkQueuedAt.push(Date.now());
+    (this.bulkQueuedAt ??= []).push(Date.now());
     // The parts of a list are written in turn; the last one's callback runs once the kernel
     // has taken it all, and also when the socket is destroyed.
     const last = frame.length - 1;
@@ -304,14 +335,16 @@ export class Connection extends WebSocket implements Batched, LogReader {
       this.tcp.write(part, () => {
         this.bulkBytes -= bytes;
         written();
-        this.bulkQueuedAt.shift();
+        const queuedAt = this.bulkQueuedAt;
+        queuedAt?.shift();
+        if (queuedAt?.length === 0) this.bulkQueuedAt = undefined;
       });
     });
   }
 
   /** When the oldest user list still waiting was queued; 0 when none is. */
   get bulkSince(): number {
-    return this.bulkQueuedAt[0] ?? 0;
+    return this.bulkQueuedAt?.[0] ?? 0;
   }
 
   /**

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHARED_BLOCK_BYTES, sharedFrame, textFrame, textFrameAround } from './frames.js';
+import {
+  SHARED_BLOCK_BYTES,
+  sharedFrame,
+  textFrame,
+  textFrameAround,
+  textFrameOf,
+} from './frames.js';
 import {
   encodeRegistered,
   encodeRelay,
@@ -41,6 +47,19 @@ describe('frames written by the server', () => {
       expect(await bob.next()).toEqual({ type: 'offer', from: 'a', payload: { sdp } });
     },
   );
+});
+
+describe('textFrameOf', () => {
+  // Pieces that end on each side of a header's length class, with text beyond ASCII.
+  it.each([
+    ['a payload-less message', ['{"type":"hangup","from":"a"', '', '}']],
+    ['125 bytes in all', ['{"a":"', 'x'.repeat(117), '"}']],
+    ['126 bytes in all', ['{"a":"', 'é'.repeat(59), '"}']],
+    ['65,536 bytes in all', ['{"a":"', 'x'.repeat(65_528), '"}']],
+    ['text beyond ASCII in every piece', ['{"ü":"', '中文'.repeat(40), '"ß"}']],
+  ])('frames %s exactly as textFrame of the joined text', (_name, parts) => {
+    expect(textFrameOf(parts).equals(textFrame(parts.join('')))).toBe(true);
+  });
 });
 
 describe('sharedFrame', () => {

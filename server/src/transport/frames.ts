@@ -11,6 +11,21 @@ export function textFrame(text: string): Buffer {
 }
 
 /**
+ * The same frame as textFrame(parts.join('')), written piece by piece: a large piece is never
+ * copied into a joined string first, only once into the frame.
+ */
+export function textFrameOf(parts: readonly string[]): Buffer {
+  let length = 0;
+  for (const part of parts) length += Buffer.byteLength(part);
+  const header = headerBytes(length);
+  const frame = Buffer.allocUnsafe(header + length);
+  writeHeader(frame, length);
+  let at = header;
+  for (const part of parts) at += frame.write(part, at, 'utf8');
+  return frame;
+}
+
+/**
  * The text frame of `before` + `body` + `after` as three buffers to write in turn: the large
  * body goes as it is, never copied into a frame of its own.
  */
