@@ -38,8 +38,13 @@ class FakeNotification implements NotificationLike {
   }
 }
 
-function fakeClient(visibilityState: DocumentVisibilityState = 'visible', focused = false) {
+function fakeClient(
+  visibilityState: DocumentVisibilityState = 'visible',
+  focused = false,
+  url = 'https://corvalo.test/#dial=bob',
+) {
   const client = {
+    url,
     focused,
     visibilityState,
     messages: [] as unknown[],
@@ -228,6 +233,22 @@ describe('notification clicks', () => {
     await handleNotificationClick(env, await ringing(env, 'bob'), 'reject');
     expect(env.stored).toEqual({ action: 'reject', peerId: 'bob' });
     expect(env.opened).toEqual(['https://corvalo.test/']);
+  });
+
+  it('takes only the app for an open page, not another page of its origin', async () => {
+    const icon = fakeClient('visible', true, 'https://corvalo.test/icons/icon-192.png');
+    const app = fakeClient('hidden', false, 'https://corvalo.test/index.html?x=1');
+    const env = fakeEnv([icon, app]);
+    await handleNotificationClick(env, await ringing(env, 'bob'), 'answer');
+    expect(icon.messages).toEqual([]);
+    expect(icon.focus).not.toHaveBeenCalled();
+    expect(app.messages).toHaveLength(1);
+    expect(app.focus).toHaveBeenCalled();
+
+    const alone = fakeEnv([fakeClient('visible', true, 'https://corvalo.test/icons/icon-192.png')]);
+    await handleNotificationClick(alone, await ringing(alone, 'bob'), 'reject');
+    expect(alone.stored).toEqual({ action: 'reject', peerId: 'bob' });
+    expect(alone.opened).toEqual(['https://corvalo.test/']);
   });
 
   it('only brings the app forward on a click on the body, leaving the call ringing', async () => {

@@ -33,6 +33,7 @@ export interface NotificationLike {
 }
 
 export interface WindowClientLike {
+  readonly url: string;
   readonly focused: boolean;
   readonly visibilityState: DocumentVisibilityState;
   postMessage(message: unknown): void;
@@ -212,6 +213,20 @@ export function callActionFromClick(action: string, data: unknown): StoredCallAc
   return { action, peerId: text(incoming.peerId) };
 }
 
+/** The app itself, not another page of its origin (an icon or a file opened in a tab). */
+function isAppPage(url: string, appUrl: string): boolean {
+  try {
+    const page = new URL(url);
+    const app = new URL(appUrl);
+    return (
+      page.origin === app.origin &&
+      (page.pathname === app.pathname || page.pathname === `${app.pathname}index.html`)
+    );
+  } catch {
+    return false;
+  }
+}
+
 function preferred(clients: readonly WindowClientLike[]): WindowClientLike | undefined {
   return (
     clients.find((c) => c.focused) ??
@@ -233,7 +248,7 @@ export async function handleNotificationClick(
   const callAction = callActionFromClick(action, notification.data);
   // A missed call has nothing more to offer once the user has come for it.
   if (callAction || isMissed(notification)) notification.close();
-  const clients = await env.windowClients();
+  const clients = (await env.windowClients()).filter((c) => isAppPage(c.url, env.appUrl));
   const target = preferred(clients);
   if (callAction) {
     // Only one page dials: a call placed from every open tab would ring the contact twice.
