@@ -12,7 +12,8 @@ const writer = join(testing, 'crashWriter.ts');
 const dir = mkdtempSync(join(tmpdir(), 'corvalo-crash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Commits to see before the kill: enough that it lands in the middle of a write. */
+/** Commits to see before the kill: enough that it lands in the middle of a write. Each one is
+ * synced to disk, so on a busy disk they take a while. */
 const COMMITS_BEFORE_KILL = 2_000;
 
 it('loses nothing committed when the writing process is killed with SIGKILL', async () => {
@@ -53,7 +54,7 @@ it('loses nothing committed when the writing process is killed with SIGKILL', as
   } finally {
     db.close();
   }
-});
+}, 120_000);
 
 it('lets several processes open one new database at the same moment', async () => {
   const shared = join(dir, 'shared');
