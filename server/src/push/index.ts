@@ -83,13 +83,14 @@ export async function openPush(
       relay,
       log,
     );
+    const unreached = new UnreachedCalls(waker, pushStore, log);
     const signaling = new PushSignaling(
       waker,
       provenKeyOf,
       keys.publicKey,
       config.pushTestOrigins,
       log,
-      new UnreachedCalls(waker, pushStore, log),
+      unreached,
     );
     return {
       signaling,
@@ -97,6 +98,8 @@ export async function openPush(
       publicKey: keys.publicKey,
       close: async () => {
         signaling.close();
+        // A call that ended just before still gets its note and "Missed call" push.
+        await unreached.settled();
         await pushStore.close();
       },
     };

@@ -12,7 +12,7 @@ import { WAKING, type CallWaker } from './callWaker.js';
 import { decodeSubscribe } from './subscriptionMessage.js';
 import type { MissedNote } from './types.js';
 import type { UnreachedCalls, WatchedCaller } from './unreachedCalls.js';
-import type { RelayOutcome } from '../registry/registry.js';
+import type { RelayOutcome, Undelivered } from '../registry/registry.js';
 
 /** What push needs of a signaling connection. */
 export interface PushConnection {
@@ -154,6 +154,11 @@ export class PushSignaling {
   /** A call set-up message of `from` relayed (or not) to its target. */
   relayed(conn: WatchedCaller, from: string, message: RelayMessage, outcome: RelayOutcome): void {
     this.unreached?.relayed(conn, from, message, outcome);
+  }
+
+  /** A message of `from` to `to` did not reach it after all (known late across processes). */
+  undelivered(from: string | undefined, to: string, outcome: Undelivered): void {
+    if (from !== undefined) this.unreached?.undelivered(from, to, outcome);
   }
 
   left(userId: string): void {

@@ -229,6 +229,41 @@ describe('a call to a connected device', () => {
     ]);
   });
 
+  it.each([
+    { case: 'the callee offline elsewhere', to: 'bob', outcome: 'offline', pushed: [] },
+    { case: 'someone else offline', to: 'carol', outcome: 'offline', pushed: ['ring'] },
+    { case: 'a full queue of the callee', to: 'bob', outcome: 'backlogged', pushed: ['ring'] },
+  ] as const)(
+    'after a request handed on, $case → pushes $pushed',
+    async ({ to, outcome, pushed }) => {
+      const conn = alice();
+      dial(conn);
+      await settle(10);
+      calls.undelivered('alice', to, outcome);
+      await settle(ACK_TIMEOUT_MS);
+      expect(kinds()).toEqual(pushed);
+      // The caller that heard "offline" ends without a hang-up: the watch runs out on its own.
+      await settle(WATCH_LIMIT_MS);
+      const { calls: held, notes } = await waker.arrived('bob');
+      expect(held).toEqual([]);
+      expect(notes).toHaveLength(pushed.length === 0 ? 0 : 1);
+      expect(calls.size).toBe(0);
+      expect(conn.onRelayedFrom).toBeUndefined();
+    },
+  );
+
+  it('holds nothing when the callee turns out offline while its ID is looked up', async () => {
+    let lookedUp: () => void = () => undefined;
+    waker.isReserved = () => new Promise<boolean>((resolve) => (lookedUp = () => resolve(true)));
+    dial(alice());
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
+    calls.undelivered('alice', 'bob', 'offline');
+    lookedUp();
+    await settle(WATCH_LIMIT_MS);
+    expect(pushes).toEqual([]);
+    expect(await waker.arrived('bob')).toEqual({ calls: [], notes: [] });
+  });
+
   it('acts no more once closed, and closing again is harmless', async () => {
     const conn = alice();
     dial(conn);

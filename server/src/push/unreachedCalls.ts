@@ -28,7 +28,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../logger.js';
-import type { RelayOutcome } from '../registry/registry.js';
+import type { RelayOutcome, Undelivered } from '../registry/registry.js';
 import { encodeRelay, profileMembers } from '../signaling/protocol.js';
 import type { RelayMessage } from '../signaling/relay.js';
 import {
@@ -116,6 +116,18 @@ export class UnreachedCalls {
       frame: encodeRelay(type, from, payload, profileMembers(conn.entry, from)),
       callerCallId: typeof callId === 'string' && CALL_ID_RE.test(callId) ? callId : undefined,
     });
+  }
+
+  /**
+   * A message of `from` did not reach `to`. Across processes a request counts as sent once it
+   * is handed on, and "offline" comes back later: the caller ends its call without a hang-up,
+   * so the call is forgotten while nothing has been held or pushed for it.
+   */
+  undelivered(from: string, to: string, outcome: Undelivered): void {
+    const watch = this.watches.get(from);
+    if (outcome !== 'offline' || watch?.callee !== to || watch.state !== 'waiting') return;
+    this.forget(watch);
+    watch.state = 'over';
   }
 
   /** `userId` left: a call it was making is over. */
@@ -216,7 +228,10 @@ export class UnreachedCalls {
     if (watch.state !== 'waiting' || this.watches.get(watch.caller) !== watch) return;
     const now = Date.now();
     // Only a device key holds a reserved ID, and only our app, which acknowledges, has one.
-    if (!(await this.waker.isReserved(watch.callee, now))) {
+    const reserved = await this.waker.isReserved(watch.callee, now);
+    // The callee turned out offline meanwhile.
+    if (watch.state !== 'waiting') return;
+    if (!reserved) {
       this.forget(watch);
       watch.state = 'over';
       return;

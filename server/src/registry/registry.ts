@@ -38,6 +38,7 @@ export interface LogMember extends PresenceMember {
  * but the shared store that leads there does not answer or has too much waiting already.
  */
 export type RelayOutcome = 'sent' | 'offline' | 'backlogged' | 'unavailable';
+export type Undelivered = Exclude<RelayOutcome, 'sent'>;
 
 /** What a claim for a user ID found. */
 export type Acquisition<M> =

@@ -33,7 +33,7 @@ import {
 import { MemoryRegistry } from '../registry/memory.js';
 import { PresenceScope } from './presenceScope.js';
 import type { WriteScheduler } from '../transport/writeScheduler.js';
-import type { PresenceRegistry, RegistryOwner, RelayOutcome } from '../registry/registry.js';
+import type { PresenceRegistry, RegistryOwner, Undelivered } from '../registry/registry.js';
 import { relayMessage } from './relay.js';
 import { Session, type SessionOwner } from './session.js';
 import { TurnRation } from './turnRation.js';
@@ -371,12 +371,8 @@ export class SignalingHub implements ConnectionLimits, SessionOwner, RegistryOwn
   }
 
   /** A relayed message did not reach `target`: tell its sender. */
-  undelivered(
-    conn: Session,
-    target: string,
-    outcome: Exclude<RelayOutcome, 'sent'>,
-    now = Date.now(),
-  ): void {
+  undelivered(conn: Session, target: string, outcome: Undelivered, now = Date.now()): void {
+    this.push?.undelivered(conn.userId, target, outcome);
     if (outcome === 'offline') conn.deliver(textFrame(encodeUserOffline(target)));
     else if (outcome === 'unavailable') this.reject(conn, peerUnavailable(target), now);
     else {
