@@ -102,7 +102,8 @@ export const DeferredShareIdDialog = deferred<Parameters<typeof ShareIdDialog>[0
  * place; once it is, the part is drawn in a render of its own (a transition), so it never
  * lengthens the page's first commit. Once the code is here, a part mounted later is drawn with
  * its page at once. No Suspense boundary, whose reveal React holds back for a while after a
- * fallback. Mounting it fetches the code if nothing has yet (and again after a failed fetch).
+ * fallback. Mounting it fetches the code if nothing has yet (again after a failed fetch, and once
+ * the network is back); it is drawn when the code comes, whoever fetched it.
  */
 export function deferredPart<P extends object>(
   load: () => Promise<ComponentType<P>>,
