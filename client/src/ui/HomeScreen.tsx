@@ -1,4 +1,4 @@
-import { Suspense, startTransition, useCallback, useEffect, useState } from 'react';
+import { Suspense, startTransition, useCallback, useEffect, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/AppController';
@@ -197,7 +197,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
       )}
       {/* None is drawn while closed; their code comes when idle, or when first opened. */}
       <Suspense fallback={null}>
-        {(screensLoaded || profileOpen) && (
+        {((screensLoaded && DeferredProfileEditor.ready()) || profileOpen) && (
           <DeferredProfileEditor.Component
             controller={controller}
             open={profileOpen}
@@ -205,7 +205,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
             services={services.profileSheet}
           />
         )}
-        {(screensLoaded || shareOpen) && (
+        {((screensLoaded && DeferredShareIdDialog.ready()) || shareOpen) && (
           <DeferredShareIdDialog.Component
             open={shareOpen}
             link={shareLink}
@@ -214,7 +214,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
             onClose={closeShare}
           />
         )}
-        {(screensLoaded || settingsOpen) && (
+        {((screensLoaded && DeferredSettingsScreen.ready()) || settingsOpen) && (
           <DeferredSettingsScreen.Component
             controller={controller}
             open={settingsOpen}
@@ -223,7 +223,7 @@ function HomePage({ controller, snacks, services }: HomePageProps) {
           />
         )}
       </Suspense>
-      {(screensLoaded || snacks.current) && (
+      {((screensLoaded && DeferredHomeSnackbar.ready()) || snacks.current) && (
         <Suspense fallback={null}>
           <DeferredHomeSnackbar.Component snacks={snacks} strings={strings} inCall={inCall} />
         </Suspense>
@@ -241,26 +241,40 @@ const PRELOAD_WAIT_MS = 2_000;
  * page is up, the rest when the browser is first idle.
  */
 function useScreensPreloaded(): boolean {
-  const [loaded, setLoaded] = useState(false);
+  // Counts the preloads that ended, so the page looks again at which screens came.
+  const [settled, ended] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     let live = true;
     // An incoming call shows its screen the moment it rings: that code comes first, at once.
     DeferredCallScreen.preload().catch(logFailure('Loading the call screen'));
     const load = () => {
-      preloadScreens().then(() => live && setLoaded(true), logFailure('Loading the screens'));
+      preloadScreens().then(
+        () => live && ended(),
+        (err: unknown) => {
+          logFailure('Loading the screens')(err);
+          if (!live) return;
+          ended();
+          // Those that failed (offline without the worker's copy) are fetched again once online.
+          window.addEventListener('online', load, { once: true });
+        },
+      );
+    };
+    const stop = () => {
+      live = false;
+      window.removeEventListener('online', load);
     };
     if (typeof requestIdleCallback === 'function') {
       const handle = requestIdleCallback(load, { timeout: PRELOAD_WAIT_MS });
       return () => {
-        live = false;
+        stop();
         cancelIdleCallback(handle);
       };
     }
     const timer = setTimeout(load, PRELOAD_WAIT_MS / 4);
     return () => {
-      live = false;
+      stop();
       clearTimeout(timer);
     };
   }, []);
-  return loaded;
+  return settled > 0;
 }

@@ -110,6 +110,39 @@ describe('deferredPart', () => {
     await act(async () => fetch.attempts[1]?.resolve());
     expect(screen.getByText('hello cy')).toBeTruthy();
   });
+
+  it('is drawn once a later preload brings the code its own fetch failed to get', async () => {
+    const fetch = controlledFetch();
+    const part = deferredPart(fetch.load, () => {});
+    render(<part.Component name="di" />);
+    await act(async () => fetch.attempts[0]?.reject(new Error('offline')));
+    const later = part.preload();
+    await act(async () => (fetch.attempts[1]?.resolve(), await later));
+    expect(screen.getByText('hello di')).toBeTruthy();
+    expect(part.ready()).toBe(true);
+  });
+
+  it('fetches again once the network is back after a failed fetch, and not after unmounting', async () => {
+    const fetch = controlledFetch();
+    const failures: unknown[] = [];
+    const part = deferredPart(fetch.load, (err) => failures.push(err));
+    const first = render(<part.Component name="ed" />);
+    await act(async () => fetch.attempts[0]?.reject(new Error('offline')));
+    expect(fetch.attempts).toHaveLength(1);
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(fetch.attempts).toHaveLength(2);
+    await act(async () => fetch.attempts[1]?.reject(new Error('still offline')));
+    expect(failures).toEqual([new Error('offline'), new Error('still offline')]);
+    first.unmount();
+    window.dispatchEvent(new Event('online'));
+    expect(fetch.attempts).toHaveLength(2);
+    render(<part.Component name="ed" />);
+    act(() => void window.dispatchEvent(new Event('online')));
+    // The new mount's own fetch only: the first mount no longer listens.
+    expect(fetch.attempts).toHaveLength(3);
+    await act(async () => fetch.attempts[2]?.resolve());
+    expect(screen.getByText('hello ed')).toBeTruthy();
+  });
 });
 
 /** Stands in for the tooltip whose code comes later: it marks the control it wraps. */

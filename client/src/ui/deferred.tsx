@@ -33,6 +33,8 @@ import type { SettingsScreen } from './SettingsScreen';
 export interface DeferredScreen<P extends object> {
   Component: (props: P) => JSX.Element;
   preload(): Promise<unknown>;
+  /** Whether its code is here. */
+  ready(): boolean;
 }
 
 /**
@@ -72,7 +74,7 @@ export function deferred<P extends object>(
     const Loaded = loaded();
     return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
   }
-  return { Component, preload };
+  return { Component, preload, ready: () => loaded() !== undefined };
 }
 
 export const DeferredCallScreen = deferred<CallScreenProps>(() =>
@@ -100,7 +102,8 @@ export const DeferredShareIdDialog = deferred<Parameters<typeof ShareIdDialog>[0
  * place; once it is, the part is drawn in a render of its own (a transition), so it never
  * lengthens the page's first commit. Once the code is here, a part mounted later is drawn with
  * its page at once. No Suspense boundary, whose reveal React holds back for a while after a
- * fallback. Mounting it fetches the code if nothing has yet (and again after a failed fetch).
+ * fallback. Mounting it fetches the code if nothing has yet (again after a failed fetch, and once
+ * the network is back); it is drawn when the code comes, whoever fetched it.
  */
 export function deferredPart<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -113,16 +116,32 @@ export function deferredPart<P extends object>(
     useEffect(() => {
       if (!missing) return undefined;
       let live = true;
-      code.preload().then((component) => {
-        if (live) startTransition(() => setShown(() => component));
-      }, onFailure);
+      // Whoever fetches it (this part, a preload, another mount), it is drawn once it is here.
+      const show = () => {
+        const component = code.loaded();
+        if (live && component) startTransition(() => setShown(() => component));
+      };
+      const unsubscribe = code.subscribe(show);
+      // Offline without the worker's copy: fetched again once the network is back.
+      const attempt = () => {
+        code.preload().catch((err: unknown) => {
+          if (!live) return;
+          onFailure(err);
+          window.addEventListener('online', attempt, { once: true });
+        });
+      };
+      attempt();
+      show();
       return () => {
         live = false;
+        unsubscribe();
+        window.removeEventListener('online', attempt);
       };
     }, [missing]);
     return Shown ? <Shown {...props} /> : <></>;
   }
-  return { Component: DeferredPart, preload: code.preload };
+  const ready = () => code.loaded() !== undefined;
+  return { Component: DeferredPart, preload: code.preload, ready };
 }
 
 /** Dialling and the recent calls, below a phone's fold: after the first screen's code. */
@@ -196,7 +215,8 @@ export function deferredTooltip(
     if (Tooltip !== undefined) return <Tooltip {...props} />;
     return cloneElement(child, { ref });
   }
-  return { Component: DeferredTooltip, preload: code.preload };
+  const ready = () => code.loaded() !== undefined;
+  return { Component: DeferredTooltip, preload: code.preload, ready };
 }
 
 const tooltip = deferredTooltip(() => import('@mui/material/Tooltip').then((m) => m.default));
@@ -211,8 +231,9 @@ export const DeferredTooltip = tooltip.Component;
  * Fetches the code of every deferred screen, of the messages and of the tooltips, and the
  * texts of the other languages (so a change of language shows at once, also offline).
  */
-export function preloadScreens(): Promise<unknown> {
-  return Promise.all([
+export async function preloadScreens(): Promise<void> {
+  // Each is fetched to the end even if another fails; the first failure is then reported.
+  const results = await Promise.allSettled([
     languagePacks.loadAll(),
     controlTexts.loadAll(),
     DeferredHomeLowerCards.preload(),
@@ -223,4 +244,6 @@ export function preloadScreens(): Promise<unknown> {
     DeferredShareIdDialog.preload(),
     tooltip.preload(),
   ]);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
 }
