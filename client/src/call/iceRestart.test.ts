@@ -422,6 +422,23 @@ describe('a call back over the relay after a break', () => {
     expect(restartOffers(b)).toBe(0);
   });
 
+  it('drops a try whose statistics came back after a new break began: the break restarts over the relay', async () => {
+    await backOverRelay();
+    let release: (reports: StatsReport[]) => void = () => {};
+    vi.spyOn(a.pc(), 'getStats').mockReturnValueOnce(
+      new Promise((resolve) => {
+        release = resolve;
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(DIRECT_RETRY_FIRST_MS);
+    a.pc().emitState('disconnected');
+    await settle();
+    release(relayStats);
+    await settle();
+    expect(restartOffers(a)).toBe(2);
+    expect(a.pc().gathers).toBe('relay');
+  });
+
   it('skips a try while the signaling connection is down, and makes the next', async () => {
     await backOverRelay();
     a.signaling.registered = false;

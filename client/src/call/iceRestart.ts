@@ -160,6 +160,11 @@ export class IceRestart {
     return true;
   }
 
+  /** Read afresh after an await, where the narrowing from an earlier check no longer holds. */
+  private offerOut(): boolean {
+    return this.offer === 'sent';
+  }
+
   private gatherAll(pc: PeerConnection): void {
     if (!this.relayed) return;
     this.relayed = false;
@@ -244,6 +249,8 @@ export class IceRestart {
       s.setTimer('direct', this.directDelayMs, () => this.tryDirect(pc));
       if (this.offer === 'sent' || !this.host.signaling.registered) return;
       const reports = await s.step(readable(pc.getStats()));
+      // The read took a while: a break, an offer or the end meanwhile comes first.
+      if (!s.current || this.host.reconnecting() || this.offerOut()) return;
       if (reports.length === 0) return;
       if (!onRelay(reports)) {
         // Direct again, or never over the relay: nothing to win.
