@@ -7,8 +7,9 @@ import { openDatabase, type Database } from '../store/database.js';
 import { MIGRATIONS } from '../store/migrations.js';
 import type { Reservations } from '../store/reservations.js';
 import { CallWaker, HOLD_MS } from './callWaker.js';
-import type { PushMessage, PushOutcome } from './pushSender.js';
+import type { PushMessage } from './pushSender.js';
 import { SqlitePushStore } from './sqlitePushStore.js';
+import { recordingRelay, recordingSender } from './testing/recorders.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalo-waker-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,15 +32,7 @@ beforeEach(async () => {
   store = new SqlitePushStore(db, log);
   pushes = [];
   told = [];
-  const send = (_to: unknown, message: PushMessage): Promise<PushOutcome> => {
-    pushes.push(message);
-    return Promise.resolve('sent');
-  };
-  const relay = {
-    relay: (to: string, from: string, frame: string) => (told.push(`${to}<${from}:${frame}`), true),
-    offline: (caller: string, callee: string) => void told.push(`${caller}: ${callee} offline`),
-  };
-  waker = new CallWaker(store, send, reservations, relay, log);
+  waker = new CallWaker(store, recordingSender(pushes), reservations, recordingRelay(told), log);
   await store.subscribe({
     userId: 'bob',
     keyId: 'K',

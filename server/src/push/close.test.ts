@@ -9,8 +9,9 @@ import type { Store } from '../store/index.js';
 import { MIGRATIONS } from '../store/migrations.js';
 import type { Reservations } from '../store/reservations.js';
 import { openPush } from './index.js';
-import type { PushMessage, PushOutcome } from './pushSender.js';
+import type { PushMessage } from './pushSender.js';
 import { SqlitePushStore } from './sqlitePushStore.js';
+import { recordingSender } from './testing/recorders.js';
 import { ACK_TIMEOUT_MS, type WatchedCaller } from './unreachedCalls.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalo-push-close-'));
@@ -27,10 +28,7 @@ it('lets a call that has just ended get its note and "Missed call" before the st
   } as unknown as Reservations;
   const store = { db, reservations, close: () => Promise.resolve() } as Store;
   const pushes: PushMessage[] = [];
-  const send = (_to: unknown, message: PushMessage): Promise<PushOutcome> => {
-    pushes.push(message);
-    return Promise.resolve('sent');
-  };
+  const send = recordingSender(pushes);
   const relay = { relay: () => true, offline: () => undefined };
   const config = {
     redisUrl: undefined,

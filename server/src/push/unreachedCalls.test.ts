@@ -9,8 +9,9 @@ import { openDatabase, type Database } from '../store/database.js';
 import { MIGRATIONS } from '../store/migrations.js';
 import type { Reservations } from '../store/reservations.js';
 import { CallWaker } from './callWaker.js';
-import type { PushMessage, PushOutcome } from './pushSender.js';
+import type { PushMessage } from './pushSender.js';
 import { SqlitePushStore } from './sqlitePushStore.js';
+import { recordingRelay, recordingSender } from './testing/recorders.js';
 import {
   ACK_TIMEOUT_MS,
   UnreachedCalls,
@@ -48,15 +49,7 @@ beforeEach(async () => {
           : undefined,
       ),
   } as unknown as Reservations;
-  const send = (_to: unknown, message: PushMessage): Promise<PushOutcome> => {
-    pushes.push(message);
-    return Promise.resolve('sent');
-  };
-  const relay = {
-    relay: (to: string, from: string, frame: string) => (told.push(`${to}<${from}:${frame}`), true),
-    offline: (caller: string, callee: string) => void told.push(`${caller}: ${callee} offline`),
-  };
-  waker = new CallWaker(store, send, reservations, relay, log);
+  waker = new CallWaker(store, recordingSender(pushes), reservations, recordingRelay(told), log);
   calls = new UnreachedCalls(waker, store, log);
   await subscribeBob();
 });
